@@ -103,27 +103,15 @@ export const questions: readonly QuestionEntry[] = Object.freeze([
     5,
     'can be on board, in power point presentation or journal',
   ),
-  entry(
-    'Meaningful interpretations / deductions are made from the results',
-    2,
-    '',
-  ),
-  entry(
-    'Conclusion is meaningful and is connected to the aim and hypothesis.',
-    5,
-    '',
-  ),
+  entry('Meaningful interpretations / deductions are made from the results', 2, ''),
+  entry('Conclusion is meaningful and is connected to the aim and hypothesis.', 5, ''),
   entry(
     'Bibliography and recognition:',
     5,
     'Learners score 5/5 if: Acceptable format is used (author, date, title, and source) for at least five varied sources, and help received is acknowledged. Learners score 4/5 if: The format is used for three or four sources. Learners score 3/5 if: Sources are listed with details missing. Learners score 2/5 if: Only websites are given. Learners score 1/5 if: A single source.',
   ),
   // SECTION C: ORAL PRESENTATION OF PROJECT
-  entry(
-    'Introduction: Immediately creates interest in her/his project.',
-    2,
-    '',
-  ),
+  entry('Introduction: Immediately creates interest in her/his project.', 2, ''),
   entry(
     'Project comes out of learner’s field of experience: ',
     2,
@@ -149,21 +137,13 @@ export const questions: readonly QuestionEntry[] = Object.freeze([
     2,
     'Scientific language is used fluently and learner shows insight into language. (No teenage slang may be used)',
   ),
-  entry(
-    'Speech',
-    2,
-    'Presentation is clear and is not read off. (May refer to notes.)',
-  ),
+  entry('Speech', 2, 'Presentation is clear and is not read off. (May refer to notes.)'),
   entry(
     'Improvement of and possible expansions of the Project',
     4,
     'Meaningful suggestions on improvements of existing project (experiment / program or product). Learners score 4/4 if: three or more realistic suggestions are explained, 3/4 for two, 2/4 for one, and 1/4 if they are vague.',
   ),
-  entry(
-    'Time frame',
-    2,
-    'Presentation of not more than 10 min.',
-  ),
+  entry('Time frame', 2, 'Presentation of not more than 10 min.'),
   entry(
     'Ownership',
     2,
@@ -175,11 +155,7 @@ export const questions: readonly QuestionEntry[] = Object.freeze([
     2,
     '',
   ),
-  entry(
-    'Project findings have been communicated to the community.',
-    2,
-    '',
-  ),
+  entry('Project findings have been communicated to the community.', 2, ''),
   entry(
     'Benefits to or impact on the community and/or environment was tested (Statistics are given)',
     2,
@@ -200,11 +176,7 @@ export const questions: readonly QuestionEntry[] = Object.freeze([
     3,
     '',
   ),
-  entry(
-    'Use of a variety of technological skills (if available).',
-    2,
-    '',
-  ),
+  entry('Use of a variety of technological skills (if available).', 2, ''),
 ]);
 
 /**
