@@ -1,4 +1,12 @@
 import type { JudgeModel } from '../model/judge.ts';
+import {
+  recordsPort,
+  type JudgeData,
+  type JudgesCollection,
+  type RecordsPort,
+  type ScoreDocument,
+  type ScoresCollection,
+} from './records_port.ts';
 
 /** The seven values of one score document, in the order the document carries them. */
 export interface ScoreDocumentValues {
@@ -11,18 +19,68 @@ export interface ScoreDocumentValues {
   dateTimeCompleted: string;
 }
 
+/** The score document for `values`: the seven fields in document order, values unchanged. */
+export function buildScoreDocument(values: ScoreDocumentValues): ScoreDocument {
+  return {
+    projectName: values.projectName,
+    JudgeId: values.judgeId,
+    StudentNames: values.studentNames,
+    questionScores: values.questionScores,
+    ExtraScoreReason: values.extraScoreReason,
+    Round: values.round,
+    dateTimeCompleted: values.dateTimeCompleted,
+  };
+}
+
 /**
- * The app's only gateway to the judge and score documents.
- * (Back ends are wired at start-up; see records_port.ts once it exists.)
+ * The first document whose "id" is a text equal to `code`. The back end already filters, but
+ * the exact-text rule is checked here too, so every back end gives the same answers (a number
+ * 1234 never matches "1234").
+ */
+function firstMatch(docs: readonly JudgeData[], code: string): JudgeData | undefined {
+  return docs.find((doc) => typeof doc.id === 'string' && doc.id === code);
+}
+
+function textField(doc: JudgeData, field: 'name' | 'surname'): string {
+  const value = doc[field];
+  if (typeof value !== 'string') {
+    throw new Error(`The judge document for this code has no text "${field}"`);
+  }
+  return value;
+}
+
+/**
+ * The app's only gateway to the judge and score documents. Creating one needs no network: it
+ * only takes the two collection references of the back end chosen at start-up. It catches
+ * nothing; every failure reaches the caller.
  */
 export class FirebaseService {
-  isJudge(_code: string): Promise<boolean> {
-    return Promise.reject(new Error('not wired yet'));
+  private readonly judges: JudgesCollection;
+  private readonly scores: ScoresCollection;
+
+  constructor(port: RecordsPort = recordsPort()) {
+    this.judges = port.judges;
+    this.scores = port.scores;
   }
-  getJudgeById(_code: string): Promise<JudgeModel> {
-    return Promise.reject(new Error('not wired yet'));
+
+  /** True when some judge document's "id" is exactly `code`. */
+  async isJudge(code: string): Promise<boolean> {
+    return firstMatch(await this.judges.whereIdEquals(code), code) !== undefined;
   }
-  addScoresDocument(_values: ScoreDocumentValues): Promise<void> {
-    return Promise.reject(new Error('not wired yet'));
+
+  /**
+   * The name and surname of the first judge document whose "id" is exactly `code`. Fails with
+   * "Judge not found" when there is none, and with an error saying which field is wrong when
+   * that document lacks a text "name" or "surname".
+   */
+  async getJudgeById(code: string): Promise<JudgeModel> {
+    const match = firstMatch(await this.judges.whereIdEquals(code), code);
+    if (!match) throw new Error('Judge not found');
+    return { name: textField(match, 'name'), surname: textField(match, 'surname') };
+  }
+
+  /** Adds one score document; completes once the back end reports it stored. */
+  async addScoresDocument(values: ScoreDocumentValues): Promise<void> {
+    await this.scores.add(buildScoreDocument(values));
   }
 }
