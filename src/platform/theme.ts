@@ -1,0 +1,106 @@
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import {
+  argbFromHex,
+  DynamicScheme,
+  hexFromArgb,
+  Hct,
+  SchemeTonalSpot,
+} from '@material/material-color-utilities';
+import { createTheme, lighten, type Theme } from '@mui/material/styles';
+import { BACKGROUND, SECONDARY, WHITE, ZENVORA_GREEN } from '../model/colors.ts';
+
+/** The colour roles the app takes from its Material 3 scheme, as CSS hex texts. */
+export type SchemeRoles = Readonly<{
+  primary: string;
+  onPrimary: string;
+  primaryContainer: string;
+  onPrimaryContainer: string;
+  secondary: string;
+  onSecondary: string;
+  error: string;
+  onError: string;
+  background: string;
+  surface: string;
+  onSurface: string;
+  onSurfaceVariant: string;
+  outlineVariant: string;
+}>;
+
+/**
+ * The light tonal-spot scheme generated from the app's green, with the two colours the app
+ * fixes by hand laid over it: the lavender background and the dark green secondary. Everything
+ * else (primary, error, surfaces, texts) is what the generator derives from the seed.
+ */
+export function schemeRoles(): SchemeRoles {
+  const scheme: DynamicScheme = new SchemeTonalSpot(
+    Hct.fromInt(argbFromHex(ZENVORA_GREEN)),
+    false,
+    0,
+  );
+  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+  return {
+    primary: hex(scheme.primary),
+    onPrimary: hex(scheme.onPrimary),
+    primaryContainer: hex(scheme.primaryContainer),
+    onPrimaryContainer: hex(scheme.onPrimaryContainer),
+    secondary: SECONDARY,
+    onSecondary: hex(scheme.onSecondary),
+    error: hex(scheme.error),
+    onError: hex(scheme.onError),
+    background: BACKGROUND,
+    surface: hex(scheme.surface),
+    onSurface: hex(scheme.onSurface),
+    onSurfaceVariant: hex(scheme.onSurfaceVariant),
+    outlineVariant: hex(scheme.outlineVariant),
+  };
+}
+
+/**
+ * The app's one theme. There is no dark variant: a phone in dark mode gets this same light
+ * theme. The theme never changes while the app runs, so there is no theme-change animation to
+ * time; page and component transitions keep MUI's defaults.
+ *
+ * Contained buttons (the app's raised buttons) are the green with white label and icon
+ * everywhere, whatever `color` a caller leaves them at.
+ */
+export function buildTheme(): Theme {
+  const roles = schemeRoles();
+  return createTheme({
+    palette: {
+      mode: 'light',
+      primary: { main: roles.primary, contrastText: roles.onPrimary },
+      secondary: { main: roles.secondary, contrastText: roles.onSecondary },
+      error: { main: roles.error, contrastText: roles.onError },
+      background: { default: roles.background, paper: roles.surface },
+      text: { primary: roles.onSurface, secondary: roles.onSurfaceVariant },
+      divider: roles.outlineVariant,
+    },
+    typography: { fontFamily: 'Roboto, "Helvetica Neue", Arial, sans-serif' },
+    components: {
+      MuiButton: {
+        styleOverrides: {
+          root: {
+            variants: [
+              {
+                props: { variant: 'contained' },
+                style: {
+                  // The button draws its fill and label from these variables; setting them
+                  // (rather than backgroundColor) keeps MUI's disabled look working.
+                  '--variant-containedBg': ZENVORA_GREEN,
+                  '--variant-containedColor': WHITE,
+                  // A light white veil on hover, as a Material 3 state layer would draw,
+                  // instead of MUI's switch to the palette's dark shade.
+                  '@media (hover: hover)': {
+                    '&:hover': { '--variant-containedBg': lighten(ZENVORA_GREEN, 0.08) },
+                  },
+                },
+              },
+            ],
+          },
+        },
+      },
+    },
+  });
+}
