@@ -1,0 +1,232 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import { keyframes } from '@emotion/react';
+import {
+  NavigationStack,
+  syncWithHistory,
+  type CloseEntry,
+  type DialogContent,
+  type StackEntry,
+} from './navigation_stack.ts';
+
+export type { CloseEntry, DialogContent } from './navigation_stack.ts';
+
+/** Options of {@link Navigator.showDialog}. */
+export interface DialogOptions {
+  /** Whether a tap outside the dialog closes it (default true). System back always does. */
+  dismissible?: boolean;
+}
+
+/**
+ * The navigation stack as screens use it. Every push or dialog returns a promise that settles
+ * with the pop result when its entry is removed by any means (pop, back control, system back,
+ * an outside tap); removal without a result settles with `undefined`.
+ */
+export interface Navigator {
+  /** Shows `screen` full-screen over the current one. */
+  push<T = unknown>(screen: ReactElement): Promise<T | undefined>;
+  /** Removes the top entry, screen or dialog. The root screen is never removed. */
+  pop(result?: unknown): void;
+  /**
+   * Opens a modal dialog. `dialog` is the dialog's inside (DialogTitle, DialogContent,
+   * DialogActions), or a builder given a `close` that removes exactly this dialog — use it from
+   * the dialog's own buttons, so that a late close never removes what lies beneath.
+   */
+  showDialog<T = unknown>(dialog: DialogContent, opts?: DialogOptions): Promise<T | undefined>;
+}
+
+/** What a screen knows about its own place on the stack. */
+export interface ScreenHandle {
+  /** Still on the stack? (False once popped, even while its exit animation plays.) */
+  alive(): boolean;
+  /** The topmost entry, i.e. not covered by another screen or a dialog? */
+  isTop(): boolean;
+  /** Removes exactly this screen. */
+  close: CloseEntry;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const ScreenContext = createContext<ScreenHandle | null>(null);
+
+/** The navigator of the enclosing {@link NavigationProvider}. */
+export function useNavigator(): Navigator {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator() used outside a NavigationProvider');
+  return nav;
+}
+
+/** The handle of the screen (stack entry) this component is drawn in. */
+export function useScreen(): ScreenHandle {
+  const screen = useContext(ScreenContext);
+  if (!screen) throw new Error('useScreen() used outside a screen of a NavigationProvider');
+  return screen;
+}
+
+/**
+ * A stable function telling whether the calling screen is still on the stack. Async work that
+ * finishes after its screen has gone checks it before touching state.
+ */
+export function useScreenAlive(): () => boolean {
+  return useScreen().alive;
+}
+
+/** How long a popped screen keeps drawing its exit animation. */
+const EXIT_MS = 200;
+const ENTER_MS = 300;
+
+function motionAllowed(): boolean {
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return false;
+  return !window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+// Android's page transition: the new page rises a little and fades in; a popped page sinks and
+// fades out. Short, and skipped entirely for users who ask for reduced motion.
+const riseIn = keyframes`
+  from { opacity: 0; transform: translateY(8vh); }
+  to { opacity: 1; transform: none; }
+`;
+const sinkOut = keyframes`
+  from { opacity: 1; transform: none; }
+  to { opacity: 0; transform: translateY(8vh); }
+`;
+
+interface Leaving {
+  entry: StackEntry;
+  index: number;
+}
+
+/**
+ * Root of the app's navigation: `children` is the root screen, which has no back control. All
+ * screens stay mounted while covered (hidden and inert), so their state survives.
+ */
+export function NavigationProvider({ children }: { children: ReactElement }): ReactNode {
+  const [stack] = useState(() => new NavigationStack(children));
+  const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
+  const [leaving, setLeaving] = useState<readonly Leaving[]>([]);
+  const [previous, setPrevious] = useState(entries);
+
+  // Screens popped since the last drawing keep drawing briefly for their exit animation.
+  if (previous !== entries) {
+    setPrevious(entries);
+    if (motionAllowed()) {
+      const gone = previous
+        .map((entry, index) => ({ entry, index }))
+        .filter(({ entry }) => entry.kind === 'screen' && !entries.includes(entry));
+      if (gone.length > 0) setLeaving((now) => [...now, ...gone]);
+    }
+  }
+  useEffect(() => {
+    if (leaving.length === 0) return;
+    const timer = setTimeout(() => setLeaving([]), EXIT_MS);
+    return () => clearTimeout(timer);
+  }, [leaving]);
+
+  useEffect(() => syncWithHistory(stack), [stack]);
+
+  const navigator = useMemo<Navigator>(
+    () => ({
+      push: (screen) => stack.push(screen),
+      pop: (result) => stack.pop(result),
+      showDialog: (dialog, opts) => stack.showDialog(dialog, opts?.dismissible ?? true),
+    }),
+    [stack],
+  );
+
+  const topScreen = entries.findLastIndex((e) => e.kind === 'screen');
+  const layers: ReactNode[] = entries.map((entry, index) =>
+    entry.kind === 'screen' ? (
+      <ScreenLayer
+        key={entry.id}
+        entry={entry}
+        content={index === 0 ? children : (entry.content as ReactElement)}
+        covered={index < topScreen}
+        animateIn={index > 0}
+      />
+    ) : (
+      <DialogLayer key={entry.id} entry={entry} />
+    ),
+  );
+  for (const { entry } of leaving) {
+    layers.push(
+      <ScreenLayer
+        key={entry.id}
+        entry={entry}
+        content={entry.content as ReactElement}
+        covered={false}
+        animateIn={false}
+        exiting
+      />,
+    );
+  }
+  return <NavigatorContext.Provider value={navigator}>{layers}</NavigatorContext.Provider>;
+}
+
+function ScreenLayer(props: {
+  entry: StackEntry;
+  content: ReactElement;
+  covered: boolean;
+  animateIn: boolean;
+  exiting?: boolean;
+}): ReactNode {
+  const { entry, content, covered, animateIn, exiting = false } = props;
+  const handle = useMemo<ScreenHandle>(
+    () => ({ alive: entry.alive, isTop: entry.isTop, close: entry.close }),
+    [entry],
+  );
+  const hidden = covered || exiting;
+  const animation = exiting
+    ? `${sinkOut} ${EXIT_MS}ms cubic-bezier(0.3, 0, 1, 1) forwards`
+    : animateIn
+      ? `${riseIn} ${ENTER_MS}ms cubic-bezier(0.2, 0, 0, 1)`
+      : 'none';
+  return (
+    <ScreenContext.Provider value={handle}>
+      <Box
+        data-screen-layer=""
+        aria-hidden={hidden || undefined}
+        inert={hidden}
+        // Covered screens stay mounted (their state survives) but are hidden and inert. The
+        // inline visibility is what assistive queries see at once.
+        style={{ visibility: covered ? 'hidden' : 'visible' }}
+        sx={{
+          position: 'fixed',
+          inset: 0,
+          overflow: 'hidden',
+          bgcolor: 'background.default',
+          // Hide a covered screen only once the new one has fully risen over it.
+          transition: covered ? `visibility 0s linear ${ENTER_MS}ms` : 'none',
+          animation,
+          pointerEvents: exiting ? 'none' : undefined,
+          '@media (prefers-reduced-motion: reduce)': { animation: 'none', transition: 'none' },
+        }}
+      >
+        {content}
+      </Box>
+    </ScreenContext.Provider>
+  );
+}
+
+function DialogLayer({ entry }: { entry: StackEntry }): ReactNode {
+  const content = typeof entry.content === 'function' ? entry.content(entry.close) : entry.content;
+  return (
+    <Dialog
+      open
+      onClose={(_event, reason) => {
+        // Escape stands for the system back action, which closes every dialog.
+        if (reason === 'escapeKeyDown' || entry.dismissible) entry.close();
+      }}
+    >
+      {content}
+    </Dialog>
+  );
+}
