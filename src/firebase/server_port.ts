@@ -1,0 +1,85 @@
+import {
+  RecordsError,
+  type JudgeData,
+  type RecordsErrorKind,
+  type RecordsPort,
+  type ScoreDocument,
+} from './records_port.ts';
+
+/** How long a request may take before the judge is told the server is not answering. */
+const TIMEOUT_MS = 20_000;
+
+const UNREACHABLE =
+  'The exhibition server cannot be reached. Check that this phone is on the exhibition Wi-Fi, then try again.';
+
+function kindOf(status: number): RecordsErrorKind {
+  if (status === 429) return 'rate_limited';
+  if (status === 401) return 'not_signed_in';
+  if (status === 403) return 'refused';
+  if (status >= 400 && status < 500) return 'invalid';
+  return 'server';
+}
+
+/**
+ * The back end of the exhibition server at `baseUrl` (the page's own origin when empty). A
+ * successful judge lookup hands back a session token for that code; the port keeps it in
+ * memory, for as long as the page lives, and sends it with that judge's score documents.
+ */
+export function createServerPort(baseUrl = ''): RecordsPort {
+  const tokens = new Map<string, string>();
+
+  async function post(path: string, body: unknown, token?: string): Promise<unknown> {
+    let response: Response;
+    try {
+      response = await fetch(`${baseUrl}${path}`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        },
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(TIMEOUT_MS),
+      });
+    } catch (cause) {
+      const timedOut = cause instanceof DOMException && cause.name === 'TimeoutError';
+      throw new RecordsError(
+        'unreachable',
+        timedOut ? 'The exhibition server did not answer in time. Try again.' : UNREACHABLE,
+        { cause },
+      );
+    }
+    const answer: unknown = await response.json().catch(() => undefined);
+    if (!response.ok) {
+      const said = (answer as { error?: unknown } | undefined)?.error;
+      throw new RecordsError(
+        kindOf(response.status),
+        typeof said === 'string' ? said : `The exhibition server answered ${response.status}`,
+      );
+    }
+    return answer;
+  }
+
+  return {
+    judges: {
+      async whereIdEquals(code: string): Promise<JudgeData[]> {
+        const answer = (await post('/api/judges/lookup', { id: code })) as {
+          judges?: unknown;
+          token?: unknown;
+        };
+        if (!Array.isArray(answer?.judges)) {
+          throw new RecordsError(
+            'server',
+            'The exhibition server gave an answer this app cannot read',
+          );
+        }
+        if (typeof answer.token === 'string') tokens.set(code, answer.token);
+        return answer.judges as JudgeData[];
+      },
+    },
+    scores: {
+      async add(doc: ScoreDocument): Promise<void> {
+        await post('/api/scores', doc, tokens.get(doc.JudgeId));
+      },
+    },
+  };
+}

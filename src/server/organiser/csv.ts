@@ -1,0 +1,112 @@
+/**
+ * Comma-separated tables as spreadsheets write and read them (RFC 4180): quoted cells may hold
+ * commas, line breaks and doubled quotes; records end in CRLF or LF; the last may end in nothing.
+ * Written by hand because the organiser tables are small and the exact rules matter: a cell's
+ * text goes onto a QR label, so nothing about it may be guessed.
+ */
+
+/** A table that does not follow the quoting rules; `row` is the 1-based record number. */
+export class CsvSyntaxError extends Error {
+  override name = 'CsvSyntaxError';
+  constructor(
+    readonly row: number,
+    readonly reason: string,
+  ) {
+    super(`row ${row}: ${reason}`);
+  }
+}
+
+/**
+ * The records of `text`, each a list of cell texts, in order. A leading byte-order mark is
+ * dropped. A completely empty line gives no record (so a trailing line break adds nothing).
+ * Throws {@link CsvSyntaxError} for a quote inside an unquoted cell, text after a closing quote,
+ * or a quoted cell that never closes.
+ */
+export function parseCsv(text: string): string[][] {
+  const src = text.startsWith('\ufeff') ? text.slice(1) : text;
+  const records: string[][] = [];
+  let record: string[] = [];
+  let cell = '';
+  let row = 1;
+  let i = 0;
+  // Whether the current record has any content yet (a cell, a separator or a quote): an empty
+  // line is skipped rather than read as one empty cell.
+  let started = false;
+
+  const endRecord = () => {
+    if (started) {
+      record.push(cell);
+      records.push(record);
+    }
+    record = [];
+    cell = '';
+    started = false;
+    row += 1;
+  };
+
+  while (i < src.length) {
+    const c = src[i];
+    if (c === '"') {
+      if (cell !== '') throw new CsvSyntaxError(row, 'a quote inside an unquoted cell');
+      started = true;
+      const openedAt = row;
+      i += 1;
+      for (;;) {
+        if (i >= src.length) throw new CsvSyntaxError(openedAt, 'a quoted cell is never closed');
+        const q = src[i];
+        if (q === '"') {
+          if (src[i + 1] === '"') {
+            cell += '"';
+            i += 2;
+            continue;
+          }
+          i += 1;
+          break;
+        }
+        cell += q;
+        i += 1;
+      }
+      // After the closing quote only a separator or the end of the record may follow.
+      const next = src[i];
+      if (next !== undefined && next !== ',' && next !== '\r' && next !== '\n') {
+        throw new CsvSyntaxError(row, 'text after the closing quote of a cell');
+      }
+      continue;
+    }
+    if (c === ',') {
+      started = true;
+      record.push(cell);
+      cell = '';
+      i += 1;
+      continue;
+    }
+    if (c === '\r' && src[i + 1] === '\n') {
+      endRecord();
+      i += 2;
+      continue;
+    }
+    if (c === '\n' || c === '\r') {
+      endRecord();
+      i += 1;
+      continue;
+    }
+    started = true;
+    cell += c;
+    i += 1;
+  }
+  endRecord();
+  return records;
+}
+
+/**
+ * The quoted form of one cell when it needs one (a comma, quote, or line break inside, or white
+ * space at an end, which some readers would trim), else the text itself.
+ */
+export function csvCell(text: string): string {
+  return /[",\r\n]|^\s|\s$/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+/** A whole table as CSV text: cells joined by commas, records ended by CRLF. */
+export function toCsv(rows: readonly (readonly string[])[]): string {
+  return rows.map((r) => r.map(csvCell).join(',') + '\r\n').join('');
+}

@@ -1,0 +1,142 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import {
+  convertFields,
+  tokenizePayload,
+  type PayloadFields,
+} from '../../model/project_payload.ts';
+import { LABEL_COLUMNS, readLabelTable, type LabelProject } from './label_payload.ts';
+import { LABELS_PER_PAGE, renderLabelsSheet } from './labels_sheet.ts';
+import { toCsv } from './csv.ts';
+
+// The app's camera reads codes with zxing (through barcode-detector), so the printed SVG is
+// decoded with the same engine: rasterised here module by module and handed over as pixels.
+beforeAll(() => {
+  const wasm = createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm');
+  prepareZXingModule({
+    overrides: { wasmBinary: readFileSync(wasm).buffer as ArrayBuffer },
+    fireImmediately: true,
+  });
+});
+
+const SCALE = 4;
+
+/** Pixels of one QR SVG as drawn by the sheet: a light square and one stroked path of runs. */
+function rasterise(svg: string): { width: number; height: number; data: Uint8ClampedArray } {
+  const size = Number(/viewBox="0 0 (\d+) \1"/.exec(svg)![1]);
+  const path = /<path stroke="[^"]*" d="([^"]*)"/.exec(svg)![1];
+  const width = size * SCALE;
+  const data = new Uint8ClampedArray(width * width * 4).fill(255);
+  let x = 0;
+  let y = 0;
+  for (const [, cmd, a, b] of path.matchAll(/([Mmh])(-?[\d.]+)(?: (-?[\d.]+))?/g)) {
+    if (cmd === 'M') [x, y] = [Number(a), Number(b)];
+    else if (cmd === 'm') x += Number(a);
+    else {
+      const row = Math.floor(y);
+      for (let col = x; col < x + Number(a); col++) {
+        for (let py = row * SCALE; py < (row + 1) * SCALE; py++) {
+          for (let px = col * SCALE; px < (col + 1) * SCALE; px++) {
+            data.fill(0, (py * width + px) * 4, (py * width + px) * 4 + 3);
+          }
+        }
+      }
+      x += Number(a);
+    }
+  }
+  return { width, height: width, data };
+}
+
+const row = (id: number, cells: Record<string, string>) =>
+  LABEL_COLUMNS.map(
+    (c) =>
+      ({
+        id: String(id),
+        title: 'Solar Water Heater',
+        number: '3',
+        classNumber: '7B',
+        category: 'Energy',
+        grade: 'Grade 7',
+        school: 'Example Primary',
+        firstNames: 'Ann; Ben',
+        lastNames: 'Cole; Drew',
+        round: '2',
+        ...cells,
+      })[c],
+  );
+
+function projects(rows: string[][]): LabelProject[] {
+  const t = readLabelTable(toCsv([[...LABEL_COLUMNS], ...rows]));
+  if (!t.ok) throw new Error(JSON.stringify(t.refusals));
+  return t.projects;
+}
+
+describe('renderLabelsSheet', () => {
+  it('prints scannable codes whose text the app tokenises back to the same fields', async () => {
+    const list = projects([
+      row(1, { title: 'Zoë’s “clean” water [filter] for Søren', firstNames: '李雷; Thandiwe' }),
+      row(2, { title: '0x1F', classNumber: '', lastNames: "O'Brien" }),
+      row(4294967295, { title: 'T'.repeat(400), school: 'Example  Primary' }),
+    ]);
+    const sheet = await renderLabelsSheet(list);
+    expect(sheet.ok).toBe(true);
+    if (!sheet.ok) return;
+    const svgs = sheet.html.match(/<svg[\s\S]*?<\/svg>/g)!;
+    expect(svgs).toHaveLength(3);
+    const base = {
+      number: 3n,
+      classNumber: '7B',
+      category: 'Energy',
+      grade: 'Grade 7',
+      school: 'Example Primary',
+      firstNames: ['Ann', 'Ben'],
+      lastNames: ['Cole', 'Drew'],
+      round: '2',
+    };
+    const expected: PayloadFields[] = [
+      {
+        ...base,
+        id: 1,
+        title: 'Zoë’s “clean” water [filter] for Søren',
+        firstNames: ['李雷', 'Thandiwe'],
+      },
+      { ...base, id: 2, title: '0x1F', classNumber: '', lastNames: ["O'Brien"] },
+      { ...base, id: 4294967295, title: 'T'.repeat(400), school: 'Example  Primary' },
+    ];
+    for (const [i, svg] of svgs.entries()) {
+      const [read] = await readBarcodes(rasterise(svg) as unknown as ImageData, {
+        formats: ['QRCode'],
+      });
+      expect(read?.isValid, `label ${i + 1} did not scan`).toBe(true);
+      const fields: PayloadFields = {};
+      convertFields(tokenizePayload(read.text)!, fields);
+      expect(fields).toEqual(expected[i]);
+    }
+  });
+
+  it('lays out twelve labels per A4 page, with the id and escaped title under each code', async () => {
+    const rows = Array.from({ length: LABELS_PER_PAGE + 1 }, (_, i) => row(i + 1, {}));
+    rows[0] = row(1, { title: '<img src=x onerror=alert(1)> & "Co"' });
+    const sheet = await renderLabelsSheet(projects(rows));
+    if (!sheet.ok) throw new Error('refused');
+    expect(sheet.html).toContain('@page { size: A4;');
+    expect(sheet.html.match(/<section class="sheet">/g)).toHaveLength(2);
+    expect(sheet.html.match(/<div class="label">/g)).toHaveLength(13);
+    expect(sheet.html).toContain(
+      '<div class="id">1</div><div class="title">&lt;img src=x onerror=alert(1)&gt; &amp; &quot;Co&quot;</div>',
+    );
+    expect(sheet.html).not.toContain('<img');
+  });
+
+  it('refuses a project whose text is too long for one code', async () => {
+    const sheet = await renderLabelsSheet(projects([row(9, { title: 'x'.repeat(3000) })]));
+    expect(sheet).toEqual({
+      ok: false,
+      refusals: [
+        { row: 2, field: 'row', reason: expect.stringMatching(/too long for one QR code/) },
+      ],
+    });
+  });
+});

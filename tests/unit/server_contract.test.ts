@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe } from 'vitest';
+import { buildServer } from '../../src/server/app.ts';
+import { openRecords, type Records } from '../../src/server/database.ts';
+import { describeRecordsContract } from '../../src/firebase/records_contract.ts';
+import { createServerPort } from '../../src/firebase/server_port.ts';
+
+// The exhibition server for real: SQLite on disk, listening on a loopback port, driven through
+// the same port code the browser runs.
+describe('exhibition server records back end', () => {
+  let dir: string;
+  let server: FastifyInstance;
+  let records: Records;
+  let baseUrl: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zenvora-contract-'));
+    // Many deliberate misses from one address: lift the guessing limit for this suite.
+    server = await buildServer({
+      dataDir: dir,
+      distDir: join(dir, 'no-app'),
+      maxFailedLookups: 1e6,
+    });
+    baseUrl = await server.listen({ host: '127.0.0.1', port: 0 });
+    // Seeding goes straight to the database, as the organiser commands do; it is the only way
+    // to hold judges the commands refuse (duplicates, a missing surname).
+    records = openRecords(dir);
+  });
+
+  afterAll(async () => {
+    records?.close();
+    await server?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  describeRecordsContract(() => ({
+    canHoldNonTextId: false,
+    keepsFieldOrder: true,
+    reset: async (judges) => {
+      records.db.exec('DELETE FROM judges; DELETE FROM scores;');
+      for (const j of judges) {
+        const text = (v: unknown) => (typeof v === 'string' ? v : null);
+        records.addJudge({ code: String(j.id), name: text(j.name), surname: text(j.surname) });
+      }
+    },
+    port: () => createServerPort(baseUrl),
+    storedScores: async () => records.allScores().map((r) => JSON.parse(r.document)),
+  }));
+});
