@@ -2,11 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import {
-  convertFields,
-  tokenizePayload,
-  type PayloadFields,
-} from '../../model/project_payload.ts';
+import { convertFields, tokenizePayload, type PayloadFields } from '../../model/project_payload.ts';
 import { LABEL_COLUMNS, readLabelTable, type LabelProject } from './label_payload.ts';
 import { LABELS_PER_PAGE, renderLabelsSheet } from './labels_sheet.ts';
 import { toCsv } from './csv.ts';
