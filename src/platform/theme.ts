@@ -77,7 +77,11 @@ export function buildTheme(): Theme {
       text: { primary: roles.onSurface, secondary: roles.onSurfaceVariant },
       divider: roles.outlineVariant,
     },
-    typography: { fontFamily: 'Roboto, "Helvetica Neue", Arial, sans-serif' },
+    typography: {
+      fontFamily: 'Roboto, "Helvetica Neue", Arial, sans-serif',
+      // Material 3 button labels are set as written ("Start Judging"), not in capitals.
+      button: { textTransform: 'none' },
+    },
     components: {
       MuiButton: {
         styleOverrides: {
