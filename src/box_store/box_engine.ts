@@ -1,0 +1,416 @@
+// An opened box: the in-memory index, and one queue through which every file job (batch writes and
+// compactions) runs strictly in the order it was started.
+import type { BoxDirectory, BoxFile, BoxLock } from './directory.ts';
+import { DELETED, checkKey, encodeFrame, readFrame } from './frame.ts';
+import { KeyIndex, type IndexEntry } from './key_index.ts';
+import type { Box, BoxKey } from './types.ts';
+import type { CodecLookup } from './value_codec.ts';
+
+/** Compact when more than this many frames are stale (and the stale-to-live ratio is high). */
+export const COMPACTION_MIN_STALE = 60;
+export const COMPACTION_MIN_RATIO = 0.15;
+/** Compaction copies live frames through a buffer of this size. */
+export const COMPACTION_BUFFER = 64000;
+
+export const UNEXPECTED_EOF = 'Could not compact box: Unexpected EOF.';
+
+/** The three file names of a box; the base name is the box name in lower case. */
+export function boxFileNames(name: string): { data: string; compaction: string; lock: string } {
+  const base = name.toLowerCase();
+  return { data: `${base}.box`, compaction: `${base}.boxc`, lock: `${base}.lock` };
+}
+
+/** One key's change inside a batch, and what the key held before it (for undo). */
+interface Change<V> {
+  key: BoxKey;
+  /** The entry this change set, or undefined for a delete. */
+  entry: IndexEntry<V> | undefined;
+  prev: IndexEntry<V> | undefined;
+}
+
+/** What loading a data file found. */
+export interface LoadResult<V> {
+  index: KeyIndex<V>;
+  stale: number;
+  /** Offset of the first bad frame, or undefined when the whole file is good. */
+  badOffset: number | undefined;
+}
+
+/** Replays a whole data file into a fresh index (decoding errors throw). */
+export function loadFrames<V>(bytes: Uint8Array, codecs: CodecLookup): LoadResult<V> {
+  const index = new KeyIndex<V>();
+  index.beginBulk();
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let stale = 0;
+  let p = 0;
+  let badOffset: number | undefined;
+  while (p < bytes.length) {
+    const frame = readFrame(bytes, view, p, codecs);
+    if (!frame) {
+      badOffset = p;
+      break;
+    }
+    if (frame.value === DELETED) {
+      if (index.remove(frame.key)) stale++;
+    } else if (index.set(frame.key, { value: frame.value as V, offset: p, length: frame.length })) {
+      stale++;
+    }
+    p += frame.length;
+  }
+  index.finishBulk();
+  return { index, stale, badOffset };
+}
+
+export interface OpenedBoxParts<V> {
+  name: string;
+  directory: BoxDirectory;
+  codecs: CodecLookup;
+  file: BoxFile;
+  lock: BoxLock;
+  loaded: LoadResult<V>;
+  endOffset: number;
+}
+
+export class OpenedBox<V> implements Box<V> {
+  readonly name: string;
+  private readonly directory: BoxDirectory;
+  private readonly codecs: CodecLookup;
+  private readonly files: ReturnType<typeof boxFileNames>;
+  private file: BoxFile | undefined;
+  private lock: BoxLock | undefined;
+  private readonly index: KeyIndex<V>;
+  private stale: number;
+  private endOffset: number;
+  /** Settles when every file job started so far has finished. */
+  private tail: Promise<unknown> = Promise.resolve();
+  /** Per key, its changes whose writes have not finished yet, oldest first. */
+  private readonly pending = new Map<BoxKey, Change<V>[]>();
+  private compactionQueued = false;
+  private compactionDisabled = false;
+  /** A failed write may have left partial bytes past the end offset; cut them before the next. */
+  private tailDirty = false;
+  private closed = false;
+
+  constructor(parts: OpenedBoxParts<V>) {
+    this.name = parts.name;
+    this.directory = parts.directory;
+    this.codecs = parts.codecs;
+    this.files = boxFileNames(parts.name);
+    this.file = parts.file;
+    this.lock = parts.lock;
+    this.index = parts.loaded.index;
+    this.stale = parts.loaded.stale;
+    this.endOffset = parts.endOffset;
+  }
+
+  get length(): number {
+    return this.index.size;
+  }
+
+  /** Frames in the data file superseded or deleted by later frames, since opening or compaction. */
+  get staleCount(): number {
+    return this.stale;
+  }
+
+  /** Where the next batch will be written. */
+  get endOfFile(): number {
+    return this.endOffset;
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  get(key: BoxKey): V | undefined {
+    return this.index.get(key)?.value;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    return this.index.has(key);
+  }
+
+  keyAt(index: number): BoxKey {
+    return this.index.keyAt(index);
+  }
+
+  getAt(index: number): V {
+    return this.index.get(this.index.keyAt(index))!.value;
+  }
+
+  /** Keys in key order. */
+  keys(): BoxKey[] {
+    return this.index.keys();
+  }
+
+  /** Values in key order. */
+  values(): V[] {
+    return this.index.keys().map((k) => this.index.get(k)!.value);
+  }
+
+  put(key: BoxKey, value: V): Promise<void> {
+    return this.putAll([[key, value]]);
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  deleteAt(index: number): Promise<void> {
+    return this.delete(this.index.keyAt(index));
+  }
+
+  /**
+   * Stores several entries as one batch (one write). Keys and values are checked and encoded
+   * before anything changes: a key the file cannot hold or a value of no writable kind throws here
+   * and the box is left as it was.
+   */
+  putAll(entries: Iterable<readonly [BoxKey, V]>): Promise<void> {
+    this.assertOpen();
+    const frames: Uint8Array[] = [];
+    const list = [...entries];
+    for (const [key, value] of list) {
+      checkKey(key);
+      frames.push(encodeFrame(key, value, this.codecs));
+    }
+    const changes = list.map(([key, value], i) =>
+      this.apply(key, { value, offset: -1, length: frames[i].length }),
+    );
+    return this.queueBatch(changes, frames);
+  }
+
+  /** Deletes several keys as one batch; keys that are absent make no frame. */
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    this.assertOpen();
+    const frames: Uint8Array[] = [];
+    const changes: Change<V>[] = [];
+    for (const key of keys) {
+      checkKey(key);
+      if (!this.index.has(key)) continue;
+      frames.push(encodeFrame(key, DELETED, this.codecs));
+      changes.push(this.apply(key, undefined));
+    }
+    return this.queueBatch(changes, frames);
+  }
+
+  /** Settles when all file work started so far is done (never rejects). */
+  whenIdle(): Promise<void> {
+    return this.tail.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /** Alias of `whenIdle`. */
+  flushed(): Promise<void> {
+    return this.whenIdle();
+  }
+
+  /**
+   * Waits for queued work, then closes the data file and releases the lock. The lock file stays
+   * (empty): deleting it could let a second opener lock a file that is about to vanish.
+   */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.whenIdle();
+    const file = this.file;
+    const lock = this.lock;
+    this.file = undefined;
+    this.lock = undefined;
+    try {
+      await file?.close();
+    } finally {
+      await lock?.release();
+    }
+  }
+
+  private assertOpen(): void {
+    if (this.closed) throw new Error(`Box "${this.name}" is closed`);
+  }
+
+  private apply(key: BoxKey, entry: IndexEntry<V> | undefined): Change<V> {
+    const prev = entry ? this.index.set(key, entry) : this.index.remove(key);
+    if (prev) this.stale++;
+    const change: Change<V> = { key, entry, prev };
+    const list = this.pending.get(key);
+    if (list) list.push(change);
+    else this.pending.set(key, [change]);
+    return change;
+  }
+
+  private enqueue<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(job);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private queueBatch(changes: Change<V>[], frames: Uint8Array[]): Promise<void> {
+    if (frames.length === 0) return Promise.resolve();
+    const written = this.enqueue(() => this.writeBatch(changes, frames));
+    // The batch that triggers a compaction also hears how the compaction went. (The compaction
+    // promise is wrapped: returning it from the job itself would make the job wait for work queued
+    // behind it.)
+    return written.then((r) => r.compaction);
+  }
+
+  private async writeBatch(
+    changes: Change<V>[],
+    frames: Uint8Array[],
+  ): Promise<{ compaction: Promise<void> | undefined }> {
+    const start = this.endOffset;
+    let data: Uint8Array;
+    if (frames.length === 1) data = frames[0];
+    else {
+      data = new Uint8Array(frames.reduce((n, f) => n + f.length, 0));
+      let at = 0;
+      for (const f of frames) {
+        data.set(f, at);
+        at += f.length;
+      }
+    }
+    try {
+      const file = this.requireFile();
+      if (this.tailDirty) {
+        await file.truncate(start);
+        this.tailDirty = false;
+      }
+      await file.write(start, data);
+      await file.flush();
+    } catch (error) {
+      this.tailDirty = true;
+      await this.cutTail(start);
+      this.undo(changes);
+      throw error;
+    }
+    let at = start;
+    for (let i = 0; i < changes.length; i++) {
+      const entry = changes[i].entry;
+      if (entry) entry.offset = at;
+      at += frames[i].length;
+    }
+    this.endOffset = at;
+    for (const c of changes) this.settle(c);
+    return { compaction: this.maybeCompact() };
+  }
+
+  /** Best effort: drop partial bytes of a failed write so they cannot resurface at reopening. */
+  private async cutTail(start: number): Promise<void> {
+    try {
+      await this.file?.truncate(start);
+      await this.file?.flush();
+      this.tailDirty = false;
+    } catch {
+      // The next batch truncates first; until then the bytes past the end offset are ignored.
+    }
+  }
+
+  private settle(change: Change<V>): void {
+    const list = this.pending.get(change.key)!;
+    list.splice(list.indexOf(change), 1);
+    if (list.length === 0) this.pending.delete(change.key);
+  }
+
+  /**
+   * Undoes a failed batch, newest change first. A key that a later queued batch has changed since
+   * keeps its current value; that later change inherits what this one replaced, so that undoing
+   * it too (if its write fails) goes back to the right state.
+   */
+  private undo(changes: Change<V>[]): void {
+    for (let i = changes.length - 1; i >= 0; i--) {
+      const c = changes[i];
+      const list = this.pending.get(c.key)!;
+      const at = list.indexOf(c);
+      if (c.prev) this.stale--;
+      if (at === list.length - 1) {
+        if (c.prev) this.index.set(c.key, c.prev);
+        else this.index.remove(c.key);
+      } else {
+        const later = list[at + 1];
+        this.stale += (c.prev ? 1 : 0) - (later.prev ? 1 : 0);
+        later.prev = c.prev;
+      }
+      this.settle(c);
+    }
+  }
+
+  private requireFile(): BoxFile {
+    if (!this.file) throw new Error(`Box "${this.name}": data file is not open`);
+    return this.file;
+  }
+
+  private shouldCompact(): boolean {
+    if (this.stale <= COMPACTION_MIN_STALE) return false;
+    const live = this.index.size;
+    return live === 0 || this.stale / live > COMPACTION_MIN_RATIO;
+  }
+
+  private maybeCompact(): Promise<void> | undefined {
+    if (this.compactionDisabled || this.compactionQueued || !this.shouldCompact()) return undefined;
+    this.compactionQueued = true;
+    return this.enqueue(() => this.compact());
+  }
+
+  private async compact(): Promise<void> {
+    const live = [...this.index]
+      .map(([, e]) => e)
+      .filter((e) => e.offset >= 0)
+      .sort((a, b) => a.offset - b.offset);
+    let out: BoxFile | undefined;
+    let renamed = false;
+    try {
+      const data = this.requireFile();
+      // Empties any old compaction file first.
+      await this.directory.delete(this.files.compaction);
+      out = await this.directory.open(this.files.compaction, { create: true });
+      let buffer = new Uint8Array(COMPACTION_BUFFER);
+      let used = 0;
+      let outPos = 0;
+      const writeOut = async () => {
+        await out!.write(outPos, buffer.subarray(0, used));
+        outPos += used;
+        used = 0;
+      };
+      for (const e of live) {
+        if (used + e.length > buffer.length) {
+          if (used > 0) await writeOut();
+          if (e.length > buffer.length) buffer = new Uint8Array(e.length);
+        }
+        const bytes = await data.read(e.offset, e.length);
+        if (bytes.length < e.length) throw new Error(UNEXPECTED_EOF);
+        buffer.set(bytes, used);
+        used += e.length;
+        if (used >= COMPACTION_BUFFER) await writeOut();
+      }
+      if (used > 0) await writeOut();
+      // The copy must be on the device before it replaces the data file.
+      await out.flush();
+      await out.close();
+      out = undefined;
+      await data.close();
+      this.file = undefined;
+      await this.directory.rename(this.files.compaction, this.files.data);
+      renamed = true;
+      let at = 0;
+      for (const e of live) {
+        e.offset = at;
+        at += e.length;
+      }
+      this.endOffset = at;
+      this.file = await this.directory.open(this.files.data, { create: false });
+      this.stale = 0;
+      this.compactionQueued = false;
+    } catch (error) {
+      this.compactionDisabled = true;
+      this.compactionQueued = false;
+      await out?.close().catch(() => undefined);
+      if (!this.file) {
+        // Keep the box usable on whichever data file is now in place.
+        this.file = await this.directory
+          .open(this.files.data, { create: false })
+          .catch(() => undefined);
+      }
+      if (renamed) this.stale = 0;
+      throw error;
+    }
+  }
+}

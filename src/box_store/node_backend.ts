@@ -1,0 +1,131 @@
+// Node backend: plain files in one directory, and an OS-level exclusive lock on the lock file.
+//
+// Node has no flock(), so the lock is taken through SQLite (better-sqlite3): the lock file is
+// opened as an (empty) database and an exclusive transaction is begun and kept open. SQLite's
+// locks are fcntl() record locks, which another process cannot take and which the kernel drops
+// when the holding process dies, however it dies. Journal mode MEMORY keeps SQLite from making a
+// journal file beside it; nothing is ever written, so the lock file stays empty.
+import Database from 'better-sqlite3';
+import { existsSync, statSync } from 'node:fs';
+import { mkdir, open, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { BoxDirectory, BoxFile, BoxLock } from './directory.ts';
+import { BoxLockedError } from './errors.ts';
+
+/**
+ * fcntl() locks belong to the process, and closing any descriptor of the file drops them all, so
+ * locks held by this process are tracked here and their files are never opened again meanwhile.
+ */
+const heldHere = new Set<string>();
+
+function nodeFile(handle: FileHandle): BoxFile {
+  return {
+    async size() {
+      return (await handle.stat()).size;
+    },
+    async read(offset, length) {
+      const out = new Uint8Array(length);
+      let got = 0;
+      while (got < length) {
+        const { bytesRead } = await handle.read(out, got, length - got, offset + got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      return got === length ? out : out.subarray(0, got);
+    },
+    async write(offset, data) {
+      let done = 0;
+      while (done < data.length) {
+        const { bytesWritten } = await handle.write(data, done, data.length - done, offset + done);
+        done += bytesWritten;
+      }
+    },
+    async truncate(size) {
+      await handle.truncate(size);
+    },
+    async flush() {
+      await handle.datasync();
+    },
+    async close() {
+      await handle.close();
+    },
+  };
+}
+
+function lockedMessage(boxName: string, path: string, where: string): string {
+  return `Cannot open box "${boxName}": it is already open in ${where} (lock file ${path} is held)`;
+}
+
+/** The Node `BoxDirectory` at `path` (a trailing "/" is dropped). */
+export function nodeDirectory(path: string): BoxDirectory {
+  const dir = resolve(path.endsWith('/') && path.length > 1 ? path.slice(0, -1) : path);
+  const at = (name: string) => join(dir, name);
+  return {
+    location: dir,
+    async prepare() {
+      await mkdir(dir, { recursive: true });
+    },
+    async exists(name) {
+      try {
+        await stat(at(name));
+        return true;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+        throw e;
+      }
+    },
+    async open(name, { create }) {
+      const p = at(name);
+      if (create && !existsSync(p)) await writeFile(p, new Uint8Array(0), { flag: 'a' });
+      return nodeFile(await open(p, 'r+'));
+    },
+    async delete(name) {
+      await rm(at(name), { force: true });
+    },
+    async rename(from, to) {
+      await rename(at(from), at(to));
+      // Make the rename itself durable.
+      const d = await open(dir, 'r');
+      try {
+        await d.sync();
+      } catch {
+        // Some file systems refuse fsync on a directory; the rename is still atomic.
+      } finally {
+        await d.close();
+      }
+    },
+    async lock(name, boxName): Promise<BoxLock> {
+      const p = at(name);
+      if (heldHere.has(p)) throw new BoxLockedError(lockedMessage(boxName, p, 'this process'));
+      // Create or empty it (safe: this process holds no lock on it).
+      await writeFile(p, new Uint8Array(0));
+      const db = new Database(p, { timeout: 0 });
+      try {
+        db.pragma('journal_mode = MEMORY');
+        db.exec('BEGIN EXCLUSIVE');
+      } catch (e) {
+        db.close();
+        const code = (e as { code?: string }).code;
+        if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') {
+          throw new BoxLockedError(lockedMessage(boxName, p, 'another process'));
+        }
+        throw e;
+      }
+      heldHere.add(p);
+      if (statSync(p).size !== 0) {
+        db.close();
+        heldHere.delete(p);
+        throw new Error(`Lock file ${p} is not empty`);
+      }
+      let held = true;
+      return {
+        async release() {
+          if (!held) return;
+          held = false;
+          db.close();
+          heldHere.delete(p);
+        },
+      };
+    },
+  };
+}

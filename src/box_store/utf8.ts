@@ -1,0 +1,46 @@
+// Texts are UTF-8 on disk and decoded strictly: a damaged text must fail the opening rather than
+// come back with replacement characters. Short ASCII texts (almost all of ours) skip TextDecoder.
+const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const encoder = new TextEncoder();
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Decodes `bytes[start..end)`; invalid UTF-8 throws a TypeError. */
+export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
+  if (end - start <= 32) {
+    let ascii = true;
+    for (let i = start; i < end; i++) {
+      if (bytes[i] > 0x7f) {
+        ascii = false;
+        break;
+      }
+    }
+    if (ascii) {
+      let s = '';
+      for (let i = start; i < end; i++) s += String.fromCharCode(bytes[i]);
+      return s;
+    }
+  }
+  return decoder.decode(bytes.subarray(start, end));
+}
+
+/**
+ * Encodes a text. A text with an unpaired surrogate has no UTF-8 form; encoding it anyway would
+ * store a different text than the one given, so it is refused.
+ */
+export function encodeUtf8(text: string): Uint8Array {
+  let ascii = true;
+  for (let i = 0; i < text.length; i++) {
+    if (text.charCodeAt(i) > 0x7f) {
+      ascii = false;
+      break;
+    }
+  }
+  if (ascii) {
+    const out = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
+    return out;
+  }
+  if (LONE_SURROGATE.test(text))
+    throw new TypeError('Text is not valid Unicode (unpaired surrogate)');
+  return encoder.encode(text);
+}

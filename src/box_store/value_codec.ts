@@ -1,0 +1,399 @@
+// Tagged values: one tag byte, then the body. Records are tagged 32 + their codec's type id.
+import { BoxFormatError, NOT_ENOUGH_BYTES } from './errors.ts';
+import { decodeUtf8, encodeUtf8 } from './utf8.ts';
+
+/** Value tags as they appear in the file. 12..31 are reserved and never written. */
+export const Tag = {
+  null: 0,
+  int: 1,
+  double: 2,
+  bool: 3,
+  string: 4,
+  bytes: 5,
+  intList: 6,
+  doubleList: 7,
+  boolList: 8,
+  stringList: 9,
+  list: 10,
+  map: 11,
+  firstRecord: 32,
+} as const;
+
+/** Highest record type id: 32 + 223 is the last tag a byte holds. */
+export const MAX_TYPE_ID = 223;
+
+/**
+ * Turns one record type into bytes and back. Two codecs are equal when they handle the same
+ * record type; a codec's hash is its type id.
+ */
+export interface RecordCodec<T> {
+  /** 0..223; values of this type are tagged 32 + typeId. */
+  readonly typeId: number;
+  /** True when `value` is a record of this codec's type (usually an `instanceof` check). */
+  handles(value: unknown): value is T;
+  /** Appends the record's body (everything after its tag). */
+  write(writer: ValueWriter, value: T): void;
+  /** Reads a record body back. */
+  read(reader: ValueReader): T;
+}
+
+/** Looks codecs up by type id (reading) and by value (writing). */
+export interface CodecLookup {
+  byTypeId(typeId: number): RecordCodec<unknown> | undefined;
+  forValue(value: unknown): RecordCodec<unknown> | undefined;
+}
+
+const NO_CODECS: CodecLookup = { byTypeId: () => undefined, forValue: () => undefined };
+
+/** Builds the bytes of tagged values. Lengths and counts are unsigned 32-bit little-endian. */
+export class ValueWriter {
+  private buf: Uint8Array;
+  private view: DataView;
+  private pos = 0;
+
+  constructor(
+    private readonly codecs: CodecLookup = NO_CODECS,
+    initialSize = 256,
+  ) {
+    this.buf = new Uint8Array(initialSize);
+    this.view = new DataView(this.buf.buffer);
+  }
+
+  /** Bytes written so far (a view, valid until the next write). */
+  get bytes(): Uint8Array {
+    return this.buf.subarray(0, this.pos);
+  }
+
+  get length(): number {
+    return this.pos;
+  }
+
+  private reserve(n: number): void {
+    if (this.pos + n <= this.buf.length) return;
+    let size = this.buf.length * 2;
+    while (size < this.pos + n) size *= 2;
+    const next = new Uint8Array(size);
+    next.set(this.buf.subarray(0, this.pos));
+    this.buf = next;
+    this.view = new DataView(next.buffer);
+  }
+
+  /** One raw byte (a field count, a field index). */
+  writeByte(n: number): void {
+    if (!Number.isInteger(n) || n < 0 || n > 255) throw new RangeError(`Not a byte: ${n}`);
+    this.reserve(1);
+    this.buf[this.pos++] = n;
+  }
+
+  /** Raw unsigned 32-bit little-endian (lengths, counts, integer keys). */
+  writeUint32(n: number): void {
+    this.reserve(4);
+    this.view.setUint32(this.pos, n, true);
+    this.pos += 4;
+  }
+
+  /** Overwrites 4 bytes at `at` (the frame length, once it is known). */
+  patchUint32(at: number, n: number): void {
+    this.view.setUint32(at, n, true);
+  }
+
+  /** Raw bytes. */
+  writeRaw(bytes: Uint8Array): void {
+    this.reserve(bytes.length);
+    this.buf.set(bytes, this.pos);
+    this.pos += bytes.length;
+  }
+
+  private rawInt(n: number): void {
+    if (!Number.isInteger(n)) throw new TypeError(`Not an integer: ${n}`);
+    this.rawDouble(n);
+  }
+
+  private rawDouble(n: number): void {
+    this.reserve(8);
+    this.view.setFloat64(this.pos, n, true);
+    this.pos += 8;
+  }
+
+  private rawString(s: string): void {
+    const b = encodeUtf8(s);
+    this.writeUint32(b.length);
+    this.writeRaw(b);
+  }
+
+  writeNull(): void {
+    this.writeByte(Tag.null);
+  }
+
+  /** An integer value (tag 1): stored as a 64-bit float, so exact up to 2^53. */
+  writeInt(n: number): void {
+    this.writeByte(Tag.int);
+    this.rawInt(n);
+  }
+
+  /** A floating-point value (tag 2). */
+  writeDouble(n: number): void {
+    this.writeByte(Tag.double);
+    this.rawDouble(n);
+  }
+
+  /** A boolean value (tag 3), written as 0 or 1. */
+  writeBool(b: boolean): void {
+    this.writeByte(Tag.bool);
+    this.writeByte(b ? 1 : 0);
+  }
+
+  /** A text value (tag 4). */
+  writeString(s: string): void {
+    if (typeof s !== 'string') throw new TypeError(`Not a text: ${String(s)}`);
+    this.writeByte(Tag.string);
+    this.rawString(s);
+  }
+
+  /** A byte list (tag 5). */
+  writeBytes(b: Uint8Array): void {
+    this.writeByte(Tag.bytes);
+    this.writeUint32(b.length);
+    this.writeRaw(b);
+  }
+
+  /** An integer list (tag 6): count, then 8 bytes per element, no per-element tag. */
+  writeIntList(list: readonly number[]): void {
+    if (!Array.isArray(list)) throw new TypeError('Not a list of integers');
+    this.writeByte(Tag.intList);
+    this.writeUint32(list.length);
+    this.reserve(8 * list.length);
+    for (const n of list) this.rawInt(n);
+  }
+
+  /** A floating-point list (tag 7). */
+  writeDoubleList(list: ArrayLike<number>): void {
+    this.writeByte(Tag.doubleList);
+    this.writeUint32(list.length);
+    for (let i = 0; i < list.length; i++) this.rawDouble(list[i]);
+  }
+
+  /** A boolean list (tag 8). */
+  writeBoolList(list: readonly boolean[]): void {
+    this.writeByte(Tag.boolList);
+    this.writeUint32(list.length);
+    for (const b of list) this.writeByte(b ? 1 : 0);
+  }
+
+  /** A text list (tag 9): count, then each text's byte length and bytes. */
+  writeStringList(list: readonly string[]): void {
+    if (!Array.isArray(list)) throw new TypeError('Not a list of texts');
+    this.writeByte(Tag.stringList);
+    this.writeUint32(list.length);
+    for (const s of list) {
+      if (typeof s !== 'string') throw new TypeError(`Not a text: ${String(s)}`);
+      this.rawString(s);
+    }
+  }
+
+  /** A general list (tag 10): count, then each element as a tagged value. */
+  writeList(list: readonly unknown[]): void {
+    this.writeByte(Tag.list);
+    this.writeUint32(list.length);
+    for (const v of list) this.writeValue(v);
+  }
+
+  /** A map (tag 11): count of pairs, then key and value as tagged values. */
+  writeMap(map: ReadonlyMap<unknown, unknown>): void {
+    this.writeByte(Tag.map);
+    this.writeUint32(map.size);
+    for (const [k, v] of map) {
+      this.writeValue(k);
+      this.writeValue(v);
+    }
+  }
+
+  /** A record (tag 32 + type id) through its registered codec. */
+  writeRecord(value: object): void {
+    const codec = this.codecs.forValue(value);
+    if (!codec) throw new TypeError(`No codec registered for ${describe(value)}`);
+    this.writeByte(Tag.firstRecord + codec.typeId);
+    codec.write(this, value);
+  }
+
+  /**
+   * Any value, choosing the tag by kind in this order: null, integer, floating-point number,
+   * boolean, text, list, map, registered record. Lists: a null element makes a general list;
+   * otherwise Uint8Array → bytes, Float64Array → floating-point list, and a plain array whose
+   * elements are all integers / all numbers / all booleans / all texts gets that list tag; an
+   * empty or mixed array is a general list (JS arrays carry no element type).
+   */
+  writeValue(v: unknown): void {
+    if (v === null || v === undefined) return this.writeNull();
+    if (typeof v === 'number') return Number.isInteger(v) ? this.writeInt(v) : this.writeDouble(v);
+    if (typeof v === 'bigint') return this.writeInt(Number(v));
+    if (typeof v === 'boolean') return this.writeBool(v);
+    if (typeof v === 'string') return this.writeString(v);
+    if (v instanceof Uint8Array) return this.writeBytes(v);
+    if (v instanceof Float64Array) return this.writeDoubleList(v);
+    if (Array.isArray(v)) return this.writeArray(v);
+    if (v instanceof Map) return this.writeMap(v);
+    if (typeof v === 'object' && this.codecs.forValue(v)) return this.writeRecord(v);
+    throw new TypeError(`Cannot write a value of this kind: ${describe(v)}`);
+  }
+
+  private writeArray(list: unknown[]): void {
+    if (list.length === 0 || list.some((e) => e === null || e === undefined)) {
+      return this.writeList(list);
+    }
+    if (list.every((e) => typeof e === 'number')) {
+      return list.every((e) => Number.isInteger(e))
+        ? this.writeIntList(list as number[])
+        : this.writeDoubleList(list as number[]);
+    }
+    if (list.every((e) => typeof e === 'boolean')) return this.writeBoolList(list as boolean[]);
+    if (list.every((e) => typeof e === 'string')) return this.writeStringList(list as string[]);
+    return this.writeList(list);
+  }
+}
+
+function describe(v: unknown): string {
+  if (typeof v === 'object' && v !== null) return v.constructor?.name ?? 'object';
+  return typeof v;
+}
+
+/** A decoded tagged value together with its tag (codecs check field kinds by tag). */
+export interface TaggedValue {
+  tag: number;
+  value: unknown;
+}
+
+/**
+ * Reads tagged values from `bytes[start..end)`. Running past `end` fails with
+ * "Not enough bytes available.". Integers come back truncated toward zero.
+ */
+export class ValueReader {
+  private readonly view: DataView;
+  pos: number;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    start = 0,
+    private readonly end = bytes.length,
+    private readonly codecs: CodecLookup = NO_CODECS,
+  ) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.pos = start;
+  }
+
+  private need(n: number): void {
+    if (this.pos + n > this.end) throw new RangeError(NOT_ENOUGH_BYTES);
+  }
+
+  readByte(): number {
+    this.need(1);
+    return this.bytes[this.pos++];
+  }
+
+  readUint32(): number {
+    this.need(4);
+    const n = this.view.getUint32(this.pos, true);
+    this.pos += 4;
+    return n;
+  }
+
+  private rawDouble(): number {
+    this.need(8);
+    const n = this.view.getFloat64(this.pos, true);
+    this.pos += 8;
+    return n;
+  }
+
+  private rawString(): string {
+    const n = this.readUint32();
+    this.need(n);
+    const s = decodeUtf8(this.bytes, this.pos, this.pos + n);
+    this.pos += n;
+    return s;
+  }
+
+  /** One tagged value. */
+  readValue(): unknown {
+    return this.readTagged().value;
+  }
+
+  /** One tagged value with its tag. */
+  readTagged(): TaggedValue {
+    const tag = this.readByte();
+    return { tag, value: this.readBody(tag) };
+  }
+
+  private readBody(tag: number): unknown {
+    switch (tag) {
+      case Tag.null:
+        return null;
+      case Tag.int:
+        return Math.trunc(this.rawDouble());
+      case Tag.double:
+        return this.rawDouble();
+      case Tag.bool:
+        return this.readByte() !== 0;
+      case Tag.string:
+        return this.rawString();
+      case Tag.bytes: {
+        const n = this.readUint32();
+        this.need(n);
+        const out = this.bytes.slice(this.pos, this.pos + n);
+        this.pos += n;
+        return out;
+      }
+      case Tag.intList: {
+        const n = this.readUint32();
+        this.need(8 * n);
+        const out = new Array<number>(n);
+        for (let i = 0; i < n; i++) out[i] = Math.trunc(this.rawDouble());
+        return out;
+      }
+      case Tag.doubleList: {
+        const n = this.readUint32();
+        this.need(8 * n);
+        const out = new Float64Array(n);
+        for (let i = 0; i < n; i++) out[i] = this.rawDouble();
+        return out;
+      }
+      case Tag.boolList: {
+        const n = this.readUint32();
+        this.need(n);
+        const out = new Array<boolean>(n);
+        for (let i = 0; i < n; i++) out[i] = this.bytes[this.pos++] !== 0;
+        return out;
+      }
+      case Tag.stringList: {
+        const n = this.readUint32();
+        this.need(4 * n);
+        const out = new Array<string>(n);
+        for (let i = 0; i < n; i++) out[i] = this.rawString();
+        return out;
+      }
+      case Tag.list: {
+        const n = this.readUint32();
+        this.need(n);
+        const out = new Array<unknown>(n);
+        for (let i = 0; i < n; i++) out[i] = this.readValue();
+        return out;
+      }
+      case Tag.map: {
+        const n = this.readUint32();
+        this.need(2 * n);
+        const out = new Map<unknown, unknown>();
+        for (let i = 0; i < n; i++) {
+          const k = this.readValue();
+          out.set(k, this.readValue());
+        }
+        return out;
+      }
+      default: {
+        if (tag < Tag.firstRecord) throw new BoxFormatError(`Unknown value tag ${tag}`);
+        const codec = this.codecs.byTypeId(tag - Tag.firstRecord);
+        if (!codec)
+          throw new BoxFormatError(`No codec registered for type id ${tag - Tag.firstRecord}`);
+        return codec.read(this);
+      }
+    }
+  }
+}
