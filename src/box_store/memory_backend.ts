@@ -14,6 +14,8 @@ export interface MemoryFault {
   /** How many calls to fail (1 when absent). */
   times?: number;
   error?: Error;
+  /** Runs when the operation is reached, which then goes ahead instead of failing. */
+  effect?: () => void;
 }
 
 /** An in-memory `BoxDirectory` with direct access to its files and injectable faults. */
@@ -59,7 +61,8 @@ export function memoryDirectory(): MemoryDirectory {
   const check = async (op: MemoryOp, name: string) => {
     await Promise.resolve();
     const f = hit(op, name);
-    if (f) throw f.error ?? new Error(`Injected ${op} failure on ${name}`);
+    if (f?.effect) f.effect();
+    else if (f) throw f.error ?? new Error(`Injected ${op} failure on ${name}`);
   };
 
   const openFile = (name: string): BoxFile => {
@@ -80,7 +83,11 @@ export function memoryDirectory(): MemoryDirectory {
       },
       async write(offset, data) {
         await Promise.resolve();
-        const f = hit('write', name);
+        let f = hit('write', name);
+        if (f?.effect) {
+          f.effect();
+          f = undefined;
+        }
         const b = bytes();
         const n = f ? Math.min(f.partial ?? 0, data.length) : data.length;
         b.ensure(offset + n);
