@@ -110,6 +110,8 @@ export interface Nomination {
 /** Everything the board shows. */
 export interface Results {
   readonly minScorings: number;
+  /** Whether a projects table was given (else ids and categories are simply not known). */
+  readonly directoryGiven: boolean;
   readonly documents: number;
   readonly counted: number;
   readonly projects: readonly ProjectSummary[];
@@ -312,6 +314,7 @@ export function computeResults(docs: readonly ScoreDoc[], input: ResultsInput = 
 
   return {
     minScorings,
+    directoryGiven: input.directory !== undefined,
     documents: docs.length,
     counted: counted.length,
     projects,
