@@ -19,7 +19,7 @@ import {
   type StackEntry,
 } from './navigation_stack.ts';
 
-export type { CloseEntry, DialogContent } from './navigation_stack.ts';
+export type { CloseEntry, DialogContent, EntryHandle } from './navigation_stack.ts';
 
 /** Options of {@link Navigator.showDialog}. */
 export interface DialogOptions {
@@ -40,7 +40,8 @@ export interface Navigator {
   /**
    * Opens a modal dialog. `dialog` is the dialog's inside (DialogTitle, DialogContent,
    * DialogActions), or a builder given a `close` that removes exactly this dialog — use it from
-   * the dialog's own buttons, so that a late close never removes what lies beneath.
+   * the dialog's own buttons, so that a late close never removes what lies beneath — and a
+   * handle telling whether the dialog is still open. The builder runs at every drawing.
    */
   showDialog<T = unknown>(dialog: DialogContent, opts?: DialogOptions): Promise<T | undefined>;
 }
@@ -217,7 +218,8 @@ function ScreenLayer(props: {
 }
 
 function DialogLayer({ entry }: { entry: StackEntry }): ReactNode {
-  const content = typeof entry.content === 'function' ? entry.content(entry.close) : entry.content;
+  const content =
+    typeof entry.content === 'function' ? entry.content(entry.close, entry) : entry.content;
   return (
     <Dialog
       open

@@ -3,8 +3,15 @@ import type { ReactElement } from 'react';
 /** Closes one particular dialog (or screen) with an optional result; a no-op once it is gone. */
 export type CloseEntry = (result?: unknown) => void;
 
+/** What a dialog builder is told about its own entry, besides its close. */
+export interface EntryHandle {
+  /** True while the entry is on the stack. */
+  alive(): boolean;
+}
+
 /** What a dialog entry draws: an element, or a builder handed the entry's own close. */
-export type DialogContent = ReactElement | ((close: CloseEntry) => ReactElement);
+export type DialogContent =
+  ReactElement | ((close: CloseEntry, handle: EntryHandle) => ReactElement);
 
 /** One entry of the stack as the renderer sees it. Entries are never mutated after removal. */
 export interface StackEntry {

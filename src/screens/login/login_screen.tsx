@@ -1,0 +1,138 @@
+import { useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import QrCodeIcon from '@mui/icons-material/QrCode';
+import logo from '../../assets/Zenvora_Logo_edited.png';
+import { FirebaseService } from '../../firebase/firebase_service.ts';
+import { ZENVORA_GREEN } from '../../model/colors.ts';
+import { useNavigator } from '../../platform/navigation.tsx';
+import { getPreferences } from '../../platform/preferences.ts';
+import { showSnackbar } from '../../platform/snackbar.tsx';
+import { showToast } from '../../platform/toast.ts';
+import { Menu } from '../menu/menu.tsx';
+import { signInFailureMessage } from './sign_in_failure.ts';
+import { CODE_LENGTH, validateCode } from './validate_code.ts';
+
+/**
+ * The app's home: the judge types a code; a known code is remembered as "judgeID" and opens the
+ * menu. It is the root of the stack, so it is covered, never removed, and keeps its field text.
+ */
+export function LoginScreen(): ReactNode {
+  const nav = useNavigator();
+  const [isLoading, setIsLoading] = useState(false);
+  const [code, setCode] = useState('');
+  const [message, setMessage] = useState<string | null>(null);
+  const [, setRedraws] = useState(0);
+
+  async function _signInWithPin(pin: string): Promise<void> {
+    let stage: 'lookup' | 'store' = 'lookup';
+    try {
+      const known = await new FirebaseService().isJudge(pin);
+      if (known) {
+        stage = 'store';
+        const prefs = await getPreferences();
+        await prefs.setString('judgeID', pin);
+        void nav.push(<Menu />);
+      } else {
+        showToast('No Such User Found');
+      }
+    } catch (error) {
+      // A failed read or an unreachable server is not "no such user": say what happened, so
+      // the judge knows that trying again (or checking the Wi-Fi) can help.
+      showSnackbar(signInFailureMessage(error, stage));
+    } finally {
+      setIsLoading(false);
+    }
+  }
+
+  const onLogin = () => {
+    const problem = validateCode(code);
+    setMessage(problem);
+    if (problem) return;
+    void _signInWithPin(code);
+    setIsLoading(true);
+  };
+
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        background: `linear-gradient(to bottom, ${ZENVORA_GREEN}, #FFFFFF)`,
+      }}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pb: 3 }}>
+        <Box sx={{ height: 80, flexShrink: 0 }} />
+        <Box
+          component="img"
+          src={logo}
+          alt="Zenvora logo"
+          sx={{ width: 200, height: 200, objectFit: 'contain' }}
+        />
+        <Box sx={{ height: 40, flexShrink: 0 }} />
+        <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700 }}>
+          Login
+        </Typography>
+        <Box sx={{ height: 40, flexShrink: 0 }} />
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(event) => {
+            // Enter on the keyboard presses Login.
+            event.preventDefault();
+            if (!isLoading) onLogin();
+          }}
+          sx={{ alignSelf: 'stretch', mx: 2, display: 'flex', flexDirection: 'column' }}
+        >
+          <TextField
+            variant="outlined"
+            label="Enter your 4-digit code"
+            value={code}
+            onChange={(event) => setCode(event.target.value.slice(0, CODE_LENGTH))}
+            error={message !== null}
+            helperText={
+              <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between' }}>
+                <span>{message ?? ''}</span>
+                <span aria-hidden="true">{`${code.length}/${CODE_LENGTH}`}</span>
+              </Box>
+            }
+            slotProps={{
+              htmlInput: {
+                maxLength: CODE_LENGTH,
+                inputMode: 'text',
+                autoComplete: 'off',
+                autoCapitalize: 'none',
+                autoCorrect: 'off',
+                spellCheck: false,
+              },
+            }}
+          />
+          <Box sx={{ height: 24, flexShrink: 0 }} />
+          {isLoading ? (
+            <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+              <CircularProgress aria-label="Signing in" sx={{ color: ZENVORA_GREEN }} />
+            </Box>
+          ) : (
+            <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center' }}>
+              <Button type="submit" variant="contained">
+                Login
+              </Button>
+              <IconButton
+                aria-label="Scan QR code"
+                sx={{ color: '#000000' }}
+                // Starts nothing: it only draws the screen again.
+                onClick={() => setRedraws((n) => n + 1)}
+              >
+                <QrCodeIcon />
+              </IconButton>
+            </Box>
+          )}
+        </Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,332 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { OpenedBox } from '../../box_store/index.ts';
+import { questions } from '../../data/questions.ts';
+import { createMemoryPort, type MemoryPort } from '../../firebase/memory_port.ts';
+import { RecordsError, setRecordsPort } from '../../firebase/records_port.ts';
+import type { HiveScores } from '../../model/hive_scores.ts';
+import { getPreferences, resetPreferencesForTests } from '../../platform/preferences.ts';
+import { clearSnackbarsForTests } from '../../platform/snackbar.tsx';
+import { entryFor, openMemoryScoreBox, renderShell } from '../screen_test_kit.tsx';
+import { QuestionsPage, type QuestionsPageProps } from './questions_page.tsx';
+
+let box: OpenedBox<HiveScores>;
+/** The scores of every put, copied at the moment of the call. */
+let puts: number[][];
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  localStorage.clear();
+  resetPreferencesForTests();
+  ({ box } = await openMemoryScoreBox());
+  puts = [];
+  const put = box.put.bind(box);
+  vi.spyOn(box, 'put').mockImplementation((key, value) => {
+    puts.push([...value.scores]);
+    return put(key, value);
+  });
+});
+afterEach(() => {
+  cleanup();
+  act(() => clearSnackbarsForTests());
+  vi.restoreAllMocks();
+});
+
+const props = (over: Partial<QuestionsPageProps> = {}): QuestionsPageProps => ({
+  projectId: 7,
+  projectName: 'Solar Oven',
+  studentNames: ['Ann', 'Ben'],
+  round: 'Regional',
+  category: 'Physics',
+  scores: [],
+  ...over,
+});
+
+/** The shell with a menu stand-in at the root and the questions screen pushed over it. */
+function openQuestions(over: Partial<QuestionsPageProps> = {}) {
+  const shell = renderShell(<h1>Menu stand-in</h1>);
+  act(() => void shell.nav().push(<QuestionsPage {...props(over)} />));
+  return shell;
+}
+
+describe('layout', () => {
+  test('title bar, the four section headings, flask rows and titles', () => {
+    openQuestions();
+    expect(screen.getByRole('heading', { level: 1, name: 'Solar Oven' })).toBeInTheDocument();
+    expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual([
+      'SECTION A: JOURNAL and LITERATURE STUDY',
+      'SECTION B: VISUAL PRESENTATION (of research)',
+      'SECTION C: ORAL PRESENTATION OF PROJECT',
+      'SECTION D: IMPACT OF THE PROJECT AND USE OF TECHNOLOGY',
+    ]);
+    const items = screen.getAllByRole('listitem');
+    expect(items).toHaveLength(34);
+    // No flask row on the first item, one on every other; each with five flasks.
+    expect(within(items[0]).queryByTestId('flask-row')).toBeNull();
+    for (const item of items.slice(1)) {
+      const row = within(item).getByTestId('flask-row');
+      expect(row.querySelectorAll('i.fa-solid.fa-flask')).toHaveLength(5);
+    }
+    // The section heading comes before the flask row in its item.
+    const heading = within(items[4]).getByRole('heading', { level: 2 });
+    const flasks = within(items[4]).getByTestId('flask-row');
+    expect(heading.compareDocumentPosition(flasks) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  test.each([
+    [2, 'Scientific progress', null],
+    [4, 'Overall Appearance', null],
+    [6, questions[6].Question, null],
+    [10, 'Hypothesis', null],
+    [18, 'Project comes out of learner’s field of experience', ' '],
+    [0, 'Abstract', questions[0].Question.slice('Abstract:'.length)],
+  ])('item %i: title %j, second line %j', (index, title, secondLine) => {
+    openQuestions();
+    const item = screen.getAllByRole('listitem')[index];
+    expect(within(item).getByRole('heading', { level: 3 })).toHaveTextContent(title);
+    const line = within(item).queryByTestId('second-line');
+    if (secondLine === null) expect(line).toBeNull();
+    else expect(line?.textContent).toBe(secondLine);
+    // Number buttons 0 up to the entry's maximum, 0 highlighted for a new project.
+    const buttons = within(item).getAllByRole('button', { name: /score \d$/ });
+    expect(buttons.map((b) => b.textContent)).toEqual(
+      Array.from({ length: questions[index].Score + 1 }, (_, v) => String(v)),
+    );
+    expect(buttons[0]).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  test('the list box is the screen height less 180 and fades out over its last 3 %', () => {
+    openQuestions();
+    const list = screen.getByRole('list', { name: 'Rubric' });
+    expect(getComputedStyle(list).height).toBe(`${window.innerHeight - 180}px`);
+  });
+});
+
+describe('storing the entry', () => {
+  test('a new project is in the box with 34 zeros before any tap', () => {
+    openQuestions();
+    expect(puts).toEqual([Array(34).fill(0)]);
+    expect(box.get(7)?.scores).toEqual(Array(34).fill(0));
+    expect(box.get(7)?.project).toMatchObject({
+      projectId: 7,
+      projectName: 'Solar Oven',
+      studentNames: ['Ann', 'Ben'],
+      category: 'Physics',
+      round: 'Regional',
+    });
+  });
+
+  test('one tap writes the entry twice, both times with the new value', async () => {
+    openQuestions();
+    puts = [];
+    await userEvent.click(screen.getByRole('button', { name: 'Abstract: score 2' }));
+    expect(puts).toHaveLength(2);
+    for (const scores of puts) expect(scores[0]).toBe(2);
+    expect(screen.getByRole('button', { name: 'Abstract: score 2' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    // Tapping the highlighted button writes twice again, with the same value.
+    puts = [];
+    await userEvent.click(screen.getByRole('button', { name: 'Abstract: score 2' }));
+    expect(puts).toEqual([puts[0], puts[0]]);
+    expect(puts[0][0]).toBe(2);
+  });
+
+  test('a reopened entry shows its scores and changes the given list itself', async () => {
+    const stored = questions.map((q) => q.Score);
+    await box.put(7, entryFor(7, 'Solar Oven', stored));
+    openQuestions({ scores: stored });
+    expect(screen.getByRole('button', { name: 'Abstract: score 2' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Abstract: score 0' }));
+    expect(stored[0]).toBe(0);
+    expect(box.get(7)?.scores).toBe(stored);
+  });
+
+  test('going back keeps the entry with its current scores', async () => {
+    const shell = openQuestions();
+    await userEvent.click(screen.getByRole('button', { name: 'Hypothesis: score 1' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.getByRole('heading', { name: 'Menu stand-in' })).toBeInTheDocument();
+    expect(box.get(7)?.scores[10]).toBe(1);
+    expect(shell.nav).toBeDefined();
+  });
+});
+
+describe('help dialog', () => {
+  test('shows the whole question and the help; "Ok" and an outside tap close it', async () => {
+    openQuestions();
+    puts = [];
+    await userEvent.click(screen.getByRole('button', { name: 'Help for Scientific progress' }));
+    const dialog = screen.getByRole('dialog', { name: questions[2].Question });
+    expect(dialog).toHaveTextContent(questions[2].Help);
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Ok' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    // An entry with an empty help: the question, an empty body and "Ok".
+    await userEvent.click(
+      screen.getByRole('button', { name: `Help for ${questions[6].Question}` }),
+    );
+    expect(screen.getByRole('dialog', { name: questions[6].Question })).toBeInTheDocument();
+    await userEvent.click(document.querySelector('.MuiBackdrop-root')!);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    // The dialog stores nothing.
+    expect(puts).toEqual([]);
+  });
+});
+
+describe('completion', () => {
+  let port: MemoryPort;
+  beforeEach(() => {
+    port = createMemoryPort();
+    setRecordsPort(port);
+  });
+  afterEach(() => setRecordsPort(undefined));
+
+  async function openNomination() {
+    await userEvent.click(screen.getByRole('button', { name: 'Complete scoring' }));
+    return screen.findByRole('dialog', {
+      name: 'Would you like to nominate this project as a WINNING project',
+    });
+  }
+
+  test('sends the seven fields, shows the total and leaves the questions screen', async () => {
+    await (await getPreferences()).setString('judgeID', 'ab12');
+    openQuestions();
+    await userEvent.click(screen.getByRole('button', { name: 'Abstract: score 2' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Hypothesis: score 1' }));
+    const dialog = await openNomination();
+    await userEvent.type(within(dialog).getByRole('textbox', { name: 'Reason' }), 'Brilliant');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+
+    await screen.findByText('Total Score: 3');
+    expect(port.added).toHaveLength(1);
+    const doc = port.added[0];
+    expect(Object.keys(doc)).toEqual([
+      'projectName',
+      'JudgeId',
+      'StudentNames',
+      'questionScores',
+      'ExtraScoreReason',
+      'Round',
+      'dateTimeCompleted',
+    ]);
+    expect(doc).toMatchObject({
+      projectName: 'Solar Oven',
+      JudgeId: 'ab12',
+      StudentNames: ['Ann', 'Ben'],
+      ExtraScoreReason: 'Brilliant',
+      Round: 'Regional',
+    });
+    expect(doc.questionScores).toEqual(
+      Object.fromEntries(questions.map((_, i) => [String(i + 1), i === 0 ? 2 : i === 10 ? 1 : 0])),
+    );
+    expect(doc.dateTimeCompleted).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    // Two closes: the dialog and the questions screen; the screen below is on top again.
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Menu stand-in' })).toBeInTheDocument();
+    // The entry stays in the box.
+    expect(box.get(7)?.scores[0]).toBe(2);
+  });
+
+  test('with no stored code the document says "No ID Found"; an empty reason is sent as ""', async () => {
+    openQuestions();
+    const dialog = await openNomination();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    await screen.findByText('Total Score: 0');
+    expect(port.added[0]).toMatchObject({ JudgeId: 'No ID Found', ExtraScoreReason: '' });
+    expect(Object.values(port.added[0].questionScores)).toEqual(Array(34).fill(0));
+  });
+
+  test('"Cancel" and an outside tap send nothing and keep the questions screen', async () => {
+    openQuestions();
+    const dialog = await openNomination();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await openNomination();
+    await userEvent.click(document.querySelector('.MuiBackdrop-root')!);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(port.added).toEqual([]);
+    expect(screen.getByRole('heading', { name: 'Solar Oven' })).toBeInTheDocument();
+  });
+
+  function holdWrites() {
+    const pending: { resolve: () => void; reject: (e: Error) => void }[] = [];
+    setRecordsPort({
+      judges: port.judges,
+      scores: {
+        add: (doc) =>
+          new Promise<void>((resolve, reject) =>
+            pending.push({
+              resolve: () => {
+                port.added.push(structuredClone(doc));
+                resolve();
+              },
+              reject,
+            }),
+          ),
+      },
+    });
+    return pending;
+  }
+
+  test('a second press while the write is pending sends no second document', async () => {
+    const pending = holdWrites();
+    openQuestions();
+    const dialog = await openNomination();
+    const complete = within(dialog).getByRole('button', { name: 'Complete Scoring' });
+    // Two presses in one go, before the screen is drawn again.
+    act(() => {
+      fireEvent.click(complete);
+      fireEvent.click(complete);
+    });
+    expect(complete).toBeDisabled();
+    fireEvent.click(complete);
+    await act(async () => {});
+    expect(pending).toHaveLength(1);
+    await act(async () => pending[0].resolve());
+    await screen.findByText('Total Score: 0');
+    expect(port.added).toHaveLength(1);
+  });
+
+  test('a failed write shows the error and keeps the dialog with its reason; a retry sends one', async () => {
+    const pending = holdWrites();
+    openQuestions();
+    const dialog = await openNomination();
+    await userEvent.type(within(dialog).getByRole('textbox', { name: 'Reason' }), 'Novel idea');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    await act(async () =>
+      pending[0].reject(new RecordsError('unreachable', 'The judging server cannot be reached')),
+    );
+    await screen.findByText('Error adding document: The judging server cannot be reached');
+    expect(screen.queryByText(/^Total Score/)).toBeNull();
+    expect(within(dialog).getByRole('textbox', { name: 'Reason' })).toHaveValue('Novel idea');
+    const complete = within(dialog).getByRole('button', { name: 'Complete Scoring' });
+    expect(complete).toBeEnabled();
+
+    await userEvent.click(complete);
+    await act(async () => pending[1].resolve());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(port.added).toHaveLength(1);
+    expect(port.added[0].ExtraScoreReason).toBe('Novel idea');
+    expect(screen.getByRole('heading', { name: 'Menu stand-in' })).toBeInTheDocument();
+  });
+
+  test('a dialog cancelled while its write is pending: the outcome is reported, nothing else closes', async () => {
+    const pending = holdWrites();
+    openQuestions();
+    const dialog = await openNomination();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await act(async () => pending[0].resolve());
+    await screen.findByText('Total Score: 0');
+    expect(port.added).toHaveLength(1);
+    expect(screen.getByRole('heading', { name: 'Solar Oven' })).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,272 @@
+import '@fortawesome/fontawesome-free/css/fontawesome.min.css';
+import '@fortawesome/fontawesome-free/css/solid.min.css';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import CheckIcon from '@mui/icons-material/Check';
+import HelpIcon from '@mui/icons-material/Help';
+import { scoreBox } from '../../data/boxes.ts';
+import { questions, sectionHeadingAt, type QuestionEntry } from '../../data/questions.ts';
+import { FirebaseService } from '../../firebase/firebase_service.ts';
+import { GREY_500 } from '../../model/colors.ts';
+import { HiveScores } from '../../model/hive_scores.ts';
+import { ProjectModel } from '../../model/project.ts';
+import { useNavigator, useScreen, type Navigator } from '../../platform/navigation.tsx';
+import { getPreferences } from '../../platform/preferences.ts';
+import { Scaffold } from '../../platform/scaffold.tsx';
+import { showSnackbar } from '../../platform/snackbar.tsx';
+import { errorText } from '../../platform/start_up.ts';
+import { HiveHelper } from '../../service/hive_helper.ts';
+import { RadioGroupButton } from '../../widgets/radio_group_button.tsx';
+import { localIsoTimestamp, NO_JUDGE_ID, questionScoreMap, totalScore } from './completion.ts';
+import { NominationDialog } from './nomination_dialog.tsx';
+import { questionSecondLine, questionTitle } from './question_text.ts';
+import { useViewportSize } from './use_viewport_size.ts';
+
+/** Arguments of {@link QuestionsPage}, fixed for the life of the screen. */
+export interface QuestionsPageProps {
+  /** The project's id; the key of its entry in the score box. */
+  projectId: number;
+  projectName: string;
+  studentNames: string[];
+  round: string;
+  category: string;
+  /** The scores so far, one per rubric entry; empty for a new project. Used in place, not copied. */
+  scores: number[];
+}
+
+/**
+ * The scoring screen of one project: the rubric under its section headings, one number-button
+ * group per entry. The project's entry is stored after every drawing and on every score change,
+ * so the box always holds the scores as they stand; the check button completes the scoring.
+ */
+export function QuestionsPage(props: QuestionsPageProps): ReactNode {
+  const { projectId, projectName, studentNames, round, category } = props;
+  const nav = useNavigator();
+  const self = useScreen();
+  const { width, height } = useViewportSize();
+  // A reopened entry's stored list is the screen's list itself: changes land in it.
+  const [scores] = useState<number[]>(() =>
+    props.scores.length > 0 ? props.scores : questions.map(() => 0),
+  );
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const completing = useRef(false);
+
+  const storeEntry = () => {
+    const project = new ProjectModel(projectId, projectName, studentNames, category, round);
+    // Not waited for: the box changes in memory at once and writes its file in the background.
+    new HiveHelper(scoreBox()).addScores(new HiveScores(scores, project));
+  };
+
+  // After every drawing (a render committed to the screen), whatever caused it.
+  useEffect(() => {
+    storeEntry();
+  });
+
+  const onChanged = (index: number, value: number) => {
+    scores[index] = value;
+    redraw();
+    storeEntry();
+  };
+
+  const showHelp = (entry: QuestionEntry) =>
+    void nav.showDialog((close) => (
+      <>
+        <DialogTitle>{entry.Question}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{entry.Help}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close()}>Ok</Button>
+        </DialogActions>
+      </>
+    ));
+
+  const onCheck = async () => {
+    // One nomination dialog at a time: two quick taps must not open two (and send twice).
+    if (completing.current) return;
+    completing.current = true;
+    try {
+      const prefs = await getPreferences();
+      const judgeId = prefs.getString('judgeID') ?? NO_JUDGE_ID;
+      await openNomination(nav, self.close, {
+        projectName,
+        studentNames,
+        round,
+        scores,
+        judgeId,
+      });
+    } finally {
+      completing.current = false;
+    }
+  };
+
+  return (
+    <Scaffold
+      title={projectName}
+      floatingActionButton={
+        <Fab aria-label="Complete scoring" color="primary" onClick={() => void onCheck()}>
+          <CheckIcon />
+        </Fab>
+      }
+    >
+      <Box sx={{ m: '8px' }}>
+        <Box
+          role="list"
+          aria-label="Rubric"
+          sx={{
+            height: Math.max(0, height - 180),
+            overflowY: 'auto',
+            // Fade the last 3 % of the box out, so the list visibly runs on below.
+            maskImage: 'linear-gradient(to bottom, #000 0%, #000 97%, transparent 100%)',
+            WebkitMaskImage: 'linear-gradient(to bottom, #000 0%, #000 97%, transparent 100%)',
+          }}
+        >
+          {questions.map((entry, index) => (
+            <QuestionItem
+              key={index}
+              index={index}
+              entry={entry}
+              score={scores[index]}
+              titleWidth={width - 16 - 48}
+              onChanged={(value) => onChanged(index, value)}
+              onHelp={() => showHelp(entry)}
+            />
+          ))}
+        </Box>
+      </Box>
+    </Scaffold>
+  );
+}
+
+/** An empty line, where an item shows no text (it keeps the rhythm of the list). */
+function EmptyLine(): ReactNode {
+  return <Typography aria-hidden="true" sx={{ minHeight: '1.5em' }} />;
+}
+
+function QuestionItem(props: {
+  index: number;
+  entry: QuestionEntry;
+  score: number;
+  titleWidth: number;
+  onChanged: (value: number) => void;
+  onHelp: () => void;
+}): ReactNode {
+  const { index, entry, score, titleWidth, onChanged, onHelp } = props;
+  const heading = sectionHeadingAt(index);
+  const title = questionTitle(entry.Question);
+  const secondLine = questionSecondLine(entry.Question);
+  const options = Array.from({ length: entry.Score + 1 }, (_, value) => value);
+  return (
+    <Box role="listitem" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      {heading !== undefined && (
+        <Typography
+          component="h2"
+          sx={{ m: '8px', fontSize: 20, fontWeight: 700, textAlign: 'center' }}
+        >
+          {heading}
+        </Typography>
+      )}
+      {index === 0 ? (
+        <EmptyLine />
+      ) : (
+        <Box
+          aria-hidden="true"
+          data-testid="flask-row"
+          sx={{ alignSelf: 'stretch', display: 'flex', justifyContent: 'space-evenly', m: '20px' }}
+        >
+          {[0, 1, 2, 3, 4].map((n) => (
+            <i key={n} className="fa-solid fa-flask" style={{ fontSize: 10, color: GREY_500 }} />
+          ))}
+        </Box>
+      )}
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Typography
+          component="h3"
+          sx={{
+            width: Math.max(0, titleWidth),
+            fontSize: 20,
+            fontWeight: 400,
+            textAlign: 'left',
+            overflow: 'hidden',
+            overflowWrap: 'break-word',
+          }}
+        >
+          {title}
+        </Typography>
+        <IconButton aria-label={`Help for ${title}`} onClick={onHelp}>
+          <HelpIcon />
+        </IconButton>
+      </Box>
+      {secondLine === '' ? (
+        <EmptyLine />
+      ) : (
+        <Typography
+          data-testid="second-line"
+          sx={{ textAlign: 'center', whiteSpace: 'pre-wrap', minHeight: '1.5em' }}
+        >
+          {secondLine}
+        </Typography>
+      )}
+      <RadioGroupButton
+        options={options}
+        selectedValue={score}
+        onChanged={onChanged}
+        label={title}
+      />
+    </Box>
+  );
+}
+
+interface CompletionInput {
+  projectName: string;
+  studentNames: string[];
+  round: string;
+  scores: number[];
+  judgeId: string;
+}
+
+/**
+ * Shows the nomination dialog and resolves when it has closed. "Complete Scoring" sends one
+ * score document; on success it reports the total, closes the dialog and then the questions
+ * screen. If the judge closed the dialog while the write was pending, the outcome is still
+ * reported but nothing is closed on its behalf.
+ */
+function openNomination(
+  nav: Navigator,
+  closeQuestions: () => void,
+  input: CompletionInput,
+): Promise<unknown> {
+  return nav.showDialog((close, dialog) => {
+    const complete = async (reason: string) => {
+      try {
+        const questionScores = questionScoreMap(input.scores);
+        const dateTimeCompleted = localIsoTimestamp(new Date());
+        await new FirebaseService().addScoresDocument({
+          projectName: input.projectName,
+          judgeId: input.judgeId,
+          studentNames: input.studentNames,
+          questionScores,
+          extraScoreReason: reason,
+          round: input.round,
+          dateTimeCompleted,
+        });
+        showSnackbar('Total Score: ' + totalScore(input.scores));
+        if (dialog.alive()) {
+          close();
+          closeQuestions();
+        }
+      } catch (error) {
+        showSnackbar('Error adding document: ' + errorText(error));
+      }
+    };
+    return <NominationDialog onComplete={complete} onCancel={() => close()} />;
+  });
+}

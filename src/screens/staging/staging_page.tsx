@@ -1,0 +1,112 @@
+import { useReducer, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import { scoreBox } from '../../data/boxes.ts';
+import { RED_500 } from '../../model/colors.ts';
+import type { HiveScores } from '../../model/hive_scores.ts';
+import { debugLog } from '../../platform/debug_log.ts';
+import { useNavigator } from '../../platform/navigation.tsx';
+import { Scaffold } from '../../platform/scaffold.tsx';
+import { QuestionsPage } from '../questions/questions_page.tsx';
+
+/**
+ * The pre-judged entries: one row per entry of the score box, in the box's key order (ascending
+ * project id). A row reopens its project for scoring with the stored scores, or deletes it after
+ * a confirmation. Everything shown is read from the box while drawing.
+ */
+export function StagingPage(): ReactNode {
+  const nav = useNavigator();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const box = scoreBox();
+
+  const open = (entry: HiveScores) => {
+    // The record has no text form of its own, so the log names only its type.
+    debugLog("Button for item Instance of 'HiveScores' pressed");
+    const { project } = entry;
+    void nav.push(
+      <QuestionsPage
+        projectId={project.projectId}
+        projectName={project.projectName}
+        studentNames={project.studentNames}
+        category={project.category}
+        round={project.round}
+        scores={entry.scores}
+      />,
+    );
+  };
+
+  const _showDeleteConfirmation = (i: number): Promise<unknown> => {
+    const projectName = box.getAt(i).project.projectName;
+    return nav.showDialog(
+      (close) => (
+        <>
+          <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1, color: RED_500 }}>
+            <WarningAmberIcon sx={{ color: RED_500 }} />
+            Confirm Deletion
+          </DialogTitle>
+          <DialogContent>
+            <DialogContentText>{`Are you sure you want to delete "${projectName}"?`}</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => close()}>Cancel</Button>
+            <Button
+              sx={{ color: RED_500 }}
+              onClick={() => {
+                // In memory at once; the file write goes on in the background.
+                void box.deleteAt(i);
+                redraw();
+                close();
+              }}
+            >
+              Delete
+            </Button>
+          </DialogActions>
+        </>
+      ),
+      { dismissible: false },
+    );
+  };
+
+  const rows: ReactNode[] = [];
+  for (let i = 0; i < box.length; i++) {
+    const entry = box.getAt(i);
+    const name = entry.project.projectName;
+    rows.push(
+      <Box
+        key={i}
+        role="listitem"
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 2, pr: 1, py: 1 }}
+      >
+        <Button
+          variant="contained"
+          onClick={() => open(entry)}
+          sx={{ flex: 1, borderRadius: '30px', minHeight: 40 }}
+        >
+          {name}
+        </Button>
+        <IconButton
+          aria-label={`Delete ${name}`}
+          onClick={() => void _showDeleteConfirmation(i)}
+          sx={{ color: RED_500 }}
+        >
+          <DeleteForeverIcon />
+        </IconButton>
+      </Box>,
+    );
+  }
+
+  return (
+    <Scaffold title="Pre-Judged">
+      <Box role="list" aria-label="Pre-judged entries">
+        {rows}
+      </Box>
+    </Scaffold>
+  );
+}
