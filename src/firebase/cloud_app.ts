@@ -1,5 +1,26 @@
+import { readCloudSettings } from './cloud_settings.ts';
+import { setRecordsPort } from './records_port.ts';
+import { createServerPort } from './server_port.ts';
+
 /**
- * Start-up step 4: prepare the records back end (Cloud Firestore when configured, otherwise the
- * exhibition server that served this page). Filled in with the back ends.
+ * Start-up step 4: prepare the records back end. With the five cloud settings configured it
+ * initialises the default cloud app and Cloud Firestore (the SDK is loaded only then, so a
+ * build without cloud settings never downloads it); with none it uses the exhibition server
+ * that served this page. Fails, stopping start-up, on a partial set of settings.
  */
-export async function initCloudApp(): Promise<void> {}
+export async function initCloudApp(
+  env: Readonly<Record<string, unknown>> = import.meta.env,
+): Promise<void> {
+  const settings = readCloudSettings(env);
+  if (!settings) {
+    setRecordsPort(createServerPort());
+    return;
+  }
+  const { openFirestorePort } = await import('./firestore_port.ts');
+  const emulatorHost = env.VITE_FIRESTORE_EMULATOR_HOST;
+  setRecordsPort(
+    openFirestorePort(settings, {
+      emulatorHost: typeof emulatorHost === 'string' && emulatorHost ? emulatorHost : undefined,
+    }),
+  );
+}

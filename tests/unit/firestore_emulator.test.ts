@@ -1,0 +1,180 @@
+// Cloud Firestore on the official emulator, with the repository's access rules loaded: the
+// shared records behaviour through the app's own Firestore port, and the rules themselves.
+import {
+  assertFails,
+  assertSucceeds,
+  initializeTestEnvironment,
+  type RulesTestEnvironment,
+} from '@firebase/rules-unit-testing';
+import { deleteApp, getApps } from 'firebase/app';
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  limit,
+  query,
+  setDoc,
+  setLogLevel,
+  updateDoc,
+  where,
+  type Firestore,
+} from 'firebase/firestore';
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildScoreDocument } from '../../src/firebase/firebase_service.ts';
+import { openFirestorePort } from '../../src/firebase/firestore_port.ts';
+import { describeRecordsContract, sampleScoreValues } from '../../src/firebase/records_contract.ts';
+import {
+  emulatorMissing,
+  startEmulator,
+  warnSkipped,
+  type RunningEmulator,
+} from '../support/firestore_emulator.ts';
+
+const missing = emulatorMissing();
+if (missing) warnSkipped('the Cloud Firestore contract and access-rules suites', missing);
+
+// Refusals are the point of the rules cases; the client's own warnings about them are noise.
+setLogLevel('silent');
+
+const rules = readFileSync('firestore.rules', 'utf8');
+const PROJECT = 'demo-zenvora';
+
+describe.skipIf(missing !== undefined)('Cloud Firestore on the emulator', () => {
+  let emulator: RunningEmulator;
+  let env: RulesTestEnvironment;
+  let apps = 0;
+
+  beforeAll(async () => {
+    emulator = await startEmulator();
+    env = await initializeTestEnvironment({
+      projectId: PROJECT,
+      firestore: { host: emulator.host, port: emulator.port, rules },
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await Promise.all(
+      getApps()
+        .filter((a) => a.name.startsWith('port'))
+        .map((a) => deleteApp(a)),
+    );
+    await env?.cleanup();
+    await emulator?.stop();
+  }, 30_000);
+
+  const admin = async (work: (db: Firestore) => Promise<void>) =>
+    env.withSecurityRulesDisabled(async (ctx) => work(ctx.firestore() as unknown as Firestore));
+
+  describe('records back end', () => {
+    describeRecordsContract(() => ({
+      canHoldNonTextId: true,
+      keepsFieldOrder: false, // Firestore keeps a document's fields by name, not in sent order
+      reset: async (judges) => {
+        await env.clearFirestore();
+        // Document ids in ascending order: the database's order for a query is by id.
+        await admin(async (db) => {
+          for (const [i, j] of judges.entries()) {
+            await setDoc(doc(db, 'judges', `judge${String(i).padStart(3, '0')}`), j);
+          }
+        });
+      },
+      port: () =>
+        openFirestorePort(
+          {
+            apiKey: 'demo-api-key',
+            appId: 'demo-app',
+            messagingSenderId: '0',
+            projectId: PROJECT,
+            storageBucket: `${PROJECT}.appspot.com`,
+          },
+          {
+            emulatorHost: `${emulator.host}:${emulator.port}`,
+            cache: 'memory',
+            appName: `port${apps++}`,
+          },
+        ),
+      storedScores: async () => {
+        const found: Record<string, unknown>[] = [];
+        await admin(async (db) => {
+          for (const d of (await getDocs(collection(db, 'scores'))).docs) found.push(d.data());
+        });
+        return found;
+      },
+    }));
+  });
+
+  describe('access rules', () => {
+    const phone = () => env.unauthenticatedContext().firestore() as unknown as Firestore;
+    const valid = () => buildScoreDocument(sampleScoreValues('AB12')) as Record<string, unknown>;
+
+    beforeAll(async () => {
+      await env.clearFirestore();
+      await admin(async (db) => {
+        await setDoc(doc(db, 'judges', 'j1'), { id: 'AB12', name: 'Ann', surname: 'Lee' });
+        await setDoc(doc(db, 'scores', 's1'), valid());
+      });
+    });
+
+    it('judges: one-document equality lookups only, and no writes', async () => {
+      const judges = collection(phone(), 'judges');
+      await assertSucceeds(getDocs(query(judges, where('id', '==', 'AB12'), limit(1))));
+      await assertFails(getDocs(judges));
+      await assertFails(getDocs(query(judges, where('id', '==', 'AB12'))));
+      await assertFails(getDocs(query(judges, limit(2))));
+      await assertFails(getDoc(doc(judges, 'j1')));
+      await assertFails(setDoc(doc(judges, 'j2'), { id: 'XX00', name: 'Eve', surname: 'X' }));
+      await assertFails(updateDoc(doc(judges, 'j1'), { name: 'Mallory' }));
+      await assertFails(deleteDoc(doc(judges, 'j1')));
+    });
+
+    it('scores: a valid document can be created, never read, changed or deleted', async () => {
+      const scores = collection(phone(), 'scores');
+      await assertSucceeds(addDoc(scores, valid()));
+      const edge = valid();
+      edge.StudentNames = [];
+      edge.questionScores = Object.fromEntries(
+        [
+          2, 3, 5, 5, 3, 3, 3, 2, 2, 3, 2, 5, 5, 5, 2, 5, 5, 2, 2, 2, 3, 2, 2, 2, 4, 2, 2, 2, 2, 2,
+          2, 2, 3, 2,
+        ].map((max, i) => [String(i + 1), max]),
+      );
+      edge.dateTimeCompleted = '2026-08-14T10:15:30.250123';
+      await assertSucceeds(addDoc(scores, edge));
+      await assertFails(getDoc(doc(scores, 's1')));
+      await assertFails(getDocs(scores));
+      await assertFails(updateDoc(doc(scores, 's1'), { Round: 'Final' }));
+      await assertFails(setDoc(doc(scores, 's1'), valid()));
+      await assertFails(deleteDoc(doc(scores, 's1')));
+    });
+
+    const withScores =
+      (change: (q: Record<string, unknown>) => void) => (d: Record<string, unknown>) => {
+        const q = { ...(d.questionScores as Record<string, unknown>) };
+        change(q);
+        d.questionScores = q;
+      };
+    it.each<[string, (d: Record<string, unknown>) => void]>([
+      ['an extra field', (d) => (d.nominated = true)],
+      ['a missing field', (d) => delete d.Round],
+      ['a number as "JudgeId"', (d) => (d.JudgeId = 1234)],
+      ['a null reason', (d) => (d.ExtraScoreReason = null)],
+      ['a name that is not a text', (d) => (d.StudentNames = ['Ann', 7])],
+      ['more than 20 names', (d) => (d.StudentNames = Array(21).fill('A'))],
+      ['a key "0"', withScores((q) => (q['0'] = 0))],
+      ['no key "34"', withScores((q) => delete q['34'])],
+      ['a score above its maximum', withScores((q) => (q['1'] = 3))],
+      ['a negative score', withScores((q) => (q['5'] = -1))],
+      ['a fractional score', withScores((q) => (q['3'] = 1.5))],
+      ['a time with a zone', (d) => (d.dateTimeCompleted = '2026-08-14T10:15:30.250Z')],
+      ['an overlong project name', (d) => (d.projectName = 'x'.repeat(301))],
+    ])('scores: refuses a document with %s', async (_what, spoil) => {
+      const d = valid();
+      spoil(d);
+      await assertFails(addDoc(collection(phone(), 'scores'), d));
+    });
+  });
+});
