@@ -23,7 +23,7 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { buildScoreDocument } from '../../src/firebase/firebase_service.ts';
 import { openFirestorePort } from '../../src/firebase/firestore_port.ts';
 import { describeRecordsContract, sampleScoreValues } from '../../src/firebase/records_contract.ts';
