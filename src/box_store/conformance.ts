@@ -45,7 +45,8 @@ async function rejects(p: Promise<unknown>, match: RegExp, what: string): Promis
     await p;
   } catch (e) {
     const err = e as Error;
-    if (!match.test(err.message)) throw new Error(`${what}: wrong error "${err.message}"`);
+    if (!match.test(err.message))
+      throw new Error(`${what}: wrong error "${err.message}"`, { cause: e });
     return err;
   }
   throw new Error(`${what}: expected a failure`);
