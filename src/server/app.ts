@@ -62,6 +62,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit: BODY_LIMIT,
     ...(options.https ? { https: options.https } : {}),
   }) as unknown as FastifyInstance;
+  // The API speaks JSON only; fastify would otherwise hand plain text through as a string.
+  app.removeContentTypeParser('text/plain');
   app.addHook('onClose', async () => records.close());
   app.addHook('onSend', async (_req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');

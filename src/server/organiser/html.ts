@@ -44,3 +44,8 @@ td.num, th.num { text-align: right; font-variant-numeric: tabular-nums; }
 .note { max-width: 60rem; color: #444; }
 textarea { width: 100%; max-width: 60rem; font-family: monospace; }
 `;
+
+/** An inline script; `nonce` is the page's script nonce when it is served with one. */
+export function scriptTag(code: string, nonce?: string): string {
+  return `<script${nonce ? ` nonce="${escapeHtml(nonce)}"` : ''}>${code}</script>`;
+}

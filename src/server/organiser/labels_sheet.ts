@@ -4,7 +4,7 @@
  * match a label to its stand by eye as well as by scanner.
  */
 import QRCode from 'qrcode';
-import { escapeHtml, htmlPage } from './html.ts';
+import { escapeHtml, htmlPage, scriptTag } from './html.ts';
 import { encodePayload, type LabelProject, type LabelRefusal } from './label_payload.ts';
 
 /** Labels per printed page. */
@@ -40,6 +40,7 @@ body { margin: 0; }
  */
 export async function renderLabelsSheet(
   projects: readonly LabelProject[],
+  options: { nonce?: string } = {},
 ): Promise<{ ok: true; html: string } | { ok: false; refusals: LabelRefusal[] }> {
   const labels: string[] = [];
   const refusals: LabelRefusal[] = [];
@@ -67,8 +68,12 @@ export async function renderLabelsSheet(
   }
   const count = `${projects.length} label${projects.length === 1 ? '' : 's'}`;
   const body =
-    `<div class="toolbar"><button type="button" onclick="window.print()">Print</button> ` +
+    `<div class="toolbar"><button type="button" id="print">Print</button> ` +
     `${count} on ${pages.length} A4 page${pages.length === 1 ? '' : 's'}. ` +
-    `Print at 100% scale (no "fit to page").</div>\n${pages.join('\n')}`;
+    `Print at 100% scale (no "fit to page").</div>\n${pages.join('\n')}\n` +
+    scriptTag(
+      "document.getElementById('print').addEventListener('click', () => window.print());",
+      options.nonce,
+    );
   return { ok: true, html: htmlPage('Project labels', body, SHEET_CSS) };
 }

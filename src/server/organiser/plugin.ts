@@ -1,0 +1,243 @@
+/**
+ * The organiser pages of the exhibition server, as one encapsulated fastify plugin (register it
+ * with the prefix "/organiser"):
+ *
+ * - `GET  /organiser/`              links to the two tools
+ * - `GET  /organiser/labels`        form: paste or pick a projects CSV
+ * - `POST /organiser/labels`        the printable label sheet, or 422 with every refusal
+ * - `GET  /organiser/labels/template.csv`  an empty projects table (header row only)
+ * - `GET  /organiser/results[?min=N]`      the results board over the stored documents
+ * - `POST /organiser/results`       the same with a pasted projects table
+ * - `GET|POST /organiser/results.csv`      the whole board as CSV
+ *
+ * Nothing here changes stored data. Every request first passes {@link organiserAccess}.
+ */
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { organiserAccess, organiserPassword, PASSWORD_SETTING } from './access.ts';
+import { escapeHtml, htmlPage, scriptTag } from './html.ts';
+import { describeRefusal, LABEL_COLUMNS, readLabelTable } from './label_payload.ts';
+import { renderLabelsSheet } from './labels_sheet.ts';
+import { readProjectDirectory } from './project_directory.ts';
+import { computeResults, DEFAULT_MIN_SCORINGS } from './results.ts';
+import { renderResultsCsv, renderResultsHtml } from './results_page.ts';
+import { collectEntries } from './score_export.ts';
+
+/** A stored score document as the server keeps it: generated id and JSON text. */
+export interface StoredScoreRow {
+  readonly id: string;
+  readonly document: string;
+}
+
+/** What the organiser pages are given. */
+export interface OrganiserOptions {
+  /** The stored score documents, read afresh for every board. */
+  readScoreRows: () => Iterable<StoredScoreRow>;
+  /** A projects table read (when it exists) for boards that are not given one in the request. */
+  projectsCsvPath?: string;
+  /** The organiser password; ZENVORA_ORGANISER_PASSWORD when not given here. */
+  password?: string;
+}
+
+/** Largest pasted table: a few thousand projects. */
+export const FORM_LIMIT = 2 * 1024 * 1024;
+
+/** Where the pages are mounted; links between them use it. */
+export const ORGANISER_PREFIX = '/organiser';
+
+// Each page's script nonce, issued when the request passed the access check.
+const nonces = new WeakMap<FastifyRequest, string>();
+const nonceOf = (request: FastifyRequest) => nonces.get(request) ?? '';
+
+function sendHtml(reply: FastifyReply, status: number, html: string) {
+  return reply.code(status).type('text/html; charset=utf-8').send(html);
+}
+
+/** The score documents as export entries; a row whose text is not JSON stays as null. */
+function* storedEntries(rows: Iterable<StoredScoreRow>): Iterable<unknown> {
+  for (const r of rows) {
+    try {
+      yield { id: r.id, data: JSON.parse(r.document) as unknown };
+    } catch {
+      yield null;
+    }
+  }
+}
+
+function labelsForm(nonce: string, csv = '', problems: string[] = []): string {
+  const problemList = problems.length
+    ? `<h2 class="flag">No labels made: ${problems.length} problem(s)</h2>\n<ul>${problems
+        .map((p) => `<li>${escapeHtml(p)}</li>`)
+        .join('\n')}</ul>`
+    : '';
+  return htmlPage(
+    'Project labels',
+    `<h1>Project labels</h1>
+<p class="note">A table of projects with a header row naming the ten columns
+<code>${LABEL_COLUMNS.join(',')}</code> (any order; other columns are ignored).
+Names in firstNames and lastNames are separated by semicolons, or by commas when the cell has no
+semicolon; put such a cell in quotes. A field whose text the scanner would read differently is
+refused with its row, field and reason, and then no labels are made.
+<a href="${ORGANISER_PREFIX}/labels/template.csv">Empty table</a>.</p>
+${problemList}
+<form method="post" action="${ORGANISER_PREFIX}/labels">
+<p><label>Pick a CSV file: <input type="file" id="file" accept=".csv,text/csv"></label></p>
+<p><label for="csv">or paste the table:</label><br>
+<textarea id="csv" name="csv" rows="16">${escapeHtml(csv)}</textarea></p>
+<p><button type="submit">Make labels</button></p>
+</form>
+${scriptTag(
+  `document.getElementById('file').addEventListener('change', async (e) => {
+  const f = e.target.files[0]; if (f) document.getElementById('csv').value = await f.text();
+});`,
+  nonce,
+)}`,
+  );
+}
+
+function parseMin(query: unknown): number | undefined | 'bad' {
+  const raw = (query as { min?: unknown } | undefined)?.min;
+  if (raw === undefined || raw === '') return undefined;
+  if (typeof raw !== 'string' || !/^\d{1,4}$/.test(raw)) return 'bad';
+  return Number(raw);
+}
+
+/** The organiser pages (see the module comment for the routes). */
+export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app, options) => {
+  const password = options.password ?? organiserPassword();
+
+  app.addHook('onRequest', async (request, reply) => {
+    const decision = organiserAccess(
+      {
+        remoteAddress: request.raw.socket.remoteAddress,
+        authorization: request.headers.authorization,
+      },
+      password,
+    );
+    reply.header('Cache-Control', 'no-store');
+    if (decision === 'needs-password') {
+      reply.header('WWW-Authenticate', 'Basic realm="Zenvora organiser", charset="UTF-8"');
+      return reply
+        .code(401)
+        .type('text/plain; charset=utf-8')
+        .send('The organiser password is needed.');
+    }
+    if (decision === 'loopback-only') {
+      return reply
+        .code(403)
+        .type('text/plain; charset=utf-8')
+        .send(
+          `The organiser pages answer only on this computer (http://127.0.0.1) until ${PASSWORD_SETTING} is set for the server.`,
+        );
+    }
+    const nonce = randomBytes(16).toString('base64');
+    nonces.set(request, nonce);
+    reply.header(
+      'Content-Security-Policy',
+      `default-src 'none'; style-src 'unsafe-inline'; script-src 'nonce-${nonce}'; ` +
+        "img-src data:; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+    );
+  });
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: FORM_LIMIT },
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+
+  const field = (request: FastifyRequest, name: string): string | undefined => {
+    const v = (request.body as Record<string, unknown> | undefined)?.[name];
+    return typeof v === 'string' ? v : undefined;
+  };
+
+  app.get('/', async (_request, reply) =>
+    sendHtml(
+      reply,
+      200,
+      htmlPage(
+        'Organiser',
+        `<h1>Organiser</h1>
+<ul>
+<li><a href="${ORGANISER_PREFIX}/labels">Project labels</a>: print the QR labels for the stands.</li>
+<li><a href="${ORGANISER_PREFIX}/results">Results board</a>: scorings, means, adjusted scores, coverage and nominations (<a href="${ORGANISER_PREFIX}/results.csv">CSV</a>).</li>
+</ul>`,
+      ),
+    ),
+  );
+
+  app.get('/labels', async (request, reply) => sendHtml(reply, 200, labelsForm(nonceOf(request))));
+
+  app.get('/labels/template.csv', async (_request, reply) =>
+    reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', 'attachment; filename="projects.csv"')
+      .send(`${LABEL_COLUMNS.join(',')}\r\n`),
+  );
+
+  app.post('/labels', { bodyLimit: FORM_LIMIT }, async (request, reply) => {
+    const csv = field(request, 'csv') ?? '';
+    const table = readLabelTable(csv);
+    const sheet = table.ok
+      ? await renderLabelsSheet(table.projects, { nonce: nonceOf(request) })
+      : table;
+    if (!sheet.ok) {
+      return sendHtml(
+        reply,
+        422,
+        labelsForm(nonceOf(request), csv, sheet.refusals.map(describeRefusal)),
+      );
+    }
+    return sendHtml(reply, 200, sheet.html);
+  });
+
+  const board = (request: FastifyRequest, reply: FastifyReply, asCsv: boolean) => {
+    const min = parseMin(request.query);
+    if (min === 'bad') {
+      return reply.code(400).type('text/plain; charset=utf-8').send('min must be a whole number');
+    }
+    const pasted = field(request, 'projects');
+    const projectsText =
+      pasted !== undefined && pasted.trim() !== ''
+        ? pasted
+        : options.projectsCsvPath && existsSync(options.projectsCsvPath)
+          ? readFileSync(options.projectsCsvPath, 'utf8')
+          : undefined;
+    const directory = projectsText === undefined ? undefined : readProjectDirectory(projectsText);
+    const { docs, skipped } = collectEntries(storedEntries(options.readScoreRows()));
+    const results = computeResults(docs, {
+      directory: directory?.projects,
+      directoryProblems: directory?.problems,
+      skipped,
+      minScorings: min ?? DEFAULT_MIN_SCORINGS,
+    });
+    if (asCsv) {
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('Content-Disposition', 'attachment; filename="results.csv"')
+        .send(renderResultsCsv(results));
+    }
+    const minValue = String(results.minScorings);
+    const projectsField = escapeHtml(pasted ?? '');
+    const controls = `<form method="post" action="${ORGANISER_PREFIX}/results?min=${minValue}">
+<p><label>Fewer than <input type="number" min="0" max="9999" name="min" value="${minValue}" form="minform"> scorings count as too few</label>
+<button type="submit" form="minform">Apply</button>
+<button type="submit" formaction="${ORGANISER_PREFIX}/results.csv?min=${minValue}">Download CSV</button></p>
+<details><summary>Projects table (ids and categories)</summary>
+<p class="note">Paste the projects CSV (at least id, title and round columns) to join ids and categories${options.projectsCsvPath ? `; without it the server reads ${escapeHtml(options.projectsCsvPath)} when that file exists` : ''}.</p>
+<textarea name="projects" rows="8">${projectsField}</textarea>
+<p><button type="submit">Show with this table</button></p></details>
+</form>
+<form id="minform" method="get" action="${ORGANISER_PREFIX}/results"></form>`;
+    return sendHtml(reply, 200, renderResultsHtml(results, { html: controls }));
+  };
+
+  app.get('/results', async (request, reply) => board(request, reply, false));
+  app.post('/results', { bodyLimit: FORM_LIMIT }, async (request, reply) =>
+    board(request, reply, false),
+  );
+  app.get('/results.csv', async (request, reply) => board(request, reply, true));
+  app.post('/results.csv', { bodyLimit: FORM_LIMIT }, async (request, reply) =>
+    board(request, reply, true),
+  );
+};
