@@ -1,0 +1,148 @@
+// @vitest-environment jsdom
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { createMemoryPort, type MemoryPort } from '../../firebase/memory_port.ts';
+import { RecordsError, setRecordsPort, type JudgeData } from '../../firebase/records_port.ts';
+import { getPreferences, resetPreferencesForTests } from '../../platform/preferences.ts';
+import { clearSnackbarsForTests } from '../../platform/snackbar.tsx';
+import { hideToast } from '../../platform/toast.ts';
+import { openMemoryScoreBox, renderShell } from '../screen_test_kit.tsx';
+import { LoginScreen } from './login_screen.tsx';
+
+let port: MemoryPort;
+let lookups: ReturnType<typeof vi.spyOn>;
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  localStorage.clear();
+  resetPreferencesForTests();
+  await openMemoryScoreBox();
+  port = createMemoryPort([{ id: 'ab12', name: 'Ann', surname: 'Lee' }]);
+  lookups = vi.spyOn(port.judges, 'whereIdEquals');
+  setRecordsPort(port);
+});
+afterEach(() => {
+  cleanup();
+  hideToast();
+  act(() => clearSnackbarsForTests());
+  setRecordsPort(undefined);
+  vi.restoreAllMocks();
+});
+
+const field = () => screen.getByRole('textbox', { name: 'Enter your 4-digit code' });
+const loginButton = () => screen.getByRole('button', { name: 'Login' });
+const storedCode = async () => (await getPreferences()).getString('judgeID');
+
+function openLogin() {
+  renderShell(<LoginScreen />);
+  const user = userEvent.setup();
+  return user;
+}
+
+describe('layout', () => {
+  test('logo, heading, field, Login and the QR icon button; no title bar', () => {
+    openLogin();
+    expect(screen.getByRole('img', { name: 'Zenvora logo' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Login' })).toBeInTheDocument();
+    expect(field()).toHaveValue('');
+    expect(screen.getByText('0/4')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Scan QR code' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+  });
+});
+
+describe('checking the field, only on press', () => {
+  test.each([
+    ['', 'Please enter your code'],
+    ['ab', 'Please enter a valid 4-digit code'],
+    ['abc', 'Please enter a valid 4-digit code'],
+  ])('%j gives %j and no lookup', async (text, message) => {
+    const user = openLogin();
+    if (text) await user.type(field(), text);
+    expect(screen.queryByText(message)).toBeNull();
+    await user.click(loginButton());
+    expect(screen.getByText(message)).toBeInTheDocument();
+    expect(lookups).not.toHaveBeenCalled();
+    // The message stays while typing, until the next press checks again.
+    await user.type(field(), 'x');
+    expect(screen.getByText(message)).toBeInTheDocument();
+  });
+
+  test('a fifth character cannot be typed; any characters are accepted', async () => {
+    const user = openLogin();
+    await user.type(field(), 'AbC!e');
+    expect(field()).toHaveValue('AbC!');
+    expect(screen.getByText('4/4')).toBeInTheDocument();
+    await user.click(loginButton());
+    expect(lookups).toHaveBeenCalledWith('AbC!');
+  });
+});
+
+describe('signing in', () => {
+  test('a known code is stored before the menu opens; the login keeps its field beneath', async () => {
+    await (await getPreferences()).setString('judgeID', 'old1');
+    const user = openLogin();
+    await user.type(field(), 'ab12');
+    await user.click(loginButton());
+    await screen.findByRole('heading', { name: 'ZENVORA' });
+    expect(await storedCode()).toBe('ab12');
+    await waitFor(() => expect(screen.getByText('Welcome Ann Lee')).toBeInTheDocument());
+
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(field()).toHaveValue('ab12');
+    expect(loginButton()).toBeInTheDocument();
+  });
+
+  test('the spinner replaces both buttons for the whole sign-in', async () => {
+    let answer!: (docs: JudgeData[]) => void;
+    setRecordsPort({
+      judges: { whereIdEquals: () => new Promise((resolve) => (answer = resolve)) },
+      scores: port.scores,
+    });
+    const user = openLogin();
+    await user.type(field(), 'zz99');
+    await user.click(loginButton());
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Login' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Scan QR code' })).toBeNull();
+    await act(async () => answer([]));
+    expect(loginButton()).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  test('an unknown code shows the toast and leaves the stored code as it was', async () => {
+    await (await getPreferences()).setString('judgeID', 'old1');
+    const user = openLogin();
+    await user.type(field(), 'zz99');
+    await user.click(loginButton());
+    expect(await screen.findByRole('status')).toHaveTextContent('No Such User Found');
+    expect(await storedCode()).toBe('old1');
+    expect(loginButton()).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'ZENVORA' })).toBeNull();
+  });
+
+  test('an unreachable server is told plainly; the buttons return and the code is unchanged', async () => {
+    await (await getPreferences()).setString('judgeID', 'old1');
+    const unreachable = 'Could not reach the judging server. Check the Wi-Fi and try again.';
+    setRecordsPort({
+      judges: { whereIdEquals: () => Promise.reject(new RecordsError('unreachable', unreachable)) },
+      scores: port.scores,
+    });
+    const user = openLogin();
+    await user.type(field(), 'ab12');
+    await user.click(loginButton());
+    expect(await screen.findByText(unreachable)).toBeInTheDocument();
+    expect(loginButton()).toBeInTheDocument();
+    expect(await storedCode()).toBe('old1');
+    expect(screen.queryByRole('heading', { name: 'ZENVORA' })).toBeNull();
+  });
+
+  test('the QR icon button starts nothing', async () => {
+    const user = openLogin();
+    await user.type(field(), 'ab12');
+    await user.click(screen.getByRole('button', { name: 'Scan QR code' }));
+    expect(lookups).not.toHaveBeenCalled();
+    expect(field()).toHaveValue('ab12');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});

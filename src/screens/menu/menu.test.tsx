@@ -1,0 +1,128 @@
+// @vitest-environment jsdom
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { createMemoryPort } from '../../firebase/memory_port.ts';
+import { setRecordsPort, type JudgeData } from '../../firebase/records_port.ts';
+import { getPreferences, resetPreferencesForTests } from '../../platform/preferences.ts';
+import { openMemoryScoreBox, renderShell } from '../screen_test_kit.tsx';
+import { MENU_GONE, Menu } from './menu.tsx';
+
+// The camera screen is another screen's business; a stand-in shows that it was pushed.
+vi.mock('../qr_round_select/qr_scanner_page.tsx', () => ({
+  QRScannerPage: () => <h1>Scanner stand-in</h1>,
+}));
+
+let log: ReturnType<typeof vi.spyOn>;
+beforeEach(async () => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  localStorage.clear();
+  resetPreferencesForTests();
+  await openMemoryScoreBox();
+});
+afterEach(() => {
+  cleanup();
+  setRecordsPort(undefined);
+  vi.restoreAllMocks();
+});
+
+const judgeLines = () =>
+  log.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('Error loading judge'));
+
+async function openMenu(code: string | null, judges: JudgeData[] = []) {
+  if (code !== null) await (await getPreferences()).setString('judgeID', code);
+  const port = createMemoryPort(judges);
+  const lookups = vi.spyOn(port.judges, 'whereIdEquals');
+  setRecordsPort(port);
+  const shell = renderShell(<h1>Login stand-in</h1>);
+  act(() => void shell.nav().push(<Menu />));
+  return { shell, lookups };
+}
+const greeting = () => screen.getByText(/^Welcome/);
+
+describe('greeting', () => {
+  test('"Welcome" and two spaces until the names arrive, then "Welcome Ann Lee"', async () => {
+    await openMenu('ab12', [{ id: 'ab12', name: 'Ann', surname: 'Lee' }]);
+    expect(screen.getByRole('heading', { name: 'ZENVORA' })).toBeInTheDocument();
+    expect(greeting().textContent).toBe('Welcome  ');
+    await waitFor(() => expect(greeting().textContent).toBe('Welcome Ann Lee'));
+    expect(judgeLines()).toEqual([]);
+  });
+
+  test('no stored code: no lookup, no log line, no names', async () => {
+    const { lookups } = await openMenu(null);
+    await act(async () => {});
+    expect(lookups).not.toHaveBeenCalled();
+    expect(greeting().textContent).toBe('Welcome  ');
+    expect(judgeLines()).toEqual([]);
+  });
+
+  test.each([
+    ['a deleted judge', [], 'Error loading judge: Judge not found'],
+    [
+      'a judge without a text surname',
+      [{ id: 'ab12', name: 'Ann', surname: 3 }],
+      'Error loading judge: The judge document for this code has no text "surname"',
+    ],
+  ])('%s: the debug line, no names', async (_, judges, line) => {
+    await openMenu('ab12', judges);
+    await waitFor(() => expect(judgeLines()).toEqual([line]));
+    expect(greeting().textContent).toBe('Welcome  ');
+  });
+
+  test('a failed cloud read is logged the same way; the entries keep working', async () => {
+    await (await getPreferences()).setString('judgeID', 'ab12');
+    setRecordsPort({
+      judges: { whereIdEquals: () => Promise.reject(new Error('offline')) },
+      scores: { add: async () => {} },
+    });
+    const shell = renderShell(<h1>Login stand-in</h1>);
+    act(() => void shell.nav().push(<Menu />));
+    await waitFor(() => expect(judgeLines()).toEqual(['Error loading judge: offline']));
+    await userEvent.click(screen.getByRole('button', { name: 'View Previous Entries' }));
+    expect(screen.getByRole('heading', { name: 'Pre-Judged' })).toBeInTheDocument();
+  });
+
+  test('a menu closed before the answer drops it and logs the failed update', async () => {
+    await (await getPreferences()).setString('judgeID', 'ab12');
+    let answer!: (docs: JudgeData[]) => void;
+    setRecordsPort({
+      judges: { whereIdEquals: () => new Promise((resolve) => (answer = resolve)) },
+      scores: { add: async () => {} },
+    });
+    const shell = renderShell(<h1>Login stand-in</h1>);
+    act(() => void shell.nav().push(<Menu />));
+    await waitFor(() => expect(answer).toBeDefined());
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await act(async () => answer([{ id: 'ab12', name: 'Ann', surname: 'Lee' }]));
+    await waitFor(() => expect(judgeLines()).toEqual([`Error loading judge: ${MENU_GONE}`]));
+  });
+
+  test('names load once: coming back to the menu does not look them up again', async () => {
+    const { lookups } = await openMenu('ab12', [{ id: 'ab12', name: 'Ann', surname: 'Lee' }]);
+    await waitFor(() => expect(greeting().textContent).toBe('Welcome Ann Lee'));
+    await userEvent.click(screen.getByRole('button', { name: 'View Previous Entries' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(greeting().textContent).toBe('Welcome Ann Lee');
+    expect(lookups).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('entries', () => {
+  test('each tap area pushes a new screen; the label inside is no control of its own', async () => {
+    await openMenu(null);
+    const start = screen.getByRole('button', { name: 'Start Judging' });
+    // The rounded label is not a second control inside the tap area.
+    expect(start.querySelectorAll('button')).toHaveLength(0);
+    await userEvent.click(start);
+    expect(screen.getByRole('heading', { name: 'Scanner stand-in' })).toBeInTheDocument();
+    await act(async () => void history.back());
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'View Previous Entries' })).toBeInTheDocument(),
+    );
+    // The label lets taps through to the area (the real-browser run taps the margin, too).
+    expect(getComputedStyle(screen.getByText('View Previous Entries')).pointerEvents).toBe('none');
+    await userEvent.click(screen.getByRole('button', { name: 'View Previous Entries' }));
+    expect(screen.getByRole('heading', { name: 'Pre-Judged' })).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,112 @@
+// @vitest-environment jsdom
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import type { OpenedBox } from '../../box_store/index.ts';
+import type { HiveScores } from '../../model/hive_scores.ts';
+import { entryFor, openMemoryScoreBox, renderShell } from '../screen_test_kit.tsx';
+import { StagingPage } from './staging_page.tsx';
+
+let box: OpenedBox<HiveScores>;
+let log: ReturnType<typeof vi.spyOn>;
+
+beforeEach(async () => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  ({ box } = await openMemoryScoreBox());
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function openStaging() {
+  const shell = renderShell(<h1>Menu stand-in</h1>);
+  act(() => void shell.nav().push(<StagingPage />));
+  return shell;
+}
+const rowNames = () =>
+  within(screen.getByRole('list', { name: 'Pre-judged entries' }))
+    .queryAllByRole('listitem')
+    .map((row) => within(row).getAllByRole('button')[0].textContent);
+const zeros = () => Array<number>(34).fill(0);
+
+test('an empty box shows the title over an empty list', () => {
+  openStaging();
+  expect(screen.getByRole('heading', { name: 'Pre-Judged' })).toBeInTheDocument();
+  expect(rowNames()).toEqual([]);
+});
+
+test('entries stored for 12, 3 and 7 are listed as 3, 7, 12', async () => {
+  await box.put(12, entryFor(12, 'Twelve', zeros()));
+  await box.put(3, entryFor(3, 'Three', zeros()));
+  await box.put(7, entryFor(7, 'Seven', zeros()));
+  openStaging();
+  expect(rowNames()).toEqual(['Three', 'Seven', 'Twelve']);
+});
+
+test('an entry reopens the questions screen with its stored list itself', async () => {
+  const stored = zeros();
+  stored[0] = 1;
+  await box.put(3, entryFor(3, 'Three', stored));
+  openStaging();
+  log.mockClear();
+  await userEvent.click(screen.getByRole('button', { name: 'Three' }));
+  expect(log).toHaveBeenCalledWith("Button for item Instance of 'HiveScores' pressed");
+  expect(screen.getByRole('heading', { level: 1, name: 'Three' })).toBeInTheDocument();
+  expect(screen.getByRole('button', { name: 'Abstract: score 1' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await userEvent.click(screen.getByRole('button', { name: 'Abstract: score 2' }));
+  expect(stored[0]).toBe(2);
+  expect(box.get(3)?.scores).toBe(stored);
+  // Back on the list: nothing refreshed, nothing needed.
+  await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+  expect(rowNames()).toEqual(['Three']);
+});
+
+test('the delete dialog: an outside tap does not close it, "Cancel" changes nothing, "Delete" removes the row at once', async () => {
+  await box.put(3, entryFor(3, 'Three', zeros()));
+  await box.put(7, entryFor(7, 'Seven', zeros()));
+  openStaging();
+  await userEvent.click(screen.getByRole('button', { name: 'Delete Three' }));
+  let dialog = screen.getByRole('dialog', { name: 'Confirm Deletion' });
+  expect(dialog).toHaveTextContent('Are you sure you want to delete "Three"?');
+  expect(
+    within(dialog)
+      .getAllByRole('button')
+      .map((b) => b.textContent),
+  ).toEqual(['Cancel', 'Delete']);
+  await userEvent.click(document.querySelector('.MuiBackdrop-root')!);
+  expect(screen.getByRole('dialog', { name: 'Confirm Deletion' })).toBeInTheDocument();
+  await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+  expect(screen.queryByRole('dialog')).toBeNull();
+  expect(box.length).toBe(2);
+
+  await userEvent.click(screen.getByRole('button', { name: 'Delete Three' }));
+  dialog = screen.getByRole('dialog', { name: 'Confirm Deletion' });
+  await userEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
+  expect(screen.queryByRole('dialog')).toBeNull();
+  expect(rowNames()).toEqual(['Seven']);
+  expect(box.containsKey(3)).toBe(false);
+
+  await userEvent.click(screen.getByRole('button', { name: 'Delete Seven' }));
+  await userEvent.click(screen.getByRole('button', { name: 'Delete' }));
+  expect(rowNames()).toEqual([]);
+  expect(box.length).toBe(0);
+});
+
+test('two projects with the same title are two rows; each deletes only its own position', async () => {
+  await box.put(1, entryFor(1, 'Same', zeros()));
+  await box.put(2, entryFor(2, 'Same', zeros()));
+  openStaging();
+  expect(rowNames()).toEqual(['Same', 'Same']);
+  const second = screen.getAllByRole('button', { name: 'Delete Same' })[1];
+  await userEvent.click(second);
+  const dialog = screen.getByRole('dialog', { name: 'Confirm Deletion' });
+  expect(dialog).toHaveTextContent('Are you sure you want to delete "Same"?');
+  await userEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
+  await waitFor(() => expect(rowNames()).toEqual(['Same']));
+  expect(box.containsKey(1)).toBe(true);
+  expect(box.containsKey(2)).toBe(false);
+});
