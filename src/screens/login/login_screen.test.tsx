@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest';
 import { createMemoryPort, type MemoryPort } from '../../firebase/memory_port.ts';
 import { RecordsError, setRecordsPort, type JudgeData } from '../../firebase/records_port.ts';
 import { getPreferences, resetPreferencesForTests } from '../../platform/preferences.ts';
@@ -11,7 +11,7 @@ import { openMemoryScoreBox, renderShell } from '../screen_test_kit.tsx';
 import { LoginScreen } from './login_screen.tsx';
 
 let port: MemoryPort;
-let lookups: ReturnType<typeof vi.spyOn>;
+let lookups: MockInstance<MemoryPort['judges']['whereIdEquals']>;
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   localStorage.clear();

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest';
 import { createMemoryPort } from '../../firebase/memory_port.ts';
 import { setRecordsPort, type JudgeData } from '../../firebase/records_port.ts';
 import { getPreferences, resetPreferencesForTests } from '../../platform/preferences.ts';
@@ -13,7 +13,7 @@ vi.mock('../qr_round_select/qr_scanner_page.tsx', () => ({
   QRScannerPage: () => <h1>Scanner stand-in</h1>,
 }));
 
-let log: ReturnType<typeof vi.spyOn>;
+let log: MockInstance<typeof console.log>;
 beforeEach(async () => {
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
   localStorage.clear();

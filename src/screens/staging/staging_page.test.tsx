@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, expect, test, vi, type MockInstance } from 'vitest';
 import type { OpenedBox } from '../../box_store/index.ts';
 import type { HiveScores } from '../../model/hive_scores.ts';
 import { entryFor, openMemoryScoreBox, renderShell } from '../screen_test_kit.tsx';
 import { StagingPage } from './staging_page.tsx';
 
 let box: OpenedBox<HiveScores>;
-let log: ReturnType<typeof vi.spyOn>;
+let log: MockInstance<typeof console.log>;
 
 beforeEach(async () => {
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
