@@ -1,0 +1,170 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { questions } from '../../data/questions.ts';
+import { basicAuthPassword, isLoopback, passwordMatches } from './access.ts';
+import { organiserPlugin, type StoredScoreRow } from './plugin.ts';
+
+function doc(title: string, judge: string, reason = '', score = 1) {
+  return JSON.stringify({
+    projectName: title,
+    JudgeId: judge,
+    StudentNames: ['Ann'],
+    questionScores: Object.fromEntries(
+      questions.map((_, i) => [String(i + 1), i < 10 ? score : 0]),
+    ),
+    ExtraScoreReason: reason,
+    Round: '1',
+    dateTimeCompleted: '2026-12-19T10:00:00.000',
+  });
+}
+
+const ROWS: StoredScoreRow[] = [
+  { id: 'a', document: doc('<script>alert(1)</script>', 'J1', '"><img src=x onerror=alert(2)>') },
+  { id: 'b', document: doc('Wind Pump', 'J2', '=cmd|calc', 2) },
+  { id: 'c', document: '{not json' },
+];
+
+let app: FastifyInstance | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+async function serve(password?: string, rows = ROWS): Promise<FastifyInstance> {
+  app = Fastify();
+  await app.register(organiserPlugin, {
+    prefix: '/organiser',
+    readScoreRows: () => rows,
+    password,
+  });
+  return app;
+}
+
+const basic = (user: string, pass: string) =>
+  `Basic ${Buffer.from(`${user}:${pass}`, 'utf8').toString('base64')}`;
+
+describe('organiser access', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['192.168.1.20', false],
+    ['::ffff:10.0.0.7', false],
+    ['fe80::1', false],
+    [undefined, false],
+  ])('loopback %s → %s', (address, expected) => {
+    expect(isLoopback(address)).toBe(expected);
+  });
+
+  it('without a password answers only on loopback, whatever the headers say', async () => {
+    const s = await serve(undefined);
+    expect(
+      (await s.inject({ url: '/organiser/results', remoteAddress: '127.0.0.1' })).statusCode,
+    ).toBe(200);
+    expect((await s.inject({ url: '/organiser/', remoteAddress: '::1' })).statusCode).toBe(200);
+    const far = await s.inject({
+      url: '/organiser/results',
+      remoteAddress: '192.168.1.20',
+      headers: { 'x-forwarded-for': '127.0.0.1', 'x-real-ip': '127.0.0.1', host: 'localhost' },
+    });
+    expect(far.statusCode).toBe(403);
+    expect(far.body).toContain('ZENVORA_ORGANISER_PASSWORD');
+    expect(far.body).not.toContain('Wind Pump');
+  });
+
+  it('with a password needs it by Basic auth, from anywhere, loopback included', async () => {
+    const s = await serve('s3cret pass');
+    for (const remoteAddress of ['127.0.0.1', '192.168.1.20']) {
+      const none = await s.inject({ url: '/organiser/results', remoteAddress });
+      expect(none.statusCode).toBe(401);
+      expect(none.headers['www-authenticate']).toMatch(/^Basic realm=/);
+      const wrong = await s.inject({
+        url: '/organiser/results',
+        remoteAddress,
+        headers: { authorization: basic('organiser', 's3cret pas') },
+      });
+      expect(wrong.statusCode).toBe(401);
+      const right = await s.inject({
+        url: '/organiser/results',
+        remoteAddress,
+        headers: { authorization: basic('anyone', 's3cret pass') },
+      });
+      expect(right.statusCode).toBe(200);
+    }
+    expect(basicAuthPassword(basic('u', 'a:b'))).toBe('a:b');
+    expect(basicAuthPassword('Bearer x')).toBeUndefined();
+    expect(passwordMatches('x', 'x')).toBe(true);
+    expect(passwordMatches('x', 'xx')).toBe(false);
+  });
+});
+
+describe('organiser pages', () => {
+  it('shows the board from stored rows with every outside text escaped', async () => {
+    const s = await serve();
+    const res = await s.inject({ url: '/organiser/results?min=2' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.headers['content-security-policy']).toMatch(/script-src 'nonce-/);
+    expect(res.body).not.toMatch(/<script>alert|<img/);
+    expect(res.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(res.body).toContain('&quot;&gt;&lt;img src=x onerror=alert(2)&gt;');
+    expect(res.body).toContain('Projects with fewer than 2 scorings');
+    expect(res.body).toContain('population standard deviation');
+    // The row whose text is not JSON is listed, not dropped.
+    expect(res.body).toMatch(/Skipped documents[\s\S]*>3<\/td><td>not an export entry/);
+    expect((await s.inject({ url: '/organiser/results?min=x' })).statusCode).toBe(400);
+  });
+
+  it('downloads the board as CSV, formulas disarmed, with a pasted projects table', async () => {
+    const s = await serve();
+    const res = await s.inject({
+      method: 'POST',
+      url: '/organiser/results.csv?min=1',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({
+        projects: 'id,title,category,round\n20,Wind Pump,Energy,1\n21,Kite,Energy,1\n',
+      }).toString(),
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/csv/);
+    expect(res.headers['content-disposition']).toContain('results.csv');
+    expect(res.body).toContain('Energy,1,Wind Pump,20,yes,1,20,');
+    expect(res.body).toContain("Wind Pump,1,J2,'=cmd|calc,");
+    expect(res.body).toMatch(
+      /coverage \(fewer than 1 scorings\)\r\ncategory,round,title,ids,scorings\r\nEnergy,1,Kite,21,0\r\n/,
+    );
+  });
+
+  it('makes labels from a pasted table, or shows every refusal', async () => {
+    const s = await serve();
+    const form = (csv: string) => ({
+      method: 'POST' as const,
+      url: '/organiser/labels',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ csv }).toString(),
+    });
+    const header = 'id,title,number,classNumber,category,grade,school,firstNames,lastNames,round\n';
+    const ok = await s.inject(
+      form(`${header}17,Solar,3,7B,Energy,Grade 7,Example,"Ann;Ben",Cole,1\n`),
+    );
+    expect(ok.statusCode).toBe(200);
+    expect(ok.body.match(/<svg/g)).toHaveLength(1);
+    const nonce = /'nonce-([^']+)'/.exec(ok.headers['content-security-policy'] as string)![1];
+    expect(ok.body).toContain(`<script nonce="${nonce}">`);
+
+    const bad = await s.inject(
+      form(`${header}17,<b>Solar,3,7B,Energy,Grade 7,"Ex, Ample",Ann,Cole,1\n`),
+    );
+    expect(bad.statusCode).toBe(422);
+    expect(bad.body).toContain('row 2, field school: contains a comma');
+    expect(bad.body).not.toContain('<svg');
+    expect(bad.body).toContain('&lt;b&gt;Solar');
+    expect(bad.body).not.toContain('<b>Solar');
+
+    const page = await s.inject({ url: '/organiser/labels' });
+    expect(page.body).toContain('<textarea id="csv" name="csv"');
+    const template = await s.inject({ url: '/organiser/labels/template.csv' });
+    expect(template.body).toBe(header.replace('\n', '\r\n'));
+  });
+});
