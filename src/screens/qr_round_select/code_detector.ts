@@ -3,11 +3,14 @@ export interface DetectedCode {
   readonly rawValue?: string;
 }
 
+/** What a detector reads: the live video element, or a still frame (the benchmark's). */
+export type FrameSource = HTMLVideoElement | HTMLCanvasElement | ImageData;
+
 /** A still-image code reader: the browser's own BarcodeDetector or the bundled software one. */
 export interface CodeDetector {
   /** Which implementation reads the frames (for the debug log and the benchmark). */
   readonly kind: 'native' | 'zxing-wasm';
-  detect(source: ImageBitmapSource): Promise<readonly DetectedCode[]>;
+  detect(source: FrameSource): Promise<readonly DetectedCode[]>;
 }
 
 interface NativeDetectorClass {
