@@ -1,0 +1,49 @@
+import { spawnSync } from 'node:child_process';
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from 'vitest';
+import { crc32 } from '../box_store/index.ts';
+
+const CLI = join(import.meta.dirname, 'box.ts');
+const run = (...args: string[]) => {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', CLI, ...args], { encoding: 'utf8' });
+  return { code: r.status, out: r.stdout, err: r.stderr };
+};
+
+test('put, dump and delete on a box directory, end to end', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'box-cli-'));
+  try {
+    const solar =
+      '{"key":7,"scores":[3,5],"project":{"projectId":7,"projectName":"Solar oven","studentNames":["L1","L2"],"category":"Physics","round":"1"}}';
+    const put = run('put', dir, solar);
+    expect(put).toMatchObject({ code: 0, out: '' });
+    expect(put.err).toBe('Score added: 7\n[3, 5]\n');
+    expect(run('put', dir, solar.replace(/7/g, '2').replace('"L1","L2"', '')).code).toBe(0);
+    const dump = run('dump', dir);
+    expect(dump.code).toBe(0);
+    expect(dump.out.split('\n')).toEqual([
+      solar.replace(/7/g, '2').replace('"L1","L2"', ''),
+      solar,
+      '',
+    ]);
+
+    expect(run('delete', dir, '2')).toMatchObject({ code: 0, out: '' });
+    appendFileSync(join(dir, 'scoresbox.box'), 'xy');
+    expect(run('dump', dir)).toEqual({
+      code: 0,
+      out: `${solar}\n`,
+      err: 'Recovering corrupted box.\n',
+    });
+
+    expect(run('put', dir, '{"scores":[1.5]}')).toMatchObject({ code: 2, out: '' });
+    expect(run('delete', dir, '-1').code).toBe(2);
+    // A good frame whose value has an unknown tag: the box cannot be opened.
+    const frame = Buffer.from([14, 0, 0, 0, 0, 1, 0, 0, 0, 12, 0, 0, 0, 0]);
+    frame.writeUInt32LE(crc32(frame, 0, 10), 10);
+    appendFileSync(join(dir, 'scoresbox.box'), frame);
+    expect(run('dump', dir)).toEqual({ code: 1, out: '', err: 'Unknown value tag 12\n' });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}, 30_000);

@@ -1,0 +1,116 @@
+// `npm run box -- <verb> <dir> ...`: the score box of a documents directory, for people and
+// scripts. It opens "scoresBox" exactly as the app does (same codecs, same repair).
+//   dump <dir>                one JSON line per live entry, in key order, on stdout
+//   put <dir> '<json entry>'  stores a HiveScores entry through HiveHelper.addScores and waits
+//   delete <dir> <key>        deletes that key and waits
+// Everything but the dump goes to stderr; a box that cannot be opened exits with status 1.
+import type { OpenedBox } from '../box_store/index.ts';
+import { nodeDirectory } from '../box_store/node_backend.ts';
+import { openScoreBox } from '../data/boxes.ts';
+import { HiveScores } from '../model/hive_scores.ts';
+import { ProjectModel } from '../model/project.ts';
+import { HiveHelper } from '../service/hive_helper.ts';
+
+const USAGE = `usage: npm run box -- dump <dir>
+       npm run box -- put <dir> '<json of a HiveScores entry>'
+       npm run box -- delete <dir> <key>`;
+
+class UsageError extends Error {}
+
+/** One dump line: the key, then the entry's fields in record order. */
+export function entryJson(key: number | string, e: HiveScores): string {
+  const p = e.project;
+  return JSON.stringify({
+    key,
+    scores: e.scores,
+    project: {
+      projectId: p.projectId,
+      projectName: p.projectName,
+      studentNames: p.studentNames,
+      category: p.category,
+      round: p.round,
+    },
+  });
+}
+
+/** Parses a HiveScores entry from JSON (a dump line is accepted too; its key must match). */
+export function parseEntry(text: string): HiveScores {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch (e) {
+    throw new UsageError(`The entry is not valid JSON: ${(e as Error).message}`);
+  }
+  const fail = (what: string): never => {
+    throw new UsageError(`The entry is not a HiveScores entry: ${what}`);
+  };
+  if (typeof raw !== 'object' || raw === null) fail('expected an object');
+  const o = raw as Record<string, unknown>;
+  const p = o.project as Record<string, unknown> | undefined;
+  if (!Array.isArray(o.scores) || !o.scores.every((s) => Number.isInteger(s))) {
+    fail('"scores" must be a list of integers');
+  }
+  if (typeof p !== 'object' || p === null) fail('"project" must be an object');
+  const project = p!;
+  if (!Number.isInteger(project.projectId)) fail('"project.projectId" must be an integer');
+  for (const f of ['projectName', 'category', 'round']) {
+    if (typeof project[f] !== 'string') fail(`"project.${f}" must be a text`);
+  }
+  const names = project.studentNames;
+  if (!Array.isArray(names) || !names.every((n) => typeof n === 'string')) {
+    fail('"project.studentNames" must be a list of texts');
+  }
+  if ('key' in o && o.key !== project.projectId) fail('"key" must equal "project.projectId"');
+  return new HiveScores(
+    o.scores as number[],
+    new ProjectModel(
+      project.projectId as number,
+      project.projectName as string,
+      names as string[],
+      project.category as string,
+      project.round as string,
+    ),
+  );
+}
+
+function parseKey(text: string): number {
+  if (!/^\d+$/.test(text)) throw new UsageError(`Not a project id: ${text}`);
+  return Number(text);
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const [verb, dir, arg] = argv;
+  const wants: Record<string, number> = { dump: 2, put: 3, delete: 3 };
+  if (!(verb in wants) || argv.length !== wants[verb]) {
+    console.error(USAGE);
+    return 2;
+  }
+  // The helper's progress lines and the store's repair lines are not part of the output.
+  console.log = (...args: unknown[]) => console.error(...args);
+  let box: OpenedBox<HiveScores> | undefined;
+  try {
+    const entry = verb === 'put' ? parseEntry(arg) : undefined;
+    const key = verb === 'delete' ? parseKey(arg) : undefined;
+    box = await openScoreBox(nodeDirectory(dir), { log: (line) => console.error(line) });
+    if (verb === 'dump') {
+      for (const k of box.keys()) process.stdout.write(`${entryJson(k, box.get(k)!)}\n`);
+    } else if (entry) {
+      const helper = new HiveHelper(box);
+      helper.addScores(entry);
+      await helper.lastWrite;
+    } else if (key !== undefined) {
+      if (!box.containsKey(key)) console.error(`No entry under key ${key}`);
+      await box.delete(key);
+    }
+    await box.close();
+    return 0;
+  } catch (e) {
+    console.error((e as Error).message);
+    await box?.close().catch(() => undefined);
+    return e instanceof UsageError ? 2 : 1;
+  }
+}
+
+if (process.argv[1]?.endsWith('box.ts')) {
+  process.exitCode = await main(process.argv.slice(2));
+}
