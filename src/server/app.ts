@@ -3,6 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { existsSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { openRecords, type JudgeRow } from './database.ts';
+import { ORGANISER_PREFIX, organiserPlugin } from './organiser/plugin.ts';
 import { createFailureLimiter } from './rate_limit.ts';
 import { validateScoreDocument } from './score_validation.ts';
 import { createScoreWriter } from './score_writer.ts';
@@ -135,6 +136,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.get('/api/health', async () => ({ ok: true }));
+
+  // Organiser pages (QR labels, results board): read-only over the stored documents, behind the
+  // organiser password or, without one, loopback only. A projects.csv beside the database, when
+  // present, gives the board its ids and categories.
+  await app.register(organiserPlugin, {
+    prefix: ORGANISER_PREFIX,
+    readScoreRows: () => records.allScores(),
+    projectsCsvPath: join(options.dataDir, 'projects.csv'),
+  });
 
   const distDir = resolve(options.distDir ?? 'dist');
   const haveApp = existsSync(join(distDir, 'index.html'));
