@@ -30,7 +30,8 @@ body { margin: 0; }
   display: flex; flex-direction: column; align-items: center; text-align: center; }
 .label svg { width: 44mm; height: 44mm; flex: none; }
 .label .id { font-weight: bold; font-size: 12pt; margin-top: 1mm; }
-.label .title { font-size: 9pt; line-height: 1.2; overflow-wrap: anywhere; }
+.label .title { font-size: 9pt; line-height: 1.2; overflow-wrap: anywhere;
+  display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 4; overflow: hidden; }
 @media print { .toolbar { display: none; } .label { border-color: #ddd; } }
 `;
 
