@@ -62,6 +62,9 @@ export function QRScannerPage(): ReactNode {
 
   const _onDetect = useCallback(
     (codes: readonly DetectedCode[]) => {
+      // A popped scanner still draws (and reads frames) during its exit animation; what it
+      // sees then must not open a dialog over the menu.
+      if (!screen.alive()) return;
       if (isProcessing.current) return;
       if (codes.length === 0) return;
       const raw = codes[0].rawValue;
@@ -79,7 +82,7 @@ export function QRScannerPage(): ReactNode {
         markForRedraw();
       }
     },
-    [_showConfirmationDialog],
+    [_showConfirmationDialog, screen],
   );
 
   return (

@@ -37,17 +37,23 @@ async function detectorOf(kind: CodeDetector['kind']): Promise<CodeDetector | nu
   return detectors[kind] ?? null;
 }
 
-/** Decodes one frame `runs` times (after one warm-up) and returns the median and the texts. */
+/**
+ * Decodes one frame `runs` times (after one warm-up) and returns the median and the texts. The
+ * frame goes in as a canvas, as the camera's video does (scaled down for the software decoder),
+ * or with `unscaled` as full-size pixels, which the software decoder reads as they are.
+ */
 async function time(
   kind: CodeDetector['kind'],
   lumaBase64: string,
   width: number,
   height: number,
   runs: number,
+  unscaled = false,
 ): Promise<DecodeTiming | null> {
   const detector = await detectorOf(kind);
   if (!detector) return null;
-  const canvas = canvasOf(lumaBase64, width, height);
+  const drawn = canvasOf(lumaBase64, width, height);
+  const canvas = unscaled ? drawn.getContext('2d')!.getImageData(0, 0, width, height) : drawn;
   const first = await detector.detect(canvas);
   const samples: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -64,6 +70,10 @@ async function time(
 }
 
 Object.assign(window, {
-  qrDecode: { time, hasNative: async () => !!(await detectorOf('native')) },
+  qrDecode: {
+    time,
+    hasNative: async () => !!(await detectorOf('native')),
+    nativeClass: () => 'BarcodeDetector' in window,
+  },
 });
 document.title = 'ready';
