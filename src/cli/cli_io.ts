@@ -1,0 +1,34 @@
+import { pathToFileURL } from 'node:url';
+import { defaultDataDir } from '../server/database.ts';
+
+/** Where a command writes, and what it reads its settings from (tests pass their own). */
+export interface CommandIo {
+  out: (line: string) => void;
+  err: (line: string) => void;
+  env: NodeJS.ProcessEnv;
+}
+
+/** The process's own streams and environment. */
+export const processIo: CommandIo = {
+  out: (line) => process.stdout.write(`${line}\n`),
+  err: (line) => process.stderr.write(`${line}\n`),
+  env: process.env,
+};
+
+/** Takes `--data DIR` out of `argv`; the folder is ZENVORA_DATA_DIR, else ./data, unless told. */
+export function takeDataDir(
+  argv: string[],
+  env: NodeJS.ProcessEnv,
+): { dataDir: string; rest: string[] } {
+  const rest = [...argv];
+  const at = rest.findIndex((a) => a === '--data' || a.startsWith('--data='));
+  if (at < 0) return { dataDir: defaultDataDir(env), rest };
+  const [flag] = rest.splice(at, 1);
+  const dataDir = flag.includes('=') ? flag.slice('--data='.length) : rest.splice(at, 1)[0];
+  return { dataDir: dataDir || defaultDataDir(env), rest };
+}
+
+/** Whether the module at `url` is the script node was started with. */
+export function isMain(url: string): boolean {
+  return process.argv[1] !== undefined && url === pathToFileURL(process.argv[1]).href;
+}

@@ -1,0 +1,166 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parseCsv } from '../server/organiser/csv.ts';
+import { openRecords } from '../server/database.ts';
+import { createScoreWriter } from '../server/score_writer.ts';
+import { validateScoreDocument } from '../server/score_validation.ts';
+import type { CommandIo } from './cli_io.ts';
+import { runJudges } from './judges.ts';
+import { runScores } from './scores.ts';
+
+let dir: string;
+let out: string[];
+let err: string[];
+let io: CommandIo;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zenvora-cli-'));
+  out = [];
+  err = [];
+  io = { out: (l) => out.push(l), err: (l) => err.push(l), env: { ZENVORA_DATA_DIR: dir } };
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('npm run judges', () => {
+  it('adds, lists and removes judges in the data folder', () => {
+    expect(runJudges(['add', 'AB12', 'Ann', 'Lee'], io)).toBe(0);
+    expect(runJudges(['add', 'cd34', 'Cy', 'Dube'], io)).toBe(0);
+    out = [];
+    expect(runJudges(['list'], io)).toBe(0);
+    expect(out).toEqual(['AB12\tAnn\tLee', 'cd34\tCy\tDube']);
+    expect(runJudges(['remove', 'AB12'], io)).toBe(0);
+    expect(runJudges(['remove', 'AB12'], io)).toBe(1);
+    expect(err).toEqual(['No judge has the code AB12.']);
+  });
+
+  it.each([
+    [['add', 'ABC', 'Ann', 'Lee'], 'exactly 4 characters'],
+    [['add', 'ABCDE', 'Ann', 'Lee'], 'exactly 4 characters'],
+    [['add', 'AB\t1', 'Ann', 'Lee'], 'control characters'],
+    [['add', 'AB12', ' ', 'Lee'], 'name is empty'],
+    [['add', 'AB12', 'Ann'], 'usage'],
+    [['frobnicate'], 'usage'],
+  ])('refuses %j with a clear message', (argv, message) => {
+    expect(runJudges(argv, io)).not.toBe(0);
+    expect(err.join('\n')).toContain(message);
+  });
+
+  it('refuses a second judge with the same code', () => {
+    runJudges(['add', 'AB12', 'Ann', 'Lee'], io);
+    expect(runJudges(['add', 'AB12', 'Bob', 'Ng'], io)).toBe(1);
+    expect(err).toEqual(["The code AB12 is already Ann Lee's"]);
+  });
+
+  it('imports a CSV whole, or nothing with every bad row reported', () => {
+    runJudges(['add', '9999', 'Old', 'Hand'], io);
+    const bad = join(dir, 'bad.csv');
+    writeFileSync(
+      bad,
+      'code,name,surname\r\n1111,Ann,Lee\r\n22,Bob,Ng\r\n1111,Cy,Dube\r\n9999,Di,Ex\r\n3333,Eve\r\n',
+    );
+    expect(runJudges(['import', bad], io)).toBe(1);
+    expect(err).toEqual([
+      `${bad}: row 3: A judge code must be exactly 4 characters (the login field takes 4); "22" has 2.`,
+      `${bad}: row 4: The code 1111 is already Ann Lee's`,
+      `${bad}: row 5: The code 9999 is already Old Hand's`,
+      `${bad}: row 6: expected 3 cells (code,name,surname), found 2`,
+      'Nothing was imported: correct the rows above and import again.',
+    ]);
+
+    const good = join(dir, 'good.csv');
+    writeFileSync(good, '\ufeffCode, Name ,Surname\n1111, Ann ,Lee\n"2 22","Bob, Jr",Ng\n');
+    expect(runJudges(['import', good], io)).toBe(0);
+    out = [];
+    runJudges(['list'], io);
+    expect(out).toEqual(['9999\tOld\tHand', '1111\tAnn\tLee', '2 22\tBob, Jr\tNg']);
+
+    const headless = join(dir, 'headless.csv');
+    writeFileSync(headless, '1111,Ann,Lee\n');
+    expect(runJudges(['import', headless], io)).toBe(1);
+    expect(err.at(-1)).toContain('header code,name,surname');
+  });
+});
+
+describe('npm run scores -- export', () => {
+  async function store(...changes: ((d: Record<string, unknown>) => void)[]) {
+    const records = openRecords(dir);
+    const writer = createScoreWriter(records);
+    for (const change of changes) {
+      const doc: Record<string, unknown> = {
+        projectName: 'Solar still',
+        JudgeId: 'AB12',
+        StudentNames: ['Thandi', 'Pieter'],
+        questionScores: Object.fromEntries(
+          Array.from({ length: 34 }, (_, i) => [String(i + 1), i % 2]),
+        ),
+        ExtraScoreReason: '',
+        Round: 'Regional',
+        dateTimeCompleted: '2026-08-14T10:15:30.250',
+      };
+      change(doc);
+      const checked = validateScoreDocument(doc);
+      if (!checked.ok) throw new Error(checked.problem);
+      await writer.write(checked.doc);
+    }
+    records.close();
+  }
+
+  it('prints one JSON line per document: the id and the seven fields in document order', async () => {
+    await store(
+      () => {},
+      (d) => (d.ExtraScoreReason = 'Great impact'),
+    );
+    expect(runScores(['export'], io)).toBe(0);
+    expect(out).toHaveLength(2);
+    const [first, second] = out.map((l) => JSON.parse(l));
+    expect(Object.keys(first)).toEqual(['id', 'data']);
+    expect(first.id).toMatch(/^[A-Za-z0-9_-]{20}$/);
+    expect(Object.keys(first.data)).toEqual([
+      'projectName',
+      'JudgeId',
+      'StudentNames',
+      'questionScores',
+      'ExtraScoreReason',
+      'Round',
+      'dateTimeCompleted',
+    ]);
+    expect(first.data.ExtraScoreReason).toBe('');
+    expect(second.data.ExtraScoreReason).toBe('Great impact');
+    expect(out[0]).toContain('"questionScores":{"1":0,"2":1,');
+  });
+
+  it('prints CSV with the question scores as columns 1 to 34, formulas defused', async () => {
+    await store((d) => {
+      d.projectName = '=HYPERLINK("http://x")';
+      d.ExtraScoreReason = 'Line one\nline two, "quoted"';
+    });
+    expect(runScores(['export', '--csv'], io)).toBe(0);
+    const table = parseCsv(out.join('\n'));
+    expect(table[0]).toEqual([
+      'id',
+      'projectName',
+      'JudgeId',
+      'StudentNames',
+      ...Array.from({ length: 34 }, (_, i) => String(i + 1)),
+      'ExtraScoreReason',
+      'Round',
+      'dateTimeCompleted',
+    ]);
+    expect(table).toHaveLength(2);
+    const row = table[1];
+    expect(row[1]).toBe(`'=HYPERLINK("http://x")`);
+    expect(row[3]).toBe('Thandi; Pieter');
+    expect(row.slice(4, 8)).toEqual(['0', '1', '0', '1']);
+    expect(row[38]).toBe('Line one\nline two, "quoted"');
+    expect(row[40]).toBe('2026-08-14T10:15:30.250');
+  });
+
+  it('an empty data folder exports nothing; a wrong command shows the usage', () => {
+    expect(runScores(['export'], io)).toBe(0);
+    expect(out).toEqual([]);
+    expect(runScores(['dump'], io)).toBe(2);
+    expect(err[0]).toContain('usage');
+  });
+});
