@@ -1,0 +1,61 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { openRecords, type Records } from './database.ts';
+import type { ValidScoreDocument } from './score_validation.ts';
+import { createScoreWriter } from './score_writer.ts';
+
+let dir: string;
+let records: Records;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zenvora-writer-'));
+  records = openRecords(dir);
+});
+afterEach(() => {
+  records.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const doc = (round: string): ValidScoreDocument => ({
+  projectName: 'P',
+  JudgeId: 'AB12',
+  StudentNames: [],
+  questionScores: {},
+  ExtraScoreReason: '',
+  Round: round,
+  dateTimeCompleted: '2026-08-14T10:15:30.250',
+});
+
+it('commits everything received in one turn together, answering only after the commit', async () => {
+  const commits: number[] = [];
+  const writer = createScoreWriter({
+    ...records,
+    addScores: (rows) => {
+      commits.push(rows.length);
+      records.addScores(rows);
+    },
+  });
+  const answers = [writer.write(doc('1')), writer.write(doc('2')), writer.write(doc('3'))];
+  expect(records.countScores()).toBe(0); // nothing is answered or stored before the commit
+  const ids = await Promise.all(answers);
+  expect(commits).toEqual([3]);
+  expect(records.allScores().map((r) => r.id)).toEqual(ids);
+});
+
+it('a row that cannot be stored fails alone; the rest of its batch is stored and answered', async () => {
+  const writer = createScoreWriter({
+    ...records,
+    addScores: (rows) => {
+      if (rows.some((r) => JSON.parse(r.document).Round === 'bad')) throw new Error('disk full');
+      records.addScores(rows);
+    },
+  });
+  const results = await Promise.allSettled([
+    writer.write(doc('1')),
+    writer.write(doc('bad')),
+    writer.write(doc('3')),
+  ]);
+  expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+  expect(records.allScores().map((r) => JSON.parse(r.document).Round)).toEqual(['1', '3']);
+});
