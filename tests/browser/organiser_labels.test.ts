@@ -1,6 +1,9 @@
-// The label sheet as Chromium prints it: A4 pages of twelve, and every code on the printed
-// page scans (with zxing, the engine behind the app's camera) back to its label text.
-import { readFileSync } from 'node:fs';
+// The label sheet as Chromium prints it: A4 pages of twelve, every code on the printed page
+// scans (with zxing, the engine behind the app's camera) back to its label text, and a label
+// held in front of the phone's camera opens the app's confirmation dialog with its ten fields.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -13,7 +16,9 @@ import {
   type LabelProject,
 } from '../../src/server/organiser/label_payload.ts';
 import { renderLabelsSheet } from '../../src/server/organiser/labels_sheet.ts';
-import { ARTIFACTS, launch } from './harness.ts';
+import type { ViteDevServer } from 'vite';
+import { HEIGHT, WIDTH, y4m } from '../fixtures/make_qr_y4m.ts';
+import { ARTIFACTS, launch, screenshot, startDevServer } from './harness.ts';
 
 let context: BrowserContext;
 let projects: LabelProject[];
@@ -57,8 +62,12 @@ beforeAll(async () => {
   context = await launch();
 });
 
+let server: ViteDevServer | undefined;
+let tmp: string | undefined;
 afterAll(async () => {
   await context?.close();
+  await server?.close();
+  if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
 
 describe('printed label sheet', () => {
@@ -88,5 +97,65 @@ describe('printed label sheet', () => {
     const texts = found.filter((r) => r.isValid).map((r) => r.text);
     expect(texts.sort()).toEqual(projects.map(encodePayload).sort());
     await page.close();
+  });
+
+  test('a printed label in front of the camera opens the confirmation dialog with its fields', async () => {
+    // Chromium draws the label's SVG as it would print it, into one grey 640×480 camera frame.
+    const page = await context.newPage();
+    const svg = html.match(/<svg[\s\S]*?<\/svg>/g)![1];
+    await page.setContent('<canvas></canvas>');
+    const luma = await page.evaluate(
+      async ({ svg, width, height }) => {
+        const img = new Image();
+        img.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+        await img.decode();
+        const canvas = document.querySelector('canvas')!;
+        canvas.width = width;
+        canvas.height = height;
+        const ctx = canvas.getContext('2d')!;
+        ctx.fillStyle = '#808080';
+        ctx.fillRect(0, 0, width, height);
+        const side = 400;
+        ctx.drawImage(img, (width - side) / 2, (height - side) / 2, side, side);
+        const rgba = ctx.getImageData(0, 0, width, height).data;
+        const out: number[] = [];
+        for (let i = 0; i < width * height; i++) out.push(rgba[i * 4]);
+        return out;
+      },
+      { svg, width: WIDTH, height: HEIGHT },
+    );
+    await page.close();
+    tmp = mkdtempSync(join(tmpdir(), 'zenvora-label-camera-'));
+    const video = join(tmp, 'label.y4m');
+    writeFileSync(video, y4m(Uint8Array.from(luma)));
+
+    let url: string;
+    ({ server, url } = await startDevServer());
+    const phone = await launch({ fakeVideo: video });
+    try {
+      const app = await phone.newPage();
+      await app.goto(`${url}/tests/browser/entries/qr_scanner.html`);
+      await app.getByText('Start Judging').click();
+      const dialog = app.getByRole('dialog');
+      await dialog.waitFor({ timeout: 20_000 });
+      const lines = await dialog
+        .locator('.MuiDialogContent-root > div > *')
+        .evaluateAll((els) => els.map((e) => e.textContent ?? ''));
+      expect(lines).toEqual([
+        'ID: 101',
+        'Title: \nZoë’s “clean” water [filter]',
+        'Number: 1',
+        'Class Number: 7B',
+        'Category: Energy',
+        'Grade: Grade 7',
+        'School: \nSt. Mary’s Primary',
+        'First Names: Thandiwe, Søren',
+        "Last Names: Ndlovu, O'Brien",
+        'Round: 1',
+      ]);
+      await screenshot(app, 'organiser_label_scanned');
+    } finally {
+      await phone.close();
+    }
   });
 });
