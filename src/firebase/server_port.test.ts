@@ -1,0 +1,69 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RecordsError } from './records_port.ts';
+import { createServerPort } from './server_port.ts';
+
+afterEach(() => vi.unstubAllGlobals());
+
+const doc = {
+  projectName: 'P',
+  JudgeId: 'AB12',
+  StudentNames: [],
+  questionScores: {},
+  ExtraScoreReason: '',
+  Round: 'R',
+  dateTimeCompleted: '2026-08-14T10:15:30.250',
+};
+
+describe('exhibition server port', () => {
+  it('tells the judge plainly when the server cannot be reached', async () => {
+    vi.stubGlobal('fetch', async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    const port = createServerPort();
+    const failure = await port.judges.whereIdEquals('AB12').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(RecordsError);
+    expect(failure).toMatchObject({ kind: 'unreachable' });
+    expect((failure as Error).message).toBe(
+      'The exhibition server cannot be reached. Check that this phone is on the exhibition Wi-Fi, then try again.',
+    );
+  });
+
+  it('passes the server’s own refusal on, with its kind', async () => {
+    vi.stubGlobal('fetch', async () =>
+      Response.json(
+        { error: 'Too many unknown codes from this phone: try again in 5 minutes' },
+        { status: 429 },
+      ),
+    );
+    await expect(createServerPort().judges.whereIdEquals('AB12')).rejects.toMatchObject({
+      kind: 'rate_limited',
+      message: 'Too many unknown codes from this phone: try again in 5 minutes',
+    });
+    vi.stubGlobal('fetch', async () => new Response('<html>bad gateway</html>', { status: 502 }));
+    await expect(createServerPort().scores.add(doc)).rejects.toMatchObject({
+      kind: 'server',
+      message: 'The exhibition server answered 502',
+    });
+  });
+
+  it('sends the token of the judge the document names, from that judge’s sign-in', async () => {
+    const fetch = vi.fn(async (url: string, init: RequestInit) => {
+      if (url.endsWith('/lookup')) {
+        const { id } = JSON.parse(init.body as string);
+        return Response.json({ judges: [{ id, name: 'A', surname: 'B' }], token: `t-${id}` });
+      }
+      return Response.json({ id: 'x' }, { status: 201 });
+    });
+    vi.stubGlobal('fetch', fetch);
+    const port = createServerPort('http://127.0.0.1:1');
+    await port.judges.whereIdEquals('AB12');
+    await port.judges.whereIdEquals('CD34');
+    await port.scores.add(doc);
+    await port.scores.add({ ...doc, JudgeId: 'No ID Found' });
+    const auth = (call: number) =>
+      (fetch.mock.calls[call][1].headers as Record<string, string>).Authorization;
+    expect(fetch.mock.calls[2][0]).toBe('http://127.0.0.1:1/api/scores');
+    expect(auth(2)).toBe('Bearer t-AB12');
+    expect(auth(3)).toBeUndefined();
+  });
+});
