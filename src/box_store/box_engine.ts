@@ -4,7 +4,7 @@ import type { BoxDirectory, BoxFile, BoxLock } from './directory.ts';
 import { DELETED, checkKey, encodeFrame, readFrame } from './frame.ts';
 import { KeyIndex, type IndexEntry } from './key_index.ts';
 import type { Box, BoxKey } from './types.ts';
-import type { CodecLookup } from './value_codec.ts';
+import { ValueReader, type CodecLookup } from './value_codec.ts';
 
 /** Compact when more than this many frames are stale (and the stale-to-live ratio is high). */
 export const COMPACTION_MIN_STALE = 60;
@@ -41,11 +41,12 @@ export function loadFrames<V>(bytes: Uint8Array, codecs: CodecLookup): LoadResul
   const index = new KeyIndex<V>();
   index.beginBulk();
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const reader = new ValueReader(bytes, 0, bytes.length, codecs, view);
   let stale = 0;
   let p = 0;
   let badOffset: number | undefined;
   while (p < bytes.length) {
-    const frame = readFrame(bytes, view, p, codecs);
+    const frame = readFrame(bytes, view, p, codecs, reader);
     if (!frame) {
       badOffset = p;
       break;

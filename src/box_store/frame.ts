@@ -82,6 +82,7 @@ export function readFrame(
   view: DataView,
   p: number,
   codecs: CodecLookup,
+  reader = new ValueReader(bytes, 0, bytes.length, codecs, view),
 ): GoodFrame | undefined {
   const remaining = bytes.length - p;
   if (remaining < 4) return undefined;
@@ -90,7 +91,7 @@ export function readFrame(
   const end = p + length - 4;
   if (crc32(bytes, p, end) !== view.getUint32(end, true)) return undefined;
 
-  const reader = new ValueReader(bytes, p + 4, end, codecs);
+  reader.reset(p + 4, end);
   const keyType = reader.readByte();
   let key: BoxKey;
   if (keyType === 0) {

@@ -4,19 +4,42 @@ const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const encoder = new TextEncoder();
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+// Short texts repeat a lot (categories, rounds, learners' names): a small cache of recently
+// decoded ones saves building and collecting the same string thousands of times while opening.
+const CACHE_SIZE = 1024;
+const cache: string[] = new Array<string>(CACHE_SIZE).fill('');
+
 /** Decodes `bytes[start..end)`; invalid UTF-8 throws a TypeError. */
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
-  if (end - start <= 32) {
+  const n = end - start;
+  if (n <= 32) {
+    let h = 0x811c9dc5;
     let ascii = true;
     for (let i = start; i < end; i++) {
-      if (bytes[i] > 0x7f) {
+      const b = bytes[i];
+      if (b > 0x7f) {
         ascii = false;
         break;
       }
+      h = Math.imul(h ^ b, 0x01000193);
     }
     if (ascii) {
-      let s = '';
-      for (let i = start; i < end; i++) s += String.fromCharCode(bytes[i]);
+      const slot = (h ^ n) & (CACHE_SIZE - 1);
+      const hit = cache[slot];
+      if (hit.length === n) {
+        let same = true;
+        for (let i = 0; i < n; i++) {
+          if (hit.charCodeAt(i) !== bytes[start + i]) {
+            same = false;
+            break;
+          }
+        }
+        if (same) return hit;
+      }
+      const codes = new Array<number>(n);
+      for (let i = 0; i < n; i++) codes[i] = bytes[start + i];
+      const s = String.fromCharCode.apply(null, codes);
+      cache[slot] = s;
       return s;
     }
   }

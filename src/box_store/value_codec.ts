@@ -270,15 +270,24 @@ export interface TaggedValue {
 export class ValueReader {
   private readonly view: DataView;
   pos: number;
+  /** The tag of the value that the last `readValue` call read. */
+  lastTag = -1;
 
   constructor(
     private readonly bytes: Uint8Array,
     start = 0,
-    private readonly end = bytes.length,
+    private end = bytes.length,
     private readonly codecs: CodecLookup = NO_CODECS,
+    view?: DataView,
   ) {
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.view = view ?? new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.pos = start;
+  }
+
+  /** Points the reader at another range of the same bytes (one reader serves a whole file). */
+  reset(start: number, end: number): void {
+    this.pos = start;
+    this.end = end;
   }
 
   private need(n: number): void {
@@ -312,15 +321,18 @@ export class ValueReader {
     return s;
   }
 
-  /** One tagged value. */
+  /** One tagged value; its tag is left in `lastTag`. */
   readValue(): unknown {
-    return this.readTagged().value;
+    const tag = this.readByte();
+    const value = this.readBody(tag);
+    this.lastTag = tag;
+    return value;
   }
 
   /** One tagged value with its tag. */
   readTagged(): TaggedValue {
-    const tag = this.readByte();
-    return { tag, value: this.readBody(tag) };
+    const value = this.readValue();
+    return { tag: this.lastTag, value };
   }
 
   private readBody(tag: number): unknown {
@@ -345,8 +357,8 @@ export class ValueReader {
       case Tag.intList: {
         const n = this.readUint32();
         this.need(8 * n);
-        const out = new Array<number>(n);
-        for (let i = 0; i < n; i++) out[i] = Math.trunc(this.rawDouble());
+        const out: number[] = [];
+        for (let i = 0; i < n; i++) out.push(Math.trunc(this.rawDouble()));
         return out;
       }
       case Tag.doubleList: {

@@ -28,12 +28,12 @@ export class HiveScoresAdapter implements RecordCodec<HiveScores> {
   read(reader: ValueReader): HiveScores {
     const f = readFields(reader);
     const scores = listField('HiveScores', f, 0, 'scores', 'a list of integers', isInt);
-    const project = f.get(1);
-    if (!project) throw new TypeError('HiveScores field 1 (project) is missing');
-    if (!(project.value instanceof ProjectModel)) {
+    if (f.tags[1] === undefined) throw new TypeError('HiveScores field 1 (project) is missing');
+    const project = f.values[1];
+    if (!(project instanceof ProjectModel)) {
       throw new TypeError('HiveScores field 1 (project) must be a ProjectModel');
     }
-    return new HiveScores(scores, project.value);
+    return new HiveScores(scores, project);
   }
 
   /** Codecs are equal when they handle the same record type. */

@@ -9,21 +9,28 @@ import {
 } from '../box_store/index.ts';
 import { ProjectModel } from './project.ts';
 
-/** Reads `n` field entries into a map from index to tagged value (a repeated index wins). */
-export function readFields(reader: ValueReader): Map<number, TaggedValue> {
+/** A record's fields by index: their tags and values (a repeated index wins). */
+export interface Fields {
+  tags: number[];
+  values: unknown[];
+}
+
+/** Reads a field count, then that many (index byte, tagged value) entries. */
+export function readFields(reader: ValueReader): Fields {
   const n = reader.readByte();
-  const fields = new Map<number, TaggedValue>();
+  const fields: Fields = { tags: [], values: [] };
   for (let i = 0; i < n; i++) {
     const index = reader.readByte();
-    fields.set(index, reader.readTagged());
+    fields.values[index] = reader.readValue();
+    fields.tags[index] = reader.lastTag;
   }
   return fields;
 }
 
-function field(record: string, fields: Map<number, TaggedValue>, index: number, name: string) {
-  const f = fields.get(index);
-  if (!f) throw new TypeError(`${record} field ${index} (${name}) is missing`);
-  return f;
+function field(record: string, fields: Fields, index: number, name: string): TaggedValue {
+  const tag = fields.tags[index];
+  if (tag === undefined) throw new TypeError(`${record} field ${index} (${name}) is missing`);
+  return { tag, value: fields.values[index] };
 }
 
 function mistyped(record: string, index: number, name: string, want: string): TypeError {
@@ -31,24 +38,14 @@ function mistyped(record: string, index: number, name: string, want: string): Ty
 }
 
 /** An integer field (tag 1). */
-export function intField(
-  record: string,
-  fields: Map<number, TaggedValue>,
-  index: number,
-  name: string,
-): number {
+export function intField(record: string, fields: Fields, index: number, name: string): number {
   const f = field(record, fields, index, name);
   if (f.tag !== Tag.int) throw mistyped(record, index, name, 'an integer');
   return f.value as number;
 }
 
 /** A text field (tag 4). */
-export function textField(
-  record: string,
-  fields: Map<number, TaggedValue>,
-  index: number,
-  name: string,
-): string {
+export function textField(record: string, fields: Fields, index: number, name: string): string {
   const f = field(record, fields, index, name);
   if (f.tag !== Tag.string) throw mistyped(record, index, name, 'a text');
   return f.value as string;
@@ -57,7 +54,7 @@ export function textField(
 /** A list field whose elements all pass `isElement` (a typed list, or a general list). */
 export function listField<T>(
   record: string,
-  fields: Map<number, TaggedValue>,
+  fields: Fields,
   index: number,
   name: string,
   want: string,

@@ -1,0 +1,121 @@
+// Score box on the Node backend, against baselines measured in the same run:
+//  (a) opening a box of 10,000 app-shaped entries (34 scores each) vs. reading the same file and
+//      checking every frame's CRC-32 (goal: at most 1.5x);
+//  (b) 10,000 awaited puts, each flushed to the device, vs. better-sqlite3 INSERT OR REPLACE of
+//      the same encoded entries, synchronous=FULL, journal_mode=WAL (one fsync per commit, as the
+//      box does one flush per put).
+import Database from 'better-sqlite3';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { encodeFrame } from '../src/box_store/frame.ts';
+import { BoxStore, crc32 } from '../src/box_store/index.ts';
+import { nodeDirectory } from '../src/box_store/node_backend.ts';
+import { openScoreBox } from '../src/data/boxes.ts';
+import { HiveScores } from '../src/model/hive_scores.ts';
+import { HiveScoresAdapter } from '../src/model/hive_scores.g.ts';
+import { ProjectModelAdapter } from '../src/model/project.g.ts';
+import { ProjectModel } from '../src/model/project.ts';
+
+const ENTRIES = 10_000;
+const quiet = { log: () => undefined };
+
+function entry(id: number): HiveScores {
+  const scores = Array.from({ length: 34 }, (_, i) => (id + i) % 6);
+  return new HiveScores(
+    scores,
+    new ProjectModel(id, `Project ${id}`, ['Thandi', 'Sipho'], 'Physics', 'Regional'),
+  );
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function timed(fn: () => Promise<unknown> | unknown): Promise<number> {
+  const t = performance.now();
+  await fn();
+  return performance.now() - t;
+}
+
+function checkFrames(bytes: Uint8Array): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let p = 0;
+  let frames = 0;
+  while (p + 4 <= bytes.length) {
+    const len = view.getUint32(p, true);
+    if (len < 8 || p + len > bytes.length) break;
+    if (crc32(bytes, p, p + len - 4) !== view.getUint32(p + len - 4, true)) break;
+    p += len;
+    frames++;
+  }
+  return frames;
+}
+
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+
+export async function run(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'box-bench-'));
+  try {
+    // (a) opening
+    const openDir = join(root, 'open');
+    const box = await openScoreBox(nodeDirectory(openDir), quiet);
+    await box.putAll(Array.from({ length: ENTRIES }, (_, id) => [id, entry(id)] as const));
+    await box.close();
+    const file = join(openDir, 'scoresbox.box');
+    const size = readFileSync(file).length;
+    const opens: number[] = [];
+    const baseline: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      baseline.push(
+        await timed(() => {
+          if (checkFrames(readFileSync(file)) !== ENTRIES) throw new Error('bad frames');
+        }),
+      );
+      opens.push(
+        await timed(async () => {
+          const b = await openScoreBox(nodeDirectory(openDir), quiet);
+          if (b.length !== ENTRIES) throw new Error('wrong count');
+          await b.close();
+        }),
+      );
+    }
+    const o = median(opens);
+    const r = median(baseline);
+    console.log(`open ${ENTRIES} entries (${(size / 1e6).toFixed(2)} MB): box ${fmt(o)}`);
+    console.log(`  baseline read + CRC-check every frame: ${fmt(r)}`);
+    console.log(`  ratio ${(o / r).toFixed(2)}x (goal <= 1.5x)`);
+
+    // (b) awaited, flushed puts
+    const putBox = await openScoreBox(nodeDirectory(join(root, 'put')), quiet);
+    const entries = Array.from({ length: ENTRIES }, (_, id) => entry(id));
+    const boxMs = await timed(async () => {
+      for (let id = 0; id < ENTRIES; id++) await putBox.put(id, entries[id]);
+    });
+    await putBox.close();
+
+    const db = new Database(join(root, 'baseline.sqlite'));
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec('CREATE TABLE scores (key INTEGER PRIMARY KEY, value BLOB NOT NULL)');
+    const insert = db.prepare('INSERT OR REPLACE INTO scores (key, value) VALUES (?, ?)');
+    // The same bytes the box stores for each entry (its frame), so both persist equal payloads.
+    const codecs = new BoxStore();
+    codecs.registerAdapter(new HiveScoresAdapter());
+    codecs.registerAdapter(new ProjectModelAdapter());
+    const sqlMs = await timed(() => {
+      for (let id = 0; id < ENTRIES; id++) insert.run(id, encodeFrame(id, entries[id], codecs));
+    });
+    db.close();
+    console.log(
+      `${ENTRIES} awaited flushed puts: box ${fmt(boxMs)} (${(boxMs / ENTRIES).toFixed(3)} ms each)`,
+    );
+    console.log(
+      `  baseline better-sqlite3 INSERT OR REPLACE, synchronous=FULL, journal_mode=WAL: ${fmt(sqlMs)} (${(sqlMs / ENTRIES).toFixed(3)} ms each)`,
+    );
+    console.log(`  ratio ${(boxMs / sqlMs).toFixed(2)}x (box / sqlite)`);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
