@@ -1,6 +1,12 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+
+// Only a build with cloud settings ever loads the Firestore client (a chunk of its own); other
+// builds keep it out of the precache so phones in the hall never download it.
+const cloudBuild =
+  Object.keys(loadEnv('production', process.cwd(), 'VITE_FIREBASE_')).length > 0 ||
+  Object.keys(loadEnv('development', process.cwd(), 'VITE_FIREBASE_')).length > 0;
 
 export default defineConfig({
   plugins: [
@@ -35,6 +41,7 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,woff2,wasm,png,svg}'],
+        globIgnores: cloudBuild ? [] : ['**/firestore_port-*.js'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/organiser/],
