@@ -4,9 +4,9 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 // Only a build with cloud settings ever loads the Firestore client (a chunk of its own); other
 // builds keep it out of the precache so phones in the hall never download it.
-const cloudBuild =
-  Object.keys(loadEnv('production', process.cwd(), 'VITE_FIREBASE_')).length > 0 ||
-  Object.keys(loadEnv('development', process.cwd(), 'VITE_FIREBASE_')).length > 0;
+const cloudBuild = ['production', 'development'].some((mode) =>
+  Object.values(loadEnv(mode, process.cwd(), 'VITE_FIREBASE_')).some((v) => v.trim() !== ''),
+);
 
 export default defineConfig({
   plugins: [
