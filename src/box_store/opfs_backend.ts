@@ -1,0 +1,76 @@
+// OPFS backend for the browser: the origin's private file system, with all file I/O done by a
+// dedicated worker through synchronous access handles (see opfs_worker.ts). The page side only
+// forwards calls; the engine above still owns lifecycle, queue and errors.
+import type { BoxDirectory, BoxFile, BoxLock } from './directory.ts';
+import { BoxLockedError } from './errors.ts';
+import type { OpfsOp, OpfsResponse } from './opfs_protocol.ts';
+
+/**
+ * The OPFS root as a `BoxDirectory` (or a folder below it, for tests: `path` like "a/b"). Each
+ * call starts its own worker.
+ */
+export function opfsDirectory(path = ''): BoxDirectory {
+  const parts = path.split('/').filter((p) => p.length > 0);
+  const worker = new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' });
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  let nextId = 1;
+  worker.onmessage = (event: MessageEvent<OpfsResponse>) => {
+    const res = event.data;
+    const w = waiting.get(res.id);
+    if (!w) return;
+    waiting.delete(res.id);
+    if (res.ok) w.resolve(res.value);
+    else {
+      const error =
+        res.name === 'BoxLockedError' ? new BoxLockedError(res.message) : new Error(res.message);
+      if (res.name !== 'BoxLockedError') error.name = res.name;
+      w.reject(error);
+    }
+  };
+  worker.onerror = (event) => {
+    const error = new Error(`Box storage worker failed: ${event.message}`);
+    for (const w of waiting.values()) w.reject(error);
+    waiting.clear();
+  };
+
+  function call<T>(op: OpfsOp, transfer: Transferable[] = []): Promise<T> {
+    const id = nextId++;
+    return new Promise<T>((resolve, reject) => {
+      waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      worker.postMessage({ ...op, id, path: parts }, transfer);
+    });
+  }
+
+  const file = (handle: number): BoxFile => ({
+    size: () => call<number>({ op: 'size', handle }),
+    read: (offset, length) => call<Uint8Array>({ op: 'read', handle, offset, length }),
+    // A copy is handed over to the worker: the caller's bytes stay usable.
+    write: (offset, data) => {
+      const copy = data.slice();
+      return call<void>({ op: 'write', handle, offset, data: copy }, [copy.buffer]);
+    },
+    truncate: (size) => call<void>({ op: 'truncate', handle, size }),
+    flush: () => call<void>({ op: 'flush', handle }),
+    close: () => call<void>({ op: 'close', handle }),
+  });
+
+  return {
+    location: `opfs:/${parts.join('/')}`,
+    prepare: () => call<void>({ op: 'prepare' }),
+    exists: (name) => call<boolean>({ op: 'exists', name }),
+    open: async (name, { create }) => file(await call<number>({ op: 'open', name, create })),
+    delete: (name) => call<void>({ op: 'delete', name }),
+    rename: (from, to) => call<void>({ op: 'rename', from, to }),
+    lock: async (name, boxName): Promise<BoxLock> => {
+      const handle = await call<number>({ op: 'lock', name, boxName });
+      let held = true;
+      return {
+        release: async () => {
+          if (!held) return;
+          held = false;
+          await call<void>({ op: 'close', handle });
+        },
+      };
+    },
+  };
+}
