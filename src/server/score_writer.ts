@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Records } from './database.ts';
+import type { ScoreRow } from './database.ts';
 import type { ValidScoreDocument } from './score_validation.ts';
 
 /** A new document id: 20 URL-safe random characters, like the cloud database's own. */
@@ -13,7 +13,9 @@ export function newDocumentId(): string {
  * document; each request is answered only after the commit that holds its document, so an
  * acknowledged document is always a stored one.
  */
-export function createScoreWriter(records: Records) {
+export function createScoreWriter(records: {
+  addScores(rows: readonly (ScoreRow & { judgeId: string })[]): void;
+}) {
   type Pending = {
     row: { id: string; judgeId: string; document: string };
     resolve: (id: string) => void;

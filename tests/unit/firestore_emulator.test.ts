@@ -109,7 +109,8 @@ describe.skipIf(missing !== undefined)('Cloud Firestore on the emulator', () => 
 
   describe('access rules', () => {
     const phone = () => env.unauthenticatedContext().firestore() as unknown as Firestore;
-    const valid = () => buildScoreDocument(sampleScoreValues('AB12')) as Record<string, unknown>;
+    const valid = () =>
+      buildScoreDocument(sampleScoreValues('AB12')) as unknown as Record<string, unknown>;
 
     beforeAll(async () => {
       await env.clearFirestore();
