@@ -70,6 +70,9 @@ export async function startDevServer(): Promise<{ url: string; server: ViteDevSe
   const server = await createServer({
     configFile: join(process.cwd(), 'vite.config.ts'),
     server: { host: '127.0.0.1', port: 0, strictPort: false },
+    // Scan the test entries too: otherwise their first visit discovers new dependencies and the
+    // dev server reloads the page in the middle of a test.
+    optimizeDeps: { entries: ['index.html', 'tests/browser/entries/*.html'] },
     logLevel: 'warn',
   });
   await server.listen();

@@ -27,7 +27,6 @@ export function StartUpErrorPage({ step, error }: { step: string; error: unknown
       <p>
         What went wrong: <code style={{ overflowWrap: 'anywhere' }}>{errorText(error)}</code>
       </p>
-      <p>Nothing was lost: the scores kept on this phone stay as they were.</p>
       <button type="button" onClick={() => location.reload()} style={{ font: 'inherit' }}>
         Reload
       </button>

@@ -21,6 +21,7 @@ import { ProjectModel } from '../../model/project.ts';
 import { useNavigator, useScreen, type Navigator } from '../../platform/navigation.tsx';
 import { getPreferences } from '../../platform/preferences.ts';
 import { Scaffold } from '../../platform/scaffold.tsx';
+import { schemeRoles } from '../../platform/theme.ts';
 import { showSnackbar } from '../../platform/snackbar.tsx';
 import { errorText } from '../../platform/start_up.ts';
 import { HiveHelper } from '../../service/hive_helper.ts';
@@ -29,6 +30,9 @@ import { localIsoTimestamp, NO_JUDGE_ID, questionScoreMap, totalScore } from './
 import { NominationDialog } from './nomination_dialog.tsx';
 import { questionSecondLine, questionTitle } from './question_text.ts';
 import { useViewportSize } from './use_viewport_size.ts';
+
+const roles = schemeRoles();
+const FAB = { bg: roles.primaryContainer, fg: roles.onPrimaryContainer };
 
 /** Arguments of {@link QuestionsPage}, fixed for the life of the screen. */
 export interface QuestionsPageProps {
@@ -112,7 +116,18 @@ export function QuestionsPage(props: QuestionsPageProps): ReactNode {
     <Scaffold
       title={projectName}
       floatingActionButton={
-        <Fab aria-label="Complete scoring" color="primary" onClick={() => void onCheck()}>
+        <Fab
+          aria-label="Complete scoring"
+          onClick={() => void onCheck()}
+          // Material 3's floating action button: a rounded square in the primary container
+          // colour.
+          sx={{
+            borderRadius: '16px',
+            bgcolor: FAB.bg,
+            color: FAB.fg,
+            '&:hover': { bgcolor: FAB.bg },
+          }}
+        >
           <CheckIcon />
         </Fab>
       }
