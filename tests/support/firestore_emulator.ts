@@ -68,6 +68,15 @@ export async function startEmulator(timeoutMs = 90_000): Promise<RunningEmulator
   child.stdout?.on('data', (b) => (output += b));
   child.stderr?.on('data', (b) => (output += b));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // Should the test process end without stop() (a crash, a kill), take the emulator along.
+  const killOnExit = () => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  };
+  process.once('exit', killOnExit);
 
   const stop = async () => {
     if (child.exitCode !== null || child.pid === undefined) return;
@@ -85,6 +94,7 @@ export async function startEmulator(timeoutMs = 90_000): Promise<RunningEmulator
     }, 5000);
     await exited;
     clearTimeout(timer);
+    process.off('exit', killOnExit);
   };
 
   const deadline = Date.now() + timeoutMs;
