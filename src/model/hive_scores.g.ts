@@ -1,11 +1,18 @@
 // Record codec of `HiveScores` (type id 1): field 0 the scores as an integer list, field 1 the
 // project as a `ProjectModel` record (tag 34).
-import type { RecordCodec, ValueReader, ValueWriter } from '../box_store/index.ts';
+import { Tag, type RecordCodec, type ValueReader, type ValueWriter } from '../box_store/index.ts';
 import { HiveScores } from './hive_scores.ts';
 import { ProjectModel } from './project.ts';
-import { listField, readFields } from './project.g.ts';
+import { readRecord, type Fields } from './record_fields.ts';
 
 const isInt = (v: unknown): v is number => Number.isInteger(v);
+const isProject = (v: unknown): v is ProjectModel => v instanceof ProjectModel;
+const pool: Fields[] = [];
+const build = (f: Fields) =>
+  new HiveScores(
+    f.list(0, 'scores', 'a list of integers', Tag.intList, isInt),
+    f.record(1, 'project', 'a ProjectModel', isProject),
+  );
 
 /** Codec of `HiveScores` records. */
 export class HiveScoresAdapter implements RecordCodec<HiveScores> {
@@ -26,14 +33,7 @@ export class HiveScoresAdapter implements RecordCodec<HiveScores> {
   }
 
   read(reader: ValueReader): HiveScores {
-    const f = readFields(reader);
-    const scores = listField('HiveScores', f, 0, 'scores', 'a list of integers', isInt);
-    if (f.tags[1] === undefined) throw new TypeError('HiveScores field 1 (project) is missing');
-    const project = f.values[1];
-    if (!(project instanceof ProjectModel)) {
-      throw new TypeError('HiveScores field 1 (project) must be a ProjectModel');
-    }
-    return new HiveScores(scores, project);
+    return readRecord(pool, 'HiveScores', reader, build);
   }
 
   /** Codecs are equal when they handle the same record type. */

@@ -1,0 +1,100 @@
+// Reading a stored record by field index: a field count, then per field its index byte and one
+// tagged value. A repeated index replaces the earlier value; indices the record does not know are
+// read and ignored; a missing field or one of another kind is a type error.
+import { Tag, type ValueReader } from '../box_store/index.ts';
+
+/** A record's fields by index while it is being read. */
+export class Fields {
+  /** Tag per field index, -1 when absent. */
+  readonly tags = new Int16Array(256).fill(-1);
+  readonly values: unknown[] = new Array<unknown>(256);
+  private readonly used: number[] = [];
+
+  constructor(private readonly recordName: string) {}
+
+  read(reader: ValueReader): void {
+    const n = reader.readByte();
+    for (let i = 0; i < n; i++) {
+      const index = reader.readByte();
+      this.values[index] = reader.readValue();
+      if (this.tags[index] < 0) this.used.push(index);
+      this.tags[index] = reader.lastTag;
+    }
+  }
+
+  clear(): void {
+    for (const i of this.used) {
+      this.tags[i] = -1;
+      this.values[i] = undefined;
+    }
+    this.used.length = 0;
+  }
+
+  private tagOf(index: number, name: string): number {
+    const tag = this.tags[index];
+    if (tag < 0) throw new TypeError(`${this.recordName} field ${index} (${name}) is missing`);
+    return tag;
+  }
+
+  private mistyped(index: number, name: string, want: string): TypeError {
+    return new TypeError(`${this.recordName} field ${index} (${name}) must be ${want}`);
+  }
+
+  /** An integer field (tag 1). */
+  int(index: number, name: string): number {
+    if (this.tagOf(index, name) !== Tag.int) throw this.mistyped(index, name, 'an integer');
+    return this.values[index] as number;
+  }
+
+  /** A text field (tag 4). */
+  text(index: number, name: string): string {
+    if (this.tagOf(index, name) !== Tag.string) throw this.mistyped(index, name, 'a text');
+    return this.values[index] as string;
+  }
+
+  /** A list field: a typed list with tag `typedTag`, or a general list whose elements all pass. */
+  list<T>(
+    index: number,
+    name: string,
+    want: string,
+    typedTag: number,
+    isElement: (v: unknown) => v is T,
+  ): T[] {
+    const tag = this.tagOf(index, name);
+    const value = this.values[index];
+    // A typed list of the wanted kind is right by construction; a general list is checked.
+    if (tag === typedTag) return value as T[];
+    if (tag !== Tag.list || !(value as unknown[]).every(isElement)) {
+      throw this.mistyped(index, name, want);
+    }
+    return value as T[];
+  }
+
+  /** A record field, checked with `is`. */
+  record<T>(index: number, name: string, want: string, is: (v: unknown) => v is T): T {
+    this.tagOf(index, name);
+    const value = this.values[index];
+    if (!is(value)) throw this.mistyped(index, name, want);
+    return value;
+  }
+}
+
+/**
+ * Reads one record's fields and builds it. Field tables are pooled per record type (opening
+ * reads thousands of records); a record nested in one of its own type gets a fresh table.
+ */
+export function readRecord<T>(
+  pool: Fields[],
+  record: string,
+  reader: ValueReader,
+  build: (fields: Fields) => T,
+): T {
+  const fields = pool.pop() ?? new Fields(record);
+  try {
+    fields.read(reader);
+    return build(fields);
+  } finally {
+    fields.clear();
+    pool.push(fields);
+  }
+}
