@@ -28,3 +28,4 @@ export {
   type RecordCodec,
   type TaggedValue,
 } from './value_codec.ts';
+export { Fields, readRecord } from './record_fields.ts';

@@ -3,7 +3,7 @@
 import { Tag, type RecordCodec, type ValueReader, type ValueWriter } from '../box_store/index.ts';
 import { HiveScores } from './hive_scores.ts';
 import { ProjectModel } from './project.ts';
-import { readRecord, type Fields } from './record_fields.ts';
+import { readRecord, type Fields } from '../box_store/index.ts';
 
 const isInt = (v: unknown): v is number => Number.isInteger(v);
 const isProject = (v: unknown): v is ProjectModel => v instanceof ProjectModel;

@@ -2,7 +2,7 @@
 // one tagged value.
 import { Tag, type RecordCodec, type ValueReader, type ValueWriter } from '../box_store/index.ts';
 import { ProjectModel } from './project.ts';
-import { readRecord, type Fields } from './record_fields.ts';
+import { readRecord, type Fields } from '../box_store/index.ts';
 
 const pool: Fields[] = [];
 const build = (f: Fields) =>

@@ -1,7 +1,7 @@
 // Reading a stored record by field index: a field count, then per field its index byte and one
 // tagged value. A repeated index replaces the earlier value; indices the record does not know are
 // read and ignored; a missing field or one of another kind is a type error.
-import { Tag, type ValueReader } from '../box_store/index.ts';
+import { Tag, type ValueReader } from './value_codec.ts';
 
 /** A record's fields by index while it is being read. */
 export class Fields {
