@@ -130,6 +130,22 @@ describe('score documents', () => {
     expect(records.countScores()).toBe(0);
   });
 
+  it('a document that cannot be stored is answered 500, never as stored', async () => {
+    const token = await signIn();
+    records.db.exec('DROP TABLE scores');
+    const errors: unknown[] = [];
+    const original = console.error;
+    console.error = (e: unknown) => errors.push(e);
+    try {
+      const r = await postScore(validDoc(), token);
+      expect(r.statusCode).toBe(500);
+      expect(r.json()).toEqual({ error: 'The server could not do this just now; try again' });
+    } finally {
+      console.error = original;
+    }
+    expect(String(errors[0])).toMatch('no such table');
+  });
+
   it('a sign-in survives a restart of the server', async () => {
     const token = await signIn();
     await app.close();

@@ -71,19 +71,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     reply.header('Referrer-Policy', 'no-referrer');
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
     const status = error.statusCode ?? 500;
     const messages: Record<string, string> = {
       FST_ERR_CTP_BODY_TOO_LARGE: `The request is larger than the server accepts (${BODY_LIMIT / 1024} KiB)`,
       FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send the request as JSON (Content-Type: application/json)',
       FST_ERR_CTP_EMPTY_JSON_BODY: 'The request has no JSON body',
+      FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON',
     };
-    if (status >= 500) request.log.error(error);
-    const error_ =
-      messages[error.code] ??
-      (status === 400 ? 'The request body is not valid JSON' : undefined) ??
-      (status >= 500 ? 'The server could not do this just now; try again' : error.message);
-    reply.code(status).send({ error: error_ });
+    if (status >= 500) {
+      // The operator's console is the only place a server fault can be seen.
+      console.error(error);
+      return reply.code(status).send({ error: 'The server could not do this just now; try again' });
+    }
+    return reply.code(status).send({ error: messages[error.code] ?? error.message });
   });
 
   app.post('/api/judges/lookup', async (request, reply) => {
