@@ -70,6 +70,8 @@ export interface OpenedBoxParts<V> {
   lock: BoxLock;
   loaded: LoadResult<V>;
   endOffset: number;
+  /** Called when the box starts closing (the store forgets it). */
+  onClose?: () => void;
 }
 
 export class OpenedBox<V> implements Box<V> {
@@ -91,8 +93,10 @@ export class OpenedBox<V> implements Box<V> {
   /** A failed write may have left partial bytes past the end offset; cut them before the next. */
   private tailDirty = false;
   private closed = false;
+  private readonly onClose: (() => void) | undefined;
 
   constructor(parts: OpenedBoxParts<V>) {
+    this.onClose = parts.onClose;
     this.name = parts.name;
     this.directory = parts.directory;
     this.codecs = parts.codecs;
@@ -222,6 +226,7 @@ export class OpenedBox<V> implements Box<V> {
       await file?.close();
     } finally {
       await lock?.release();
+      this.onClose?.();
     }
   }
 

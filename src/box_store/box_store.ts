@@ -60,22 +60,12 @@ export class BoxStore implements CodecLookup {
     if (existing) return existing as Promise<OpenedBox<V>>;
     const opening = this.open<V>(name);
     this.opened.set(base, opening as Promise<OpenedBox<unknown>>);
-    opening.then(
-      (box) => this.forgetOnClose(base, box as OpenedBox<unknown>),
-      () => this.opened.delete(base),
-    );
+    opening.catch(() => this.opened.delete(base));
     return opening;
   }
 
-  private forgetOnClose(base: string, box: OpenedBox<unknown>): void {
-    const close = box.close.bind(box);
-    box.close = async () => {
-      this.opened.delete(base);
-      await close();
-    };
-  }
-
   private async open<V>(name: string): Promise<OpenedBox<V>> {
+    const base = name.toLowerCase();
     const directory = this.directory;
     if (!directory) throw new Error('BoxStore.init() must be called before opening a box');
     const files = boxFileNames(name);
@@ -101,7 +91,17 @@ export class BoxStore implements CodecLookup {
         await file.flush();
         endOffset = loaded.badOffset;
       }
-      return new OpenedBox<V>({ name, directory, codecs: this, file, lock, loaded, endOffset });
+      const onClose = () => this.opened.delete(base);
+      return new OpenedBox<V>({
+        name,
+        directory,
+        codecs: this,
+        file,
+        lock,
+        loaded,
+        endOffset,
+        onClose,
+      });
     } catch (error) {
       await file?.close().catch(() => undefined);
       await lock.release().catch(() => undefined);
