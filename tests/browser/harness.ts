@@ -69,7 +69,9 @@ export async function launch(opts: LaunchOptions = {}): Promise<BrowserContext> 
 export async function startDevServer(): Promise<{ url: string; server: ViteDevServer }> {
   const server = await createServer({
     configFile: join(process.cwd(), 'vite.config.ts'),
-    server: { host: '127.0.0.1', port: 0, strictPort: false },
+    // No file watching and no hot updates: a source file saved while a suite runs (an editor,
+    // a parallel build) must not reload or re-render the page under test.
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
     // Scan the test entries too: otherwise their first visit discovers new dependencies and the
     // dev server reloads the page in the middle of a test.
     optimizeDeps: { entries: ['index.html', 'tests/browser/entries/*.html'] },

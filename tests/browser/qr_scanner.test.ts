@@ -119,6 +119,7 @@ describe('QR scanner with a fake rear camera', () => {
       // Everything, the decoder's .wasm included, comes from the app's own server.
       const foreign = requests.filter((r) => !r.startsWith(url) && !r.startsWith('data:'));
       expect(foreign).toEqual([]);
+      expect(requests.some((r) => /zxing_reader[^/]*\.wasm/.test(r))).toBe(true);
     } finally {
       await context.close();
     }

@@ -140,3 +140,13 @@ test('confirming replaces the scanner with the questions screen for the project'
   await act(() => shell.nav().pop());
   await waitFor(() => expect(screen.getByText('Menu stand-in')).toBeVisible());
 });
+
+test('system back on the dialog acts as its close icon', async () => {
+  const user = userEvent.setup();
+  await openScanner();
+  await detect(WORKED);
+  await user.keyboard('{Escape}');
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  await detect(OTHER);
+  expect(lines()[0]).toBe('ID: 18');
+});
