@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { toCsv } from '../../src/server/organiser/csv.ts';
@@ -18,6 +18,7 @@ import {
 import { renderLabelsSheet } from '../../src/server/organiser/labels_sheet.ts';
 import type { ViteDevServer } from 'vite';
 import { HEIGHT, WIDTH, y4m } from '../fixtures/make_qr_y4m.ts';
+import { buildServer } from '../../src/server/app.ts';
 import { ARTIFACTS, launch, screenshot, startDevServer } from './harness.ts';
 
 let context: BrowserContext;
@@ -156,6 +157,43 @@ describe('printed label sheet', () => {
       await screenshot(app, 'organiser_label_scanned');
     } finally {
       await phone.close();
+    }
+  });
+
+  test('the organiser page makes the sheet from a picked file, its scripts allowed by the CSP', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zenvora-organiser-page-'));
+    const previous = process.env.ZENVORA_ORGANISER_PASSWORD;
+    delete process.env.ZENVORA_ORGANISER_PASSWORD;
+    const site = await buildServer({ dataDir, distDir: join(dataDir, 'no-app') });
+    let opened: Page | undefined;
+    try {
+      const address = await site.listen({ host: '127.0.0.1', port: 0 });
+      const page = await context.newPage();
+      opened = page;
+      const problems: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'error') problems.push(m.text());
+      });
+      await page.goto(`${address}/organiser/labels`);
+      await page.locator('#file').setInputFiles('tests/fixtures/organiser/projects.csv');
+      await expect.poll(() => page.locator('#csv').inputValue()).toContain('Wind Pump');
+      await page.getByRole('button', { name: 'Make labels' }).click();
+      await page.locator('.label').first().waitFor();
+      expect(await page.locator('.label svg').count()).toBe(4);
+      expect(await page.locator('.label .title').allTextContents()).toContain(
+        'Zoë’s “clean” water filter',
+      );
+      await page.goto(`${address}/organiser/results`);
+      await page.getByRole('heading', { name: 'Results board' }).waitFor();
+      expect(problems).toEqual([]);
+    } finally {
+      await opened?.close();
+      // Chromium keeps speculative (preconnected) sockets open that carry no request yet; the
+      // server would wait for them to time out before closing.
+      site.server.closeAllConnections();
+      await site.close();
+      if (previous !== undefined) process.env.ZENVORA_ORGANISER_PASSWORD = previous;
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
