@@ -6,7 +6,7 @@
 // when the holding process dies, however it dies. Journal mode MEMORY keeps SQLite from making a
 // journal file beside it; nothing is ever written, so the lock file stays empty.
 import Database from 'better-sqlite3';
-import { existsSync, statSync } from 'node:fs';
+import { constants, existsSync, statSync } from 'node:fs';
 import { mkdir, open, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { BoxDirectory, BoxFile, BoxLock } from './directory.ts';
@@ -18,7 +18,13 @@ import { BoxLockedError } from './errors.ts';
  */
 const heldHere = new Set<string>();
 
-function nodeFile(handle: FileHandle): BoxFile {
+// Where the platform has O_DSYNC, files are opened with it: each write returns only once its
+// bytes (and the file size) are on the device, which saves a second trip to the thread pool for
+// fdatasync on every batch. Truncation is not covered by it, so flush() still syncs after one.
+const DSYNC = constants.O_DSYNC;
+
+function nodeFile(handle: FileHandle, writesAreDurable: boolean): BoxFile {
+  let unsynced = false;
   return {
     async size() {
       return (await handle.stat()).size;
@@ -39,12 +45,16 @@ function nodeFile(handle: FileHandle): BoxFile {
         const { bytesWritten } = await handle.write(data, done, data.length - done, offset + done);
         done += bytesWritten;
       }
+      if (!writesAreDurable) unsynced = true;
     },
     async truncate(size) {
       await handle.truncate(size);
+      unsynced = true;
     },
     async flush() {
+      if (!unsynced) return;
       await handle.datasync();
+      unsynced = false;
     },
     async close() {
       await handle.close();
@@ -77,7 +87,8 @@ export function nodeDirectory(path: string): BoxDirectory {
     async open(name, { create }) {
       const p = at(name);
       if (create && !existsSync(p)) await writeFile(p, new Uint8Array(0), { flag: 'a' });
-      return nodeFile(await open(p, 'r+'));
+      if (DSYNC) return nodeFile(await open(p, constants.O_RDWR | DSYNC), true);
+      return nodeFile(await open(p, 'r+'), false);
     },
     async delete(name) {
       await rm(at(name), { force: true });
