@@ -8,7 +8,7 @@ test('the dump shows roles, names and texts, and leaves plain wrappers out', () 
       <h1>Login</h1>
       <img alt="Zenvora logo" src="x.png">
       <div aria-hidden="true"><span>covered</span></div>
-      <label>Code <input type="text" value="12ab"></label>
+      <label for="code">Code</label><input id="code" type="text" value="12ab">
       <button aria-label="Scan QR code"><svg></svg></button>
       <button>Login</button>
       <script>ignored()</script>
@@ -21,7 +21,7 @@ test('the dump shows roles, names and texts, and leaves plain wrappers out', () 
       'group (hidden)',
       '  "covered"',
       '"Code"',
-      'textbox value="12ab"',
+      'textbox "Code" value="12ab"',
       'button "Scan QR code"',
       'button',
       '  "Login"',

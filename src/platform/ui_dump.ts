@@ -64,6 +64,10 @@ function clip(text: string): string {
 function nameOf(el: Element): string | undefined {
   const label = el.getAttribute('aria-label') ?? el.getAttribute('alt') ?? el.getAttribute('title');
   if (label) return clip(label);
+  if (el.id) {
+    const label = el.ownerDocument.querySelector(`label[for="${CSS.escape(el.id)}"]`);
+    if (label?.textContent?.trim()) return clip(label.textContent);
+  }
   const labelledBy = el.getAttribute('aria-labelledby');
   if (labelledBy) {
     const text = labelledBy

@@ -50,6 +50,26 @@ const idle = (page: Page) =>
 /** Waits for the page transition to finish, so screenshots show the settled screen. */
 const settle = (page: Page) => page.waitForTimeout(450);
 
+test('the app itself starts on the login screen and writes its UI tree to the debug log', async () => {
+  const context = await launch({ userDataDir: newProfile() });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await page.goto(url);
+    await page.getByRole('heading', { name: 'Login' }).waitFor();
+    expect(await page.title()).toBe('Zenvora');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    await expect.poll(() => logs.find((l) => l.startsWith('UI tree:'))).toBeDefined();
+    const dump = logs.find((l) => l.startsWith('UI tree:'))!;
+    expect(dump).toContain('img "Zenvora logo"');
+    expect(dump).toContain('button "Scan QR code"');
+    await screenshot(page, 'shell_app_start');
+  } finally {
+    await context.close();
+  }
+});
+
 describe('scoring survives a restart of the browser', () => {
   const profile = newProfile();
 

@@ -38,7 +38,8 @@ test('the box is open with earlier entries and the back end ready before the log
     },
   });
   const result = await act(() => startUp(steps));
-  expect(result).toEqual({ ok: true });
+  // On a failure, show which step failed and why.
+  expect(result.ok ? 'ok' : `${result.step.name}: ${String(result.error)}`).toBe('ok');
   expect(seen).toEqual(['cloud: box has 1, screen drawn: false']);
   expect(scoreBox().get(3)?.project.projectName).toBe('Kept from before');
   expect(document.title).toBe('Zenvora');

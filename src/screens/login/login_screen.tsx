@@ -97,7 +97,7 @@ export function LoginScreen(): ReactNode {
             helperText={
               <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between' }}>
                 <span>{message ?? ''}</span>
-                <span aria-hidden="true">{`${code.length}/${CODE_LENGTH}`}</span>
+                <span>{`${code.length}/${CODE_LENGTH}`}</span>
               </Box>
             }
             slotProps={{
