@@ -41,8 +41,11 @@ export function passwordMatches(given: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
-/** The decision for one request. */
-export type AccessDecision = 'allowed' | 'needs-password' | 'loopback-only';
+/**
+ * The decision for one request: no credentials ('needs-password', the browser's first try) is
+ * told apart from a wrong password, which counts towards the limit on guesses.
+ */
+export type AccessDecision = 'allowed' | 'needs-password' | 'wrong-password' | 'loopback-only';
 
 /** Decides whether a request may see the organiser pages. */
 export function organiserAccess(
@@ -52,5 +55,6 @@ export function organiserAccess(
   if (password === undefined)
     return isLoopback(request.remoteAddress) ? 'allowed' : 'loopback-only';
   const given = basicAuthPassword(request.authorization);
-  return given !== undefined && passwordMatches(given, password) ? 'allowed' : 'needs-password';
+  if (given === undefined) return 'needs-password';
+  return passwordMatches(given, password) ? 'allowed' : 'wrong-password';
 }

@@ -30,12 +30,17 @@ afterEach(async () => {
   app = undefined;
 });
 
-async function serve(password?: string, rows = ROWS): Promise<FastifyInstance> {
+async function serve(
+  password?: string,
+  rows = ROWS,
+  limit: { now?: () => number; maxWrongPasswords?: number } = {},
+): Promise<FastifyInstance> {
   app = Fastify();
   await app.register(organiserPlugin, {
     prefix: '/organiser',
     readScoreRows: () => rows,
     password,
+    ...limit,
   });
   return app;
 }
@@ -96,6 +101,27 @@ describe('organiser access', () => {
     expect(basicAuthPassword('Bearer x')).toBeUndefined();
     expect(passwordMatches('x', 'x')).toBe(true);
     expect(passwordMatches('x', 'xx')).toBe(false);
+  });
+});
+
+describe('wrong organiser passwords', () => {
+  it('are limited per address; asking without one does not count', async () => {
+    let t = 0;
+    const s = await serve('right', ROWS, { now: () => t, maxWrongPasswords: 3 });
+    const get = (pass: string | undefined, remoteAddress = '10.0.0.9') =>
+      s.inject({
+        url: '/organiser/',
+        remoteAddress,
+        headers: pass === undefined ? {} : { authorization: basic('o', pass) },
+      });
+    for (let i = 0; i < 5; i++) expect((await get(undefined)).statusCode).toBe(401);
+    for (let i = 0; i < 3; i++) expect((await get('wrong')).statusCode).toBe(401);
+    const blocked = await get('right');
+    expect(blocked.statusCode).toBe(429);
+    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await get('right', '10.0.0.10')).statusCode).toBe(200);
+    t += 5 * 60 * 1000 + 1;
+    expect((await get('right')).statusCode).toBe(200);
   });
 });
 

@@ -16,6 +16,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { organiserAccess, organiserPassword, PASSWORD_SETTING } from './access.ts';
+import { createFailureLimiter } from '../rate_limit.ts';
 import { escapeHtml, htmlPage, scriptTag } from './html.ts';
 import { describeRefusal, LABEL_COLUMNS, readLabelTable } from './label_payload.ts';
 import { renderLabelsSheet } from './labels_sheet.ts';
@@ -38,6 +39,10 @@ export interface OrganiserOptions {
   projectsCsvPath?: string;
   /** The organiser password; ZENVORA_ORGANISER_PASSWORD when not given here. */
   password?: string;
+  /** Wrong passwords allowed per client address in five minutes (10 unless told). */
+  maxWrongPasswords?: number;
+  /** The clock of the wrong-password limit, for tests. */
+  now?: () => number;
 }
 
 /** Largest pasted table: a few thousand projects. */
@@ -107,16 +112,26 @@ function parseMin(query: unknown): number | undefined | 'bad' {
 export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app, options) => {
   const password = options.password ?? organiserPassword();
 
+  // Wrong passwords per client address: the password is typed by people and can be short.
+  const guesses = createFailureLimiter(options.now, options.maxWrongPasswords);
+
   app.addHook('onRequest', async (request, reply) => {
+    const client = request.raw.socket.remoteAddress ?? '';
+    reply.header('Cache-Control', 'no-store');
+    const wait = password === undefined ? 0 : guesses.waitFor(client);
+    if (wait > 0) {
+      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+      return reply
+        .code(429)
+        .type('text/plain; charset=utf-8')
+        .send('Too many wrong organiser passwords from this address: try again later.');
+    }
     const decision = organiserAccess(
-      {
-        remoteAddress: request.raw.socket.remoteAddress,
-        authorization: request.headers.authorization,
-      },
+      { remoteAddress: client, authorization: request.headers.authorization },
       password,
     );
-    reply.header('Cache-Control', 'no-store');
-    if (decision === 'needs-password') {
+    if (decision === 'wrong-password') guesses.fail(client);
+    if (decision === 'needs-password' || decision === 'wrong-password') {
       reply.header('WWW-Authenticate', 'Basic realm="Zenvora organiser", charset="UTF-8"');
       return reply
         .code(401)

@@ -299,5 +299,10 @@ export function renderResultsCsv(r: Results): string {
     ['line', 'reason'],
     r.skipped.map((s) => [String(s.line), sheetText(s.reason)]),
   );
+  block(
+    'projects table problems',
+    ['problem'],
+    r.directoryProblems.map((p) => [sheetText(p)]),
+  );
   return toCsv(rows);
 }
