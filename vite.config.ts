@@ -46,6 +46,10 @@ export default defineConfig({
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/organiser/],
         cleanupOutdatedCaches: true,
+        // Take over the page that installed the worker: a judge who signed in on the first visit
+        // and then lost the Wi-Fi still loads the scanner's decoder from the cache. (No
+        // skipWaiting: an update waits for the next start instead of reloading mid-scoring.)
+        clientsClaim: true,
       },
     }),
   ],
