@@ -27,6 +27,7 @@ import {
   openNomination,
   preJudgedNames,
   scoreButton,
+  settled,
   screenCount,
   scoresWith,
   shownScores,
@@ -74,7 +75,10 @@ afterAll(async () => {
   }
 });
 
-const shot = (page: Page, name: string) => screenshot(page, `journey_${name}`);
+const shot = async (page: Page, name: string) => {
+  await settled(page);
+  await screenshot(page, `journey_${name}`);
+};
 
 /** Opens the phone (this suite's profile) with `fakeVideo` as its camera. */
 async function phone(fakeVideo: string): Promise<{ context: BrowserContext; page: Page }> {

@@ -38,6 +38,21 @@ export function writeSecondFixture(dir: string): string {
 /** Generous, because the machine is shared: these are ceilings, not expectations. */
 export const SLOW = { timeout: 30_000 };
 
+/**
+ * Waits until no transition or animation is running (a dialog's fade, a page's rise, a ripple),
+ * so a screenshot shows the screen as it settles, not half-faded.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    SLOW,
+  );
+}
+
 /** Console lines of a page, collected from its start. */
 export function collectLogs(page: Page): string[] {
   const logs: string[] = [];

@@ -29,7 +29,12 @@ export function buildApp(env: Record<string, string> = {}): string {
   const r = spawnSync(
     BIN('vite'),
     ['build', '--outDir', join(root, 'dist'), '--emptyOutDir', '--logLevel', 'error'],
-    { cwd: REPO, env: { ...process.env, ...NO_CLOUD, ...env }, encoding: 'utf8' },
+    {
+      cwd: REPO,
+      // The test runner sets NODE_ENV=test, which would make a development build of React.
+      env: { ...process.env, NODE_ENV: 'production', ...NO_CLOUD, ...env },
+      encoding: 'utf8',
+    },
   );
   if (r.status !== 0) throw new Error(`The production build failed:\n${r.stdout}\n${r.stderr}`);
   return root;
