@@ -174,6 +174,7 @@ describe('fields the label cannot carry are refused', () => {
     ['empty number', { number: '' }, 'number', /Invalid integer/],
     ['empty round', { round: '' }, 'round', /empty/],
     ['lone surrogate', { school: 'Bad \ud800 text' }, 'school', /not valid Unicode/],
+    ['text from another encoding', { lastNames: 'N\ufffd\ufffdez' }, 'lastNames', /CSV UTF-8/],
   ])('%s', (_name, cells, field, reason) => {
     const t = readLabelTable(table({}, { id: '18', ...cells }));
     expect(t.ok).toBe(false);
@@ -210,6 +211,9 @@ describe('fields the label cannot carry are refused', () => {
     expect(refusalsOf(`${header}\n1,2,3\n`)).toEqual(['row 2: has 3 cells, the header has 10']);
     expect(refusalsOf(`${header}\n`)).toEqual(['row 2: the table has no projects']);
     expect(refusalsOf('')).toEqual(['row 1: the table is empty']);
+    expect(refusalsOf(header.replaceAll(',', ';') + '\n')).toEqual([
+      'row 1: the cells are separated by semicolons; save the table with commas',
+    ]);
     expect(refusalsOf(`${header}\n"17,x\n`)).toEqual(['row 2: a quoted cell is never closed']);
   });
 

@@ -69,6 +69,11 @@ function commonReason(text: string): string | null {
     return 'contains a brace ("{" or "}"), which the scanner deletes';
   }
   if (LONE_SURROGATE.test(text)) return 'contains text that is not valid Unicode';
+  // U+FFFD is what a file read as UTF-8 shows for bytes in another encoding (a spreadsheet's
+  // "CSV" in Windows-1252, say): the name on the label would not be the one typed.
+  if (text.includes('\ufffd')) {
+    return 'contains an unreadable character (\ufffd): save the table as "CSV UTF-8"';
+  }
   return null;
 }
 
@@ -184,6 +189,18 @@ export function readLabelTable(csvText: string): LabelTable {
   }
   if (records.length === 0) {
     return { ok: false, refusals: [{ row: 1, field: 'table', reason: 'the table is empty' }] };
+  }
+  if (records[0].length === 1 && records[0][0].includes(';')) {
+    return {
+      ok: false,
+      refusals: [
+        {
+          row: 1,
+          field: 'table',
+          reason: 'the cells are separated by semicolons; save the table with commas',
+        },
+      ],
+    };
   }
   const header = columnPositions(records[0]);
   if ('refusals' in header) return { ok: false, refusals: header.refusals };
