@@ -1,6 +1,6 @@
 import '@fortawesome/fontawesome-free/css/fontawesome.min.css';
 import '@fortawesome/fontawesome-free/css/solid.min.css';
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -63,35 +63,43 @@ export function QuestionsPage(props: QuestionsPageProps): ReactNode {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const completing = useRef(false);
 
-  const storeEntry = () => {
+  // The arguments are fixed for the screen's life, so these callbacks are made once: the list
+  // items can then skip drawing again when their own score did not change.
+  const storeEntry = useCallback(() => {
     const project = new ProjectModel(projectId, projectName, studentNames, category, round);
     // Not waited for: the box changes in memory at once and writes its file in the background.
     new HiveHelper(scoreBox()).addScores(new HiveScores(scores, project));
-  };
+  }, [scores, projectId, projectName, studentNames, category, round]);
 
   // After every drawing (a render committed to the screen), whatever caused it.
   useEffect(() => {
     storeEntry();
   });
 
-  const onChanged = (index: number, value: number) => {
-    scores[index] = value;
-    redraw();
-    storeEntry();
-  };
+  const onChanged = useCallback(
+    (index: number, value: number) => {
+      scores[index] = value;
+      redraw();
+      storeEntry();
+    },
+    [scores, storeEntry],
+  );
 
-  const showHelp = (entry: QuestionEntry) =>
-    void nav.showDialog((close) => (
-      <>
-        <DialogTitle>{entry.Question}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{entry.Help}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close()}>Ok</Button>
-        </DialogActions>
-      </>
-    ));
+  const showHelp = useCallback(
+    (entry: QuestionEntry) =>
+      void nav.showDialog((close) => (
+        <>
+          <DialogTitle>{entry.Question}</DialogTitle>
+          <DialogContent>
+            <DialogContentText>{entry.Help}</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => close()}>Ok</Button>
+          </DialogActions>
+        </>
+      )),
+    [nav],
+  );
 
   const onCheck = async () => {
     // One nomination dialog at a time: two quick taps must not open two (and send twice).
@@ -151,8 +159,8 @@ export function QuestionsPage(props: QuestionsPageProps): ReactNode {
               entry={entry}
               score={scores[index]}
               titleWidth={width - 16 - 48}
-              onChanged={(value) => onChanged(index, value)}
-              onHelp={() => showHelp(entry)}
+              onChanged={onChanged}
+              onHelp={showHelp}
             />
           ))}
         </Box>
@@ -166,13 +174,13 @@ function EmptyLine(): ReactNode {
   return <Typography aria-hidden="true" sx={{ minHeight: '1.5em' }} />;
 }
 
-function QuestionItem(props: {
+const QuestionItem = memo(function QuestionItem(props: {
   index: number;
   entry: QuestionEntry;
   score: number;
   titleWidth: number;
-  onChanged: (value: number) => void;
-  onHelp: () => void;
+  onChanged: (index: number, value: number) => void;
+  onHelp: (entry: QuestionEntry) => void;
 }): ReactNode {
   const { index, entry, score, titleWidth, onChanged, onHelp } = props;
   const heading = sectionHeadingAt(index);
@@ -216,7 +224,7 @@ function QuestionItem(props: {
         >
           {title}
         </Typography>
-        <IconButton aria-label={`Help for ${title}`} onClick={onHelp}>
+        <IconButton aria-label={`Help for ${title}`} onClick={() => onHelp(entry)}>
           <HelpIcon />
         </IconButton>
       </Box>
@@ -233,12 +241,12 @@ function QuestionItem(props: {
       <RadioGroupButton
         options={options}
         selectedValue={score}
-        onChanged={onChanged}
+        onChanged={(value) => onChanged(index, value)}
         label={title}
       />
     </Box>
   );
-}
+});
 
 interface CompletionInput {
   projectName: string;
