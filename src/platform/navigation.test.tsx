@@ -147,6 +147,18 @@ describe('navigation stack', () => {
   });
 });
 
+test('a pushed screen takes the focus; popping it gives the focus back to where it was', async () => {
+  const nav = setup();
+  const field = screen.getByRole('textbox', { name: 'root field' });
+  field.focus();
+  act(() => void nav().push(<Page name="Menu" />));
+  expect(document.activeElement).toBe(
+    screen.getByRole('heading', { name: 'Menu' }).closest('[data-screen-layer]'),
+  );
+  act(() => nav().pop());
+  expect(document.activeElement).toBe(field);
+});
+
 describe('system back through the session history', () => {
   test('history back pops the top dialog, then the top screen; in-app pops do not double-pop', async () => {
     const nav = setup();

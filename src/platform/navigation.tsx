@@ -2,7 +2,9 @@ import {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactElement,
@@ -185,6 +187,29 @@ function ScreenLayer(props: {
     [entry],
   );
   const hidden = covered || exiting;
+  const layer = useRef<HTMLDivElement>(null);
+  const focusedWhenCovered = useRef<Element | null>(null);
+
+  // A new screen takes the focus, so keyboard and screen-reader users start at its top instead
+  // of on a control of the (now inert) screen beneath.
+  useEffect(() => {
+    if (animateIn) layer.current?.focus({ preventScroll: true });
+  }, [animateIn]);
+
+  // Coming back to a screen puts the focus back where it was when the screen was covered.
+  useLayoutEffect(() => {
+    if (covered) {
+      const active = document.activeElement;
+      focusedWhenCovered.current = layer.current?.contains(active) ? active : null;
+      return;
+    }
+    const previous = focusedWhenCovered.current;
+    focusedWhenCovered.current = null;
+    if (previous instanceof HTMLElement && previous.isConnected) {
+      previous.focus({ preventScroll: true });
+    }
+  }, [covered]);
+
   const animation = exiting
     ? `${sinkOut} ${EXIT_MS}ms cubic-bezier(0.3, 0, 1, 1) forwards`
     : animateIn
@@ -193,6 +218,8 @@ function ScreenLayer(props: {
   return (
     <ScreenContext.Provider value={handle}>
       <Box
+        ref={layer}
+        tabIndex={-1}
         data-screen-layer=""
         aria-hidden={hidden || undefined}
         inert={hidden}
@@ -203,6 +230,7 @@ function ScreenLayer(props: {
           position: 'fixed',
           inset: 0,
           overflow: 'hidden',
+          outline: 'none',
           bgcolor: 'background.default',
           // Hide a covered screen only once the new one has fully risen over it.
           transition: covered ? `visibility 0s linear ${ENTER_MS}ms` : 'none',
