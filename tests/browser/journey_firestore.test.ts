@@ -1,0 +1,113 @@
+// The same road of one judging against a build configured for Cloud Firestore, here the official
+// emulator: the judge is seeded through the emulator's REST API and the score document is read
+// back from it. Skipped, with a visible warning, where the emulator is not installed.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { rmSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { launch, screenshot } from './harness.ts';
+import { makeQrFixtures, type FixtureSet } from '../fixtures/make_qr_y4m.ts';
+import {
+  emulatorMissing,
+  startEmulator,
+  warnSkipped,
+  type RunningEmulator,
+} from '../support/firestore_emulator.ts';
+import { buildApp, startExhibitionServer, type ExhibitionServer } from './server_fixture.ts';
+import { expectWorkedDocument, settled, walkOneJudging, type Judge } from './journey_steps.ts';
+
+const missing = emulatorMissing();
+if (missing) warnSkipped('the journey on the Firestore build', missing);
+
+const PROJECT = 'demo-zenvora';
+const JUDGE: Judge = ['FS77', 'Dineo', 'Khumalo'];
+
+/** A Firestore REST value as a plain value. */
+type RestValue =
+  | { stringValue: string }
+  | { integerValue: string }
+  | { arrayValue: { values?: RestValue[] } }
+  | { mapValue: { fields?: Record<string, RestValue> } };
+
+function plain(value: RestValue): unknown {
+  if ('stringValue' in value) return value.stringValue;
+  if ('integerValue' in value) return Number(value.integerValue);
+  if ('arrayValue' in value) return (value.arrayValue.values ?? []).map(plain);
+  if ('mapValue' in value) return plainFields(value.mapValue.fields ?? {});
+  throw new Error(`Unexpected Firestore value ${JSON.stringify(value)}`);
+}
+function plainFields(fields: Record<string, RestValue>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, plain(v)]));
+}
+
+describe.skipIf(missing !== undefined)('the road of one judging on Cloud Firestore', () => {
+  let emulator: RunningEmulator;
+  let fx: FixtureSet;
+  let buildRoot: string;
+  let server: ExhibitionServer;
+  let documents: string;
+  // The emulator's owner token passes every access rule: the organiser's side of the database.
+  const owner = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
+
+  beforeAll(async () => {
+    fx = makeQrFixtures();
+    emulator = await startEmulator();
+    const host = `${emulator.host}:${emulator.port}`;
+    documents = `http://${host}/v1/projects/${PROJECT}/databases/(default)/documents`;
+    buildRoot = buildApp({
+      VITE_FIREBASE_API_KEY: 'demo-key-for-the-local-emulator-0000000',
+      VITE_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000000000',
+      VITE_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
+      VITE_FIREBASE_PROJECT_ID: PROJECT,
+      VITE_FIREBASE_STORAGE_BUCKET: `${PROJECT}.appspot.com`,
+      VITE_FIRESTORE_EMULATOR_HOST: host,
+    });
+    // The exhibition server only serves the built files here; the records are the emulator's.
+    server = await startExhibitionServer(buildRoot);
+    const [id, name, surname] = JUDGE;
+    const seeded = await fetch(`${documents}/judges`, {
+      method: 'POST',
+      headers: owner,
+      body: JSON.stringify({
+        fields: {
+          id: { stringValue: id },
+          name: { stringValue: name },
+          surname: { stringValue: surname },
+        },
+      }),
+    });
+    expect(seeded.status).toBe(200);
+  }, 180_000);
+
+  afterAll(async () => {
+    await server?.dispose();
+    await emulator?.stop();
+    for (const dir of [fx?.dir, buildRoot]) if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('sign in, scan, score, complete: the document is in "scores" field by field', async () => {
+    const context = await launch({ fakeVideo: fx.worked.clean });
+    try {
+      const page = await context.newPage();
+      const shot = async (p: Page, name: string) => {
+        await settled(p);
+        await screenshot(p, `journey_firestore_${name}`);
+      };
+      const want = await walkOneJudging(page, server.url, JUDGE, shot);
+
+      const listed = (await (await fetch(`${documents}/scores`, { headers: owner })).json()) as {
+        documents?: { fields: Record<string, RestValue> }[];
+      };
+      expect(listed.documents).toHaveLength(1);
+      const data = plainFields(listed.documents![0].fields);
+      // Firestore keeps a map's keys in its own (sorted) order, so the map is put back in
+      // rubric order after checking that exactly "1".."34" are there.
+      const map = data.questionScores as Record<string, number>;
+      const keys = Array.from({ length: 34 }, (_, i) => String(i + 1));
+      expect(Object.keys(map).sort()).toEqual([...keys].sort());
+      data.questionScores = Object.fromEntries(keys.map((k) => [k, map[k]]));
+      expectWorkedDocument(data, want);
+    } finally {
+      await context.close();
+    }
+  });
+});
