@@ -1,7 +1,7 @@
 // An opened box: the in-memory index, and one queue through which every file job (batch writes and
 // compactions) runs strictly in the order it was started.
 import type { BoxDirectory, BoxFile, BoxLock } from './directory.ts';
-import { DELETED, checkKey, encodeFrame, readFrame } from './frame.ts';
+import { DELETED, checkKey, encodeFrame, readFrame, type GoodFrame } from './frame.ts';
 import { KeyIndex, type IndexEntry } from './key_index.ts';
 import type { Box, BoxKey } from './types.ts';
 import { ValueReader, type CodecLookup } from './value_codec.ts';
@@ -34,32 +34,47 @@ export interface LoadResult<V> {
   stale: number;
   /** Offset of the first bad frame, or undefined when the whole file is good. */
   badOffset: number | undefined;
+  /** The bytes loaded; unbuilt values are built from them when first read. */
+  bytes: Uint8Array;
 }
 
-/** Replays a whole data file into a fresh index (decoding errors throw). */
+/**
+ * Replays a whole data file into a fresh index. Every value is checked here as strictly as
+ * reading it would (decoding errors fail the opening, so a box that opens can always be read),
+ * but built only when first read: opening a large box then costs little more than reading it and
+ * checking its checksums. (A record codec without `validate` is simply read twice.)
+ */
 export function loadFrames<V>(bytes: Uint8Array, codecs: CodecLookup): LoadResult<V> {
   const index = new KeyIndex<V>();
   index.beginBulk();
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new ValueReader(bytes, 0, bytes.length, codecs, view);
+  const found: GoodFrame = { key: 0, value: undefined, length: 0, valueAt: 0 };
   let stale = 0;
   let p = 0;
   let badOffset: number | undefined;
   while (p < bytes.length) {
-    const frame = readFrame(bytes, view, p, codecs, reader);
+    const frame = readFrame(bytes, view, p, codecs, reader, false, found);
     if (!frame) {
       badOffset = p;
       break;
     }
     if (frame.value === DELETED) {
       if (index.remove(frame.key)) stale++;
-    } else if (index.set(frame.key, { value: frame.value as V, offset: p, length: frame.length })) {
-      stale++;
+    } else {
+      const entry: IndexEntry<V> = {
+        value: undefined as V,
+        offset: p,
+        length: frame.length,
+        unbuiltAt: frame.valueAt,
+        unbuiltEnd: p + frame.length - 4,
+      };
+      if (index.setBulk(frame.key, entry)) stale++;
     }
     p += frame.length;
   }
   index.finishBulk();
-  return { index, stale, badOffset };
+  return { index, stale, badOffset, bytes };
 }
 
 export interface OpenedBoxParts<V> {
@@ -82,6 +97,8 @@ export class OpenedBox<V> implements Box<V> {
   private file: BoxFile | undefined;
   private lock: BoxLock | undefined;
   private readonly index: KeyIndex<V>;
+  /** Reads unbuilt values out of the bytes loaded at opening. */
+  private readonly loadedReader: ValueReader;
   private stale: number;
   private endOffset: number;
   /** Settles when every file job started so far has finished. */
@@ -104,6 +121,7 @@ export class OpenedBox<V> implements Box<V> {
     this.file = parts.file;
     this.lock = parts.lock;
     this.index = parts.loaded.index;
+    this.loadedReader = new ValueReader(parts.loaded.bytes, 0, 0, parts.codecs);
     this.stale = parts.loaded.stale;
     this.endOffset = parts.endOffset;
   }
@@ -127,7 +145,18 @@ export class OpenedBox<V> implements Box<V> {
   }
 
   get(key: BoxKey): V | undefined {
-    return this.index.get(key)?.value;
+    const entry = this.index.get(key);
+    return entry && this.valueOf(entry);
+  }
+
+  private valueOf(entry: IndexEntry<V>): V {
+    if (entry.unbuiltAt !== undefined) {
+      this.loadedReader.reset(entry.unbuiltAt, entry.unbuiltEnd!);
+      entry.value = this.loadedReader.readValue() as V;
+      entry.unbuiltAt = undefined;
+      entry.unbuiltEnd = undefined;
+    }
+    return entry.value;
   }
 
   containsKey(key: BoxKey): boolean {
@@ -139,7 +168,7 @@ export class OpenedBox<V> implements Box<V> {
   }
 
   getAt(index: number): V {
-    return this.index.get(this.index.keyAt(index))!.value;
+    return this.valueOf(this.index.get(this.index.keyAt(index))!);
   }
 
   /** Keys in key order. */
@@ -149,7 +178,7 @@ export class OpenedBox<V> implements Box<V> {
 
   /** Values in key order. */
   values(): V[] {
-    return this.index.keys().map((k) => this.index.get(k)!.value);
+    return this.index.keys().map((k) => this.valueOf(this.index.get(k)!));
   }
 
   put(key: BoxKey, value: V): Promise<void> {

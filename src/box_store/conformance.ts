@@ -207,6 +207,8 @@ export function boxConformance(test: RegisterTest, makeDirectory: MakeDirectory)
     await box.close();
     const again = await openOn(dir);
     values.forEach((v, i) => assertSame(again.box.get(i), v, `value ${i}`));
+    // Built once when first read: every read gives the same object.
+    assertSame(again.box.get(11) === again.box.get(11), true, 'same list on every read');
     assertSame(again.box.get('t'.repeat(255)), 'longest text key', 'text key of 255 bytes');
     await again.box.close();
   });

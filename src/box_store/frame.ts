@@ -65,17 +65,23 @@ export function encodeFrame(
   return writer.bytes.slice();
 }
 
+/** Stands for a value that has been checked but not built yet. */
+export const UNBUILT: unique symbol = Symbol('unbuilt');
+
 /** A frame that passed its length and checksum checks, decoded. */
 export interface GoodFrame {
   key: BoxKey;
-  /** `DELETED` for a deletion frame. */
+  /** `DELETED` for a deletion frame; `UNBUILT` when only checked. */
   value: unknown;
   length: number;
+  /** Where the value starts in the bytes read. */
+  valueAt: number;
 }
 
 /**
  * Reads the frame at `p`. Returns undefined when it is bad (too short, length under 8, running
  * past the end, or failing its checksum). A good frame whose content cannot be decoded throws.
+ * With `build` false the value is checked just as strictly but not built (`UNBUILT`).
  */
 export function readFrame(
   bytes: Uint8Array,
@@ -83,6 +89,8 @@ export function readFrame(
   p: number,
   codecs: CodecLookup,
   reader = new ValueReader(bytes, 0, bytes.length, codecs, view),
+  build = true,
+  out: GoodFrame = { key: 0, value: undefined, length: 0, valueAt: 0 },
 ): GoodFrame | undefined {
   const remaining = bytes.length - p;
   if (remaining < 4) return undefined;
@@ -104,7 +112,15 @@ export function readFrame(
   } else {
     throw new BoxFormatError(`Unknown key type ${keyType} in frame at offset ${p}`);
   }
-  if (reader.pos === end) return { key, value: DELETED, length };
+  out.key = key;
+  out.length = length;
+  out.valueAt = reader.pos;
   // Bytes between the value's end and the checksum are ignored.
-  return { key, value: reader.readValue(), length };
+  if (reader.pos === end) out.value = DELETED;
+  else if (build) out.value = reader.readValue();
+  else {
+    reader.skipValue();
+    out.value = UNBUILT;
+  }
+  return out;
 }

@@ -28,4 +28,4 @@ export {
   type RecordCodec,
   type TaggedValue,
 } from './value_codec.ts';
-export { Fields, readRecord } from './record_fields.ts';
+export { Fields, readRecord, validateRecord, type FieldSpec } from './record_fields.ts';

@@ -8,6 +8,12 @@ export interface IndexEntry<V> {
   /** Offset of the key's frame in the data file; -1 while its write is still queued. */
   offset: number;
   length: number;
+  /**
+   * Set while the value is still unbuilt: where it starts in the bytes read at opening (it is
+   * built from there when first read; the frame's checksum end bounds it).
+   */
+  unbuiltAt?: number;
+  unbuiltEnd?: number;
 }
 
 function lowerBound<T>(list: T[], key: T): number {
@@ -49,6 +55,13 @@ export class KeyIndex<V> {
       else this.texts.splice(lowerBound(this.texts, key), 0, key);
     }
     return old;
+  }
+
+  /** While loading: sets a key's entry; true when it replaced one. */
+  setBulk(key: BoxKey, entry: IndexEntry<V>): boolean {
+    const before = this.entries.size;
+    this.entries.set(key, entry);
+    return this.entries.size === before;
   }
 
   /** Removes a key; returns its entry. */

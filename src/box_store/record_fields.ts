@@ -8,7 +8,10 @@ export class Fields {
   /** Tag per field index, -1 when absent. */
   readonly tags = new Int16Array(256).fill(-1);
   readonly values: unknown[] = new Array<unknown>(256);
-  private readonly used: number[] = [];
+  /** Where each field's value starts (kept when only checking). */
+  readonly starts = new Int32Array(256);
+  private readonly used = new Uint8Array(256);
+  private usedCount = 0;
 
   constructor(private readonly recordName: string) {}
 
@@ -17,17 +20,55 @@ export class Fields {
     for (let i = 0; i < n; i++) {
       const index = reader.readByte();
       this.values[index] = reader.readValue();
-      if (this.tags[index] < 0) this.used.push(index);
+      if (this.tags[index] < 0) this.used[this.usedCount++] = index;
       this.tags[index] = reader.lastTag;
     }
   }
 
+  /** Like `read`, but only checks and steps over the values. */
+  skip(reader: ValueReader): void {
+    const n = reader.readByte();
+    for (let i = 0; i < n; i++) {
+      const index = reader.readByte();
+      this.starts[index] = reader.pos;
+      const tag = reader.skipValue();
+      if (this.tags[index] < 0) this.used[this.usedCount++] = index;
+      this.tags[index] = tag;
+    }
+  }
+
+  /** Checks skipped fields against `specs`, with the same errors as the getters below. */
+  check(specs: readonly FieldSpec[], reader: ValueReader): void {
+    for (const spec of specs) {
+      const { index, name } = spec;
+      const tag = this.tagOf(index, name);
+      const kind = spec.kind;
+      if (kind === 'int') {
+        if (tag !== Tag.int) throw this.mistyped(index, name, 'an integer');
+      } else if (kind === 'text') {
+        if (tag !== Tag.string) throw this.mistyped(index, name, 'a text');
+      } else if (kind === 'record') {
+        if (tag !== spec.recordTag) throw this.mistyped(index, name, spec.want!);
+      } else if (tag !== (kind === 'intList' ? Tag.intList : Tag.stringList)) {
+        if (tag !== Tag.list) throw this.mistyped(index, name, spec.want!);
+        // A general list: its elements decide, so read it after all.
+        const end = reader.pos;
+        reader.pos = this.starts[index];
+        const list = reader.readValue() as unknown[];
+        reader.pos = end;
+        const ok = kind === 'intList' ? isIntList(list) : isTextList(list);
+        if (!ok) throw this.mistyped(index, name, spec.want!);
+      }
+    }
+  }
+
   clear(): void {
-    for (const i of this.used) {
+    for (let k = 0; k < this.usedCount; k++) {
+      const i = this.used[k];
       this.tags[i] = -1;
       this.values[i] = undefined;
     }
-    this.used.length = 0;
+    this.usedCount = 0;
   }
 
   private tagOf(index: number, name: string): number {
@@ -76,6 +117,37 @@ export class Fields {
     const value = this.values[index];
     if (!is(value)) throw this.mistyped(index, name, want);
     return value;
+  }
+}
+
+const isIntList = (l: unknown[]) => l.every((v) => Number.isInteger(v));
+const isTextList = (l: unknown[]) => l.every((v) => typeof v === 'string');
+
+/** What a record requires of one field, for checking without building (see `validateRecord`). */
+export interface FieldSpec {
+  index: number;
+  name: string;
+  kind: 'int' | 'text' | 'intList' | 'textList' | 'record';
+  /** The message's "must be …" part for lists and records. */
+  want?: string;
+  /** For a record field: the tag it must carry (32 + its type id). */
+  recordTag?: number;
+}
+
+/** Checks one record body against `specs` and steps over it, without building anything. */
+export function validateRecord(
+  pool: Fields[],
+  record: string,
+  reader: ValueReader,
+  specs: readonly FieldSpec[],
+): void {
+  const fields = pool.pop() ?? new Fields(record);
+  try {
+    fields.skip(reader);
+    fields.check(specs, reader);
+  } finally {
+    fields.clear();
+    pool.push(fields);
   }
 }
 

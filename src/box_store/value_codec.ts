@@ -35,6 +35,12 @@ export interface RecordCodec<T> {
   write(writer: ValueWriter, value: T): void;
   /** Reads a record body back. */
   read(reader: ValueReader): T;
+  /**
+   * Optional: checks a record body and steps over it without building the record, failing
+   * exactly where `read` would. Opening uses it to check every frame at once while building
+   * values only when they are first read.
+   */
+  validate?(reader: ValueReader): void;
 }
 
 /** Looks codecs up by type id (reading) and by value (writing). */
@@ -329,6 +335,88 @@ export class ValueReader {
     return value;
   }
 
+  /**
+   * Checks one tagged value and steps over it without building it (the same errors as
+   * `readValue`); returns its tag.
+   */
+  skipValue(): number {
+    const tag = this.readByte();
+    switch (tag) {
+      case Tag.null:
+        break;
+      case Tag.int:
+      case Tag.double:
+        this.skip(8);
+        break;
+      case Tag.bool:
+        this.skip(1);
+        break;
+      case Tag.string:
+        this.skipString();
+        break;
+      case Tag.bytes:
+      case Tag.boolList:
+        this.skip(this.readUint32());
+        break;
+      case Tag.intList:
+      case Tag.doubleList:
+        this.skip(8 * this.readUint32());
+        break;
+      case Tag.stringList: {
+        const n = this.readUint32();
+        this.need(4 * n);
+        for (let i = 0; i < n; i++) this.skipString();
+        break;
+      }
+      case Tag.list: {
+        const n = this.readUint32();
+        this.need(n);
+        for (let i = 0; i < n; i++) this.skipValue();
+        break;
+      }
+      case Tag.map: {
+        const n = this.readUint32();
+        this.need(2 * n);
+        for (let i = 0; i < 2 * n; i++) this.skipValue();
+        break;
+      }
+      default: {
+        const codec = this.recordCodec(tag);
+        if (codec.validate) codec.validate(this);
+        else codec.read(this);
+      }
+    }
+    this.lastTag = tag;
+    return tag;
+  }
+
+  private skip(n: number): void {
+    this.need(n);
+    this.pos += n;
+  }
+
+  private skipString(): void {
+    const n = this.readUint32();
+    this.need(n);
+    const end = this.pos + n;
+    for (let i = this.pos; i < end; i++) {
+      if (this.bytes[i] > 0x7f) {
+        decodeUtf8(this.bytes, this.pos, end);
+        break;
+      }
+    }
+    this.pos = end;
+  }
+
+  private recordCodec(tag: number): RecordCodec<unknown> {
+    if (tag < Tag.firstRecord) throw new BoxFormatError(`Unknown value tag ${tag}`);
+    const codec = this.codecs.byTypeId(tag - Tag.firstRecord);
+    if (!codec) {
+      throw new BoxFormatError(`No codec registered for type id ${tag - Tag.firstRecord}`);
+    }
+    return codec;
+  }
+
   /** One tagged value with its tag. */
   readTagged(): TaggedValue {
     const value = this.readValue();
@@ -399,13 +487,8 @@ export class ValueReader {
         }
         return out;
       }
-      default: {
-        if (tag < Tag.firstRecord) throw new BoxFormatError(`Unknown value tag ${tag}`);
-        const codec = this.codecs.byTypeId(tag - Tag.firstRecord);
-        if (!codec)
-          throw new BoxFormatError(`No codec registered for type id ${tag - Tag.firstRecord}`);
-        return codec.read(this);
-      }
+      default:
+        return this.recordCodec(tag).read(this);
     }
   }
 }

@@ -1,8 +1,16 @@
 // Record codec of `ProjectModel` (type id 2): a field count, then per field its index byte and
 // one tagged value.
-import { Tag, type RecordCodec, type ValueReader, type ValueWriter } from '../box_store/index.ts';
+import {
+  Tag,
+  readRecord,
+  validateRecord,
+  type FieldSpec,
+  type Fields,
+  type RecordCodec,
+  type ValueReader,
+  type ValueWriter,
+} from '../box_store/index.ts';
 import { ProjectModel } from './project.ts';
-import { readRecord, type Fields } from '../box_store/index.ts';
 
 const pool: Fields[] = [];
 const build = (f: Fields) =>
@@ -15,6 +23,13 @@ const build = (f: Fields) =>
   );
 
 const isText = (v: unknown): v is string => typeof v === 'string';
+const SPECS: readonly FieldSpec[] = [
+  { index: 0, name: 'projectId', kind: 'int' },
+  { index: 1, name: 'projectName', kind: 'text' },
+  { index: 2, name: 'studentNames', kind: 'textList', want: 'a list of texts' },
+  { index: 3, name: 'category', kind: 'text' },
+  { index: 4, name: 'round', kind: 'text' },
+];
 
 /** Codec of `ProjectModel` records. */
 export class ProjectModelAdapter implements RecordCodec<ProjectModel> {
@@ -40,6 +55,10 @@ export class ProjectModelAdapter implements RecordCodec<ProjectModel> {
 
   read(reader: ValueReader): ProjectModel {
     return readRecord(pool, 'ProjectModel', reader, build);
+  }
+
+  validate(reader: ValueReader): void {
+    validateRecord(pool, 'ProjectModel', reader, SPECS);
   }
 
   /** Codecs are equal when they handle the same record type. */

@@ -100,6 +100,11 @@ describe('score records in the box file', () => {
       /field 1 \(project\) must be a ProjectModel/,
     ],
     [
+      'learners as a general list of numbers fail opening',
+      `21 02 00 06 00 00 00 00 01 22 05 ${PROJECT_FIELDS_0_TO_3.replace('02 09 00 00 00 00', '02 0A 01 00 00 00 01 00 00 00 00 00 00 F0 3F')} 04 04 00 00 00 00`,
+      /field 2 \(studentNames\) must be a list of texts/,
+    ],
+    [
       'a record that runs out of bytes fails with the exact message',
       '21 02 00 06 00 00 00 00',
       /^Not enough bytes available\.$/,
@@ -116,6 +121,21 @@ describe('score records in the box file', () => {
     dir.write('scoresbox.box', frameWith(extra));
     const entry = (await scoreStore(dir)).get(7)!;
     expect(entry.project).toEqual(new ProjectModel(7, 'A', [], '', ''));
+  });
+
+  test('lists stored as general lists are accepted when their elements fit', async () => {
+    const dir = memoryDirectory();
+    const fields = PROJECT_FIELDS_0_TO_3.replace(
+      '02 09 00 00 00 00',
+      '02 0A 01 00 00 00 04 01 00 00 00 42',
+    );
+    const scores = '0A 01 00 00 00 01 00 00 00 00 00 00 14 40';
+    dir.write(
+      'scoresbox.box',
+      frameWith(`21 02 00 ${scores} 01 22 05 ${fields} 04 04 00 00 00 00`),
+    );
+    const entry = (await scoreStore(dir)).get(7)!;
+    expect(entry).toEqual(new HiveScores([5], new ProjectModel(7, 'A', ['B'], '', '')));
   });
 
   test('codecs carry their type ids and compare equal by record type', () => {
