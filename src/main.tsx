@@ -2,7 +2,8 @@ import { createRoot } from 'react-dom/client';
 import { debugLog } from './platform/debug_log.ts';
 import { getDocumentsDirectory } from './platform/documents.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
-import { errorText, startUp } from './platform/start_up.ts';
+import { errorText } from './platform/error_text.ts';
+import { startUp } from './platform/start_up.ts';
 import { StartUpErrorPage } from './screens/app_shell/start_up_error_page.tsx';
 import { appStartUpSteps } from './screens/app_shell/start_up_steps.tsx';
 

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { errorText, startUp, type StartUpStep } from './start_up.ts';
+import { errorText } from './error_text.ts';
+import { startUp, type StartUpStep } from './start_up.ts';
 
 function recorder() {
   const log: string[] = [];
@@ -47,6 +48,10 @@ describe('startUp', () => {
 test.each([
   [new Error('Judge not found'), 'Judge not found'],
   [new TypeError(''), 'TypeError'],
+  [
+    new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
+    'The quota has been exceeded.',
+  ],
   ['plain text', 'plain text'],
   [42, '42'],
 ])('errorText(%o) is %s', (error, text) => {

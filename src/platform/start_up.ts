@@ -30,8 +30,4 @@ export async function startUp(steps: readonly StartUpStep[]): Promise<StartUpRes
   return { ok: true };
 }
 
-/** The text of an error as a person reads it: its message, or the thrown value as text. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
+export { errorText } from './error_text.ts';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { errorText } from '../../platform/start_up.ts';
+import { errorText } from '../../platform/error_text.ts';
 import { startUpAdvice } from './start_up_failure.ts';
 
 /**

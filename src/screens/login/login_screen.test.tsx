@@ -137,6 +137,22 @@ describe('signing in', () => {
     expect(screen.queryByRole('heading', { name: 'ZENVORA' })).toBeNull();
   });
 
+  test('a code the phone cannot store: told plainly, no menu, buttons back', async () => {
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    const user = openLogin();
+    await user.type(field(), 'ab12');
+    await user.click(loginButton());
+    expect(
+      await screen.findByText(
+        'Could not remember your code on this phone: The quota has been exceeded.',
+      ),
+    ).toBeInTheDocument();
+    expect(loginButton()).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'ZENVORA' })).toBeNull();
+  });
+
   test('the QR icon button starts nothing', async () => {
     const user = openLogin();
     await user.type(field(), 'ab12');

@@ -1,5 +1,5 @@
 import { RecordsError } from '../../firebase/records_port.ts';
-import { errorText } from '../../platform/start_up.ts';
+import { errorText } from '../../platform/error_text.ts';
 
 /**
  * What the judge is told when a sign-in could not be completed (as opposed to a code that

@@ -6,7 +6,7 @@ import { debugLog } from '../../platform/debug_log.ts';
 import { useNavigator, useScreenAlive } from '../../platform/navigation.tsx';
 import { getPreferences } from '../../platform/preferences.ts';
 import { Scaffold } from '../../platform/scaffold.tsx';
-import { errorText } from '../../platform/start_up.ts';
+import { errorText } from '../../platform/error_text.ts';
 import { RoundedButton } from '../../widgets/rounded_button.tsx';
 import { QRScannerPage } from '../qr_round_select/qr_scanner_page.tsx';
 import { StagingPage } from '../staging/staging_page.tsx';

@@ -23,7 +23,7 @@ import { getPreferences } from '../../platform/preferences.ts';
 import { Scaffold } from '../../platform/scaffold.tsx';
 import { schemeRoles } from '../../platform/theme.ts';
 import { showSnackbar } from '../../platform/snackbar.tsx';
-import { errorText } from '../../platform/start_up.ts';
+import { errorText } from '../../platform/error_text.ts';
 import { HiveHelper } from '../../service/hive_helper.ts';
 import { RadioGroupButton } from '../../widgets/radio_group_button.tsx';
 import { localIsoTimestamp, NO_JUDGE_ID, questionScoreMap, totalScore } from './completion.ts';
