@@ -10,6 +10,10 @@ import { hideToast } from '../../platform/toast.ts';
 import { openMemoryScoreBox, renderShell } from '../screen_test_kit.tsx';
 import { LoginScreen } from './login_screen.tsx';
 
+// Queries by role and name over MUI screens are slow in jsdom when the machine is busy running
+// every suite at once.
+vi.setConfig({ testTimeout: 30_000 });
+
 let port: MemoryPort;
 let lookups: MockInstance<MemoryPort['judges']['whereIdEquals']>;
 beforeEach(async () => {

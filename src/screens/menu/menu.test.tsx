@@ -13,6 +13,10 @@ vi.mock('../qr_round_select/qr_scanner_page.tsx', () => ({
   QRScannerPage: () => <h1>Scanner stand-in</h1>,
 }));
 
+// Queries by role and name over MUI screens are slow in jsdom when the machine is busy running
+// every suite at once.
+vi.setConfig({ testTimeout: 30_000 });
+
 let log: MockInstance<typeof console.log>;
 beforeEach(async () => {
   log = vi.spyOn(console, 'log').mockImplementation(() => {});

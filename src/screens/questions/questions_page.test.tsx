@@ -12,6 +12,10 @@ import { clearSnackbarsForTests } from '../../platform/snackbar.tsx';
 import { entryFor, openMemoryScoreBox, renderShell } from '../screen_test_kit.tsx';
 import { QuestionsPage, type QuestionsPageProps } from './questions_page.tsx';
 
+// The whole rubric drawn with its ~150 buttons, queried by role and name, is slow in jsdom when
+// the machine is busy running every suite at once.
+vi.setConfig({ testTimeout: 30_000 });
+
 let box: OpenedBox<HiveScores>;
 /** The scores of every put, copied at the moment of the call. */
 let puts: number[][];

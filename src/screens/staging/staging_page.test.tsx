@@ -7,6 +7,10 @@ import type { HiveScores } from '../../model/hive_scores.ts';
 import { entryFor, openMemoryScoreBox, renderShell } from '../screen_test_kit.tsx';
 import { StagingPage } from './staging_page.tsx';
 
+// The whole rubric drawn with its ~150 buttons, queried by role and name, is slow in jsdom when
+// the machine is busy running every suite at once.
+vi.setConfig({ testTimeout: 30_000 });
+
 let box: OpenedBox<HiveScores>;
 let log: MockInstance<typeof console.log>;
 
