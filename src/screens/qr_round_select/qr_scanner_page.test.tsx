@@ -150,3 +150,19 @@ test('system back on the dialog acts as its close icon', async () => {
   await detect(OTHER);
   expect(lines()[0]).toBe('ID: 18');
 });
+
+test('a code read while the popped scanner plays its exit animation opens nothing', async () => {
+  // With motion allowed, a popped screen stays drawn (camera view included) for its exit.
+  vi.stubGlobal('matchMedia', (query: string) => ({ matches: false, media: query }));
+  try {
+    const shell = await openScanner();
+    await act(() => shell.nav().pop());
+    expect(screen.getByText('Menu stand-in')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'QR Code Scanner', hidden: true })).toBeTruthy();
+    await detect(WORKED);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(parseErrors()).toEqual([]);
+  } finally {
+    vi.unstubAllGlobals();
+  }
+});
