@@ -87,14 +87,10 @@ export async function run(): Promise<void> {
     console.log(`  baseline read + CRC-check every frame: ${fmt(r)}`);
     console.log(`  ratio ${(o / r).toFixed(2)}x (goal <= 1.5x)`);
 
-    // (b) awaited, flushed puts
+    // (b) awaited, flushed puts, in alternating rounds of 1,000 so that both sides see the same
+    // machine load.
     const putBox = await openScoreBox(nodeDirectory(join(root, 'put')), quiet);
     const entries = Array.from({ length: ENTRIES }, (_, id) => entry(id));
-    const boxMs = await timed(async () => {
-      for (let id = 0; id < ENTRIES; id++) await putBox.put(id, entries[id]);
-    });
-    await putBox.close();
-
     const db = new Database(join(root, 'baseline.sqlite'));
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
@@ -104,9 +100,20 @@ export async function run(): Promise<void> {
     const codecs = new BoxStore();
     codecs.registerAdapter(new HiveScoresAdapter());
     codecs.registerAdapter(new ProjectModelAdapter());
-    const sqlMs = await timed(() => {
-      for (let id = 0; id < ENTRIES; id++) insert.run(id, encodeFrame(id, entries[id], codecs));
-    });
+    let boxMs = 0;
+    let sqlMs = 0;
+    const ROUND = 1000;
+    for (let from = 0; from < ENTRIES; from += ROUND) {
+      boxMs += await timed(async () => {
+        for (let id = from; id < from + ROUND; id++) await putBox.put(id, entries[id]);
+      });
+      sqlMs += await timed(() => {
+        for (let id = from; id < from + ROUND; id++) {
+          insert.run(id, encodeFrame(id, entries[id], codecs));
+        }
+      });
+    }
+    await putBox.close();
     db.close();
     console.log(
       `${ENTRIES} awaited flushed puts: box ${fmt(boxMs)} (${(boxMs / ENTRIES).toFixed(3)} ms each)`,
