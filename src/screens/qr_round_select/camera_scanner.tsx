@@ -24,6 +24,7 @@ export function CameraScanner({ onDetect, fit = 'cover' }: CameraScannerProps) {
   const [status, setStatus] = useState<CameraStatus>('starting');
   const [detector, setDetector] = useState<CodeDetector | null>(null);
   const [decoderFailed, setDecoderFailed] = useState(false);
+  const sessionRef = useRef<CameraSession | null>(null);
 
   useEffect(() => {
     onDetectRef.current = onDetect;
@@ -52,6 +53,7 @@ export function CameraScanner({ onDetect, fit = 'cover' }: CameraScannerProps) {
         if (stream) video.play().catch(() => undefined); // a pause racing play() is harmless
       },
     });
+    sessionRef.current = session;
     const onVisibility = () => (document.hidden ? session.pause() : session.resume());
     document.addEventListener('visibilitychange', onVisibility);
     if (document.hidden) session.pause();
@@ -59,8 +61,15 @@ export function CameraScanner({ onDetect, fit = 'cover' }: CameraScannerProps) {
     return () => {
       document.removeEventListener('visibilitychange', onVisibility);
       session.dispose();
+      sessionRef.current = null;
     };
   }, []);
+
+  // Without a decoder nothing can be read on this visit: give the camera back (its light goes
+  // off) instead of keeping it running behind the error icon.
+  useEffect(() => {
+    if (decoderFailed) sessionRef.current?.dispose();
+  }, [decoderFailed]);
 
   // Read frames while the picture runs: one detection at a time, starts at least 250 ms apart.
   useEffect(() => {
