@@ -15,9 +15,11 @@ import {
   getDoc,
   getDocs,
   limit,
+  orderBy,
   query,
   setDoc,
   setLogLevel,
+  startAfter,
   updateDoc,
   where,
   type Firestore,
@@ -126,6 +128,10 @@ describe.skipIf(missing !== undefined)('Cloud Firestore on the emulator', () => 
       await assertFails(getDocs(judges));
       await assertFails(getDocs(query(judges, where('id', '==', 'AB12'))));
       await assertFails(getDocs(query(judges, limit(2))));
+      // One document at a time without a code: paging through the list by cursor.
+      await assertFails(getDocs(query(judges, limit(1))));
+      await assertFails(getDocs(query(judges, orderBy('id'), startAfter(''), limit(1))));
+      await assertFails(getDocs(query(judges, where('id', '>=', ''), limit(1))));
       await assertFails(getDoc(doc(judges, 'j1')));
       await assertFails(setDoc(doc(judges, 'j2'), { id: 'XX00', name: 'Eve', surname: 'X' }));
       await assertFails(updateDoc(doc(judges, 'j1'), { name: 'Mallory' }));
