@@ -93,5 +93,9 @@ describe('self-signed certificate', () => {
     const moved = await selfSignedCertificate(dir, ['192.0.2.99']);
     expect(moved.created).toBe(true);
     expect(new X509Certificate(moved.cert).subjectAltName).toContain('IP Address:192.0.2.99');
+
+    // An address that is only the start of a named one is not named by it.
+    const shorter = await selfSignedCertificate(dir, ['192.0.2.9']);
+    expect(shorter.created).toBe(true);
   });
 });

@@ -40,8 +40,9 @@ export function readCertificate(certFile: string, keyFile: string): Certificate 
 function stillFits(cert: string, addresses: readonly string[]): boolean {
   const x = new X509Certificate(cert);
   if (Date.parse(x.validTo) < Date.now() + 7 * 24 * 3600 * 1000) return false;
-  const names = x.subjectAltName ?? '';
-  return addresses.every((a) => names.includes(`IP Address:${a}`));
+  // Whole entries: a plain substring test would take 192.168.1.2 as named by 192.168.1.20.
+  const names = new Set((x.subjectAltName ?? '').split(', '));
+  return addresses.every((a) => names.has(`IP Address:${a}`));
 }
 
 /**
