@@ -94,4 +94,19 @@ describe('CameraSession', () => {
     await settle();
     expect(statuses).toEqual(['starting', 'paused', 'starting', 'running']);
   });
+
+  test('a camera API that throws at once (no mediaDevices off a secure origin) is a failed start', () => {
+    const statuses: CameraStatus[] = [];
+    const session = new CameraSession({
+      getUserMedia: () => {
+        throw new TypeError("Cannot read properties of undefined (reading 'getUserMedia')");
+      },
+      onStatus: (s) => statuses.push(s),
+      onStream: () => {},
+    });
+    expect(() => session.start()).not.toThrow();
+    return new Promise((r) => setTimeout(r, 0)).then(() => {
+      expect(statuses).toEqual(['starting', 'failed']);
+    });
+  });
 });

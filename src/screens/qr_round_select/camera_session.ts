@@ -42,7 +42,15 @@ export class CameraSession {
     if (this.disposed || this.refused || this.stream) return;
     const generation = ++this.generation;
     this.deps.onStatus('starting');
-    this.deps.getUserMedia(REAR_CAMERA).then(
+    // Off a secure origin there is no navigator.mediaDevices, and the call throws at once; that
+    // is a failed start like any other, not an error that takes the whole screen down.
+    let request: Promise<MediaStream>;
+    try {
+      request = this.deps.getUserMedia(REAR_CAMERA);
+    } catch (error) {
+      request = Promise.reject(error);
+    }
+    request.then(
       (stream) => {
         if (generation !== this.generation) {
           stopTracks(stream); // stopped or removed meanwhile: release the camera at once
