@@ -3,7 +3,8 @@
  * a request must carry it by HTTP Basic auth (any user name); over the hall's HTTPS that is
  * encrypted like everything else. With none set, the pages answer only to requests arriving on
  * the loopback interface, judged by the socket's own remote address, never by headers a client
- * can write (X-Forwarded-For and the like).
+ * can write (X-Forwarded-For and the like), and only when addressed by a loopback name, so that
+ * a web page open in the organiser's browser cannot read them through a rebound DNS name.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 
@@ -20,6 +21,18 @@ export function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
   const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4) || address === '::1';
+}
+
+/**
+ * Whether a Host header names this computer by a loopback name (127.x.x.x, [::1], localhost),
+ * with or without a port. A page of another site that has re-pointed its own name at 127.0.0.1
+ * (DNS rebinding) reaches the server over loopback too, but its requests carry that site's name.
+ */
+export function isLoopbackHostHeader(host: string | undefined): boolean {
+  const m = /^(\[[^\]]*\]|[^:]*)(?::\d+)?$/.exec(host ?? '');
+  if (!m) return false;
+  const name = m[1].toLowerCase();
+  return name === 'localhost' || name === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
 }
 
 /** The password of an `Authorization: Basic …` header, or undefined. */
@@ -49,11 +62,17 @@ export type AccessDecision = 'allowed' | 'needs-password' | 'wrong-password' | '
 
 /** Decides whether a request may see the organiser pages. */
 export function organiserAccess(
-  request: { remoteAddress: string | undefined; authorization: string | undefined },
+  request: {
+    remoteAddress: string | undefined;
+    authorization: string | undefined;
+    host: string | undefined;
+  },
   password: string | undefined,
 ): AccessDecision {
-  if (password === undefined)
-    return isLoopback(request.remoteAddress) ? 'allowed' : 'loopback-only';
+  if (password === undefined) {
+    const local = isLoopback(request.remoteAddress) && isLoopbackHostHeader(request.host);
+    return local ? 'allowed' : 'loopback-only';
+  }
   const given = basicAuthPassword(request.authorization);
   if (given === undefined) return 'needs-password';
   return passwordMatches(given, password) ? 'allowed' : 'wrong-password';

@@ -78,6 +78,26 @@ describe('organiser access', () => {
     expect(far.body).not.toContain('Wind Pump');
   });
 
+  it.each([
+    ['127.0.0.1:8080', 200],
+    ['localhost', 200],
+    ['LOCALHOST:8080', 200],
+    ['[::1]:8080', 200],
+    // A web page whose own name has been re-pointed at 127.0.0.1 (DNS rebinding).
+    ['rebind.example:8080', 403],
+    ['127.0.0.1.rebind.example', 403],
+    ['localhost.rebind.example:8080', 403],
+  ])('without a password, over loopback addressed as "%s" → %i', async (host, status) => {
+    const s = await serve(undefined);
+    const res = await s.inject({
+      url: '/organiser/results',
+      remoteAddress: '127.0.0.1',
+      headers: { host },
+    });
+    expect(res.statusCode).toBe(status);
+    if (status === 403) expect(res.body).not.toContain('Wind Pump');
+  });
+
   it('with a password needs it by Basic auth, from anywhere, loopback included', async () => {
     const s = await serve('s3cret pass');
     for (const remoteAddress of ['127.0.0.1', '192.168.1.20']) {

@@ -127,7 +127,11 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
         .send('Too many wrong organiser passwords from this address: try again later.');
     }
     const decision = organiserAccess(
-      { remoteAddress: client, authorization: request.headers.authorization },
+      {
+        remoteAddress: client,
+        authorization: request.headers.authorization,
+        host: request.headers.host,
+      },
       password,
     );
     if (decision === 'wrong-password') guesses.fail(client);
