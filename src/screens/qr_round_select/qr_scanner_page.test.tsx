@@ -3,7 +3,8 @@ import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import type { DetectedCode } from './code_detector.ts';
-import { openMemoryScoreBox, renderShell } from '../screen_test_kit.tsx';
+import { entryFor, openMemoryScoreBox, renderShell } from '../screen_test_kit.tsx';
+import { scoreBox } from '../../data/boxes.ts';
 
 // The camera view is replaced by a handle on its detection callback: these tests feed detection
 // events straight into the screen, as the camera view would, one event per call.
@@ -165,4 +166,23 @@ test('a code read while the popped scanner plays its exit animation opens nothin
   } finally {
     vi.unstubAllGlobals();
   }
+});
+
+test('scanning a project with a stored entry starts it afresh: the entry is replaced by zeros', async () => {
+  const user = userEvent.setup();
+  await openScanner();
+  await act(async () => {
+    await scoreBox().put(17, entryFor(17, 'Solar Water Heater', Array<number>(34).fill(2)));
+  });
+  await detect(WORKED);
+  expect(screen.getByRole('dialog', { name: 'Confirm Data' })).toBeInTheDocument();
+  await user.click(screen.getByRole('button', { name: 'Confirm' }));
+  await waitFor(() => expect(scoreBox().get(17)?.scores).toEqual(Array<number>(34).fill(0)));
+  expect(scoreBox().get(17)?.project).toMatchObject({
+    projectId: 17,
+    projectName: 'Solar Water Heater',
+    studentNames: ['Ann', 'Ben'],
+    category: 'Energy',
+    round: '2',
+  });
 });
