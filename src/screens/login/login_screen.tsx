@@ -58,7 +58,9 @@ export function LoginScreen(): ReactNode {
   };
 
   return (
+    // The screen's landmark, as the pushed screens' bodies are: screen readers can jump to it.
     <Box
+      component="main"
       sx={{
         height: '100%',
         overflowY: 'auto',
