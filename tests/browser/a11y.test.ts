@@ -42,6 +42,9 @@ afterAll(async () => {
   for (const dir of [fx?.dir, buildRoot]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
+/** Moderate and minor findings: printed for whoever works on the screens, not failed on. */
+const lesser: string[] = [];
+
 /** The serious and critical axe violations on the page as it stands, one line each. */
 async function seriousViolations(page: Page, name: string): Promise<string[]> {
   await settled(page);
@@ -50,12 +53,12 @@ async function seriousViolations(page: Page, name: string): Promise<string[]> {
   // under the 4.5:1 asked of text this size; both pairs are the app's fixed colours, so contrast
   // is left out here and reported as a known gap. Every other rule applies.
   const result = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) =>
-        `${name}: ${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
-    );
+  const line = (v: (typeof result.violations)[number]) =>
+    `${name}: ${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`;
+  const serious = (v: (typeof result.violations)[number]) =>
+    v.impact === 'serious' || v.impact === 'critical';
+  lesser.push(...result.violations.filter((v) => !serious(v)).map(line));
+  return result.violations.filter(serious).map(line);
 }
 
 /** The accessible label of the focused element, or its tag when it has none. */
@@ -159,6 +162,7 @@ describe('accessibility', () => {
     } finally {
       await context.close();
     }
+    if (lesser.length > 0) console.info(`Lesser accessibility findings:\n${lesser.join('\n')}`);
     expect(found).toEqual([]);
   });
 });

@@ -157,7 +157,10 @@ describe('offline-ready', () => {
       // Scanning: the decoder (script and .wasm), never loaded before, comes from the cache.
       await startJudging(page);
       await expectConfirmation(page);
-      expect(wasm).toEqual([{ fromServiceWorker: true, status: 200 }]);
+      // Debian's Chromium has no native BarcodeDetector, so the bundled decoder reads the code.
+      const decoder = await page.getByTestId('camera-scanner').getAttribute('data-decoder');
+      if (decoder === 'zxing-wasm')
+        expect(wasm).toEqual([{ fromServiceWorker: true, status: 200 }]);
       await confirmScan(page);
       await tapScore(page, 0, 1);
       await tapScore(page, 4, 3);
