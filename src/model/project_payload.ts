@@ -74,8 +74,8 @@ export function tokenizePayload(text: string): string[] | null {
 const INT_MIN = -(2n ** 63n);
 const INT_MAX = 2n ** 63n - 1n;
 const DECIMAL = /^[+-]?[0-9]+$/;
-// A sign may stand before the "0x" prefix, as the original platform parse allowed: "-0x1F" is
-// -31. Only a lower-case "0x" prefix is accepted; the hex digits themselves may be either case.
+// A sign may stand before the "0x" prefix: "-0x1F" is -31. Only a lower-case "0x" prefix is
+// accepted; the hex digits themselves may be either case.
 const HEX = /^([+-]?)0x([0-9a-fA-F]+)$/;
 
 /**
