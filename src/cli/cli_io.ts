@@ -15,17 +15,21 @@ export const processIo: CommandIo = {
   env: process.env,
 };
 
-/** Takes `--data DIR` out of `argv`; the folder is ZENVORA_DATA_DIR, else ./data, unless told. */
+/**
+ * Takes `--data DIR` out of `argv`; the folder is ZENVORA_DATA_DIR, else ./data, unless told.
+ * `dataDir` is undefined when `--data` has no folder after it: falling back to the default
+ * folder then would quietly add judges to, or export scores from, another exhibition's data.
+ */
 export function takeDataDir(
   argv: string[],
   env: NodeJS.ProcessEnv,
-): { dataDir: string; rest: string[] } {
+): { dataDir: string | undefined; rest: string[] } {
   const rest = [...argv];
   const at = rest.findIndex((a) => a === '--data' || a.startsWith('--data='));
   if (at < 0) return { dataDir: defaultDataDir(env), rest };
   const [flag] = rest.splice(at, 1);
   const dataDir = flag.includes('=') ? flag.slice('--data='.length) : rest.splice(at, 1)[0];
-  return { dataDir: dataDir || defaultDataDir(env), rest };
+  return { dataDir: dataDir || undefined, rest };
 }
 
 /** Whether the module at `url` is the script node was started with. */

@@ -80,7 +80,12 @@ export function runJudges(argv: string[], io: CommandIo = processIo): number {
   const { dataDir, rest } = takeDataDir(argv, io.env);
   const [command, ...args] = rest;
   const arity: Record<string, number> = { add: 3, remove: 1, list: 0, import: 1 };
-  if (command === undefined || !(command in arity) || args.length !== arity[command]) {
+  if (
+    dataDir === undefined ||
+    command === undefined ||
+    !(command in arity) ||
+    args.length !== arity[command]
+  ) {
     io.err(USAGE);
     return 2;
   }

@@ -42,6 +42,9 @@ describe('npm run judges', () => {
     [['add', 'AB12', ' ', 'Lee'], 'name is empty'],
     [['add', 'AB12', 'Ann'], 'usage'],
     [['frobnicate'], 'usage'],
+    // A folder left off must not mean the default folder.
+    [['list', '--data'], 'usage'],
+    [['add', 'AB12', 'Ann', 'Lee', '--data='], 'usage'],
   ])('refuses %j with a clear message', (argv, message) => {
     expect(runJudges(argv, io)).not.toBe(0);
     expect(err.join('\n')).toContain(message);
@@ -162,5 +165,6 @@ describe('npm run scores -- export', () => {
     expect(out).toEqual([]);
     expect(runScores(['dump'], io)).toBe(2);
     expect(err[0]).toContain('usage');
+    expect(runScores(['export', '--data'], io)).toBe(2);
   });
 });

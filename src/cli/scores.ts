@@ -35,7 +35,7 @@ export function runScores(argv: string[], io: CommandIo = processIo): number {
   const { dataDir, rest } = takeDataDir(argv, io.env);
   const csv = rest.includes('--csv');
   const args = rest.filter((a) => a !== '--csv');
-  if (args.length !== 1 || args[0] !== 'export') {
+  if (dataDir === undefined || args.length !== 1 || args[0] !== 'export') {
     io.err(USAGE);
     return 2;
   }
