@@ -1,5 +1,5 @@
-// `npm start`: build the app when its sources are newer than the build, then run the exhibition
-// server, which serves the app and its records on one port.
+// `npm start`: build the app (every time, so the server never serves a stale build), then run
+// the exhibition server, which serves the app and its records on one port.
 import { spawnSync } from 'node:child_process';
 
 const run = (cmd, args) => {
