@@ -198,3 +198,27 @@ describe('system back through the session history', () => {
     expect(history.state.zenvoraDepth).toBe(0);
   });
 });
+
+test('Escape closes the top dialog only, even after an outside tap left a dialog open', async () => {
+  const nav = setup();
+  const user = userEvent.setup();
+  let lower: Promise<unknown>;
+  let upper: Promise<unknown>;
+  act(() => void (lower = nav().showDialog(<DialogTitle>Help</DialogTitle>)));
+  act(
+    () =>
+      void (upper = nav().showDialog(<DialogTitle>Confirm Deletion</DialogTitle>, {
+        dismissible: false,
+      })),
+  );
+  const backdrops = document.querySelectorAll('.MuiBackdrop-root');
+  await user.click(backdrops[backdrops.length - 1]);
+  expect(screen.getByRole('dialog', { name: 'Confirm Deletion' })).toBeInTheDocument();
+
+  await user.keyboard('{Escape}');
+  await expect(upper!).resolves.toBeUndefined();
+  expect(screen.getByRole('dialog', { name: 'Help' })).toBeInTheDocument();
+  await user.keyboard('{Escape}');
+  await expect(lower!).resolves.toBeUndefined();
+  expect(screen.queryByRole('dialog')).toBeNull();
+});

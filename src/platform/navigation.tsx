@@ -248,8 +248,25 @@ function ScreenLayer(props: {
 function DialogLayer({ entry }: { entry: StackEntry }): ReactNode {
   const content =
     typeof entry.content === 'function' ? entry.content(entry.close, entry) : entry.content;
+  const root = useRef<HTMLDivElement>(null);
+
+  // Escape stands for the system back action, but MUI's dialog only hears keys pressed while
+  // the focus is inside it. A tap outside a dialog that stays open leaves the focus on the page
+  // behind it (MUI pulls it back only on a later timer tick, and not at all while the document
+  // reports no focus), so the top dialog also listens on the document.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.isComposing || !entry.isTop()) return;
+      if (event.target instanceof Node && root.current?.contains(event.target)) return;
+      entry.close();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [entry]);
+
   return (
     <Dialog
+      ref={root}
       open
       onClose={(_event, reason) => {
         // Escape stands for the system back action, which closes every dialog.
