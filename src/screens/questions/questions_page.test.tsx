@@ -104,7 +104,12 @@ describe('layout', () => {
   test('the list box is the screen height less 180 and fades out over its last 3 %', () => {
     openQuestions();
     const list = screen.getByRole('list', { name: 'Rubric' });
-    expect(getComputedStyle(list).height).toBe(`${window.innerHeight - 180}px`);
+    const style = getComputedStyle(list);
+    expect(style.height).toBe(`${window.innerHeight - 180}px`);
+    // Opaque down to 97 %, then falling to transparent at the bottom edge; no fade at the top.
+    expect(style.maskImage).toBe(
+      'linear-gradient(rgb(0, 0, 0) 0%, rgb(0, 0, 0) 97%, transparent 100%)',
+    );
   });
 });
 
@@ -153,12 +158,11 @@ describe('storing the entry', () => {
   });
 
   test('going back keeps the entry with its current scores', async () => {
-    const shell = openQuestions();
+    openQuestions();
     await userEvent.click(screen.getByRole('button', { name: 'Hypothesis: score 1' }));
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(screen.getByRole('heading', { name: 'Menu stand-in' })).toBeInTheDocument();
     expect(box.get(7)?.scores[10]).toBe(1);
-    expect(shell.nav).toBeDefined();
   });
 });
 
