@@ -95,7 +95,10 @@ describe('organiser access', () => {
       headers: { host },
     });
     expect(res.statusCode).toBe(status);
-    if (status === 403) expect(res.body).not.toContain('Wind Pump');
+    if (status === 403) {
+      expect(res.body).toContain('opened at 127.0.0.1 or localhost');
+      expect(res.body).not.toContain('Wind Pump');
+    }
   });
 
   it('with a password needs it by Basic auth, from anywhere, loopback included', async () => {

@@ -147,7 +147,7 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
         .code(403)
         .type('text/plain; charset=utf-8')
         .send(
-          `The organiser pages answer only on this computer (http://127.0.0.1) until ${PASSWORD_SETTING} is set for the server.`,
+          `The organiser pages answer only on this computer, opened at 127.0.0.1 or localhost (over HTTPS when the server serves the hall), until ${PASSWORD_SETTING} is set for the server.`,
         );
     }
     const nonce = randomBytes(16).toString('base64');
