@@ -87,6 +87,18 @@ describe('greeting', () => {
     expect(screen.getByRole('heading', { name: 'Pre-Judged' })).toBeInTheDocument();
   });
 
+  test('a storage that cannot be read is logged the same way, with no lookup', async () => {
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+      throw new DOMException('The operation is insecure.', 'SecurityError');
+    });
+    const { lookups } = await openMenu(null);
+    await waitFor(() =>
+      expect(judgeLines()).toEqual(['Error loading judge: The operation is insecure.']),
+    );
+    expect(lookups).not.toHaveBeenCalled();
+    expect(greeting().textContent).toBe('Welcome  ');
+  });
+
   test('a menu closed before the answer drops it and logs the failed update', async () => {
     await (await getPreferences()).setString('judgeID', 'ab12');
     let answer!: (docs: JudgeData[]) => void;

@@ -26,10 +26,12 @@ export function Menu(): ReactNode {
 
   useEffect(() => {
     async function _loadJudgeID(): Promise<void> {
-      const prefs = await getPreferences();
-      const code = prefs.getString('judgeID');
-      if (code === null) return;
+      // The load is not waited for, so a storage that cannot be read is logged here too, rather
+      // than left as an unhandled rejection.
       try {
+        const prefs = await getPreferences();
+        const code = prefs.getString('judgeID');
+        if (code === null) return;
         const judge = await new FirebaseService().getJudgeById(code);
         // An answer for a closed menu has nowhere to go; it is reported like a failed lookup.
         if (!alive()) throw new Error(MENU_GONE);
