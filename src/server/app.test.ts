@@ -103,8 +103,8 @@ describe('score documents', () => {
 
   it.each([
     ['no token', undefined, 401, 'not signed in'],
-    ['a forged token', 'QUIxMg.1786694400000.bm90LWEtc2lnbmF0dXJl', 401, 'expired'],
-    ['garbage', 'abc', 401, 'expired'],
+    ['a forged token', 'QUIxMg.1786694400000.bm90LWEtc2lnbmF0dXJl', 401, 'not valid'],
+    ['garbage', 'abc', 401, 'not valid'],
   ])('refuses a document with %s', async (_what, token, status, message) => {
     const r = await postScore(validDoc(), token);
     expect(r.statusCode).toBe(status);

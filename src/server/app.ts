@@ -120,7 +120,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
     const code = sessions.verify(auth[1]);
     if (code === undefined) {
-      return reply.code(401).send({ error: 'Your sign-in has expired: sign in again' });
+      return reply
+        .code(401)
+        .send({ error: 'Your sign-in is not valid or has expired: sign in again' });
     }
     if (records.judgesByCode(code).length === 0) {
       return reply.code(401).send({ error: 'Your judge code is no longer on the judge list' });
