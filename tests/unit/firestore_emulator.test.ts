@@ -26,6 +26,7 @@ import {
 } from 'firebase/firestore';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, it } from 'vitest';
+import { questions } from '../../src/data/questions.ts';
 import { buildScoreDocument } from '../../src/firebase/firebase_service.ts';
 import { openFirestorePort } from '../../src/firebase/firestore_port.ts';
 import { describeRecordsContract, sampleScoreValues } from '../../src/firebase/records_contract.ts';
@@ -143,12 +144,7 @@ describe.skipIf(missing !== undefined)('Cloud Firestore on the emulator', () => 
       await assertSucceeds(addDoc(scores, valid()));
       const edge = valid();
       edge.StudentNames = [];
-      edge.questionScores = Object.fromEntries(
-        [
-          2, 3, 5, 5, 3, 3, 3, 2, 2, 3, 2, 5, 5, 5, 2, 5, 5, 2, 2, 2, 3, 2, 2, 2, 4, 2, 2, 2, 2, 2,
-          2, 2, 3, 2,
-        ].map((max, i) => [String(i + 1), max]),
-      );
+      edge.questionScores = Object.fromEntries(questions.map((q, i) => [String(i + 1), q.Score]));
       edge.dateTimeCompleted = '2026-08-14T10:15:30.250123';
       await assertSucceeds(addDoc(scores, edge));
       await assertFails(getDoc(doc(scores, 's1')));
@@ -156,6 +152,16 @@ describe.skipIf(missing !== undefined)('Cloud Firestore on the emulator', () => 
       await assertFails(updateDoc(doc(scores, 's1'), { Round: 'Final' }));
       await assertFails(setDoc(doc(scores, 's1'), valid()));
       await assertFails(deleteDoc(doc(scores, 's1')));
+    });
+
+    it('scores: each question is refused one above its rubric maximum', async () => {
+      // The rules spell the maxima out; this holds them to the rubric itself.
+      const scores = collection(phone(), 'scores');
+      for (const [i, q] of questions.entries()) {
+        const d = valid();
+        d.questionScores = { ...(d.questionScores as object), [String(i + 1)]: q.Score + 1 };
+        await assertFails(addDoc(scores, d));
+      }
     });
 
     const withScores =
