@@ -251,6 +251,17 @@ describe('completion', () => {
     expect(Object.values(port.added[0].questionScores)).toEqual(Array(34).fill(0));
   });
 
+  test('a judge code that cannot be read is reported; no dialog, nothing sent', async () => {
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+      throw new DOMException('The operation is insecure.', 'SecurityError');
+    });
+    openQuestions();
+    await userEvent.click(screen.getByRole('button', { name: 'Complete scoring' }));
+    await screen.findByText('Error adding document: The operation is insecure.');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(port.added).toEqual([]);
+  });
+
   test('"Cancel" and an outside tap send nothing and keep the questions screen', async () => {
     openQuestions();
     const dialog = await openNomination();

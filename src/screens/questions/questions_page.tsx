@@ -115,6 +115,10 @@ export function QuestionsPage(props: QuestionsPageProps): ReactNode {
         scores,
         judgeId,
       });
+    } catch (error) {
+      // Only the judge code's read can fail here (the dialog reports its own failures); the
+      // press is not waited for, so say it on screen rather than leave a silent button.
+      showSnackbar('Error adding document: ' + errorText(error));
     } finally {
       completing.current = false;
     }
