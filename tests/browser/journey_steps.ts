@@ -163,9 +163,12 @@ export async function completeScoring(page: Page, reason: string): Promise<void>
   await dialog(page).getByRole('button', { name: 'Complete Scoring', exact: true }).click();
 }
 
-/** The number of screens on the stack (the login screen included), leaving ones excepted. */
+/**
+ * The number of screens drawn (the login screen included). A popped screen is drawn for its
+ * short exit animation too, so poll this rather than read it once.
+ */
 export function screenCount(page: Page): Promise<number> {
-  return page.locator('[data-screen-layer]:not([style*="pointer-events: none"])').count();
+  return page.locator('[data-screen-layer]').count();
 }
 
 /** The project names of the pre-judged list, top to bottom. */
