@@ -82,13 +82,18 @@ export class KeyIndex<V> {
   }
 
   finishBulk(): void {
-    this.ints = [];
+    // Integer keys are whole numbers 0..4294967295, so they sort exactly (and much faster than
+    // through a comparator) as a Uint32Array.
+    const ints = new Uint32Array(this.entries.size);
+    let n = 0;
     this.texts = [];
     for (const k of this.entries.keys()) {
-      if (typeof k === 'number') this.ints.push(k);
+      if (typeof k === 'number') ints[n++] = k;
       else this.texts.push(k);
     }
-    this.ints.sort((a, b) => a - b);
+    const sortedInts = ints.subarray(0, n).sort();
+    this.ints = [];
+    for (let i = 0; i < n; i++) this.ints.push(sortedInts[i]);
     this.texts.sort();
     this.sorted = true;
   }

@@ -37,29 +37,47 @@ export class Fields {
     }
   }
 
+  /**
+   * `specs` turned into two flat tables, kept for the specs last checked (one pool of field
+   * tables serves one record type, so that is always the same list): per spec the field index
+   * and the tag a value of the wanted kind carries. The common case, every field present with
+   * exactly its tag, then costs one comparison per field.
+   */
+  private planFor: readonly FieldSpec[] | undefined;
+  private planIndex = new Uint8Array(0);
+  private planTag = new Int16Array(0);
+
+  private plan(specs: readonly FieldSpec[]): void {
+    if (this.planFor === specs) return;
+    this.planIndex = Uint8Array.from(specs, (spec) => spec.index);
+    this.planTag = Int16Array.from(specs, wantedTag);
+    this.planFor = specs;
+  }
+
   /** Checks skipped fields against `specs`, with the same errors as the getters below. */
   check(specs: readonly FieldSpec[], reader: ValueReader): void {
-    for (const spec of specs) {
-      const { index, name } = spec;
-      const tag = this.tagOf(index, name);
-      const kind = spec.kind;
-      if (kind === 'int') {
-        if (tag !== Tag.int) throw this.mistyped(index, name, 'an integer');
-      } else if (kind === 'text') {
-        if (tag !== Tag.string) throw this.mistyped(index, name, 'a text');
-      } else if (kind === 'record') {
-        if (tag !== spec.recordTag) throw this.mistyped(index, name, spec.want!);
-      } else if (tag !== (kind === 'intList' ? Tag.intList : Tag.stringList)) {
-        if (tag !== Tag.list) throw this.mistyped(index, name, spec.want!);
-        // A general list: its elements decide, so read it after all.
-        const end = reader.pos;
-        reader.pos = this.starts[index];
-        const list = reader.readValue() as unknown[];
-        reader.pos = end;
-        const ok = kind === 'intList' ? isIntList(list) : isTextList(list);
-        if (!ok) throw this.mistyped(index, name, spec.want!);
-      }
+    this.plan(specs);
+    const planIndex = this.planIndex;
+    const planTag = this.planTag;
+    for (let j = 0; j < planIndex.length; j++) {
+      if (this.tags[planIndex[j]] !== planTag[j]) this.checkOther(specs[j], reader);
     }
+  }
+
+  /** A field without its usual tag: missing, mistyped, or a general list to look into. */
+  private checkOther(spec: FieldSpec, reader: ValueReader): void {
+    const { index, name, kind } = spec;
+    const tag = this.tagOf(index, name);
+    if (kind === 'int') throw this.mistyped(index, name, 'an integer');
+    if (kind === 'text') throw this.mistyped(index, name, 'a text');
+    if (kind === 'record' || tag !== Tag.list) throw this.mistyped(index, name, spec.want!);
+    // A general list: its elements decide, so read it after all.
+    const end = reader.pos;
+    reader.pos = this.starts[index];
+    const list = reader.readValue() as unknown[];
+    reader.pos = end;
+    const ok = kind === 'intList' ? isIntList(list) : isTextList(list);
+    if (!ok) throw this.mistyped(index, name, spec.want!);
   }
 
   clear(): void {
@@ -132,6 +150,22 @@ export interface FieldSpec {
   want?: string;
   /** For a record field: the tag it must carry (32 + its type id). */
   recordTag?: number;
+}
+
+/** The tag a field of this spec carries when it is of the wanted kind in its usual form. */
+function wantedTag(spec: FieldSpec): number {
+  switch (spec.kind) {
+    case 'int':
+      return Tag.int;
+    case 'text':
+      return Tag.string;
+    case 'intList':
+      return Tag.intList;
+    case 'textList':
+      return Tag.stringList;
+    case 'record':
+      return spec.recordTag!;
+  }
 }
 
 /** Checks one record body against `specs` and steps over it, without building anything. */

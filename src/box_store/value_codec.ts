@@ -263,6 +263,38 @@ function describe(v: unknown): string {
   return typeof v;
 }
 
+/** `pos + n`, or "Not enough bytes available." when that passes `end`. */
+function advance(pos: number, n: number, end: number): number {
+  if (pos + n > end) throw new RangeError(NOT_ENOUGH_BYTES);
+  return pos + n;
+}
+
+/** The unsigned 32-bit little-endian count or length at `pos`, which must end by `end`. */
+function count(bytes: Uint8Array, pos: number, end: number): number {
+  if (pos + 4 > end) throw new RangeError(NOT_ENOUGH_BYTES);
+  return (
+    (bytes[pos] | (bytes[pos + 1] << 8) | (bytes[pos + 2] << 16) | (bytes[pos + 3] << 24)) >>> 0
+  );
+}
+
+/**
+ * Steps over one length-prefixed UTF-8 text at `pos` and returns where it ends. Pure ASCII (our
+ * usual case) is valid UTF-8 as it stands; any other byte sends the text through the strict
+ * decoder, which throws on invalid UTF-8.
+ */
+function skipText(bytes: Uint8Array, pos: number, end: number): number {
+  const n = count(bytes, pos, end);
+  const from = pos + 4;
+  const to = advance(from, n, end);
+  for (let i = from; i < to; i++) {
+    if (bytes[i] > 0x7f) {
+      decodeUtf8(bytes, from, to);
+      break;
+    }
+  }
+  return to;
+}
+
 /** A decoded tagged value together with its tag (codecs check field kinds by tag). */
 export interface TaggedValue {
   tag: number;
@@ -278,6 +310,11 @@ export class ValueReader {
   pos: number;
   /** The tag of the value that the last `readValue` call read. */
   lastTag = -1;
+  /**
+   * Codecs found so far, by tag. A registered codec is never replaced, so a hit stays right;
+   * misses are not kept (the codec may be registered later).
+   */
+  private readonly recordCodecs: (RecordCodec<unknown> | undefined)[] = [];
 
   constructor(
     private readonly bytes: Uint8Array,
@@ -338,82 +375,78 @@ export class ValueReader {
   /**
    * Checks one tagged value and steps over it without building it (the same errors as
    * `readValue`); returns its tag.
+   *
+   * Opening runs this over every frame, so it keeps the cursor in a local and reads counts and
+   * lengths byte by byte instead of going through `need` and `readUint32` for each of them. The
+   * bounds are checked just as strictly: every step that would pass `end` throws before moving.
    */
   skipValue(): number {
-    const tag = this.readByte();
+    const bytes = this.bytes;
+    const end = this.end;
+    let pos = this.pos;
+    if (pos >= end) throw new RangeError(NOT_ENOUGH_BYTES);
+    const tag = bytes[pos++];
     switch (tag) {
       case Tag.null:
         break;
       case Tag.int:
       case Tag.double:
-        this.skip(8);
+        pos = advance(pos, 8, end);
         break;
       case Tag.bool:
-        this.skip(1);
+        pos = advance(pos, 1, end);
         break;
       case Tag.string:
-        this.skipString();
+        pos = skipText(bytes, pos, end);
         break;
       case Tag.bytes:
       case Tag.boolList:
-        this.skip(this.readUint32());
+        pos = advance(pos + 4, count(bytes, pos, end), end);
         break;
       case Tag.intList:
       case Tag.doubleList:
-        this.skip(8 * this.readUint32());
+        pos = advance(pos + 4, 8 * count(bytes, pos, end), end);
         break;
       case Tag.stringList: {
-        const n = this.readUint32();
-        this.need(4 * n);
-        for (let i = 0; i < n; i++) this.skipString();
+        const n = count(bytes, pos, end);
+        pos += 4;
+        // Each text takes at least its 4-byte length: a count that cannot fit fails at once.
+        advance(pos, 4 * n, end);
+        for (let i = 0; i < n; i++) pos = skipText(bytes, pos, end);
         break;
       }
-      case Tag.list: {
-        const n = this.readUint32();
-        this.need(n);
-        for (let i = 0; i < n; i++) this.skipValue();
-        break;
-      }
+      case Tag.list:
       case Tag.map: {
-        const n = this.readUint32();
-        this.need(2 * n);
-        for (let i = 0; i < 2 * n; i++) this.skipValue();
+        // Elements are tagged values (a map has two per pair), each at least its tag byte.
+        const n = (tag === Tag.map ? 2 : 1) * count(bytes, pos, end);
+        this.pos = pos + 4;
+        advance(this.pos, n, end);
+        for (let i = 0; i < n; i++) this.skipValue();
+        pos = this.pos;
         break;
       }
       default: {
+        this.pos = pos;
         const codec = this.recordCodec(tag);
         if (codec.validate) codec.validate(this);
         else codec.read(this);
+        pos = this.pos;
       }
     }
+    this.pos = pos;
     this.lastTag = tag;
     return tag;
   }
 
-  private skip(n: number): void {
-    this.need(n);
-    this.pos += n;
-  }
-
-  private skipString(): void {
-    const n = this.readUint32();
-    this.need(n);
-    const end = this.pos + n;
-    for (let i = this.pos; i < end; i++) {
-      if (this.bytes[i] > 0x7f) {
-        decodeUtf8(this.bytes, this.pos, end);
-        break;
-      }
-    }
-    this.pos = end;
-  }
-
   private recordCodec(tag: number): RecordCodec<unknown> {
+    const known = this.recordCodecs[tag];
+    if (known) return known;
     if (tag < Tag.firstRecord) throw new BoxFormatError(`Unknown value tag ${tag}`);
     const codec = this.codecs.byTypeId(tag - Tag.firstRecord);
     if (!codec) {
       throw new BoxFormatError(`No codec registered for type id ${tag - Tag.firstRecord}`);
     }
+    this.recordCodecs[tag] = codec;
     return codec;
   }
 
