@@ -44,7 +44,8 @@ async function boxSection(): Promise<void> {
   try {
     const page = await context.newPage();
     await page.goto(`${url}/tests/browser/entries/bench_box.html`);
-    await page.waitForFunction(() => 'boxBench' in window);
+    // Generous: a first visit may wait for the dev server to prepare its dependencies.
+    await page.waitForFunction(() => 'boxBench' in window, undefined, { timeout: 120_000 });
     type Bench = {
       puts(n: number): Promise<PutTimings>;
       opens(n: number, runs: number): Promise<OpenTimings>;

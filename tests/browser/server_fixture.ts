@@ -6,6 +6,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const REPO = process.cwd();
 const BIN = (name: string) => join(REPO, 'node_modules', '.bin', name);
@@ -83,13 +84,25 @@ function spawnServer(
 ): Promise<{ child: ChildProcess; url: string }> {
   return new Promise((resolveStart, reject) => {
     // The server serves ./dist, so it runs in the build folder; its code stays the repo's.
+    // `tsx src/server/main.ts`, as `npm start` runs it, in one process (tsx as a loader), with a
+    // guard that ends it if this process dies without stopping it.
     const child = spawn(
-      BIN('tsx'),
-      [join(REPO, 'src/server/main.ts'), '--port', String(port), '--host', '127.0.0.1'],
+      process.execPath,
+      [
+        '--import',
+        pathToFileURL(join(REPO, 'node_modules/tsx/dist/loader.mjs')).href,
+        '--import',
+        pathToFileURL(join(REPO, 'tests/browser/exit_with_parent.mjs')).href,
+        join(REPO, 'src/server/main.ts'),
+        '--port',
+        String(port),
+        '--host',
+        '127.0.0.1',
+      ],
       {
         cwd: buildRoot,
         env: { ...process.env, ZENVORA_DATA_DIR: dataDir, PORT: '' },
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: ['pipe', 'pipe', 'pipe'],
       },
     );
     let output = '';
