@@ -6,8 +6,8 @@
 // when the holding process dies, however it dies. Journal mode MEMORY keeps SQLite from making a
 // journal file beside it; nothing is ever written, so the lock file stays empty.
 import Database from 'better-sqlite3';
-import { constants, existsSync, statSync } from 'node:fs';
-import { mkdir, open, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import { constants, statSync, writeFileSync } from 'node:fs';
+import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { BoxDirectory, BoxFile, BoxLock } from './directory.ts';
 import { BoxLockedError } from './errors.ts';
@@ -85,10 +85,10 @@ export function nodeDirectory(path: string): BoxDirectory {
       }
     },
     async open(name, { create }) {
-      const p = at(name);
-      if (create && !existsSync(p)) await writeFile(p, new Uint8Array(0), { flag: 'a' });
-      if (DSYNC) return nodeFile(await open(p, constants.O_RDWR | DSYNC), true);
-      return nodeFile(await open(p, 'r+'), false);
+      // O_CREAT without O_TRUNC: a missing file is made, an existing one is never emptied. One
+      // open call, so nothing can come between the check and the open.
+      const flags = constants.O_RDWR | (create ? constants.O_CREAT : 0) | (DSYNC ? DSYNC : 0);
+      return nodeFile(await open(at(name), flags), Boolean(DSYNC));
     },
     async delete(name) {
       await rm(at(name), { force: true });
@@ -108,8 +108,9 @@ export function nodeDirectory(path: string): BoxDirectory {
     async lock(name, boxName): Promise<BoxLock> {
       const p = at(name);
       if (heldHere.has(p)) throw new BoxLockedError(lockedMessage(boxName, p, 'this process'));
-      // Create or empty it (safe: this process holds no lock on it).
-      await writeFile(p, new Uint8Array(0));
+      // Create or empty it (safe: this process holds no lock on it). Synchronous like the SQLite
+      // calls below that take the lock: one tiny system call, not worth a thread-pool round trip.
+      writeFileSync(p, new Uint8Array(0));
       const db = new Database(p, { timeout: 0 });
       try {
         db.pragma('journal_mode = MEMORY');
