@@ -169,6 +169,14 @@ export function NavigationProvider({ children }: { children: ReactElement }): Re
         animateIn={false}
         exiting
       />,
+      // A popped screen is inert, so taps would fall through it to the screen now uncovered: a
+      // quick second tap on a back arrow would pop that one too. This empty layer takes them
+      // until the exit has played.
+      <Box
+        key={`exit-guard-${entry.id}`}
+        aria-hidden="true"
+        sx={{ position: 'fixed', inset: 0 }}
+      />,
     );
   }
   return <NavigatorContext.Provider value={navigator}>{layers}</NavigatorContext.Provider>;

@@ -211,7 +211,16 @@ describe('sign-in, menu and completion', () => {
       expect(
         await page.getByRole('list', { name: 'Pre-judged entries' }).getByRole('listitem').count(),
       ).toBe(0);
-      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await settle(page);
+      // A quick double tap on the back arrow pops only the list: the second tap, during the
+      // exit, must not reach the menu's own back arrow beneath.
+      const back = (await page.getByRole('button', { name: 'Back', exact: true }).boundingBox())!;
+      await page.mouse.click(back.x + back.width / 2, back.y + back.height / 2);
+      await page.waitForTimeout(60);
+      await page.mouse.click(back.x + back.width / 2, back.y + back.height / 2);
+      await settle(page);
+      expect(await page.getByText('Welcome Ann Lee').isVisible()).toBe(true);
+      expect(await page.evaluate(() => history.state?.zenvoraDepth)).toBe(1);
 
       // System back from the menu: the login screen, still holding the code.
       await page.goBack();
