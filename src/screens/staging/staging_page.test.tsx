@@ -2,7 +2,7 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, expect, test, vi, type MockInstance } from 'vitest';
-import type { OpenedBox } from '../../box_store/index.ts';
+import type { MemoryDirectory, OpenedBox } from '../../box_store/index.ts';
 import type { HiveScores } from '../../model/hive_scores.ts';
 import { entryFor, openMemoryScoreBox, renderShell } from '../screen_test_kit.tsx';
 import { StagingPage } from './staging_page.tsx';
@@ -12,11 +12,12 @@ import { StagingPage } from './staging_page.tsx';
 vi.setConfig({ testTimeout: 30_000 });
 
 let box: OpenedBox<HiveScores>;
+let dir: MemoryDirectory;
 let log: MockInstance<typeof console.log>;
 
 beforeEach(async () => {
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
-  ({ box } = await openMemoryScoreBox());
+  ({ box, dir } = await openMemoryScoreBox());
 });
 afterEach(() => {
   cleanup();
@@ -98,6 +99,20 @@ test('the delete dialog: an outside tap does not close it, "Cancel" changes noth
   await userEvent.click(screen.getByRole('button', { name: 'Delete' }));
   expect(rowNames()).toEqual([]);
   expect(box.length).toBe(0);
+});
+
+test('a delete whose file write fails is reported on the console; the row is gone at once', async () => {
+  await box.put(3, entryFor(3, 'Three', zeros()));
+  const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+  dir.fail({ op: 'write', error: new Error('disk full') });
+  openStaging();
+  await userEvent.click(screen.getByRole('button', { name: 'Delete Three' }));
+  await userEvent.click(screen.getByRole('button', { name: 'Delete' }));
+  expect(rowNames()).toEqual([]);
+  await waitFor(() => expect(errors).toHaveBeenCalled());
+  expect(String(errors.mock.calls[0][0])).toBe('Deleting the entry of "Three" failed:');
+  // The box has put the entry back; the list shows it when it is drawn anew.
+  expect(box.containsKey(3)).toBe(true);
 });
 
 test('two projects with the same title are two rows; each deletes only its own position', async () => {

@@ -59,8 +59,12 @@ export function StagingPage(): ReactNode {
             <Button
               sx={{ color: RED_500 }}
               onClick={() => {
-                // In memory at once; the file write goes on in the background.
-                void box.deleteAt(i);
+                // In memory at once; the file write goes on in the background. If it fails the
+                // box puts the entry back; say so on the console rather than leave an unhandled
+                // rejection (the list shows the entry again when it is next drawn).
+                box.deleteAt(i).catch((error: unknown) => {
+                  console.error(`Deleting the entry of "${projectName}" failed:`, error);
+                });
                 redraw();
                 close();
               }}
