@@ -74,9 +74,15 @@ export class BoxStore implements CodecLookup {
     const lock: BoxLock = await directory.lock(files.lock, name);
     let file: BoxFile | undefined;
     try {
-      if (await directory.exists(files.data)) {
-        await directory.delete(files.compaction);
-      } else if (await directory.exists(files.compaction)) {
+      // Both checks at once: usually the data file exists and no compaction file is left, and
+      // then nothing needs to be deleted.
+      const [hasData, hasCompaction] = await Promise.all([
+        directory.exists(files.data),
+        directory.exists(files.compaction),
+      ]);
+      if (hasData) {
+        if (hasCompaction) await directory.delete(files.compaction);
+      } else if (hasCompaction) {
         this.log(RESTORING);
         await directory.rename(files.compaction, files.data);
       }
