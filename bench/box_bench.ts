@@ -1,6 +1,7 @@
 // Score box on the Node backend, against baselines measured in the same run:
 //  (a) opening a box of 10,000 app-shaped entries (34 scores each) vs. reading the same file and
-//      checking every frame's CRC-32 (goal: at most 1.5x);
+//      checking every frame's CRC-32 with the very function the box uses, so that a faster (or
+//      slower) CRC moves both sides alike (goal: at most 1.5x); medians of 12 rounds;
 //  (b) 10,000 awaited puts, each flushed to the device, vs. better-sqlite3 INSERT OR REPLACE of
 //      the same encoded entries, synchronous=FULL, journal_mode=WAL (one fsync per commit, as the
 //      box does one flush per put).
@@ -67,24 +68,26 @@ export async function run(): Promise<void> {
     const size = readFileSync(file).length;
     const opens: number[] = [];
     const baseline: number[] = [];
-    for (let i = 0; i < 12; i++) {
-      baseline.push(
-        await timed(() => {
-          if (checkFrames(readFileSync(file)) !== ENTRIES) throw new Error('bad frames');
-        }),
-      );
-      opens.push(
-        await timed(async () => {
-          const b = await openScoreBox(nodeDirectory(openDir), quiet);
-          if (b.length !== ENTRIES) throw new Error('wrong count');
-          await b.close();
-        }),
-      );
+    // Alternating rounds so that both sides see the same machine load; the first rounds only
+    // warm up the JIT and are not counted.
+    const WARM_UP = 3;
+    for (let i = 0; i < WARM_UP + 12; i++) {
+      const base = await timed(() => {
+        if (checkFrames(readFileSync(file)) !== ENTRIES) throw new Error('bad frames');
+      });
+      const open = await timed(async () => {
+        const b = await openScoreBox(nodeDirectory(openDir), quiet);
+        if (b.length !== ENTRIES) throw new Error('wrong count');
+        await b.close();
+      });
+      if (i < WARM_UP) continue;
+      baseline.push(base);
+      opens.push(open);
     }
     const o = median(opens);
     const r = median(baseline);
     console.log(`open ${ENTRIES} entries (${(size / 1e6).toFixed(2)} MB): box ${fmt(o)}`);
-    console.log(`  baseline read + CRC-check every frame: ${fmt(r)}`);
+    console.log(`  baseline readFileSync + CRC-check every frame (the box's own crc32): ${fmt(r)}`);
     console.log(`  ratio ${(o / r).toFixed(2)}x (goal <= 1.5x)`);
 
     // (b) awaited, flushed puts, in alternating rounds of 1,000 so that both sides see the same
