@@ -175,14 +175,13 @@ export function validateRecord(
   reader: ValueReader,
   specs: readonly FieldSpec[],
 ): void {
+  // A table goes back to the pool only once cleared; when checking throws, the opening fails and
+  // the table is simply dropped (the pool makes a fresh one when it runs dry).
   const fields = pool.pop() ?? new Fields(record);
-  try {
-    fields.skip(reader);
-    fields.check(specs, reader);
-  } finally {
-    fields.clear();
-    pool.push(fields);
-  }
+  fields.skip(reader);
+  fields.check(specs, reader);
+  fields.clear();
+  pool.push(fields);
 }
 
 /**
