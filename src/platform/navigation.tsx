@@ -197,6 +197,15 @@ function ScreenLayer(props: {
   const hidden = covered || exiting;
   const layer = useRef<HTMLDivElement>(null);
   const focusedWhenCovered = useRef<Element | null>(null);
+  // While a new screen rises in, it takes no taps: the second tap of a quick double tap on the
+  // control that pushed it would otherwise land on whatever it shows at that spot (a score
+  // button, a list row).
+  const [rising, setRising] = useState(() => animateIn && motionAllowed());
+  useEffect(() => {
+    if (!rising) return;
+    const timer = setTimeout(() => setRising(false), ENTER_MS);
+    return () => clearTimeout(timer);
+  }, [rising]);
 
   // A new screen takes the focus, so keyboard and screen-reader users start at its top instead
   // of on a control of the (now inert) screen beneath.
@@ -248,6 +257,9 @@ function ScreenLayer(props: {
         }}
       >
         {content}
+        {rising && (
+          <Box aria-hidden="true" sx={{ position: 'absolute', inset: 0, zIndex: 'tooltip' }} />
+        )}
       </Box>
     </ScreenContext.Provider>
   );

@@ -231,6 +231,24 @@ describe('sign-in, menu and completion', () => {
     }
   });
 
+  test('a quick double tap that pushes a screen does not reach the screen rising in', async () => {
+    const phone = await open(newProfile());
+    const { page } = phone;
+    try {
+      // Tapped where the new screen's back arrow will be: the second tap must not pop it.
+      const button = (await page.getByRole('button', { name: 'Score project 12' }).boundingBox())!;
+      const at = { x: 24, y: button.y + button.height / 2 };
+      await page.mouse.click(at.x, at.y);
+      await page.waitForTimeout(120);
+      await page.mouse.click(at.x, at.y);
+      await settle(page);
+      expect(await page.getByRole('list', { name: 'Rubric' }).isVisible()).toBe(true);
+      expect(await page.evaluate(() => history.state?.zenvoraDepth)).toBe(1);
+    } finally {
+      await phone.context.close();
+    }
+  });
+
   test('completing a scoring sends one document, shows the total and returns below', async () => {
     const phone = await open(newProfile());
     const { page } = phone;
