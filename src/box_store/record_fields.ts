@@ -152,6 +152,9 @@ export interface FieldSpec {
   recordTag?: number;
 }
 
+/** No field carries this tag (absent fields have -1), so a spec planned with it always fails. */
+const NEVER = -2;
+
 /** The tag a field of this spec carries when it is of the wanted kind in its usual form. */
 function wantedTag(spec: FieldSpec): number {
   switch (spec.kind) {
@@ -164,7 +167,8 @@ function wantedTag(spec: FieldSpec): number {
     case 'textList':
       return Tag.stringList;
     case 'record':
-      return spec.recordTag!;
+      // A record spec without its tag matches no field: such a field is reported as mistyped.
+      return spec.recordTag ?? NEVER;
   }
 }
 
