@@ -222,3 +222,28 @@ test('Escape closes the top dialog only, even after an outside tap left a dialog
   await expect(lower!).resolves.toBeUndefined();
   expect(screen.queryByRole('dialog')).toBeNull();
 });
+
+describe('a screen that fails to draw', () => {
+  function Broken(): ReactNode {
+    throw new Error('no such entry');
+  }
+
+  test('shows the fault in its own place; going back finds the screen beneath as it was', async () => {
+    const nav = setup();
+    const user = userEvent.setup();
+    await user.type(screen.getByRole('textbox', { name: 'root field' }), '12ab');
+    const quiet = console.error;
+    console.error = () => {};
+    try {
+      act(() => void nav().push(<Broken />));
+      const alert = screen.getByRole('alert');
+      expect(alert).toHaveTextContent('Something went wrong on this screen.');
+      expect(alert).toHaveTextContent('no such entry');
+      await user.click(screen.getByRole('button', { name: 'Go back' }));
+    } finally {
+      console.error = quiet;
+    }
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    expect(screen.getByRole('textbox', { name: 'root field' })).toHaveValue('12ab');
+  });
+});

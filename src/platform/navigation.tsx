@@ -13,6 +13,7 @@ import {
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import { keyframes } from '@emotion/react';
+import { ScreenErrorBoundary } from './screen_error_boundary.tsx';
 import {
   NavigationStack,
   syncWithHistory,
@@ -154,6 +155,7 @@ export function NavigationProvider({ children }: { children: ReactElement }): Re
         content={index === 0 ? children : (entry.content as ReactElement)}
         covered={index < topScreen}
         animateIn={index > 0}
+        root={index === 0}
       />
     ) : (
       <DialogLayer key={entry.id} entry={entry} />
@@ -188,8 +190,9 @@ function ScreenLayer(props: {
   covered: boolean;
   animateIn: boolean;
   exiting?: boolean;
+  root?: boolean;
 }): ReactNode {
-  const { entry, content, covered, animateIn, exiting = false } = props;
+  const { entry, content, covered, animateIn, exiting = false, root = false } = props;
   const handle = useMemo<ScreenHandle>(
     () => ({ alive: entry.alive, isTop: entry.isTop, close: entry.close }),
     [entry],
@@ -256,7 +259,9 @@ function ScreenLayer(props: {
           '@media (prefers-reduced-motion: reduce)': { animation: 'none', transition: 'none' },
         }}
       >
-        {content}
+        <ScreenErrorBoundary onLeave={root ? undefined : () => entry.close()}>
+          {content}
+        </ScreenErrorBoundary>
         {rising && (
           <Box aria-hidden="true" sx={{ position: 'absolute', inset: 0, zIndex: 'tooltip' }} />
         )}
@@ -293,7 +298,7 @@ function DialogLayer({ entry }: { entry: StackEntry }): ReactNode {
         if (reason === 'escapeKeyDown' || entry.dismissible) entry.close();
       }}
     >
-      {content}
+      <ScreenErrorBoundary onLeave={() => entry.close()}>{content}</ScreenErrorBoundary>
     </Dialog>
   );
 }
