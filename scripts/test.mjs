@@ -3,7 +3,7 @@
 // Installs Debian's Chromium first when it is missing and we may (root), since the browser
 // suites drive it.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 
 const sh = (cmd, args, opts = {}) => spawnSync(cmd, args, { stdio: 'inherit', ...opts }).status;
 
@@ -22,18 +22,44 @@ if (!haveChromium()) {
   }
 }
 
+const REPORT = 'test-results/vitest.json';
+mkdirSync('test-results', { recursive: true });
+
 const steps = [
   ['typecheck', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
   ['lint', 'npx', ['eslint', '.']],
   ['format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']],
   ['build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
-  ['tests', 'npx', ['vitest', 'run', ...process.argv.slice(2)]],
+  [
+    'tests',
+    'npx',
+    [
+      'vitest',
+      'run',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${REPORT}`,
+      ...process.argv.slice(2),
+    ],
+  ],
 ];
 for (const [name, cmd, args] of steps) {
   console.log(`\n== ${name}`);
   const status = sh(cmd, args);
+  if (name === 'tests') printTally();
   if (status !== 0) {
     console.error(`\n${name} failed`);
     process.exit(status ?? 1);
+  }
+}
+
+/** One plain closing line over every suite, for people and for CI logs. */
+function printTally() {
+  try {
+    const r = JSON.parse(readFileSync(REPORT, 'utf8'));
+    const skipped = r.numPendingTests + r.numTodoTests;
+    console.log(`\n${r.numPassedTests} passed, ${r.numFailedTests} failed, ${skipped} skipped`);
+  } catch {
+    // No report (the run died before writing it): the exit status says enough.
   }
 }
