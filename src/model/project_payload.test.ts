@@ -11,9 +11,11 @@ import {
   trimSpace,
   type PayloadFields,
 } from './project_payload.ts';
-
-const WORKED =
-  '{17,Solar Water Heater,3,7B,Energy,Grade 7,Example Primary,[Ann,Ben],[Cole,Drew],2}';
+import {
+  WORKED_FIELDS,
+  WORKED_LINES,
+  WORKED_PAYLOAD as WORKED,
+} from '../../tests/fixtures/worked_example.ts';
 
 /** Tokenises and converts into a fresh target; returns the fields or the thrown error. */
 function parse(text: string): PayloadFields | null | FormatException {
@@ -32,18 +34,7 @@ function parse(text: string): PayloadFields | null | FormatException {
 describe('tokenize and convert', () => {
   test('the worked example gives the ten fields', () => {
     expect(tokenize(WORKED)).toHaveLength(10);
-    expect(parse(WORKED)).toEqual({
-      id: 17,
-      title: 'Solar Water Heater',
-      number: 3n,
-      classNumber: '7B',
-      category: 'Energy',
-      grade: 'Grade 7',
-      school: 'Example Primary',
-      firstNames: ['Ann', 'Ben'],
-      lastNames: ['Cole', 'Drew'],
-      round: '2',
-    });
+    expect(parse(WORKED)).toEqual(WORKED_FIELDS);
   });
 
   test('a space after every comma breaks the lists apart into twelve tokens', () => {
@@ -229,18 +220,7 @@ test('trimming removes Unicode white space and the byte-order mark only at the e
 
 test('the dialog lines of the worked example', () => {
   const f = parse(WORKED) as PayloadFields;
-  expect(confirmationLines(f)).toEqual([
-    'ID: 17',
-    'Title: \nSolar Water Heater',
-    'Number: 3',
-    'Class Number: 7B',
-    'Category: Energy',
-    'Grade: Grade 7',
-    'School: \nExample Primary',
-    'First Names: Ann, Ben',
-    'Last Names: Cole, Drew',
-    'Round: 2',
-  ]);
+  expect(confirmationLines(f)).toEqual(WORKED_LINES);
   expect(confirmationLines({ ...f, firstNames: [''] })[7]).toBe('First Names: ');
 });
 

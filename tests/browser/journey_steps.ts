@@ -7,21 +7,10 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { questions } from '../../src/data/questions.ts';
 import { questionTitle } from '../../src/screens/questions/question_text.ts';
 import { LOOKS, drawCode, y4m } from '../fixtures/make_qr_y4m.ts';
+import { WORKED_LINES, WORKED_TITLE } from '../fixtures/worked_example.ts';
 
-/** The worked example's ten confirmation lines, line breaks kept. */
-export const WORKED_LINES = [
-  'ID: 17',
-  'Title: \nSolar Water Heater',
-  'Number: 3',
-  'Class Number: 7B',
-  'Category: Energy',
-  'Grade: Grade 7',
-  'School: \nExample Primary',
-  'First Names: Ann, Ben',
-  'Last Names: Cole, Drew',
-  'Round: 2',
-];
-export const WORKED_TITLE = 'Solar Water Heater';
+// The suites that walk a judging take the worked example's names from here, beside the steps.
+export { WORKED_LINES, WORKED_TITLE };
 
 /** A second project, with a lower id than the worked example's 17. */
 export const SECOND_PAYLOAD =

@@ -5,19 +5,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { launch, screenshot, startDevServer } from './harness.ts';
 import { makeQrFixtures, type FixtureSet } from '../fixtures/make_qr_y4m.ts';
+import { WORKED_LINES } from '../fixtures/worked_example.ts';
 
-const WORKED_LINES = [
-  'ID: 17',
-  'Title: \nSolar Water Heater',
-  'Number: 3',
-  'Class Number: 7B',
-  'Category: Energy',
-  'Grade: Grade 7',
-  'School: \nExample Primary',
-  'First Names: Ann, Ben',
-  'Last Names: Cole, Drew',
-  'Round: 2',
-];
 /** Long enough for several 250 ms detections of a code in view. */
 const SEVERAL_DETECTIONS_MS = 1500;
 

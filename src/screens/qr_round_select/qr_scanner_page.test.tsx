@@ -5,6 +5,12 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import type { DetectedCode } from './code_detector.ts';
 import { entryFor, openMemoryScoreBox, renderShell } from '../screen_test_kit.tsx';
 import { scoreBox } from '../../data/boxes.ts';
+import {
+  BAD_ID_PAYLOAD as BAD_ID,
+  NINE_TOKENS_PAYLOAD,
+  WORKED_LINES,
+  WORKED_PAYLOAD as WORKED,
+} from '../../../tests/fixtures/worked_example.ts';
 
 // The camera view is replaced by a handle on its detection callback: these tests feed detection
 // events straight into the screen, as the camera view would, one event per call.
@@ -17,11 +23,7 @@ vi.mock('./camera_scanner.tsx', () => ({
 }));
 const { QRScannerPage } = await import('./qr_scanner_page.tsx');
 
-const WORKED =
-  '{17,Solar Water Heater,3,7B,Energy,Grade 7,Example Primary,[Ann,Ben],[Cole,Drew],2}';
 const OTHER = '{18,Wind Pump,4,7C,Energy,Grade 7,Example Primary,[Eve],[Fox],1}';
-const BAD_ID =
-  '{12a,Solar Water Heater,3,7B,Energy,Grade 7,Example Primary,[Ann,Ben],[Cole,Drew],2}';
 
 let log: string[];
 beforeEach(async () => {
@@ -55,18 +57,7 @@ test('the worked example opens "Confirm Data" with the ten lines', async () => {
   await openScanner();
   await detect(WORKED);
   expect(within(screen.getByRole('dialog')).getByText('Confirm Data')).toBeInTheDocument();
-  expect(lines()).toEqual([
-    'ID: 17',
-    'Title: \nSolar Water Heater',
-    'Number: 3',
-    'Class Number: 7B',
-    'Category: Energy',
-    'Grade: Grade 7',
-    'School: \nExample Primary',
-    'First Names: Ann, Ben',
-    'Last Names: Cole, Drew',
-    'Round: 2',
-  ]);
+  expect(lines()).toEqual(WORKED_LINES);
 });
 
 test('detections while the dialog is open are dropped, even before the screen redraws', async () => {
@@ -92,7 +83,7 @@ test('only the first code of an event is read; empty events and codes without te
 
 test('nine tokens and plain text: nothing at all; a bad id: the log line, no dialog, scanning on', async () => {
   await openScanner();
-  await detect('{17,Solar Water Heater,3,7B,Energy,Grade 7,Example Primary,[Ann,Ben],[Cole,Drew]}');
+  await detect(NINE_TOKENS_PAYLOAD);
   await detect('https://example.org');
   expect(screen.queryByRole('dialog')).toBeNull();
   expect(parseErrors()).toEqual([]);

@@ -9,6 +9,7 @@ import {
   type LabelColumn,
   type LabelRefusal,
 } from './label_payload.ts';
+import { WORKED_FIELDS } from '../../../tests/fixtures/worked_example.ts';
 
 type Cells = Record<LabelColumn, string>;
 
@@ -113,19 +114,6 @@ const TRICKY: { name: string; cells: Partial<Cells>; expected: PayloadFields }[]
   },
 ];
 
-const BASE_FIELDS: PayloadFields = {
-  id: 17,
-  title: 'Solar Water Heater',
-  number: 3n,
-  classNumber: '7B',
-  category: 'Energy',
-  grade: 'Grade 7',
-  school: 'Example Primary',
-  firstNames: ['Ann', 'Ben'],
-  lastNames: ['Cole', 'Drew'],
-  round: '2',
-};
-
 describe('label payloads read back through the scanner', () => {
   it('writes the documented form', () => {
     const t = readLabelTable(table({}));
@@ -141,7 +129,7 @@ describe('label payloads read back through the scanner', () => {
     expect(t.ok ? [] : t.refusals.map(describeRefusal)).toEqual([]);
     if (!t.ok) return;
     for (const [i, row] of TRICKY.entries()) {
-      const expected = { ...BASE_FIELDS, id: 100 + i, ...row.expected };
+      const expected = { ...WORKED_FIELDS, id: 100 + i, ...row.expected };
       expect(scan(encodePayload(t.projects[i])), row.name).toEqual(expected);
     }
   });
@@ -223,7 +211,7 @@ describe('fields the label cannot carry are refused', () => {
       'x,2,"Cole;Drew","Ann, Ben",Example Primary,Grade 7,Energy,7B,3,"Solar ""Water"" Heater",17\r\n';
     const t = readLabelTable(csv);
     expect(t.ok && scan(encodePayload(t.projects[0]))).toEqual({
-      ...BASE_FIELDS,
+      ...WORKED_FIELDS,
       title: 'Solar "Water" Heater',
     });
   });

@@ -6,6 +6,7 @@ import { convertFields, tokenizePayload, type PayloadFields } from '../../model/
 import { LABEL_COLUMNS, readLabelTable, type LabelProject } from './label_payload.ts';
 import { LABELS_PER_PAGE, renderLabelsSheet } from './labels_sheet.ts';
 import { toCsv } from './csv.ts';
+import { WORKED_FIELDS } from '../../../tests/fixtures/worked_example.ts';
 
 // The app's camera reads codes with zxing (through barcode-detector), so the printed SVG is
 // decoded with the same engine: rasterised here module by module and handed over as pixels.
@@ -81,16 +82,8 @@ describe('renderLabelsSheet', () => {
     if (!sheet.ok) return;
     const svgs = sheet.html.match(/<svg[\s\S]*?<\/svg>/g)!;
     expect(svgs).toHaveLength(3);
-    const base = {
-      number: 3n,
-      classNumber: '7B',
-      category: 'Energy',
-      grade: 'Grade 7',
-      school: 'Example Primary',
-      firstNames: ['Ann', 'Ben'],
-      lastNames: ['Cole', 'Drew'],
-      round: '2',
-    };
+    // Every label below gives its own id and title; the rest is the worked example's.
+    const base = WORKED_FIELDS;
     const expected: PayloadFields[] = [
       {
         ...base,
