@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SCORE_FIELDS } from '../model/score_document.ts';
 import { parseCsv } from '../server/organiser/csv.ts';
 import { openRecords } from '../server/database.ts';
 import { createScoreWriter } from '../server/score_writer.ts';
@@ -120,15 +121,7 @@ describe('npm run scores -- export', () => {
     const [first, second] = out.map((l) => JSON.parse(l));
     expect(Object.keys(first)).toEqual(['id', 'data']);
     expect(first.id).toMatch(/^[A-Za-z0-9_-]{20}$/);
-    expect(Object.keys(first.data)).toEqual([
-      'projectName',
-      'JudgeId',
-      'StudentNames',
-      'questionScores',
-      'ExtraScoreReason',
-      'Round',
-      'dateTimeCompleted',
-    ]);
+    expect(Object.keys(first.data)).toEqual([...SCORE_FIELDS]);
     expect(first.data.ExtraScoreReason).toBe('');
     expect(second.data.ExtraScoreReason).toBe('Great impact');
     expect(out[0]).toContain('"questionScores":{"1":0,"2":1,');

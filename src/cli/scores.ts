@@ -2,6 +2,7 @@
 // exhibition server, in the order received. JSON form: one line per document,
 // {"id":"<generated id>","data":{...the seven fields as stored...}}. CSV form: a header, then
 // one row per document with the question scores as the columns 1 to 34.
+import type { ScoreDocument } from '../model/score_document.ts';
 import { openRecords } from '../server/database.ts';
 import { toCsv } from '../server/organiser/csv.ts';
 import { isMain, processIo, takeDataDir, type CommandIo } from './cli_io.ts';
@@ -18,16 +19,6 @@ const QUESTION_COLUMNS = Array.from({ length: 34 }, (_, i) => String(i + 1));
  */
 export function safeCell(text: string): string {
   return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
-}
-
-interface StoredDocument {
-  projectName: string;
-  JudgeId: string;
-  StudentNames: string[];
-  questionScores: Record<string, number>;
-  ExtraScoreReason: string;
-  Round: string;
-  dateTimeCompleted: string;
 }
 
 /** Runs one scores command; returns the exit code. */
@@ -61,7 +52,7 @@ export function runScores(argv: string[], io: CommandIo = processIo): number {
     const line = (cells: string[]) => io.out(toCsv([cells]).replace(/\r\n$/, ''));
     line(header);
     for (const row of records.iterateScores()) {
-      const d = JSON.parse(row.document) as StoredDocument;
+      const d = JSON.parse(row.document) as ScoreDocument;
       line(
         [
           row.id,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SCORE_FIELDS } from '../model/score_document.ts';
 import { FirebaseService } from './firebase_service.ts';
 import { createMemoryPort } from './memory_port.ts';
 import { RecordsError, setRecordsPort, type RecordsPort } from './records_port.ts';
@@ -41,15 +42,7 @@ describe('FirebaseService', () => {
   it('sends the seven fields in document order and passes every failure on', async () => {
     const port = createMemoryPort();
     await new FirebaseService(port).addScoresDocument(sampleScoreValues('No ID Found'));
-    expect(Object.keys(port.added[0])).toEqual([
-      'projectName',
-      'JudgeId',
-      'StudentNames',
-      'questionScores',
-      'ExtraScoreReason',
-      'Round',
-      'dateTimeCompleted',
-    ]);
+    expect(Object.keys(port.added[0])).toEqual([...SCORE_FIELDS]);
     expect(port.added[0].JudgeId).toBe('No ID Found');
 
     const broken: RecordsPort = {

@@ -4,19 +4,12 @@
  * (`initCloudApp`) picks one; every `FirebaseService` then takes its references from it.
  */
 
+import type { ScoreDocument } from '../model/score_document.ts';
+
+export type { ScoreDocument };
+
 /** A judge document's data map, exactly as the back end holds it (fields may be missing). */
 export type JudgeData = Readonly<Record<string, unknown>>;
-
-/** One score document, with its seven fields in document order. */
-export interface ScoreDocument {
-  projectName: string;
-  JudgeId: string;
-  StudentNames: string[];
-  questionScores: Record<string, number>;
-  ExtraScoreReason: string;
-  Round: string;
-  dateTimeCompleted: string;
-}
 
 /** The "judges" collection, as far as the app reads it. */
 export interface JudgesCollection {

@@ -1,26 +1,8 @@
 import { questions } from '../data/questions.ts';
+import { SCORE_FIELDS, type ScoreDocument } from '../model/score_document.ts';
 
 /** A score document that passed every check, rebuilt with its fields in document order. */
-export interface ValidScoreDocument {
-  projectName: string;
-  JudgeId: string;
-  StudentNames: string[];
-  questionScores: Record<string, number>;
-  ExtraScoreReason: string;
-  Round: string;
-  dateTimeCompleted: string;
-}
-
-/** The seven fields, in document order. */
-export const SCORE_FIELDS = [
-  'projectName',
-  'JudgeId',
-  'StudentNames',
-  'questionScores',
-  'ExtraScoreReason',
-  'Round',
-  'dateTimeCompleted',
-] as const;
+export type ValidScoreDocument = ScoreDocument;
 
 /** Size bounds: generous for real projects, small enough that no client can bloat the file. */
 export const LIMITS = {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { questions } from '../../src/data/questions.ts';
+import { SCORE_FIELDS } from '../../src/model/score_document.ts';
 import { questionTitle } from '../../src/screens/questions/question_text.ts';
 import { LOOKS, drawCode, y4m } from '../fixtures/make_qr_y4m.ts';
 import { WORKED_LINES, WORKED_TITLE } from '../fixtures/worked_example.ts';
@@ -195,17 +196,6 @@ export async function killBrowser(context: BrowserContext, userDataDir: string):
   process.kill(pid, 'SIGKILL');
   await closed;
 }
-
-/** The seven fields of a score document, in the order the app builds them. */
-export const SCORE_FIELDS = [
-  'projectName',
-  'JudgeId',
-  'StudentNames',
-  'questionScores',
-  'ExtraScoreReason',
-  'Round',
-  'dateTimeCompleted',
-];
 
 /** What one completed scoring of the worked example must have stored. */
 export interface ExpectedDocument {

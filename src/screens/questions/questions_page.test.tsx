@@ -7,6 +7,7 @@ import { questions } from '../../data/questions.ts';
 import { createMemoryPort, type MemoryPort } from '../../firebase/memory_port.ts';
 import { RecordsError, setRecordsPort } from '../../firebase/records_port.ts';
 import type { HiveScores } from '../../model/hive_scores.ts';
+import { SCORE_FIELDS } from '../../model/score_document.ts';
 import { getPreferences, resetPreferencesForTests } from '../../platform/preferences.ts';
 import { clearSnackbarsForTests } from '../../platform/snackbar.tsx';
 import { entryFor, openMemoryScoreBox, renderShell } from '../screen_test_kit.tsx';
@@ -215,15 +216,7 @@ describe('completion', () => {
     await screen.findByText('Total Score: 3');
     expect(port.added).toHaveLength(1);
     const doc = port.added[0];
-    expect(Object.keys(doc)).toEqual([
-      'projectName',
-      'JudgeId',
-      'StudentNames',
-      'questionScores',
-      'ExtraScoreReason',
-      'Round',
-      'dateTimeCompleted',
-    ]);
+    expect(Object.keys(doc)).toEqual([...SCORE_FIELDS]);
     expect(doc).toMatchObject({
       projectName: 'Solar Oven',
       JudgeId: 'ab12',
