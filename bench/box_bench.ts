@@ -10,13 +10,15 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeFrame } from '../src/box_store/frame.ts';
-import { BoxStore, crc32 } from '../src/box_store/index.ts';
+import { BoxStore } from '../src/box_store/index.ts';
 import { nodeDirectory } from '../src/box_store/node_backend.ts';
 import { openScoreBox } from '../src/data/boxes.ts';
 import { HiveScores } from '../src/model/hive_scores.ts';
 import { HiveScoresAdapter } from '../src/model/hive_scores.g.ts';
 import { ProjectModelAdapter } from '../src/model/project.g.ts';
 import { ProjectModel } from '../src/model/project.ts';
+import { checkFrames } from './frame_check.ts';
+import { median } from './median.ts';
 
 const ENTRIES = 10_000;
 const quiet = { log: () => undefined };
@@ -29,29 +31,10 @@ function entry(id: number): HiveScores {
   );
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 async function timed(fn: () => Promise<unknown> | unknown): Promise<number> {
   const t = performance.now();
   await fn();
   return performance.now() - t;
-}
-
-function checkFrames(bytes: Uint8Array): number {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let p = 0;
-  let frames = 0;
-  while (p + 4 <= bytes.length) {
-    const len = view.getUint32(p, true);
-    if (len < 8 || p + len > bytes.length) break;
-    if (crc32(bytes, p, p + len - 4) !== view.getUint32(p + len - 4, true)) break;
-    p += len;
-    frames++;
-  }
-  return frames;
 }
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;

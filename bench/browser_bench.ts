@@ -23,6 +23,7 @@ import type {
   PutFigure,
   PutTimings,
 } from '../tests/browser/entries/bench_box_entry.ts';
+import { median } from './median.ts';
 
 const PUTS = 200;
 const OPEN_ENTRIES = 10_000;
@@ -32,11 +33,6 @@ const LAZY_CHUNKS = /firestore|firebase|zxing/i;
 
 const ms = (x: number) => `${x.toFixed(x < 10 ? 3 : 1)} ms`;
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 async function boxSection(): Promise<void> {
   const { server, url } = await startDevServer();

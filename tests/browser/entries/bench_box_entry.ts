@@ -1,6 +1,6 @@
 // Test-only page: times the score box on the origin's private file system (the app's OPFS
 // backend, file I/O in its worker) against baselines in the same page, for the benchmark.
-import { BoxStore, crc32 } from '../../../src/box_store/index.ts';
+import { BoxStore } from '../../../src/box_store/index.ts';
 import { encodeFrame } from '../../../src/box_store/frame.ts';
 import { opfsDirectory } from '../../../src/box_store/opfs_backend.ts';
 import { openScoreBox } from '../../../src/data/boxes.ts';
@@ -8,6 +8,8 @@ import { HiveScores } from '../../../src/model/hive_scores.ts';
 import { HiveScoresAdapter } from '../../../src/model/hive_scores.g.ts';
 import { ProjectModelAdapter } from '../../../src/model/project.g.ts';
 import { ProjectModel } from '../../../src/model/project.ts';
+import { checkFrames } from '../../../bench/frame_check.ts';
+import { median } from '../../../bench/median.ts';
 
 const quiet = { log: () => undefined };
 
@@ -15,11 +17,6 @@ const quiet = { log: () => undefined };
 function entry(id: number): HiveScores {
   const scores = Array.from({ length: 34 }, (_, i) => (id + i) % 6);
   return new HiveScores(scores, new ProjectModel(id, 'Solar oven', ['L1', 'L2'], 'Physics', '1'));
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 /** Per-put figures of `n` awaited puts. */
@@ -132,21 +129,6 @@ async function puts(n: number): Promise<PutTimings> {
     idbDefault: idb.default!,
     idbStrict: idb.strict!,
   };
-}
-
-/** Counts the frames of `bytes` whose CRC-32 checks, stopping at the first that does not. */
-function checkFrames(bytes: Uint8Array): number {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let p = 0;
-  let frames = 0;
-  while (p + 4 <= bytes.length) {
-    const len = view.getUint32(p, true);
-    if (len < 8 || p + len > bytes.length) break;
-    if (crc32(bytes, p, p + len - 4) !== view.getUint32(p + len - 4, true)) break;
-    p += len;
-    frames++;
-  }
-  return frames;
 }
 
 export interface OpenTimings {
