@@ -3,13 +3,13 @@
 // value; focus moves into each dialog and back to what opened it.
 import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { questions } from '../../src/data/questions.ts';
 import { questionTitle } from '../../src/screens/questions/question_text.ts';
-import { launch, screenshot } from './harness.ts';
-import { makeQrFixtures, type FixtureSet } from '../fixtures/make_qr_y4m.ts';
-import { buildApp, startExhibitionServer, type ExhibitionServer } from './server_fixture.ts';
+import { launch } from './harness.ts';
+import type { FixtureSet } from '../fixtures/make_qr_y4m.ts';
+import type { ExhibitionServer } from './server_fixture.ts';
+import { startPhoneSuite, suiteShot, type PhoneSuite } from './phone_suite.ts';
 import {
   SLOW,
   WORKED_TITLE,
@@ -19,7 +19,6 @@ import {
   heading,
   openApp,
   openNomination,
-  settled,
   signIn,
   startJudging,
   viewPreviousEntries,
@@ -28,27 +27,24 @@ import {
 
 const JUDGE: Judge = ['AX01', 'Cara', 'Dube'];
 
+let suite: PhoneSuite | undefined;
 let fx: FixtureSet;
-let buildRoot: string;
 let server: ExhibitionServer;
 
 beforeAll(async () => {
-  fx = makeQrFixtures();
-  buildRoot = buildApp();
-  server = await startExhibitionServer(buildRoot, [JUDGE]);
+  suite = await startPhoneSuite([JUDGE], { withProfile: false });
+  ({ fx, server } = suite);
 });
-afterAll(async () => {
-  await server?.dispose();
-  for (const dir of [fx?.dir, buildRoot]) if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => suite?.dispose());
+
+const shot = suiteShot('a11y');
 
 /** Moderate and minor findings: printed for whoever works on the screens, not failed on. */
 const lesser: string[] = [];
 
 /** The serious and critical axe violations on the page as it stands, one line each. */
 async function seriousViolations(page: Page, name: string): Promise<string[]> {
-  await settled(page);
-  await screenshot(page, `a11y_${name}`);
+  await shot(page, name);
   // White on the app's green (#21A06A, 3.3:1) and on the unselected grey (#9E9E9E, 2.7:1) is
   // under the 4.5:1 asked of text this size; both pairs are the app's fixed colours, so contrast
   // is left out here and reported as a known gap. Every other rule applies.

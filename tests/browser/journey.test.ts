@@ -3,13 +3,11 @@
 // a judge added with the organiser command). The tests share one phone profile and run in order:
 // a judging, the kept entries across restarts and a killed browser, system back, a refused camera.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launch, screenshot } from './harness.ts';
-import { makeQrFixtures, type FixtureSet } from '../fixtures/make_qr_y4m.ts';
-import { buildApp, startExhibitionServer, type ExhibitionServer } from './server_fixture.ts';
+import { launch } from './harness.ts';
+import type { FixtureSet } from '../fixtures/make_qr_y4m.ts';
+import type { ExhibitionServer } from './server_fixture.ts';
+import { startPhoneSuite, suiteShot, type PhoneSuite } from './phone_suite.ts';
 import {
   JOURNEY_TAPS,
   SECOND_TITLE,
@@ -27,7 +25,6 @@ import {
   openNomination,
   preJudgedNames,
   scoreButton,
-  settled,
   screenCount,
   scoresWith,
   shownScores,
@@ -54,31 +51,21 @@ const SECOND_LINES = [
   'Round: 2',
 ];
 
+let suite: PhoneSuite | undefined;
 let fx: FixtureSet;
 let second: string;
-let buildRoot: string;
 let server: ExhibitionServer;
 /** The one phone of the suite: every test but the refused camera uses this profile. */
 let profile: string;
 
 beforeAll(async () => {
-  fx = makeQrFixtures();
+  suite = await startPhoneSuite([JUDGE], { withProfile: true });
+  ({ fx, server, profile } = suite);
   second = writeSecondFixture(fx.dir);
-  buildRoot = buildApp();
-  server = await startExhibitionServer(buildRoot, [JUDGE]);
-  profile = mkdtempSync(join(tmpdir(), 'zenvora-phone-'));
 });
-afterAll(async () => {
-  await server?.dispose();
-  for (const dir of [fx?.dir, buildRoot, profile]) {
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  }
-});
+afterAll(() => suite?.dispose());
 
-const shot = async (page: Page, name: string) => {
-  await settled(page);
-  await screenshot(page, `journey_${name}`);
-};
+const shot = suiteShot('journey');
 
 /** Opens the phone (this suite's profile) with `fakeVideo` as its camera. */
 async function phone(fakeVideo: string): Promise<{ context: BrowserContext; page: Page }> {

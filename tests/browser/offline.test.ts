@@ -2,13 +2,13 @@
 // and a judge whose hall Wi-Fi drops after signing in (scan, score, reopen, an honest failed
 // completion, a retry back online), and a reload or a cold start with no network at all.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launch, screenshot } from './harness.ts';
-import { makeQrFixtures, type FixtureSet } from '../fixtures/make_qr_y4m.ts';
-import { buildApp, startExhibitionServer, type ExhibitionServer } from './server_fixture.ts';
+import { launch } from './harness.ts';
+import type { FixtureSet } from '../fixtures/make_qr_y4m.ts';
+import type { ExhibitionServer } from './server_fixture.ts';
+import { startPhoneSuite, suiteShot, type PhoneSuite } from './phone_suite.ts';
 import {
   SLOW,
   WORKED_TITLE,
@@ -22,7 +22,6 @@ import {
   openNomination,
   preJudgedNames,
   scoresWith,
-  settled,
   shownScores,
   signIn,
   startJudging,
@@ -33,28 +32,19 @@ import {
 
 const JUDGE: Judge = ['OF11', 'Ben', 'Moyo'];
 
+let suite: PhoneSuite | undefined;
 let fx: FixtureSet;
 let buildRoot: string;
 let server: ExhibitionServer;
 let profile: string;
 
 beforeAll(async () => {
-  fx = makeQrFixtures();
-  buildRoot = buildApp();
-  server = await startExhibitionServer(buildRoot, [JUDGE]);
-  profile = mkdtempSync(join(tmpdir(), 'zenvora-phone-'));
+  suite = await startPhoneSuite([JUDGE], { withProfile: true });
+  ({ fx, buildRoot, server, profile } = suite);
 });
-afterAll(async () => {
-  await server?.dispose();
-  for (const dir of [fx?.dir, buildRoot, profile]) {
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  }
-});
+afterAll(() => suite?.dispose());
 
-const shot = async (page: Page, name: string) => {
-  await settled(page);
-  await screenshot(page, `offline_${name}`);
-};
+const shot = suiteShot('offline');
 
 /** The URLs the service worker precaches, read from the built sw.js. */
 function precachedUrls(): string[] {
