@@ -1,9 +1,10 @@
 import { describe, expect, test } from 'vitest';
-import { BoxStore, crc32, memoryDirectory, type MemoryDirectory } from '../box_store/index.ts';
+import { crc32, memoryDirectory } from '../box_store/index.ts';
 import { HiveScores } from './hive_scores.ts';
 import { HiveScoresAdapter } from './hive_scores.g.ts';
 import { ProjectModel } from './project.ts';
 import { ProjectModelAdapter } from './project.g.ts';
+import { scoreStore, solarOven } from '../../tests/fixtures/solar_oven.ts';
 
 const fromHex = (s: string) =>
   new Uint8Array(
@@ -23,17 +24,6 @@ const WORKED = fromHex(`
   03 04 07 00 00 00 50 68 79 73 69 63 73
   04 04 01 00 00 00 31
   E1 24 7B 63`);
-
-const solarOven = (scores: number[]) =>
-  new HiveScores(scores, new ProjectModel(7, 'Solar oven', ['L1', 'L2'], 'Physics', '1'));
-
-async function scoreStore(dir: MemoryDirectory) {
-  const store = new BoxStore({ log: () => undefined });
-  store.registerAdapter(new HiveScoresAdapter());
-  store.registerAdapter(new ProjectModelAdapter());
-  store.init(dir);
-  return store.openBox<HiveScores>('scoresBox');
-}
 
 /** A data file holding one frame for key 7 whose value bytes are given by hand. */
 function frameWith(valueHex: string): Uint8Array {

@@ -1,21 +1,9 @@
 import { describe, expect, test, vi } from 'vitest';
-import { BoxStore, memoryDirectory, type MemoryDirectory } from '../box_store/index.ts';
+import { memoryDirectory } from '../box_store/index.ts';
 import { HiveScores } from '../model/hive_scores.ts';
-import { HiveScoresAdapter } from '../model/hive_scores.g.ts';
 import { ProjectModel } from '../model/project.ts';
-import { ProjectModelAdapter } from '../model/project.g.ts';
 import { HiveHelper } from './hive_helper.ts';
-
-const solarOven = (scores: number[]) =>
-  new HiveScores(scores, new ProjectModel(7, 'Solar oven', ['L1', 'L2'], 'Physics', '1'));
-
-async function scoreStore(dir: MemoryDirectory) {
-  const store = new BoxStore({ log: () => undefined });
-  store.registerAdapter(new HiveScoresAdapter());
-  store.registerAdapter(new ProjectModelAdapter());
-  store.init(dir);
-  return store.openBox<HiveScores>('scoresBox');
-}
+import { scoreStore, solarOven } from '../../tests/fixtures/solar_oven.ts';
 
 describe('HiveHelper', () => {
   test('stores under the project id, logs two lines, and reads the entry back at once', async () => {
