@@ -119,14 +119,36 @@ export class NavigationStack {
   }
 }
 
-/** The state we leave in each history entry: how many entries above the root it stands for. */
+/**
+ * The state we leave in each history entry: how many entries above the root it stands for, and
+ * which page life made it. A reload (or an installed app restarted with its history restored)
+ * keeps the entries an earlier page life pushed; the life tells them apart from ours.
+ */
 interface HistoryMark {
   zenvoraDepth: number;
+  zenvoraLife: string;
 }
+
+/** This page life: a fresh id per load of the document, so a reload never shares it. */
+const PAGE_LIFE: string =
+  typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function'
+    ? crypto.randomUUID()
+    : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 
 function depthOf(state: unknown): number {
   const depth = (state as Partial<HistoryMark> | null)?.zenvoraDepth;
   return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : 0;
+}
+
+function lifeOf(state: unknown): string | undefined {
+  const life = (state as Partial<HistoryMark> | null)?.zenvoraLife;
+  return typeof life === 'string' ? life : undefined;
+}
+
+/** Options of {@link syncWithHistory}. */
+export interface HistorySyncOptions {
+  /** The id of this page life (default: one per load of the document); tests stand in reloads. */
+  life?: string;
 }
 
 /**
@@ -138,16 +160,40 @@ function depthOf(state: unknown): number {
  * and the popstate that this causes is recognised and not popped a second time. A popstate that
  * we did not cause is the user going back: the stack is popped down to that depth.
  *
+ * Entries left by an earlier page life (a reload starts again at the root, but the history still
+ * holds the screens the old page had pushed) are walked back over, at start-up and whenever the
+ * user lands on one, so that the system back at the root leaves the app as it does on Android.
+ *
  * Returns a function that detaches the listener.
  */
-export function syncWithHistory(stack: NavigationStack, win: Window = window): () => void {
+export function syncWithHistory(
+  stack: NavigationStack,
+  win: Window = window,
+  opts: HistorySyncOptions = {},
+): () => void {
   const history = win.history;
+  const life = opts.life ?? PAGE_LIFE;
   let historyDepth = 0;
   let traversing = false;
   let scheduled = false;
   let detached = false;
 
-  history.replaceState({ ...(history.state ?? {}), zenvoraDepth: 0 }, '');
+  const claim = () =>
+    history.replaceState(
+      { ...(history.state ?? {}), zenvoraDepth: 0, zenvoraLife: life } satisfies HistoryMark,
+      '',
+    );
+
+  // Started on an entry an earlier life pushed above its root (a reload on a pushed screen):
+  // walk back to that root entry, which becomes ours. The step count is bounded by what the
+  // history can hold; should it somehow not fit, this entry is simply taken as the root.
+  const staleDepth = lifeOf(history.state) === life ? 0 : depthOf(history.state);
+  if (staleDepth > 0 && staleDepth < history.length) {
+    traversing = true;
+    history.go(-staleDepth);
+  } else {
+    claim();
+  }
 
   const reconcile = () => {
     scheduled = false;
@@ -155,7 +201,10 @@ export function syncWithHistory(stack: NavigationStack, win: Window = window): (
     const wanted = stack.depth - 1;
     while (historyDepth < wanted) {
       historyDepth += 1;
-      history.pushState({ zenvoraDepth: historyDepth } satisfies HistoryMark, '');
+      history.pushState(
+        { zenvoraDepth: historyDepth, zenvoraLife: life } satisfies HistoryMark,
+        '',
+      );
     }
     if (historyDepth > wanted) {
       traversing = true;
@@ -170,15 +219,23 @@ export function syncWithHistory(stack: NavigationStack, win: Window = window): (
 
   const onPopState = (event: PopStateEvent) => {
     const depth = depthOf(event.state);
+    const ours = lifeOf(event.state) === life;
     historyDepth = depth;
     if (traversing) {
-      // Our own step back after in-app pops: the stack already has its new shape.
+      // Our own step back (after in-app pops, or over an earlier life's entries at start-up):
+      // the stack already has its new shape. Landing on an earlier life's root makes it ours.
       traversing = false;
+      if (!ours && depth === 0) claim();
       schedule();
       return;
     }
     // The user went back (or forward, which we cannot replay: reconcile walks back again).
-    while (stack.depth - 1 > depth) stack.pop();
+    // An entry of an earlier life lies outside our own entries, all of which are above our root
+    // entry: the user has gone back past the root (or forward into what a reload left behind).
+    // The stack goes to its root, and reconcile walks back over the stale entries by the depth
+    // they record, so that the next back leaves the app.
+    const above = ours ? depth : 0;
+    while (stack.depth - 1 > above) stack.pop();
     schedule();
   };
 
