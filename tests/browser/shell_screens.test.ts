@@ -152,6 +152,10 @@ describe('scoring survives a restart of the browser', () => {
       await expect
         .poll(() => list.getByRole('listitem').allTextContents())
         .toEqual(['Three: Solar Oven', 'Twelve: Rain on the Roof']);
+      // The deleted row's place now holds the next entry: its project button has the focus.
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.textContent))
+        .toBe('Twelve: Rain on the Roof');
       await idle(page);
       expect(phone.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     } finally {

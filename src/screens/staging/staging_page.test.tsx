@@ -129,3 +129,33 @@ test('two projects with the same title are two rows; each deletes only its own p
   expect(box.containsKey(1)).toBe(true);
   expect(box.containsKey(2)).toBe(false);
 });
+
+test.each([
+  { stored: ['Three', 'Seven', 'Twelve'], deleted: 'Seven', role: 'button', name: 'Twelve' },
+  { stored: ['Three', 'Seven', 'Twelve'], deleted: 'Twelve', role: 'button', name: 'Seven' },
+  { stored: ['Three'], deleted: 'Three', role: 'list', name: 'Pre-judged entries' },
+] as const)(
+  'after deleting $deleted of $stored the focus is on the $role $name',
+  async ({ stored, deleted, role, name }) => {
+    for (const [n, title] of stored.entries()) {
+      await box.put(n + 1, entryFor(n + 1, title, zeros()));
+    }
+    openStaging();
+    await userEvent.click(screen.getByRole('button', { name: `Delete ${deleted}` }));
+    const dialog = screen.getByRole('dialog', { name: 'Confirm Deletion' });
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole(role, { name })));
+  },
+);
+
+test('"Cancel" gives the focus back to the delete icon that opened the dialog', async () => {
+  await box.put(3, entryFor(3, 'Three', zeros()));
+  await box.put(7, entryFor(7, 'Seven', zeros()));
+  openStaging();
+  const icon = screen.getByRole('button', { name: 'Delete Seven' });
+  await userEvent.click(icon);
+  await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+  expect(screen.queryByRole('dialog')).toBeNull();
+  await waitFor(() => expect(document.activeElement).toBe(icon));
+});

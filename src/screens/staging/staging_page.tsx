@@ -1,4 +1,4 @@
-import { useReducer, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -17,6 +17,17 @@ import { Scaffold } from '../../platform/scaffold.tsx';
 import { QuestionsPage } from '../questions/questions_page.tsx';
 
 /**
+ * Where the focus goes once the row at `at` has been deleted and the list drawn again: the
+ * project button of the row now at that place, else of the row before it, else the list itself.
+ */
+function focusAfterDelete(list: HTMLElement, at: number): void {
+  const rows = Array.from(list.children);
+  const row = rows[at] ?? rows[at - 1];
+  const button = row?.querySelector('button');
+  (button ?? list).focus();
+}
+
+/**
  * The pre-judged entries: one row per entry of the score box, in the box's key order (ascending
  * project id). A row reopens its project for scoring with the stored scores, or deletes it after
  * a confirmation. Everything shown is read from the box while drawing.
@@ -25,6 +36,18 @@ export function StagingPage(): ReactNode {
   const nav = useNavigator();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const box = scoreBox();
+  const list = useRef<HTMLDivElement>(null);
+  // The row whose delete icon opened the dialog is gone after "Delete" (its place now shows the
+  // next entry, if any), so the dialog's own return of the focus would land on another entry's
+  // delete icon, or on nothing at all. The deleted position is kept here until the list has been
+  // drawn again; the effect runs after the closing dialog has handed the focus back.
+  const refocusAt = useRef<number | null>(null);
+  useEffect(() => {
+    const at = refocusAt.current;
+    if (at === null || !list.current) return;
+    refocusAt.current = null;
+    focusAfterDelete(list.current, at);
+  });
 
   const open = (entry: HiveScores) => {
     // The record has no text form of its own, so the log names only its type.
@@ -65,6 +88,7 @@ export function StagingPage(): ReactNode {
                 box.deleteAt(i).catch((error: unknown) => {
                   console.error(`Deleting the entry of "${projectName}" failed:`, error);
                 });
+                refocusAt.current = i;
                 redraw();
                 close();
               }}
@@ -108,7 +132,13 @@ export function StagingPage(): ReactNode {
 
   return (
     <Scaffold title="Pre-Judged">
-      <Box role="list" aria-label="Pre-judged entries">
+      <Box
+        ref={list}
+        role="list"
+        aria-label="Pre-judged entries"
+        tabIndex={-1}
+        sx={{ outline: 'none' }}
+      >
         {rows}
       </Box>
     </Scaffold>
