@@ -29,5 +29,3 @@ export async function startUp(steps: readonly StartUpStep[]): Promise<StartUpRes
   }
   return { ok: true };
 }
-
-export { errorText } from './error_text.ts';

@@ -2,7 +2,7 @@ import { useCallback, useReducer, useRef, type ReactNode } from 'react';
 import { Scaffold } from '../../platform/scaffold.tsx';
 import { useNavigator, useScreen } from '../../platform/navigation.tsx';
 import { debugLog } from '../../platform/debug_log.ts';
-import { errorText } from '../../platform/start_up.ts';
+import { errorText } from '../../platform/error_text.ts';
 import { convertFields, tokenizePayload, type PayloadFields } from '../../model/project_payload.ts';
 import { QuestionsPage } from '../questions/questions_page.tsx';
 import { CameraScanner } from './camera_scanner.tsx';
