@@ -4,7 +4,7 @@
 // one row per document with the question scores as the columns 1 to 34.
 import type { ScoreDocument } from '../model/score_document.ts';
 import { openRecords } from '../server/database.ts';
-import { toCsv } from '../server/organiser/csv.ts';
+import { sheetText, toCsv } from '../server/organiser/csv.ts';
 import { isMain, processIo, takeDataDir, type CommandIo } from './cli_io.ts';
 
 const USAGE = `usage: npm run scores -- export [--csv] [--data DIR]
@@ -12,14 +12,6 @@ const USAGE = `usage: npm run scores -- export [--csv] [--data DIR]
 The data folder is ZENVORA_DATA_DIR, else ./data.`;
 
 const QUESTION_COLUMNS = Array.from({ length: 34 }, (_, i) => String(i + 1));
-
-/**
- * A cell a spreadsheet will show as text: one starting with =, +, -, @ or a tab would be run as
- * a formula, and project names and reasons come from outside, so such a cell gets a leading '.
- */
-export function safeCell(text: string): string {
-  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
-}
 
 /** Runs one scores command; returns the exit code. */
 export function runScores(argv: string[], io: CommandIo = processIo): number {
@@ -63,7 +55,7 @@ export function runScores(argv: string[], io: CommandIo = processIo): number {
           d.ExtraScoreReason,
           d.Round,
           d.dateTimeCompleted,
-        ].map(safeCell),
+        ].map(sheetText),
       );
     }
     return 0;

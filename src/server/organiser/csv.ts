@@ -110,3 +110,12 @@ export function csvCell(text: string): string {
 export function toCsv(rows: readonly (readonly string[])[]): string {
   return rows.map((r) => r.map(csvCell).join(',') + '\r\n').join('');
 }
+
+/**
+ * A text cell from outside input for a spreadsheet: one starting with =, +, -, @, a tab or a
+ * carriage return would be run as a formula, so it gets a leading apostrophe and opening the file
+ * never runs a formula someone typed as a project name or reason.
+ */
+export function sheetText(text: string): string {
+  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+}

@@ -3,7 +3,7 @@
  * projects table is outside input: escaped for HTML, and guarded against spreadsheet formulas
  * in the CSV.
  */
-import { toCsv } from './csv.ts';
+import { sheetText, toCsv } from './csv.ts';
 import { escapeHtml, htmlPage } from './html.ts';
 import {
   MAX_TOTAL,
@@ -200,12 +200,6 @@ export function renderResultsHtml(r: Results, controls?: BoardControls): string 
   }
   return htmlPage('Results board', parts.join('\n'));
 }
-
-/**
- * A text cell from outside input for a spreadsheet: one starting with a formula character gets a
- * leading apostrophe, so opening the file never runs a formula someone typed as a reason.
- */
-export const sheetText = (text: string) => (/^[=+\-@\t\r]/.test(text) ? `'${text}` : text);
 
 const n4 = (n: number | null) => (n === null ? '' : String(Math.round(n * 10000) / 10000));
 
