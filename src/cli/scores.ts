@@ -2,6 +2,7 @@
 // exhibition server, in the order received. JSON form: one line per document,
 // {"id":"<generated id>","data":{...the seven fields as stored...}}. CSV form: a header, then
 // one row per document with the question scores as the columns 1 to 34.
+import { questionKeys } from '../data/questions.ts';
 import type { ScoreDocument } from '../model/score_document.ts';
 import { openRecords } from '../server/database.ts';
 import { sheetText, toCsv } from '../server/organiser/csv.ts';
@@ -10,8 +11,6 @@ import { isMain, processIo, takeDataDir, type CommandIo } from './cli_io.ts';
 const USAGE = `usage: npm run scores -- export [--csv] [--data DIR]
   prints every stored score document: one JSON line each, or CSV with --csv
 The data folder is ZENVORA_DATA_DIR, else ./data.`;
-
-const QUESTION_COLUMNS = Array.from({ length: 34 }, (_, i) => String(i + 1));
 
 /** Runs one scores command; returns the exit code. */
 export function runScores(argv: string[], io: CommandIo = processIo): number {
@@ -35,7 +34,7 @@ export function runScores(argv: string[], io: CommandIo = processIo): number {
       'projectName',
       'JudgeId',
       'StudentNames',
-      ...QUESTION_COLUMNS,
+      ...questionKeys,
       'ExtraScoreReason',
       'Round',
       'dateTimeCompleted',
@@ -51,7 +50,7 @@ export function runScores(argv: string[], io: CommandIo = processIo): number {
           d.projectName,
           d.JudgeId,
           d.StudentNames.join('; '),
-          ...QUESTION_COLUMNS.map((k) => String(d.questionScores[k])),
+          ...questionKeys.map((k) => String(d.questionScores[k])),
           d.ExtraScoreReason,
           d.Round,
           d.dateTimeCompleted,

@@ -180,6 +180,14 @@ export const questions: readonly QuestionEntry[] = Object.freeze([
 ]);
 
 /**
+ * The key of each entry's score in a score document's "questionScores": its position counted
+ * from 1, so "1" to "34" in rubric order.
+ */
+export const questionKeys: readonly string[] = Object.freeze(
+  questions.map((_, index) => String(index + 1)),
+);
+
+/**
  * The four section headings, each with the index of the entry it stands above. A section runs
  * from its first index up to the index before the next section's; entries do not store it.
  */

@@ -1,4 +1,4 @@
-import { questions } from '../data/questions.ts';
+import { questionKeys, questions } from '../data/questions.ts';
 import { SCORE_FIELDS, type ScoreDocument } from '../model/score_document.ts';
 
 /** A score document that passed every check, rebuilt with its fields in document order. */
@@ -79,16 +79,15 @@ export function validateScoreDocument(
 
   const scores = body.questionScores;
   if (!isPlainObject(scores)) return fail('"questionScores" must be a map of question numbers');
-  const expected = questions.map((_, i) => String(i + 1));
   const got = Object.keys(scores);
-  const stray = got.find((k) => !expected.includes(k));
+  const stray = got.find((k) => !questionKeys.includes(k));
   if (stray !== undefined) {
     return fail(`"questionScores" has the key ${JSON.stringify(stray)}; keys run "1" to "34"`);
   }
-  const absent = expected.find((k) => !got.includes(k));
+  const absent = questionKeys.find((k) => !got.includes(k));
   if (absent !== undefined) return fail(`"questionScores" has no score for question ${absent}`);
   const ordered: Record<string, number> = {};
-  for (const [i, key] of expected.entries()) {
+  for (const [i, key] of questionKeys.entries()) {
     const v = scores[key];
     const max = questions[i].Score;
     if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > max) {

@@ -1,4 +1,4 @@
-import { questions } from '../../data/questions.ts';
+import { questionKeys } from '../../data/questions.ts';
 
 /** The judge code sent when no sign-in has stored one on this phone. */
 export const NO_JUDGE_ID = 'No ID Found';
@@ -9,8 +9,8 @@ export const NO_JUDGE_ID = 'No ID Found';
  */
 export function questionScoreMap(scores: readonly number[]): Record<string, number> {
   const map: Record<string, number> = {};
-  questions.forEach((_, index) => {
-    map[String(index + 1)] = scores[index];
+  questionKeys.forEach((key, index) => {
+    map[key] = scores[index];
   });
   return map;
 }

@@ -5,7 +5,7 @@
  * the server applies on receipt; one that fails is listed with its line and reason, never
  * counted and never silently dropped.
  */
-import { questions } from '../../data/questions.ts';
+import { questionKeys } from '../../data/questions.ts';
 import { validateScoreDocument } from '../score_validation.ts';
 
 /** One checked score document, with the totals the board needs. */
@@ -52,7 +52,7 @@ export function checkEntry(entry: unknown, line: number): ScoreDoc | SkippedEntr
     projectName: d.projectName,
     judgeId: d.JudgeId,
     studentNames: d.StudentNames,
-    scores: questions.map((_, i) => d.questionScores[String(i + 1)]),
+    scores: questionKeys.map((key) => d.questionScores[key]),
     reason: d.ExtraScoreReason,
     round: d.Round,
     completed: d.dateTimeCompleted,
