@@ -166,6 +166,57 @@ describe('compaction', () => {
     await box.close();
     expect((await open(dir)).length).toBe(6);
   });
+
+  test('a change queued behind the compaction keeps the frame it replaces in the new file', async () => {
+    const dir = memoryDirectory();
+    const box = await boxNearCompaction(dir);
+    let queued: Promise<void> | undefined;
+    let atCrash: Uint8Array | undefined;
+    // After the trigger's write (its flush) the compaction is queued behind the filler; changes
+    // made while the filler is written wait behind the compaction. The data file is looked at
+    // when the compaction reopens it (a crash there), and then both queued writes fail.
+    dir.fail({
+      op: 'flush',
+      effect: () =>
+        dir.fail({
+          op: 'write',
+          file: FILES.data,
+          effect: () => {
+            queued = box.put(1, 'queued');
+            void box.delete(2).catch(() => undefined);
+            dir.fail({
+              op: 'open',
+              file: FILES.data,
+              effect: () => (atCrash = dir.read(FILES.data)),
+            });
+            dir.fail({ op: 'write', file: FILES.data, times: 2 });
+          },
+        }),
+    });
+    await Promise.all([box.put(0, 'trigger'), box.put(9, 'filler')]);
+    await expect(queued).rejects.toThrow(/Injected write failure/);
+    await box.whenIdle();
+    expect(box.staleCount).toBe(0);
+    expect(box.keys().map((k) => box.get(k))).toEqual(['trigger', 56, 57, 58, 59, 'filler']);
+    const crashDir = memoryDirectory();
+    crashDir.write(FILES.data, atCrash!);
+    const crashed = await open(crashDir);
+    expect(crashed.keys().map((k) => crashed.get(k))).toEqual([
+      'trigger',
+      56,
+      57,
+      58,
+      59,
+      'filler',
+    ]);
+    // A second compaction copies the restored frames from where they are now.
+    for (let i = 0; i < 61; i++) await box.put(3, i);
+    await box.close();
+    const lines: string[] = [];
+    const again = await open(dir, lines);
+    expect(lines).toEqual([]);
+    expect(again.keys().map((k) => again.get(k))).toEqual(['trigger', 56, 57, 60, 59, 'filler']);
+  });
 });
 
 describe('codec registry', () => {

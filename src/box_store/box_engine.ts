@@ -385,11 +385,28 @@ export class OpenedBox<V> implements Box<V> {
     return this.enqueue(() => this.compact());
   }
 
+  /**
+   * The entries whose frames the data file holds as live: a key's index entry, or, while a change
+   * to the key is still queued, the entry that change replaced. Copying only the index entries
+   * would drop such a key's last written frame; a crash before the queued write, or its failure
+   * and undo, would then lose the key (and leave its restored entry pointing into the old file).
+   */
+  private entriesOnFile(): IndexEntry<V>[] {
+    const onFile = new Set<IndexEntry<V>>();
+    for (const [key, e] of this.index) if (!this.pending.has(key)) onFile.add(e);
+    for (const list of this.pending.values()) if (list[0].prev) onFile.add(list[0].prev);
+    return [...onFile].filter((e) => e.offset >= 0);
+  }
+
+  /** Frames of the compacted file that queued changes will supersede (each counted on apply). */
+  private staleAfterCompaction(): number {
+    let n = 0;
+    for (const list of this.pending.values()) for (const c of list) if (c.prev) n++;
+    return n;
+  }
+
   private async compact(): Promise<void> {
-    const live = [...this.index]
-      .map(([, e]) => e)
-      .filter((e) => e.offset >= 0)
-      .sort((a, b) => a.offset - b.offset);
+    const live = this.entriesOnFile().sort((a, b) => a.offset - b.offset);
     let out: BoxFile | undefined;
     let renamed = false;
     try {
@@ -432,7 +449,7 @@ export class OpenedBox<V> implements Box<V> {
       }
       this.endOffset = at;
       this.file = await this.directory.open(this.files.data, { create: false });
-      this.stale = 0;
+      this.stale = this.staleAfterCompaction();
       this.compactionQueued = false;
     } catch (error) {
       this.compactionDisabled = true;
@@ -444,7 +461,7 @@ export class OpenedBox<V> implements Box<V> {
           .open(this.files.data, { create: false })
           .catch(() => undefined);
       }
-      if (renamed) this.stale = 0;
+      if (renamed) this.stale = this.staleAfterCompaction();
       throw error;
     }
   }
