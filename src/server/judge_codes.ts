@@ -1,7 +1,5 @@
 import { randomInt } from 'node:crypto';
-
-/** The length of every judge code: the login field takes exactly this many characters. */
-export const CODE_LENGTH = 4;
+import { CODE_LENGTH } from '../model/judge.ts';
 
 /**
  * Why `code` cannot be a judge code, or undefined when it can. A code of another length could

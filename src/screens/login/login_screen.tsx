@@ -9,13 +9,14 @@ import QrCodeIcon from '@mui/icons-material/QrCode';
 import logo from '../../assets/Zenvora_Logo_edited.png';
 import { FirebaseService } from '../../firebase/firebase_service.ts';
 import { ZENVORA_GREEN } from '../../model/colors.ts';
+import { CODE_LENGTH } from '../../model/judge.ts';
 import { useNavigator } from '../../platform/navigation.tsx';
 import { getPreferences } from '../../platform/preferences.ts';
 import { showSnackbar } from '../../platform/snackbar.tsx';
 import { showToast } from '../../platform/toast.ts';
 import { Menu } from '../menu/menu.tsx';
 import { signInFailureMessage } from './sign_in_failure.ts';
-import { CODE_LENGTH, validateCode } from './validate_code.ts';
+import { validateCode } from './validate_code.ts';
 
 /**
  * The app's home: the judge types a code; a known code is remembered as "judgeID" and opens the

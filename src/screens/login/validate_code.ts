@@ -1,5 +1,4 @@
-/** The number of characters of a judge's code. */
-export const CODE_LENGTH = 4;
+import { CODE_LENGTH } from '../../model/judge.ts';
 
 /**
  * The message shown under the code field for `text`, or null when it may be looked up. Any
