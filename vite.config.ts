@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { BACKGROUND, ZENVORA_GREEN } from './src/model/colors.ts';
 
 // Only a build with cloud settings ever loads the Firestore client (a chunk of its own); other
 // builds keep it out of the precache so phones in the hall never download it.
@@ -26,8 +27,8 @@ export default defineConfig({
         scope: '/',
         display: 'standalone',
         orientation: 'portrait',
-        theme_color: '#21A06A',
-        background_color: '#E0DCEA',
+        theme_color: ZENVORA_GREEN,
+        background_color: BACKGROUND,
         icons: [
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
