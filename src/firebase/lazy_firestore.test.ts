@@ -15,11 +15,11 @@ function staticPackages(entry: string): Map<string, string> {
   const visit = (file: string) => {
     if (seen.has(file)) return;
     seen.add(file);
-    for (const [, spec] of readFileSync(file, 'utf8').matchAll(STATIC_IMPORT)) {
-      if (!spec.startsWith('.')) {
-        if (!packages.has(spec)) packages.set(spec, file);
-      } else if (/\.(tsx?|m?js)$/.test(spec)) {
-        visit(resolve(dirname(file), spec)); // not assets (images, styles, ?url imports)
+    for (const [, specifier] of readFileSync(file, 'utf8').matchAll(STATIC_IMPORT)) {
+      if (!specifier.startsWith('.')) {
+        if (!packages.has(specifier)) packages.set(specifier, file);
+      } else if (/\.(tsx?|m?js)$/.test(specifier)) {
+        visit(resolve(dirname(file), specifier)); // not assets (images, styles, ?url imports)
       }
     }
   };
@@ -30,7 +30,7 @@ function staticPackages(entry: string): Map<string, string> {
 it('the entry module reaches no Firestore code through static imports', () => {
   const packages = staticPackages('src/main.tsx');
   expect(packages.size).toBeGreaterThan(0); // the walk did follow the app's imports
-  const firebase = [...packages].filter(([spec]) => /^@?firebase(\/|$)/.test(spec));
+  const firebase = [...packages].filter(([specifier]) => /^@?firebase(\/|$)/.test(specifier));
   expect(firebase).toEqual([]);
 });
 

@@ -4,7 +4,7 @@ import ErrorIcon from '@mui/icons-material/Error';
 import { CameraSession, type CameraStatus } from './camera_session.ts';
 import { loadCodeDetector, type CodeDetector, type DetectedCode } from './code_detector.ts';
 
-/** The shortest time between two detections, as the scanner has always been tuned. */
+/** The shortest time between the starts of two detections. */
 export const DETECTION_INTERVAL_MS = 250;
 
 export interface CameraScannerProps {
