@@ -13,6 +13,9 @@ export interface ScoreDocument {
   dateTimeCompleted: string;
 }
 
+/** The "JudgeId" a phone sends when no sign-in has stored a judge code on it. */
+export const NO_JUDGE_ID = 'No ID Found';
+
 /** The seven field names of a score document, in document order. */
 export const SCORE_FIELDS = [
   'projectName',

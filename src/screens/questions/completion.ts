@@ -1,8 +1,5 @@
 import { questionKeys } from '../../data/questions.ts';
 
-/** The judge code sent when no sign-in has stored one on this phone. */
-export const NO_JUDGE_ID = 'No ID Found';
-
 /**
  * The question-score map of a score document: keys "1" to "34" (index + 1) inserted in rubric
  * order, each holding that entry's score.

@@ -16,6 +16,7 @@
  */
 import { questions, sections } from '../../data/questions.ts';
 import { trimSpace } from '../../model/project_payload.ts';
+import { NO_JUDGE_ID } from '../../model/score_document.ts';
 import { projectKey, type DirectoryProject } from './project_directory.ts';
 import type { ScoreDoc, SkippedEntry } from './score_export.ts';
 
@@ -23,8 +24,6 @@ import type { ScoreDoc, SkippedEntry } from './score_export.ts';
 export const DEFAULT_MIN_SCORINGS = 3;
 /** A judge with fewer counted scorings than this gives only a rough z-score. */
 export const SMALL_JUDGE_SAMPLE = 5;
-/** The "JudgeId" the app sends when the phone has no stored judge code. */
-export const NO_JUDGE_ID = 'No ID Found';
 
 /** One lettered rubric section: entries `first`..`last` and the sum of their maxima. */
 export interface RubricSection {

@@ -3,11 +3,11 @@
  * projects table is outside input: escaped for HTML, and guarded against spreadsheet formulas
  * in the CSV.
  */
+import { NO_JUDGE_ID } from '../../model/score_document.ts';
 import { sheetText, toCsv } from './csv.ts';
 import { escapeHtml, htmlPage } from './html.ts';
 import {
   MAX_TOTAL,
-  NO_JUDGE_ID,
   RUBRIC_SECTIONS,
   SMALL_JUDGE_SAMPLE,
   totalOf,
