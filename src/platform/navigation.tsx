@@ -104,11 +104,6 @@ const sinkOut = keyframes`
   to { opacity: 0; transform: translateY(8vh); }
 `;
 
-interface Leaving {
-  entry: StackEntry;
-  index: number;
-}
-
 /**
  * Root of the app's navigation: `children` is the root screen, which has no back control. All
  * screens stay mounted while covered (hidden and inert), so their state survives.
@@ -116,16 +111,14 @@ interface Leaving {
 export function NavigationProvider({ children }: { children: ReactElement }): ReactNode {
   const [stack] = useState(() => new NavigationStack(children));
   const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
-  const [leaving, setLeaving] = useState<readonly Leaving[]>([]);
+  const [leaving, setLeaving] = useState<readonly StackEntry[]>([]);
   const [previous, setPrevious] = useState(entries);
 
   // Screens popped since the last drawing keep drawing briefly for their exit animation.
   if (previous !== entries) {
     setPrevious(entries);
     if (motionAllowed()) {
-      const gone = previous
-        .map((entry, index) => ({ entry, index }))
-        .filter(({ entry }) => entry.kind === 'screen' && !entries.includes(entry));
+      const gone = previous.filter((entry) => entry.kind === 'screen' && !entries.includes(entry));
       if (gone.length > 0) setLeaving((now) => [...now, ...gone]);
     }
   }
@@ -161,7 +154,7 @@ export function NavigationProvider({ children }: { children: ReactElement }): Re
       <DialogLayer key={entry.id} entry={entry} />
     ),
   );
-  for (const { entry } of leaving) {
+  for (const entry of leaving) {
     layers.push(
       <ScreenLayer
         key={entry.id}
