@@ -10,6 +10,7 @@ import { openScoreBox } from '../data/boxes.ts';
 import { HiveScores } from '../model/hive_scores.ts';
 import { ProjectModel } from '../model/project.ts';
 import { HiveHelper } from '../service/hive_helper.ts';
+import { isMain } from './cli_io.ts';
 
 const USAGE = `usage: npm run box -- dump <dir>
        npm run box -- put <dir> '<json of a HiveScores entry>'
@@ -111,6 +112,4 @@ export async function main(argv: string[]): Promise<number> {
   }
 }
 
-if (process.argv[1]?.endsWith('box.ts')) {
-  process.exitCode = await main(process.argv.slice(2));
-}
+if (isMain(import.meta.url)) process.exitCode = await main(process.argv.slice(2));
