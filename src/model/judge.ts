@@ -4,6 +4,12 @@
  */
 export const CODE_LENGTH = 4;
 
+/**
+ * The preference that holds the code of the judge who last signed in on this phone, exactly as
+ * typed. The sign-in writes it; the menu and the completion read it.
+ */
+export const JUDGE_ID_PREFERENCE = 'judgeID';
+
 /** A judge as the app needs one: the names shown in the menu greeting. */
 export interface JudgeModel {
   name: string;

@@ -9,7 +9,7 @@ import QrCodeIcon from '@mui/icons-material/QrCode';
 import logo from '../../assets/Zenvora_Logo_edited.png';
 import { FirebaseService } from '../../firebase/firebase_service.ts';
 import { ZENVORA_GREEN } from '../../model/colors.ts';
-import { CODE_LENGTH } from '../../model/judge.ts';
+import { CODE_LENGTH, JUDGE_ID_PREFERENCE } from '../../model/judge.ts';
 import { useNavigator } from '../../platform/navigation.tsx';
 import { getPreferences } from '../../platform/preferences.ts';
 import { showSnackbar } from '../../platform/snackbar.tsx';
@@ -36,7 +36,7 @@ export function LoginScreen(): ReactNode {
       if (known) {
         stage = 'store';
         const prefs = await getPreferences();
-        await prefs.setString('judgeID', pin);
+        await prefs.setString(JUDGE_ID_PREFERENCE, pin);
         void nav.push(<Menu />);
       } else {
         showToast('No Such User Found');

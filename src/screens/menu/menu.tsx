@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { FirebaseService } from '../../firebase/firebase_service.ts';
+import { JUDGE_ID_PREFERENCE } from '../../model/judge.ts';
 import { debugLog } from '../../platform/debug_log.ts';
 import { useNavigator, useScreenAlive } from '../../platform/navigation.tsx';
 import { getPreferences } from '../../platform/preferences.ts';
@@ -30,7 +31,7 @@ export function Menu(): ReactNode {
       // than left as an unhandled rejection.
       try {
         const prefs = await getPreferences();
-        const code = prefs.getString('judgeID');
+        const code = prefs.getString(JUDGE_ID_PREFERENCE);
         if (code === null) return;
         const judge = await new FirebaseService().getJudgeById(code);
         // An answer for a closed menu has nowhere to go; it is reported like a failed lookup.

@@ -17,6 +17,7 @@ import { questions, sectionHeadingAt, type QuestionEntry } from '../../data/ques
 import { FirebaseService } from '../../firebase/firebase_service.ts';
 import { GREY_500 } from '../../model/colors.ts';
 import { HiveScores } from '../../model/hive_scores.ts';
+import { JUDGE_ID_PREFERENCE } from '../../model/judge.ts';
 import { ProjectModel } from '../../model/project.ts';
 import { NO_JUDGE_ID } from '../../model/score_document.ts';
 import { useNavigator, useScreen, type Navigator } from '../../platform/navigation.tsx';
@@ -108,7 +109,7 @@ export function QuestionsPage(props: QuestionsPageProps): ReactNode {
     completing.current = true;
     try {
       const prefs = await getPreferences();
-      const judgeId = prefs.getString('judgeID') ?? NO_JUDGE_ID;
+      const judgeId = prefs.getString(JUDGE_ID_PREFERENCE) ?? NO_JUDGE_ID;
       await openNomination(nav, self.close, {
         projectName,
         studentNames,
