@@ -27,13 +27,20 @@ export function opfsDirectory(path = ''): BoxDirectory {
       w.reject(error);
     }
   };
-  worker.onerror = (event) => {
-    const error = new Error(`Box storage worker failed: ${event.message}`);
-    for (const w of waiting.values()) w.reject(error);
+  // Once the worker has failed (its script did not load, or a reply was lost), no reply can be
+  // trusted to come: every waiting call and every later one fails instead of waiting forever.
+  let failure: Error | undefined;
+  const fail = (error: Error) => {
+    failure ??= error;
+    for (const w of waiting.values()) w.reject(failure);
     waiting.clear();
   };
+  worker.onerror = (event) => fail(new Error(`Box storage worker failed: ${event.message}`));
+  worker.onmessageerror = () =>
+    fail(new Error('Box storage worker sent a reply that cannot be read'));
 
   function call<T>(op: OpfsOp, transfer: Transferable[] = []): Promise<T> {
+    if (failure) return Promise.reject(failure);
     const id = nextId++;
     return new Promise<T>((resolve, reject) => {
       waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });

@@ -1,0 +1,59 @@
+// The page side of the OPFS backend against a stand-in worker: a worker that has failed must
+// turn every call into an error, also the calls made after it failed (a box whose writes hang
+// would never report them, and its undo would never run).
+import { afterEach, expect, test, vi } from 'vitest';
+import { opfsDirectory } from './opfs_backend.ts';
+
+class FakeWorker {
+  static last: FakeWorker;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: ((event: { message: string }) => void) | null = null;
+  onmessageerror: ((event: unknown) => void) | null = null;
+  readonly posted: { id: number; op: string }[] = [];
+  constructor() {
+    FakeWorker.last = this;
+  }
+  postMessage(message: { id: number; op: string }): void {
+    this.posted.push(message);
+  }
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+/** Settles with the call's outcome, or "pending" when it has not settled soon. */
+async function outcome(call: Promise<unknown>): Promise<string> {
+  const late = new Promise<string>((resolve) => setTimeout(() => resolve('pending'), 100));
+  return Promise.race([
+    call.then(
+      () => 'resolved',
+      (e: Error) => e.message,
+    ),
+    late,
+  ]);
+}
+
+test('replies reach their own callers', async () => {
+  vi.stubGlobal('Worker', FakeWorker);
+  const dir = opfsDirectory('docs');
+  const a = dir.exists('a.box');
+  const b = dir.exists('b.box');
+  const [pa, pb] = FakeWorker.last.posted;
+  FakeWorker.last.onmessage!({ data: { id: pb.id, ok: true, value: false } });
+  FakeWorker.last.onmessage!({ data: { id: pa.id, ok: false, name: 'Error', message: 'no' } });
+  expect(await outcome(b)).toBe('resolved');
+  expect(await outcome(a)).toBe('no');
+});
+
+test.each([
+  ['fails', (w: FakeWorker) => w.onerror!({ message: 'boom' }), /worker failed: boom/],
+  ['sends a reply that cannot be read', (w: FakeWorker) => w.onmessageerror!({}), /worker/],
+])('a worker that %s fails the waiting call and every later one', async (_, fault, error) => {
+  vi.stubGlobal('Worker', FakeWorker);
+  const dir = opfsDirectory('docs');
+  const waiting = dir.prepare();
+  fault(FakeWorker.last);
+  expect(await outcome(waiting)).toMatch(error);
+  expect(await outcome(dir.exists('scoresbox.box'))).toMatch(error);
+});
