@@ -187,6 +187,14 @@ self.onmessage = (event: MessageEvent<OpfsRequest>) => {
       const err = e instanceof Error ? e : new Error(String(e));
       res = { id: req.id, ok: false, name: err.name, message: err.message };
     }
-    (self as unknown as Worker).postMessage(res, transfer);
+    const scope = self as unknown as Worker;
+    try {
+      scope.postMessage(res, transfer);
+    } catch (e) {
+      // A reply that cannot be sent still answers its request, and the loop goes on: a rejected
+      // queue would leave this and every later request of the page waiting forever.
+      const message = `Box storage worker could not reply: ${(e as Error)?.message ?? String(e)}`;
+      scope.postMessage({ id: req.id, ok: false, name: 'Error', message } satisfies OpfsResponse);
+    }
   });
 };

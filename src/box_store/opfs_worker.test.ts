@@ -1,0 +1,31 @@
+// The OPFS worker's request loop against stand-ins for the worker scope and OPFS: a reply that
+// cannot be posted must not stop the loop, or every later request of the page would go
+// unanswered.
+import { afterEach, expect, test, vi } from 'vitest';
+import type { OpfsRequest, OpfsResponse } from './opfs_protocol.ts';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.resetModules();
+});
+
+test('a reply that cannot be posted becomes an error reply, and later requests are answered', async () => {
+  const replies: OpfsResponse[] = [];
+  let refuse = 1;
+  const scope = {
+    onmessage: null as ((event: { data: OpfsRequest }) => void) | null,
+    postMessage(res: OpfsResponse) {
+      if (refuse-- > 0) throw new Error('could not be cloned');
+      replies.push(res);
+    },
+  };
+  const root = { getFileHandle: async () => ({}) };
+  vi.stubGlobal('self', scope);
+  vi.stubGlobal('navigator', { storage: { getDirectory: async () => root } });
+  await import('./opfs_worker.ts');
+  scope.onmessage!({ data: { id: 1, path: [], op: 'exists', name: 'a.box' } });
+  scope.onmessage!({ data: { id: 2, path: [], op: 'exists', name: 'b.box' } });
+  await vi.waitFor(() => expect(replies).toHaveLength(2));
+  expect(replies[0]).toMatchObject({ id: 1, ok: false, message: expect.stringMatching(/cloned/) });
+  expect(replies[1]).toEqual({ id: 2, ok: true, value: true });
+});
