@@ -52,6 +52,20 @@ describe('batch writes', () => {
     expect(box.staleCount).toBe(1);
   });
 
+  test('a failed write whose bytes could not be cut is cut when the box closes', async () => {
+    const dir = memoryDirectory();
+    const box = await open(dir);
+    await box.put(1, 'kept');
+    // The frame lands whole but is not made durable, and cutting it back fails too.
+    dir.fail({ op: 'flush', file: FILES.data });
+    dir.fail({ op: 'truncate', file: FILES.data });
+    await expect(box.put(1, 'undone')).rejects.toThrow(/Injected flush failure/);
+    expect(box.get(1)).toBe('kept');
+    await box.close();
+    expect(dir.read(FILES.data)).toEqual(frame(1, 'kept'));
+    expect((await open(dir)).get(1)).toBe('kept');
+  });
+
   test('undo restores the earlier value unless a later pending change took the key over', async () => {
     const dir = memoryDirectory();
     const box = await open(dir);

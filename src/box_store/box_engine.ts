@@ -252,6 +252,14 @@ export class OpenedBox<V> implements Box<V> {
     this.file = undefined;
     this.lock = undefined;
     try {
+      // Bytes of a failed write that could not be cut then would come back at the next opening
+      // (best effort, like the cut itself: the file is closed either way).
+      if (file && this.tailDirty) {
+        await file
+          .truncate(this.endOffset)
+          .then(() => file.flush())
+          .catch(() => undefined);
+      }
       await file?.close();
     } finally {
       await lock?.release();
