@@ -3,6 +3,7 @@
 // against a plain model of the batches that succeeded: what the box shows once idle, what a
 // reopening finds (with the same stale count), and what a crash before any write, truncation,
 // rename or deletion would leave behind: exactly the batches finished by then, in order.
+import { seededRandom } from './seeded_random.ts';
 import { expect, test } from 'vitest';
 import { boxFileNames } from './box_engine.ts';
 import { BoxStore } from './box_store.ts';
@@ -13,16 +14,7 @@ import type { BoxKey } from './types.ts';
 const NAME = 'faultFuzz';
 const FILES = boxFileNames(NAME);
 
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const rng = seededRandom;
 
 async function open(dir: BoxDirectory) {
   const store = new BoxStore({ log: () => undefined });

@@ -1,6 +1,7 @@
 // Seeded fuzz over damaged data files: whatever the damage, opening either gives back exactly the
 // box as it was after some prefix of the written frames (and cuts the file to that prefix), or
 // fails with one of the defined decoding errors. Never a hang, never an entry that was not written.
+import { seededRandom } from './seeded_random.ts';
 import { expect, test } from 'vitest';
 import { boxFileNames } from './box_engine.ts';
 import { BoxStore } from './box_store.ts';
@@ -11,16 +12,7 @@ import type { BoxKey } from './types.ts';
 const NAME = 'fuzzBox';
 const DATA = boxFileNames(NAME).data;
 
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const rng = seededRandom;
 
 async function open(dir: MemoryDirectory) {
   const store = new BoxStore({ log: () => undefined });
