@@ -7,12 +7,35 @@ export interface JudgeRow {
   code: string;
   name: string | null;
   surname: string | null;
+  /** The judge's own school or affiliation (for conflicts of interest); null when not given. */
+  school?: string | null;
+  /** The categories the judge may judge, each trimmed; empty or absent means any. */
+  categories?: readonly string[];
 }
 
 /** One stored score document: its generated id and its JSON text in document order. */
 export interface ScoreRow {
   id: string;
   document: string;
+  /** When the server stored it (ISO 8601, UTC); absent where a caller builds a row itself. */
+  receivedAt?: string;
+}
+
+/** One judge–project pair of the stored assignment; `position` is the judge's walking order. */
+export interface AssignmentRow {
+  judgeCode: string;
+  projectId: number;
+  position: number;
+}
+
+/** One void or restore of a score document, as the audit keeps it. */
+export interface ScoreAuditRow {
+  scoreId: string;
+  action: 'void' | 'restore';
+  /** The organiser's reason; null for a restore given none. */
+  reason: string | null;
+  /** When it was done (ISO 8601, UTC). */
+  at: string;
 }
 
 /** The data folder: `ZENVORA_DATA_DIR`, else ./data. */
@@ -36,7 +59,53 @@ const SCHEMA = `
     received_at TEXT NOT NULL
   ) STRICT;
   CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT;
+  CREATE TABLE IF NOT EXISTS assignments (
+    judge_code TEXT NOT NULL,
+    project_id INTEGER NOT NULL,
+    position INTEGER NOT NULL,
+    PRIMARY KEY (judge_code, project_id)
+  ) STRICT;
+  CREATE TABLE IF NOT EXISTS score_audit (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    score_id TEXT NOT NULL,
+    action TEXT NOT NULL CHECK (action IN ('void', 'restore')),
+    reason TEXT,
+    at TEXT NOT NULL
+  ) STRICT;
+  CREATE INDEX IF NOT EXISTS score_audit_by_score ON score_audit (score_id, seq);
 `;
+
+/** Columns added to tables after their first release; each is added once, when missing. */
+const ADDED_COLUMNS: readonly { table: string; column: string; type: string }[] = [
+  { table: 'judges', column: 'school', type: 'TEXT' },
+  { table: 'judges', column: 'categories', type: 'TEXT' },
+];
+
+/** Categories are kept as one text, separated by ";" (a category name never holds one). */
+const joinCategories = (c: readonly string[] | undefined): string | null =>
+  c && c.length > 0 ? c.join(';') : null;
+const splitCategories = (t: string | null): string[] =>
+  t
+    ? t
+        .split(';')
+        .map((c) => c.trim())
+        .filter((c) => c !== '')
+    : [];
+
+interface StoredJudge {
+  code: string;
+  name: string | null;
+  surname: string | null;
+  school: string | null;
+  categories: string | null;
+}
+const judgeRow = (r: StoredJudge): JudgeRow => ({
+  code: r.code,
+  name: r.name,
+  surname: r.surname,
+  school: r.school,
+  categories: splitCategories(r.categories),
+});
 
 /**
  * Opens (creating when needed) the records database in `dataDir`. WAL lets the organiser
@@ -52,21 +121,47 @@ export function openRecords(dataDir: string) {
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  for (const { table, column, type } of ADDED_COLUMNS) {
+    const have = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
+    if (!have.some((c) => c.name === column)) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    }
+  }
 
   const q = {
-    judgesByCode: db.prepare<[string], JudgeRow>(
-      'SELECT code, name, surname FROM judges WHERE code = ? ORDER BY seq',
+    judgesByCode: db.prepare<[string], StoredJudge>(
+      'SELECT code, name, surname, school, categories FROM judges WHERE code = ? ORDER BY seq',
     ),
-    allJudges: db.prepare<[], JudgeRow>('SELECT code, name, surname FROM judges ORDER BY seq'),
+    allJudges: db.prepare<[], StoredJudge>(
+      'SELECT code, name, surname, school, categories FROM judges ORDER BY seq',
+    ),
     countJudges: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM judges'),
-    addJudge: db.prepare<[string, string | null, string | null]>(
-      'INSERT INTO judges (code, name, surname) VALUES (?, ?, ?)',
+    addJudge: db.prepare<[string, string | null, string | null, string | null, string | null]>(
+      'INSERT INTO judges (code, name, surname, school, categories) VALUES (?, ?, ?, ?, ?)',
     ),
     removeJudge: db.prepare<[string]>('DELETE FROM judges WHERE code = ?'),
     addScore: db.prepare<[string, string, string, string]>(
       'INSERT INTO scores (id, judge_id, document, received_at) VALUES (?, ?, ?, ?)',
     ),
-    allScores: db.prepare<[], ScoreRow>('SELECT id, document FROM scores ORDER BY seq'),
+    allScores: db.prepare<[], ScoreRow>(
+      'SELECT id, document, received_at AS receivedAt FROM scores ORDER BY seq',
+    ),
+    scoresOfJudge: db.prepare<[string], { n: number }>(
+      'SELECT count(*) AS n FROM scores WHERE judge_id = ?',
+    ),
+    allAssignments: db.prepare<[], AssignmentRow>(
+      'SELECT judge_code AS judgeCode, project_id AS projectId, position FROM assignments ORDER BY judge_code, position',
+    ),
+    clearAssignments: db.prepare('DELETE FROM assignments'),
+    addAssignment: db.prepare<[string, number, number]>(
+      'INSERT INTO assignments (judge_code, project_id, position) VALUES (?, ?, ?)',
+    ),
+    addAudit: db.prepare<[string, string, string | null, string]>(
+      'INSERT INTO score_audit (score_id, action, reason, at) VALUES (?, ?, ?, ?)',
+    ),
+    allAudit: db.prepare<[], ScoreAuditRow>(
+      'SELECT score_id AS scoreId, action, reason, at FROM score_audit ORDER BY seq',
+    ),
     countScores: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM scores'),
     getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
     setMeta: db.prepare<[string, string]>(
@@ -77,10 +172,17 @@ export function openRecords(dataDir: string) {
   return {
     db,
     /** The judges whose code is exactly `code`, in the order they were added. */
-    judgesByCode: (code: string): JudgeRow[] => q.judgesByCode.all(code),
-    allJudges: (): JudgeRow[] => q.allJudges.all(),
+    judgesByCode: (code: string): JudgeRow[] => q.judgesByCode.all(code).map(judgeRow),
+    allJudges: (): JudgeRow[] => q.allJudges.all().map(judgeRow),
     countJudges: (): number => q.countJudges.get()!.n,
-    addJudge: (j: JudgeRow): void => void q.addJudge.run(j.code, j.name, j.surname),
+    addJudge: (j: JudgeRow): void =>
+      void q.addJudge.run(
+        j.code,
+        j.name,
+        j.surname,
+        j.school?.trim() || null,
+        joinCategories(j.categories),
+      ),
     /** Removes every judge with `code`; returns how many there were. */
     removeJudge: (code: string): number => q.removeJudge.run(code).changes,
     /**
@@ -95,6 +197,20 @@ export function openRecords(dataDir: string) {
     /** Score rows one at a time, for exports larger than memory likes. */
     iterateScores: (): IterableIterator<ScoreRow> => q.allScores.iterate(),
     countScores: (): number => q.countScores.get()!.n,
+    /** How many stored score documents name `code` as their "JudgeId". */
+    countScoresOfJudge: (code: string): number => q.scoresOfJudge.get(code)!.n,
+    /** The stored assignment, judges in code order, each judge's pairs in walking order. */
+    allAssignments: (): AssignmentRow[] => q.allAssignments.all(),
+    /** Replaces the whole stored assignment in one transaction. */
+    replaceAssignments: db.transaction((rows: readonly AssignmentRow[]) => {
+      q.clearAssignments.run();
+      for (const r of rows) q.addAssignment.run(r.judgeCode, r.projectId, r.position);
+    }),
+    /** Records one void or restore (the audit is append-only; the last entry per score wins). */
+    addScoreAudit: (row: Omit<ScoreAuditRow, 'at'> & { at?: string }): void =>
+      void q.addAudit.run(row.scoreId, row.action, row.reason, row.at ?? new Date().toISOString()),
+    /** Every void and restore, oldest first. */
+    allScoreAudit: (): ScoreAuditRow[] => q.allAudit.all(),
     /** The value under `key`, storing `make()` first when there is none yet. */
     metaOrInit: (key: string, make: () => string): string => {
       q.setMeta.run(key, make());

@@ -1,0 +1,109 @@
+// One pattern for every organiser command: options parsed by node:util's parseArgs, `--help`
+// printing the usage and exiting 0, a usage error exiting 2, `--data DIR` resolved the same way
+// everywhere, and `--out FILE` written whole or not at all.
+import { closeSync, existsSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { dirname, basename, join } from 'node:path';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { defaultDataDir, openRecords, type Records } from '../server/database.ts';
+import type { CommandIo } from './cli_io.ts';
+
+type OptionSpecs = NonNullable<ParseArgsConfig['options']>;
+
+/** The parsed command line, or the exit code to end with (help shown, or a usage error). */
+export type Parsed<O extends OptionSpecs> =
+  | {
+      ok: true;
+      values: ReturnType<
+        typeof parseArgs<{ options: O; allowPositionals: true; strict: true }>
+      >['values'];
+      positionals: string[];
+    }
+  | { ok: false; exit: number };
+
+/**
+ * Parses `argv` with `options` (plus `--help`/`-h`). `--help` prints `usage` and gives exit 0;
+ * an unknown option, a missing value or a bad value prints the reason and `usage` and gives 2.
+ */
+export function parseCommand<O extends OptionSpecs>(
+  argv: string[],
+  options: O,
+  usage: string,
+  io: CommandIo,
+): Parsed<O> {
+  const all = { ...options, help: { type: 'boolean', short: 'h' } } as O;
+  let parsed;
+  try {
+    parsed = parseArgs({ args: argv, options: all, allowPositionals: true, strict: true });
+  } catch (e) {
+    io.err(`${(e as Error).message.split('\n')[0]}\n${usage}`);
+    return { ok: false, exit: 2 };
+  }
+  if ((parsed.values as { help?: boolean }).help) {
+    io.out(usage);
+    return { ok: false, exit: 0 };
+  }
+  return { ok: true, values: parsed.values as never, positionals: parsed.positionals };
+}
+
+/** The `--data DIR` option every command that works on a data folder takes. */
+export const DATA_OPTION = { data: { type: 'string' } } as const;
+
+/** The `--out FILE` option of every command that writes a file. */
+export const OUT_OPTION = { out: { type: 'string' } } as const;
+
+/** The records database file inside a data folder. */
+export const DATABASE_FILE = 'zenvora.sqlite3';
+
+/** The data folder: `--data`, else ZENVORA_DATA_DIR, else ./data. */
+export function dataDirOf(values: { data?: string }, env: NodeJS.ProcessEnv): string {
+  return values.data ?? defaultDataDir(env);
+}
+
+/**
+ * Opens the records of an existing data folder. Only `npm start` creates a data folder: a
+ * mistyped folder name must not quietly become an empty exhibition. Prints why and returns
+ * undefined when `dataDir` holds no records database.
+ */
+export function openExistingRecords(dataDir: string, io: CommandIo): Records | undefined {
+  const file = join(dataDir, DATABASE_FILE);
+  if (!existsSync(file) || !statSync(file).isFile()) {
+    io.err(
+      `No Zenvora data folder at ${dataDir} (it has no ${DATABASE_FILE}). ` +
+        'Name the right one with --data DIR or ZENVORA_DATA_DIR, or create it by starting the server once (npm start).',
+    );
+    return undefined;
+  }
+  return openRecords(dataDir);
+}
+
+/**
+ * Runs `body` with an io whose `out` goes to `file` when one is given (else to `io.out`). The
+ * file is written beside its final name and renamed into place only when `body` returns 0, so
+ * a failed command never leaves a half-written file or overwrites a good one. `keep` tells
+ * which exit codes still mean the output is whole (a command whose warnings end in 3, say).
+ */
+export function withOutput(
+  file: string | undefined,
+  io: CommandIo,
+  body: (io: CommandIo) => number,
+  keep: (status: number) => boolean = (status) => status === 0,
+): number {
+  if (file === undefined) return body(io);
+  const temp = join(dirname(file), `.${basename(file)}.${process.pid}.part`);
+  let fd: number;
+  try {
+    fd = openSync(temp, 'w', 0o644);
+  } catch (e) {
+    io.err(`Cannot write ${file}: ${(e as Error).message}`);
+    return 1;
+  }
+  let status = 1;
+  try {
+    status = body({ ...io, out: (line) => void writeSync(fd, `${line}\n`) });
+  } finally {
+    closeSync(fd);
+    if (keep(status)) renameSync(temp, file);
+    else rmSync(temp, { force: true });
+  }
+  return status;
+}
