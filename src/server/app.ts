@@ -146,6 +146,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(organiserPlugin, {
     prefix: ORGANISER_PREFIX,
     readScoreRows: () => records.allScores(),
+    records,
     projectsCsvPath: join(options.dataDir, 'projects.csv'),
   });
 

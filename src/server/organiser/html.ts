@@ -1,8 +1,39 @@
 /**
  * HTML text helpers for the organiser pages. Every text that comes from a table or a score
- * document (titles, names, reasons, judge codes) is outside input and goes through
- * {@link escapeHtml}; the pages are built as strings, so this is the one place that guards them.
+ * document (titles, names, reasons, judge codes) is outside input. Pages are built with the
+ * {@link html} tag, which escapes every interpolated value unless it is already {@link Markup}
+ * (made by `html` itself, or by {@link raw} as an explicit, visible choice).
  */
+
+/** Markup that is already safe: it is placed as it is, never escaped again. */
+export class Markup {
+  constructor(readonly text: string) {}
+  toString(): string {
+    return this.text;
+  }
+}
+
+/** Trusted markup placed unescaped: only for text the code itself built, never outside input. */
+export function raw(text: string): Markup {
+  return new Markup(text);
+}
+
+function place(value: unknown): string {
+  if (value instanceof Markup) return value.text;
+  if (value === null || value === undefined || value === false) return '';
+  if (Array.isArray(value)) return value.map(place).join('');
+  return escapeHtml(String(value));
+}
+
+/**
+ * Tagged template for markup: `html\`<td>${title}</td>\`` escapes `title`. Arrays are joined
+ * (each item placed by the same rule); null, undefined and false place nothing.
+ */
+export function html(strings: TemplateStringsArray, ...values: unknown[]): Markup {
+  let out = strings[0];
+  for (let i = 0; i < values.length; i++) out += place(values[i]) + strings[i + 1];
+  return new Markup(out);
+}
 
 const ENTITIES: Record<string, string> = {
   '&': '&amp;',
@@ -18,7 +49,7 @@ export function escapeHtml(text: string): string {
 }
 
 /** A whole page: `title` is escaped here; `body` and `css` are trusted markup built by callers. */
-export function htmlPage(title: string, body: string, css = ''): string {
+export function htmlPage(title: string, body: string | Markup, css = ''): string {
   return `<!doctype html>
 <html lang="en">
 <head>

@@ -15,6 +15,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { Records } from '../database.ts';
 import { organiserAccess, organiserPassword, PASSWORD_SETTING } from './access.ts';
 import { createFailureLimiter } from '../rate_limit.ts';
 import { escapeHtml, htmlPage, scriptTag } from './html.ts';
@@ -31,8 +32,19 @@ export interface StoredScoreRow {
   readonly document: string;
 }
 
+/** Failed judge sign-ins of one network prefix within the recent window. */
+export interface FailedSignIns {
+  /** The network prefix (an IPv4 /24 or an IPv6 /64) the guesses came from. */
+  prefix: string;
+  failures: number;
+}
+
 /** What the organiser pages are given. */
 export interface OrganiserOptions {
+  /** The records database (judges, assignment, audit) for the pages that need more than scores. */
+  records?: Records;
+  /** Failed judge sign-ins within the last `windowMs`, by network prefix, most first. */
+  failedSignIns?: (windowMs: number) => FailedSignIns[];
   /** The stored score documents, read afresh for every board. */
   readScoreRows: () => Iterable<StoredScoreRow>;
   /** A projects table read (when it exists) for boards that are not given one in the request. */

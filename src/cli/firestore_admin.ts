@@ -1,0 +1,46 @@
+// The organiser's road to a Firestore deployment: firebase-admin, with the credentials of a
+// service account (GOOGLE_APPLICATION_CREDENTIALS) or, for tests, the emulator
+// (FIRESTORE_EMULATOR_HOST). The project id comes from the environment too; nothing is built in.
+import type { Firestore } from 'firebase-admin/firestore';
+
+/** The settings an admin connection needs, each from the environment. */
+export const FIRESTORE_SETTINGS = {
+  credentials: 'GOOGLE_APPLICATION_CREDENTIALS',
+  emulator: 'FIRESTORE_EMULATOR_HOST',
+  project: ['FIREBASE_PROJECT_ID', 'GCLOUD_PROJECT', 'VITE_FIREBASE_PROJECT_ID'],
+} as const;
+
+/** Why the environment cannot reach Firestore, if it cannot. */
+export function firestoreSettingsProblem(env: NodeJS.ProcessEnv): string | undefined {
+  const project = FIRESTORE_SETTINGS.project.map((k) => env[k]).find((v) => v);
+  if (!env[FIRESTORE_SETTINGS.credentials] && !env[FIRESTORE_SETTINGS.emulator]) {
+    return (
+      `--firestore needs ${FIRESTORE_SETTINGS.credentials} (the path of a service account key ` +
+      `file of the deployment's Firebase project) or ${FIRESTORE_SETTINGS.emulator} (host:port of an emulator)`
+    );
+  }
+  if (!project) {
+    return `--firestore needs the project id in ${FIRESTORE_SETTINGS.project.join(' or ')}`;
+  }
+  return undefined;
+}
+
+/**
+ * An admin Firestore for the environment's project, or the reason there is none. The library
+ * is loaded only here, so commands that never touch Firestore never load it.
+ */
+export async function openAdminFirestore(
+  env: NodeJS.ProcessEnv,
+): Promise<
+  { ok: true; db: Firestore; close: () => Promise<void> } | { ok: false; problem: string }
+> {
+  const problem = firestoreSettingsProblem(env);
+  if (problem) return { ok: false, problem };
+  const projectId = FIRESTORE_SETTINGS.project.map((k) => env[k]).find((v) => v)!;
+  const { initializeApp, deleteApp } = await import('firebase-admin/app');
+  const { getFirestore } = await import('firebase-admin/firestore');
+  // A named app per call: tests open several in one process, one per emulator project.
+  const app = initializeApp({ projectId }, `zenvora-${projectId}-${Date.now()}-${Math.random()}`);
+  const db = getFirestore(app);
+  return { ok: true, db, close: () => deleteApp(app) };
+}
