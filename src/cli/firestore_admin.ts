@@ -42,5 +42,9 @@ export async function openAdminFirestore(
   // A named app per call: tests open several in one process, one per emulator project.
   const app = initializeApp({ projectId }, `zenvora-${projectId}-${Date.now()}-${Math.random()}`);
   const db = getFirestore(app);
+  // firebase-admin looks for the emulator in process.env only; the command's own environment
+  // decides here, so a test (or a caller) that names an emulator never reaches the cloud.
+  const emulator = env[FIRESTORE_SETTINGS.emulator];
+  if (emulator) db.settings({ host: emulator, ssl: false });
   return { ok: true, db, close: () => deleteApp(app) };
 }

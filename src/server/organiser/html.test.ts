@@ -9,11 +9,9 @@ describe('html tag', () => {
       '<td>&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &amp; &#39;y&#39;</td>',
     );
     // Markup made by the tag, or by raw() on purpose, is placed once, not escaped again.
-    expect(
-      html`<tr>
-        ${row}${raw('<td>&nbsp;</td>')}
-      </tr>`.text,
-    ).toBe(`<tr>${row.text}<td>&nbsp;</td></tr>`);
+    expect(html`<tr>${row}${raw('<td>&nbsp;</td>')}</tr>`.text).toBe(
+      `<tr>${row.text}<td>&nbsp;</td></tr>`,
+    );
   });
 
   it('joins arrays item by item and places nothing for null, undefined and false', () => {
