@@ -18,12 +18,7 @@ import {
 } from '../server/organiser/assignment_input.ts';
 import { sheetText, toCsv } from '../server/organiser/csv.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
-import {
-  DATA_OPTION,
-  dataDirOf,
-  openExistingRecords,
-  parseCommand,
-} from './command.ts';
+import { DATA_OPTION, dataDirOf, openExistingRecords, parseCommand } from './command.ts';
 import { openAdminFirestore } from './firestore_admin.ts';
 
 const USAGE = `usage: npm run judges -- <command> [options]

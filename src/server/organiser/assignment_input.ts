@@ -5,7 +5,9 @@
  * that write decimal commas, by semicolons.
  */
 import { caseTwinProblem, codeProblem } from '../judge_codes.ts';
+import type { AssignJudge, AssignProject } from './assignment.ts';
 import { CsvSyntaxError, parseCsv } from './csv.ts';
+import type { LabelProject } from './label_payload.ts';
 
 /** The columns of the judges table: the first three are required. */
 export const JUDGE_COLUMNS = ['code', 'name', 'surname', 'school', 'categories'] as const;
@@ -151,4 +153,25 @@ export function readJudgesTable(
     judges.push(judge);
   }
   return problems.length ? { ok: false, problems } : { ok: true, judges };
+}
+
+/** A judge of the table or the records as the assignment sees one. */
+export function assignJudgeOf(j: {
+  code: string;
+  school?: string | null;
+  categories?: readonly string[];
+}): AssignJudge {
+  return { code: j.code, school: j.school ?? '', categories: j.categories ?? [] };
+}
+
+/** A checked projects table row as the assignment sees one. */
+export function assignProjectOf(p: LabelProject): AssignProject {
+  return {
+    id: p.id,
+    title: p.title,
+    round: p.round,
+    school: p.school,
+    category: p.category,
+    location: p.location,
+  };
 }
