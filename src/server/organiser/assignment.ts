@@ -241,6 +241,20 @@ export function assignJudges(
     for (const j of list) candidateCount[j]++;
   }
   const totalDemand = demand.reduce((a, b) => a + b, 0);
+  // The project–judge candidate pairs in the deal's order, as the flow graphs take them.
+  const pairCount = candidates.reduce((n, list) => n + (list?.length ?? 0), 0);
+  const pairP = new Int32Array(pairCount);
+  const pairJ = new Int32Array(pairCount);
+  {
+    let t = 0;
+    for (const p of order) {
+      for (const j of candidates[p]) {
+        pairP[t] = p;
+        pairJ[t] = j;
+        t++;
+      }
+    }
+  }
   const active = judgeList.map((j, i) => i).filter((i) => !absent.has(judgeList[i].code));
   const unlimited = active.filter((i) => judgeList[i].categories.length === 0);
   const limited = active.filter((i) => judgeList[i].categories.length > 0);
@@ -275,12 +289,12 @@ export function assignJudges(
     }
     // Counting first: most bands fail here, without a flow.
     if (lower > totalDemand || upper < totalDemand) return undefined;
-    const g = new FlowGraph(3 + nP + nJ);
+    const g = new FlowGraph(3 + nP + nJ, nP + pairCount + 2 * nJ + 1);
     for (const p of order) g.addEdge(S, projectNode(p), demand[p]);
-    const edges: { p: number; j: number; e: number }[] = [];
-    for (const p of order) {
-      for (const j of candidates[p])
-        edges.push({ p, j, e: g.addEdge(projectNode(p), judgeNode(j), 1) });
+    let first = 0;
+    for (let t = 0; t < pairCount; t++) {
+      const e = g.addEdge(projectNode(pairP[t]), judgeNode(pairJ[t]), 1);
+      if (t === 0) first = e;
     }
     for (const j of active) {
       if (low[j] > 0) g.addEdge(judgeNode(j), T, low[j]);
@@ -288,7 +302,12 @@ export function assignJudges(
     }
     g.addEdge(X, T, totalDemand - lower);
     if (g.maxFlow(S, T) !== totalDemand) return undefined;
-    return edges.filter((x) => g.flowOn(x.e) > 0);
+    // The project–judge edges were added one after another, two slots each.
+    const used: { p: number; j: number }[] = [];
+    for (let t = 0; t < pairCount; t++) {
+      if (g.flowOn(first + 2 * t) > 0) used.push({ p: pairP[t], j: pairJ[t] });
+    }
+    return used;
   };
 
   // The narrowest band first; within a width, bands nearest the mean load first.
@@ -310,11 +329,12 @@ export function assignJudges(
     chosen = deal(0, 0, 0, most);
   } else {
     // A band of width w that works means one of every greater width works too (it holds the
-    // same loads), so the narrowest is found by bisection; width most + 1 always works.
-    let narrow = 1;
-    let wide = most + 1;
-    let best = bandOfWidth(1);
+    // same loads), so the narrowest is found by bisection; width most + 1 always works. Width 0
+    // and 1 come first: they are what a fair without tight rules gets.
+    let best = bandOfWidth(0) ?? bandOfWidth(1);
     if (!best) {
+      let narrow = 1;
+      let wide = most + 1;
       best = bandOfWidth(wide)!;
       while (wide - narrow > 1) {
         const mid = (narrow + wide) >> 1;
@@ -336,21 +356,29 @@ export function assignJudges(
     const again = (floor: number, cap: number) =>
       band ? deal(band.low, band.high - band.low, floor, cap) : deal(0, 0, floor, cap);
     const target = band ? band.high : Math.ceil(mean);
-    let low = 0;
-    let high = target;
-    while (low < high) {
-      const mid = (low + high + 1) >> 1;
-      const tried = again(mid, most);
-      if (tried) {
-        chosen = tried;
-        low = mid;
-      } else {
-        high = mid - 1;
+    let floor = 0;
+    const full = again(target, most);
+    if (full) {
+      chosen = full;
+      floor = target;
+    } else {
+      let high = target - 1;
+      while (floor < high) {
+        const mid = (floor + high + 1) >> 1;
+        const tried = again(mid, most);
+        if (tried) {
+          chosen = tried;
+          floor = mid;
+        } else {
+          high = mid - 1;
+        }
       }
     }
-    const floor = low;
+    // The cap: bisect between the floor and the largest limited load of the deal in hand.
+    const loadOf = new Int32Array(keptOf);
+    for (const x of chosen ?? []) loadOf[x.j]++;
     let capLow = floor;
-    let capHigh = most;
+    let capHigh = Math.max(floor, ...limited.map((j) => loadOf[j]));
     while (capLow < capHigh) {
       const mid = (capLow + capHigh) >> 1;
       const tried = again(floor, mid);
