@@ -117,10 +117,13 @@ describe('judges import', () => {
     for (const code of codes.slice(2)) {
       expect(code).toHaveLength(4);
       expect([...code].every((c) => CODE_ALPHABET.includes(c))).toBe(true);
+      expect(code).toMatch(/[A-Z]/);
     }
     expect(CODE_ALPHABET).not.toMatch(/[01OIL]/);
     // The generated codes are printed for the organiser to hand out.
     expect(out).toContain(`${codes[2]}\tName0\tSurname0`);
+    // Only the all-digit code the organiser chose is warned about.
+    expect(err).toEqual([]);
   });
 });
 

@@ -39,7 +39,7 @@ export const isAllDigits = (code: string): boolean => /^[0-9]+$/.test(code);
 
 /** The warning given when an all-digit code is added. */
 export const ALL_DIGIT_WARNING =
-  'an all-digit code is one of only 10,000; codes made with --generate (letters and digits) are one of 923,521 and much harder to guess';
+  'an all-digit code is one of only 10,000; codes made with --generate (letters and digits) are one of 919,425 and much harder to guess';
 
 /** The remark shown for an all-digit code, or undefined for any other. */
 export function allDigitWarning(code: string): string | undefined {
@@ -48,13 +48,13 @@ export function allDigitWarning(code: string): string | undefined {
 
 /**
  * The characters of generated codes: capital letters and digits without the look-alikes
- * 0/O and 1/I/L, so a code read off a slip is typed as printed. 31 characters, so
- * 31^4 = 923,521 codes of 4.
+ * 0/O and 1/I/L, so a code read off a slip is typed as printed. 31 characters; generated codes
+ * hold at least one letter (a guesser tries the digits first), so 31^4 - 8^4 = 919,425 codes.
  */
 export const CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
 
 /**
- * A random code from {@link CODE_ALPHABET} (crypto randomness) that is not in `taken` and
+ * A random code from {@link CODE_ALPHABET} (crypto randomness), not all digits, not in `taken`, and
  * differs from every taken code by more than case. Throws when no such code can be found
  * (which needs hundreds of thousands of judges).
  */
@@ -63,7 +63,7 @@ export function generateCode(taken: ReadonlySet<string>): string {
   for (let attempt = 0; attempt < 10_000; attempt++) {
     let code = '';
     for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
-    if (!folded.has(code.toLowerCase())) return code;
+    if (!isAllDigits(code) && !folded.has(code.toLowerCase())) return code;
   }
   throw new Error('No free judge code could be found');
 }
