@@ -73,6 +73,8 @@ body { margin: 0; }
 .slip > * { flex: none; }
 .slip h2 { margin: 0; font-size: 14pt; color: #1b1b1b; overflow: hidden; white-space: nowrap;
   text-overflow: ellipsis; }
+.slip h2.long { font-size: 10pt; line-height: 14pt; }
+.slip h2.longer { font-size: 8pt; line-height: 14pt; }
 .slip .code { font-size: 12pt; margin: 1mm 0 2mm; }
 .slip .code b { font-family: monospace; font-size: 15pt; letter-spacing: 0.5mm; }
 .slip table { border-collapse: collapse; width: 100%; table-layout: fixed; margin: 0; }
@@ -94,10 +96,15 @@ interface Slip {
   rows: SlipJudge['projects'];
 }
 
+/** A smaller type for a long name, so the whole name fits on the slip's one line. */
+const nameSize = (name: string) => (name.length <= 28 ? '' : name.length <= 40 ? 'long' : 'longer');
+
 function slipMarkup(s: Slip): Markup {
   const count = s.judge.projects.length;
   return html`<div class="slip">
-    <h2>${s.judge.name} ${s.judge.surname}</h2>
+    <h2 class="${nameSize(`${s.judge.name} ${s.judge.surname}`)}">
+      ${s.judge.name} ${s.judge.surname}
+    </h2>
     <div class="code">
       Code: <b>${s.judge.code}</b> · ${count}
       project${count === 1 ? '' : 's'}${s.parts > 1 ? ` · slip ${s.part} of ${s.parts}` : ''}
