@@ -60,8 +60,8 @@ function quoteHint(code: string, words: string[]): string {
   const surname = words.at(-1)!;
   const name = words.slice(0, -1).join(' ');
   return (
-    `Too many words: a judge has one name and one surname. Quote a name of several words: ` +
-    `npm run judges -- add ${code} "${name}" ${surname}`
+    `Too many words: a judge has one name and one surname${code === '--generate' ? ' (and with --generate, no code)' : ''}. ` +
+    `Quote a name of several words: npm run judges -- add ${code} "${name}" ${surname}`
   );
 }
 
