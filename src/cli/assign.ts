@@ -145,8 +145,8 @@ function print(assignment: Assignment, inputs: Inputs, csv: boolean, io: Command
   const project = new Map(inputs.projects.map((p) => [p.id, p]));
   if (csv) {
     const rows = assignment.pairs.map((p) => [p.judgeCode, String(p.projectId)]);
-    const text = toCsv([['judge', 'project'], ...rows]);
-    for (const line of text.split('\r\n').slice(0, -1)) io.out(line);
+    // One record per output line (a cell's own line break stays inside its quotes).
+    for (const row of [['judge', 'project'], ...rows]) io.out(toCsv([row]).slice(0, -2));
     return;
   }
   const byJudge = new Map<string, typeof assignment.pairs>();

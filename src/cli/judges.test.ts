@@ -63,6 +63,7 @@ describe('judges import', () => {
   it('takes back what list --csv prints, formula-looking names included', () => {
     judges(['add', 'AB12', '=Ann', 'Lee, Jr', '--school', 'Hill "View"', '--categories', 'A;B']);
     judges(['add', 'CD34', 'Bob', '-Ng']);
+    judges(['add', 'EF56', 'Two\nlines', 'Dube']);
     const before = stored();
     out = [];
     expect(judges(['list', '--csv'])).toBe(0);

@@ -133,8 +133,9 @@ function printList(judges: readonly JudgeRow[], csv: boolean, io: CommandIo) {
         sheetText,
       ),
     );
-    const text = toCsv([['code', 'name', 'surname', 'school', 'categories'], ...rows]);
-    for (const line of text.split('\r\n').slice(0, -1)) io.out(line);
+    // One record per output line (a cell's own line break stays inside its quotes).
+    for (const row of [['code', 'name', 'surname', 'school', 'categories'], ...rows])
+      io.out(toCsv([row]).slice(0, -2));
     return;
   }
   if (judges.length === 0) io.out('No judges yet.');

@@ -92,8 +92,9 @@ function list(dataDir: string, csv: boolean, io: CommandIo): number {
   }
   if (csv) {
     const rows = table.projects.map((p) => cellsOf(p).map(sheetText));
-    const text = toCsv([[...LABEL_COLUMNS, ...OPTIONAL_COLUMNS], ...rows]);
-    for (const line of text.split('\r\n').slice(0, -1)) io.out(line);
+    // One record per output line (a cell's own line break stays inside its quotes).
+    for (const row of [[...LABEL_COLUMNS, ...OPTIONAL_COLUMNS], ...rows])
+      io.out(toCsv([row]).slice(0, -2));
     return 0;
   }
   for (const p of table.projects) {
