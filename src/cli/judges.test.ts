@@ -61,12 +61,16 @@ describe('judges import', () => {
   });
 
   it('takes back what list --csv prints, formula-looking names included', () => {
-    judges(['add', 'AB12', '=Ann', 'Lee, Jr', '--school', 'Hill "View"', '--categories', 'A;B']);
-    judges(['add', 'CD34', 'Bob', '-Ng']);
-    judges(['add', 'EF56', 'Two\nlines', 'Dube']);
+    expect(
+      judges(['add', 'AB12', '=Ann', 'Lee, Jr', '--school', 'Hill "View"', '--categories', 'A;B']),
+    ).toBe(0);
+    expect(judges(['add', 'CD34', 'Bob', '+Ng'])).toBe(0);
+    expect(judges(['add', 'EF56', 'Two\r\nlines', 'Dube'])).toBe(0);
     const before = stored();
     out = [];
     expect(judges(['list', '--csv'])).toBe(0);
+    // One record a line: the line break stays inside its cell's quotes.
+    expect(out).toHaveLength(4);
     expect(out[0]).toMatch(/^"?code"?,"?name"?,"?surname"?,"?school"?,"?categories"?$/);
     // Opened in a spreadsheet, no cell is a formula.
     expect(out[1]).toContain(`'=Ann`);

@@ -39,7 +39,8 @@ options:
                   GOOGLE_APPLICATION_CREDENTIALS or FIRESTORE_EMULATOR_HOST, and the project
                   id in FIREBASE_PROJECT_ID)
   --help          this text
-A name of several words goes in quotes: npm run judges -- add 4821 "Ann Marie" Lee`;
+A name of several words goes in quotes: npm run judges -- add 4821 "Ann Marie" Lee
+A name starting with "-" goes after a lone --: npm run judges -- add 4821 Ann -- -Lee`;
 
 const OPTIONS = {
   ...DATA_OPTION,
