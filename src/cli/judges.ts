@@ -1,129 +1,333 @@
-// `npm run judges -- add <code> <name> <surname> | remove <code> | list | import <file.csv>`
-// [--data DIR]: the judge list of the exhibition server, worked on in its data folder directly
-// (the server may be running: the database allows both at once).
+// `npm run judges -- add | remove | list | import`: the judge list of the exhibition server,
+// worked on in its data folder directly (the server may be running: the database allows both
+// at once), or with --firestore the "judges" collection of a Firestore deployment.
 import { readFileSync } from 'node:fs';
-import { openRecords, type JudgeRow, type Records } from '../server/database.ts';
-import { codeProblem } from '../server/judge_codes.ts';
-import { CsvSyntaxError, parseCsv } from '../server/organiser/csv.ts';
-import { isMain, processIo, takeDataDir, type CommandIo } from './cli_io.ts';
+import type { Firestore } from 'firebase-admin/firestore';
+import type { JudgeRow, Records } from '../server/database.ts';
+import {
+  allDigitWarning,
+  caseTwinProblem,
+  codeProblem,
+  generateCode,
+} from '../server/judge_codes.ts';
+import {
+  readJudgesTable,
+  splitList,
+  type JudgeEntry,
+  type KnownJudge,
+} from '../server/organiser/assignment_input.ts';
+import { sheetText, toCsv } from '../server/organiser/csv.ts';
+import { isMain, processIo, type CommandIo } from './cli_io.ts';
+import { DATA_OPTION, dataDirOf, openExistingRecords, parseCommand } from './command.ts';
+import { openAdminFirestore } from './firestore_admin.ts';
 
-const USAGE = `usage: npm run judges -- <command> [--data DIR]
-  add <code> <name> <surname>   add a judge (the code is exactly 4 characters)
+const USAGE = `usage: npm run judges -- <command> [options]
+  add <code> <name> <surname> [--school S] [--categories "A;B"]
+                                add a judge (the code is exactly 4 characters)
+  add --generate <name> <surname> [...]
+                                add a judge with a new random code
   remove <code>                 remove the judge with this code
-  list                          list the judges
-  import <file.csv>             add the judges of a CSV file with the header code,name,surname
-The data folder is ZENVORA_DATA_DIR, else ./data.`;
+  list [--csv]                  list the judges (--csv: a table that import takes back)
+  import <file.csv> [--generate]
+                                add the judges of a table whose header names the columns
+                                code, name, surname (required) and school, categories
+                                (optional; categories separated by ";"), in any order;
+                                --generate makes codes for rows whose code is empty
+options:
+  --data DIR      the data folder (ZENVORA_DATA_DIR, else ./data)
+  --firestore     import or list the "judges" collection of Firestore instead (needs
+                  GOOGLE_APPLICATION_CREDENTIALS or FIRESTORE_EMULATOR_HOST, and the project
+                  id in FIREBASE_PROJECT_ID)
+  --help          this text
+A name of several words goes in quotes: npm run judges -- add 4821 "Ann Marie" Lee
+A name starting with "-" goes after a lone --: npm run judges -- add 4821 Ann -- -Lee`;
 
-/** Why `judge` cannot be added to `records` (beside `also`, judges about to be added), if so. */
-function judgeProblem(
-  judge: JudgeRow,
-  records: Records,
-  also: readonly JudgeRow[] = [],
-): string | undefined {
-  const bad = codeProblem(judge.code);
-  if (bad) return bad;
-  if (!judge.name?.trim()) return 'The name is empty';
-  if (!judge.surname?.trim()) return 'The surname is empty';
-  const existing = records.judgesByCode(judge.code)[0] ?? also.find((j) => j.code === judge.code);
-  if (existing) {
-    // Two judges with one code could not both be greeted by name: the first would always win.
-    return `The code ${judge.code} is already ${existing.name} ${existing.surname}'s`;
-  }
-  return undefined;
+const OPTIONS = {
+  ...DATA_OPTION,
+  csv: { type: 'boolean' },
+  generate: { type: 'boolean' },
+  firestore: { type: 'boolean' },
+  school: { type: 'string' },
+  categories: { type: 'string' },
+} as const;
+
+/** Scores listed by id in full at most; beyond, the export shows them. */
+const LISTED_IDS = 20;
+
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/** The hint for a name of several words typed without quotes. */
+function quoteHint(code: string, words: string[]): string {
+  const surname = words.at(-1)!;
+  const name = words.slice(0, -1).join(' ');
+  return (
+    `Too many words: a judge has one name and one surname${code === '--generate' ? ' (and with --generate, no code)' : ''}. ` +
+    `Quote a name of several words: npm run judges -- add ${code} "${name}" ${surname}`
+  );
 }
 
-function importFile(file: string, records: Records, io: CommandIo): number {
-  let rows: string[][];
-  try {
-    rows = parseCsv(readFileSync(file, 'utf8'));
-  } catch (e) {
-    io.err(
-      e instanceof CsvSyntaxError
-        ? `${file}: ${e.message}`
-        : `Cannot read ${file}: ${(e as Error).message}`,
-    );
-    return 1;
-  }
-  const header = (rows[0] ?? []).map((c) => c.trim().toLowerCase());
-  if (header.join(',') !== 'code,name,surname') {
-    io.err(`${file}: the first row must be the header code,name,surname`);
-    return 1;
-  }
-  const good: JudgeRow[] = [];
-  const problems: string[] = [];
-  rows.slice(1).forEach((cells, i) => {
-    const row = i + 2;
-    if (cells.length !== 3) {
-      problems.push(`row ${row}: expected 3 cells (code,name,surname), found ${cells.length}`);
-      return;
-    }
-    const [code, name, surname] = cells.map((c) => c.trim());
-    const judge = { code, name, surname };
-    const problem = judgeProblem(judge, records, good);
-    if (problem) problems.push(`row ${row}: ${problem}`);
-    else good.push(judge);
+/** Why `code` cannot join `known`, if so. */
+function codeAgainst(code: string, known: readonly KnownJudge[]): string | undefined {
+  const bad = codeProblem(code);
+  if (bad) return bad;
+  const same = known.find((j) => j.code === code);
+  // Two judges with one code could not both be greeted by name: the first would always win.
+  if (same) return `The code ${code} is already ${same.name} ${same.surname}'s`;
+  return caseTwinProblem(
+    code,
+    known.map((j) => j.code),
+  );
+}
+
+/** Gives every entry without a code a fresh one, unique among `known` and the table. */
+function withCodes(entries: readonly JudgeEntry[], known: readonly KnownJudge[]): JudgeEntry[] {
+  const taken = new Set([...known.map((j) => j.code), ...entries.map((e) => e.code)]);
+  return entries.map((e) => {
+    if (e.code !== '') return e;
+    const code = generateCode(taken);
+    taken.add(code);
+    return { ...e, code };
   });
-  if (problems.length) {
-    for (const p of problems) io.err(`${file}: ${p}`);
+}
+
+function readTable(
+  file: string,
+  known: readonly KnownJudge[],
+  generate: boolean,
+  io: CommandIo,
+): JudgeEntry[] | undefined {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    io.err(`Cannot read ${file}: ${(e as Error).message}`);
+    return undefined;
+  }
+  const table = readJudgesTable(text, { allowEmptyCode: generate, known });
+  if (!table.ok) {
+    for (const p of table.problems) io.err(`${file}: ${p}`);
+    const rows = table.problems.filter((p) => p.startsWith('row ')).length;
     io.err(
-      `Nothing was imported: correct the ${problems.length === 1 ? 'row' : 'rows'} above and import again.`,
+      `Nothing was imported: correct the ${rows === 1 ? 'row' : 'rows'} above and import again.` +
+        (!generate && table.problems.some((p) => p.includes('"" has 0'))
+          ? ' (With --generate, rows with an empty code get a new one.)'
+          : ''),
     );
+    return undefined;
+  }
+  return withCodes(table.judges, known);
+}
+
+function reportImported(judges: readonly JudgeEntry[], generated: boolean, io: CommandIo) {
+  for (const j of judges) {
+    const warning = allDigitWarning(j.code);
+    if (warning) io.err(warning);
+  }
+  if (generated) for (const j of judges) io.out(`${j.code}\t${j.name}\t${j.surname}`);
+  io.out(`Imported ${plural(judges.length, 'judge')}.`);
+}
+
+function printList(judges: readonly JudgeRow[], csv: boolean, io: CommandIo) {
+  if (csv) {
+    const rows = judges.map((j) =>
+      [j.code, j.name ?? '', j.surname ?? '', j.school ?? '', (j.categories ?? []).join(';')].map(
+        sheetText,
+      ),
+    );
+    // One record per output line (a cell's own line break stays inside its quotes).
+    for (const row of [['code', 'name', 'surname', 'school', 'categories'], ...rows])
+      io.out(toCsv([row]).slice(0, -2));
+    return;
+  }
+  if (judges.length === 0) io.out('No judges yet.');
+  for (const j of judges) {
+    const extra = [j.school ?? '', (j.categories ?? []).join(';')];
+    const cells = [j.code, j.name ?? '', j.surname ?? ''];
+    if (extra.some((e) => e !== '')) cells.push(...extra);
+    io.out(cells.join('\t'));
+  }
+}
+
+/** The ids of `code`'s stored score documents that are not voided. */
+function liveScoreIds(records: Records, code: string): string[] {
+  const last = new Map<string, string>();
+  for (const a of records.allScoreAudit()) last.set(a.scoreId, a.action);
+  return records.scoreIdsOfJudge(code).filter((id) => last.get(id) !== 'void');
+}
+
+function remove(records: Records, code: string, io: CommandIo): number {
+  const ids = liveScoreIds(records, code);
+  const removed = records.removeJudge(code);
+  if (removed === 0) {
+    io.err(`No judge has the code ${code}.`);
     return 1;
   }
-  records.db.transaction(() => good.forEach((j) => records.addJudge(j)))();
-  io.out(`Imported ${good.length} judge${good.length === 1 ? '' : 's'}.`);
+  io.out(`Removed the judge with the code ${code}.`);
+  if (ids.length > 0) {
+    io.out(
+      `${plural(ids.length, 'scoring')} by ${code} stay${ids.length === 1 ? 's' : ''} stored and count${ids.length === 1 ? 's' : ''} on the board. ` +
+        'If they were practice or mistaken, void each one: npm run scores -- void <id> --reason TEXT',
+    );
+    if (ids.length <= LISTED_IDS) io.out(`Their ids: ${ids.join(' ')}`);
+    else io.out(`npm run scores -- export shows their ids (the lines whose "JudgeId" is ${code}).`);
+  }
   return 0;
 }
 
-/** Runs one judges command; returns the exit code. */
-export function runJudges(argv: string[], io: CommandIo = processIo): number {
-  const { dataDir, rest } = takeDataDir(argv, io.env);
-  const [command, ...args] = rest;
-  const arity: Record<string, number> = { add: 3, remove: 1, list: 0, import: 1 };
-  if (
-    dataDir === undefined ||
-    command === undefined ||
-    !(command in arity) ||
-    args.length !== arity[command]
-  ) {
-    io.err(USAGE);
+function runOnRecords(
+  command: string,
+  args: string[],
+  values: { csv?: boolean; generate?: boolean; school?: string; categories?: string },
+  records: Records,
+  io: CommandIo,
+): number {
+  switch (command) {
+    case 'add': {
+      const known = records.allJudges();
+      const [given, name, surname] = values.generate ? ['', ...args] : args;
+      const code = given === '' ? generateCode(new Set(known.map((j) => j.code))) : given;
+      const problem =
+        codeAgainst(code, known) ??
+        (name.trim() === '' ? 'The name is empty' : undefined) ??
+        (surname.trim() === '' ? 'The surname is empty' : undefined);
+      if (problem) {
+        io.err(problem);
+        return 1;
+      }
+      records.addJudge({
+        code,
+        name: name.trim(),
+        surname: surname.trim(),
+        school: values.school?.trim() || null,
+        categories: splitList(values.categories ?? ''),
+      });
+      const warning = allDigitWarning(code);
+      if (warning) io.err(warning);
+      io.out(`Added ${name.trim()} ${surname.trim()} with the code ${code}.`);
+      return 0;
+    }
+    case 'remove':
+      return remove(records, args[0], io);
+    case 'list':
+      printList(records.allJudges(), values.csv === true, io);
+      return 0;
+    default: {
+      const judges = readTable(args[0], records.allJudges(), values.generate === true, io);
+      if (!judges) return 1;
+      records.db.transaction(() => judges.forEach((j) => records.addJudge(j)))();
+      reportImported(judges, values.generate === true, io);
+      return 0;
+    }
+  }
+}
+
+/** The judges of a Firestore "judges" collection (document id = code). */
+async function firestoreJudges(db: Firestore): Promise<JudgeRow[]> {
+  const snapshot = await db.collection('judges').get();
+  return snapshot.docs
+    .map((d) => {
+      const data = d.data() as { name?: unknown; surname?: unknown };
+      return {
+        code: d.id,
+        name: typeof data.name === 'string' ? data.name : null,
+        surname: typeof data.surname === 'string' ? data.surname : null,
+      };
+    })
+    .sort((a, b) => (a.code < b.code ? -1 : a.code > b.code ? 1 : 0));
+}
+
+// A Firestore batch takes at most 500 writes.
+const BATCH = 500;
+
+async function runOnFirestore(
+  command: string,
+  args: string[],
+  values: { csv?: boolean; generate?: boolean },
+  io: CommandIo,
+): Promise<number> {
+  const opened = await openAdminFirestore(io.env);
+  if (!opened.ok) {
+    io.err(opened.problem);
+    return 1;
+  }
+  try {
+    const known = await firestoreJudges(opened.db);
+    if (command === 'list') {
+      printList(known, values.csv === true, io);
+      return 0;
+    }
+    const judges = readTable(args[0], known, values.generate === true, io);
+    if (!judges) return 1;
+    const collection = opened.db.collection('judges');
+    for (let i = 0; i < judges.length; i += BATCH) {
+      const batch = opened.db.batch();
+      // create(), not set(): a judge added by somebody else meanwhile makes the batch fail
+      // instead of being overwritten.
+      for (const j of judges.slice(i, i + BATCH)) {
+        batch.create(collection.doc(j.code), { id: j.code, name: j.name, surname: j.surname });
+      }
+      await batch.commit();
+    }
+    reportImported(judges, values.generate === true, io);
+    return 0;
+  } catch (e) {
+    io.err(`Firestore: ${(e as Error).message}`);
+    return 1;
+  } finally {
+    await opened.close();
+  }
+}
+
+/**
+ * Runs one judges command; returns the exit code (a promise only for --firestore, which waits
+ * for the network).
+ */
+export function runJudges(argv: string[], io: CommandIo = processIo): number | Promise<number> {
+  const parsed = parseCommand(argv, OPTIONS, USAGE, io);
+  if (!parsed.ok) return parsed.exit;
+  const { values } = parsed;
+  const [command, ...args] = parsed.positionals;
+  const usage = (why: string) => {
+    io.err(`${why}\n${USAGE}`);
+    return 2;
+  };
+  if (values.data === '') return usage('--data needs a folder');
+  const arity: Record<string, number> = {
+    add: values.generate ? 2 : 3,
+    remove: 1,
+    list: 0,
+    import: 1,
+  };
+  if (command === undefined || !(command in arity)) {
+    return usage(command === undefined ? 'Which command?' : `Unknown command ${command}`);
+  }
+  if (command === 'add' && args.length > arity.add) {
+    io.err(values.generate ? quoteHint('--generate', args) : quoteHint(args[0], args.slice(1)));
     return 2;
   }
-  const records = openRecords(dataDir);
-  try {
-    switch (command) {
-      case 'add': {
-        const [code, name, surname] = args;
-        const problem = judgeProblem({ code, name, surname }, records);
-        if (problem) {
-          io.err(problem);
-          return 1;
-        }
-        records.addJudge({ code, name, surname });
-        io.out(`Added ${name} ${surname} with the code ${code}.`);
-        return 0;
-      }
-      case 'remove': {
-        const removed = records.removeJudge(args[0]);
-        if (removed === 0) {
-          io.err(`No judge has the code ${args[0]}.`);
-          return 1;
-        }
-        io.out(`Removed the judge with the code ${args[0]}.`);
-        return 0;
-      }
-      case 'list': {
-        const judges = records.allJudges();
-        if (judges.length === 0) io.out('No judges yet.');
-        for (const j of judges) io.out(`${j.code}\t${j.name ?? ''}\t${j.surname ?? ''}`);
-        return 0;
-      }
-      default:
-        return importFile(args[0], records, io);
+  if (args.length !== arity[command]) {
+    return usage(`${command} takes ${plural(arity[command], 'argument')}`);
+  }
+  if (values.generate && command !== 'add' && command !== 'import') {
+    return usage('--generate goes with add or import');
+  }
+  if ((values.school !== undefined || values.categories !== undefined) && command !== 'add') {
+    return usage('--school and --categories go with add (import takes them as columns)');
+  }
+  if (values.csv && command !== 'list') return usage('--csv goes with list');
+  if (values.firestore) {
+    if (command !== 'list' && command !== 'import') {
+      return usage('--firestore goes with list or import');
     }
+    return runOnFirestore(command, args, values, io);
+  }
+  const records = openExistingRecords(dataDirOf(values, io.env), io);
+  if (!records) return 1;
+  try {
+    return runOnRecords(command, args, values, records, io);
   } finally {
     records.close();
   }
 }
 
-if (isMain(import.meta.url)) process.exitCode = runJudges(process.argv.slice(2));
+if (isMain(import.meta.url)) process.exitCode = await runJudges(process.argv.slice(2));

@@ -25,6 +25,9 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('npm run judges', () => {
+  // Only `npm start` creates a data folder; the commands work on one that exists.
+  beforeEach(() => openRecords(dir).close());
+
   it('adds, lists and removes judges in the data folder', () => {
     expect(runJudges(['add', 'AB12', 'Ann', 'Lee'], io)).toBe(0);
     expect(runJudges(['add', 'cd34', 'Cy', 'Dube'], io)).toBe(0);
@@ -59,6 +62,7 @@ describe('npm run judges', () => {
 
   it('imports a CSV whole, or nothing with every bad row reported', () => {
     runJudges(['add', '9999', 'Old', 'Hand'], io);
+    err = [];
     const bad = join(dir, 'bad.csv');
     writeFileSync(
       bad,
@@ -74,16 +78,16 @@ describe('npm run judges', () => {
     ]);
 
     const good = join(dir, 'good.csv');
-    writeFileSync(good, '\ufeffCode, Name ,Surname\n1111, Ann ,Lee\n"2 22","Bob, Jr",Ng\n');
+    writeFileSync(good, '\ufeffCode, Name ,Surname\n1111, Ann ,Lee\n"2X22","Bob, Jr",Ng\n');
     expect(runJudges(['import', good], io)).toBe(0);
     out = [];
     runJudges(['list'], io);
-    expect(out).toEqual(['9999\tOld\tHand', '1111\tAnn\tLee', '2 22\tBob, Jr\tNg']);
+    expect(out).toEqual(['9999\tOld\tHand', '1111\tAnn\tLee', '2X22\tBob, Jr\tNg']);
 
     const headless = join(dir, 'headless.csv');
     writeFileSync(headless, '1111,Ann,Lee\n');
     expect(runJudges(['import', headless], io)).toBe(1);
-    expect(err.at(-1)).toContain('header code,name,surname');
+    expect(err.join('\n')).toContain('header code,name,surname');
   });
 });
 

@@ -149,6 +149,9 @@ export function openRecords(dataDir: string) {
     scoresOfJudge: db.prepare<[string], { n: number }>(
       'SELECT count(*) AS n FROM scores WHERE judge_id = ?',
     ),
+    scoreIdsOfJudge: db.prepare<[string], { id: string }>(
+      'SELECT id FROM scores WHERE judge_id = ? ORDER BY seq',
+    ),
     allAssignments: db.prepare<[], AssignmentRow>(
       'SELECT judge_code AS judgeCode, project_id AS projectId, position FROM assignments ORDER BY judge_code, position',
     ),
@@ -199,6 +202,8 @@ export function openRecords(dataDir: string) {
     countScores: (): number => q.countScores.get()!.n,
     /** How many stored score documents name `code` as their "JudgeId". */
     countScoresOfJudge: (code: string): number => q.scoresOfJudge.get(code)!.n,
+    /** The ids of the stored score documents naming `code` as their "JudgeId", oldest first. */
+    scoreIdsOfJudge: (code: string): string[] => q.scoreIdsOfJudge.all(code).map((r) => r.id),
     /** The stored assignment, judges in code order, each judge's pairs in walking order. */
     allAssignments: (): AssignmentRow[] => q.allAssignments.all(),
     /** Replaces the whole stored assignment in one transaction. */

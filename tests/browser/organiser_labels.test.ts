@@ -50,7 +50,8 @@ beforeAll(async () => {
           school: 'St. Mary’s Primary',
           firstNames: 'Thandiwe; Søren',
           lastNames: "Ndlovu; O'Brien",
-          round: '1',
+          // The titles repeat, so the rounds differ: one title and round is one project.
+          round: String(1 + Math.floor(i / titles.length)),
         })[c],
     ),
   );

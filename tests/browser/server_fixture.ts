@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { openRecords } from '../../src/server/database.ts';
 
 const REPO = process.cwd();
 const BIN = (name: string) => join(REPO, 'node_modules', '.bin', name);
@@ -151,6 +152,8 @@ export async function startExhibitionServer(
 ): Promise<ExhibitionServer> {
   const dataDir = resolve(mkdtempSync(join(tmpdir(), 'zenvora-data-')));
   mkdirSync(dataDir, { recursive: true });
+  // The organiser commands work only on a data folder that has its records database.
+  openRecords(dataDir).close();
   for (const [code, name, surname] of judges)
     npmRun('judges', ['add', code, name, surname], dataDir);
   let { child, url } = await spawnServer(buildRoot, dataDir, 0);

@@ -20,9 +20,10 @@ export class CsvSyntaxError extends Error {
  * The records of `text`, each a list of cell texts, in order. A leading byte-order mark is
  * dropped. A completely empty line gives no record (so a trailing line break adds nothing).
  * Throws {@link CsvSyntaxError} for a quote inside an unquoted cell, text after a closing quote,
- * or a quoted cell that never closes.
+ * or a quoted cell that never closes. `separator` is "," unless told (";" for the files of
+ * spreadsheet locales that write decimal commas).
  */
-export function parseCsv(text: string): string[][] {
+export function parseCsv(text: string, separator: ',' | ';' = ','): string[][] {
   const src = text.startsWith('\ufeff') ? text.slice(1) : text;
   const records: string[][] = [];
   let record: string[] = [];
@@ -68,12 +69,12 @@ export function parseCsv(text: string): string[][] {
       }
       // After the closing quote only a separator or the end of the record may follow.
       const next = src[i];
-      if (next !== undefined && next !== ',' && next !== '\r' && next !== '\n') {
+      if (next !== undefined && next !== separator && next !== '\r' && next !== '\n') {
         throw new CsvSyntaxError(row, 'text after the closing quote of a cell');
       }
       continue;
     }
-    if (c === ',') {
+    if (c === separator) {
       started = true;
       record.push(cell);
       cell = '';

@@ -125,12 +125,13 @@ describe('label payloads read back through the scanner', () => {
   });
 
   it('every tricky row decodes to the same ten fields', () => {
-    const t = readLabelTable(table(...TRICKY.map((r, i) => ({ id: String(100 + i), ...r.cells }))));
-    expect(t.ok ? [] : t.refusals.map(describeRefusal)).toEqual([]);
-    if (!t.ok) return;
+    // One table per row: many of them share the worked example's title and round.
     for (const [i, row] of TRICKY.entries()) {
+      const t = readLabelTable(table({ id: String(100 + i), ...row.cells }));
+      expect(t.ok ? [] : t.refusals.map(describeRefusal), row.name).toEqual([]);
+      if (!t.ok) continue;
       const expected = { ...WORKED_FIELDS, id: 100 + i, ...row.expected };
-      expect(scan(encodePayload(t.projects[i])), row.name).toEqual(expected);
+      expect(scan(encodePayload(t.projects[0])), row.name).toEqual(expected);
     }
   });
 });
@@ -164,7 +165,7 @@ describe('fields the label cannot carry are refused', () => {
     ['lone surrogate', { school: 'Bad \ud800 text' }, 'school', /not valid Unicode/],
     ['text from another encoding', { lastNames: 'N\ufffd\ufffdez' }, 'lastNames', /CSV UTF-8/],
   ])('%s', (_name, cells, field, reason) => {
-    const t = readLabelTable(table({}, { id: '18', ...cells }));
+    const t = readLabelTable(table({ title: 'Another project' }, { id: '18', ...cells }));
     expect(t.ok).toBe(false);
     if (t.ok) return;
     expect(t.refusals).toHaveLength(1);
@@ -180,6 +181,11 @@ describe('fields the label cannot carry are refused', () => {
         { row: 2, field: 'title', reason: expect.stringMatching(/comma/) },
         { row: 2, field: 'round', reason: expect.stringMatching(/white space/) },
         { row: 4, field: 'id', reason: expect.stringMatching(/same id as row 2/) },
+        {
+          row: 4,
+          field: 'title',
+          reason: expect.stringMatching(/same title and round as row 3.*make the titles differ/),
+        },
       ],
     } satisfies { ok: false; refusals: LabelRefusal[] });
   });

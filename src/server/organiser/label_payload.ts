@@ -25,6 +25,12 @@ export const LABEL_COLUMNS = [
   'round',
 ] as const;
 
+/**
+ * Columns the projects table may have beside the ten: `location`, the stand (e.g. "B4"), which
+ * orders each judge's walk through the hall and is printed on the labels and judge slips.
+ */
+export const OPTIONAL_COLUMNS = ['location'] as const;
+
 /** One column of the projects table. */
 export type LabelColumn = (typeof LABEL_COLUMNS)[number];
 
@@ -47,6 +53,8 @@ export interface LabelProject {
   readonly firstNames: readonly string[];
   readonly lastNames: readonly string[];
   readonly round: string;
+  /** The stand, '' when the table has no `location` column or the cell is empty. */
+  readonly location: string;
 }
 
 /** Why a row (or the table) cannot be turned into labels. */
@@ -54,7 +62,7 @@ export interface LabelRefusal {
   /** 1-based table row; the header is row 1. */
   readonly row: number;
   /** The column at fault, or "table" / "row" for a fault of the table's shape. */
-  readonly field: LabelColumn | 'table' | 'row';
+  readonly field: LabelColumn | 'location' | 'table' | 'row';
   readonly reason: string;
 }
 
@@ -205,10 +213,13 @@ export function readLabelTable(csvText: string): LabelTable {
   const header = columnPositions(records[0]);
   if ('refusals' in header) return { ok: false, refusals: header.refusals };
   const at = header.positions;
+  const locationAt = records[0].map(trimSpace).indexOf('location');
 
   const refusals: LabelRefusal[] = [];
   const projects: LabelProject[] = [];
   const rowOfId = new Map<number, number>();
+  // Score documents name their project only by title and round.
+  const rowOfTitle = new Map<string, number>();
   for (const [index, cells] of records.slice(1).entries()) {
     const row = index + 2;
     if (cells.length !== records[0].length) {
@@ -256,8 +267,21 @@ export function readLabelTable(csvText: string): LabelTable {
       if ('reason' in split) refuse(c, split.reason);
       lists[c] = 'names' in split ? split.names : [];
     }
+    const location = locationAt < 0 ? '' : trimSpace(cells[locationAt]);
+    const locationProblem = commonReason(location);
+    if (locationProblem) refusals.push({ row, field: 'location', reason: locationProblem });
+    const titleKey = JSON.stringify([text.title, text.round]);
+    const sameTitle = rowOfTitle.get(titleKey);
+    if (sameTitle !== undefined) {
+      refuse(
+        'title',
+        `the same title and round as row ${sameTitle}: score documents name a project only by its title and round, so the results could not tell these projects apart; make the titles differ (add the stand or a number, say)`,
+      );
+    } else {
+      rowOfTitle.set(titleKey, row);
+    }
     if (refusals.length === before) {
-      projects.push({ row, id, number, ...text, ...lists });
+      projects.push({ row, id, number, ...text, ...lists, location });
     }
   }
   if (refusals.length) return { ok: false, refusals };

@@ -106,7 +106,9 @@ describe('renderLabelsSheet', () => {
   });
 
   it('lays out twelve labels per A4 page, with the id and escaped title under each code', async () => {
-    const rows = Array.from({ length: LABELS_PER_PAGE + 1 }, (_, i) => row(i + 1, {}));
+    const rows = Array.from({ length: LABELS_PER_PAGE + 1 }, (_, i) =>
+      row(i + 1, { title: `Project ${i + 1}` }),
+    );
     rows[0] = row(1, { title: '<img src=x onerror=alert(1)> & "Co"' });
     const sheet = await renderLabelsSheet(projects(rows));
     if (!sheet.ok) throw new Error('refused');

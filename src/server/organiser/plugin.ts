@@ -6,6 +6,7 @@
  * - `GET  /organiser/labels`        form: paste or pick a projects CSV
  * - `POST /organiser/labels`        the printable label sheet, or 422 with every refusal
  * - `GET  /organiser/labels/template.csv`  an empty projects table (header row only)
+ * - `GET  /organiser/slips`         the judge slips of the stored assignment (slips_page.ts)
  * - `GET  /organiser/results[?min=N]`      the results board over the stored documents
  * - `POST /organiser/results`       the same with a pasted projects table
  * - `GET|POST /organiser/results.csv`      the whole board as CSV
@@ -25,6 +26,7 @@ import { readProjectDirectory } from './project_directory.ts';
 import { computeResults, DEFAULT_MIN_SCORINGS } from './results.ts';
 import { renderResultsCsv, renderResultsHtml } from './results_page.ts';
 import { collectEntries } from './score_export.ts';
+import { registerSlipsRoutes } from './slips_page.ts';
 
 /** A stored score document as the server keeps it: generated id and JSON text. */
 export interface StoredScoreRow {
@@ -191,11 +193,14 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
         `<h1>Organiser</h1>
 <ul>
 <li><a href="${ORGANISER_PREFIX}/labels">Project labels</a>: print the QR labels for the stands.</li>
+<li><a href="${ORGANISER_PREFIX}/slips">Judge slips</a>: print each judge's projects in walking order (after <code>npm run assign</code>).</li>
 <li><a href="${ORGANISER_PREFIX}/results">Results board</a>: scorings, means, adjusted scores, coverage and nominations (<a href="${ORGANISER_PREFIX}/results.csv">CSV</a>).</li>
 </ul>`,
       ),
     ),
   );
+
+  registerSlipsRoutes(app, { ...options, nonceOf });
 
   app.get('/labels', async (request, reply) => sendHtml(reply, 200, labelsForm(nonceOf(request))));
 

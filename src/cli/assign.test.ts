@@ -1,0 +1,289 @@
+import Fastify from 'fastify';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openRecords } from '../server/database.ts';
+import { parseCsv } from '../server/organiser/csv.ts';
+import { organiserPlugin } from '../server/organiser/plugin.ts';
+import { LABEL_COLUMNS } from '../server/organiser/label_payload.ts';
+import { runAssign } from './assign.ts';
+import type { CommandIo } from './cli_io.ts';
+import { runJudges } from './judges.ts';
+import { runProjects } from './projects.ts';
+import { runSlips } from './slips.ts';
+
+let dir: string;
+let out: string[];
+let err: string[];
+let io: CommandIo;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zenvora-assign-'));
+  openRecords(dir).close();
+  out = [];
+  err = [];
+  io = { out: (l) => out.push(l), err: (l) => err.push(l), env: { ZENVORA_DATA_DIR: dir } };
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const file = (name: string, text: string) => {
+  const path = join(dir, name);
+  writeFileSync(path, text);
+  return path;
+};
+const clear = () => {
+  out = [];
+  err = [];
+};
+
+const HEADER = [...LABEL_COLUMNS, 'location'].join(',');
+/** A project row: id, title, category, school, stand. */
+const project = (id: number, title: string, category: string, school: string, location = '') =>
+  `${id},${title},${id},7B,${category},7,${school},Ann,Lee,1,${location}`;
+
+const PROJECTS = [
+  HEADER,
+  project(1, 'Solar still', 'Energy', 'Hillview', 'A10'),
+  project(2, 'Wind cup', 'Energy', 'Oak', 'A2'),
+  project(3, 'Ant farm', 'Life', 'Hillview', 'B1'),
+  project(4, 'Rain gauge', 'Earth', 'Oak'),
+  project(5, '<b>Bridge</b> & co', 'Maths', 'River', 'A1'),
+].join('\n');
+
+const JUDGES = [
+  'code,name,surname,school,categories',
+  'AB12,Ann,Lee,hillview ,',
+  'CD34,Bob,Ng,,Energy',
+  'EF56,Cy,Dube,Oak,',
+  'GH78,Di,Ex,,',
+  'JK90,Eve,Fox,,',
+].join('\n');
+
+function setUp() {
+  expect(runJudges(['import', file('judges.csv', JUDGES)], io)).toBe(0);
+  expect(runProjects(['import', file('projects.csv', PROJECTS)], io)).toBe(0);
+  clear();
+}
+
+const storedPairs = () => {
+  const records = openRecords(dir);
+  try {
+    return records.allAssignments();
+  } finally {
+    records.close();
+  }
+};
+
+describe('npm run projects', () => {
+  it('keeps the table in the data folder and lists it back as a table it takes again', () => {
+    setUp();
+    expect(existsSync(join(dir, 'projects.csv'))).toBe(true);
+    expect(runProjects(['list', '--csv'], io)).toBe(0);
+    const table = parseCsv(out.join('\r\n'));
+    expect(table[0]).toEqual([...LABEL_COLUMNS, 'location']);
+    expect(table[1]).toEqual([
+      '1',
+      'Solar still',
+      '1',
+      '7B',
+      'Energy',
+      '7',
+      'Hillview',
+      'Ann',
+      'Lee',
+      '1',
+      'A10',
+    ]);
+    const again = file('again.csv', out.join('\r\n'));
+    clear();
+    expect(runProjects(['import', again], io)).toBe(0);
+    expect(parseCsv(readFileSync(join(dir, 'projects.csv'), 'utf8'))).toEqual(table);
+  });
+
+  it('refuses two projects of one title and round, naming both rows, and keeps nothing', () => {
+    const text = [
+      HEADER,
+      project(1, 'Solar still', 'E', 'S'),
+      project(2, 'Wind', 'E', 'S'),
+      project(3, 'Solar still', 'E', 'S'),
+    ].join('\n');
+    expect(runProjects(['import', file('p.csv', text)], io)).toBe(1);
+    expect(err.join('\n')).toMatch(
+      /row 4, field title: the same title and round as row 2.*make the titles differ/,
+    );
+    expect(existsSync(join(dir, 'projects.csv'))).toBe(false);
+  });
+
+  it('refuses a data folder without a database; --help exits 0', () => {
+    expect(runProjects(['list', '--data', join(dir, 'nope')], io)).toBe(1);
+    expect(err.join('\n')).toContain('No Zenvora data folder');
+    expect(runProjects(['--help'], io)).toBe(0);
+  });
+});
+
+describe('npm run assign', () => {
+  it('stores an assignment that follows the rules, and prints the same CSV for the same seed', () => {
+    setUp();
+    expect(runAssign(['--csv'], io)).toBe(0);
+    const first = out.join('\n');
+    const rows = parseCsv(first);
+    expect(rows[0]).toEqual(['judge', 'project']);
+    const pairs = rows.slice(1).map(([j, p]) => `${j}/${p}`);
+    // Never a judge of the project's own school (case and spaces aside), Bob only Energy.
+    for (const p of ['AB12/1', 'AB12/3', 'EF56/2', 'EF56/4']) expect(pairs).not.toContain(p);
+    expect(pairs.filter((p) => p.startsWith('CD34/')).every((p) => /\/(1|2)$/.test(p))).toBe(true);
+    // Judges in code order, each in walking order: A1, A2, A10, B1, then no stand.
+    const walk = (code: string) =>
+      pairs.filter((p) => p.startsWith(code)).map((p) => p.split('/')[1]);
+    expect(walk('JK90').join(' ')).toMatch(/^(5 )?(2 )?(1 )?(3 )?(4)?$/);
+    expect(storedPairs().map((r) => `${r.judgeCode}/${r.projectId}`)).toEqual(pairs);
+    clear();
+    expect(runAssign(['--csv'], io)).toBe(0);
+    expect(out.join('\n')).toBe(first);
+  });
+
+  it('keeps the pairs whose scoring arrived (not voided ones) and re-deals an absent judge', () => {
+    setUp();
+    runAssign([], io);
+    const before = storedPairs();
+    const mine = before.filter((r) => r.judgeCode === 'GH78');
+    expect(mine.length).toBeGreaterThan(1);
+    const title = (id: number) => PROJECTS.split('\n')[id].split(',')[1];
+    const records = openRecords(dir);
+    records.addScores([
+      {
+        id: 'kept',
+        judgeId: 'GH78',
+        document: JSON.stringify({
+          projectName: title(mine[0].projectId),
+          JudgeId: 'GH78',
+          Round: '1',
+        }),
+      },
+      {
+        id: 'voided',
+        judgeId: 'GH78',
+        document: JSON.stringify({
+          projectName: title(mine[1].projectId),
+          JudgeId: 'GH78',
+          Round: '1',
+        }),
+      },
+    ]);
+    records.addScoreAudit({ scoreId: 'voided', action: 'void', reason: 'practice' });
+    records.close();
+    clear();
+    // Without Di, Ant farm and Rain gauge have two judges who may judge them, unless Di's
+    // kept scoring is for one of them.
+    const tight = [3, 4].filter((id) => id !== mine[0].projectId);
+    expect(runAssign(['--absent', 'GH78', '--seed', '99'], io)).toBe(3);
+    expect(err.filter((l) => l.startsWith('Project ')).map((l) => l.split(' ')[1])).toEqual(
+      tight.map(String),
+    );
+    const after = storedPairs().filter((r) => r.judgeCode === 'GH78');
+    expect(after.map((r) => r.projectId)).toEqual([mine[0].projectId]);
+    expect(err.join('\n')).toContain('1 of them already scored and kept');
+    // Every other project still has 3 judges.
+    const count = new Map<number, number>();
+    for (const r of storedPairs()) count.set(r.projectId, (count.get(r.projectId) ?? 0) + 1);
+    expect([1, 2, 3, 4, 5].map((id) => count.get(id))).toEqual(
+      [1, 2, 3, 4, 5].map((id) => (tight.includes(id) ? 2 : 3)),
+    );
+  });
+
+  it('names each short project with its reason and exits 3, still storing the assignment', () => {
+    setUp();
+    expect(runAssign(['--per-project', '4'], io)).toBe(3);
+    expect(err).toContain(
+      'Project 3 "Ant farm" has 3 of 4 judges: only 3 of the 5 judges may judge it (1 from its school "Hillview", 1 limited to categories other than "Life").',
+    );
+    expect(storedPairs().length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    [['--per-project', '0'], /at least 1/],
+    [['--absent', 'ZZ99'], /no judge has the code ZZ99/],
+  ])('refuses %j, storing nothing', (argv, message) => {
+    setUp();
+    expect(runAssign(argv, io)).toBe(1);
+    expect(err.join('\n')).toMatch(message);
+    expect(storedPairs()).toEqual([]);
+  });
+
+  it('works on two files alone and only prints; bad rows are named', () => {
+    const judges = file('j.csv', JUDGES);
+    const projects = file('p.csv', PROJECTS);
+    expect(
+      runAssign(
+        ['--judges', judges, '--projects', projects, '--csv', '--data', join(dir, 'none')],
+        io,
+      ),
+    ).toBe(0);
+    expect(out[0]).toBe(out[0].includes('"') ? '"judge","project"' : 'judge,project');
+    expect(out).toHaveLength(16);
+    expect(storedPairs()).toEqual([]);
+    clear();
+    const twice = file('twice.csv', `${JUDGES}\nab12,Al,Bo,,\nAB12,Al,Bo,,`);
+    expect(runAssign(['--judges', twice, '--projects', projects], io)).toBe(1);
+    expect(err.join('\n')).toContain(
+      'row 7: The code ab12 differs from the existing code AB12 only by case',
+    );
+    expect(err.join('\n')).toContain("row 8: The code AB12 is already Ann Lee's");
+    clear();
+    const columns = file('columns.csv', 'code,name,surname,email\nAB12,Ann,Lee,x\n');
+    expect(runAssign(['--judges', columns, '--projects', projects], io)).toBe(1);
+    expect(err.join('\n')).toContain('unknown column "email"');
+    clear();
+    const sameId = file('same.csv', `${PROJECTS}\n${project(1, 'Other', 'E', 'S')}`);
+    expect(runAssign(['--judges', judges, '--projects', sameId], io)).toBe(1);
+    expect(err.join('\n')).toContain('row 7, field id: the same id as row 2');
+  });
+
+  it('without a projects table in the data folder says how to keep one', () => {
+    runJudges(['import', file('judges.csv', JUDGES)], io);
+    clear();
+    expect(runAssign([], io)).toBe(1);
+    expect(err.join('\n')).toContain('npm run projects -- import projects.csv');
+  });
+});
+
+describe('judge slips', () => {
+  it('npm run slips writes each judge’s walk to --out; the page shows the same, escaped', async () => {
+    setUp();
+    expect(runSlips([], io)).toBe(1);
+    expect(err.join('\n')).toContain('No assignment is stored yet');
+    runAssign([], io);
+    clear();
+    const target = join(dir, 'slips.html');
+    expect(runSlips(['--out', target], io)).toBe(0);
+    expect(out).toEqual([]);
+    const page = readFileSync(target, 'utf8');
+    expect(page).toContain('@page { size: A4; margin: 10mm; }');
+    expect(page.match(/<div class="slip">/g)).toHaveLength(5);
+    expect(page).toContain('Code: <b>AB12</b>');
+    expect(page).toContain('&lt;b&gt;Bridge&lt;/b&gt; &amp; co');
+    expect(page).not.toContain('<b>Bridge</b>');
+
+    const records = openRecords(dir);
+    const app = Fastify();
+    try {
+      await app.register(organiserPlugin, {
+        prefix: '/organiser',
+        records,
+        readScoreRows: () => [],
+        projectsCsvPath: join(dir, 'projects.csv'),
+      });
+      const index = await app.inject({ url: '/organiser/' });
+      expect(index.body).toContain('href="/organiser/slips"');
+      const served = await app.inject({ url: '/organiser/slips' });
+      expect(served.statusCode).toBe(200);
+      // The same slips as the command's, but for the page's own script nonce.
+      const strip = (s: string) => s.replace(/ nonce="[^"]*"/g, '').trimEnd();
+      expect(strip(served.body)).toBe(strip(page));
+    } finally {
+      await app.close();
+      records.close();
+    }
+  });
+});

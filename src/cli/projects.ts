@@ -1,0 +1,132 @@
+// `npm run projects -- import <projects.csv> | list [--csv]`: the projects table of the
+// exhibition, checked as the label tool checks it and kept in the data folder as projects.csv,
+// where the results board, the assignment and the judge slips read it.
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { unguard } from '../server/organiser/assignment_input.ts';
+import { CsvSyntaxError, parseCsv, sheetText, toCsv } from '../server/organiser/csv.ts';
+import {
+  describeRefusal,
+  LABEL_COLUMNS,
+  OPTIONAL_COLUMNS,
+  readLabelTable,
+  type LabelProject,
+} from '../server/organiser/label_payload.ts';
+import { projectsFileOf, readStoredProjects } from '../server/organiser/project_directory.ts';
+import { isMain, processIo, type CommandIo } from './cli_io.ts';
+import { DATA_OPTION, dataDirOf, openExistingRecords, parseCommand } from './command.ts';
+
+const USAGE = `usage: npm run projects -- <command> [options]
+  import <projects.csv>   check the projects table and keep it in the data folder
+                          (header: ${LABEL_COLUMNS.join(',')}, any order,
+                          and optionally location, the stand, e.g. B4)
+  list [--csv]            the kept projects (--csv: a table that import takes back)
+options:
+  --data DIR              the data folder (ZENVORA_DATA_DIR, else ./data)
+  --help                  this text`;
+
+const OPTIONS = { ...DATA_OPTION, csv: { type: 'boolean' } } as const;
+
+/**
+ * The table with our own formula guard taken off every cell, so a table printed by
+ * `list --csv` imports as it was; a table that does not parse is left for the checks to name.
+ */
+function unguarded(text: string): string {
+  try {
+    return toCsv(parseCsv(text).map((r) => r.map(unguard)));
+  } catch (e) {
+    if (e instanceof CsvSyntaxError) return text;
+    throw e;
+  }
+}
+
+function cellsOf(p: LabelProject): string[] {
+  return [
+    String(p.id),
+    p.title,
+    p.number.toString(),
+    p.classNumber,
+    p.category,
+    p.grade,
+    p.school,
+    p.firstNames.join('; '),
+    p.lastNames.join('; '),
+    p.round,
+    p.location,
+  ];
+}
+
+function importTable(file: string, dataDir: string, io: CommandIo): number {
+  let text: string;
+  try {
+    text = unguarded(readFileSync(file === '-' ? 0 : file, 'utf8'));
+  } catch (e) {
+    io.err(`Cannot read ${file}: ${(e as Error).message}`);
+    return 1;
+  }
+  const table = readLabelTable(text);
+  if (!table.ok) {
+    io.err(`Nothing was kept; ${table.refusals.length} problem(s) in ${file}:`);
+    for (const r of table.refusals) io.err(`  ${describeRefusal(r)}`);
+    return 1;
+  }
+  const target = projectsFileOf(dataDir);
+  const temp = `${target}.${process.pid}.part`;
+  // Student names are in it: readable by the organiser's account only.
+  writeFileSync(temp, text, { mode: 0o600 });
+  renameSync(temp, target);
+  const n = table.projects.length;
+  io.out(`Kept ${n} project${n === 1 ? '' : 's'} in ${target}.`);
+  return 0;
+}
+
+function list(dataDir: string, csv: boolean, io: CommandIo): number {
+  const table = readStoredProjects(dataDir);
+  if (!table) {
+    io.err(`No projects table in ${dataDir} yet: npm run projects -- import projects.csv`);
+    return 1;
+  }
+  if (!table.ok) {
+    io.err(`${projectsFileOf(dataDir)} no longer passes the checks:`);
+    for (const r of table.refusals) io.err(`  ${describeRefusal(r)}`);
+    return 1;
+  }
+  if (csv) {
+    const rows = table.projects.map((p) => cellsOf(p).map(sheetText));
+    // One record per output line (a cell's own line break stays inside its quotes).
+    for (const row of [[...LABEL_COLUMNS, ...OPTIONAL_COLUMNS], ...rows])
+      io.out(toCsv([row]).slice(0, -2));
+    return 0;
+  }
+  for (const p of table.projects) {
+    io.out([p.id, p.location, p.title, p.round, p.category, p.school].join('\t'));
+  }
+  return 0;
+}
+
+/** Runs one projects command; returns the exit code. */
+export function runProjects(argv: string[], io: CommandIo = processIo): number {
+  const parsed = parseCommand(argv, OPTIONS, USAGE, io);
+  if (!parsed.ok) return parsed.exit;
+  const { values, positionals } = parsed;
+  const [command, ...args] = positionals;
+  const usage = (why: string) => {
+    io.err(`${why}\n${USAGE}`);
+    return 2;
+  };
+  if (values.data === '') return usage('--data needs a folder');
+  if (command === 'import' && args.length !== 1) return usage('import takes one file');
+  if (command === 'list' && args.length !== 0) return usage('list takes no arguments');
+  if (command !== 'import' && command !== 'list') {
+    return usage(command === undefined ? 'Which command?' : `Unknown command ${command}`);
+  }
+  if (values.csv && command !== 'list') return usage('--csv goes with list');
+  const dataDir = dataDirOf(values, io.env);
+  const records = openExistingRecords(dataDir, io);
+  if (!records) return 1;
+  records.close();
+  return command === 'import'
+    ? importTable(args[0], dataDir, io)
+    : list(dataDir, values.csv === true, io);
+}
+
+if (isMain(import.meta.url)) process.exitCode = runProjects(process.argv.slice(2));

@@ -1,0 +1,68 @@
+/**
+ * Which judge–project pairs are already done: a scoring belongs to a pair when its "JudgeId"
+ * is the judge's code and its "projectName" and "Round" are the project's title and round
+ * (score documents carry no project id). A voided document does not count.
+ */
+import { trimSpace } from '../../model/project_payload.ts';
+import type { ScoreAuditRow } from '../database.ts';
+import type { AssignProject, Pair } from './assignment.ts';
+
+/** What a pair needs of a score document. */
+export interface ArrivedScoring {
+  readonly id: string;
+  readonly judgeId: string;
+  readonly projectName: string;
+  readonly round: string;
+}
+
+/** The ids of the documents whose last audit entry is a void. */
+export function voidedIds(audit: readonly ScoreAuditRow[]): Set<string> {
+  const last = new Map<string, ScoreAuditRow['action']>();
+  for (const a of audit) last.set(a.scoreId, a.action);
+  return new Set([...last].filter(([, action]) => action === 'void').map(([id]) => id));
+}
+
+/** The pairs of `judgeCodes` × `projects` that have a scoring not in `voided`, once each. */
+export function arrivedPairs(
+  scorings: Iterable<ArrivedScoring>,
+  projects: readonly AssignProject[],
+  judgeCodes: Iterable<string>,
+  voided: ReadonlySet<string> = new Set(),
+): Pair[] {
+  const byTitle = new Map(
+    projects.map((p) => [JSON.stringify([trimSpace(p.title), trimSpace(p.round)]), p.id]),
+  );
+  const codes = new Set(judgeCodes);
+  const seen = new Set<string>();
+  const pairs: Pair[] = [];
+  for (const s of scorings) {
+    if (voided.has(s.id) || !codes.has(s.judgeId)) continue;
+    const id = byTitle.get(JSON.stringify([trimSpace(s.projectName), trimSpace(s.round)]));
+    if (id === undefined) continue;
+    const key = `${id}\u0000${s.judgeId}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    pairs.push({ judgeCode: s.judgeId, projectId: id });
+  }
+  return pairs;
+}
+
+/** The scorings of stored score rows (a row whose text is not a document is passed over). */
+export function* scoringsOfRows(
+  rows: Iterable<{ id: string; document: string }>,
+): Iterable<ArrivedScoring> {
+  for (const row of rows) {
+    try {
+      const d = JSON.parse(row.document) as Record<string, unknown>;
+      if (
+        typeof d.JudgeId === 'string' &&
+        typeof d.projectName === 'string' &&
+        typeof d.Round === 'string'
+      ) {
+        yield { id: row.id, judgeId: d.JudgeId, projectName: d.projectName, round: d.Round };
+      }
+    } catch {
+      // not JSON: nothing to match
+    }
+  }
+}

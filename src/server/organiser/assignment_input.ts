@@ -1,0 +1,177 @@
+/**
+ * The organiser's judges table, as `npm run judges -- import` and `npm run assign -- --judges`
+ * read it: a header row naming the columns in any order (code, name and surname required; school
+ * and categories optional), cells separated by commas or, in files from spreadsheets of locales
+ * that write decimal commas, by semicolons.
+ */
+import { caseTwinProblem, codeProblem } from '../judge_codes.ts';
+import type { AssignJudge, AssignProject } from './assignment.ts';
+import { CsvSyntaxError, parseCsv } from './csv.ts';
+import type { LabelProject } from './label_payload.ts';
+
+/** The columns of the judges table: the first three are required. */
+export const JUDGE_COLUMNS = ['code', 'name', 'surname', 'school', 'categories'] as const;
+type JudgeColumn = (typeof JUDGE_COLUMNS)[number];
+const REQUIRED: readonly JudgeColumn[] = ['code', 'name', 'surname'];
+
+/** One judge of the table. */
+export interface JudgeEntry {
+  /** The table row (1-based, the header is row 1), for messages. */
+  readonly row: number;
+  /** '' when the cell was empty and the caller allowed it (a code still to be generated). */
+  readonly code: string;
+  readonly name: string;
+  readonly surname: string;
+  /** '' when not given. */
+  readonly school: string;
+  /** Empty: any category. */
+  readonly categories: readonly string[];
+}
+
+/**
+ * The separator of a table, judged by its header row: ";" when the first line has more
+ * semicolons than commas outside quotes (a header of plain column names holds no other).
+ */
+export function detectSeparator(text: string): ',' | ';' {
+  let commas = 0;
+  let semicolons = 0;
+  let quoted = false;
+  for (const c of text) {
+    if (c === '"') quoted = !quoted;
+    else if (!quoted && (c === '\n' || c === '\r')) break;
+    else if (!quoted && c === ',') commas++;
+    else if (!quoted && c === ';') semicolons++;
+  }
+  return semicolons > commas ? ';' : ',';
+}
+
+/** Reads a table with the separator its header row uses. */
+export function parseTable(text: string): string[][] {
+  return parseCsv(text, detectSeparator(text));
+}
+
+/**
+ * A cell as it was before our own CSV writing guarded it: the apostrophe put before a leading
+ * =, +, -, @, tab or carriage return (so a spreadsheet does not run it as a formula) is taken
+ * off again, so a list printed by `judges list --csv` imports as it was.
+ */
+export function unguard(cell: string): string {
+  return /^'[=+\-@\t\r]/.test(cell) ? cell.slice(1) : cell;
+}
+
+/** A ";"-separated list cell: each item trimmed, empty items dropped. */
+export const splitList = (cell: string): string[] =>
+  cell
+    .split(';')
+    .map((c) => c.trim())
+    .filter((c) => c !== '');
+
+/** The outcome of reading a judges table. */
+export type JudgesTable =
+  | { readonly ok: true; readonly judges: JudgeEntry[] }
+  | { readonly ok: false; readonly problems: string[] };
+
+/** A judge already kept elsewhere, whose code a new row must not take. */
+export interface KnownJudge {
+  readonly code: string;
+  readonly name: string | null;
+  readonly surname: string | null;
+}
+
+/**
+ * Reads a judges table and checks every row on its own, against the rows before it and against
+ * `known` (judges already stored): code (unless empty and `allowEmptyCode`), names, the same
+ * code twice, or twice but for case.
+ */
+export function readJudgesTable(
+  text: string,
+  options: { allowEmptyCode?: boolean; known?: readonly KnownJudge[] } = {},
+): JudgesTable {
+  let records: string[][];
+  try {
+    records = parseTable(text);
+  } catch (e) {
+    if (e instanceof CsvSyntaxError) return { ok: false, problems: [e.message] };
+    throw e;
+  }
+  const header = (records[0] ?? []).map((c) => c.trim().toLowerCase());
+  const headerProblems: string[] = [];
+  for (const [i, name] of header.entries()) {
+    if (!(JUDGE_COLUMNS as readonly string[]).includes(name)) {
+      headerProblems.push(
+        `row 1: unknown column "${records[0][i].trim()}" (the columns are ${JUDGE_COLUMNS.join(', ')})`,
+      );
+    } else if (header.indexOf(name) !== i) {
+      headerProblems.push(`row 1: the column ${name} appears twice`);
+    }
+  }
+  const missing = REQUIRED.filter((c) => !header.includes(c));
+  if (missing.length) headerProblems.push(`row 1: no column ${missing.join(', ')}`);
+  if (headerProblems.length) {
+    return {
+      ok: false,
+      problems: [
+        'the first row must be the header code,name,surname (any order; school and categories optional)',
+        ...headerProblems,
+      ],
+    };
+  }
+  const at = (c: JudgeColumn) => header.indexOf(c);
+  const judges: JudgeEntry[] = [];
+  const problems: string[] = [];
+  const byCode = new Map<string, KnownJudge>((options.known ?? []).map((j) => [j.code, j]));
+  for (const [i, cells] of records.slice(1).entries()) {
+    const row = i + 2;
+    if (cells.length !== header.length) {
+      problems.push(
+        `row ${row}: expected ${header.length} cells (${header.join(',')}), found ${cells.length}`,
+      );
+      continue;
+    }
+    const cell = (c: JudgeColumn) => (at(c) < 0 ? '' : unguard(cells[at(c)].trim()));
+    const judge: JudgeEntry = {
+      row,
+      code: cell('code'),
+      name: cell('name'),
+      surname: cell('surname'),
+      school: cell('school'),
+      categories: splitList(cell('categories')),
+    };
+    const problem =
+      (judge.code === '' && options.allowEmptyCode ? undefined : codeProblem(judge.code)) ??
+      (judge.name === '' ? 'The name is empty' : undefined) ??
+      (judge.surname === '' ? 'The surname is empty' : undefined) ??
+      (byCode.has(judge.code)
+        ? `The code ${judge.code} is already ${byCode.get(judge.code)!.name} ${byCode.get(judge.code)!.surname}'s`
+        : undefined) ??
+      (judge.code === '' ? undefined : caseTwinProblem(judge.code, byCode.keys()));
+    if (problem) {
+      problems.push(`row ${row}: ${problem}`);
+      continue;
+    }
+    if (judge.code !== '') byCode.set(judge.code, judge);
+    judges.push(judge);
+  }
+  return problems.length ? { ok: false, problems } : { ok: true, judges };
+}
+
+/** A judge of the table or the records as the assignment sees one. */
+export function assignJudgeOf(j: {
+  code: string;
+  school?: string | null;
+  categories?: readonly string[];
+}): AssignJudge {
+  return { code: j.code, school: j.school ?? '', categories: j.categories ?? [] };
+}
+
+/** A checked projects table row as the assignment sees one. */
+export function assignProjectOf(p: LabelProject): AssignProject {
+  return {
+    id: p.id,
+    title: p.title,
+    round: p.round,
+    school: p.school,
+    category: p.category,
+    location: p.location,
+  };
+}
