@@ -17,6 +17,10 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}', 'tests/unit/**/*.test.{ts,tsx}'],
           environment: 'node',
           setupFiles: ['tests/setup_unit.ts'],
+          // Property and emulator suites take seconds alone and more with every core busy: the
+          // limit only catches a hang, it measures nothing.
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       {
