@@ -176,14 +176,19 @@ describe.skipIf(missing !== undefined)('Cloud Firestore on the emulator', () => 
       ['a number as "JudgeId"', (d) => (d.JudgeId = 1234)],
       ['a null reason', (d) => (d.ExtraScoreReason = null)],
       ['a name that is not a text', (d) => (d.StudentNames = ['Ann', 7])],
-      ['more than 20 names', (d) => (d.StudentNames = Array(21).fill('A'))],
+      ['more than 2953 names', (d) => (d.StudentNames = Array(2954).fill(''))],
+      ['a number among many names', (d) => (d.StudentNames = [...Array(30).fill('A'), 7])],
+      ['a null name', (d) => (d.StudentNames = ['Ann', null])],
+      ['a name with a comma', (d) => (d.StudentNames = ['Ann, Ben'])],
+      ['names of 7090 characters', (d) => (d.StudentNames = ['x'.repeat(7000), 'y'.repeat(89)])],
       ['a key "0"', withScores((q) => (q['0'] = 0))],
       ['no key "34"', withScores((q) => delete q['34'])],
       ['a score above its maximum', withScores((q) => (q['1'] = 3))],
       ['a negative score', withScores((q) => (q['5'] = -1))],
       ['a fractional score', withScores((q) => (q['3'] = 1.5))],
       ['a time with a zone', (d) => (d.dateTimeCompleted = '2026-08-14T10:15:30.250Z')],
-      ['an overlong project name', (d) => (d.projectName = 'x'.repeat(301))],
+      ['an overlong project name', (d) => (d.projectName = 'x'.repeat(7090))],
+      ['an overlong round', (d) => (d.Round = 'x'.repeat(7090))],
     ])('scores: refuses a document with %s', async (_what, spoil) => {
       const d = valid();
       spoil(d);

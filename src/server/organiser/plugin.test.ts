@@ -178,10 +178,10 @@ describe('organiser pages', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/csv/);
     expect(res.headers['content-disposition']).toContain('results.csv');
-    expect(res.body).toContain('Energy,1,Wind Pump,20,yes,1,20,');
-    expect(res.body).toContain("Wind Pump,1,J2,'=cmd|calc,");
+    expect(res.body).toContain('"Energy","1","Wind Pump","20","yes","1","20",');
+    expect(res.body).toContain(`"Wind Pump","1","J2","'=cmd|calc",`);
     expect(res.body).toMatch(
-      /coverage \(fewer than 1 scorings\)\r\ncategory,round,title,ids,scorings\r\nEnergy,1,Kite,21,0\r\n/,
+      /"coverage \(fewer than 1 scorings\)"\r\n"category","round","title","ids","scorings"\r\n"Energy","1","Kite","21","0"\r\n/,
     );
   });
 
