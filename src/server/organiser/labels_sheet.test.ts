@@ -124,7 +124,7 @@ describe('renderLabelsSheet', () => {
     expect(sheet).toEqual({
       ok: false,
       refusals: [
-        { row: 2, field: 'row', reason: expect.stringMatching(/too long for one QR code/) },
+        { row: 2, field: 'row', reason: expect.stringMatching(/too long for any QR code/) },
       ],
     });
   });

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { questions } from '../../data/questions.ts';
 import { basicAuthPassword, isLoopback, passwordMatches } from './access.ts';
+import { toCsv } from './csv.ts';
 import { organiserPlugin, type StoredScoreRow } from './plugin.ts';
 
 function doc(title: string, judge: string, reason = '', score = 1) {
@@ -214,6 +215,6 @@ describe('organiser pages', () => {
     const page = await s.inject({ url: '/organiser/labels' });
     expect(page.body).toContain('<textarea id="csv" name="csv"');
     const template = await s.inject({ url: '/organiser/labels/template.csv' });
-    expect(template.body).toBe(header.replace('\n', '\r\n'));
+    expect(template.body).toBe(toCsv([[...header.trim().split(','), 'location']]));
   });
 });
