@@ -53,9 +53,7 @@ describe('toCsv', () => {
       ['x', 'y', 'z', 'w', 'v', 'u', 't'],
     ];
     const text = toCsv(rows);
-    expect(text.split('\r\n')[0]).toBe(
-      '"plain","a,b","say ""hi""","two\nlines"," lead","","3"',
-    );
+    expect(text.split('\r\n')[0]).toBe('"plain","a,b","say ""hi""","two\nlines"," lead","","3"');
     expect(parseCsv(text)).toEqual(rows);
     expect(csvCell('Zoë')).toBe('"Zoë"');
   });
@@ -63,7 +61,7 @@ describe('toCsv', () => {
   // What a spreadsheet would run, and what it must get instead. A semicolon-splitting one
   // sees the quoted cell whole, so the text after its semicolon never stands as a cell.
   it.each([
-    ['ok;=cmd|\' /C calc\'!A0', '"ok;=cmd|\' /C calc\'!A0"'],
+    ["ok;=cmd|' /C calc'!A0", '"ok;=cmd|\' /C calc\'!A0"'],
     ["=cmd|' /C calc'!A0", `"'=cmd|' /C calc'!A0"`],
     ['+1+1', `"'+1+1"`],
     ['-2+3', `"'-2+3"`],
