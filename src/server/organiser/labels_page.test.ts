@@ -69,7 +69,8 @@ describe('label pages', () => {
       post(`${header}\n${row(7, ',<b>Hall B</b> 12')}\n${row(8, ',')}\n`),
     );
     expect(res.statusCode).toBe(200);
-    expect(res.body).toContain(
+    // Markup between the lines may be indented; browsers show none of that white space.
+    expect(res.body.replace(/>\s+</g, '><')).toContain(
       '<div class="id">7 · Stand &lt;b&gt;Hall B&lt;/b&gt; 12</div><div class="title">Project 7 about water</div><div class="meta">Energy · Example Primary</div>',
     );
     expect(res.body).toContain('<div class="id">8</div>');

@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { convertFields, tokenizePayload, type PayloadFields } from '../../model/project_payload.ts';
 import { LABEL_COLUMNS, readLabelTable, type LabelProject } from './label_payload.ts';
-import { LABELS_PER_PAGE, renderLabelsSheet } from './labels_sheet.ts';
+import { LABELS_PER_PAGE, renderLabelsSheet, withLocations } from './labels_sheet.ts';
 import { toCsv } from './csv.ts';
 import { WORKED_FIELDS } from '../../../tests/fixtures/worked_example.ts';
 
@@ -113,7 +113,7 @@ describe('renderLabelsSheet', () => {
     expect(sheet.html).toContain('@page { size: A4;');
     expect(sheet.html.match(/<section class="sheet">/g)).toHaveLength(2);
     expect(sheet.html.match(/<div class="label">/g)).toHaveLength(13);
-    expect(sheet.html).toContain(
+    expect(sheet.html.replace(/>\s+</g, '><')).toContain(
       '<div class="id">1</div><div class="title">&lt;img src=x onerror=alert(1)&gt; &amp; &quot;Co&quot;</div>',
     );
     expect(sheet.html).not.toContain('<img');
@@ -127,5 +127,55 @@ describe('renderLabelsSheet', () => {
         { row: 2, field: 'row', reason: expect.stringMatching(/too long for any QR code/) },
       ],
     });
+  });
+  it('uses the lowest error correction for a text the medium level cannot carry', async () => {
+    // 2,500 bytes: more than a level M code holds (2,331), less than level L (2,953).
+    const [p] = projects([row(5, { title: 'x'.repeat(2500 - 62) })]);
+    const sheet = await renderLabelsSheet([p]);
+    if (!sheet.ok) throw new Error(JSON.stringify(sheet.refusals));
+    const svg = sheet.html.match(/<svg[\s\S]*?<\/svg>/)![0];
+    const [read] = await readBarcodes(rasterise(svg) as unknown as ImageData, {
+      formats: ['QRCode'],
+    });
+    expect(read?.isValid).toBe(true);
+    expect(read.ecLevel).toBe('L');
+    const fields: PayloadFields = {};
+    convertFields(tokenizePayload(read.text)!, fields);
+    expect(fields.title).toBe(p.title);
+  });
+
+  it('gives other work its turn while a sheet is made', async () => {
+    const list = projects(Array.from({ length: 200 }, (_, i) => row(i + 1, {})));
+    let done = false;
+    let ranBeforeDone: boolean | undefined;
+    const sheet = renderLabelsSheet(list).then(() => (done = true));
+    setImmediate(() => (ranBeforeDone = !done));
+    await sheet;
+    expect(ranBeforeDone).toBe(true);
+  });
+});
+
+describe('withLocations', () => {
+  it('takes the stand from an optional location column, by row', () => {
+    const header = [...LABEL_COLUMNS, 'location'];
+    const csv = toCsv([
+      header,
+      [...row(1, {}), ' Hall B 12 '],
+      [...row(2, {}), ''],
+      [...row(3, {}), 'C3'],
+    ]);
+    const t = readLabelTable(csv);
+    if (!t.ok) throw new Error('refused');
+    expect(withLocations(t.projects, csv).map((p) => p.location)).toEqual([
+      'Hall B 12',
+      undefined,
+      'C3',
+    ]);
+    const without = toCsv([[...LABEL_COLUMNS], row(1, {})]);
+    const plain = readLabelTable(without);
+    if (!plain.ok) throw new Error('refused');
+    expect(withLocations(plain.projects, without)).toEqual(plain.projects);
+    // A location the table reader already gave is kept.
+    expect(withLocations([{ ...t.projects[2], location: 'given' }], csv)[0].location).toBe('given');
   });
 });
