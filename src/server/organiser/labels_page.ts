@@ -97,6 +97,7 @@ function labelsForm(options: LabelsPageOptions, nonce: string, state: FormState 
         <p><button type="submit">Make labels</button></p>
       </form>
       ${raw(scriptTag(FORM_SCRIPT(options.formLimit, limitText), nonce))}`,
+    'code { overflow-wrap: anywhere; }',
   );
 }
 

@@ -61,7 +61,7 @@ export function withLocations(projects: readonly LabelProject[], csvText: string
   }
   const at = (records[0] ?? []).map(trimSpace).indexOf('location');
   if (at < 0) return [...projects];
-  return projects.map((p: SheetProject) => {
+  return projects.map((p) => {
     if (p.location !== undefined) return p;
     const cell = trimSpace(records[p.row - 1]?.[at] ?? '');
     return cell === '' ? p : { ...p, location: cell };
@@ -70,7 +70,8 @@ export function withLocations(projects: readonly LabelProject[], csvText: string
 
 // A4 is 210 mm wide; with the 10 mm page margins 190 mm are printable. Three 62 mm labels and
 // two 1 mm gaps take 188 mm, four 68 mm rows 272 of the 277 mm: a printer that rounds up a
-// little still puts every label on its page.
+// little still puts every label on its page. Inside a label: 4 mm padding, a 36 mm code, and
+// at most two lines of id and stand, three of title and two of category and school (27 mm).
 const SHEET_CSS = `
 @page { size: A4; margin: 10mm; }
 body { margin: 0; }
@@ -80,12 +81,12 @@ body { margin: 0; }
 .sheet:last-child { break-after: auto; }
 .label { box-sizing: border-box; border: 0.2mm dashed #bbb; padding: 2mm; overflow: hidden;
   display: flex; flex-direction: column; align-items: center; text-align: center; }
-.label svg { width: 40mm; height: 40mm; flex: none; }
-.label .id { font-weight: bold; font-size: 11pt; line-height: 1.2; margin-top: 0.5mm; }
-.label .title { font-size: 9pt; line-height: 1.2; overflow-wrap: anywhere; flex: none;
-  display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 3; overflow: hidden; }
-.label .meta { font-size: 8pt; line-height: 1.2; color: #333; overflow-wrap: anywhere;
-  display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 2; overflow: hidden; }
+.label svg { width: 36mm; height: 36mm; flex: none; }
+.label .id, .label .title, .label .meta { flex: none; overflow-wrap: anywhere; overflow: hidden;
+  display: -webkit-box; -webkit-box-orient: vertical; line-height: 1.2; }
+.label .id { font-weight: bold; font-size: 10pt; -webkit-line-clamp: 2; margin-top: 0.5mm; }
+.label .title { font-size: 9pt; -webkit-line-clamp: 3; }
+.label .meta { font-size: 8pt; color: #333; -webkit-line-clamp: 2; }
 @media print { .toolbar { display: none; } .label { border-color: #ddd; } }
 `;
 
