@@ -51,7 +51,7 @@ export async function payloadSvg(payload: string): Promise<string> {
  * table (white space at the ends trimmed; an empty cell gives no stand). Projects that already
  * carry a location keep it.
  */
-export function withLocations(projects: readonly LabelProject[], csvText: string): SheetProject[] {
+export function withLocations(projects: readonly SheetProject[], csvText: string): SheetProject[] {
   if (!csvText.includes('location')) return [...projects];
   let records: string[][];
   try {
