@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -77,13 +77,27 @@ describe('label pages', () => {
   });
 
   it.each(['/organiser/nothing', '/organiser/labels/nothing', '/organiser/results/x'])(
-    '%s answers 404 with a page, behind the same access check',
+    '%s answers 404 with a page, behind the same access check, also beside the built app',
     async (url) => {
-      const res = await app.inject({ url });
-      expect(res.statusCode).toBe(404);
-      expect(res.headers['content-type']).toMatch(/^text\/html/);
-      expect(res.body).toContain('<h1>Not found</h1>');
-      expect((await app.inject({ url, remoteAddress: '10.0.0.5' })).statusCode).toBe(403);
+      const withApp = join(dir, 'with-app');
+      mkdirSync(join(withApp, 'dist'), { recursive: true });
+      writeFileSync(join(withApp, 'dist', 'index.html'), '<!doctype html><title>Zenvora</title>');
+      const site = await buildServer({ dataDir: withApp, distDir: join(withApp, 'dist') });
+      try {
+        for (const server of [app, site]) {
+          for (const method of ['GET', 'POST'] as const) {
+            const res = await server.inject({ method, url });
+            expect(res.statusCode).toBe(404);
+            expect(res.headers['content-type']).toMatch(/^text\/html/);
+            expect(res.body).toContain('<h1>Not found</h1>');
+          }
+          expect((await server.inject({ url, remoteAddress: '10.0.0.5' })).statusCode).toBe(403);
+        }
+        // Other paths are still the app's.
+        expect((await site.inject({ url: '/organiserx' })).body).toContain('<title>Zenvora');
+      } finally {
+        await site.close();
+      }
     },
   );
 

@@ -151,7 +151,9 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
 
   await app.register(labelsPages, { nonceOf, formLimit: FORM_LIMIT, base: ORGANISER_PREFIX });
 
-  app.setNotFoundHandler((_request, reply) =>
+  // A route, not a not-found handler: the app's static files answer every other path with the
+  // app itself, and this wildcard is the more specific match for the organiser's paths.
+  app.all('/*', async (_request, reply) =>
     sendHtml(
       reply,
       404,
