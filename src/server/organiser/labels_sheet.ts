@@ -109,13 +109,13 @@ const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resol
  */
 export async function renderLabelsSheet(
   projects: readonly SheetProject[],
-  options: { nonce?: string } = {},
+  options: { nonce?: string; sliceMs?: number } = {},
 ): Promise<{ ok: true; html: string } | { ok: false; refusals: LabelRefusal[] }> {
   const labels: Markup[] = [];
   const refusals: LabelRefusal[] = [];
   let sliceStart = performance.now();
   for (const p of projects) {
-    if (performance.now() - sliceStart >= SLICE_MS) {
+    if (performance.now() - sliceStart >= (options.sliceMs ?? SLICE_MS)) {
       await yieldToEventLoop();
       sliceStart = performance.now();
     }
