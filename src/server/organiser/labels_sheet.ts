@@ -19,7 +19,7 @@ export const LABELS_PER_PAGE = 12;
  */
 export const SLICE_MS = 10;
 
-/** A project on the sheet; `location` (its stand) is printed when the table gives one. */
+/** A project on the sheet; `location` (its stand) is printed when the table gives one (not empty). */
 export type SheetProject = LabelProject & { readonly location?: string };
 
 // Medium error correction survives a scuffed or creased label; a text too long for that still
@@ -62,7 +62,7 @@ export function withLocations(projects: readonly SheetProject[], csvText: string
   const at = (records[0] ?? []).map(trimSpace).indexOf('location');
   if (at < 0) return [...projects];
   return projects.map((p) => {
-    if (p.location !== undefined) return p;
+    if (p.location) return p;
     const cell = trimSpace(records[p.row - 1]?.[at] ?? '');
     return cell === '' ? p : { ...p, location: cell };
   });
@@ -94,7 +94,7 @@ function labelMarkup(p: SheetProject, svg: string): Markup {
   const meta = [p.category, p.school].filter((t) => t !== '').join(' · ');
   return html`<div class="label">
     ${raw(svg)}
-    <div class="id">${p.id}${p.location === undefined ? '' : html` · Stand ${p.location}`}</div>
+    <div class="id">${p.id}${p.location ? html` · Stand ${p.location}` : ''}</div>
     <div class="title">${p.title}</div>
     ${meta === '' ? '' : html`<div class="meta">${meta}</div>`}
   </div>`;
