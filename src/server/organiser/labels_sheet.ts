@@ -19,7 +19,7 @@ export const LABELS_PER_PAGE = 12;
  */
 export const SLICE_MS = 10;
 
-/** A project on the sheet; `location` (its stand) is printed when the table gives one (not empty). */
+/** A project on the sheet; a `location` (its stand) that is not empty is printed too. */
 export type SheetProject = LabelProject & { readonly location?: string };
 
 // Medium error correction survives a scuffed or creased label; a text too long for that still
