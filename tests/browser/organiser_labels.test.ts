@@ -237,12 +237,19 @@ describe('printed label sheet', () => {
     let opened: Page | undefined;
     try {
       const address = await site.listen({ host: '127.0.0.1', port: 0 });
+      // Right at the edge: the file as read (LF line ends) would fit, but the form sends its
+      // line breaks as CRLF, and that body is over the limit.
       const big = join(dataDir, 'big.csv');
       const row = '1,Solar Water Heater,3,7B,Energy,Grade 7,Example Primary,Ann,Cole,1\n';
-      writeFileSync(
-        big,
-        `${LABEL_COLUMNS.join(',')}\n${row.repeat(Math.ceil(FORM_LIMIT / row.length))}`,
-      );
+      const body = (text: string) =>
+        Buffer.byteLength(new URLSearchParams({ csv: text }).toString());
+      // URL-encoding works character by character, so each row adds the same bytes.
+      const header = `${LABEL_COLUMNS.join(',')}\n`;
+      const perRow = body(row) - body('');
+      const text = header + row.repeat(Math.floor((FORM_LIMIT - body(header)) / perRow));
+      expect(body(text)).toBeLessThanOrEqual(FORM_LIMIT);
+      expect(body(text.replaceAll('\n', '\r\n'))).toBeGreaterThan(FORM_LIMIT);
+      writeFileSync(big, text);
       const page = await context.newPage();
       opened = page;
       await page.goto(`${address}/organiser/labels`);

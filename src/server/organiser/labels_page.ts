@@ -40,15 +40,16 @@ interface FormState {
   notice?: string;
 }
 
-// The picked file is read into the text field, so the request carries it URL-encoded: the
-// check before sending measures exactly that body, against the same limit as the server.
+// The picked file is read into the text field, so the request carries it URL-encoded, with
+// the field's line breaks sent as CRLF: the check before sending measures exactly that body,
+// against the same limit as the server.
 const FORM_SCRIPT = (
   limit: number,
   limitText: string,
 ) => `const csv = document.getElementById('csv');
 const notice = document.getElementById('notice');
-const tooLarge = () =>
-  new Blob([new URLSearchParams({ csv: csv.value }).toString()]).size > ${limit};
+const sent = () => new URLSearchParams({ csv: csv.value.replace(/\\r?\\n/g, '\\r\\n') }).toString();
+const tooLarge = () => new Blob([sent()]).size > ${limit};
 const warn = (text) => { notice.textContent = text; notice.hidden = text === ''; };
 document.getElementById('file').addEventListener('change', async (e) => {
   const f = e.target.files[0];
