@@ -31,6 +31,14 @@ describe.each(FILES)('%s', (file) => {
 });
 
 describe('firestore.strict.rules', () => {
+  it('is what firebase.strict.json deploys, as firebase.json deploys firestore.rules', () => {
+    const rulesOf = (config: string) =>
+      (JSON.parse(readFileSync(config, 'utf8')) as { firestore: { rules: string } }).firestore
+        .rules;
+    expect(rulesOf('firebase.json')).toBe('firestore.rules');
+    expect(rulesOf('firebase.strict.json')).toBe('firestore.strict.rules');
+  });
+
   it('is firestore.rules with the judge check (node scripts/strict_rules.mjs makes it)', () => {
     expect(readFileSync('firestore.strict.rules', 'utf8')).toBe(
       strictRules(readFileSync('firestore.rules', 'utf8')),
