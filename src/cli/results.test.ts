@@ -36,9 +36,9 @@ describe('npm run results', () => {
     );
     expect(r.status).toBe(0);
     // (20 + 30) / 2 = 25; the projects table gives id 20 and category Energy.
-    expect(r.stdout).toContain('Energy,1,Wind Pump,20,yes,2,25,');
+    expect(r.stdout).toContain('"Energy","1","Wind Pump","20","yes","2","25",');
     // The three other projects in the table have no scorings: under 1.
-    expect(r.stdout).toMatch(/coverage \(fewer than 1 scorings\)\r\n.*\r\n(.*,0\r\n){3}\r\n/);
+    expect(r.stdout).toMatch(/"coverage \(fewer than 1 scorings\)"\r\n.*\r\n(.*,"0"\r\n){3}\r\n/);
     expect(r.stderr).toContain('2 document(s), 2 counted');
   });
 

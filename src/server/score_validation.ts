@@ -1,18 +1,9 @@
 import { questionKeys, questions } from '../data/questions.ts';
+import { SCORE_LIMITS as LIMITS } from '../model/limits.ts';
 import { SCORE_FIELDS, type ScoreDocument } from '../model/score_document.ts';
 
 /** A score document that passed every check, rebuilt with its fields in document order. */
 export type ValidScoreDocument = ScoreDocument;
-
-/** Size bounds: generous for real projects, small enough that no client can bloat the file. */
-export const LIMITS = {
-  projectName: 300,
-  JudgeId: 64,
-  studentCount: 20,
-  studentName: 100,
-  ExtraScoreReason: 2000,
-  Round: 60,
-} as const;
 
 const TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.\d{3}(\d{3})?$/;
 
@@ -63,7 +54,7 @@ export function validateScoreDocument(
     boundedText(body, 'JudgeId', LIMITS.JudgeId) ??
     boundedText(body, 'ExtraScoreReason', LIMITS.ExtraScoreReason) ??
     boundedText(body, 'Round', LIMITS.Round) ??
-    boundedText(body, 'dateTimeCompleted', 40);
+    boundedText(body, 'dateTimeCompleted', LIMITS.dateTimeCompleted);
   if (textProblem) return fail(textProblem);
 
   const names = body.StudentNames;
@@ -73,8 +64,15 @@ export function validateScoreDocument(
   if (names.length > LIMITS.studentCount) {
     return fail(`"StudentNames" has more than ${LIMITS.studentCount} names`);
   }
-  if ((names as string[]).some((n) => n.length > LIMITS.studentName)) {
-    return fail(`A name in "StudentNames" is longer than ${LIMITS.studentName} characters`);
+  // The same rule as the Firestore rules, which can check the names only as a whole: a name
+  // comes from a QR code's list, which the scanner splits at commas.
+  if ((names as string[]).some((n) => n.includes(','))) {
+    return fail('A name in "StudentNames" holds a comma; names in a QR code\'s list have none');
+  }
+  if ((names as string[]).join(',').length > LIMITS.studentNamesJoined) {
+    return fail(
+      `The names in "StudentNames" are longer than ${LIMITS.studentNamesJoined} characters together`,
+    );
   }
 
   const scores = body.questionScores;

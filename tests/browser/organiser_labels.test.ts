@@ -19,6 +19,7 @@ import { renderLabelsSheet } from '../../src/server/organiser/labels_sheet.ts';
 import type { ViteDevServer } from 'vite';
 import { HEIGHT, WIDTH, y4m } from '../fixtures/make_qr_y4m.ts';
 import { buildServer } from '../../src/server/app.ts';
+import { FORM_LIMIT } from '../../src/server/organiser/plugin.ts';
 import { ARTIFACTS, launch, screenshot, startDevServer } from './harness.ts';
 
 let context: BrowserContext;
@@ -83,6 +84,38 @@ describe('printed label sheet', () => {
     const box = /\/MediaBox\s*\[\s*0 0 ([\d.]+) ([\d.]+)\s*\]/.exec(text)!;
     expect(Number(box[1])).toBeCloseTo(595.28, 0);
     expect(Number(box[2])).toBeCloseTo(841.89, 0);
+    await page.close();
+  });
+
+  test('every label lies inside the printable area of its A4 page', async () => {
+    // A4 less the sheet's 10 mm margins: 190 × 277 mm, in CSS pixels of 96 to the inch.
+    const mm = 96 / 25.4;
+    const page = await context.newPage();
+    await page.setViewportSize({ width: Math.floor(190 * mm), height: Math.floor(277 * mm) });
+    await page.emulateMedia({ media: 'print' });
+    await page.setContent(html);
+    const boxes = await page.locator('.sheet').evaluateAll((sheets) =>
+      sheets.map((sheet) => {
+        const top = sheet.getBoundingClientRect().top;
+        const labels = [...sheet.querySelectorAll('.label')].map((l) => l.getBoundingClientRect());
+        return {
+          left: Math.min(...labels.map((r) => r.left)),
+          right: Math.max(...labels.map((r) => r.right)),
+          height: Math.max(...labels.map((r) => r.bottom)) - top,
+          // A label's own text must not run past its box (it is clipped, never spilled).
+          spilled: [...sheet.querySelectorAll('.label')].filter(
+            (l) => l.scrollHeight > l.clientHeight + 1,
+          ).length,
+        };
+      }),
+    );
+    expect(boxes).toHaveLength(2);
+    for (const b of boxes) {
+      expect(b.left).toBeGreaterThanOrEqual(0);
+      expect(b.right).toBeLessThanOrEqual(190 * mm);
+      expect(b.height).toBeLessThanOrEqual(277 * mm);
+      expect(b.spilled).toBe(0);
+    }
     await page.close();
   });
 
@@ -191,6 +224,57 @@ describe('printed label sheet', () => {
       await opened?.close();
       // Chromium keeps speculative (preconnected) sockets open that carry no request yet; the
       // server would wait for them to time out before closing.
+      site.server.closeAllConnections();
+      await site.close();
+      if (previous !== undefined) process.env.ZENVORA_ORGANISER_PASSWORD = previous;
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+  test('a table over the size limit is refused on the page, and by the server with a page', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zenvora-organiser-limit-'));
+    const previous = process.env.ZENVORA_ORGANISER_PASSWORD;
+    delete process.env.ZENVORA_ORGANISER_PASSWORD;
+    const site = await buildServer({ dataDir, distDir: join(dataDir, 'no-app') });
+    let opened: Page | undefined;
+    try {
+      const address = await site.listen({ host: '127.0.0.1', port: 0 });
+      // Right at the edge: the file as read (LF line ends) would fit, but the form sends its
+      // line breaks as CRLF, and that body is over the limit.
+      const big = join(dataDir, 'big.csv');
+      const row = '1,Solar Water Heater,3,7B,Energy,Grade 7,Example Primary,Ann,Cole,1\n';
+      const body = (text: string) =>
+        Buffer.byteLength(new URLSearchParams({ csv: text }).toString());
+      // URL-encoding works character by character, so each row adds the same bytes.
+      const header = `${LABEL_COLUMNS.join(',')}\n`;
+      const perRow = body(row) - body('');
+      const text = header + row.repeat(Math.floor((FORM_LIMIT - body(header)) / perRow));
+      expect(body(text)).toBeLessThanOrEqual(FORM_LIMIT);
+      expect(body(text.replaceAll('\n', '\r\n'))).toBeGreaterThan(FORM_LIMIT);
+      writeFileSync(big, text);
+      const page = await context.newPage();
+      opened = page;
+      await page.goto(`${address}/organiser/labels`);
+      const limit = `${FORM_LIMIT / 1024 / 1024} MiB`;
+      await expect.poll(() => page.locator('.note').textContent()).toContain(`up to ${limit}`);
+      await page.locator('#file').setInputFiles(big);
+      const alert = page.getByRole('alert');
+      await expect.poll(() => alert.textContent()).toContain(`larger than the ${limit}`);
+      await page.getByRole('button', { name: 'Make labels' }).click();
+      expect(page.url()).toBe(`${address}/organiser/labels`);
+      expect(await page.locator('.label').count()).toBe(0);
+      // Sent anyway (a browser without the page's script): the server answers with the form.
+      const [response] = await Promise.all([
+        page.waitForResponse(`${address}/organiser/labels`),
+        page.evaluate(() =>
+          HTMLFormElement.prototype.submit.call(document.getElementById('labels')),
+        ),
+      ]);
+      expect(response.status()).toBe(413);
+      await page.getByRole('heading', { name: 'Project labels' }).waitFor();
+      expect(await alert.textContent()).toContain(`larger than the ${limit} the server takes`);
+      await screenshot(page, 'organiser_labels_too_large');
+    } finally {
+      await opened?.close();
       site.server.closeAllConnections();
       await site.close();
       if (previous !== undefined) process.env.ZENVORA_ORGANISER_PASSWORD = previous;

@@ -44,6 +44,7 @@ if (missing) warnSkipped('the Cloud Firestore contract and access-rules suites',
 setLogLevel('silent');
 
 const rules = readFileSync('firestore.rules', 'utf8');
+const strictRules = readFileSync('firestore.strict.rules', 'utf8');
 const PROJECT = 'demo-zenvora';
 
 describe.skipIf(missing !== undefined)('Cloud Firestore on the emulator', () => {
@@ -176,18 +177,75 @@ describe.skipIf(missing !== undefined)('Cloud Firestore on the emulator', () => 
       ['a number as "JudgeId"', (d) => (d.JudgeId = 1234)],
       ['a null reason', (d) => (d.ExtraScoreReason = null)],
       ['a name that is not a text', (d) => (d.StudentNames = ['Ann', 7])],
-      ['more than 20 names', (d) => (d.StudentNames = Array(21).fill('A'))],
+      ['more than 2953 names', (d) => (d.StudentNames = Array(2954).fill(''))],
+      ['a number among many names', (d) => (d.StudentNames = [...Array(30).fill('A'), 7])],
+      ['a null name', (d) => (d.StudentNames = ['Ann', null])],
+      ['a name with a comma', (d) => (d.StudentNames = ['Ann, Ben'])],
+      ['names of 7090 characters', (d) => (d.StudentNames = ['x'.repeat(7000), 'y'.repeat(89)])],
       ['a key "0"', withScores((q) => (q['0'] = 0))],
       ['no key "34"', withScores((q) => delete q['34'])],
       ['a score above its maximum', withScores((q) => (q['1'] = 3))],
       ['a negative score', withScores((q) => (q['5'] = -1))],
       ['a fractional score', withScores((q) => (q['3'] = 1.5))],
       ['a time with a zone', (d) => (d.dateTimeCompleted = '2026-08-14T10:15:30.250Z')],
-      ['an overlong project name', (d) => (d.projectName = 'x'.repeat(301))],
+      ['an overlong project name', (d) => (d.projectName = 'x'.repeat(7090))],
+      ['an overlong round', (d) => (d.Round = 'x'.repeat(7090))],
     ])('scores: refuses a document with %s', async (_what, spoil) => {
       const d = valid();
       spoil(d);
       await assertFails(addDoc(collection(phone(), 'scores'), d));
+    });
+  });
+  describe('stricter access rules (every judge document named by its code)', () => {
+    let strict: RulesTestEnvironment;
+    const STRICT = 'demo-zenvora-strict';
+
+    beforeAll(async () => {
+      strict = await initializeTestEnvironment({
+        projectId: STRICT,
+        firestore: { host: emulator.host, port: emulator.port, rules: strictRules },
+      });
+      await strict.withSecurityRulesDisabled(async (ctx) => {
+        const db = ctx.firestore() as unknown as Firestore;
+        await setDoc(doc(db, 'judges', 'AB12'), { id: 'AB12', name: 'Ann', surname: 'Lee' });
+        // A judge document under another id: the code alone does not make a judge here.
+        await setDoc(doc(db, 'judges', 'j2'), { id: 'CD34', name: 'Cy', surname: 'Dube' });
+        await setDoc(doc(db, 'judges', 'AB12', 'notes', 'n1'), { id: 'n1' });
+      });
+    }, 60_000);
+
+    afterAll(async () => {
+      await strict?.cleanup();
+    });
+
+    const scoresOf = (env: RulesTestEnvironment) =>
+      collection(env.unauthenticatedContext().firestore() as unknown as Firestore, 'scores');
+    const by = (judgeId: string) =>
+      buildScoreDocument(sampleScoreValues(judgeId)) as unknown as Record<string, unknown>;
+
+    it('accepts a valid score of a judge whose document is named by the code', async () => {
+      await assertSucceeds(addDoc(scoresOf(strict), by('AB12')));
+    });
+
+    it.each([
+      ['a code with no judge document', 'ZZ99'],
+      ['a code only found in a judge document named otherwise', 'CD34'],
+      ['a phone without a stored code', 'No ID Found'],
+      ['a path below a judge document', 'AB12/notes/n1'],
+      ['an empty code', ''],
+    ])('refuses %s, which the normal rules accept', async (_what, judgeId) => {
+      await assertFails(addDoc(scoresOf(strict), by(judgeId)));
+      await assertSucceeds(addDoc(scoresOf(env), by(judgeId)));
+    });
+
+    it('still refuses what the normal rules refuse, for a known judge', async () => {
+      const d = by('AB12');
+      d.nominated = true;
+      await assertFails(addDoc(scoresOf(strict), d));
+      const long = by('AB12');
+      long.Round = 'x'.repeat(7090);
+      await assertFails(addDoc(scoresOf(strict), long));
+      await assertFails(getDocs(scoresOf(strict)));
     });
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CsvSyntaxError, csvCell, parseCsv, toCsv } from './csv.ts';
+import { CsvSyntaxError, csvCell, parseCsv, sheetText, toCsv } from './csv.ts';
 
 describe('parseCsv', () => {
   it.each([
@@ -47,14 +47,34 @@ describe('parseCsv', () => {
 });
 
 describe('toCsv', () => {
-  it('quotes only what needs it and reads back the same', () => {
+  it('quotes every cell, doubles inner quotes, and reads back the same', () => {
     const rows = [
-      ['plain', 'a,b', 'say "hi"', 'two\nlines', ' lead', ''],
-      ['x', 'y', 'z', 'w', 'v', 'u'],
+      ['plain', 'a,b', 'say "hi"', 'two\nlines', ' lead', '', '3'],
+      ['x', 'y', 'z', 'w', 'v', 'u', 't'],
     ];
     const text = toCsv(rows);
-    expect(text.split('\r\n')[0]).toBe('plain,"a,b","say ""hi""","two\nlines"," lead",');
+    expect(text.split('\r\n')[0]).toBe('"plain","a,b","say ""hi""","two\nlines"," lead","","3"');
     expect(parseCsv(text)).toEqual(rows);
-    expect(csvCell('Zoë')).toBe('Zoë');
+    expect(csvCell('Zoë')).toBe('"Zoë"');
+  });
+
+  // What a spreadsheet would run, and what it must get instead. A semicolon-splitting one
+  // sees the quoted cell whole, so the text after its semicolon never stands as a cell.
+  it.each([
+    ["ok;=cmd|' /C calc'!A0", '"ok;=cmd|\' /C calc\'!A0"'],
+    ["=cmd|' /C calc'!A0", `"'=cmd|' /C calc'!A0"`],
+    ['+1+1', `"'+1+1"`],
+    ['-2+3', `"'-2+3"`],
+    ['@SUM(A1)', `"'@SUM(A1)"`],
+    ['\t=1+1', `"'\t=1+1"`],
+    ['\r=1+1', `"'\r=1+1"`],
+    ['\uff1d1+1', `"'\uff1d1+1"`],
+    ['a=1', '"a=1"'],
+    [' =1', '" =1"'],
+  ])('writes %j as %s', (text, cell) => {
+    const written = toCsv([[sheetText(text), 'next']]);
+    expect(written).toBe(`${cell},"next"\r\n`);
+    // Read back (as our own reader and RFC 4180 readers do) it is one cell beside "next".
+    expect(parseCsv(written)).toEqual([[sheetText(text), 'next']]);
   });
 });

@@ -100,23 +100,32 @@ export function parseCsv(text: string, separator: ',' | ';' = ','): string[][] {
 }
 
 /**
- * The quoted form of one cell when it needs one (a comma, quote, or line break inside, or white
- * space at an end, which some readers would trim), else the text itself.
+ * One cell as written: always in double quotes, inner quotes doubled. A spreadsheet that
+ * splits at another separator (a semicolon, in many locales) then still reads the cell whole,
+ * so a semicolon inside it cannot start a new cell that holds a formula.
  */
 export function csvCell(text: string): string {
-  return /[",\r\n]|^\s|\s$/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+  return `"${text.replaceAll('"', '""')}"`;
 }
 
-/** A whole table as CSV text: cells joined by commas, records ended by CRLF. */
+/**
+ * A whole table as CSV text: every cell quoted, joined by commas, records ended by CRLF. Every
+ * CSV the project writes goes through here; texts from outside also go through
+ * {@link sheetText} first.
+ */
 export function toCsv(rows: readonly (readonly string[])[]): string {
   return rows.map((r) => r.map(csvCell).join(',') + '\r\n').join('');
 }
 
+// Characters a spreadsheet takes as the start of a formula: =, +, -, @, a tab or a carriage
+// return, and the full-width forms of the first four, which some spreadsheets read alike.
+const FORMULA_START = /^[=+\-@\t\r\uff1d\uff0b\uff0d\uff20]/;
+
 /**
- * A text cell from outside input for a spreadsheet: one starting with =, +, -, @, a tab or a
- * carriage return would be run as a formula, so it gets a leading apostrophe and opening the file
- * never runs a formula someone typed as a project name or reason.
+ * A text cell from outside input for a spreadsheet: one starting with a formula character
+ * gets a leading apostrophe, so opening the file never runs a formula someone typed as a
+ * project name or reason.
  */
 export function sheetText(text: string): string {
-  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  return FORMULA_START.test(text) ? `'${text}` : text;
 }

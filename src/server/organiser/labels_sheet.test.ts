@@ -115,7 +115,7 @@ describe('renderLabelsSheet', () => {
     expect(sheet.html).toContain('@page { size: A4;');
     expect(sheet.html.match(/<section class="sheet">/g)).toHaveLength(2);
     expect(sheet.html.match(/<div class="label">/g)).toHaveLength(13);
-    expect(sheet.html).toContain(
+    expect(sheet.html.replace(/>\s+</g, '><')).toContain(
       '<div class="id">1</div><div class="title">&lt;img src=x onerror=alert(1)&gt; &amp; &quot;Co&quot;</div>',
     );
     expect(sheet.html).not.toContain('<img');
@@ -126,8 +126,35 @@ describe('renderLabelsSheet', () => {
     expect(sheet).toEqual({
       ok: false,
       refusals: [
-        { row: 2, field: 'row', reason: expect.stringMatching(/too long for one QR code/) },
+        { row: 2, field: 'row', reason: expect.stringMatching(/too long for any QR code/) },
       ],
     });
+  });
+  it('uses the lowest error correction for a text the medium level cannot carry', async () => {
+    // 2,500 bytes: more than a level M code holds (2,331), less than level L (2,953).
+    const [p] = projects([row(5, { title: 'x'.repeat(2500 - 62) })]);
+    const sheet = await renderLabelsSheet([p]);
+    if (!sheet.ok) throw new Error(JSON.stringify(sheet.refusals));
+    const svg = sheet.html.match(/<svg[\s\S]*?<\/svg>/)![0];
+    const [read] = await readBarcodes(rasterise(svg) as unknown as ImageData, {
+      formats: ['QRCode'],
+    });
+    expect(read?.isValid).toBe(true);
+    expect(read.ecLevel).toBe('L');
+    const fields: PayloadFields = {};
+    convertFields(tokenizePayload(read.text)!, fields);
+    expect(fields.title).toBe(p.title);
+  });
+
+  it('gives other work its turn while a sheet is made', async () => {
+    const list = projects(
+      Array.from({ length: 200 }, (_, i) => row(i + 1, { title: `Project ${i + 1}` })),
+    );
+    let done = false;
+    let ranBeforeDone: boolean | undefined;
+    const sheet = renderLabelsSheet(list).then(() => (done = true));
+    setImmediate(() => (ranBeforeDone = !done));
+    await sheet;
+    expect(ranBeforeDone).toBe(true);
   });
 });

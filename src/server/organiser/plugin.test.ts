@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { questions } from '../../data/questions.ts';
 import { basicAuthPassword, isLoopback, passwordMatches } from './access.ts';
+import { toCsv } from './csv.ts';
 import { organiserPlugin, type StoredScoreRow } from './plugin.ts';
 
 function doc(title: string, judge: string, reason = '', score = 1) {
@@ -178,10 +179,10 @@ describe('organiser pages', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/csv/);
     expect(res.headers['content-disposition']).toContain('results.csv');
-    expect(res.body).toContain('Energy,1,Wind Pump,20,yes,1,20,');
-    expect(res.body).toContain("Wind Pump,1,J2,'=cmd|calc,");
+    expect(res.body).toContain('"Energy","1","Wind Pump","20","yes","1","20",');
+    expect(res.body).toContain(`"Wind Pump","1","J2","'=cmd|calc",`);
     expect(res.body).toMatch(
-      /coverage \(fewer than 1 scorings\)\r\ncategory,round,title,ids,scorings\r\nEnergy,1,Kite,21,0\r\n/,
+      /"coverage \(fewer than 1 scorings\)"\r\n"category","round","title","ids","scorings"\r\n"Energy","1","Kite","21","0"\r\n/,
     );
   });
 
@@ -214,6 +215,6 @@ describe('organiser pages', () => {
     const page = await s.inject({ url: '/organiser/labels' });
     expect(page.body).toContain('<textarea id="csv" name="csv"');
     const template = await s.inject({ url: '/organiser/labels/template.csv' });
-    expect(template.body).toBe(header.replace('\n', '\r\n'));
+    expect(template.body).toBe(toCsv([[...header.trim().split(','), 'location']]));
   });
 });

@@ -3,15 +3,14 @@
  * with the prefix "/organiser"):
  *
  * - `GET  /organiser/`              links to the two tools
- * - `GET  /organiser/labels`        form: paste or pick a projects CSV
- * - `POST /organiser/labels`        the printable label sheet, or 422 with every refusal
- * - `GET  /organiser/labels/template.csv`  an empty projects table (header row only)
+ * - `/organiser/labels…`            the label pages (see labels_page.ts)
  * - `GET  /organiser/slips`         the judge slips of the stored assignment (slips_page.ts)
  * - `GET  /organiser/results[?min=N]`      the results board over the stored documents
  * - `POST /organiser/results`       the same with a pasted projects table
  * - `GET|POST /organiser/results.csv`      the whole board as CSV
  *
- * Nothing here changes stored data. Every request first passes {@link organiserAccess}.
+ * Nothing here changes stored data. Every request first passes {@link organiserAccess}; any
+ * other path under the prefix answers 404 with a page.
  */
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
@@ -19,9 +18,8 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Records } from '../database.ts';
 import { organiserAccess, organiserPassword, PASSWORD_SETTING } from './access.ts';
 import { createFailureLimiter } from '../rate_limit.ts';
-import { escapeHtml, htmlPage, scriptTag } from './html.ts';
-import { describeRefusal, LABEL_COLUMNS, readLabelTable } from './label_payload.ts';
-import { renderLabelsSheet } from './labels_sheet.ts';
+import { escapeHtml, htmlPage } from './html.ts';
+import { labelsPages } from './labels_page.ts';
 import { readProjectDirectory } from './project_directory.ts';
 import { computeResults, DEFAULT_MIN_SCORINGS } from './results.ts';
 import { renderResultsCsv, renderResultsHtml } from './results_page.ts';
@@ -82,37 +80,6 @@ function* storedEntries(rows: Iterable<StoredScoreRow>): Iterable<unknown> {
       yield null;
     }
   }
-}
-
-function labelsForm(nonce: string, csv = '', problems: string[] = []): string {
-  const problemList = problems.length
-    ? `<h2 class="flag">No labels made: ${problems.length} problem(s)</h2>\n<ul>${problems
-        .map((p) => `<li>${escapeHtml(p)}</li>`)
-        .join('\n')}</ul>`
-    : '';
-  return htmlPage(
-    'Project labels',
-    `<h1>Project labels</h1>
-<p class="note">A table of projects with a header row naming the ten columns
-<code>${LABEL_COLUMNS.join(',')}</code> (any order; other columns are ignored).
-Names in firstNames and lastNames are separated by semicolons, or by commas when the cell has no
-semicolon; put such a cell in quotes. A field whose text the scanner would read differently is
-refused with its row, field and reason, and then no labels are made.
-<a href="${ORGANISER_PREFIX}/labels/template.csv">Empty table</a>.</p>
-${problemList}
-<form method="post" action="${ORGANISER_PREFIX}/labels">
-<p><label>Pick a CSV file: <input type="file" id="file" accept=".csv,text/csv"></label></p>
-<p><label for="csv">or paste the table:</label><br>
-<textarea id="csv" name="csv" rows="16">${escapeHtml(csv)}</textarea></p>
-<p><button type="submit">Make labels</button></p>
-</form>
-${scriptTag(
-  `document.getElementById('file').addEventListener('change', async (e) => {
-  const f = e.target.files[0]; if (f) document.getElementById('csv').value = await f.text();
-});`,
-  nonce,
-)}`,
-  );
 }
 
 function parseMin(query: unknown): number | undefined | 'bad' {
@@ -184,6 +151,21 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
     return typeof v === 'string' ? v : undefined;
   };
 
+  await app.register(labelsPages, { nonceOf, formLimit: FORM_LIMIT, base: ORGANISER_PREFIX });
+
+  // A route, not a not-found handler: the app's static files answer every other path with the
+  // app itself, and this wildcard is the more specific match for the organiser's paths.
+  app.all('/*', async (_request, reply) =>
+    sendHtml(
+      reply,
+      404,
+      htmlPage(
+        'Not found',
+        `<h1>Not found</h1>\n<p>No organiser page here. <a href="${ORGANISER_PREFIX}/">Organiser pages</a>.</p>`,
+      ),
+    ),
+  );
+
   app.get('/', async (_request, reply) =>
     sendHtml(
       reply,
@@ -201,31 +183,6 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
   );
 
   registerSlipsRoutes(app, { ...options, nonceOf });
-
-  app.get('/labels', async (request, reply) => sendHtml(reply, 200, labelsForm(nonceOf(request))));
-
-  app.get('/labels/template.csv', async (_request, reply) =>
-    reply
-      .type('text/csv; charset=utf-8')
-      .header('Content-Disposition', 'attachment; filename="projects.csv"')
-      .send(`${LABEL_COLUMNS.join(',')}\r\n`),
-  );
-
-  app.post('/labels', { bodyLimit: FORM_LIMIT }, async (request, reply) => {
-    const csv = field(request, 'csv') ?? '';
-    const table = readLabelTable(csv);
-    const sheet = table.ok
-      ? await renderLabelsSheet(table.projects, { nonce: nonceOf(request) })
-      : table;
-    if (!sheet.ok) {
-      return sendHtml(
-        reply,
-        422,
-        labelsForm(nonceOf(request), csv, sheet.refusals.map(describeRefusal)),
-      );
-    }
-    return sendHtml(reply, 200, sheet.html);
-  });
 
   const board = (request: FastifyRequest, reply: FastifyReply, asCsv: boolean) => {
     const min = parseMin(request.query);

@@ -46,7 +46,7 @@ describe('organiser pages in the exhibition server', () => {
     );
     expect(res.body).toContain('Best pump');
     const csv = await app.inject({ url: '/organiser/results.csv' });
-    expect(csv.body).toContain('Energy,1,Wind Pump,20,yes,1,34,');
+    expect(csv.body).toContain('"Energy","1","Wind Pump","20","yes","1","34",');
   });
 
   it('is closed to other machines while no organiser password is set', async () => {

@@ -1,0 +1,157 @@
+/**
+ * The label pages of the organiser tools, as a fastify plugin registered inside the organiser
+ * plugin (so its access check, security headers and form parser apply here too):
+ *
+ * - `GET  /organiser/labels`               form: pick or paste a projects CSV
+ * - `POST /organiser/labels`               the printable label sheet, or 422 with every refusal
+ *                                           (413 with the size limit for a table too large)
+ * - `GET  /organiser/labels/template.csv`  an empty projects table (header row only)
+ */
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { toCsv } from './csv.ts';
+import { html, htmlPage, raw, scriptTag } from './html.ts';
+import { describeRefusal, LABEL_COLUMNS, readLabelTable } from './label_payload.ts';
+import { renderLabelsSheet } from './labels_sheet.ts';
+
+/** What the label pages are given by the organiser plugin. */
+export interface LabelsPageOptions {
+  /** The script nonce the access check issued for this request. */
+  nonceOf: (request: FastifyRequest) => string;
+  /** The largest form body, in bytes, the server parses (the form states it too). */
+  formLimit: number;
+  /** Where the organiser pages are mounted; the form posts there. */
+  base: string;
+}
+
+/** A byte count as the form and the refusal state it ("2 MiB", "512 KiB"). */
+export function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 && bytes % (1024 * 1024) === 0
+    ? `${bytes / (1024 * 1024)} MiB`
+    : `${Math.floor(bytes / 1024)} KiB`;
+}
+
+const sendHtml = (reply: FastifyReply, status: number, page: string) =>
+  reply.code(status).type('text/html; charset=utf-8').send(page);
+
+interface FormState {
+  csv?: string;
+  problems?: readonly string[];
+  /** A sentence shown above the form in place of a list of problems. */
+  notice?: string;
+}
+
+// The picked file is read into the text field, so the request carries it URL-encoded, with
+// the field's line breaks sent as CRLF: the check before sending measures exactly that body,
+// against the same limit as the server.
+const FORM_SCRIPT = (
+  limit: number,
+  limitText: string,
+) => `const csv = document.getElementById('csv');
+const notice = document.getElementById('notice');
+const sent = () => new URLSearchParams({ csv: csv.value.replace(/\\r?\\n/g, '\\r\\n') }).toString();
+const tooLarge = () => new Blob([sent()]).size > ${limit};
+const warn = (text) => { notice.textContent = text; notice.hidden = text === ''; };
+document.getElementById('file').addEventListener('change', async (e) => {
+  const f = e.target.files[0];
+  if (!f) return;
+  csv.value = await f.text();
+  warn(tooLarge() ? 'This table is larger than the ${limitText} the server takes: split it and make the labels in parts.' : '');
+});
+document.getElementById('labels').addEventListener('submit', (e) => {
+  if (tooLarge()) {
+    e.preventDefault();
+    warn('This table is larger than the ${limitText} the server takes: split it and make the labels in parts.');
+  }
+});`;
+
+function labelsForm(options: LabelsPageOptions, nonce: string, state: FormState = {}): string {
+  const { csv = '', problems = [], notice } = state;
+  const limitText = sizeText(options.formLimit);
+  const problemList = problems.length
+    ? html`<h2 class="flag">No labels made: ${problems.length} problem(s)</h2>
+        <ul>
+          ${problems.map((p) => html`<li>${p}</li>`)}
+        </ul>`
+    : '';
+  return htmlPage(
+    'Project labels',
+    html`<h1>Project labels</h1>
+      <p class="note">
+        A table of projects with a header row naming the ten columns
+        <code>${LABEL_COLUMNS.join(',')}</code> (any order), and optionally <code>location</code>,
+        the stand, which is printed on the label. Other columns are ignored. Names in firstNames and
+        lastNames are separated by semicolons, or by commas when the cell has no semicolon; put such
+        a cell in quotes. A field whose text the scanner would read differently is refused with its
+        row, field and reason, and then no labels are made. Tables up to ${limitText} as sent
+        (several thousand projects). <a href="${options.base}/labels/template.csv">Empty table</a>.
+      </p>
+      <p id="notice" class="flag" role="alert" ${notice ? '' : raw(' hidden')}>${notice ?? ''}</p>
+      ${problemList}
+      <form id="labels" method="post" action="${options.base}/labels">
+        <p>
+          <label>Pick a CSV file: <input type="file" id="file" accept=".csv,text/csv" /></label>
+        </p>
+        <p>
+          <label for="csv">or paste the table:</label><br />
+          <textarea id="csv" name="csv" rows="16">${csv}</textarea>
+        </p>
+        <p><button type="submit">Make labels</button></p>
+      </form>
+      ${raw(scriptTag(FORM_SCRIPT(options.formLimit, limitText), nonce))}`,
+    'code { overflow-wrap: anywhere; }',
+  );
+}
+
+const field = (request: FastifyRequest, name: string): string | undefined => {
+  const v = (request.body as Record<string, unknown> | undefined)?.[name];
+  return typeof v === 'string' ? v : undefined;
+};
+
+/** The label pages (see the module comment for the routes). */
+export const labelsPages: FastifyPluginAsync<LabelsPageOptions> = async (app, options) => {
+  const limitText = sizeText(options.formLimit);
+
+  // A table over the limit gets the form back with the limit, as a page, not the API's JSON.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.code !== 'FST_ERR_CTP_BODY_TOO_LARGE') throw error;
+    return sendHtml(
+      reply,
+      413,
+      labelsForm(options, options.nonceOf(request), {
+        notice: `The table was larger than the ${limitText} the server takes, so no labels were made: split it and make the labels in parts.`,
+      }),
+    );
+  });
+
+  app.get('/labels', async (request, reply) =>
+    sendHtml(reply, 200, labelsForm(options, options.nonceOf(request))),
+  );
+
+  app.get('/labels/template.csv', async (_request, reply) =>
+    reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', 'attachment; filename="projects.csv"')
+      .send(toCsv([[...LABEL_COLUMNS, 'location']])),
+  );
+
+  app.post('/labels', { bodyLimit: options.formLimit }, async (request, reply) => {
+    const csv = field(request, 'csv') ?? '';
+    const table = readLabelTable(csv);
+    const sheet = table.ok
+      ? await renderLabelsSheet(table.projects, {
+          nonce: options.nonceOf(request),
+        })
+      : table;
+    if (!sheet.ok) {
+      return sendHtml(
+        reply,
+        422,
+        labelsForm(options, options.nonceOf(request), {
+          csv,
+          problems: sheet.refusals.map(describeRefusal),
+        }),
+      );
+    }
+    return sendHtml(reply, 200, sheet.html);
+  });
+};
