@@ -1,4 +1,4 @@
-import { X509Certificate } from 'node:crypto';
+import { X509Certificate, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
@@ -36,13 +36,43 @@ export function readCertificate(certFile: string, keyFile: string): Certificate 
   };
 }
 
-/** Whether `cert` is still valid in a week and names every one of `addresses`. */
-function stillFits(cert: string, addresses: readonly string[]): boolean {
+const DAY = 24 * 3600 * 1000;
+
+/** Whether `cert` is still valid in `margin` ms and names every one of `addresses`. */
+function stillFits(cert: string, addresses: readonly string[], margin = 7 * DAY): boolean {
   const x = new X509Certificate(cert);
-  if (Date.parse(x.validTo) < Date.now() + 7 * 24 * 3600 * 1000) return false;
+  if (Date.parse(x.validTo) < Date.now() + margin) return false;
   // Whole entries: a plain substring test would take 192.168.1.2 as named by 192.168.1.20.
   const names = new Set((x.subjectAltName ?? '').split(', '));
   return addresses.every((a) => names.has(`IP Address:${a}`));
+}
+
+/** What a server certificate of this machine says: serves TLS, for these names. */
+function serverExtensions(addresses: readonly string[]) {
+  const ips = ['127.0.0.1', ...addresses.filter((a) => a !== '127.0.0.1')];
+  return [
+    { name: 'basicConstraints' as const, cA: false },
+    { name: 'keyUsage' as const, digitalSignature: true, keyEncipherment: true },
+    { name: 'extKeyUsage' as const, serverAuth: true },
+    {
+      name: 'subjectAltName' as const,
+      altNames: [
+        { type: 2 as const, value: 'localhost' },
+        ...ips.map((ip) => ({ type: 7 as const, ip })),
+      ],
+    },
+  ];
+}
+
+function writePrivate(file: string, pem: string): void {
+  writeFileSync(file, pem, { mode: 0o600 });
+  // The mode of writeFileSync applies only to a new file; an old one keeps its own.
+  chmodSync(file, 0o600);
+}
+
+function readIfBoth(certFile: string, keyFile: string): { cert: string; key: string } | undefined {
+  if (!existsSync(certFile) || !existsSync(keyFile)) return undefined;
+  return { cert: readFileSync(certFile, 'utf8'), key: readFileSync(keyFile, 'utf8') };
 }
 
 /**
@@ -57,36 +87,18 @@ export async function selfSignedCertificate(
   const dir = join(dataDir, 'tls');
   const certFile = join(dir, 'self_signed_cert.pem');
   const keyFile = join(dir, 'self_signed_key.pem');
-  if (existsSync(certFile) && existsSync(keyFile)) {
-    const cert = readFileSync(certFile, 'utf8');
-    if (stillFits(cert, addresses)) {
-      return {
-        cert,
-        key: readFileSync(keyFile, 'utf8'),
-        fingerprint: fingerprintOf(cert),
-        selfSigned: true,
-        created: false,
-      };
-    }
+  const kept = readIfBoth(certFile, keyFile);
+  if (kept && stillFits(kept.cert, addresses)) {
+    return { ...kept, fingerprint: fingerprintOf(kept.cert), selfSigned: true, created: false };
   }
-  const ips = ['127.0.0.1', ...addresses.filter((a) => a !== '127.0.0.1')];
   const made = await generate([{ name: 'commonName', value: 'Zenvora exhibition server' }], {
     keySize: 2048,
-    notAfterDate: new Date(Date.now() + 825 * 24 * 3600 * 1000),
+    notAfterDate: new Date(Date.now() + 825 * DAY),
     algorithm: 'sha256',
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      {
-        name: 'subjectAltName',
-        altNames: [{ type: 2, value: 'localhost' }, ...ips.map((ip) => ({ type: 7 as const, ip }))],
-      },
-    ],
+    extensions: serverExtensions(addresses),
   });
   mkdirSync(dir, { recursive: true });
-  writeFileSync(keyFile, made.private, { mode: 0o600 });
-  chmodSync(keyFile, 0o600);
+  writePrivate(keyFile, made.private);
   writeFileSync(certFile, made.cert);
   return {
     cert: made.cert,
@@ -94,5 +106,124 @@ export async function selfSignedCertificate(
     fingerprint: fingerprintOf(made.cert),
     selfSigned: true,
     created: true,
+  };
+}
+
+/** The hall's certificate authority, as phones install it. */
+export interface HallCa {
+  /** The CA certificate, PEM. */
+  cert: string;
+  /** The same, DER, as the download serves it. */
+  der: Buffer;
+  /** SHA-256 fingerprint, as phones show it in the certificate's details. */
+  fingerprint: string;
+  /** The subject's common name, which phones list the certificate by. */
+  name: string;
+  validTo: Date;
+}
+
+/** Where the hall CA and its server certificate are kept in a data folder. */
+export function hallCaFiles(dataDir: string) {
+  const dir = join(dataDir, 'tls');
+  return {
+    dir,
+    caCert: join(dir, 'hall_ca_cert.pem'),
+    caKey: join(dir, 'hall_ca_key.pem'),
+    cert: join(dir, 'hall_cert.pem'),
+    key: join(dir, 'hall_key.pem'),
+  };
+}
+
+/** How long a hall CA lasts: an exhibition season and the next, installed once per phone. */
+export const HALL_CA_DAYS = 2 * 365;
+/**
+ * Server certificates signed by it: within the 398 days Apple's platforms accept for a server
+ * certificate. Remade here without any phone noticing, since phones trust the CA, not it.
+ */
+const HALL_SERVER_DAYS = 397;
+
+function hallCaOf(cert: string): HallCa {
+  const x = new X509Certificate(cert);
+  return {
+    cert,
+    der: x.raw,
+    fingerprint: x.fingerprint256,
+    name: /(?:^|\n)CN=([^\n]*)/.exec(x.subject)?.[1] ?? '',
+    validTo: new Date(x.validTo),
+  };
+}
+
+/** The hall CA kept in `dataDir`, or undefined when the server was never started with one. */
+export function readHallCa(dataDir: string): HallCa | undefined {
+  const { caCert } = hallCaFiles(dataDir);
+  return existsSync(caCert) ? hallCaOf(readFileSync(caCert, 'utf8')) : undefined;
+}
+
+/**
+ * The hall CA of `dataDir` (made on first use, and anew only within 30 days of its end, when
+ * phones must install the new one) and a server certificate it signed for this machine's
+ * `addresses`, made anew when an address is not named, when it nears its end, or when the CA
+ * is not the one that signed it.
+ */
+export async function hallCaCertificate(
+  dataDir: string,
+  addresses: readonly string[] = lanAddresses(),
+): Promise<Certificate & { ca: HallCa; created: boolean; caCreated: boolean }> {
+  const files = hallCaFiles(dataDir);
+  mkdirSync(files.dir, { recursive: true });
+  let ca = readIfBoth(files.caCert, files.caKey);
+  let caCreated = false;
+  if (!ca || Date.parse(new X509Certificate(ca.cert).validTo) < Date.now() + 30 * DAY) {
+    // A name of its own per hall: a phone that trusts two halls' CAs tells them apart by name.
+    const made = await generate(
+      [
+        { name: 'commonName', value: `Zenvora hall CA ${randomBytes(4).toString('hex')}` },
+        { name: 'organizationName', value: 'Zenvora exhibition server' },
+      ],
+      {
+        keySize: 2048,
+        notAfterDate: new Date(Date.now() + HALL_CA_DAYS * DAY),
+        algorithm: 'sha256',
+        extensions: [
+          { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
+          { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+        ],
+      },
+    );
+    writePrivate(files.caKey, made.private);
+    writeFileSync(files.caCert, made.cert);
+    ca = { cert: made.cert, key: made.private };
+    caCreated = true;
+  }
+  const caX509 = new X509Certificate(ca.cert);
+  const hallCa = hallCaOf(ca.cert);
+  const kept = readIfBoth(files.cert, files.key);
+  if (
+    kept &&
+    stillFits(kept.cert, addresses, 30 * DAY) &&
+    new X509Certificate(kept.cert).checkIssued(caX509) &&
+    new X509Certificate(kept.cert).verify(caX509.publicKey)
+  ) {
+    const fingerprint = fingerprintOf(kept.cert);
+    return { ...kept, fingerprint, selfSigned: false, ca: hallCa, created: false, caCreated };
+  }
+  const notAfter = Math.min(Date.now() + HALL_SERVER_DAYS * DAY, hallCa.validTo.getTime());
+  const made = await generate([{ name: 'commonName', value: 'Zenvora exhibition server' }], {
+    keySize: 2048,
+    notAfterDate: new Date(notAfter),
+    algorithm: 'sha256',
+    extensions: serverExtensions(addresses),
+    ca,
+  });
+  writePrivate(files.key, made.private);
+  writeFileSync(files.cert, made.cert);
+  return {
+    cert: made.cert,
+    key: made.private,
+    fingerprint: fingerprintOf(made.cert),
+    selfSigned: false,
+    ca: hallCa,
+    created: true,
+    caCreated,
   };
 }

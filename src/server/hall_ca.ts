@@ -1,0 +1,129 @@
+// `/hall-ca`: the hall's certificate authority for judges' phones, and how to install it. Open
+// to anybody, like any certificate: it holds no secret, and the phone that needs it cannot sign
+// in yet. What a phone must check is the fingerprint, which the organiser reads out from the
+// server's start-up lines.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { html, htmlPage } from './organiser/html.ts';
+import { readHallCa, type HallCa } from './tls.ts';
+
+/** Where the page is; the certificate itself is {@link HALL_CA_FILE} below it. */
+export const HALL_CA_PATH = '/hall-ca';
+export const HALL_CA_FILE = 'zenvora-hall-ca.crt';
+
+const CSS = `
+body { max-width: 40rem; line-height: 1.45; }
+.download { display: inline-block; padding: 0.75rem 1.25rem; background: #21a06a; color: #fff;
+  border-radius: 0.5rem; text-decoration: none; font-weight: bold; }
+code { overflow-wrap: anywhere; }
+li { margin: 0.35rem 0; }
+`;
+
+function sendPage(
+  reply: FastifyReply,
+  status: number,
+  title: string,
+  body: ReturnType<typeof html>,
+) {
+  return reply
+    .code(status)
+    .header('Cache-Control', 'no-cache')
+    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+    .type('text/html; charset=utf-8')
+    .send(htmlPage(title, body, CSS));
+}
+
+function installPage(ca: HallCa) {
+  const file = `${HALL_CA_PATH}/${HALL_CA_FILE}`;
+  const until = ca.validTo.toISOString().slice(0, 10);
+  return html`<h1>Trust this exhibition's server</h1>
+    <p>
+      Install this certificate once, and the judging app opens without a warning and keeps working
+      when the hall's Wi-Fi drops. It is made for this exhibition's own server and is valid until
+      ${until}; remove it afterwards (see the end of this page).
+    </p>
+    <p><a class="download" href="${file}">Download the certificate</a></p>
+    <p>
+      Before you install it, check with the organiser that its SHA-256 fingerprint is <br /><code
+        >${ca.fingerprint}</code
+      ><br />(the phone shows it in the certificate's details). Its name is
+      <strong>${ca.name}</strong>.
+    </p>
+
+    <h2>Android</h2>
+    <ol>
+      <li>Tap <strong>Download the certificate</strong> above.</li>
+      <li>
+        Open <strong>Settings</strong> → <strong>Security</strong> (or Security &amp; privacy) →
+        <strong>More security settings</strong> → <strong>Encryption &amp; credentials</strong> →
+        <strong>Install a certificate</strong> → <strong>CA certificate</strong>. The menus differ
+        between makers: searching Settings for "CA certificate" finds it.
+      </li>
+      <li>
+        Tap <strong>Install anyway</strong>, confirm with your screen lock, and pick
+        <strong>${HALL_CA_FILE}</strong> from Downloads.
+      </li>
+      <li>Open the app's address again (close and reopen the tab if it was open).</li>
+    </ol>
+
+    <h2>iPhone and iPad</h2>
+    <ol>
+      <li>
+        Open this page in <strong>Safari</strong>, tap <strong>Download the certificate</strong>,
+        then <strong>Allow</strong>.
+      </li>
+      <li>
+        Open <strong>Settings</strong> → <strong>General</strong> →
+        <strong>VPN &amp; Device Management</strong> (or tap <strong>Profile Downloaded</strong> at
+        the top of Settings), choose <strong>${ca.name}</strong>, tap <strong>Install</strong>,
+        enter your passcode and tap <strong>Install</strong> again.
+      </li>
+      <li>
+        Then turn on full trust: <strong>Settings</strong> → <strong>General</strong> →
+        <strong>About</strong> → <strong>Certificate Trust Settings</strong> → switch on
+        <strong>${ca.name}</strong> → <strong>Continue</strong>. Without this step the phone still
+        warns.
+      </li>
+      <li>Open the app's address again in Safari.</li>
+    </ol>
+
+    <h2>After the exhibition</h2>
+    <p>
+      Android: <strong>Settings</strong> → <strong>Encryption &amp; credentials</strong> →
+      <strong>User credentials</strong> (or Trusted credentials → User) →
+      <strong>${ca.name}</strong> → <strong>Remove</strong>. iPhone: <strong>Settings</strong> →
+      <strong>General</strong> → <strong>VPN &amp; Device Management</strong> →
+      <strong>${ca.name}</strong> → <strong>Remove Profile</strong>.
+    </p>`;
+}
+
+/** The routes, with the CA read from `dataDir` on each request (it may be made after start). */
+export async function hallCaPlugin(app: FastifyInstance, options: { dataDir: string }) {
+  const noCa = (reply: FastifyReply) =>
+    sendPage(
+      reply,
+      404,
+      'No hall certificate',
+      html`<h1>No hall certificate</h1>
+        <p>
+          This server has no certificate authority of its own. The organiser makes one by starting
+          it with <code>npm start -- --host 0.0.0.0 --tls-ca</code>.
+        </p>`,
+    );
+
+  app.get(HALL_CA_PATH, async (_request, reply) => {
+    const ca = readHallCa(options.dataDir);
+    if (!ca) return noCa(reply);
+    return sendPage(reply, 200, 'Trust this exhibition’s server', installPage(ca));
+  });
+
+  app.get(`${HALL_CA_PATH}/${HALL_CA_FILE}`, async (_request, reply) => {
+    const ca = readHallCa(options.dataDir);
+    if (!ca) return noCa(reply);
+    // DER under this type is what both Android's installer and iOS's profile download expect.
+    return reply
+      .header('Cache-Control', 'no-cache')
+      .header('Content-Disposition', `attachment; filename="${HALL_CA_FILE}"`)
+      .type('application/x-x509-ca-cert')
+      .send(ca.der);
+  });
+}
