@@ -113,7 +113,8 @@ function dataDirProblem(dataDir: string): string | undefined {
     try {
       isDir = statSync(at).isDirectory();
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT' && dirname(at) !== at) continue;
+      const code = (e as NodeJS.ErrnoException).code;
+      if ((code === 'ENOENT' || code === 'ENOTDIR') && dirname(at) !== at) continue;
       return `The data folder ${dataDir} cannot be used: ${(e as Error).message}`;
     }
     if (isDir) return undefined;
