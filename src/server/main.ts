@@ -26,6 +26,9 @@ import {
   type HallCa,
 } from './tls.ts';
 
+/** How long a stop waits for requests in progress before it cuts every connection. */
+const STOP_GRACE_MS = 3000;
+
 /** A start-up fault told in one line, without a stack trace: the organiser can act on it. */
 class StartProblem extends Error {}
 
@@ -151,9 +154,15 @@ async function start(argv: string[]): Promise<void> {
     );
   }
 
+  let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      // Let answered requests finish and the database close cleanly.
+    process.on(signal, () => {
+      if (stopping) process.exit(1); // a second Ctrl+C: no more waiting
+      stopping = true;
+      // Let answered requests finish and the database close cleanly. A phone's browser keeps
+      // connections open without a request in them (kept alive, or opened ahead of need), and
+      // the close would wait for those as long as the phone stays: after a grace they are cut.
+      setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS).unref();
       void app.close().then(() => process.exit(0));
     });
   }

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { X509Certificate, createPrivateKey } from 'node:crypto';
+import { connect, type TLSSocket } from 'node:tls';
 import QRCode from 'qrcode';
 import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
@@ -340,6 +341,32 @@ describe('start-up lines', () => {
       child.kill('SIGTERM');
     }
   });
+});
+
+describe('stopping', () => {
+  it('ends on SIGTERM even while a browser holds a connection with no request in it', async () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'src/server/main.ts', '--port', '0', '--tls-ca', '--data', tempDir()],
+      { env: { ...process.env, PORT: '' } },
+    );
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    let socket: TLSSocket | undefined;
+    try {
+      const out = await linesUntil(child, /^Data folder: /m);
+      const port = Number(/^Zenvora is running at https:\/\/127\.0\.0\.1:(\d+)\/$/m.exec(out)![1]);
+      // Connected and encrypted, as a browser opens one ahead of need, but never sent a request.
+      socket = await new Promise<TLSSocket>((resolve, reject) => {
+        const s = connect({ host: '127.0.0.1', port, rejectUnauthorized: false }, () => resolve(s));
+        s.once('error', reject);
+      });
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    } finally {
+      socket?.destroy();
+      child.kill('SIGKILL');
+    }
+  }, 30_000);
 });
 
 /** What `child` printed by the time a line matches `until` (its error output on failure). */
