@@ -38,8 +38,9 @@ function installPage(ca: HallCa) {
   return html`<h1>Trust this exhibition's server</h1>
     <p>
       Install this certificate once, and the judging app opens without a warning and keeps working
-      when the hall's Wi-Fi drops. It is made for this exhibition's own server and is valid until
-      ${until}; remove it afterwards (see the end of this page).
+      when the hall's Wi-Fi drops. It is made for this exhibition's own server, vouches only for
+      addresses of local networks (never for a site on the internet), and is valid until ${until};
+      remove it afterwards (see the end of this page).
     </p>
     <p><a class="download" href="${file}">Download the certificate</a></p>
     <p>

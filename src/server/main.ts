@@ -34,7 +34,7 @@ class StartProblem extends Error {}
 
 async function prepareCertificate(
   options: StartOptions,
-): Promise<(Certificate & { ca?: HallCa; caCreated?: boolean }) | undefined> {
+): Promise<(Certificate & { ca?: HallCa; caCreated?: boolean; outside?: string[] }) | undefined> {
   if (!options.https) return undefined;
   if (options.certFile && options.keyFile)
     return readCertificate(options.certFile, options.keyFile);
@@ -137,6 +137,11 @@ async function start(argv: string[]): Promise<void> {
       `Hall CA "${ca.name}", SHA-256 ${ca.fingerprint}, valid until ${ca.validTo.toISOString().slice(0, 10)}\n` +
         `Each phone installs it once from ${hallBase}${HALL_CA_PATH} (the steps are on that page).`,
     );
+    for (const a of certificate.outside ?? []) {
+      console.log(
+        `${a} is not a private network address, which the hall CA never vouches for: phones using it see a certificate warning (use the hall network's address, or --cert).`,
+      );
+    }
   } else if (certificate) {
     console.log(
       certificate.selfSigned

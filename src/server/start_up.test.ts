@@ -10,7 +10,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openRecords } from './database.ts';
 import { ensureDemoJudge } from './first_start.ts';
 import { USAGE, isLoopbackHost, parseStartOptions } from './options.ts';
-import { hallCaCertificate, lanAddresses, readHallCa, selfSignedCertificate } from './tls.ts';
+import {
+  hallCaCertificate,
+  inHallCaRanges,
+  lanAddresses,
+  readHallCa,
+  selfSignedCertificate,
+} from './tls.ts';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -247,7 +253,7 @@ describe('hall certificate authority', () => {
 
   it('is made once with its key private, and signs a server certificate for the addresses, remade when one changes', async () => {
     const dir = tempDir();
-    const first = await hallCaCertificate(dir, ['192.0.2.10']);
+    const first = await hallCaCertificate(dir, ['192.168.1.10']);
     expect([first.caCreated, first.created]).toEqual([true, true]);
     const ca = new X509Certificate(first.ca.cert);
     expect(ca.ca).toBe(true);
@@ -258,29 +264,52 @@ describe('hall certificate authority', () => {
     expect(server.checkIssued(ca) && server.verify(ca.publicKey)).toBe(true);
     expect(server.checkPrivateKey(createPrivateKey(first.key))).toBe(true);
     expect(server.subjectAltName).toBe(
-      'DNS:localhost, IP Address:127.0.0.1, IP Address:192.0.2.10',
+      'DNS:localhost, IP Address:127.0.0.1, IP Address:192.168.1.10',
     );
+    expect(first.outside).toEqual([]);
     expect(Date.parse(server.validTo) - Date.now()).toBeLessThan(398 * DAY);
     for (const key of ['hall_ca_key.pem', 'hall_key.pem']) {
       expect(statSync(join(dir, 'tls', key)).mode & 0o077).toBe(0);
     }
 
-    const again = await hallCaCertificate(dir, ['192.0.2.10']);
+    const again = await hallCaCertificate(dir, ['192.168.1.10']);
     expect([again.caCreated, again.created]).toEqual([false, false]);
     expect(again.fingerprint).toBe(first.fingerprint);
 
     // A new address: a new server certificate, but the same CA, so phones notice nothing.
-    const moved = await hallCaCertificate(dir, ['192.0.2.99']);
+    const moved = await hallCaCertificate(dir, ['192.168.1.99']);
     expect([moved.caCreated, moved.created]).toEqual([false, true]);
     expect(moved.ca.fingerprint).toBe(first.ca.fingerprint);
-    expect(new X509Certificate(moved.cert).subjectAltName).toContain('IP Address:192.0.2.99');
+    expect(new X509Certificate(moved.cert).subjectAltName).toContain('IP Address:192.168.1.99');
+  });
+
+  it.each([
+    ['192.168.1.10', true],
+    ['10.1.2.3', true],
+    ['172.31.255.1', true],
+    ['172.32.0.1', false],
+    ['100.64.0.1', true],
+    ['169.254.7.7', true],
+    ['127.0.0.1', true],
+    ['192.0.2.10', false],
+    ['8.8.8.8', false],
+  ])('may vouch for %s: %s', (ip, inside) => {
+    expect(inHallCaRanges(ip)).toBe(inside);
+  });
+
+  it('leaves addresses it may not vouch for out of the server certificate, and names them', async () => {
+    const made = await hallCaCertificate(tempDir(), ['203.0.113.5', '10.0.0.7']);
+    expect(new X509Certificate(made.cert).subjectAltName).toBe(
+      'DNS:localhost, IP Address:127.0.0.1, IP Address:10.0.0.7',
+    );
+    expect(made.outside).toEqual(['203.0.113.5']);
   });
 
   it('remakes the server certificate when the CA that signed it is gone', async () => {
     const dir = tempDir();
-    const first = await hallCaCertificate(dir, ['192.0.2.10']);
+    const first = await hallCaCertificate(dir, ['192.168.1.10']);
     rmSync(join(dir, 'tls', 'hall_ca_cert.pem'));
-    const next = await hallCaCertificate(dir, ['192.0.2.10']);
+    const next = await hallCaCertificate(dir, ['192.168.1.10']);
     expect([next.caCreated, next.created]).toEqual([true, true]);
     expect(next.ca.fingerprint).not.toBe(first.ca.fingerprint);
     expect(next.ca.name).not.toBe(first.ca.name);

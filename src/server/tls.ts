@@ -1,8 +1,20 @@
-import { X509Certificate, randomBytes } from 'node:crypto';
+import { AsnConvert } from '@peculiar/asn1-schema';
+import {
+  GeneralName,
+  GeneralSubtree,
+  GeneralSubtrees,
+  NameConstraints,
+  id_ce_nameConstraints,
+} from '@peculiar/asn1-x509';
+import * as x509 from '@peculiar/x509';
+import { X509Certificate, createPrivateKey, randomBytes, webcrypto } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { BlockList } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
+
+x509.cryptoProvider.set(webcrypto as Crypto);
 
 /** A certificate and its key, PEM, with the facts the start-up message shows. */
 export interface Certificate {
@@ -109,6 +121,73 @@ export async function selfSignedCertificate(
   };
 }
 
+/**
+ * The only addresses the hall CA may vouch for: loopback, the private ranges of home and school
+ * networks, link-local, and carrier-grade NAT (some phone hotspots). A phone that installs the
+ * CA trusts it within these and the name `localhost` only, so its key, should it leak, cannot
+ * stand in for any site on the internet.
+ */
+export const HALL_CA_RANGES: readonly (readonly [string, number])[] = [
+  ['127.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['172.16.0.0', 12],
+  ['192.168.0.0', 16],
+  ['169.254.0.0', 16],
+  ['100.64.0.0', 10],
+];
+
+const hallRanges = new BlockList();
+for (const [net, prefix] of HALL_CA_RANGES) hallRanges.addSubnet(net, prefix, 'ipv4');
+
+/** Whether the hall CA may vouch for `ip` (an IPv4 address). */
+export function inHallCaRanges(ip: string): boolean {
+  return hallRanges.check(ip, 'ipv4');
+}
+
+/** A new hall CA, limited to {@link HALL_CA_RANGES} by a critical name constraint. */
+async function makeHallCa(name: string, notAfter: Date): Promise<{ cert: string; key: string }> {
+  const algorithm = {
+    name: 'RSASSA-PKCS1-v1_5',
+    hash: 'SHA-256',
+    publicExponent: new Uint8Array([1, 0, 1]),
+    modulusLength: 2048,
+  };
+  const keys = await webcrypto.subtle.generateKey(algorithm, true, ['sign', 'verify']);
+  const permitted = new GeneralSubtrees([
+    new GeneralSubtree({ base: new GeneralName({ dNSName: 'localhost' }) }),
+    ...HALL_CA_RANGES.map(
+      ([net, prefix]) =>
+        new GeneralSubtree({ base: new GeneralName({ iPAddress: `${net}/${prefix}` }) }),
+    ),
+  ]);
+  const constraints = AsnConvert.serialize(new NameConstraints({ permittedSubtrees: permitted }));
+  const cert = await x509.X509CertificateGenerator.createSelfSigned({
+    serialNumber: randomBytes(9)
+      .toString('hex')
+      .replace(/^[89a-f]/, '7'),
+    name: `CN=${name}, O=Zenvora exhibition server`,
+    notBefore: new Date(),
+    notAfter,
+    keys,
+    signingAlgorithm: algorithm,
+    extensions: [
+      new x509.BasicConstraintsExtension(true, 0, true),
+      new x509.KeyUsagesExtension(
+        x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign,
+        true,
+      ),
+      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
+      new x509.Extension(id_ce_nameConstraints, true, constraints),
+    ],
+  });
+  const pkcs8 = Buffer.from(await webcrypto.subtle.exportKey('pkcs8', keys.privateKey));
+  const key = createPrivateKey({ key: pkcs8, format: 'der', type: 'pkcs8' });
+  return {
+    cert: cert.toString('pem'),
+    key: key.export({ type: 'pkcs8', format: 'pem' }) as string,
+  };
+}
+
 /** The hall's certificate authority, as phones install it. */
 export interface HallCa {
   /** The CA certificate, PEM. */
@@ -163,36 +242,27 @@ export function readHallCa(dataDir: string): HallCa | undefined {
  * The hall CA of `dataDir` (made on first use, and anew only within 30 days of its end, when
  * phones must install the new one) and a server certificate it signed for this machine's
  * `addresses`, made anew when an address is not named, when it nears its end, or when the CA
- * is not the one that signed it.
+ * is not the one that signed it. Addresses outside {@link HALL_CA_RANGES} are left out (a
+ * certificate naming one would break the CA's constraint for every address) and listed in
+ * `outside`.
  */
 export async function hallCaCertificate(
   dataDir: string,
-  addresses: readonly string[] = lanAddresses(),
-): Promise<Certificate & { ca: HallCa; created: boolean; caCreated: boolean }> {
+  all: readonly string[] = lanAddresses(),
+): Promise<Certificate & { ca: HallCa; created: boolean; caCreated: boolean; outside: string[] }> {
+  const addresses = all.filter(inHallCaRanges);
+  const outside = all.filter((a) => !inHallCaRanges(a));
   const files = hallCaFiles(dataDir);
   mkdirSync(files.dir, { recursive: true });
   let ca = readIfBoth(files.caCert, files.caKey);
   let caCreated = false;
   if (!ca || Date.parse(new X509Certificate(ca.cert).validTo) < Date.now() + 30 * DAY) {
     // A name of its own per hall: a phone that trusts two halls' CAs tells them apart by name.
-    const made = await generate(
-      [
-        { name: 'commonName', value: `Zenvora hall CA ${randomBytes(4).toString('hex')}` },
-        { name: 'organizationName', value: 'Zenvora exhibition server' },
-      ],
-      {
-        keySize: 2048,
-        notAfterDate: new Date(Date.now() + HALL_CA_DAYS * DAY),
-        algorithm: 'sha256',
-        extensions: [
-          { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
-          { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
-        ],
-      },
-    );
-    writePrivate(files.caKey, made.private);
+    const name = `Zenvora hall CA ${randomBytes(4).toString('hex')}`;
+    const made = await makeHallCa(name, new Date(Date.now() + HALL_CA_DAYS * DAY));
+    writePrivate(files.caKey, made.key);
     writeFileSync(files.caCert, made.cert);
-    ca = { cert: made.cert, key: made.private };
+    ca = made;
     caCreated = true;
   }
   const caX509 = new X509Certificate(ca.cert);
@@ -205,7 +275,15 @@ export async function hallCaCertificate(
     new X509Certificate(kept.cert).verify(caX509.publicKey)
   ) {
     const fingerprint = fingerprintOf(kept.cert);
-    return { ...kept, fingerprint, selfSigned: false, ca: hallCa, created: false, caCreated };
+    return {
+      ...kept,
+      fingerprint,
+      selfSigned: false,
+      ca: hallCa,
+      created: false,
+      caCreated,
+      outside,
+    };
   }
   const notAfter = Math.min(Date.now() + HALL_SERVER_DAYS * DAY, hallCa.validTo.getTime());
   const made = await generate([{ name: 'commonName', value: 'Zenvora exhibition server' }], {
@@ -225,5 +303,6 @@ export async function hallCaCertificate(
     ca: hallCa,
     created: true,
     caCreated,
+    outside,
   };
 }

@@ -5,8 +5,9 @@
 // which is what the CA is for. Skipped, with a visible warning, where certutil is missing.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { get } from 'node:https';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, get } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -14,9 +15,11 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { PHONE, chromiumPath, screenshot } from './harness.ts';
 import { SLOW, codeField, openApp, settled } from './journey_steps.ts';
 import { buildApp } from './server_fixture.ts';
-import { readHallCa } from '../../src/server/tls.ts';
+import { generate } from 'selfsigned';
+import { hallCaFiles, readHallCa } from '../../src/server/tls.ts';
 
 const REPO = process.cwd();
+const ELSEWHERE = 'bank.example';
 const haveCertutil = spawnSync('sh', ['-c', 'command -v certutil']).status === 0;
 if (!haveCertutil) {
   console.warn(
@@ -94,11 +97,20 @@ function phoneHome(caFile?: string): string {
 }
 
 /** Chromium as a phone whose certificate store is the one under `home`. */
-function launchPhone(home: string, ignoreHTTPSErrors = false): Promise<BrowserContext> {
+function launchPhone(
+  home: string,
+  { ignoreHTTPSErrors = false, args = [] as string[] } = {},
+): Promise<BrowserContext> {
   return chromium.launchPersistentContext(join(home, 'profile'), {
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-component-update'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-component-update',
+      ...args,
+    ],
     env: { ...process.env, HOME: home },
     viewport: PHONE,
     deviceScaleFactor: 2,
@@ -154,7 +166,7 @@ describe.skipIf(!haveCertutil)('the hall CA road', () => {
   });
 
   test('a certificate only waved through gets no service worker', async () => {
-    const context = await launchPhone(phoneHome(), true);
+    const context = await launchPhone(phoneHome(), { ignoreHTTPSErrors: true });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       await openApp(page, server!.url);
@@ -165,6 +177,49 @@ describe.skipIf(!haveCertutil)('the hall CA road', () => {
         ),
       );
       expect(registered).toMatch(/^refused: .*(SSL|certificate)/i);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('the trusted CA vouches for no name outside the hall', async () => {
+    // Certificates the hall CA's key signs, each served on loopback under its own name: one for
+    // a name of the hall loads, one for a name of the internet is refused, so a leaked key is no
+    // use against other sites. Chromium tells the constraint's refusal as ERR_CERT_INVALID.
+    const files = hallCaFiles(dataDir);
+    const ca = { cert: readFileSync(files.caCert, 'utf8'), key: readFileSync(files.caKey, 'utf8') };
+    const context = await launchPhone(phoneHome(caFile), {
+      args: [`--host-resolver-rules=MAP ${ELSEWHERE} 127.0.0.1`],
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const outcomes: Record<string, string> = {};
+      for (const name of ['localhost', ELSEWHERE]) {
+        const signed = await generate([{ name: 'commonName', value: name }], {
+          keySize: 2048,
+          algorithm: 'sha256',
+          extensions: [
+            { name: 'extKeyUsage', serverAuth: true },
+            { name: 'subjectAltName', altNames: [{ type: 2, value: name }] },
+          ],
+          ca,
+        });
+        const site = createServer({ cert: signed.cert, key: signed.private }, (_req, res) =>
+          res.end('<title>signed by the hall CA</title>'),
+        );
+        await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+        const { port } = site.address() as AddressInfo;
+        try {
+          outcomes[name] = await page.goto(`https://${name}:${port}/`).then(
+            () => 'loaded',
+            (e: Error) => /net::ERR_\w+/.exec(e.message)?.[0] ?? e.message,
+          );
+        } finally {
+          site.closeAllConnections();
+          site.close();
+        }
+      }
+      expect(outcomes).toEqual({ localhost: 'loaded', [ELSEWHERE]: 'net::ERR_CERT_INVALID' });
     } finally {
       await context.close();
     }
