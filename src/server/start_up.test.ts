@@ -2,11 +2,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { connect, type TLSSocket } from 'node:tls';
 import QRCode from 'qrcode';
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openRecords } from './database.ts';
 import { ensureDemoJudge } from './first_start.ts';
 import { USAGE, isLoopbackHost, parseStartOptions } from './options.ts';
@@ -17,6 +17,9 @@ import {
   readHallCa,
   selfSignedCertificate,
 } from './tls.ts';
+
+/** Spawned processes and new RSA keys take seconds on a machine busy with other suites. */
+const SPAWN_TIMEOUT = 30_000;
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -118,7 +121,7 @@ describe('first start', () => {
   });
 });
 
-describe('self-signed certificate', () => {
+describe('self-signed certificate', { timeout: SPAWN_TIMEOUT }, () => {
   it('is made once, names the addresses, keeps its key private, and is remade for a new address', async () => {
     const dir = tempDir();
     const first = await selfSignedCertificate(dir, ['192.0.2.10']);
@@ -174,81 +177,104 @@ async function busyPort(): Promise<{ port: number; free: () => void }> {
   return { port: (holder.address() as AddressInfo).port, free: () => holder.close() };
 }
 
-describe('a start that cannot work stops before the build with one line', () => {
-  // Each case is run through `npm start`'s script (which would build next, so a case that got
-  // past the checks would show up as a slow run and a build log) and through main.ts itself.
-  const cases: [string, (dir: string, port: number) => string[], RegExp][] = [
-    [
-      'a port in use',
-      (dir, port) => ['--data', dir, '--port', String(port)],
-      /^Port \d+ on 127\.0\.0\.1 is in use/,
-    ],
-    [
-      'a missing certificate file',
-      (dir) => ['--data', dir, '--cert', join(dir, 'cert.pem'), '--key', join(dir, 'key.pem')],
-      /^The certificate file .*cert\.pem does not exist$/,
-    ],
-    [
-      "a key that is not the certificate's",
-      (dir) => [
-        '--data',
-        dir,
-        '--cert',
-        join(dir, 'tls', 'self_signed_cert.pem'),
-        '--key',
-        join(dir, 'other_key.pem'),
+describe(
+  'a start that cannot work stops before the build with one line',
+  { timeout: SPAWN_TIMEOUT },
+  () => {
+    // Each case is run through `npm start`'s script (which would build next, so a case that got
+    // past the checks would show up as a slow run and a build log) and through main.ts itself.
+    // The files the cases point at, made once: a file where a folder belongs, and a certificate
+    // with a key of another one.
+    let fixture = '';
+    beforeAll(async () => {
+      // Not tempDir(): the clean-up after each test would remove it under the later ones.
+      fixture = mkdtempSync(join(tmpdir(), 'zenvora-start-'));
+      writeFileSync(join(fixture, 'a_file'), 'not a folder');
+      await selfSignedCertificate(fixture, []);
+      writeFileSync(
+        join(fixture, 'other_key.pem'),
+        (await selfSignedCertificate(tempDir(), [])).key,
+      );
+    });
+    afterAll(() => rmSync(fixture, { recursive: true, force: true }));
+
+    const cases: [string, (dir: string, port: number) => string[], RegExp][] = [
+      [
+        'a port in use',
+        (dir, port) => ['--data', dir, '--port', String(port)],
+        /^Port \d+ on 127\.0\.0\.1 is in use/,
       ],
-      /^The key file .*other_key\.pem is not the key of the certificate /,
-    ],
-    [
-      'a data path that is a file',
-      (dir) => ['--data', join(dir, 'a_file')],
-      /^The data folder .*a_file is a file, not a folder/,
-    ],
-    [
-      'a data path inside a file',
-      (dir) => ['--data', join(dir, 'a_file', 'data')],
-      /^The data folder .* cannot be made: .*a_file is a file$/,
-    ],
-  ];
+      [
+        'a missing certificate file',
+        (dir) => [
+          '--data',
+          dir,
+          '--cert',
+          join(fixture, 'cert.pem'),
+          '--key',
+          join(fixture, 'key.pem'),
+        ],
+        /^The certificate file .*cert\.pem does not exist$/,
+      ],
+      [
+        "a key that is not the certificate's",
+        (dir) => [
+          '--data',
+          dir,
+          '--cert',
+          join(fixture, 'tls', 'self_signed_cert.pem'),
+          '--key',
+          join(fixture, 'other_key.pem'),
+        ],
+        /^The key file .*other_key\.pem is not the key of the certificate /,
+      ],
+      [
+        'a data path that is a file',
+        () => ['--data', join(fixture, 'a_file')],
+        /^The data folder .*a_file is a file, not a folder/,
+      ],
+      [
+        'a data path inside a file',
+        () => ['--data', join(fixture, 'a_file', 'data')],
+        /^The data folder .* cannot be made: .*a_file is a file$/,
+      ],
+    ];
 
-  it.concurrent.each(
-    cases.flatMap(([what, args, line]) =>
-      (['npm start', 'main.ts'] as const).map((entry) => [entry, what, args, line] as const),
-    ),
-  )('%s: %s', async (entry, _what, args, line) => {
-    // Its own folders: the shared clean-up after each test would remove those of concurrent ones.
-    const dir = mkdtempSync(join(tmpdir(), 'zenvora-start-'));
-    const other = mkdtempSync(join(tmpdir(), 'zenvora-start-'));
-    writeFileSync(join(dir, 'a_file'), 'not a folder');
-    await selfSignedCertificate(dir, []);
-    writeFileSync(join(dir, 'other_key.pem'), (await selfSignedCertificate(other, [])).key);
-    const busy = await busyPort();
-    try {
-      const r = await runStart(entry, args(dir, busy.port));
-      expect(r.stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(line)]);
-      expect(r.stdout).toBe('');
-      expect(r.code).toBe(1);
-      expect(existsSync(join(dir, 'a_file', 'data'))).toBe(false);
-    } finally {
-      busy.free();
-      for (const d of [dir, other]) rmSync(d, { recursive: true, force: true });
-    }
-  });
+    it.concurrent.each(
+      cases.flatMap(([what, args, line]) =>
+        (['npm start', 'main.ts'] as const).map((entry) => [entry, what, args, line] as const),
+      ),
+    )('%s: %s', async (entry, _what, args, line) => {
+      // Its own folder: the shared clean-up after each test would remove those of concurrent ones.
+      const dir = mkdtempSync(join(tmpdir(), 'zenvora-start-'));
+      const busy = await busyPort();
+      try {
+        const r = await runStart(entry, args(dir, busy.port));
+        expect(r.stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(line)]);
+        expect(r.stdout).toBe('');
+        expect(r.code).toBe(1);
+        expect(existsSync(join(fixture, 'a_file', 'data'))).toBe(false);
+        expect(readdirSync(dir)).toEqual([]);
+      } finally {
+        busy.free();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
 
-  it.concurrent.each(['npm start', 'main.ts'] as const)(
-    '%s: --help exits 0 with the usage; a usage error exits 2 with the reason and the usage',
-    async (entry) => {
-      const help = await runStart(entry, ['--help']);
-      expect([help.code, help.stdout.trimEnd(), help.stderr]).toEqual([0, USAGE, '']);
-      const bad = await runStart(entry, ['--prot', '8080']);
-      expect([bad.code, bad.stdout]).toEqual([2, '']);
-      expect(bad.stderr).toBe(`Unknown option '--prot'\n${USAGE}\n`);
-    },
-  );
-});
+    it.concurrent.each(['npm start', 'main.ts'] as const)(
+      '%s: --help exits 0 with the usage; a usage error exits 2 with the reason and the usage',
+      async (entry) => {
+        const help = await runStart(entry, ['--help']);
+        expect([help.code, help.stdout.trimEnd(), help.stderr]).toEqual([0, USAGE, '']);
+        const bad = await runStart(entry, ['--prot', '8080']);
+        expect([bad.code, bad.stdout]).toEqual([2, '']);
+        expect(bad.stderr).toBe(`Unknown option '--prot'\n${USAGE}\n`);
+      },
+    );
+  },
+);
 
-describe('hall certificate authority', () => {
+describe('hall certificate authority', { timeout: SPAWN_TIMEOUT }, () => {
   const DAY = 24 * 3600 * 1000;
 
   it('is made once with its key private, and signs a server certificate for the addresses, remade when one changes', async () => {
@@ -318,7 +344,7 @@ describe('hall certificate authority', () => {
   });
 });
 
-describe('start-up lines', () => {
+describe('start-up lines', { timeout: SPAWN_TIMEOUT }, () => {
   it('name the app, the organiser pages and the new data folder on loopback', async () => {
     const dir = join(tempDir(), 'data');
     const child = spawn(
@@ -372,7 +398,7 @@ describe('start-up lines', () => {
   });
 });
 
-describe('stopping', () => {
+describe('stopping', { timeout: SPAWN_TIMEOUT }, () => {
   it('ends on SIGTERM even while a browser holds a connection with no request in it', async () => {
     const child = spawn(
       process.execPath,
@@ -395,7 +421,7 @@ describe('stopping', () => {
       socket?.destroy();
       child.kill('SIGKILL');
     }
-  }, 30_000);
+  });
 });
 
 /** What `child` printed by the time a line matches `until` (its error output on failure). */
