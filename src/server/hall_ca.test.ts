@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app.ts';
-import { HALL_CA_FILE } from './hall_ca.ts';
+import { HALL_CA_FILE, hallCaAnswer } from './hall_ca.ts';
 import { hallCaCertificate } from './tls.ts';
 
 const dirs: string[] = [];
@@ -67,6 +67,27 @@ describe('/hall-ca', () => {
         const r = await app.inject({ url });
         expect(r.statusCode).toBe(404);
         expect(r.body).toContain('--tls-ca');
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('gives the same answers without the server, for a plain HTTP responder, and none for other paths', async () => {
+    const { app } = await serverOn(true);
+    const dataDir = dirs[dirs.length - 1];
+    try {
+      for (const url of ['/hall-ca', `/hall-ca/${HALL_CA_FILE}`]) {
+        const served = await app.inject({ url });
+        const answer = hallCaAnswer(dataDir, url)!;
+        expect(answer.status).toBe(served.statusCode);
+        expect(Buffer.from(answer.body).equals(served.rawPayload)).toBe(true);
+        expect(served.headers).toMatchObject(
+          Object.fromEntries(Object.entries(answer.headers).map(([k, v]) => [k.toLowerCase(), v])),
+        );
+      }
+      for (const url of ['/hall-ca/', '/hall-ca/other.crt', '/hall-cab', '/']) {
+        expect(hallCaAnswer(dataDir, url)).toBeUndefined();
       }
     } finally {
       await app.close();

@@ -18,18 +18,23 @@ code { overflow-wrap: anywhere; }
 li { margin: 0.35rem 0; }
 `;
 
-function sendPage(
-  reply: FastifyReply,
-  status: number,
-  title: string,
-  body: ReturnType<typeof html>,
-) {
-  return reply
-    .code(status)
-    .header('Cache-Control', 'no-cache')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
-    .type('text/html; charset=utf-8')
-    .send(htmlPage(title, body, CSS));
+/** An answer of these routes, free of any server framework (see {@link hallCaAnswer}). */
+export interface HallCaAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string | Buffer;
+}
+
+function page(status: number, title: string, body: ReturnType<typeof html>): HallCaAnswer {
+  return {
+    status,
+    headers: {
+      'Cache-Control': 'no-cache',
+      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+      'Content-Type': 'text/html; charset=utf-8',
+    },
+    body: htmlPage(title, body, CSS),
+  };
 }
 
 function installPage(ca: HallCa) {
@@ -97,11 +102,18 @@ function installPage(ca: HallCa) {
     </p>`;
 }
 
-/** The routes, with the CA read from `dataDir` on each request (it may be made after start). */
-export async function hallCaPlugin(app: FastifyInstance, options: { dataDir: string }) {
-  const noCa = (reply: FastifyReply) =>
-    sendPage(
-      reply,
+/**
+ * The answer to a GET of `path` (without its query), or undefined for a path that is not one of
+ * these. The CA is read from `dataDir` on each request (it may be made after start). A plain
+ * HTTP responder on the HTTPS port may answer with it too, so a phone can fetch the CA before
+ * it trusts anything: that is no weaker than fetching it past a certificate warning, and the
+ * fingerprint is what the judge checks either way.
+ */
+export function hallCaAnswer(dataDir: string, path: string): HallCaAnswer | undefined {
+  if (path !== HALL_CA_PATH && path !== `${HALL_CA_PATH}/${HALL_CA_FILE}`) return undefined;
+  const ca = readHallCa(dataDir);
+  if (!ca) {
+    return page(
       404,
       'No hall certificate',
       html`<h1>No hall certificate</h1>
@@ -110,21 +122,25 @@ export async function hallCaPlugin(app: FastifyInstance, options: { dataDir: str
           it with <code>npm start -- --host 0.0.0.0 --tls-ca</code>.
         </p>`,
     );
+  }
+  if (path === HALL_CA_PATH) return page(200, 'Trust this exhibition’s server', installPage(ca));
+  // DER under this type is what both Android's installer and iOS's profile download expect.
+  return {
+    status: 200,
+    headers: {
+      'Cache-Control': 'no-cache',
+      'Content-Disposition': `attachment; filename="${HALL_CA_FILE}"`,
+      'Content-Type': 'application/x-x509-ca-cert',
+    },
+    body: ca.der,
+  };
+}
 
-  app.get(HALL_CA_PATH, async (_request, reply) => {
-    const ca = readHallCa(options.dataDir);
-    if (!ca) return noCa(reply);
-    return sendPage(reply, 200, 'Trust this exhibition’s server', installPage(ca));
-  });
-
-  app.get(`${HALL_CA_PATH}/${HALL_CA_FILE}`, async (_request, reply) => {
-    const ca = readHallCa(options.dataDir);
-    if (!ca) return noCa(reply);
-    // DER under this type is what both Android's installer and iOS's profile download expect.
-    return reply
-      .header('Cache-Control', 'no-cache')
-      .header('Content-Disposition', `attachment; filename="${HALL_CA_FILE}"`)
-      .type('application/x-x509-ca-cert')
-      .send(ca.der);
-  });
+/** The routes, over whichever protocol the server speaks. */
+export async function hallCaPlugin(app: FastifyInstance, options: { dataDir: string }) {
+  const send = (reply: FastifyReply, answer: HallCaAnswer) =>
+    reply.code(answer.status).headers(answer.headers).send(answer.body);
+  for (const path of [HALL_CA_PATH, `${HALL_CA_PATH}/${HALL_CA_FILE}`]) {
+    app.get(path, async (_request, reply) => send(reply, hallCaAnswer(options.dataDir, path)!));
+  }
 }
