@@ -45,7 +45,7 @@ export default defineConfig({
         globIgnores: cloudBuild ? [] : ['**/firestore_port-*.js'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/organiser/],
+        navigateFallbackDenylist: [/^\/api\//, /^\/organiser/, /^\/hall-ca/],
         cleanupOutdatedCaches: true,
         // Take over the page that installed the worker: a judge who signed in on the first visit
         // and then lost the Wi-Fi still loads the scanner's decoder from the cache. (No

@@ -1,10 +1,33 @@
-// `npm start`: build the app (every time, so the server never serves a stale build), then run
-// the exhibition server, which serves the app and its records on one port.
+// `npm start`: check the options, build the app (every time, so the server never serves a stale
+// build), then run the exhibition server, which serves the app and its records on one port.
+// The options are checked first, with the server's own rules, so a typo or a port in use is
+// told in one line at once instead of after the build.
 import { spawnSync } from 'node:child_process';
+import { tsImport } from 'tsx/esm/api';
+
+const argv = process.argv.slice(2);
+const { parseStartOptions, checkStartOptions } = await tsImport(
+  '../src/server/options.ts',
+  import.meta.url,
+);
+const command = parseStartOptions(argv);
+if (command.kind === 'help') {
+  console.log(command.text);
+  process.exit(0);
+}
+if (command.kind === 'problem') {
+  console.error(command.text);
+  process.exit(2);
+}
+const problem = await checkStartOptions(command.options);
+if (problem) {
+  console.error(problem);
+  process.exit(1);
+}
 
 const run = (cmd, args) => {
   const r = spawnSync(cmd, args, { stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 };
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
-run('npx', ['tsx', 'src/server/main.ts', ...process.argv.slice(2)]);
+run('npx', ['tsx', 'src/server/main.ts', ...argv]);

@@ -3,6 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { existsSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { openRecords, type JudgeRow } from './database.ts';
+import { hallCaPlugin } from './hall_ca.ts';
 import { ORGANISER_PREFIX, organiserPlugin } from './organiser/plugin.ts';
 import { createFailureLimiter } from './rate_limit.ts';
 import { validateScoreDocument } from './score_validation.ts';
@@ -139,6 +140,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.get('/api/health', async () => ({ ok: true }));
+  await app.register(hallCaPlugin, { dataDir: options.dataDir });
 
   // Organiser pages (QR labels, results board): read-only over the stored documents, behind the
   // organiser password or, without one, loopback only. A projects.csv beside the database, when

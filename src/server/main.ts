@@ -1,63 +1,182 @@
-// `npm start` (after the build): the exhibition server on this machine. Reads its options,
-// prepares the certificate when it serves the hall, and prints where to reach it.
-import { resolve } from 'node:path';
+// `npm start` (after the build): the exhibition server on this machine. Reads and checks its
+// options, prepares the certificate when it serves HTTPS, and prints where to reach it. A fault
+// the organiser can fix (a port in use, a missing file) ends it with one line saying which.
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import QRCode from 'qrcode';
 import { buildServer } from './app.ts';
 import { openRecords } from './database.ts';
 import { ensureDemoJudge } from './first_start.ts';
-import { isLoopbackHost, parseStartOptions } from './options.ts';
-import { lanAddresses, readCertificate, selfSignedCertificate, type Certificate } from './tls.ts';
+import { HALL_CA_PATH } from './hall_ca.ts';
+import {
+  checkStartOptions,
+  isLoopbackHost,
+  listenErrorText,
+  parseStartOptions,
+  type StartOptions,
+} from './options.ts';
+import { ORGANISER_PREFIX } from './organiser/plugin.ts';
+import { organiserPassword, PASSWORD_SETTING } from './organiser/access.ts';
+import {
+  hallCaCertificate,
+  lanAddresses,
+  readCertificate,
+  selfSignedCertificate,
+  type Certificate,
+  type HallCa,
+} from './tls.ts';
 
-const options = parseStartOptions(process.argv.slice(2));
-if (typeof options === 'string') {
-  console.error(options);
-  process.exit(2);
+/** How long a stop waits for requests in progress before it cuts every connection. */
+const STOP_GRACE_MS = 3000;
+
+/** A start-up fault told in one line, without a stack trace: the organiser can act on it. */
+class StartProblem extends Error {}
+
+async function prepareCertificate(
+  options: StartOptions,
+): Promise<(Certificate & { ca?: HallCa; caCreated?: boolean; outside?: string[] }) | undefined> {
+  if (!options.https) return undefined;
+  if (options.certFile && options.keyFile)
+    return readCertificate(options.certFile, options.keyFile);
+  return options.tlsCa
+    ? await hallCaCertificate(options.dataDir)
+    : await selfSignedCertificate(options.dataDir);
 }
 
-const records = openRecords(options.dataDir);
-const demo = ensureDemoJudge(records);
-records.close();
-
-let certificate: Certificate | undefined;
-if (!isLoopbackHost(options.host)) {
-  certificate =
-    options.certFile && options.keyFile
-      ? readCertificate(options.certFile, options.keyFile)
-      : await selfSignedCertificate(options.dataDir);
-}
-
-const app = await buildServer({
-  dataDir: options.dataDir,
-  distDir: resolve('dist'),
-  ...(certificate ? { https: { cert: certificate.cert, key: certificate.key } } : {}),
-});
-const address = await app.listen({ host: options.host, port: options.port });
-const port = new URL(address).port;
-
-if (certificate) {
-  const wildcard = options.host === '0.0.0.0' || options.host === '::';
-  const hosts = wildcard ? lanAddresses() : [options.host];
-  for (const h of hosts) console.log(`Zenvora is running at https://${h}:${port}/`);
-  console.log(`On this machine: https://127.0.0.1:${port}/`);
-  console.log(
-    certificate.selfSigned
-      ? `Self-signed certificate (${resolve(options.dataDir, 'tls')}), SHA-256 ${certificate.fingerprint}\n` +
-          'Each phone shows a certificate warning once: open the advanced details and proceed.'
-      : `Certificate SHA-256 ${certificate.fingerprint}`,
-  );
-} else {
-  console.log(`Zenvora is running at ${address.replace('://localhost', '://127.0.0.1')}/`);
-}
-console.log(`Data folder: ${resolve(options.dataDir)}`);
-if (demo) {
-  console.log(
-    `No judges yet: added the demo judge "${demo.name} ${demo.surname}" with the code ${demo.code}` +
-      ` (remove it with: npm run judges -- remove ${demo.code})`,
+/** A QR code of `url` for the terminal: coloured blocks on a terminal, plain ones in a log. */
+function terminalQr(url: string): Promise<string> {
+  return QRCode.toString(
+    url,
+    process.stdout.isTTY ? { type: 'terminal', small: true } : { type: 'utf8' },
   );
 }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    // Let answered requests finish and the database close cleanly.
-    void app.close().then(() => process.exit(0));
+async function start(argv: string[]): Promise<void> {
+  const command = parseStartOptions(argv);
+  if (command.kind === 'help') {
+    console.log(command.text);
+    return;
+  }
+  if (command.kind === 'problem') {
+    console.error(command.text);
+    process.exitCode = 2;
+    return;
+  }
+  const options = command.options;
+  const problem = await checkStartOptions(options);
+  if (problem) throw new StartProblem(problem);
+
+  const newFolder = !existsSync(join(options.dataDir, 'zenvora.sqlite3'));
+  let demo;
+  try {
+    const records = openRecords(options.dataDir);
+    demo = ensureDemoJudge(records);
+    records.close();
+  } catch (e) {
+    throw new StartProblem(
+      `Cannot open the data folder ${options.dataDir}: ${(e as Error).message}`,
+    );
+  }
+
+  const certificate = await prepareCertificate(options);
+  const app = await buildServer({
+    dataDir: options.dataDir,
+    distDir: resolve('dist'),
+    ...(certificate ? { https: { cert: certificate.cert, key: certificate.key } } : {}),
   });
+  let address: string;
+  try {
+    address = await app.listen({ host: options.host, port: options.port });
+  } catch (e) {
+    await app.close();
+    throw new StartProblem(listenErrorText(e as NodeJS.ErrnoException, options.host, options.port));
+  }
+  const port = new URL(address).port;
+  const scheme = certificate ? 'https' : 'http';
+  const local = `${scheme}://127.0.0.1:${port}`;
+
+  // What phones open: this machine's hall addresses, or the one address it listens on.
+  let hallBase = local;
+  if (isLoopbackHost(options.host)) {
+    console.log(`Zenvora is running at ${local}/`);
+  } else {
+    const wildcard = options.host === '0.0.0.0' || options.host === '::';
+    const hosts = wildcard ? lanAddresses() : [options.host];
+    for (const h of hosts) {
+      console.log(`Zenvora is running at ${scheme}://${h}:${port}/`);
+      console.log(await terminalQr(`${scheme}://${h}:${port}/`));
+    }
+    if (hosts.length === 0) {
+      console.log('This machine has no network address yet: join the hall Wi-Fi and restart.');
+    } else {
+      hallBase = `${scheme}://${hosts[0]}:${port}`;
+    }
+    console.log(`On this machine: ${local}/`);
+  }
+
+  const organiser = `${ORGANISER_PREFIX}/`;
+  if (organiserPassword() !== undefined) {
+    const elsewhere = hallBase === local ? '' : `, on this machine ${local}${organiser}`;
+    console.log(
+      `Organiser pages: ${hallBase}${organiser} (password: ${PASSWORD_SETTING})${elsewhere}`,
+    );
+  } else {
+    console.log(
+      `Organiser pages: ${local}${organiser} (this machine only; set ${PASSWORD_SETTING} to open them from another device)`,
+    );
+  }
+
+  if (certificate?.ca) {
+    const ca = certificate.ca;
+    if (certificate.caCreated) {
+      console.log(
+        `Made the hall certificate authority "${ca.name}" (${resolve(options.dataDir, 'tls')}).`,
+      );
+    }
+    console.log(
+      `Hall CA "${ca.name}", SHA-256 ${ca.fingerprint}, valid until ${ca.validTo.toISOString().slice(0, 10)}\n` +
+        `Each phone installs it once from ${hallBase}${HALL_CA_PATH} (the steps are on that page).`,
+    );
+    for (const a of certificate.outside ?? []) {
+      console.log(
+        `${a} is not a private network address, which the hall CA never vouches for: phones using it see a certificate warning (use the hall network's address, or --cert).`,
+      );
+    }
+  } else if (certificate) {
+    console.log(
+      certificate.selfSigned
+        ? `Self-signed certificate (${resolve(options.dataDir, 'tls')}), SHA-256 ${certificate.fingerprint}\n` +
+            'Each phone shows a certificate warning once: open the advanced details and proceed.' +
+            ' (With --tls-ca phones trust the server fully and can reload the app offline.)'
+        : `Certificate SHA-256 ${certificate.fingerprint}`,
+    );
+  }
+  console.log(`Data folder: ${resolve(options.dataDir)}${newFolder ? ' (new)' : ''}`);
+  if (demo) {
+    console.log(
+      `No judges yet: added the demo judge "${demo.name} ${demo.surname}" with the code ${demo.code}` +
+        ` (remove it with: npm run judges -- remove ${demo.code})`,
+    );
+  }
+
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (stopping) process.exit(1); // a second Ctrl+C: no more waiting
+      stopping = true;
+      // Let answered requests finish and the database close cleanly. A phone's browser keeps
+      // connections open without a request in them (kept alive, or opened ahead of need), and
+      // the close would wait for those as long as the phone stays: after a grace they are cut.
+      setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS).unref();
+      void app.close().then(() => process.exit(0));
+    });
+  }
+}
+
+try {
+  await start(process.argv.slice(2));
+} catch (e) {
+  if (!(e instanceof StartProblem)) throw e;
+  console.error(e.message);
+  process.exit(1);
 }
