@@ -28,4 +28,11 @@ export {
   type RecordCodec,
   type TaggedValue,
 } from './value_codec.ts';
-export { Fields, readRecord, validateRecord, type FieldSpec } from './record_fields.ts';
+export {
+  RecordJsonError,
+  SchemaCodec,
+  recordSchema,
+  type FieldDef,
+  type FieldKind,
+  type RecordSchema,
+} from './record_schema.ts';

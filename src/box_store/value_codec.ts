@@ -264,13 +264,13 @@ function describe(v: unknown): string {
 }
 
 /** `pos + n`, or "Not enough bytes available." when that passes `end`. */
-function advance(pos: number, n: number, end: number): number {
+export function advance(pos: number, n: number, end: number): number {
   if (pos + n > end) throw new RangeError(NOT_ENOUGH_BYTES);
   return pos + n;
 }
 
 /** The unsigned 32-bit little-endian count or length at `pos`, which must end by `end`. */
-function count(bytes: Uint8Array, pos: number, end: number): number {
+export function count(bytes: Uint8Array, pos: number, end: number): number {
   if (pos + 4 > end) throw new RangeError(NOT_ENOUGH_BYTES);
   return (
     (bytes[pos] | (bytes[pos + 1] << 8) | (bytes[pos + 2] << 16) | (bytes[pos + 3] << 24)) >>> 0
@@ -282,7 +282,7 @@ function count(bytes: Uint8Array, pos: number, end: number): number {
  * usual case) is valid UTF-8 as it stands; any other byte sends the text through the strict
  * decoder, which throws on invalid UTF-8.
  */
-function skipText(bytes: Uint8Array, pos: number, end: number): number {
+export function skipText(bytes: Uint8Array, pos: number, end: number): number {
   const n = count(bytes, pos, end);
   const from = pos + 4;
   const to = advance(from, n, end);
@@ -293,6 +293,46 @@ function skipText(bytes: Uint8Array, pos: number, end: number): number {
     }
   }
   return to;
+}
+
+/**
+ * An integer is stored as a 64-bit float, so its 8 bytes can hold NaN or an infinity, which no
+ * writer makes and no reader could use as a number: such a value is undecodable. (The exponent
+ * bits all set is exactly the non-finite case; the check needs no float.)
+ */
+function isFiniteAt(bytes: Uint8Array, p: number): boolean {
+  return (bytes[p + 7] & 0x7f) !== 0x7f || (bytes[p + 6] & 0xf0) !== 0xf0;
+}
+
+function notAnInteger(bytes: Uint8Array, p: number): BoxFormatError {
+  const n = new DataView(bytes.buffer, bytes.byteOffset + p, 8).getFloat64(0, true);
+  return new BoxFormatError(`Not an integer: ${n}`);
+}
+
+/** Steps over the 8 bytes of an integer at `pos`, refusing NaN and the infinities. */
+export function skipInt(bytes: Uint8Array, pos: number, end: number): number {
+  const to = advance(pos, 8, end);
+  if (!isFiniteAt(bytes, pos)) throw notAnInteger(bytes, pos);
+  return to;
+}
+
+/** Steps over the body of an integer list at `pos` (count, then 8 bytes per element). */
+export function skipIntList(bytes: Uint8Array, pos: number, end: number): number {
+  const n = count(bytes, pos, end);
+  const from = pos + 4;
+  const to = advance(from, 8 * n, end);
+  for (let p = from; p < to; p += 8) if (!isFiniteAt(bytes, p)) throw notAnInteger(bytes, p);
+  return to;
+}
+
+/** Steps over the body of a text list at `pos` (count, then each text). */
+export function skipTextList(bytes: Uint8Array, pos: number, end: number): number {
+  const n = count(bytes, pos, end);
+  pos += 4;
+  // Each text takes at least its 4-byte length: a count that cannot fit fails at once.
+  advance(pos, 4 * n, end);
+  for (let i = 0; i < n; i++) pos = skipText(bytes, pos, end);
+  return pos;
 }
 
 /** A decoded tagged value together with its tag (codecs check field kinds by tag). */
@@ -307,6 +347,10 @@ export interface TaggedValue {
  */
 export class ValueReader {
   private readonly view: DataView;
+  /** Where the current range ends (record codecs that step over bodies themselves need it). */
+  get limit(): number {
+    return this.end;
+  }
   pos: number;
   /** The tag of the value that the last `readValue` call read. */
   lastTag = -1;
@@ -317,7 +361,7 @@ export class ValueReader {
   private readonly recordCodecs: (RecordCodec<unknown> | undefined)[] = [];
 
   constructor(
-    private readonly bytes: Uint8Array,
+    readonly bytes: Uint8Array,
     start = 0,
     private end = bytes.length,
     private readonly codecs: CodecLookup = NO_CODECS,
@@ -347,6 +391,14 @@ export class ValueReader {
     const n = this.view.getUint32(this.pos, true);
     this.pos += 4;
     return n;
+  }
+
+  private rawInt(): number {
+    this.need(8);
+    if (!isFiniteAt(this.bytes, this.pos)) throw notAnInteger(this.bytes, this.pos);
+    const n = this.view.getFloat64(this.pos, true);
+    this.pos += 8;
+    return Math.trunc(n);
   }
 
   private rawDouble(): number {
@@ -390,6 +442,8 @@ export class ValueReader {
       case Tag.null:
         break;
       case Tag.int:
+        pos = skipInt(bytes, pos, end);
+        break;
       case Tag.double:
         pos = advance(pos, 8, end);
         break;
@@ -404,17 +458,14 @@ export class ValueReader {
         pos = advance(pos + 4, count(bytes, pos, end), end);
         break;
       case Tag.intList:
+        pos = skipIntList(bytes, pos, end);
+        break;
       case Tag.doubleList:
         pos = advance(pos + 4, 8 * count(bytes, pos, end), end);
         break;
-      case Tag.stringList: {
-        const n = count(bytes, pos, end);
-        pos += 4;
-        // Each text takes at least its 4-byte length: a count that cannot fit fails at once.
-        advance(pos, 4 * n, end);
-        for (let i = 0; i < n; i++) pos = skipText(bytes, pos, end);
+      case Tag.stringList:
+        pos = skipTextList(bytes, pos, end);
         break;
-      }
       case Tag.list:
       case Tag.map: {
         // Elements are tagged values (a map has two per pair), each at least its tag byte.
@@ -461,7 +512,7 @@ export class ValueReader {
       case Tag.null:
         return null;
       case Tag.int:
-        return Math.trunc(this.rawDouble());
+        return this.rawInt();
       case Tag.double:
         return this.rawDouble();
       case Tag.bool:
@@ -479,7 +530,7 @@ export class ValueReader {
         const n = this.readUint32();
         this.need(8 * n);
         const out: number[] = [];
-        for (let i = 0; i < n; i++) out.push(Math.trunc(this.rawDouble()));
+        for (let i = 0; i < n; i++) out.push(this.rawInt());
         return out;
       }
       case Tag.doubleList: {

@@ -95,6 +95,31 @@ describe('score records in the box file', () => {
       /field 2 \(studentNames\) must be a list of texts/,
     ],
     [
+      'a projectId holding NaN fails opening',
+      `21 02 00 06 00 00 00 00 01 22 05 ${PROJECT_FIELDS_0_TO_3.replace('1C 40', 'F8 7F')} 04 04 00 00 00 00`,
+      /^Not an integer: NaN$/,
+    ],
+    [
+      'a projectId holding infinity fails opening',
+      `21 02 00 06 00 00 00 00 01 22 05 ${PROJECT_FIELDS_0_TO_3.replace('1C 40', 'F0 7F')} 04 04 00 00 00 00`,
+      /^Not an integer: Infinity$/,
+    ],
+    [
+      'a score holding minus infinity fails opening',
+      `21 02 00 06 02 00 00 00 00 00 00 00 00 00 00 00  00 00 00 00 00 00 F0 FF 01 22 05 ${PROJECT_FIELDS_0_TO_3} 04 04 00 00 00 00`,
+      /^Not an integer: -Infinity$/,
+    ],
+    [
+      'scores as a general list of whole floating-point numbers fail opening',
+      `21 02 00 0A 01 00 00 00 02 00 00 00 00 00 00 14 40 01 22 05 ${PROJECT_FIELDS_0_TO_3} 04 04 00 00 00 00`,
+      /field 0 \(scores\) must be a list of integers/,
+    ],
+    [
+      'scores as a floating-point list of whole numbers fail opening',
+      `21 02 00 07 01 00 00 00 00 00 00 00 00 00 14 40 01 22 05 ${PROJECT_FIELDS_0_TO_3} 04 04 00 00 00 00`,
+      /field 0 \(scores\) must be a list of integers/,
+    ],
+    [
       'a record that runs out of bytes fails with the exact message',
       '21 02 00 06 00 00 00 00',
       /^Not enough bytes available\.$/,
@@ -128,10 +153,7 @@ describe('score records in the box file', () => {
     expect(entry).toEqual(new HiveScores([5], new ProjectModel(7, 'A', ['B'], '', '')));
   });
 
-  test('codecs carry their type ids and compare equal by record type', () => {
+  test('codecs carry their type ids', () => {
     expect([new HiveScoresAdapter().typeId, new ProjectModelAdapter().typeId]).toEqual([1, 2]);
-    expect(new HiveScoresAdapter().equals(new HiveScoresAdapter())).toBe(true);
-    expect(new HiveScoresAdapter().equals(new ProjectModelAdapter())).toBe(false);
-    expect(new ProjectModelAdapter().hashCode()).toBe(2);
   });
 });
