@@ -66,6 +66,33 @@ describe('batch writes', () => {
     expect((await open(dir)).get(1)).toBe('kept');
   });
 
+  test('bytes of a failed write that could not be cut are cut before the next write', async () => {
+    const dir = memoryDirectory();
+    const box = await open(dir);
+    await box.put(1, 'kept');
+    // A batch of two frames lands whole, but its flush fails and cutting it back fails too.
+    dir.fail({ op: 'flush', file: FILES.data });
+    dir.fail({ op: 'truncate', file: FILES.data });
+    await expect(
+      box.putAll([
+        [2, 'aaaa'],
+        [1, 'undone'],
+      ]),
+    ).rejects.toThrow(/Injected flush failure/);
+    // The next batch is exactly as long as the failed batch's first frame and lands where it began.
+    await box.put(3, 'bbbb');
+    // A crash now (no close): the file as it stands must not bring the undone value back.
+    const crashed = memoryDirectory();
+    crashed.write(FILES.data, dir.read(FILES.data)!);
+    const lines: string[] = [];
+    const after = await open(crashed, lines);
+    expect(after.keys().map((k) => [k, after.get(k)])).toEqual([
+      [1, 'kept'],
+      [3, 'bbbb'],
+    ]);
+    expect(lines).toEqual([]);
+  });
+
   test('undo restores the earlier value unless a later pending change took the key over', async () => {
     const dir = memoryDirectory();
     const box = await open(dir);
@@ -135,6 +162,23 @@ describe('compaction', () => {
     expect(writes.length).toBe(3);
     expect(box.staleCount).toBe(0);
     expect(box.length).toBe(6);
+  });
+
+  test('with 500 live keys, 75 stale frames do not compact and the 76th does', async () => {
+    const dir = memoryDirectory();
+    const box = await open(dir);
+    await box.putAll(Array.from({ length: 500 }, (_, k) => [k, 'first'] as const));
+    for (let k = 0; k < 75; k++) await box.put(k, 'again');
+    // 75 / 500 is exactly 0.15, which is not above the ratio.
+    expect([box.staleCount, box.length]).toEqual([75, 500]);
+    await box.put(75, 'again');
+    expect([box.staleCount, box.length]).toEqual([0, 500]);
+    expect(dir.read(FILES.data)!.length).toBe(box.endOfFile);
+    expect(box.endOfFile).toBe(
+      Array.from({ length: 500 }, (_, k) => frame(k, k <= 75 ? 'again' : 'first').length).reduce(
+        (a, b) => a + b,
+      ),
+    );
   });
 
   test('a failed compaction leaves both files, reaches the batch, and stops compacting', async () => {
