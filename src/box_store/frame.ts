@@ -7,7 +7,8 @@
 //   after key     rest      one tagged value; a deletion frame has none
 //   offset L-4    4 bytes   CRC-32 of bytes 0 .. L-5
 //
-// All integers little-endian. Each frame stands alone; nothing chains one to the next.
+// All integers little-endian. Each frame stands alone; nothing chains one to the next. The whole
+// byte grammar (frames, tags, records) is in docs/box_format.md.
 import { crc32 } from './crc32.ts';
 import { BoxFormatError } from './errors.ts';
 import type { BoxKey } from './types.ts';

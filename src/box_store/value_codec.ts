@@ -1,4 +1,5 @@
-// Tagged values: one tag byte, then the body. Records are tagged 32 + their codec's type id.
+// Tagged values: one tag byte, then the body. Records are tagged 32 + their codec's type id. The
+// byte grammar is in docs/box_format.md.
 import { BoxFormatError, NOT_ENOUGH_BYTES } from './errors.ts';
 import { decodeUtf8, encodeUtf8 } from './utf8.ts';
 
