@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { UNEXPECTED_EOF, boxFileNames } from './box_engine.ts';
 import { BoxStore } from './box_store.ts';
+import { boxErrorCode } from './errors.ts';
 import { DELETED, encodeFrame } from './frame.ts';
 import { memoryDirectory, type MemoryDirectory } from './memory_backend.ts';
 import { ValueWriter, type CodecLookup, type RecordCodec } from './value_codec.ts';
@@ -9,6 +10,15 @@ const NAME = 'faultBox';
 const FILES = boxFileNames(NAME);
 const NO_CODECS: CodecLookup = { byTypeId: () => undefined, forValue: () => undefined };
 const frame = (k: number, v: unknown) => encodeFrame(k, v, NO_CODECS);
+
+function codeOf(call: () => unknown): unknown {
+  try {
+    call();
+  } catch (e) {
+    return boxErrorCode(e);
+  }
+  return 'no error';
+}
 
 async function open(dir: MemoryDirectory, lines: string[] = []) {
   const store = new BoxStore({ log: (l) => lines.push(l) });
@@ -138,7 +148,12 @@ describe('batch writes', () => {
     const box = await open(dir);
     expect(() => box.put(1, { plain: 'object' })).toThrow(/Cannot write a value/);
     expect(() => box.put(1, ['\uD800'])).toThrow(/unpaired surrogate/);
+    for (const bad of [{ plain: 'object' }, ['\uD800'], Symbol('s')]) {
+      expect(codeOf(() => box.put(1, bad))).toBe('BOX_VALUE');
+    }
     expect(box.length).toBe(0);
+    await box.close();
+    expect(codeOf(() => box.put(1, 'late'))).toBe('BOX_CLOSED');
   });
 });
 
@@ -208,7 +223,11 @@ describe('compaction', () => {
       file: FILES.compaction,
       effect: () => dir.write(FILES.data, new Uint8Array(10)),
     });
-    await expect(box.put(0, 'trigger')).rejects.toThrow(UNEXPECTED_EOF);
+    const error: unknown = await box.put(0, 'trigger').catch((e: unknown) => e);
+    expect([(error as Error).message, boxErrorCode(error)]).toEqual([
+      UNEXPECTED_EOF,
+      'BOX_COMPACTION_EOF',
+    ]);
     expect(dir.names()).toContain(FILES.compaction);
   });
 

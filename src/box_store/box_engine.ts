@@ -1,6 +1,7 @@
 // An opened box: the in-memory index, and one queue through which every file job (batch writes and
 // compactions) runs strictly in the order it was started.
 import type { BoxDirectory, BoxFile, BoxLock } from './directory.ts';
+import { withCode } from './errors.ts';
 import { DELETED, checkKey, encodeFrame, readFrame, type GoodFrame } from './frame.ts';
 import { KeyIndex, type IndexEntry } from './key_index.ts';
 import type { Box, BoxKey } from './types.ts';
@@ -268,7 +269,7 @@ export class OpenedBox<V> implements Box<V> {
   }
 
   private assertOpen(): void {
-    if (this.closed) throw new Error(`Box "${this.name}" is closed`);
+    if (this.closed) throw withCode(new Error(`Box "${this.name}" is closed`), 'BOX_CLOSED');
   }
 
   private apply(key: BoxKey, entry: IndexEntry<V> | undefined): Change<V> {
@@ -377,7 +378,9 @@ export class OpenedBox<V> implements Box<V> {
   }
 
   private requireFile(): BoxFile {
-    if (!this.file) throw new Error(`Box "${this.name}": data file is not open`);
+    if (!this.file) {
+      throw withCode(new Error(`Box "${this.name}": data file is not open`), 'BOX_CLOSED');
+    }
     return this.file;
   }
 
@@ -436,7 +439,8 @@ export class OpenedBox<V> implements Box<V> {
           if (e.length > buffer.length) buffer = new Uint8Array(e.length);
         }
         const bytes = await data.read(e.offset, e.length);
-        if (bytes.length < e.length) throw new Error(UNEXPECTED_EOF);
+        if (bytes.length < e.length)
+          throw withCode(new Error(UNEXPECTED_EOF), 'BOX_COMPACTION_EOF');
         buffer.set(bytes, used);
         used += e.length;
         if (used >= COMPACTION_BUFFER) await writeOut();

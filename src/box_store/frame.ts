@@ -10,7 +10,7 @@
 // All integers little-endian. Each frame stands alone; nothing chains one to the next. The whole
 // byte grammar (frames, tags, records) is in docs/box_format.md.
 import { crc32 } from './crc32.ts';
-import { BoxFormatError } from './errors.ts';
+import { BoxFormatError, notEnoughBytes, withCode } from './errors.ts';
 import type { BoxKey } from './types.ts';
 import { decodeUtf8, encodeUtf8 } from './utf8.ts';
 import { ValueReader, ValueWriter, type CodecLookup } from './value_codec.ts';
@@ -26,16 +26,22 @@ export const MAX_TEXT_KEY_BYTES = 255;
 export function checkKey(key: BoxKey): void {
   if (typeof key === 'number') {
     if (!Number.isInteger(key) || key < 0 || key > MAX_INT_KEY) {
-      throw new RangeError(
-        `Box key ${key} is not allowed: integer keys must be whole numbers from 0 to 4294967295`,
+      throw withCode(
+        new RangeError(
+          `Box key ${key} is not allowed: integer keys must be whole numbers from 0 to 4294967295`,
+        ),
+        'BOX_KEY',
       );
     }
   } else if (typeof key === 'string') {
     if (encodeUtf8(key).length > MAX_TEXT_KEY_BYTES) {
-      throw new RangeError('Box key is too long: text keys may have at most 255 UTF-8 bytes');
+      throw withCode(
+        new RangeError('Box key is too long: text keys may have at most 255 UTF-8 bytes'),
+        'BOX_KEY',
+      );
     }
   } else {
-    throw new TypeError(`Box keys are integers or texts, not ${typeof key}`);
+    throw withCode(new TypeError(`Box keys are integers or texts, not ${typeof key}`), 'BOX_KEY');
   }
 }
 
@@ -107,7 +113,7 @@ export function readFrame(
     key = reader.readUint32();
   } else if (keyType === 1) {
     const n = reader.readByte();
-    if (reader.pos + n > end) throw new RangeError('Not enough bytes available.');
+    if (reader.pos + n > end) throw notEnoughBytes();
     key = decodeUtf8(bytes, reader.pos, reader.pos + n);
     reader.pos += n;
   } else {

@@ -10,9 +10,16 @@ export {
   UNEXPECTED_EOF,
 } from './box_engine.ts';
 export type { BoxDirectory, BoxFile, BoxLock } from './directory.ts';
-export { BoxFormatError, BoxLockedError, NOT_ENOUGH_BYTES } from './errors.ts';
+export {
+  BoxFormatError,
+  BoxLockedError,
+  NOT_ENOUGH_BYTES,
+  boxErrorCode,
+  type BoxErrorCode,
+} from './errors.ts';
 export { crc32 } from './crc32.ts';
 export {
+  InjectedFault,
   memoryDirectory,
   type MemoryDirectory,
   type MemoryFault,

@@ -2,6 +2,7 @@
 // turn every call into an error, also the calls made after it failed (a box whose writes hang
 // would never report them, and its undo would never run).
 import { afterEach, expect, test, vi } from 'vitest';
+import { BoxLockedError, boxErrorCode } from './errors.ts';
 import { opfsDirectory } from './opfs_backend.ts';
 
 class FakeWorker {
@@ -56,4 +57,21 @@ test.each([
   fault(FakeWorker.last);
   expect(await outcome(waiting)).toMatch(error);
   expect(await outcome(dir.exists('scoresbox.box'))).toMatch(error);
+});
+
+test('a failed reply keeps its code: a lock refusal is a BoxLockedError, other codes pass as they are', async () => {
+  vi.stubGlobal('Worker', FakeWorker);
+  const dir = opfsDirectory('docs');
+  const locked = dir.lock('scoresbox.lock', 'scoresBox').catch((e: unknown) => e);
+  const full = dir.prepare().catch((e: unknown) => e);
+  const [pl, pf] = FakeWorker.last.posted;
+  const reply = (id: number, name: string, code: string) =>
+    FakeWorker.last.onmessage!({ data: { id, ok: false, name, message: `${name} here`, code } });
+  reply(pl.id, 'BoxLockedError', 'BOX_LOCKED');
+  reply(pf.id, 'QuotaExceededError', 'BOX_WORKER');
+  const refusal = (await locked) as Error;
+  expect(refusal).toBeInstanceOf(BoxLockedError);
+  expect([boxErrorCode(refusal), refusal.message]).toEqual(['BOX_LOCKED', 'BoxLockedError here']);
+  const other = (await full) as Error;
+  expect([other.name, boxErrorCode(other)]).toEqual(['QuotaExceededError', 'BOX_WORKER']);
 });

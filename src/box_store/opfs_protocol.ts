@@ -19,4 +19,4 @@ export type OpfsRequest = OpfsOp & { id: number; path: string[] };
 
 export type OpfsResponse =
   | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; name: string; message: string };
+  | { id: number; ok: false; name: string; message: string; code?: string };

@@ -29,3 +29,27 @@ test('a reply that cannot be posted becomes an error reply, and later requests a
   expect(replies[0]).toMatchObject({ id: 1, ok: false, message: expect.stringMatching(/cloned/) });
   expect(replies[1]).toEqual({ id: 2, ok: true, value: true });
 });
+
+test('a refused lock is answered with its code', async () => {
+  const replies: OpfsResponse[] = [];
+  const scope = {
+    onmessage: null as ((event: { data: OpfsRequest }) => void) | null,
+    postMessage: (res: OpfsResponse) => replies.push(res),
+  };
+  const sync = { truncate() {}, flush() {}, close() {} };
+  const root = { getFileHandle: async () => ({ createSyncAccessHandle: async () => sync }) };
+  vi.stubGlobal('self', scope);
+  vi.stubGlobal('navigator', { storage: { getDirectory: async () => root } });
+  await import('./opfs_worker.ts');
+  const lock = { path: [] as string[], op: 'lock' as const, name: 'b.lock', boxName: 'b' };
+  scope.onmessage!({ data: { id: 1, ...lock } });
+  scope.onmessage!({ data: { id: 2, ...lock } });
+  await vi.waitFor(() => expect(replies).toHaveLength(2));
+  expect(replies[1]).toEqual({
+    id: 2,
+    ok: false,
+    name: 'BoxLockedError',
+    message: 'Cannot open box "b": it is already open in this page',
+    code: 'BOX_LOCKED',
+  });
+});

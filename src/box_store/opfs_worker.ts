@@ -31,6 +31,7 @@ let nextHandle = 1;
 
 class LockedError extends Error {
   override name = 'BoxLockedError';
+  readonly code = 'BOX_LOCKED';
 }
 
 async function folder(path: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
@@ -185,7 +186,10 @@ self.onmessage = (event: MessageEvent<OpfsRequest>) => {
       transfer = r.transfer ?? [];
     } catch (e) {
       const err = e instanceof Error ? e : new Error(String(e));
+      // A stable code crosses over as it is; DOMExceptions carry only a legacy number there.
+      const code = (err as { code?: unknown }).code;
       res = { id: req.id, ok: false, name: err.name, message: err.message };
+      if (typeof code === 'string') res.code = code;
     }
     const scope = self as unknown as Worker;
     try {
@@ -194,7 +198,14 @@ self.onmessage = (event: MessageEvent<OpfsRequest>) => {
       // A reply that cannot be sent still answers its request, and the loop goes on: a rejected
       // queue would leave this and every later request of the page waiting forever.
       const message = `Box storage worker could not reply: ${(e as Error)?.message ?? String(e)}`;
-      scope.postMessage({ id: req.id, ok: false, name: 'Error', message } satisfies OpfsResponse);
+      const lost: OpfsResponse = {
+        id: req.id,
+        ok: false,
+        name: 'Error',
+        message,
+        code: 'BOX_WORKER',
+      };
+      scope.postMessage(lost);
     }
   });
 };

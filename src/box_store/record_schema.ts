@@ -17,7 +17,7 @@ import {
   type ValueReader,
   type ValueWriter,
 } from './value_codec.ts';
-import { NOT_ENOUGH_BYTES } from './errors.ts';
+import { notEnoughBytes, withCode } from './errors.ts';
 
 /** What a field holds. */
 export type FieldKind = 'int' | 'text' | 'intList' | 'textList' | 'record';
@@ -109,6 +109,8 @@ function elementTag(f: FieldDef): number {
   return f.kind === 'intList' ? Tag.int : f.kind === 'textList' ? Tag.string : -1;
 }
 
+const recordError = (message: string) => withCode(new TypeError(message), 'BOX_RECORD');
+
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -162,7 +164,10 @@ export class SchemaCodec<T extends object> implements RecordCodec<T> {
           break;
         case 'record':
           if (!(v instanceof f.record!.type)) {
-            throw new TypeError(`${this.schema.name}.${f.name} must be ${wanted(f)}`);
+            throw withCode(
+              new TypeError(`${this.schema.name}.${f.name} must be ${wanted(f)}`),
+              'BOX_VALUE',
+            );
           }
           writer.writeRecord(v);
       }
@@ -209,12 +214,12 @@ export class SchemaCodec<T extends object> implements RecordCodec<T> {
     const tags = this.tags;
     const kinds = this.kinds;
     let pos = reader.pos;
-    if (pos >= end) throw new RangeError(NOT_ENOUGH_BYTES);
+    if (pos >= end) throw notEnoughBytes();
     const n = bytes[pos++];
     let present = 0;
     let mistyped = 0;
     for (let i = 0; i < n; i++) {
-      if (pos + 2 > end) throw new RangeError(NOT_ENOUGH_BYTES);
+      if (pos + 2 > end) throw notEnoughBytes();
       const slot = this.slotOf[bytes[pos]];
       const tag = bytes[pos + 1];
       if (slot >= 0 && tag === tags[slot] && kinds[slot] !== 'record') {
@@ -263,8 +268,8 @@ export class SchemaCodec<T extends object> implements RecordCodec<T> {
     for (let slot = 0; slot < this.fields.length; slot++) {
       const f = this.fields[slot];
       const at = `${this.schema.name} field ${f.index} (${f.name})`;
-      if (!(present & (1 << slot))) throw new TypeError(`${at} is missing`);
-      if (mistyped & (1 << slot)) throw new TypeError(`${at} must be ${wanted(f)}`);
+      if (!(present & (1 << slot))) throw recordError(`${at} is missing`);
+      if (mistyped & (1 << slot)) throw recordError(`${at} must be ${wanted(f)}`);
     }
   }
 

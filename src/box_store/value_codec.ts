@@ -1,6 +1,6 @@
 // Tagged values: one tag byte, then the body. Records are tagged 32 + their codec's type id. The
 // byte grammar is in docs/box_format.md.
-import { BoxFormatError, NOT_ENOUGH_BYTES } from './errors.ts';
+import { BoxFormatError, notEnoughBytes, withCode } from './errors.ts';
 import { decodeUtf8, encodeUtf8 } from './utf8.ts';
 
 /** Value tags as they appear in the file. 12..31 are reserved and never written. */
@@ -112,7 +112,7 @@ export class ValueWriter {
   }
 
   private rawInt(n: number): void {
-    if (!Number.isInteger(n)) throw new TypeError(`Not an integer: ${n}`);
+    if (!Number.isInteger(n)) throw valueError(`Not an integer: ${n}`);
     this.rawDouble(n);
   }
 
@@ -152,7 +152,7 @@ export class ValueWriter {
 
   /** A text value (tag 4). */
   writeString(s: string): void {
-    if (typeof s !== 'string') throw new TypeError(`Not a text: ${String(s)}`);
+    if (typeof s !== 'string') throw valueError(`Not a text: ${String(s)}`);
     this.writeByte(Tag.string);
     this.rawString(s);
   }
@@ -166,7 +166,7 @@ export class ValueWriter {
 
   /** An integer list (tag 6): count, then 8 bytes per element, no per-element tag. */
   writeIntList(list: readonly number[]): void {
-    if (!Array.isArray(list)) throw new TypeError('Not a list of integers');
+    if (!Array.isArray(list)) throw valueError('Not a list of integers');
     this.writeByte(Tag.intList);
     this.writeUint32(list.length);
     this.reserve(8 * list.length);
@@ -189,11 +189,11 @@ export class ValueWriter {
 
   /** A text list (tag 9): count, then each text's byte length and bytes. */
   writeStringList(list: readonly string[]): void {
-    if (!Array.isArray(list)) throw new TypeError('Not a list of texts');
+    if (!Array.isArray(list)) throw valueError('Not a list of texts');
     this.writeByte(Tag.stringList);
     this.writeUint32(list.length);
     for (const s of list) {
-      if (typeof s !== 'string') throw new TypeError(`Not a text: ${String(s)}`);
+      if (typeof s !== 'string') throw valueError(`Not a text: ${String(s)}`);
       this.rawString(s);
     }
   }
@@ -218,7 +218,7 @@ export class ValueWriter {
   /** A record (tag 32 + type id) through its registered codec. */
   writeRecord(value: object): void {
     const codec = this.codecs.forValue(value);
-    if (!codec) throw new TypeError(`No codec registered for ${describe(value)}`);
+    if (!codec) throw valueError(`No codec registered for ${describe(value)}`);
     this.writeByte(Tag.firstRecord + codec.typeId);
     codec.write(this, value);
   }
@@ -241,7 +241,7 @@ export class ValueWriter {
     if (Array.isArray(v)) return this.writeArray(v);
     if (v instanceof Map) return this.writeMap(v);
     if (typeof v === 'object' && this.codecs.forValue(v)) return this.writeRecord(v);
-    throw new TypeError(`Cannot write a value of this kind: ${describe(v)}`);
+    throw valueError(`Cannot write a value of this kind: ${describe(v)}`);
   }
 
   private writeArray(list: unknown[]): void {
@@ -259,6 +259,8 @@ export class ValueWriter {
   }
 }
 
+const valueError = (message: string) => withCode(new TypeError(message), 'BOX_VALUE');
+
 function describe(v: unknown): string {
   if (typeof v === 'object' && v !== null) return v.constructor?.name ?? 'object';
   return typeof v;
@@ -266,13 +268,13 @@ function describe(v: unknown): string {
 
 /** `pos + n`, or "Not enough bytes available." when that passes `end`. */
 export function advance(pos: number, n: number, end: number): number {
-  if (pos + n > end) throw new RangeError(NOT_ENOUGH_BYTES);
+  if (pos + n > end) throw notEnoughBytes();
   return pos + n;
 }
 
 /** The unsigned 32-bit little-endian count or length at `pos`, which must end by `end`. */
 export function count(bytes: Uint8Array, pos: number, end: number): number {
-  if (pos + 4 > end) throw new RangeError(NOT_ENOUGH_BYTES);
+  if (pos + 4 > end) throw notEnoughBytes();
   return (
     (bytes[pos] | (bytes[pos + 1] << 8) | (bytes[pos + 2] << 16) | (bytes[pos + 3] << 24)) >>> 0
   );
@@ -379,7 +381,7 @@ export class ValueReader {
   }
 
   private need(n: number): void {
-    if (this.pos + n > this.end) throw new RangeError(NOT_ENOUGH_BYTES);
+    if (this.pos + n > this.end) throw notEnoughBytes();
   }
 
   readByte(): number {
@@ -437,7 +439,7 @@ export class ValueReader {
     const bytes = this.bytes;
     const end = this.end;
     let pos = this.pos;
-    if (pos >= end) throw new RangeError(NOT_ENOUGH_BYTES);
+    if (pos >= end) throw notEnoughBytes();
     const tag = bytes[pos++];
     switch (tag) {
       case Tag.null:
