@@ -2,7 +2,7 @@
 // compactions) runs strictly in the order it was started.
 import type { BoxDirectory, BoxFile, BoxLock } from './directory.ts';
 import { withCode } from './errors.ts';
-import { DELETED, checkKey, encodeFrame, readFrame, type GoodFrame } from './frame.ts';
+import { DELETED, checkKey, encodeFrame, scanFrames } from './frame.ts';
 import { KeyIndex, type IndexEntry } from './key_index.ts';
 import type { Box, BoxKey } from './types.ts';
 import { ValueReader, type CodecLookup } from './value_codec.ts';
@@ -46,36 +46,14 @@ export interface LoadResult<V> {
  * checking its checksums. (A record codec without `validate` is simply read twice.)
  */
 export function loadFrames<V>(bytes: Uint8Array, codecs: CodecLookup): LoadResult<V> {
-  const index = new KeyIndex<V>();
-  index.beginBulk();
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const reader = new ValueReader(bytes, 0, bytes.length, codecs, view);
-  const found: GoodFrame = { key: 0, value: undefined, length: 0, valueAt: 0 };
-  let stale = 0;
-  let p = 0;
-  let badOffset: number | undefined;
-  while (p < bytes.length) {
-    const frame = readFrame(bytes, view, p, codecs, reader, false, found);
-    if (!frame) {
-      badOffset = p;
-      break;
-    }
-    if (frame.value === DELETED) {
-      if (index.remove(frame.key)) stale++;
-    } else {
-      const entry: IndexEntry<V> = {
-        value: undefined as V,
-        offset: p,
-        length: frame.length,
-        unbuiltAt: frame.valueAt,
-        unbuiltEnd: p + frame.length - 4,
-      };
-      if (index.setBulk(frame.key, entry)) stale++;
-    }
-    p += frame.length;
-  }
-  index.finishBulk();
-  return { index, stale, badOffset, bytes };
+  const scanned = scanFrames(bytes, codecs);
+  const { index, stale } = KeyIndex.load<V>(
+    scanned.count,
+    scanned,
+    scanned.intKeys,
+    scanned.textKeys,
+  );
+  return { index, stale, badOffset: scanned.badOffset, bytes };
 }
 
 export interface OpenedBoxParts<V> {

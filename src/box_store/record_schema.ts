@@ -59,6 +59,8 @@ export function recordSchema<T extends object>(schema: RecordSchema<T>): RecordS
   return schema;
 }
 
+const KIND = { int: 0, text: 1, intList: 2, textList: 3, record: 4 } as const;
+
 /** The tag a field's value carries in its usual form. */
 function usualTag(f: FieldDef): number {
   switch (f.kind) {
@@ -128,15 +130,19 @@ export class SchemaCodec<T extends object> implements RecordCodec<T> {
   private readonly fields: readonly FieldDef[];
   /** Per field index 0..255: its position in `fields`, or -1 for an index the record ignores. */
   private readonly slotOf = new Int8Array(256).fill(-1);
+  /** The bits of every field: what `present` holds when none is missing. */
+  private readonly all: number;
   private readonly tags: Int16Array;
-  private readonly kinds: readonly FieldKind[];
+  /** Per field its kind as a small number (see `KIND`), for the check that opening runs. */
+  private readonly kinds: Uint8Array;
 
   constructor(readonly schema: RecordSchema<T>) {
     this.typeId = schema.typeId;
     this.fields = schema.fields;
     schema.fields.forEach((f, slot) => (this.slotOf[f.index] = slot));
     this.tags = Int16Array.from(schema.fields, usualTag);
-    this.kinds = schema.fields.map((f) => f.kind);
+    this.all = (1 << schema.fields.length) - 1;
+    this.kinds = Uint8Array.from(schema.fields, (f) => KIND[f.kind]);
   }
 
   handles(value: unknown): value is T {
@@ -222,20 +228,25 @@ export class SchemaCodec<T extends object> implements RecordCodec<T> {
       if (pos + 2 > end) throw notEnoughBytes();
       const slot = this.slotOf[bytes[pos]];
       const tag = bytes[pos + 1];
-      if (slot >= 0 && tag === tags[slot] && kinds[slot] !== 'record') {
+      if (slot >= 0 && tag === tags[slot]) {
         pos += 2;
         switch (kinds[slot]) {
-          case 'int':
+          case KIND.int:
             pos = skipInt(bytes, pos, end);
             break;
-          case 'text':
+          case KIND.text:
             pos = skipText(bytes, pos, end);
             break;
-          case 'intList':
+          case KIND.intList:
             pos = skipIntList(bytes, pos, end);
             break;
-          default:
+          case KIND.textList:
             pos = skipTextList(bytes, pos, end);
+            break;
+          default:
+            reader.pos = pos;
+            reader.skipRecordBody(tag);
+            pos = reader.pos;
         }
         present |= 1 << slot;
         mistyped &= ~(1 << slot);
@@ -258,13 +269,12 @@ export class SchemaCodec<T extends object> implements RecordCodec<T> {
       else mistyped |= bit;
     }
     reader.pos = pos;
-    this.complain(present, mistyped);
+    if (present !== this.all || mistyped !== 0) this.complain(present, mistyped);
   }
 
   /** Fails on the first field (in schema order) that is missing or of another kind. */
   private complain(present: number, mistyped: number): void {
-    const all = (1 << this.fields.length) - 1;
-    if ((present & all) === all && mistyped === 0) return;
+    if (present === this.all && mistyped === 0) return;
     for (let slot = 0; slot < this.fields.length; slot++) {
       const f = this.fields[slot];
       const at = `${this.schema.name} field ${f.index} (${f.name})`;

@@ -479,17 +479,21 @@ export class ValueReader {
         pos = this.pos;
         break;
       }
-      default: {
+      default:
         this.pos = pos;
-        const codec = this.recordCodec(tag);
-        if (codec.validate) codec.validate(this);
-        else codec.read(this);
+        this.skipRecordBody(tag);
         pos = this.pos;
-      }
     }
     this.pos = pos;
     this.lastTag = tag;
     return tag;
+  }
+
+  /** Checks and steps over the body of a record tagged `tag` (the tag already read). */
+  skipRecordBody(tag: number): void {
+    const codec = this.recordCodec(tag);
+    if (codec.validate) codec.validate(this);
+    else codec.read(this);
   }
 
   private recordCodec(tag: number): RecordCodec<unknown> {
