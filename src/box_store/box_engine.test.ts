@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { UNEXPECTED_EOF, boxFileNames } from './box_engine.ts';
 import { BoxStore } from './box_store.ts';
+import type { BoxDirectory } from './directory.ts';
 import { boxErrorCode } from './errors.ts';
 import { DELETED, encodeFrame } from './frame.ts';
 import { memoryDirectory, type MemoryDirectory } from './memory_backend.ts';
@@ -42,6 +43,37 @@ describe('batch writes', () => {
     expect(resolved).toBe(true);
     expect(dir.calls).toEqual([`write ${FILES.data}`, `flush ${FILES.data}`]);
     expect(dir.read(FILES.data)).toEqual(new Uint8Array([...frame(1, 'a'), ...frame(2, 'b')]));
+  });
+
+  test('a backend that writes and flushes in one call gets one call per batch', async () => {
+    const mem = memoryDirectory();
+    const calls: string[] = [];
+    const dir: BoxDirectory = {
+      ...mem,
+      async open(name, options) {
+        const file = await mem.open(name, options);
+        return {
+          ...file,
+          write: (at, data) => (calls.push('write'), file.write(at, data)),
+          flush: () => (calls.push('flush'), file.flush()),
+          async writeAndFlush(at, data) {
+            calls.push(`writeAndFlush ${at} ${data.length}`);
+            await file.write(at, data);
+            await file.flush();
+          },
+        };
+      },
+    };
+    const store = new BoxStore({ log: () => undefined });
+    store.init(dir);
+    const box = await store.openBox<unknown>(NAME);
+    await box.put(1, 'a');
+    await box.putAll([
+      [2, 'b'],
+      [3, 'c'],
+    ]);
+    const one = frame(1, 'a').length;
+    expect(calls).toEqual([`writeAndFlush 0 ${one}`, `writeAndFlush ${one} ${2 * one}`]);
   });
 
   test('a failed write undoes its change, cuts its partial bytes, and the box goes on', async () => {

@@ -296,8 +296,11 @@ export class OpenedBox<V> implements Box<V> {
         await file.truncate(start);
         this.tailDirty = false;
       }
-      await file.write(start, data);
-      await file.flush();
+      if (file.writeAndFlush) await file.writeAndFlush(start, data);
+      else {
+        await file.write(start, data);
+        await file.flush();
+      }
     } catch (error) {
       this.tailDirty = true;
       await this.cutTail(start);

@@ -12,6 +12,12 @@ export interface BoxFile {
   truncate(size: number): Promise<void>;
   /** Makes every completed write durable on the device. */
   flush(): Promise<void>;
+  /**
+   * Optional: `write` then `flush` as one operation, for a backend where each call is a round
+   * trip (the OPFS worker). Settles only once the bytes are durable; where it is absent the
+   * engine calls both.
+   */
+  writeAndFlush?(offset: number, data: Uint8Array): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -75,3 +75,27 @@ test('a failed reply keeps its code: a lock refusal is a BoxLockedError, other c
   const other = (await full) as Error;
   expect([other.name, boxErrorCode(other)]).toEqual(['QuotaExceededError', 'BOX_WORKER']);
 });
+
+test('writing and flushing a batch is one message to the worker', async () => {
+  vi.stubGlobal('Worker', FakeWorker);
+  const dir = opfsDirectory('docs');
+  const opening = dir.open('scoresbox.box', { create: true });
+  FakeWorker.last.onmessage!({ data: { id: FakeWorker.last.posted[0].id, ok: true, value: 4 } });
+  const file = await opening;
+  const data = new Uint8Array([1, 2, 3]);
+  const written = file.writeAndFlush!(9, data);
+  expect(FakeWorker.last.posted.slice(1)).toEqual([
+    {
+      op: 'write',
+      handle: 4,
+      offset: 9,
+      data,
+      flush: true,
+      id: expect.any(Number),
+      path: ['docs'],
+    },
+  ]);
+  FakeWorker.last.onmessage!({ data: { id: FakeWorker.last.posted[1].id, ok: true } });
+  expect(await outcome(written)).toBe('resolved');
+  expect([...data]).toEqual([1, 2, 3]);
+});

@@ -61,6 +61,11 @@ export function opfsDirectory(path = ''): BoxDirectory {
       const copy = data.slice();
       return call<void>({ op: 'write', handle, offset, data: copy }, [copy.buffer]);
     },
+    // A batch costs one round trip: the worker writes and flushes before it answers.
+    writeAndFlush: (offset, data) => {
+      const copy = data.slice();
+      return call<void>({ op: 'write', handle, offset, data: copy, flush: true }, [copy.buffer]);
+    },
     truncate: (size) => call<void>({ op: 'truncate', handle, size }),
     flush: () => call<void>({ op: 'flush', handle }),
     close: () => call<void>({ op: 'close', handle }),

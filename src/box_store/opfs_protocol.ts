@@ -7,7 +7,7 @@ export type OpfsOp =
   | { op: 'open'; name: string; create: boolean }
   | { op: 'size'; handle: number }
   | { op: 'read'; handle: number; offset: number; length: number }
-  | { op: 'write'; handle: number; offset: number; data: Uint8Array }
+  | { op: 'write'; handle: number; offset: number; data: Uint8Array; flush?: boolean }
   | { op: 'truncate'; handle: number; size: number }
   | { op: 'flush'; handle: number }
   | { op: 'close'; handle: number }

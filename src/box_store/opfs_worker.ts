@@ -113,6 +113,7 @@ async function run(req: OpfsRequest): Promise<{ value: unknown; transfer?: Trans
         if (n <= 0) throw new Error('Write made no progress');
         done += n;
       }
+      if (req.flush) h.flush();
       return { value: undefined };
     }
     case 'truncate':
