@@ -11,6 +11,7 @@ import {
   constants,
   fdatasyncSync,
   fstatSync,
+  mkdirSync,
   ftruncateSync,
   openSync,
   readSync,
@@ -18,7 +19,7 @@ import {
   writeFileSync,
   writeSync,
 } from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { open, rename, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { BoxDirectory, BoxFile, BoxLock } from './directory.ts';
 import { BoxLockedError } from './errors.ts';
@@ -34,7 +35,8 @@ const heldHere = new Set<string>();
 // is not covered by it, so flush() still syncs after one.
 const DSYNC = constants.O_DSYNC;
 
-// File calls are synchronous system calls behind the asynchronous interface. This backend serves
+// File calls, and the directory checks of an opening, are synchronous system calls behind the
+// asynchronous interface. This backend serves
 // the box tool, tests and benches (the app in the browser uses OPFS): there, a trip through the
 // thread pool for every append costs more than the durable append itself, and nothing else waits
 // on the event loop meanwhile. A call still fails by rejecting, as the engine expects.
@@ -45,7 +47,10 @@ function nodeFile(fd: number, writesAreDurable: boolean): BoxFile {
       return fstatSync(fd).size;
     },
     async read(offset, length) {
-      const out = new Uint8Array(length);
+      // Every byte is read into it (or the result is cut to what was read): no need to zero it.
+      // A plain view of its memory, so that slicing copies as it does for any Uint8Array.
+      const memory = Buffer.allocUnsafeSlow(length);
+      const out = new Uint8Array(memory.buffer, memory.byteOffset, length);
       let got = 0;
       while (got < length) {
         const n = readSync(fd, out, got, length - got, offset + got);
@@ -87,11 +92,11 @@ export function nodeDirectory(path: string): BoxDirectory {
   return {
     location: dir,
     async prepare() {
-      await mkdir(dir, { recursive: true });
+      mkdirSync(dir, { recursive: true });
     },
     async exists(name) {
       try {
-        await stat(at(name));
+        statSync(at(name));
         return true;
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;

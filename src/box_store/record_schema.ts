@@ -130,6 +130,8 @@ export class SchemaCodec<T extends object> implements RecordCodec<T> {
   private readonly fields: readonly FieldDef[];
   /** Per field index 0..255: its position in `fields`, or -1 for an index the record ignores. */
   private readonly slotOf = new Int8Array(256).fill(-1);
+  /** Per field, in schema order, its index. */
+  private readonly indices: Uint8Array;
   /** The bits of every field: what `present` holds when none is missing. */
   private readonly all: number;
   private readonly tags: Int16Array;
@@ -142,6 +144,7 @@ export class SchemaCodec<T extends object> implements RecordCodec<T> {
     schema.fields.forEach((f, slot) => (this.slotOf[f.index] = slot));
     this.tags = Int16Array.from(schema.fields, usualTag);
     this.all = (1 << schema.fields.length) - 1;
+    this.indices = Uint8Array.from(schema.fields, (f) => f.index);
     this.kinds = Uint8Array.from(schema.fields, (f) => KIND[f.kind]);
   }
 
@@ -215,6 +218,54 @@ export class SchemaCodec<T extends object> implements RecordCodec<T> {
    * goes through the reader's general check.
    */
   validate(reader: ValueReader): void {
+    if (!this.validateAsWritten(reader)) this.validateAny(reader);
+  }
+
+  /**
+   * The usual case, checked with the least work: the body as this codec writes it (every field
+   * once, in schema order, each with its usual tag). Returns false, having stepped over nothing,
+   * as soon as the body differs from that; a damaged value throws just as the general check would.
+   */
+  private validateAsWritten(reader: ValueReader): boolean {
+    const bytes = reader.bytes;
+    const end = reader.limit;
+    const indices = this.indices;
+    const tags = this.tags;
+    const kinds = this.kinds;
+    const n = indices.length;
+    let pos = reader.pos;
+    if (pos >= end || bytes[pos] !== n) return false;
+    pos++;
+    for (let slot = 0; slot < n; slot++) {
+      if (pos + 2 > end || bytes[pos] !== indices[slot] || bytes[pos + 1] !== tags[slot]) {
+        return false;
+      }
+      pos += 2;
+      switch (kinds[slot]) {
+        case KIND.int:
+          pos = skipInt(bytes, pos, end);
+          break;
+        case KIND.text:
+          pos = skipText(bytes, pos, end);
+          break;
+        case KIND.intList:
+          pos = skipIntList(bytes, pos, end);
+          break;
+        case KIND.textList:
+          pos = skipTextList(bytes, pos, end);
+          break;
+        default:
+          reader.pos = pos;
+          reader.skipRecordBody(tags[slot]);
+          pos = reader.pos;
+      }
+    }
+    reader.pos = pos;
+    return true;
+  }
+
+  /** Any body: fields in any order, repeated, unknown, or in another form. */
+  private validateAny(reader: ValueReader): void {
     const bytes = reader.bytes;
     const end = reader.limit;
     const tags = this.tags;

@@ -289,12 +289,10 @@ export function skipText(bytes: Uint8Array, pos: number, end: number): number {
   const n = count(bytes, pos, end);
   const from = pos + 4;
   const to = advance(from, n, end);
-  for (let i = from; i < to; i++) {
-    if (bytes[i] > 0x7f) {
-      decodeUtf8(bytes, from, to);
-      break;
-    }
-  }
+  // One branch per text, not per byte: any byte with its top bit set leaves it in `high`.
+  let high = 0;
+  for (let i = from; i < to; i++) high |= bytes[i];
+  if (high & 0x80) decodeUtf8(bytes, from, to);
   return to;
 }
 
@@ -324,7 +322,15 @@ export function skipIntList(bytes: Uint8Array, pos: number, end: number): number
   const n = count(bytes, pos, end);
   const from = pos + 4;
   const to = advance(from, 8 * n, end);
-  for (let p = from; p < to; p += 8) if (!isFiniteAt(bytes, p)) throw notAnInteger(bytes, p);
+  // Without a branch per element: an element whose exponent bits are all set (byte 7 low seven
+  // bits, byte 6 high four) leaves 1 in `bad`; the first such one is then looked for.
+  let bad = 0;
+  for (let p = from; p < to; p += 8) {
+    bad |= (((bytes[p + 7] & 0x7f) + 1) >> 7) & (((bytes[p + 6] & 0xf0) + 0x10) >> 8);
+  }
+  if (bad) {
+    for (let p = from; p < to; p += 8) if (!isFiniteAt(bytes, p)) throw notAnInteger(bytes, p);
+  }
   return to;
 }
 
