@@ -75,6 +75,7 @@ export function opfsDirectory(path = ''): BoxDirectory {
     location: `opfs:/${parts.join('/')}`,
     prepare: () => call<void>({ op: 'prepare' }),
     exists: (name) => call<boolean>({ op: 'exists', name }),
+    existing: (names) => call<boolean[]>({ op: 'existing', names }),
     open: async (name, { create }) => file(await call<number>({ op: 'open', name, create })),
     delete: (name) => call<void>({ op: 'delete', name }),
     rename: (from, to) => call<void>({ op: 'rename', from, to }),

@@ -4,6 +4,7 @@
 export type OpfsOp =
   | { op: 'prepare' }
   | { op: 'exists'; name: string }
+  | { op: 'existing'; names: string[] }
   | { op: 'open'; name: string; create: boolean }
   | { op: 'size'; handle: number }
   | { op: 'read'; handle: number; offset: number; length: number }

@@ -36,7 +36,7 @@ test('a refused lock is answered with its code', async () => {
     onmessage: null as ((event: { data: OpfsRequest }) => void) | null,
     postMessage: (res: OpfsResponse) => replies.push(res),
   };
-  const sync = { truncate() {}, flush() {}, close() {} };
+  const sync = { getSize: () => 0, truncate() {}, flush() {}, close() {} };
   const root = { getFileHandle: async () => ({ createSyncAccessHandle: async () => sync }) };
   vi.stubGlobal('self', scope);
   vi.stubGlobal('navigator', { storage: { getDirectory: async () => root } });

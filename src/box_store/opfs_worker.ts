@@ -34,17 +34,65 @@ class LockedError extends Error {
   readonly code = 'BOX_LOCKED';
 }
 
-async function folder(path: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+// Every OPFS call is a trip to the browser's storage service, so the folder's handle is looked up
+// once, not walked to from the root on every request. Should the folder be removed behind this
+// worker's back, the handle stops working: it is then looked up afresh, once.
+const folders = new Map<string, FileSystemDirectoryHandle>();
+
+async function lookUp(path: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
   let dir = await navigator.storage.getDirectory();
   for (const part of path) dir = await dir.getDirectoryHandle(part, { create });
+  folders.set(path.join('/'), dir);
   return dir;
 }
 
+/** Runs `use` on the folder's handle, looking the folder up again if the kept handle is stale. */
+async function inFolder<T>(
+  path: string[],
+  create: boolean,
+  act: (dir: FileSystemDirectoryHandle) => Promise<T>,
+): Promise<T> {
+  const kept = folders.get(path.join('/'));
+  if (kept) {
+    try {
+      return await act(kept);
+    } catch (e) {
+      if (!(await isGone(kept))) throw e;
+      folders.delete(path.join('/'));
+    }
+  }
+  return act(await lookUp(path, create));
+}
+
+/** Whether a folder handle no longer names a folder (it was removed). */
+async function isGone(dir: FileSystemDirectoryHandle): Promise<boolean> {
+  try {
+    const root = await navigator.storage.getDirectory();
+    return (await root.resolve(dir)) === null;
+  } catch {
+    return true;
+  }
+}
+
 async function fileHandle(path: string[], name: string, create: boolean): Promise<SyncFileHandle> {
-  return (await (await folder(path, false)).getFileHandle(name, { create })) as SyncFileHandle;
+  return inFolder(
+    path,
+    false,
+    async (dir) => (await dir.getFileHandle(name, { create })) as SyncFileHandle,
+  );
 }
 
 const isNamed = (e: unknown, name: string) => e instanceof DOMException && e.name === name;
+
+async function exists(path: string[], name: string): Promise<boolean> {
+  try {
+    await fileHandle(path, name, false);
+    return true;
+  } catch (e) {
+    if (isNamed(e, 'NotFoundError') || isNamed(e, 'TypeMismatchError')) return false;
+    throw e;
+  }
+}
 
 function handle(id: number): SyncHandle {
   const h = handles.get(id);
@@ -65,16 +113,14 @@ function closeHandle(id: number): void {
 async function run(req: OpfsRequest): Promise<{ value: unknown; transfer?: Transferable[] }> {
   switch (req.op) {
     case 'prepare':
-      await folder(req.path, true);
+      // Walked from the root every time: the folder may have been removed since it was kept.
+      await lookUp(req.path, true);
       return { value: undefined };
     case 'exists':
-      try {
-        await fileHandle(req.path, req.name, false);
-        return { value: true };
-      } catch (e) {
-        if (isNamed(e, 'NotFoundError') || isNamed(e, 'TypeMismatchError')) return { value: false };
-        throw e;
-      }
+      return { value: await exists(req.path, req.name) };
+    case 'existing':
+      // One request, the lookups side by side: each is a trip to the browser's storage service.
+      return { value: await Promise.all(req.names.map((name) => exists(req.path, name))) };
     case 'open': {
       const key = [...req.path, req.name].join('/');
       let shared = byFile.get(key);
@@ -127,13 +173,17 @@ async function run(req: OpfsRequest): Promise<{ value: unknown; transfer?: Trans
       return { value: undefined };
     case 'delete':
       try {
-        await (await folder(req.path, false)).removeEntry(req.name);
+        await inFolder(req.path, false, (dir) => dir.removeEntry(req.name));
       } catch (e) {
         if (!isNamed(e, 'NotFoundError')) throw e;
       }
       return { value: undefined };
     case 'rename': {
-      const dir = await folder(req.path, false);
+      const dir = await inFolder(
+        req.path,
+        false,
+        async (d) => (await d.getFileHandle(req.from), d),
+      );
       const from = (await dir.getFileHandle(req.from)) as SyncFileHandle;
       if (!from.move) throw new Error('This browser cannot rename files in its private storage');
       try {
@@ -163,8 +213,11 @@ async function run(req: OpfsRequest): Promise<{ value: unknown; transfer?: Trans
         }
         throw e;
       }
-      h.truncate(0);
-      h.flush();
+      // Usually it is empty already (it is only ever emptied), and then needs no flush.
+      if (h.getSize() !== 0) {
+        h.truncate(0);
+        h.flush();
+      }
       const id = nextHandle++;
       const shared = { key, sync: h, refs: 1 };
       handles.set(id, shared);

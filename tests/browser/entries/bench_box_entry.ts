@@ -129,13 +129,17 @@ async function puts(n: number): Promise<PutTimings> {
     indexedDB.deleteDatabase(name);
     dbs[durability] = await idbOpen(name);
   }
-  const t = await perOp(n, {
+  // Two phases: IndexedDB goes on writing in the background after a put has completed, which
+  // would land in whichever rounds follow its own.
+  const files = await perOp(n, {
     box: () => opened.put(7, value),
     writeFlush: async () => {
       await rawFile.writeAndFlush!(end, frame);
       end += frame.length;
     },
     roundTrip: () => rawFile.size().then(() => undefined),
+  });
+  const idb = await perOp(n, {
     idbStrict: () => idbPut(dbs.strict!, 7, plain, 'strict'),
     idbDefault: () => idbPut(dbs.default!, 7, plain, 'default'),
   });
@@ -147,7 +151,7 @@ async function puts(n: number): Promise<PutTimings> {
   }
   await wipe('bench-put');
   await wipe('bench-put-raw');
-  return { frameBytes, ...t };
+  return { frameBytes, ...files, ...idb };
 }
 
 export interface OpenTimings {
