@@ -53,3 +53,41 @@ test('a refused lock is answered with its code', async () => {
     code: 'BOX_LOCKED',
   });
 });
+
+test('a kept folder handle that went stale is looked up again', async () => {
+  const replies: OpfsResponse[] = [];
+  const scope = {
+    onmessage: null as ((event: { data: OpfsRequest }) => void) | null,
+    postMessage: (res: OpfsResponse) => replies.push(res),
+  };
+  // The folder "docs" is removed and made again behind the worker's back: the old handle fails.
+  const folder = (files: string[]) => {
+    const dir = {
+      removed: false,
+      async getFileHandle(name: string) {
+        if (dir.removed) throw new DOMException('gone', 'NotFoundError');
+        if (!files.includes(name)) throw new DOMException('no such file', 'NotFoundError');
+        return {};
+      },
+    };
+    return dir;
+  };
+  let docs = folder(['a.box']);
+  const root = {
+    getDirectoryHandle: async () => docs,
+    resolve: async (d: unknown) => (d === docs ? ['docs'] : null),
+  };
+  vi.stubGlobal('self', scope);
+  vi.stubGlobal('navigator', { storage: { getDirectory: async () => root } });
+  await import('./opfs_worker.ts');
+  const ask = (id: number, name: string) =>
+    scope.onmessage!({ data: { id, path: ['docs'], op: 'exists', name } });
+  ask(1, 'a.box');
+  await vi.waitFor(() => expect(replies).toHaveLength(1));
+  docs.removed = true;
+  docs = folder(['b.box']);
+  ask(2, 'b.box');
+  ask(3, 'a.box');
+  await vi.waitFor(() => expect(replies).toHaveLength(3));
+  expect(replies.map((r) => r.ok && r.value)).toEqual([true, true, false]);
+});
