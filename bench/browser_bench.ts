@@ -54,24 +54,28 @@ async function boxSection(): Promise<void> {
     );
     const fig = (f: PutFigure) => `median ${ms(f.medianMs)}, mean ${ms(f.meanMs)}`;
     console.log(
-      `(a) put one ${p.frameBytes}-byte entry under one key, awaited, ${PUTS} times in rounds of 20 (per put: round time / 20, median over rounds):`,
+      `(a) put one ${p.frameBytes}-byte entry, awaited, ${PUTS} times in rounds of 20 (per put: round time / 20, median over rounds):`,
     );
     console.log(
-      `    box (OPFS worker, written and flushed before the put resolves): ${fig(p.box)}`,
+      `    box (OPFS worker, written and flushed before the put resolves), each under a new key: ${fig(p.boxNewKeys)}`,
+    );
+    console.log(
+      `    box, all under one key as the app stores (a compaction every 61st put): ${fig(p.box)}`,
     );
     console.log(
       `    baseline the same frame appended and flushed in one request to the worker: ${fig(p.writeFlush)}`,
     );
     console.log(`    one worker round trip without I/O: ${fig(p.roundTrip)}`);
-    ratioLine('box-put-opfs', p.box.medianMs / p.writeFlush.medianMs, '<=', 1.25);
+    ratioLine('box-put-opfs', p.boxNewKeys.medianMs / p.writeFlush.medianMs, '<=', 1.25);
+    ratioLine('box-put-opfs-one-key', p.box.medianMs / p.writeFlush.medianMs, '<=', 1.25);
     console.log(
       `    IndexedDB put to transaction complete, durability "strict" (flushed like the box): ${fig(p.idbStrict)}` +
-        ` -> box ${(p.idbStrict.medianMs / p.box.medianMs).toFixed(1)}x as fast by median, ${(p.idbStrict.meanMs / p.box.meanMs).toFixed(1)}x by mean`,
+        ` -> box (one key) ${(p.idbStrict.medianMs / p.box.medianMs).toFixed(1)}x as fast by median, ${(p.idbStrict.meanMs / p.box.meanMs).toFixed(1)}x by mean`,
     );
     ratioLine('box-put-opfs-vs-idb-strict', p.idbStrict.medianMs / p.box.medianMs, '>=', 2);
     console.log(
       `    IndexedDB, default durability (not flushed): ${fig(p.idbDefault)}` +
-        ` -> box ${(p.idbDefault.medianMs / p.box.medianMs).toFixed(1)}x as fast by median`,
+        ` -> box (one key) ${(p.idbDefault.medianMs / p.box.medianMs).toFixed(1)}x as fast by median`,
     );
 
     const o = await page.evaluate(

@@ -403,9 +403,9 @@ export class OpenedBox<V> implements Box<V> {
     let renamed = false;
     try {
       const data = this.requireFile();
-      // Empties any old compaction file first.
-      await this.directory.delete(this.files.compaction);
+      // Made, or emptied if an old one is left (in one call fewer than deleting it first).
       out = await this.directory.open(this.files.compaction, { create: true });
+      await out.truncate(0);
       let buffer = new Uint8Array(COMPACTION_BUFFER);
       let used = 0;
       let outPos = 0;

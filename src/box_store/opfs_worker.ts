@@ -179,12 +179,9 @@ async function run(req: OpfsRequest): Promise<{ value: unknown; transfer?: Trans
       }
       return { value: undefined };
     case 'rename': {
-      const dir = await inFolder(
-        req.path,
-        false,
-        async (d) => (await d.getFileHandle(req.from), d),
-      );
-      const from = (await dir.getFileHandle(req.from)) as SyncFileHandle;
+      const [dir, from] = await inFolder(req.path, false, async (d) => {
+        return [d, (await d.getFileHandle(req.from)) as SyncFileHandle] as const;
+      });
       if (!from.move) throw new Error('This browser cannot rename files in its private storage');
       try {
         await from.move(req.to);

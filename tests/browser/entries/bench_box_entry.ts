@@ -97,8 +97,13 @@ function idbPut(
 
 export interface PutTimings {
   frameBytes: number;
-  /** A box put, awaited: its frame is written and flushed by the worker before it resolves. */
+  /**
+   * A box put under one key, awaited: its frame is written and flushed by the worker before it
+   * resolves. As in the app, the key's stale frames make a compaction every 61st put.
+   */
   box: PutFigure;
+  /** The same, each put under a new key: no stale frames, so the put alone. */
+  boxNewKeys: PutFigure;
   /** The same frame's bytes appended to a plain file and flushed, in one request to the worker. */
   writeFlush: PutFigure;
   /** One worker round trip that does no I/O (a file's size). */
@@ -109,7 +114,7 @@ export interface PutTimings {
 
 /** `n` awaited puts of one 360-byte entry each way: the box (flushed), raw writes, IndexedDB. */
 async function puts(n: number): Promise<PutTimings> {
-  await wipe('bench-put');
+  for (const folder of ['bench-put', 'bench-put-raw', 'bench-put-keys']) await wipe(folder);
   const value = entry(7);
   const codecs = new BoxStore();
   codecs.registerAdapter(new HiveScoresAdapter());
@@ -121,6 +126,8 @@ async function puts(n: number): Promise<PutTimings> {
   const rawFile = await raw.open('raw.bin', { create: true });
   let end = 0;
   const opened = await openScoreBox(await readyDirectory('bench-put'), quiet);
+  const fresh = await openScoreBox(await readyDirectory('bench-put-keys'), quiet);
+  let nextKey = 0;
   // The same entry as an app would keep it in IndexedDB: the record's fields, structured-cloned.
   const plain = { scores: value.scores, project: { ...value.project } };
   const dbs: Partial<Record<IDBTransactionDurability, IDBDatabase>> = {};
@@ -133,6 +140,7 @@ async function puts(n: number): Promise<PutTimings> {
   // would land in whichever rounds follow its own.
   const files = await perOp(n, {
     box: () => opened.put(7, value),
+    boxNewKeys: () => fresh.put(nextKey++, value),
     writeFlush: async () => {
       await rawFile.writeAndFlush!(end, frame);
       end += frame.length;
@@ -145,12 +153,14 @@ async function puts(n: number): Promise<PutTimings> {
   });
   await rawFile.close();
   await opened.close();
+  await fresh.close();
   for (const durability of ['default', 'strict'] as const) {
     dbs[durability]!.close();
     indexedDB.deleteDatabase(`bench-put-${durability}`);
   }
   await wipe('bench-put');
   await wipe('bench-put-raw');
+  await wipe('bench-put-keys');
   return { frameBytes, ...files, ...idb };
 }
 
