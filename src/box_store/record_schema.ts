@@ -339,7 +339,7 @@ export class SchemaCodec<T extends object> implements RecordCodec<T> {
     const out: Record<string, unknown> = {};
     for (const f of this.fields) {
       const v = (record as Record<string, unknown>)[f.name];
-      if (f.kind === 'record') out[f.name] = new SchemaCodec(f.record!).toJson(v as object);
+      if (f.kind === 'record') out[f.name] = codecOf(f.record!).toJson(v as object);
       else out[f.name] = Array.isArray(v) ? [...(v as unknown[])] : v;
     }
     return out;
@@ -373,9 +373,18 @@ export class SchemaCodec<T extends object> implements RecordCodec<T> {
           if (!Array.isArray(v) || !v.every((e) => typeof e === 'string')) throw fail();
           return [...(v as string[])];
         case 'record':
-          return new SchemaCodec(f.record!).fromJson(v, `${path}${f.name}.`);
+          return codecOf(f.record!).fromJson(v, `${path}${f.name}.`);
       }
     });
     return new (this.schema.type as new (...fields: unknown[]) => T)(...values);
   }
+}
+
+/** The JSON forms of nested records go through one codec per schema. */
+const nested = new WeakMap<RecordSchema<object>, SchemaCodec<object>>();
+
+function codecOf(schema: RecordSchema<object>): SchemaCodec<object> {
+  let codec = nested.get(schema);
+  if (!codec) nested.set(schema, (codec = new SchemaCodec(schema)));
+  return codec;
 }
