@@ -2,11 +2,20 @@
 //  (a) opening a box of 10,000 app-shaped entries (34 scores each) vs. reading the same file and
 //      checking every frame's CRC-32 with the very function the box uses, so that a faster (or
 //      slower) CRC moves both sides alike (goal: at most 1.5x); medians of 12 rounds;
-//  (b) 10,000 awaited puts, each flushed to the device, vs. better-sqlite3 INSERT OR REPLACE of
-//      the same encoded entries, synchronous=FULL, journal_mode=WAL (one fsync per commit, as the
-//      box does one flush per put).
+//  (b) 10,000 awaited puts, each flushed to the device, vs. appending the same frames to a plain
+//      file with a write and an fdatasync each, synchronously (the bare cost of a durable append;
+//      goal: at most 1.2x), and vs. better-sqlite3 INSERT OR REPLACE of the same encoded entries,
+//      synchronous=FULL, journal_mode=WAL (one fsync per commit, as the box does one flush per put).
 import Database from 'better-sqlite3';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  fdatasyncSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeFrame } from '../src/box_store/frame.ts';
@@ -19,6 +28,7 @@ import { ProjectModelAdapter } from '../src/model/project.g.ts';
 import { ProjectModel } from '../src/model/project.ts';
 import { checkFrames } from './frame_check.ts';
 import { median } from './median.ts';
+import { ratioLine } from './ratio_line.ts';
 
 const ENTRIES = 10_000;
 const quiet = { log: () => undefined };
@@ -71,7 +81,8 @@ export async function run(): Promise<void> {
     const r = median(baseline);
     console.log(`open ${ENTRIES} entries (${(size / 1e6).toFixed(2)} MB): box ${fmt(o)}`);
     console.log(`  baseline readFileSync + CRC-check every frame (the box's own crc32): ${fmt(r)}`);
-    console.log(`  ratio ${(o / r).toFixed(2)}x (goal <= 1.5x)`);
+    console.log(`  ratio ${(o / r).toFixed(2)}x`);
+    ratioLine('box-open-node', o / r, '<=', 1.5);
 
     // (b) awaited, flushed puts, in alternating rounds of 1,000 so that both sides see the same
     // machine load.
@@ -86,12 +97,23 @@ export async function run(): Promise<void> {
     const codecs = new BoxStore();
     codecs.registerAdapter(new HiveScoresAdapter());
     codecs.registerAdapter(new ProjectModelAdapter());
+    const frames = entries.map((e, id) => encodeFrame(id, e, codecs));
+    const rawFd = openSync(join(root, 'raw.bin'), 'w');
+    let rawEnd = 0;
     let boxMs = 0;
+    let rawMs = 0;
     let sqlMs = 0;
     const ROUND = 1000;
     for (let from = 0; from < ENTRIES; from += ROUND) {
       boxMs += await timed(async () => {
         for (let id = from; id < from + ROUND; id++) await putBox.put(id, entries[id]);
+      });
+      rawMs += await timed(() => {
+        for (let id = from; id < from + ROUND; id++) {
+          const f = frames[id];
+          rawEnd += writeSync(rawFd, f, 0, f.length, rawEnd);
+          fdatasyncSync(rawFd);
+        }
       });
       sqlMs += await timed(() => {
         for (let id = from; id < from + ROUND; id++) {
@@ -100,10 +122,15 @@ export async function run(): Promise<void> {
       });
     }
     await putBox.close();
+    closeSync(rawFd);
     db.close();
     console.log(
       `${ENTRIES} awaited flushed puts: box ${fmt(boxMs)} (${(boxMs / ENTRIES).toFixed(3)} ms each)`,
     );
+    console.log(
+      `  baseline the same frames appended to a plain file, writeSync + fdatasyncSync each: ${fmt(rawMs)} (${(rawMs / ENTRIES).toFixed(3)} ms each)`,
+    );
+    ratioLine('box-put-node', boxMs / rawMs, '<=', 1.2);
     console.log(
       `  baseline better-sqlite3 INSERT OR REPLACE, synchronous=FULL, journal_mode=WAL: ${fmt(sqlMs)} (${(sqlMs / ENTRIES).toFixed(3)} ms each)`,
     );

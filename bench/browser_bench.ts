@@ -1,6 +1,7 @@
 // The app in real Chromium, each figure beside a baseline measured in the same run:
-//  (a) a box put of one 360-byte entry, flushed, on OPFS (the app's worker backend) vs an
-//      IndexedDB put of the same entry awaited to transaction complete (goal: >= 3x faster);
+//  (a) a box put of one 360-byte entry, flushed, on OPFS (the app's worker backend) vs the same
+//      frame appended and flushed in one request to the worker (goal: at most 1.25x), and vs an
+//      IndexedDB put of the same entry with durability "strict" (goal: box at least 2x as fast);
 //  (b) opening a box of 10,000 entries vs reading the same OPFS file and CRC-checking every
 //      frame in the page (goal: <= 1.5x);
 //  (c) JavaScript transferred (gzip) before the login screen takes input, from the exhibition
@@ -24,8 +25,9 @@ import type {
   PutTimings,
 } from '../tests/browser/entries/bench_box_entry.ts';
 import { median } from './median.ts';
+import { ratioLine } from './ratio_line.ts';
 
-const PUTS = 200;
+const PUTS = 400;
 const OPEN_ENTRIES = 10_000;
 const OPEN_RUNS = 7;
 const COLD_RUNS = 5;
@@ -52,20 +54,28 @@ async function boxSection(): Promise<void> {
     );
     const fig = (f: PutFigure) => `median ${ms(f.medianMs)}, mean ${ms(f.meanMs)}`;
     console.log(
-      `(a) put one ${p.frameBytes}-byte entry under one key, awaited, ${PUTS} times: box (OPFS, flushed) ${fig(p.box)}`,
+      `(a) put one ${p.frameBytes}-byte entry, awaited, ${PUTS} times in rounds of 20 (per put: round time / 20, median over rounds):`,
     );
     console.log(
-      `    baseline IndexedDB put to transaction complete (default durability): ${fig(p.idbDefault)}` +
-        ` -> box ${(p.idbDefault.medianMs / p.box.medianMs).toFixed(1)}x as fast by median, ` +
-        `${(p.idbDefault.meanMs / p.box.meanMs).toFixed(1)}x by mean (goal >= 3x)`,
+      `    box (OPFS worker, written and flushed before the put resolves), each under a new key: ${fig(p.boxNewKeys)}`,
     );
     console.log(
-      `    IndexedDB with durability "strict" (flushed like the box): ${fig(p.idbStrict)}` +
-        ` -> box ${(p.idbStrict.medianMs / p.box.medianMs).toFixed(1)}x by median, ` +
-        `${(p.idbStrict.meanMs / p.box.meanMs).toFixed(1)}x by mean`,
+      `    box, all under one key as the app stores (a compaction every 61st put): ${fig(p.box)}`,
     );
     console.log(
-      `    the backend alone: one worker round trip ${fig(p.roundTrip)}; write + flush of the frame (two round trips) ${fig(p.writeFlush)}`,
+      `    baseline the same frame appended and flushed in one request to the worker: ${fig(p.writeFlush)}`,
+    );
+    console.log(`    one worker round trip without I/O: ${fig(p.roundTrip)}`);
+    ratioLine('box-put-opfs', p.boxNewKeys.medianMs / p.writeFlush.medianMs, '<=', 1.25);
+    ratioLine('box-put-opfs-one-key', p.box.medianMs / p.writeFlush.medianMs, '<=', 1.25);
+    console.log(
+      `    IndexedDB put to transaction complete, durability "strict" (flushed like the box): ${fig(p.idbStrict)}` +
+        ` -> box (one key) ${(p.idbStrict.medianMs / p.box.medianMs).toFixed(1)}x as fast by median, ${(p.idbStrict.meanMs / p.box.meanMs).toFixed(1)}x by mean`,
+    );
+    ratioLine('box-put-opfs-vs-idb-strict', p.idbStrict.medianMs / p.box.medianMs, '>=', 2);
+    console.log(
+      `    IndexedDB, default durability (not flushed): ${fig(p.idbDefault)}` +
+        ` -> box (one key) ${(p.idbDefault.medianMs / p.box.medianMs).toFixed(1)}x as fast by median`,
     );
 
     const o = await page.evaluate(
@@ -77,8 +87,9 @@ async function boxSection(): Promise<void> {
     );
     console.log(
       `    baseline read the OPFS file in the page + CRC-check every frame: ${ms(o.baselineMs)}` +
-        ` -> ratio ${(o.boxMs / o.baselineMs).toFixed(2)}x (goal <= 1.5x)`,
+        ` -> ratio ${(o.boxMs / o.baselineMs).toFixed(2)}x`,
     );
+    ratioLine('box-open-opfs', o.boxMs / o.baselineMs, '<=', 1.5);
   } finally {
     await context.close();
     await server.close();

@@ -1,6 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { UNEXPECTED_EOF, boxFileNames } from './box_engine.ts';
 import { BoxStore } from './box_store.ts';
+import type { BoxDirectory } from './directory.ts';
+import { boxErrorCode } from './errors.ts';
 import { DELETED, encodeFrame } from './frame.ts';
 import { memoryDirectory, type MemoryDirectory } from './memory_backend.ts';
 import { ValueWriter, type CodecLookup, type RecordCodec } from './value_codec.ts';
@@ -9,6 +11,15 @@ const NAME = 'faultBox';
 const FILES = boxFileNames(NAME);
 const NO_CODECS: CodecLookup = { byTypeId: () => undefined, forValue: () => undefined };
 const frame = (k: number, v: unknown) => encodeFrame(k, v, NO_CODECS);
+
+function codeOf(call: () => unknown): unknown {
+  try {
+    call();
+  } catch (e) {
+    return boxErrorCode(e);
+  }
+  return 'no error';
+}
 
 async function open(dir: MemoryDirectory, lines: string[] = []) {
   const store = new BoxStore({ log: (l) => lines.push(l) });
@@ -32,6 +43,37 @@ describe('batch writes', () => {
     expect(resolved).toBe(true);
     expect(dir.calls).toEqual([`write ${FILES.data}`, `flush ${FILES.data}`]);
     expect(dir.read(FILES.data)).toEqual(new Uint8Array([...frame(1, 'a'), ...frame(2, 'b')]));
+  });
+
+  test('a backend that writes and flushes in one call gets one call per batch', async () => {
+    const mem = memoryDirectory();
+    const calls: string[] = [];
+    const dir: BoxDirectory = {
+      ...mem,
+      async open(name, options) {
+        const file = await mem.open(name, options);
+        return {
+          ...file,
+          write: (at, data) => (calls.push('write'), file.write(at, data)),
+          flush: () => (calls.push('flush'), file.flush()),
+          async writeAndFlush(at, data) {
+            calls.push(`writeAndFlush ${at} ${data.length}`);
+            await file.write(at, data);
+            await file.flush();
+          },
+        };
+      },
+    };
+    const store = new BoxStore({ log: () => undefined });
+    store.init(dir);
+    const box = await store.openBox<unknown>(NAME);
+    await box.put(1, 'a');
+    await box.putAll([
+      [2, 'b'],
+      [3, 'c'],
+    ]);
+    const one = frame(1, 'a').length;
+    expect(calls).toEqual([`writeAndFlush 0 ${one}`, `writeAndFlush ${one} ${2 * one}`]);
   });
 
   test('a failed write undoes its change, cuts its partial bytes, and the box goes on', async () => {
@@ -64,6 +106,33 @@ describe('batch writes', () => {
     await box.close();
     expect(dir.read(FILES.data)).toEqual(frame(1, 'kept'));
     expect((await open(dir)).get(1)).toBe('kept');
+  });
+
+  test('bytes of a failed write that could not be cut are cut before the next write', async () => {
+    const dir = memoryDirectory();
+    const box = await open(dir);
+    await box.put(1, 'kept');
+    // A batch of two frames lands whole, but its flush fails and cutting it back fails too.
+    dir.fail({ op: 'flush', file: FILES.data });
+    dir.fail({ op: 'truncate', file: FILES.data });
+    await expect(
+      box.putAll([
+        [2, 'aaaa'],
+        [1, 'undone'],
+      ]),
+    ).rejects.toThrow(/Injected flush failure/);
+    // The next batch is exactly as long as the failed batch's first frame and lands where it began.
+    await box.put(3, 'bbbb');
+    // A crash now (no close): the file as it stands must not bring the undone value back.
+    const crashed = memoryDirectory();
+    crashed.write(FILES.data, dir.read(FILES.data)!);
+    const lines: string[] = [];
+    const after = await open(crashed, lines);
+    expect(after.keys().map((k) => [k, after.get(k)])).toEqual([
+      [1, 'kept'],
+      [3, 'bbbb'],
+    ]);
+    expect(lines).toEqual([]);
   });
 
   test('undo restores the earlier value unless a later pending change took the key over', async () => {
@@ -111,7 +180,12 @@ describe('batch writes', () => {
     const box = await open(dir);
     expect(() => box.put(1, { plain: 'object' })).toThrow(/Cannot write a value/);
     expect(() => box.put(1, ['\uD800'])).toThrow(/unpaired surrogate/);
+    for (const bad of [{ plain: 'object' }, ['\uD800'], Symbol('s')]) {
+      expect(codeOf(() => box.put(1, bad))).toBe('BOX_VALUE');
+    }
     expect(box.length).toBe(0);
+    await box.close();
+    expect(codeOf(() => box.put(1, 'late'))).toBe('BOX_CLOSED');
   });
 });
 
@@ -135,6 +209,23 @@ describe('compaction', () => {
     expect(writes.length).toBe(3);
     expect(box.staleCount).toBe(0);
     expect(box.length).toBe(6);
+  });
+
+  test('with 500 live keys, 75 stale frames do not compact and the 76th does', async () => {
+    const dir = memoryDirectory();
+    const box = await open(dir);
+    await box.putAll(Array.from({ length: 500 }, (_, k) => [k, 'first'] as const));
+    for (let k = 0; k < 75; k++) await box.put(k, 'again');
+    // 75 / 500 is exactly 0.15, which is not above the ratio.
+    expect([box.staleCount, box.length]).toEqual([75, 500]);
+    await box.put(75, 'again');
+    expect([box.staleCount, box.length]).toEqual([0, 500]);
+    expect(dir.read(FILES.data)!.length).toBe(box.endOfFile);
+    expect(box.endOfFile).toBe(
+      Array.from({ length: 500 }, (_, k) => frame(k, k <= 75 ? 'again' : 'first').length).reduce(
+        (a, b) => a + b,
+      ),
+    );
   });
 
   test('a failed compaction leaves both files, reaches the batch, and stops compacting', async () => {
@@ -164,7 +255,11 @@ describe('compaction', () => {
       file: FILES.compaction,
       effect: () => dir.write(FILES.data, new Uint8Array(10)),
     });
-    await expect(box.put(0, 'trigger')).rejects.toThrow(UNEXPECTED_EOF);
+    const error: unknown = await box.put(0, 'trigger').catch((e: unknown) => e);
+    expect([(error as Error).message, boxErrorCode(error)]).toEqual([
+      UNEXPECTED_EOF,
+      'BOX_COMPACTION_EOF',
+    ]);
     expect(dir.names()).toContain(FILES.compaction);
   });
 

@@ -1,7 +1,8 @@
 // An opened box: the in-memory index, and one queue through which every file job (batch writes and
 // compactions) runs strictly in the order it was started.
 import type { BoxDirectory, BoxFile, BoxLock } from './directory.ts';
-import { DELETED, checkKey, encodeFrame, readFrame, type GoodFrame } from './frame.ts';
+import { withCode } from './errors.ts';
+import { DELETED, checkKey, encodeFrame, scanFrames } from './frame.ts';
 import { KeyIndex, type IndexEntry } from './key_index.ts';
 import type { Box, BoxKey } from './types.ts';
 import { ValueReader, type CodecLookup } from './value_codec.ts';
@@ -45,36 +46,14 @@ export interface LoadResult<V> {
  * checking its checksums. (A record codec without `validate` is simply read twice.)
  */
 export function loadFrames<V>(bytes: Uint8Array, codecs: CodecLookup): LoadResult<V> {
-  const index = new KeyIndex<V>();
-  index.beginBulk();
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const reader = new ValueReader(bytes, 0, bytes.length, codecs, view);
-  const found: GoodFrame = { key: 0, value: undefined, length: 0, valueAt: 0 };
-  let stale = 0;
-  let p = 0;
-  let badOffset: number | undefined;
-  while (p < bytes.length) {
-    const frame = readFrame(bytes, view, p, codecs, reader, false, found);
-    if (!frame) {
-      badOffset = p;
-      break;
-    }
-    if (frame.value === DELETED) {
-      if (index.remove(frame.key)) stale++;
-    } else {
-      const entry: IndexEntry<V> = {
-        value: undefined as V,
-        offset: p,
-        length: frame.length,
-        unbuiltAt: frame.valueAt,
-        unbuiltEnd: p + frame.length - 4,
-      };
-      if (index.setBulk(frame.key, entry)) stale++;
-    }
-    p += frame.length;
-  }
-  index.finishBulk();
-  return { index, stale, badOffset, bytes };
+  const scanned = scanFrames(bytes, codecs);
+  const { index, stale } = KeyIndex.load<V>(
+    scanned.count,
+    scanned,
+    scanned.intKeys,
+    scanned.textKeys,
+  );
+  return { index, stale, badOffset: scanned.badOffset, bytes };
 }
 
 export interface OpenedBoxParts<V> {
@@ -268,7 +247,7 @@ export class OpenedBox<V> implements Box<V> {
   }
 
   private assertOpen(): void {
-    if (this.closed) throw new Error(`Box "${this.name}" is closed`);
+    if (this.closed) throw withCode(new Error(`Box "${this.name}" is closed`), 'BOX_CLOSED');
   }
 
   private apply(key: BoxKey, entry: IndexEntry<V> | undefined): Change<V> {
@@ -317,8 +296,11 @@ export class OpenedBox<V> implements Box<V> {
         await file.truncate(start);
         this.tailDirty = false;
       }
-      await file.write(start, data);
-      await file.flush();
+      if (file.writeAndFlush) await file.writeAndFlush(start, data);
+      else {
+        await file.write(start, data);
+        await file.flush();
+      }
     } catch (error) {
       this.tailDirty = true;
       await this.cutTail(start);
@@ -377,7 +359,9 @@ export class OpenedBox<V> implements Box<V> {
   }
 
   private requireFile(): BoxFile {
-    if (!this.file) throw new Error(`Box "${this.name}": data file is not open`);
+    if (!this.file) {
+      throw withCode(new Error(`Box "${this.name}": data file is not open`), 'BOX_CLOSED');
+    }
     return this.file;
   }
 
@@ -419,9 +403,9 @@ export class OpenedBox<V> implements Box<V> {
     let renamed = false;
     try {
       const data = this.requireFile();
-      // Empties any old compaction file first.
-      await this.directory.delete(this.files.compaction);
+      // Made, or emptied if an old one is left (in one call fewer than deleting it first).
       out = await this.directory.open(this.files.compaction, { create: true });
+      await out.truncate(0);
       let buffer = new Uint8Array(COMPACTION_BUFFER);
       let used = 0;
       let outPos = 0;
@@ -436,7 +420,8 @@ export class OpenedBox<V> implements Box<V> {
           if (e.length > buffer.length) buffer = new Uint8Array(e.length);
         }
         const bytes = await data.read(e.offset, e.length);
-        if (bytes.length < e.length) throw new Error(UNEXPECTED_EOF);
+        if (bytes.length < e.length)
+          throw withCode(new Error(UNEXPECTED_EOF), 'BOX_COMPACTION_EOF');
         buffer.set(bytes, used);
         used += e.length;
         if (used >= COMPACTION_BUFFER) await writeOut();

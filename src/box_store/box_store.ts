@@ -76,10 +76,10 @@ export class BoxStore implements CodecLookup {
     try {
       // Both checks at once: usually the data file exists and no compaction file is left, and
       // then nothing needs to be deleted.
-      const [hasData, hasCompaction] = await Promise.all([
-        directory.exists(files.data),
-        directory.exists(files.compaction),
-      ]);
+      const names = [files.data, files.compaction];
+      const [hasData, hasCompaction] = directory.existing
+        ? await directory.existing(names)
+        : await Promise.all(names.map((n) => directory.exists(n)));
       if (hasData) {
         if (hasCompaction) await directory.delete(files.compaction);
       } else if (hasCompaction) {

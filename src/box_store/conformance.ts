@@ -4,6 +4,7 @@
 import { COMPACTION_MIN_STALE, boxFileNames } from './box_engine.ts';
 import { BoxStore, RECOVERING, RESTORING } from './box_store.ts';
 import { crc32 } from './crc32.ts';
+import { BoxLockedError, boxErrorCode, type BoxErrorCode } from './errors.ts';
 import type { BoxDirectory } from './directory.ts';
 import { DELETED, encodeFrame } from './frame.ts';
 import type { BoxKey } from './types.ts';
@@ -221,7 +222,7 @@ export function boxConformance(test: RegisterTest, makeDirectory: MakeDirectory)
       try {
         void box.put(key, 'x');
       } catch (e) {
-        threw = e instanceof RangeError;
+        threw = e instanceof RangeError && boxErrorCode(e) === 'BOX_KEY';
       }
       assertSame(threw, true, `key ${String(key).slice(0, 20)} refused`);
     }
@@ -317,21 +318,24 @@ export function boxConformance(test: RegisterTest, makeDirectory: MakeDirectory)
       head[0] = head.length + 4;
       return concat(head, u32(crc32(head)));
     };
-    const cases: [number[], RegExp][] = [
-      [[12], /tag 12/],
-      [[40], /type id 8/],
-      [[4, 2, 0, 0, 0, 0xc3, 0x28], /./],
-      [[1, 0, 0, 0], /^Not enough bytes available\.$/],
-      [[6, 5, 0, 0, 0, 0, 0], /^Not enough bytes available\.$/],
+    const cases: [number[], RegExp, BoxErrorCode][] = [
+      [[12], /tag 12/, 'BOX_FORMAT'],
+      [[40], /type id 8/, 'BOX_FORMAT'],
+      [[4, 2, 0, 0, 0, 0xc3, 0x28], /./, 'BOX_FORMAT'],
+      [[1, 0, 0, 0, 0, 0, 0, 0xf8, 0x7f], /^Not an integer: NaN$/, 'BOX_FORMAT'],
+      [[1, 0, 0, 0], /^Not enough bytes available\.$/, 'BOX_NOT_ENOUGH_BYTES'],
+      [[6, 5, 0, 0, 0, 0, 0], /^Not enough bytes available\.$/, 'BOX_NOT_ENOUGH_BYTES'],
     ];
-    for (const [tagged, match] of cases) {
+    for (const [tagged, match, code] of cases) {
       await writeAll(dir, FILES.data, concat(frame(0, 'fine'), withTag(tagged)));
       const { store } = storeOn(dir);
-      await rejects(store.openBox(NAME), match, `value ${tagged.join(',')}`);
+      const error = await rejects(store.openBox(NAME), match, `value ${tagged.join(',')}`);
+      assertSame(boxErrorCode(error), code, `code of value ${tagged.join(',')}`);
     }
     const keyType = new Uint8Array([13, 0, 0, 0, 2, 1, 0, 0, 0]);
     await writeAll(dir, FILES.data, concat(keyType, u32(crc32(keyType))));
-    await rejects(storeOn(dir).store.openBox(NAME), /key type 2/, 'key type');
+    const keyError = await rejects(storeOn(dir).store.openBox(NAME), /key type 2/, 'key type');
+    assertSame(boxErrorCode(keyError), 'BOX_FORMAT', 'code of key type');
     await writeAll(dir, FILES.data, frame(0, 'fine'));
     const { box } = await openOn(dir);
     assertSame(box.get(0), 'fine', 'opens once repaired');
@@ -433,7 +437,16 @@ export function boxConformance(test: RegisterTest, makeDirectory: MakeDirectory)
     const dir = await makeDirectory();
     const { box } = await openOn(dir);
     await box.put(1, 'held');
-    await rejects(storeOn(dir).store.openBox(NAME), /already open/, 'second opener');
+    const refused = await rejects(
+      storeOn(dir).store.openBox(NAME),
+      /already open/,
+      'second opener',
+    );
+    assertSame(
+      [boxErrorCode(refused), refused instanceof BoxLockedError],
+      ['BOX_LOCKED', true],
+      'a refusal is a BoxLockedError with its code',
+    );
     await box.close();
     const again = await openOn(dir);
     assertSame(again.box.get(1), 'held', 'reopened');

@@ -12,6 +12,12 @@ export interface BoxFile {
   truncate(size: number): Promise<void>;
   /** Makes every completed write durable on the device. */
   flush(): Promise<void>;
+  /**
+   * Optional: `write` then `flush` as one operation, for a backend where each call is a round
+   * trip (the OPFS worker). Settles only once the bytes are durable; where it is absent the
+   * engine calls both.
+   */
+  writeAndFlush?(offset: number, data: Uint8Array): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -27,6 +33,8 @@ export interface BoxDirectory {
   /** Creates the directory, with any missing parents, if it does not exist. */
   prepare(): Promise<void>;
   exists(name: string): Promise<boolean>;
+  /** Optional: `exists` of several files at once (one round trip where each call is one). */
+  existing?(names: string[]): Promise<boolean[]>;
   /** Opens a file for reading and writing; `create` makes it when missing (it is never emptied). */
   open(name: string, options: { create: boolean }): Promise<BoxFile>;
   /** Deletes a file; a missing file is not an error. */

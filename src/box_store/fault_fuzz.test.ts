@@ -8,7 +8,12 @@ import { expect, test } from 'vitest';
 import { boxFileNames } from './box_engine.ts';
 import { BoxStore } from './box_store.ts';
 import type { BoxDirectory, BoxFile } from './directory.ts';
-import { memoryDirectory, type MemoryDirectory, type MemoryOp } from './memory_backend.ts';
+import {
+  InjectedFault,
+  memoryDirectory,
+  type MemoryDirectory,
+  type MemoryOp,
+} from './memory_backend.ts';
 import type { BoxKey } from './types.ts';
 
 const NAME = 'faultFuzz';
@@ -55,8 +60,8 @@ function model(batches: Batch[], upTo: number): string {
  * faults on the data file, torn writes shorter than the shortest frame).
  */
 function batchLanded(error: unknown): boolean {
-  const m = /^Injected (\w+) failure on (\S+)$/.exec((error as Error).message);
-  return !!m && (m[2] === FILES.compaction || !['write', 'truncate', 'flush'].includes(m[1]));
+  if (!(error instanceof InjectedFault)) return false;
+  return error.file === FILES.compaction || !['write', 'truncate', 'flush'].includes(error.op);
 }
 
 interface Crash {

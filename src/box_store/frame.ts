@@ -7,9 +7,11 @@
 //   after key     rest      one tagged value; a deletion frame has none
 //   offset L-4    4 bytes   CRC-32 of bytes 0 .. L-5
 //
-// All integers little-endian. Each frame stands alone; nothing chains one to the next.
+// All integers little-endian. Each frame stands alone; nothing chains one to the next. The whole
+// byte grammar (frames, tags, records) is in docs/box_format.md.
 import { crc32 } from './crc32.ts';
-import { BoxFormatError } from './errors.ts';
+import { BoxFormatError, notEnoughBytes, withCode } from './errors.ts';
+import type { LoadedFrames } from './key_index.ts';
 import type { BoxKey } from './types.ts';
 import { decodeUtf8, encodeUtf8 } from './utf8.ts';
 import { ValueReader, ValueWriter, type CodecLookup } from './value_codec.ts';
@@ -25,16 +27,22 @@ export const MAX_TEXT_KEY_BYTES = 255;
 export function checkKey(key: BoxKey): void {
   if (typeof key === 'number') {
     if (!Number.isInteger(key) || key < 0 || key > MAX_INT_KEY) {
-      throw new RangeError(
-        `Box key ${key} is not allowed: integer keys must be whole numbers from 0 to 4294967295`,
+      throw withCode(
+        new RangeError(
+          `Box key ${key} is not allowed: integer keys must be whole numbers from 0 to 4294967295`,
+        ),
+        'BOX_KEY',
       );
     }
   } else if (typeof key === 'string') {
     if (encodeUtf8(key).length > MAX_TEXT_KEY_BYTES) {
-      throw new RangeError('Box key is too long: text keys may have at most 255 UTF-8 bytes');
+      throw withCode(
+        new RangeError('Box key is too long: text keys may have at most 255 UTF-8 bytes'),
+        'BOX_KEY',
+      );
     }
   } else {
-    throw new TypeError(`Box keys are integers or texts, not ${typeof key}`);
+    throw withCode(new TypeError(`Box keys are integers or texts, not ${typeof key}`), 'BOX_KEY');
   }
 }
 
@@ -65,62 +73,92 @@ export function encodeFrame(
   return writer.bytes.slice();
 }
 
-/** Stands for a value that has been checked but not built yet. */
-export const UNBUILT: unique symbol = Symbol('unbuilt');
-
-/** A frame that passed its length and checksum checks, decoded. */
-export interface GoodFrame {
-  key: BoxKey;
-  /** `DELETED` for a deletion frame; `UNBUILT` when only checked. */
-  value: unknown;
-  length: number;
-  /** Where the value starts in the bytes read. */
-  valueAt: number;
+/** What one pass over a data file found: its good frames, column by column, in file order. */
+export interface ScannedFrames extends LoadedFrames {
+  count: number;
+  /** Per frame its integer key (when it has no text key). */
+  intKeys: Uint32Array;
+  /** Per frame its text key, for the frames that have one; undefined when none does. */
+  textKeys: (string | undefined)[] | undefined;
+  /** Offset of the first bad frame, or undefined when the whole file is good. */
+  badOffset: number | undefined;
 }
 
 /**
- * Reads the frame at `p`. Returns undefined when it is bad (too short, length under 8, running
- * past the end, or failing its checksum). A good frame whose content cannot be decoded throws.
- * With `build` false the value is checked just as strictly but not built (`UNBUILT`).
+ * One pass over a whole data file: per frame its length, checksum, key and value are checked
+ * (the value as strictly as reading it would, without building it), and its place is written to
+ * typed arrays, so the pass makes no object per frame. Stops at the first bad frame (too short,
+ * length under 8, running past the end, or failing its checksum). A good frame whose content
+ * cannot be decoded throws: the opening fails with it.
  */
-export function readFrame(
-  bytes: Uint8Array,
-  view: DataView,
-  p: number,
-  codecs: CodecLookup,
-  reader = new ValueReader(bytes, 0, bytes.length, codecs, view),
-  build = true,
-  out: GoodFrame = { key: 0, value: undefined, length: 0, valueAt: 0 },
-): GoodFrame | undefined {
-  const remaining = bytes.length - p;
-  if (remaining < 4) return undefined;
-  const length = view.getUint32(p, true);
-  if (length < 8 || length > remaining) return undefined;
-  const end = p + length - 4;
-  if (crc32(bytes, p, end) !== view.getUint32(end, true)) return undefined;
+export function scanFrames(bytes: Uint8Array, codecs: CodecLookup): ScannedFrames {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const reader = new ValueReader(bytes, 0, bytes.length, codecs, view);
+  // Score entries are a few hundred bytes: this rarely has to grow.
+  let capacity = Math.max(64, Math.ceil(bytes.length / 128));
+  let offset = new Uint32Array(capacity);
+  let length = new Uint32Array(capacity);
+  let valueAt = new Uint32Array(capacity);
+  let intKeys = new Uint32Array(capacity);
+  let textKeys: (string | undefined)[] | undefined;
+  let count = 0;
+  let badOffset: number | undefined;
+  const size = bytes.length;
+  let p = 0;
+  while (p < size) {
+    const remaining = size - p;
+    const frameLength = remaining < 4 ? 0 : view.getUint32(p, true);
+    if (frameLength < 8 || frameLength > remaining) {
+      badOffset = p;
+      break;
+    }
+    const end = p + frameLength - 4;
+    if (crc32(bytes, p, end) !== view.getUint32(end, true)) {
+      badOffset = p;
+      break;
+    }
+    if (count === capacity) {
+      capacity *= 2;
+      offset = grown(offset, capacity);
+      length = grown(length, capacity);
+      valueAt = grown(valueAt, capacity);
+      intKeys = grown(intKeys, capacity);
+    }
+    const keyAt = p + 4;
+    if (keyAt >= end) throw notEnoughBytes();
+    const keyType = bytes[keyAt];
+    let at: number;
+    if (keyType === 0) {
+      at = keyAt + 5;
+      if (at > end) throw notEnoughBytes();
+      intKeys[count] = view.getUint32(keyAt + 1, true);
+    } else if (keyType === 1) {
+      if (keyAt + 2 > end) throw notEnoughBytes();
+      at = keyAt + 2 + bytes[keyAt + 1];
+      if (at > end) throw notEnoughBytes();
+      textKeys ??= [];
+      textKeys[count] = decodeUtf8(bytes, keyAt + 2, at);
+    } else {
+      throw new BoxFormatError(`Unknown key type ${keyType} in frame at offset ${p}`);
+    }
+    // A frame that ends at the checksum right after its key deletes the key. Bytes between a
+    // value's end and the checksum are ignored.
+    if (at === end) valueAt[count] = 0;
+    else {
+      reader.reset(at, end);
+      reader.skipValue();
+      valueAt[count] = at;
+    }
+    offset[count] = p;
+    length[count] = frameLength;
+    count++;
+    p += frameLength;
+  }
+  return { count, offset, length, valueAt, intKeys, textKeys, badOffset };
+}
 
-  reader.reset(p + 4, end);
-  const keyType = reader.readByte();
-  let key: BoxKey;
-  if (keyType === 0) {
-    key = reader.readUint32();
-  } else if (keyType === 1) {
-    const n = reader.readByte();
-    if (reader.pos + n > end) throw new RangeError('Not enough bytes available.');
-    key = decodeUtf8(bytes, reader.pos, reader.pos + n);
-    reader.pos += n;
-  } else {
-    throw new BoxFormatError(`Unknown key type ${keyType} in frame at offset ${p}`);
-  }
-  out.key = key;
-  out.length = length;
-  out.valueAt = reader.pos;
-  // Bytes between the value's end and the checksum are ignored.
-  if (reader.pos === end) out.value = DELETED;
-  else if (build) out.value = reader.readValue();
-  else {
-    reader.skipValue();
-    out.value = UNBUILT;
-  }
-  return out;
+function grown(a: Uint32Array, capacity: number): Uint32Array<ArrayBuffer> {
+  const b = new Uint32Array(capacity);
+  b.set(a);
+  return b;
 }

@@ -10,9 +10,16 @@ export {
   UNEXPECTED_EOF,
 } from './box_engine.ts';
 export type { BoxDirectory, BoxFile, BoxLock } from './directory.ts';
-export { BoxFormatError, BoxLockedError, NOT_ENOUGH_BYTES } from './errors.ts';
+export {
+  BoxFormatError,
+  BoxLockedError,
+  NOT_ENOUGH_BYTES,
+  boxErrorCode,
+  type BoxErrorCode,
+} from './errors.ts';
 export { crc32 } from './crc32.ts';
 export {
+  InjectedFault,
   memoryDirectory,
   type MemoryDirectory,
   type MemoryFault,
@@ -28,4 +35,11 @@ export {
   type RecordCodec,
   type TaggedValue,
 } from './value_codec.ts';
-export { Fields, readRecord, validateRecord, type FieldSpec } from './record_fields.ts';
+export {
+  RecordJsonError,
+  SchemaCodec,
+  recordSchema,
+  type FieldDef,
+  type FieldKind,
+  type RecordSchema,
+} from './record_schema.ts';

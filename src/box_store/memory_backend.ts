@@ -5,6 +5,17 @@ import { BoxLockedError } from './errors.ts';
 export type MemoryOp =
   'open' | 'read' | 'write' | 'truncate' | 'flush' | 'close' | 'rename' | 'delete' | 'lock';
 
+/** The error an injected fault fails with (unless the fault names its own): which call, on which file. */
+export class InjectedFault extends Error {
+  override name = 'InjectedFault';
+  constructor(
+    readonly op: MemoryOp,
+    readonly file: string,
+  ) {
+    super(`Injected ${op} failure on ${file}`);
+  }
+}
+
 export interface MemoryFault {
   op: MemoryOp;
   /** Only for this file (any file when absent). */
@@ -62,7 +73,7 @@ export function memoryDirectory(): MemoryDirectory {
     await Promise.resolve();
     const f = hit(op, name);
     if (f?.effect) f.effect();
-    else if (f) throw f.error ?? new Error(`Injected ${op} failure on ${name}`);
+    else if (f) throw f.error ?? new InjectedFault(op, name);
   };
 
   const openFile = (name: string): BoxFile => {
@@ -94,7 +105,7 @@ export function memoryDirectory(): MemoryDirectory {
         if (offset > b.size) b.data.fill(0, b.size, offset);
         b.data.set(data.subarray(0, n), offset);
         b.size = Math.max(b.size, offset + n);
-        if (f) throw f.error ?? new Error(`Injected write failure on ${name}`);
+        if (f) throw f.error ?? new InjectedFault('write', name);
       },
       async truncate(size) {
         await check('truncate', name);

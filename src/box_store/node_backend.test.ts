@@ -75,6 +75,26 @@ test('the lock keeps a second process out, and dies with its holder', async () =
   expect(statSync(join(dir, 'childbox.lock')).size).toBe(0);
 }, 30_000);
 
+test('a second opener refused in this process leaves the lock held against other processes', async () => {
+  const dir = join(root, 'same-process');
+  const first = await openHere(dir);
+  await expect(openHere(dir)).rejects.toThrow(
+    /Cannot open box "childBox": it is already open in this process/,
+  );
+  // Had the refusal dropped the OS lock, this process would still think it held the box while
+  // another one wrote to it.
+  const other = startChild(['hold', dir]);
+  try {
+    expect(await other.waitFor(/^(open|error)/)).toMatch(
+      /^error .*already open in another process/,
+    );
+  } finally {
+    other.child.kill('SIGKILL');
+    await exited(other.child);
+    await first.close();
+  }
+}, 30_000);
+
 test('a writer killed at random moments loses no put that had resolved', async () => {
   const dir = join(root, 'crash');
   // Seeded, so that a failure can be replayed.

@@ -6,8 +6,20 @@
 // when the holding process dies, however it dies. Journal mode MEMORY keeps SQLite from making a
 // journal file beside it; nothing is ever written, so the lock file stays empty.
 import Database from 'better-sqlite3';
-import { constants, statSync, writeFileSync } from 'node:fs';
-import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import {
+  closeSync,
+  constants,
+  fdatasyncSync,
+  fstatSync,
+  mkdirSync,
+  ftruncateSync,
+  openSync,
+  readSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { BoxDirectory, BoxFile, BoxLock } from './directory.ts';
 import { BoxLockedError } from './errors.ts';
@@ -18,46 +30,53 @@ import { BoxLockedError } from './errors.ts';
  */
 const heldHere = new Set<string>();
 
-// Where the platform has O_DSYNC, files are opened with it: each write returns only once its
-// bytes (and the file size) are on the device, which saves a second trip to the thread pool for
-// fdatasync on every batch. Truncation is not covered by it, so flush() still syncs after one.
+// Where the platform has O_DSYNC, data files are opened with it: each write returns only once its
+// bytes (and the file size) are on the device, so a batch needs no separate fdatasync. Truncation
+// is not covered by it, so flush() still syncs after one.
 const DSYNC = constants.O_DSYNC;
 
-function nodeFile(handle: FileHandle, writesAreDurable: boolean): BoxFile {
+// File calls, and the directory checks of an opening, are synchronous system calls behind the
+// asynchronous interface. This backend serves
+// the box tool, tests and benches (the app in the browser uses OPFS): there, a trip through the
+// thread pool for every append costs more than the durable append itself, and nothing else waits
+// on the event loop meanwhile. A call still fails by rejecting, as the engine expects.
+function nodeFile(fd: number, writesAreDurable: boolean): BoxFile {
   let unsynced = false;
   return {
     async size() {
-      return (await handle.stat()).size;
+      return fstatSync(fd).size;
     },
     async read(offset, length) {
-      const out = new Uint8Array(length);
+      // Every byte is read into it (or the result is cut to what was read): no need to zero it.
+      // A plain view of its memory, so that slicing copies as it does for any Uint8Array.
+      const memory = Buffer.allocUnsafeSlow(length);
+      const out = new Uint8Array(memory.buffer, memory.byteOffset, length);
       let got = 0;
       while (got < length) {
-        const { bytesRead } = await handle.read(out, got, length - got, offset + got);
-        if (bytesRead === 0) break;
-        got += bytesRead;
+        const n = readSync(fd, out, got, length - got, offset + got);
+        if (n === 0) break;
+        got += n;
       }
       return got === length ? out : out.subarray(0, got);
     },
     async write(offset, data) {
       let done = 0;
       while (done < data.length) {
-        const { bytesWritten } = await handle.write(data, done, data.length - done, offset + done);
-        done += bytesWritten;
+        done += writeSync(fd, data, done, data.length - done, offset + done);
       }
       if (!writesAreDurable) unsynced = true;
     },
     async truncate(size) {
-      await handle.truncate(size);
+      ftruncateSync(fd, size);
       unsynced = true;
     },
     async flush() {
       if (!unsynced) return;
-      await handle.datasync();
+      fdatasyncSync(fd);
       unsynced = false;
     },
     async close() {
-      await handle.close();
+      closeSync(fd);
     },
   };
 }
@@ -73,11 +92,11 @@ export function nodeDirectory(path: string): BoxDirectory {
   return {
     location: dir,
     async prepare() {
-      await mkdir(dir, { recursive: true });
+      mkdirSync(dir, { recursive: true });
     },
     async exists(name) {
       try {
-        await stat(at(name));
+        statSync(at(name));
         return true;
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
@@ -88,7 +107,7 @@ export function nodeDirectory(path: string): BoxDirectory {
       // O_CREAT without O_TRUNC: a missing file is made, an existing one is never emptied. One
       // open call, so nothing can come between the check and the open.
       const flags = constants.O_RDWR | (create ? constants.O_CREAT : 0) | (DSYNC ? DSYNC : 0);
-      return nodeFile(await open(at(name), flags), Boolean(DSYNC));
+      return nodeFile(openSync(at(name), flags), Boolean(DSYNC));
     },
     async delete(name) {
       await rm(at(name), { force: true });

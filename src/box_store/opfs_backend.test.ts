@@ -2,6 +2,7 @@
 // turn every call into an error, also the calls made after it failed (a box whose writes hang
 // would never report them, and its undo would never run).
 import { afterEach, expect, test, vi } from 'vitest';
+import { BoxLockedError, boxErrorCode } from './errors.ts';
 import { opfsDirectory } from './opfs_backend.ts';
 
 class FakeWorker {
@@ -56,4 +57,45 @@ test.each([
   fault(FakeWorker.last);
   expect(await outcome(waiting)).toMatch(error);
   expect(await outcome(dir.exists('scoresbox.box'))).toMatch(error);
+});
+
+test('a failed reply keeps its code: a lock refusal is a BoxLockedError, other codes pass as they are', async () => {
+  vi.stubGlobal('Worker', FakeWorker);
+  const dir = opfsDirectory('docs');
+  const locked = dir.lock('scoresbox.lock', 'scoresBox').catch((e: unknown) => e);
+  const full = dir.prepare().catch((e: unknown) => e);
+  const [pl, pf] = FakeWorker.last.posted;
+  const reply = (id: number, name: string, code: string) =>
+    FakeWorker.last.onmessage!({ data: { id, ok: false, name, message: `${name} here`, code } });
+  reply(pl.id, 'BoxLockedError', 'BOX_LOCKED');
+  reply(pf.id, 'QuotaExceededError', 'BOX_WORKER');
+  const refusal = (await locked) as Error;
+  expect(refusal).toBeInstanceOf(BoxLockedError);
+  expect([boxErrorCode(refusal), refusal.message]).toEqual(['BOX_LOCKED', 'BoxLockedError here']);
+  const other = (await full) as Error;
+  expect([other.name, boxErrorCode(other)]).toEqual(['QuotaExceededError', 'BOX_WORKER']);
+});
+
+test('writing and flushing a batch is one message to the worker', async () => {
+  vi.stubGlobal('Worker', FakeWorker);
+  const dir = opfsDirectory('docs');
+  const opening = dir.open('scoresbox.box', { create: true });
+  FakeWorker.last.onmessage!({ data: { id: FakeWorker.last.posted[0].id, ok: true, value: 4 } });
+  const file = await opening;
+  const data = new Uint8Array([1, 2, 3]);
+  const written = file.writeAndFlush!(9, data);
+  expect(FakeWorker.last.posted.slice(1)).toEqual([
+    {
+      op: 'write',
+      handle: 4,
+      offset: 9,
+      data,
+      flush: true,
+      id: expect.any(Number),
+      path: ['docs'],
+    },
+  ]);
+  FakeWorker.last.onmessage!({ data: { id: FakeWorker.last.posted[1].id, ok: true } });
+  expect(await outcome(written)).toBe('resolved');
+  expect([...data]).toEqual([1, 2, 3]);
 });

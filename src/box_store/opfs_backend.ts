@@ -2,8 +2,17 @@
 // dedicated worker through synchronous access handles (see opfs_worker.ts). The page side only
 // forwards calls; the engine above still owns lifecycle, queue and errors.
 import type { BoxDirectory, BoxFile, BoxLock } from './directory.ts';
-import { BoxLockedError } from './errors.ts';
+import { BoxLockedError, boxErrorCode, withCode } from './errors.ts';
 import type { OpfsOp, OpfsResponse } from './opfs_protocol.ts';
+
+/** The page-side error of a failed reply: its code decides the class, its name and message stay. */
+function fromReply(name: string, message: string, code: string | undefined): Error {
+  if (code === 'BOX_LOCKED') return new BoxLockedError(message);
+  const error = new Error(message);
+  error.name = name;
+  const known = boxErrorCode({ code });
+  return known ? withCode(error, known) : code ? Object.assign(error, { code }) : error;
+}
 
 /**
  * The OPFS root as a `BoxDirectory` (or a folder below it, for tests: `path` like "a/b"). Each
@@ -20,12 +29,7 @@ export function opfsDirectory(path = ''): BoxDirectory {
     if (!w) return;
     waiting.delete(res.id);
     if (res.ok) w.resolve(res.value);
-    else {
-      const error =
-        res.name === 'BoxLockedError' ? new BoxLockedError(res.message) : new Error(res.message);
-      if (res.name !== 'BoxLockedError') error.name = res.name;
-      w.reject(error);
-    }
+    else w.reject(fromReply(res.name, res.message, res.code));
   };
   // Once the worker has failed (its script did not load, or a reply was lost), no reply can be
   // trusted to come: every waiting call and every later one fails instead of waiting forever.
@@ -35,9 +39,10 @@ export function opfsDirectory(path = ''): BoxDirectory {
     for (const w of waiting.values()) w.reject(failure);
     waiting.clear();
   };
-  worker.onerror = (event) => fail(new Error(`Box storage worker failed: ${event.message}`));
+  worker.onerror = (event) =>
+    fail(withCode(new Error(`Box storage worker failed: ${event.message}`), 'BOX_WORKER'));
   worker.onmessageerror = () =>
-    fail(new Error('Box storage worker sent a reply that cannot be read'));
+    fail(withCode(new Error('Box storage worker sent a reply that cannot be read'), 'BOX_WORKER'));
 
   function call<T>(op: OpfsOp, transfer: Transferable[] = []): Promise<T> {
     if (failure) return Promise.reject(failure);
@@ -56,6 +61,11 @@ export function opfsDirectory(path = ''): BoxDirectory {
       const copy = data.slice();
       return call<void>({ op: 'write', handle, offset, data: copy }, [copy.buffer]);
     },
+    // A batch costs one round trip: the worker writes and flushes before it answers.
+    writeAndFlush: (offset, data) => {
+      const copy = data.slice();
+      return call<void>({ op: 'write', handle, offset, data: copy, flush: true }, [copy.buffer]);
+    },
     truncate: (size) => call<void>({ op: 'truncate', handle, size }),
     flush: () => call<void>({ op: 'flush', handle }),
     close: () => call<void>({ op: 'close', handle }),
@@ -65,6 +75,7 @@ export function opfsDirectory(path = ''): BoxDirectory {
     location: `opfs:/${parts.join('/')}`,
     prepare: () => call<void>({ op: 'prepare' }),
     exists: (name) => call<boolean>({ op: 'exists', name }),
+    existing: (names) => call<boolean[]>({ op: 'existing', names }),
     open: async (name, { create }) => file(await call<number>({ op: 'open', name, create })),
     delete: (name) => call<void>({ op: 'delete', name }),
     rename: (from, to) => call<void>({ op: 'rename', from, to }),

@@ -4,10 +4,11 @@
 export type OpfsOp =
   | { op: 'prepare' }
   | { op: 'exists'; name: string }
+  | { op: 'existing'; names: string[] }
   | { op: 'open'; name: string; create: boolean }
   | { op: 'size'; handle: number }
   | { op: 'read'; handle: number; offset: number; length: number }
-  | { op: 'write'; handle: number; offset: number; data: Uint8Array }
+  | { op: 'write'; handle: number; offset: number; data: Uint8Array; flush?: boolean }
   | { op: 'truncate'; handle: number; size: number }
   | { op: 'flush'; handle: number }
   | { op: 'close'; handle: number }
@@ -19,4 +20,4 @@ export type OpfsRequest = OpfsOp & { id: number; path: string[] };
 
 export type OpfsResponse =
   | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; name: string; message: string };
+  | { id: number; ok: false; name: string; message: string; code?: string };

@@ -31,19 +31,68 @@ let nextHandle = 1;
 
 class LockedError extends Error {
   override name = 'BoxLockedError';
+  readonly code = 'BOX_LOCKED';
 }
 
-async function folder(path: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+// Every OPFS call is a trip to the browser's storage service, so the folder's handle is looked up
+// once, not walked to from the root on every request. Should the folder be removed behind this
+// worker's back, the handle stops working: it is then looked up afresh, once.
+const folders = new Map<string, FileSystemDirectoryHandle>();
+
+async function lookUp(path: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
   let dir = await navigator.storage.getDirectory();
   for (const part of path) dir = await dir.getDirectoryHandle(part, { create });
+  folders.set(path.join('/'), dir);
   return dir;
 }
 
+/** Runs `use` on the folder's handle, looking the folder up again if the kept handle is stale. */
+async function inFolder<T>(
+  path: string[],
+  create: boolean,
+  act: (dir: FileSystemDirectoryHandle) => Promise<T>,
+): Promise<T> {
+  const kept = folders.get(path.join('/'));
+  if (kept) {
+    try {
+      return await act(kept);
+    } catch (e) {
+      if (!(await isGone(kept))) throw e;
+      folders.delete(path.join('/'));
+    }
+  }
+  return act(await lookUp(path, create));
+}
+
+/** Whether a folder handle no longer names a folder (it was removed). */
+async function isGone(dir: FileSystemDirectoryHandle): Promise<boolean> {
+  try {
+    const root = await navigator.storage.getDirectory();
+    return (await root.resolve(dir)) === null;
+  } catch {
+    return true;
+  }
+}
+
 async function fileHandle(path: string[], name: string, create: boolean): Promise<SyncFileHandle> {
-  return (await (await folder(path, false)).getFileHandle(name, { create })) as SyncFileHandle;
+  return inFolder(
+    path,
+    false,
+    async (dir) => (await dir.getFileHandle(name, { create })) as SyncFileHandle,
+  );
 }
 
 const isNamed = (e: unknown, name: string) => e instanceof DOMException && e.name === name;
+
+async function exists(path: string[], name: string): Promise<boolean> {
+  try {
+    await fileHandle(path, name, false);
+    return true;
+  } catch (e) {
+    if (isNamed(e, 'NotFoundError') || isNamed(e, 'TypeMismatchError')) return false;
+    throw e;
+  }
+}
 
 function handle(id: number): SyncHandle {
   const h = handles.get(id);
@@ -64,16 +113,14 @@ function closeHandle(id: number): void {
 async function run(req: OpfsRequest): Promise<{ value: unknown; transfer?: Transferable[] }> {
   switch (req.op) {
     case 'prepare':
-      await folder(req.path, true);
+      // Walked from the root every time: the folder may have been removed since it was kept.
+      await lookUp(req.path, true);
       return { value: undefined };
     case 'exists':
-      try {
-        await fileHandle(req.path, req.name, false);
-        return { value: true };
-      } catch (e) {
-        if (isNamed(e, 'NotFoundError') || isNamed(e, 'TypeMismatchError')) return { value: false };
-        throw e;
-      }
+      return { value: await exists(req.path, req.name) };
+    case 'existing':
+      // One request, the lookups side by side: each is a trip to the browser's storage service.
+      return { value: await Promise.all(req.names.map((name) => exists(req.path, name))) };
     case 'open': {
       const key = [...req.path, req.name].join('/');
       let shared = byFile.get(key);
@@ -112,6 +159,7 @@ async function run(req: OpfsRequest): Promise<{ value: unknown; transfer?: Trans
         if (n <= 0) throw new Error('Write made no progress');
         done += n;
       }
+      if (req.flush) h.flush();
       return { value: undefined };
     }
     case 'truncate':
@@ -125,14 +173,15 @@ async function run(req: OpfsRequest): Promise<{ value: unknown; transfer?: Trans
       return { value: undefined };
     case 'delete':
       try {
-        await (await folder(req.path, false)).removeEntry(req.name);
+        await inFolder(req.path, false, (dir) => dir.removeEntry(req.name));
       } catch (e) {
         if (!isNamed(e, 'NotFoundError')) throw e;
       }
       return { value: undefined };
     case 'rename': {
-      const dir = await folder(req.path, false);
-      const from = (await dir.getFileHandle(req.from)) as SyncFileHandle;
+      const [dir, from] = await inFolder(req.path, false, async (d) => {
+        return [d, (await d.getFileHandle(req.from)) as SyncFileHandle] as const;
+      });
       if (!from.move) throw new Error('This browser cannot rename files in its private storage');
       try {
         await from.move(req.to);
@@ -161,8 +210,11 @@ async function run(req: OpfsRequest): Promise<{ value: unknown; transfer?: Trans
         }
         throw e;
       }
-      h.truncate(0);
-      h.flush();
+      // Usually it is empty already (it is only ever emptied), and then needs no flush.
+      if (h.getSize() !== 0) {
+        h.truncate(0);
+        h.flush();
+      }
       const id = nextHandle++;
       const shared = { key, sync: h, refs: 1 };
       handles.set(id, shared);
@@ -185,7 +237,10 @@ self.onmessage = (event: MessageEvent<OpfsRequest>) => {
       transfer = r.transfer ?? [];
     } catch (e) {
       const err = e instanceof Error ? e : new Error(String(e));
+      // A stable code crosses over as it is; DOMExceptions carry only a legacy number there.
+      const code = (err as { code?: unknown }).code;
       res = { id: req.id, ok: false, name: err.name, message: err.message };
+      if (typeof code === 'string') res.code = code;
     }
     const scope = self as unknown as Worker;
     try {
@@ -194,7 +249,14 @@ self.onmessage = (event: MessageEvent<OpfsRequest>) => {
       // A reply that cannot be sent still answers its request, and the loop goes on: a rejected
       // queue would leave this and every later request of the page waiting forever.
       const message = `Box storage worker could not reply: ${(e as Error)?.message ?? String(e)}`;
-      scope.postMessage({ id: req.id, ok: false, name: 'Error', message } satisfies OpfsResponse);
+      const lost: OpfsResponse = {
+        id: req.id,
+        ok: false,
+        name: 'Error',
+        message,
+        code: 'BOX_WORKER',
+      };
+      scope.postMessage(lost);
     }
   });
 };

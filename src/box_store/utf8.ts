@@ -1,5 +1,6 @@
 // Texts are UTF-8 on disk and decoded strictly: a damaged text must fail the opening rather than
 // come back with replacement characters. Short ASCII texts (almost all of ours) skip TextDecoder.
+import { withCode } from './errors.ts';
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const encoder = new TextEncoder();
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -43,7 +44,11 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
       return s;
     }
   }
-  return decoder.decode(bytes.subarray(start, end));
+  try {
+    return decoder.decode(bytes.subarray(start, end));
+  } catch (e) {
+    throw withCode(e as TypeError, 'BOX_FORMAT');
+  }
 }
 
 /**
@@ -64,6 +69,6 @@ export function encodeUtf8(text: string): Uint8Array {
     return out;
   }
   if (LONE_SURROGATE.test(text))
-    throw new TypeError('Text is not valid Unicode (unpaired surrogate)');
+    throw withCode(new TypeError('Text is not valid Unicode (unpaired surrogate)'), 'BOX_VALUE');
   return encoder.encode(text);
 }

@@ -43,6 +43,13 @@ describe('checking a value without building it', () => {
     ['text list count larger than the bytes', '09 FF FF FF FF 00 00 00 00'],
     ['integer list count past the end', '06 02 00 00 00 00 00 00 00 00 00 F0 3F'],
     ['huge integer list count', '06 FF FF FF FF'],
+    ['integer holding NaN', '01 00 00 00 00 00 00 F8 7F'],
+    ['integer holding minus infinity', '01 00 00 00 00 00 00 F0 FF'],
+    [
+      'integer list with an infinite element',
+      '06 02 00 00 00 00 00 00 00 00 00 F0 3F 00 00 00 00 00 00 F0 7F',
+    ],
+    ['general list with a NaN integer', '0A 01 00 00 00 01 01 00 00 00 00 00 F8 7F'],
     ['byte list', '05 02 00 00 00 01 02'],
     ['general list running out inside an element', '0A 02 00 00 00 03 01 04 05 00 00 00 61'],
     ['general list with an unknown element tag', '0A 01 00 00 00 0D'],

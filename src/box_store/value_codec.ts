@@ -1,5 +1,6 @@
-// Tagged values: one tag byte, then the body. Records are tagged 32 + their codec's type id.
-import { BoxFormatError, NOT_ENOUGH_BYTES } from './errors.ts';
+// Tagged values: one tag byte, then the body. Records are tagged 32 + their codec's type id. The
+// byte grammar is in docs/box_format.md.
+import { BoxFormatError, notEnoughBytes, withCode } from './errors.ts';
 import { decodeUtf8, encodeUtf8 } from './utf8.ts';
 
 /** Value tags as they appear in the file. 12..31 are reserved and never written. */
@@ -111,7 +112,7 @@ export class ValueWriter {
   }
 
   private rawInt(n: number): void {
-    if (!Number.isInteger(n)) throw new TypeError(`Not an integer: ${n}`);
+    if (!Number.isInteger(n)) throw valueError(`Not an integer: ${n}`);
     this.rawDouble(n);
   }
 
@@ -151,7 +152,7 @@ export class ValueWriter {
 
   /** A text value (tag 4). */
   writeString(s: string): void {
-    if (typeof s !== 'string') throw new TypeError(`Not a text: ${String(s)}`);
+    if (typeof s !== 'string') throw valueError(`Not a text: ${String(s)}`);
     this.writeByte(Tag.string);
     this.rawString(s);
   }
@@ -165,7 +166,7 @@ export class ValueWriter {
 
   /** An integer list (tag 6): count, then 8 bytes per element, no per-element tag. */
   writeIntList(list: readonly number[]): void {
-    if (!Array.isArray(list)) throw new TypeError('Not a list of integers');
+    if (!Array.isArray(list)) throw valueError('Not a list of integers');
     this.writeByte(Tag.intList);
     this.writeUint32(list.length);
     this.reserve(8 * list.length);
@@ -188,11 +189,11 @@ export class ValueWriter {
 
   /** A text list (tag 9): count, then each text's byte length and bytes. */
   writeStringList(list: readonly string[]): void {
-    if (!Array.isArray(list)) throw new TypeError('Not a list of texts');
+    if (!Array.isArray(list)) throw valueError('Not a list of texts');
     this.writeByte(Tag.stringList);
     this.writeUint32(list.length);
     for (const s of list) {
-      if (typeof s !== 'string') throw new TypeError(`Not a text: ${String(s)}`);
+      if (typeof s !== 'string') throw valueError(`Not a text: ${String(s)}`);
       this.rawString(s);
     }
   }
@@ -217,7 +218,7 @@ export class ValueWriter {
   /** A record (tag 32 + type id) through its registered codec. */
   writeRecord(value: object): void {
     const codec = this.codecs.forValue(value);
-    if (!codec) throw new TypeError(`No codec registered for ${describe(value)}`);
+    if (!codec) throw valueError(`No codec registered for ${describe(value)}`);
     this.writeByte(Tag.firstRecord + codec.typeId);
     codec.write(this, value);
   }
@@ -240,7 +241,7 @@ export class ValueWriter {
     if (Array.isArray(v)) return this.writeArray(v);
     if (v instanceof Map) return this.writeMap(v);
     if (typeof v === 'object' && this.codecs.forValue(v)) return this.writeRecord(v);
-    throw new TypeError(`Cannot write a value of this kind: ${describe(v)}`);
+    throw valueError(`Cannot write a value of this kind: ${describe(v)}`);
   }
 
   private writeArray(list: unknown[]): void {
@@ -258,20 +259,22 @@ export class ValueWriter {
   }
 }
 
+const valueError = (message: string) => withCode(new TypeError(message), 'BOX_VALUE');
+
 function describe(v: unknown): string {
   if (typeof v === 'object' && v !== null) return v.constructor?.name ?? 'object';
   return typeof v;
 }
 
 /** `pos + n`, or "Not enough bytes available." when that passes `end`. */
-function advance(pos: number, n: number, end: number): number {
-  if (pos + n > end) throw new RangeError(NOT_ENOUGH_BYTES);
+export function advance(pos: number, n: number, end: number): number {
+  if (pos + n > end) throw notEnoughBytes();
   return pos + n;
 }
 
 /** The unsigned 32-bit little-endian count or length at `pos`, which must end by `end`. */
-function count(bytes: Uint8Array, pos: number, end: number): number {
-  if (pos + 4 > end) throw new RangeError(NOT_ENOUGH_BYTES);
+export function count(bytes: Uint8Array, pos: number, end: number): number {
+  if (pos + 4 > end) throw notEnoughBytes();
   return (
     (bytes[pos] | (bytes[pos + 1] << 8) | (bytes[pos + 2] << 16) | (bytes[pos + 3] << 24)) >>> 0
   );
@@ -282,17 +285,63 @@ function count(bytes: Uint8Array, pos: number, end: number): number {
  * usual case) is valid UTF-8 as it stands; any other byte sends the text through the strict
  * decoder, which throws on invalid UTF-8.
  */
-function skipText(bytes: Uint8Array, pos: number, end: number): number {
+export function skipText(bytes: Uint8Array, pos: number, end: number): number {
   const n = count(bytes, pos, end);
   const from = pos + 4;
   const to = advance(from, n, end);
-  for (let i = from; i < to; i++) {
-    if (bytes[i] > 0x7f) {
-      decodeUtf8(bytes, from, to);
-      break;
-    }
+  // One branch per text, not per byte: any byte with its top bit set leaves it in `high`.
+  let high = 0;
+  for (let i = from; i < to; i++) high |= bytes[i];
+  if (high & 0x80) decodeUtf8(bytes, from, to);
+  return to;
+}
+
+/**
+ * An integer is stored as a 64-bit float, so its 8 bytes can hold NaN or an infinity, which no
+ * writer makes and no reader could use as a number: such a value is undecodable. (The exponent
+ * bits all set is exactly the non-finite case; the check needs no float.)
+ */
+function isFiniteAt(bytes: Uint8Array, p: number): boolean {
+  return (bytes[p + 7] & 0x7f) !== 0x7f || (bytes[p + 6] & 0xf0) !== 0xf0;
+}
+
+function notAnInteger(bytes: Uint8Array, p: number): BoxFormatError {
+  const n = new DataView(bytes.buffer, bytes.byteOffset + p, 8).getFloat64(0, true);
+  return new BoxFormatError(`Not an integer: ${n}`);
+}
+
+/** Steps over the 8 bytes of an integer at `pos`, refusing NaN and the infinities. */
+export function skipInt(bytes: Uint8Array, pos: number, end: number): number {
+  const to = advance(pos, 8, end);
+  if (!isFiniteAt(bytes, pos)) throw notAnInteger(bytes, pos);
+  return to;
+}
+
+/** Steps over the body of an integer list at `pos` (count, then 8 bytes per element). */
+export function skipIntList(bytes: Uint8Array, pos: number, end: number): number {
+  const n = count(bytes, pos, end);
+  const from = pos + 4;
+  const to = advance(from, 8 * n, end);
+  // Without a branch per element: an element whose exponent bits are all set (byte 7 low seven
+  // bits, byte 6 high four) leaves 1 in `bad`; the first such one is then looked for.
+  let bad = 0;
+  for (let p = from; p < to; p += 8) {
+    bad |= (((bytes[p + 7] & 0x7f) + 1) >> 7) & (((bytes[p + 6] & 0xf0) + 0x10) >> 8);
+  }
+  if (bad) {
+    for (let p = from; p < to; p += 8) if (!isFiniteAt(bytes, p)) throw notAnInteger(bytes, p);
   }
   return to;
+}
+
+/** Steps over the body of a text list at `pos` (count, then each text). */
+export function skipTextList(bytes: Uint8Array, pos: number, end: number): number {
+  const n = count(bytes, pos, end);
+  pos += 4;
+  // Each text takes at least its 4-byte length: a count that cannot fit fails at once.
+  advance(pos, 4 * n, end);
+  for (let i = 0; i < n; i++) pos = skipText(bytes, pos, end);
+  return pos;
 }
 
 /** A decoded tagged value together with its tag (codecs check field kinds by tag). */
@@ -307,6 +356,10 @@ export interface TaggedValue {
  */
 export class ValueReader {
   private readonly view: DataView;
+  /** Where the current range ends (record codecs that step over bodies themselves need it). */
+  get limit(): number {
+    return this.end;
+  }
   pos: number;
   /** The tag of the value that the last `readValue` call read. */
   lastTag = -1;
@@ -317,7 +370,7 @@ export class ValueReader {
   private readonly recordCodecs: (RecordCodec<unknown> | undefined)[] = [];
 
   constructor(
-    private readonly bytes: Uint8Array,
+    readonly bytes: Uint8Array,
     start = 0,
     private end = bytes.length,
     private readonly codecs: CodecLookup = NO_CODECS,
@@ -334,7 +387,7 @@ export class ValueReader {
   }
 
   private need(n: number): void {
-    if (this.pos + n > this.end) throw new RangeError(NOT_ENOUGH_BYTES);
+    if (this.pos + n > this.end) throw notEnoughBytes();
   }
 
   readByte(): number {
@@ -347,6 +400,14 @@ export class ValueReader {
     const n = this.view.getUint32(this.pos, true);
     this.pos += 4;
     return n;
+  }
+
+  private rawInt(): number {
+    this.need(8);
+    if (!isFiniteAt(this.bytes, this.pos)) throw notAnInteger(this.bytes, this.pos);
+    const n = this.view.getFloat64(this.pos, true);
+    this.pos += 8;
+    return Math.trunc(n);
   }
 
   private rawDouble(): number {
@@ -384,12 +445,14 @@ export class ValueReader {
     const bytes = this.bytes;
     const end = this.end;
     let pos = this.pos;
-    if (pos >= end) throw new RangeError(NOT_ENOUGH_BYTES);
+    if (pos >= end) throw notEnoughBytes();
     const tag = bytes[pos++];
     switch (tag) {
       case Tag.null:
         break;
       case Tag.int:
+        pos = skipInt(bytes, pos, end);
+        break;
       case Tag.double:
         pos = advance(pos, 8, end);
         break;
@@ -404,17 +467,14 @@ export class ValueReader {
         pos = advance(pos + 4, count(bytes, pos, end), end);
         break;
       case Tag.intList:
+        pos = skipIntList(bytes, pos, end);
+        break;
       case Tag.doubleList:
         pos = advance(pos + 4, 8 * count(bytes, pos, end), end);
         break;
-      case Tag.stringList: {
-        const n = count(bytes, pos, end);
-        pos += 4;
-        // Each text takes at least its 4-byte length: a count that cannot fit fails at once.
-        advance(pos, 4 * n, end);
-        for (let i = 0; i < n; i++) pos = skipText(bytes, pos, end);
+      case Tag.stringList:
+        pos = skipTextList(bytes, pos, end);
         break;
-      }
       case Tag.list:
       case Tag.map: {
         // Elements are tagged values (a map has two per pair), each at least its tag byte.
@@ -425,17 +485,21 @@ export class ValueReader {
         pos = this.pos;
         break;
       }
-      default: {
+      default:
         this.pos = pos;
-        const codec = this.recordCodec(tag);
-        if (codec.validate) codec.validate(this);
-        else codec.read(this);
+        this.skipRecordBody(tag);
         pos = this.pos;
-      }
     }
     this.pos = pos;
     this.lastTag = tag;
     return tag;
+  }
+
+  /** Checks and steps over the body of a record tagged `tag` (the tag already read). */
+  skipRecordBody(tag: number): void {
+    const codec = this.recordCodec(tag);
+    if (codec.validate) codec.validate(this);
+    else codec.read(this);
   }
 
   private recordCodec(tag: number): RecordCodec<unknown> {
@@ -461,7 +525,7 @@ export class ValueReader {
       case Tag.null:
         return null;
       case Tag.int:
-        return Math.trunc(this.rawDouble());
+        return this.rawInt();
       case Tag.double:
         return this.rawDouble();
       case Tag.bool:
@@ -479,7 +543,7 @@ export class ValueReader {
         const n = this.readUint32();
         this.need(8 * n);
         const out: number[] = [];
-        for (let i = 0; i < n; i++) out.push(Math.trunc(this.rawDouble()));
+        for (let i = 0; i < n; i++) out.push(this.rawInt());
         return out;
       }
       case Tag.doubleList: {

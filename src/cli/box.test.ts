@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { crc32 } from '../box_store/index.ts';
+import { entryJson, parseEntry } from './box.ts';
 
 const CLI = join(import.meta.dirname, 'box.ts');
 const run = (...args: string[]) => {
@@ -47,3 +48,26 @@ test('put, dump and delete on a box directory, end to end', () => {
     rmSync(dir, { recursive: true, force: true });
   }
 }, 30_000);
+
+test.each([
+  ['[]', /: expected an object$/],
+  ['{"scores":[1.5],"project":{}}', /"scores" must be a list of integers$/],
+  ['{"scores":[],"project":7}', /"project" must be an object$/],
+  ['{"scores":[],"project":{"projectId":"7"}}', /"project.projectId" must be an integer$/],
+  [
+    '{"scores":[],"project":{"projectId":7,"projectName":"A","studentNames":[1]}}',
+    /"project.studentNames" must be a list of texts$/,
+  ],
+  [
+    '{"key":8,"scores":[],"project":{"projectId":7,"projectName":"","studentNames":[],"category":"","round":""}}',
+    /"key" must equal "project.projectId"$/,
+  ],
+])('the entry %s is refused with the field it fails on', (json, message) => {
+  expect(() => parseEntry(json)).toThrow(message);
+});
+
+test('a dump line parses back to the same dump line', () => {
+  const line =
+    '{"key":7,"scores":[3,5],"project":{"projectId":7,"projectName":"Solar oven","studentNames":["L1","L2"],"category":"Physics","round":"1"}}';
+  expect(entryJson(7, parseEntry(line))).toBe(line);
+});

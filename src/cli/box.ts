@@ -4,11 +4,11 @@
 //   put <dir> '<json entry>'  stores a HiveScores entry through HiveHelper.addScores and waits
 //   delete <dir> <key>        deletes that key and waits
 // Everything but the dump goes to stderr; a box that cannot be opened exits with status 1.
-import type { OpenedBox } from '../box_store/index.ts';
+import { RecordJsonError, type OpenedBox } from '../box_store/index.ts';
 import { nodeDirectory } from '../box_store/node_backend.ts';
 import { openScoreBox } from '../data/boxes.ts';
-import { HiveScores } from '../model/hive_scores.ts';
-import { ProjectModel } from '../model/project.ts';
+import type { HiveScores } from '../model/hive_scores.ts';
+import { HiveScoresAdapter } from '../model/hive_scores.g.ts';
 import { HiveHelper } from '../service/hive_helper.ts';
 import { isMain } from './cli_io.ts';
 
@@ -18,20 +18,11 @@ const USAGE = `usage: npm run box -- dump <dir>
 
 class UsageError extends Error {}
 
-/** One dump line: the key, then the entry's fields in record order. */
+const codec = new HiveScoresAdapter();
+
+/** One dump line: the key, then the entry's fields in record order (its schema's JSON form). */
 export function entryJson(key: number | string, e: HiveScores): string {
-  const p = e.project;
-  return JSON.stringify({
-    key,
-    scores: e.scores,
-    project: {
-      projectId: p.projectId,
-      projectName: p.projectName,
-      studentNames: p.studentNames,
-      category: p.category,
-      round: p.round,
-    },
-  });
+  return JSON.stringify({ key, ...codec.toJson(e) });
 }
 
 /** Parses a HiveScores entry from JSON (a dump line is accepted too; its key must match). */
@@ -42,36 +33,20 @@ export function parseEntry(text: string): HiveScores {
   } catch (e) {
     throw new UsageError(`The entry is not valid JSON: ${(e as Error).message}`);
   }
-  const fail = (what: string): never => {
-    throw new UsageError(`The entry is not a HiveScores entry: ${what}`);
-  };
-  if (typeof raw !== 'object' || raw === null) fail('expected an object');
-  const o = raw as Record<string, unknown>;
-  const p = o.project as Record<string, unknown> | undefined;
-  if (!Array.isArray(o.scores) || !o.scores.every((s) => Number.isInteger(s))) {
-    fail('"scores" must be a list of integers');
+  let entry: HiveScores;
+  try {
+    entry = codec.fromJson(raw);
+  } catch (e) {
+    if (!(e instanceof RecordJsonError)) throw e;
+    throw new UsageError(`The entry is not a HiveScores entry: ${e.message}`);
   }
-  if (typeof p !== 'object' || p === null) fail('"project" must be an object');
-  const project = p!;
-  if (!Number.isInteger(project.projectId)) fail('"project.projectId" must be an integer');
-  for (const f of ['projectName', 'category', 'round']) {
-    if (typeof project[f] !== 'string') fail(`"project.${f}" must be a text`);
+  const key = (raw as Record<string, unknown>).key;
+  if (key !== undefined && key !== entry.project.projectId) {
+    throw new UsageError(
+      'The entry is not a HiveScores entry: "key" must equal "project.projectId"',
+    );
   }
-  const names = project.studentNames;
-  if (!Array.isArray(names) || !names.every((n) => typeof n === 'string')) {
-    fail('"project.studentNames" must be a list of texts');
-  }
-  if ('key' in o && o.key !== project.projectId) fail('"key" must equal "project.projectId"');
-  return new HiveScores(
-    o.scores as number[],
-    new ProjectModel(
-      project.projectId as number,
-      project.projectName as string,
-      names as string[],
-      project.category as string,
-      project.round as string,
-    ),
-  );
+  return entry;
 }
 
 function parseKey(text: string): number {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { crc32, memoryDirectory } from '../box_store/index.ts';
+import { boxErrorCode, crc32, memoryDirectory } from '../box_store/index.ts';
 import { HiveScores } from './hive_scores.ts';
 import { HiveScoresAdapter } from './hive_scores.g.ts';
 import { ProjectModel } from './project.ts';
@@ -78,31 +78,71 @@ describe('score records in the box file', () => {
       'a ProjectModel without index 4 fails opening',
       `21 02 00 06 00 00 00 00 01 22 04 ${PROJECT_FIELDS_0_TO_3}`,
       /ProjectModel field 4 \(round\) is missing/,
+      'BOX_RECORD',
     ],
     [
       'a text where an integer belongs fails opening',
       `21 02 00 06 00 00 00 00 01 22 05 ${PROJECT_FIELDS_0_TO_3.replace('00 01 00 00 00 00 00 00 1C 40', '00 04 00 00 00 00')} 04 04 00 00 00 00`,
       /field 0 \(projectId\) must be an integer/,
+      'BOX_RECORD',
     ],
     [
       'a HiveScores whose project is not a record fails opening',
       '21 02 00 06 00 00 00 00 01 04 00 00 00 00',
       /field 1 \(project\) must be a ProjectModel/,
+      'BOX_RECORD',
     ],
     [
       'learners as a general list of numbers fail opening',
       `21 02 00 06 00 00 00 00 01 22 05 ${PROJECT_FIELDS_0_TO_3.replace('02 09 00 00 00 00', '02 0A 01 00 00 00 01 00 00 00 00 00 00 F0 3F')} 04 04 00 00 00 00`,
       /field 2 \(studentNames\) must be a list of texts/,
+      'BOX_RECORD',
+    ],
+    [
+      'a projectId holding NaN fails opening',
+      `21 02 00 06 00 00 00 00 01 22 05 ${PROJECT_FIELDS_0_TO_3.replace('1C 40', 'F8 7F')} 04 04 00 00 00 00`,
+      /^Not an integer: NaN$/,
+      'BOX_FORMAT',
+    ],
+    [
+      'a projectId holding infinity fails opening',
+      `21 02 00 06 00 00 00 00 01 22 05 ${PROJECT_FIELDS_0_TO_3.replace('1C 40', 'F0 7F')} 04 04 00 00 00 00`,
+      /^Not an integer: Infinity$/,
+      'BOX_FORMAT',
+    ],
+    [
+      'a score holding minus infinity fails opening',
+      `21 02 00 06 02 00 00 00 00 00 00 00 00 00 00 00  00 00 00 00 00 00 F0 FF 01 22 05 ${PROJECT_FIELDS_0_TO_3} 04 04 00 00 00 00`,
+      /^Not an integer: -Infinity$/,
+      'BOX_FORMAT',
+    ],
+    [
+      'scores as a general list of whole floating-point numbers fail opening',
+      `21 02 00 0A 01 00 00 00 02 00 00 00 00 00 00 14 40 01 22 05 ${PROJECT_FIELDS_0_TO_3} 04 04 00 00 00 00`,
+      /field 0 \(scores\) must be a list of integers/,
+      'BOX_RECORD',
+    ],
+    [
+      'scores as a floating-point list of whole numbers fail opening',
+      `21 02 00 07 01 00 00 00 00 00 00 00 00 00 14 40 01 22 05 ${PROJECT_FIELDS_0_TO_3} 04 04 00 00 00 00`,
+      /field 0 \(scores\) must be a list of integers/,
+      'BOX_RECORD',
     ],
     [
       'a record that runs out of bytes fails with the exact message',
       '21 02 00 06 00 00 00 00',
       /^Not enough bytes available\.$/,
+      'BOX_NOT_ENOUGH_BYTES',
     ],
-  ])('%s', async (_name, valueHex, error) => {
+  ])('%s', async (_name, valueHex, error, code) => {
     const dir = memoryDirectory();
     dir.write('scoresbox.box', frameWith(valueHex));
-    await expect(scoreStore(dir)).rejects.toThrow(error);
+    const failure: unknown = await scoreStore(dir).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect([(failure as Error).message, boxErrorCode(failure)]).toEqual([
+      expect.stringMatching(error),
+      code,
+    ]);
   });
 
   test('an extra field index 5 is read and ignored', async () => {
@@ -128,10 +168,7 @@ describe('score records in the box file', () => {
     expect(entry).toEqual(new HiveScores([5], new ProjectModel(7, 'A', ['B'], '', '')));
   });
 
-  test('codecs carry their type ids and compare equal by record type', () => {
+  test('codecs carry their type ids', () => {
     expect([new HiveScoresAdapter().typeId, new ProjectModelAdapter().typeId]).toEqual([1, 2]);
-    expect(new HiveScoresAdapter().equals(new HiveScoresAdapter())).toBe(true);
-    expect(new HiveScoresAdapter().equals(new ProjectModelAdapter())).toBe(false);
-    expect(new ProjectModelAdapter().hashCode()).toBe(2);
   });
 });

@@ -19,23 +19,44 @@ function entry(id: number): HiveScores {
   return new HiveScores(scores, new ProjectModel(id, 'Solar oven', ['L1', 'L2'], 'Physics', '1'));
 }
 
-/** Per-put figures of `n` awaited puts. */
+/** Per-operation figures of `n` awaited operations. */
 export interface PutFigure {
-  /** Median of the single puts; the page's clock is coarsened to 0.1 ms, so this is in 0.1 ms steps. */
+  /**
+   * Median over rounds of `ROUND` operations of each round's time over `ROUND`: the page's clock
+   * is coarsened to 0.1 ms, too coarse to time one operation, but not a round of them.
+   */
   medianMs: number;
-  /** All `n` puts' time over `n`: includes the rare slow ones (for the box, its compactions). */
+  /** All `n` operations' time over `n`: includes the rare slow ones (for the box, its compactions). */
   meanMs: number;
 }
 
-async function perPut(n: number, put: () => Promise<void>): Promise<PutFigure> {
-  const times: number[] = [];
-  const start = performance.now();
-  for (let i = 0; i < n; i++) {
-    const t = performance.now();
-    await put();
-    times.push(performance.now() - t);
+/** Operations per timed round. */
+const ROUND = 20;
+
+/**
+ * Times `n` awaited calls of each of `ops`, in alternating rounds of `ROUND` calls, so that every
+ * side sees the same load of the machine.
+ */
+async function perOp<K extends string>(
+  n: number,
+  ops: Record<K, () => Promise<void>>,
+): Promise<Record<K, PutFigure>> {
+  const names = Object.keys(ops) as K[];
+  const rounds = new Map<K, number[]>(names.map((k) => [k, []]));
+  for (let done = 0; done < n; done += ROUND) {
+    for (const name of names) {
+      const op = ops[name];
+      const t = performance.now();
+      for (let i = 0; i < ROUND; i++) await op();
+      rounds.get(name)!.push((performance.now() - t) / ROUND);
+    }
   }
-  return { medianMs: median(times), meanMs: (performance.now() - start) / n };
+  const out = {} as Record<K, PutFigure>;
+  for (const name of names) {
+    const r = rounds.get(name)!;
+    out[name] = { medianMs: median(r), meanMs: r.reduce((a, b) => a + b, 0) / r.length };
+  }
+  return out;
 }
 
 async function wipe(folder: string): Promise<void> {
@@ -76,17 +97,24 @@ function idbPut(
 
 export interface PutTimings {
   frameBytes: number;
+  /**
+   * A box put under one key, awaited: its frame is written and flushed by the worker before it
+   * resolves. As in the app, the key's stale frames make a compaction every 61st put.
+   */
   box: PutFigure;
-  /** The backend alone: one worker round trip, and a write plus a flush of the frame's bytes. */
-  roundTrip: PutFigure;
+  /** The same, each put under a new key: no stale frames, so the put alone. */
+  boxNewKeys: PutFigure;
+  /** The same frame's bytes appended to a plain file and flushed, in one request to the worker. */
   writeFlush: PutFigure;
+  /** One worker round trip that does no I/O (a file's size). */
+  roundTrip: PutFigure;
   idbDefault: PutFigure;
   idbStrict: PutFigure;
 }
 
-/** Median ms of `n` awaited puts of one 360-byte entry: the box (flushed) and IndexedDB. */
+/** `n` awaited puts of one 360-byte entry each way: the box (flushed), raw writes, IndexedDB. */
 async function puts(n: number): Promise<PutTimings> {
-  await wipe('bench-put');
+  for (const folder of ['bench-put', 'bench-put-raw', 'bench-put-keys']) await wipe(folder);
   const value = entry(7);
   const codecs = new BoxStore();
   codecs.registerAdapter(new HiveScoresAdapter());
@@ -94,41 +122,46 @@ async function puts(n: number): Promise<PutTimings> {
   const frame = encodeFrame(7, value, codecs);
   const frameBytes = frame.length;
 
-  const raw = await readyDirectory('bench-put');
+  const raw = await readyDirectory('bench-put-raw');
   const rawFile = await raw.open('raw.bin', { create: true });
   let end = 0;
-  const roundTrip = await perPut(n, () => rawFile.size().then(() => undefined));
-  const writeFlush = await perPut(n, async () => {
-    await rawFile.write(end, frame);
-    end += frame.length;
-    await rawFile.flush();
-  });
-  await rawFile.close();
-
   const opened = await openScoreBox(await readyDirectory('bench-put'), quiet);
-  const box = await perPut(n, () => opened.put(7, value));
-  await opened.close();
-
+  const fresh = await openScoreBox(await readyDirectory('bench-put-keys'), quiet);
+  let nextKey = 0;
   // The same entry as an app would keep it in IndexedDB: the record's fields, structured-cloned.
   const plain = { scores: value.scores, project: { ...value.project } };
-  const idb: Partial<Record<IDBTransactionDurability, PutFigure>> = {};
+  const dbs: Partial<Record<IDBTransactionDurability, IDBDatabase>> = {};
   for (const durability of ['default', 'strict'] as const) {
     const name = `bench-put-${durability}`;
     indexedDB.deleteDatabase(name);
-    const db = await idbOpen(name);
-    idb[durability] = await perPut(n, () => idbPut(db, 7, plain, durability));
-    db.close();
-    indexedDB.deleteDatabase(name);
+    dbs[durability] = await idbOpen(name);
+  }
+  // Two phases: IndexedDB goes on writing in the background after a put has completed, which
+  // would land in whichever rounds follow its own.
+  const files = await perOp(n, {
+    box: () => opened.put(7, value),
+    boxNewKeys: () => fresh.put(nextKey++, value),
+    writeFlush: async () => {
+      await rawFile.writeAndFlush!(end, frame);
+      end += frame.length;
+    },
+    roundTrip: () => rawFile.size().then(() => undefined),
+  });
+  const idb = await perOp(n, {
+    idbStrict: () => idbPut(dbs.strict!, 7, plain, 'strict'),
+    idbDefault: () => idbPut(dbs.default!, 7, plain, 'default'),
+  });
+  await rawFile.close();
+  await opened.close();
+  await fresh.close();
+  for (const durability of ['default', 'strict'] as const) {
+    dbs[durability]!.close();
+    indexedDB.deleteDatabase(`bench-put-${durability}`);
   }
   await wipe('bench-put');
-  return {
-    frameBytes,
-    box,
-    roundTrip,
-    writeFlush,
-    idbDefault: idb.default!,
-    idbStrict: idb.strict!,
-  };
+  await wipe('bench-put-raw');
+  await wipe('bench-put-keys');
+  return { frameBytes, ...files, ...idb };
 }
 
 export interface OpenTimings {
