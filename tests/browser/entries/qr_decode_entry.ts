@@ -1,14 +1,23 @@
 // Test-only page: times the scanner's decoders on still frames handed in by the benchmark.
 import {
   createNativeDetector,
-  loadCodeDetector,
   type CodeDetector,
 } from '../../../src/screens/qr_round_select/code_detector.ts';
+import { createZxingDetector } from '../../../src/screens/qr_round_select/zxing_decoder.ts';
+
+/**
+ * The decoders the benchmark compares: the browser's own, the bundled ZXing one as the scanner
+ * uses it, and the same reading only the reduced whole frame at every detection (the baseline).
+ */
+export type DecoderName = 'native' | 'zxing-wasm' | 'zxing-wasm-whole-only';
 
 export interface DecodeTiming {
-  kind: CodeDetector['kind'];
+  decoder: DecoderName;
   medianMs: number;
+  /** The texts of the first detection that found a code (within four), or none. */
   texts: string[];
+  /** How many detections of a new detector it took to find a code; 0 for none within four. */
+  detections: number;
 }
 
 function canvasOf(lumaBase64: string, width: number, height: number): HTMLCanvasElement {
@@ -25,54 +34,55 @@ function canvasOf(lumaBase64: string, width: number, height: number): HTMLCanvas
   return canvas;
 }
 
-const detectors: Partial<Record<CodeDetector['kind'], CodeDetector | null>> = {};
+let native: Promise<CodeDetector | null> | undefined;
 
-async function detectorOf(kind: CodeDetector['kind']): Promise<CodeDetector | null> {
-  if (!(kind in detectors)) {
-    detectors[kind] =
-      kind === 'native'
-        ? await createNativeDetector()
-        : await loadCodeDetector({ preferSoftware: true });
-  }
-  return detectors[kind] ?? null;
+/** A new detector (the software ones keep state between detections, so each frame gets one). */
+function newDetector(decoder: DecoderName): Promise<CodeDetector | null> {
+  if (decoder === 'native') return (native ??= createNativeDetector());
+  return createZxingDetector({ closerLook: decoder === 'zxing-wasm' });
 }
 
 /**
- * Decodes one frame `runs` times (after one warm-up) and returns the median and the texts. The
- * frame goes in as a canvas, as the camera's video does (scaled down for the software decoder),
- * or with `unscaled` as full-size pixels, which the software decoder reads as they are.
+ * Shows one frame to a new detector as the camera would, detection after detection: up to four
+ * until it finds a code, then `runs` more, timed, and returns their median. The frame goes in as
+ * a canvas, as the camera's video does (scaled down for the software decoder), or with
+ * `unscaled` as full-size pixels, which the software decoder reads as they are.
  */
 async function time(
-  kind: CodeDetector['kind'],
+  decoder: DecoderName,
   lumaBase64: string,
   width: number,
   height: number,
   runs: number,
   unscaled = false,
 ): Promise<DecodeTiming | null> {
-  const detector = await detectorOf(kind);
+  const detector = await newDetector(decoder);
   if (!detector) return null;
   const drawn = canvasOf(lumaBase64, width, height);
-  const canvas = unscaled ? drawn.getContext('2d')!.getImageData(0, 0, width, height) : drawn;
-  const first = await detector.detect(canvas);
+  const frame = unscaled ? drawn.getContext('2d')!.getImageData(0, 0, width, height) : drawn;
+  let texts: string[] = [];
+  let detections = 0;
+  for (let i = 1; i <= 4 && detections === 0; i++) {
+    const found = await detector.detect(frame);
+    if (found.length > 0) {
+      texts = found.map((c) => c.rawValue ?? '');
+      detections = i;
+    }
+  }
   const samples: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t0 = performance.now();
-    await detector.detect(canvas);
+    await detector.detect(frame);
     samples.push(performance.now() - t0);
   }
   samples.sort((a, b) => a - b);
-  return {
-    kind,
-    medianMs: samples[Math.floor(samples.length / 2)],
-    texts: first.map((c) => c.rawValue ?? ''),
-  };
+  return { decoder, medianMs: samples[Math.floor(samples.length / 2)], texts, detections };
 }
 
 Object.assign(window, {
   qrDecode: {
     time,
-    hasNative: async () => !!(await detectorOf('native')),
+    hasNative: async () => !!(await newDetector('native')),
     nativeClass: () => 'BarcodeDetector' in window,
   },
 });
