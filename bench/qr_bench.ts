@@ -1,8 +1,9 @@
 // QR decoding in real Chromium: median milliseconds per detection of a 640×480 frame for the
-// clean, rough and dense fixtures with the decoder the scanner uses (the bundled ZXing ponyfill,
-// and the browser's own BarcodeDetector where it has a working one), against the same decoder
-// reading only the reduced whole frame at every detection (the baseline, measured in this run),
-// and the time from a code coming into view to the confirmation dialog being open.
+// clean, rough and dense fixtures with the decoder the scanner uses (the bundled ZXing reader,
+// and the browser's own BarcodeDetector where it has a working one), against two baselines
+// measured in this run: the same reader on the reduced whole frame at every detection, and the
+// reader as it was before (the BarcodeDetector ponyfill asking for every code of the reduced
+// whole frame); and the time from a code coming into view to the confirmation dialog being open.
 // Goals: ≤ 10 ms median per detection; every rough and dense fixture read.
 import type { Page } from 'playwright-core';
 import { launch, startDevServer } from '../tests/browser/harness.ts';
@@ -89,7 +90,7 @@ async function decodeSection(page: Page): Promise<void> {
     (window as unknown as { qrDecode: { nativeClass(): boolean } }).qrDecode.nativeClass(),
   );
   console.log(
-    `native BarcodeDetector in this Chromium: ${hasNative ? 'yes, timed too' : nativeClass ? 'present but reads no formats' : 'absent'}; the app uses the ${hasNative ? 'native one' : 'ZXing ponyfill'} here`,
+    `native BarcodeDetector in this Chromium: ${hasNative ? 'yes, timed too' : nativeClass ? 'present but reads no formats' : 'absent'}; the app uses the ${hasNative ? 'native one' : 'bundled ZXing reader'} here`,
   );
   const frames = fixtures();
 
@@ -98,19 +99,23 @@ async function decodeSection(page: Page): Promise<void> {
     `\nzxing-wasm: median ms per detection of a ${WIDTH}×${HEIGHT} frame over ${RUNS} detections`,
   );
   console.log(
-    'frame                whole only ms   as scanned ms   vs whole only   vs goal 10 ms   full frame ms   whole only reads   as scanned reads',
+    'frame               before ms  whole only ms  as scanned ms  vs before  vs whole only  vs goal 10 ms  full frame ms  before reads  as scanned reads',
   );
+  const previous: number[] = [];
   const scanned: number[] = [];
   const wholeOnly: number[] = [];
+  const denseScanned: number[] = [];
   const failures: string[] = [];
   let dense = 0;
   let denseRead = 0;
   let denseWholeRead = 0;
   for (const f of frames) {
+    const old = await timeFrame(page, 'ponyfill-whole-only', f.luma);
     const before = await timeFrame(page, 'zxing-wasm-whole-only', f.luma);
     const now = await timeFrame(page, 'zxing-wasm', f.luma);
     const full = await timeFrame(page, 'zxing-wasm', f.luma, true);
-    if (!before || !now || !full) continue;
+    if (!old || !before || !now || !full) continue;
+    previous.push(old.medianMs);
     scanned.push(now.medianMs);
     wholeOnly.push(before.medianMs);
     const reads = (t: DecodeTiming) =>
@@ -122,19 +127,22 @@ async function decodeSection(page: Page): Promise<void> {
     if (f.text && !read(now, f)) failures.push(f.name);
     if (f.dense) {
       dense++;
+      denseScanned.push(now.medianMs);
       if (read(now, f)) denseRead++;
-      if (read(before, f)) denseWholeRead++;
+      if (read(old, f)) denseWholeRead++;
     }
     console.log(
       [
         f.name.padEnd(18),
-        before.medianMs.toFixed(2).padStart(15),
-        now.medianMs.toFixed(2).padStart(15),
-        `${(now.medianMs / before.medianMs).toFixed(2)}×`.padStart(15),
-        `${(now.medianMs / GOAL_MS).toFixed(2)}×`.padStart(15),
-        full.medianMs.toFixed(2).padStart(15),
-        reads(before).padStart(18),
-        reads(now).padStart(18),
+        old.medianMs.toFixed(2).padStart(10),
+        before.medianMs.toFixed(2).padStart(14),
+        now.medianMs.toFixed(2).padStart(14),
+        `${(now.medianMs / old.medianMs).toFixed(2)}×`.padStart(10),
+        `${(now.medianMs / before.medianMs).toFixed(2)}×`.padStart(14),
+        `${(now.medianMs / GOAL_MS).toFixed(2)}×`.padStart(14),
+        full.medianMs.toFixed(2).padStart(14),
+        reads(old).padStart(13),
+        reads(now).padStart(17),
       ].join(' '),
     );
   }
@@ -146,12 +154,15 @@ async function decodeSection(page: Page): Promise<void> {
   const blankNow = scanned[0];
   const blankBefore = wholeOnly[0];
   console.log(
-    `median over the fixtures of the per-detection medians: ${median(scanned).toFixed(2)} ms as scanned, ${median(wholeOnly).toFixed(2)} ms whole only; dense fixtures read: ${denseRead} of ${dense} as scanned, ${denseWholeRead} of ${dense} whole only`,
+    `median over the fixtures of the per-detection medians: ${median(scanned).toFixed(2)} ms as scanned, ${median(wholeOnly).toFixed(2)} ms whole only, ${median(previous).toFixed(2)} ms before; dense fixtures read: ${denseRead} of ${dense} as scanned, ${denseWholeRead} of ${dense} before`,
   );
   ratioLine('qr-detection-ms-blank', blankNow, '<=', GOAL_MS);
   ratioLine('qr-detection-ms-fixtures', median(scanned), '<=', GOAL_MS);
+  ratioLine('qr-detection-ms-dense', median(denseScanned), '<=', GOAL_MS);
   ratioLine('qr-detection-vs-whole-only', median(scanned) / median(wholeOnly), '<=', 1.1);
   ratioLine('qr-detection-vs-whole-only-blank', blankNow / blankBefore, '<=', 1.1);
+  ratioLine('qr-detection-vs-before', median(scanned) / median(previous), '<=', 1);
+  ratioLine('qr-detection-vs-before-blank', blankNow / previous[0], '<=', 1.1);
   ratioLine('qr-dense-read', dense ? denseRead / dense : 0, '>=', 1);
   ratioLine(
     'qr-rough-and-dense-read',

@@ -1,6 +1,6 @@
-// The software QR decoder: the BarcodeDetector ponyfill over ZXing's WebAssembly build. Imported
-// only through a dynamic import, so its script and .wasm cost nothing until the scanner opens.
-import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
+// The software code reader: ZXing's WebAssembly build. Imported only through a dynamic import,
+// so its script and .wasm cost nothing until the scanner opens.
+import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 // The .wasm is emitted into the app's own assets and served with it: the scanner must work on a
 // hall's flaky network (and offline, from the service worker's cache), never via a CDN.
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
@@ -28,6 +28,13 @@ export const DECODE_MAX_SIDE = 400;
  * frame at full resolution they have the 3 they need, and a judge holds the label there.
  */
 export const CLOSER_LOOK = 1.6;
+
+/**
+ * Every format, read as plain text (what a BarcodeDetector's `rawValue` holds), and one code per
+ * read: the screen takes only the first code of a detection, and stopping at the first saves
+ * most of the read once a code is found (a dense label: ~20 ms down to ~2 ms a frame).
+ */
+const READER_OPTIONS: ReaderOptions = { formats: [], textMode: 'Plain', maxNumberOfSymbols: 1 };
 
 /** Which part of a frame one detection reads. */
 export type FrameView = 'whole' | 'centre';
@@ -79,7 +86,7 @@ export interface ZxingDetectorOptions {
 }
 
 /**
- * A detector for every format the ponyfill reads, with its module instantiated and ready.
+ * A detector for every format ZXing reads, with its module instantiated and ready.
  *
  * While nothing is found, detections take turns between the reduced whole frame and its centre
  * seen closer, rather than reading both every time: each detection then costs one decode of
@@ -90,17 +97,16 @@ export async function createZxingDetector(
   options: ZxingDetectorOptions = {},
 ): Promise<CodeDetector> {
   const closerLook = options.closerLook ?? true;
-  const formats = await BarcodeDetector.getSupportedFormats();
-  const detector = new BarcodeDetector({ formats: [...formats] });
   // Instantiate the module now (a blank frame) so the first camera frame is not the slow one.
-  await detector.detect(new ImageData(1, 1));
+  await readBarcodes(new ImageData(1, 1), READER_OPTIONS);
   let view: FrameView = 'whole';
   return {
     kind: 'zxing-wasm',
     detect: async (source) => {
       const read = pixelsOf(source, view);
       if (!read) return [];
-      const codes = await detector.detect(read.pixels);
+      const results = await readBarcodes(read.pixels, READER_OPTIONS);
+      const codes = results.filter((r) => r.isValid).map((r) => ({ rawValue: r.text }));
       if (codes.length === 0 && closerLook && read.closer) {
         view = view === 'whole' ? 'centre' : 'whole';
       }

@@ -3,13 +3,53 @@ import {
   createNativeDetector,
   type CodeDetector,
 } from '../../../src/screens/qr_round_select/code_detector.ts';
-import { createZxingDetector } from '../../../src/screens/qr_round_select/zxing_decoder.ts';
+import {
+  createZxingDetector,
+  DECODE_MAX_SIDE,
+} from '../../../src/screens/qr_round_select/zxing_decoder.ts';
+import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
+import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+
+prepareZXingModule({
+  overrides: {
+    locateFile: (path: string, prefix: string) =>
+      path.endsWith('.wasm') ? new URL(zxingWasmUrl, location.href).href : prefix + path,
+  },
+});
+
+/**
+ * The reader as it was before frames took turns with their centre: the BarcodeDetector ponyfill
+ * over the same ZXing build, with every code of the frame asked for, on the reduced whole frame.
+ */
+async function createPonyfillWholeOnly(): Promise<CodeDetector> {
+  const detector = new BarcodeDetector({
+    formats: [...(await BarcodeDetector.getSupportedFormats())],
+  });
+  await detector.detect(new ImageData(1, 1));
+  const scratch = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
+  return {
+    kind: 'zxing-wasm',
+    detect: async (source) => {
+      if (source instanceof ImageData) return detector.detect(source);
+      const width = source instanceof HTMLVideoElement ? source.videoWidth : source.width;
+      const height = source instanceof HTMLVideoElement ? source.videoHeight : source.height;
+      const k = Math.min(1, DECODE_MAX_SIDE / Math.max(width, height));
+      const w = Math.round(width * k);
+      const h = Math.round(height * k);
+      scratch.canvas.width = w;
+      scratch.canvas.height = h;
+      scratch.drawImage(source, 0, 0, w, h);
+      return detector.detect(scratch.getImageData(0, 0, w, h));
+    },
+  };
+}
 
 /**
  * The decoders the benchmark compares: the browser's own, the bundled ZXing one as the scanner
- * uses it, and the same reading only the reduced whole frame at every detection (the baseline).
+ * uses it, the same reading only the reduced whole frame at every detection, and the reader as
+ * it was before (the ponyfill on the reduced whole frame).
  */
-export type DecoderName = 'native' | 'zxing-wasm' | 'zxing-wasm-whole-only';
+export type DecoderName = 'native' | 'zxing-wasm' | 'zxing-wasm-whole-only' | 'ponyfill-whole-only';
 
 export interface DecodeTiming {
   decoder: DecoderName;
@@ -39,6 +79,7 @@ let native: Promise<CodeDetector | null> | undefined;
 /** A new detector (the software ones keep state between detections, so each frame gets one). */
 function newDetector(decoder: DecoderName): Promise<CodeDetector | null> {
   if (decoder === 'native') return (native ??= createNativeDetector());
+  if (decoder === 'ponyfill-whole-only') return createPonyfillWholeOnly();
   return createZxingDetector({ closerLook: decoder === 'zxing-wasm' });
 }
 
