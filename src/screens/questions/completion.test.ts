@@ -39,6 +39,14 @@ describe('the failure text of a completion', () => {
         'kept on this phone, but sending them again will not help: show this message to the ' +
         'organiser.',
     ],
+    [
+      'the cloud database refusing the document by its rules is told apart by its code',
+      Object.assign(new Error('Missing or insufficient permissions.'), {
+        code: 'permission-denied',
+      }),
+      'Error adding document: Missing or insufficient permissions. Your scores are kept on this ' +
+        'phone, but sending them again will not help: show this message to the organiser.',
+    ],
   ])('%s', (_, error, text) => {
     expect(completionFailureText(error, 'tap Complete Scoring again')).toBe(text);
   });

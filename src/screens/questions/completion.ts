@@ -34,6 +34,16 @@ export function localIsoTimestamp(at: Date): string {
   );
 }
 
+/**
+ * A cloud database refusal that no resend can change (the access rules refused the document,
+ * or its shape), told apart by the error's code; the database's own errors are not imported
+ * here, so this screen does not pull in its client.
+ */
+function refusalKind(error: unknown): 'refused' | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'permission-denied' || code === 'invalid-argument' ? 'refused' : undefined;
+}
+
 /** The snackbar's fixed start for every completion that did not send its document. */
 export const COMPLETION_FAILURE_PREFIX = 'Error adding document: ';
 
@@ -47,7 +57,7 @@ export const COMPLETION_FAILURE_PREFIX = 'Error adding document: ';
 export function completionFailureText(error: unknown, retry: string): string {
   const happened = errorText(error).trim();
   const said = /[.!?]$/.test(happened) ? happened : `${happened}.`;
-  const kind = error instanceof RecordsError ? error.kind : undefined;
+  const kind = error instanceof RecordsError ? error.kind : refusalKind(error);
   let next: string;
   if (kind === 'not_signed_in') {
     next =
