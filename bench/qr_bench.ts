@@ -1,35 +1,37 @@
-// QR decoding in real Chromium: median milliseconds per 640×480 frame for the clean and rough
-// fixtures with the decoder the scanner uses (the bundled ZXing ponyfill, and the browser's own
-// BarcodeDetector where it has a working one), and the time from a code coming into view to the
-// confirmation dialog being open. Goal: ≤ 10 ms median per frame; every rough fixture decoded.
+// QR decoding in real Chromium: median milliseconds per detection of a 640×480 frame for the
+// clean, rough and dense fixtures with the decoder the scanner uses (the bundled ZXing reader,
+// and the browser's own BarcodeDetector where it has a working one), against two baselines
+// measured in this run: the same reader on the reduced whole frame at every detection, and the
+// reader as it was before (the BarcodeDetector ponyfill asking for every code of the reduced
+// whole frame); and the time from a code coming into view to the confirmation dialog being open.
+// Goals: ≤ 10 ms median per detection; every rough and dense fixture read.
 import type { Page } from 'playwright-core';
 import { launch, startDevServer } from '../tests/browser/harness.ts';
 import {
+  DENSE_LOOKS,
   HEIGHT,
   LOOKS,
   PAYLOADS,
   WIDTH,
   blankFrame,
   drawCode,
+  drawDense,
 } from '../tests/fixtures/make_qr_y4m.ts';
+import { DENSE_LABELS } from '../tests/fixtures/worked_example.ts';
+import type { DecodeTiming, DecoderName } from '../tests/browser/entries/qr_decode_entry.ts';
+import { median } from './median.ts';
+import { ratioLine } from './ratio_line.ts';
 
-/** The per-frame budget the scanner is held to. */
+/** The per-detection budget the scanner is held to. */
 const GOAL_MS = 10;
 const RUNS = 31;
 
-type Kind = 'native' | 'zxing-wasm';
-interface Timing {
-  kind: Kind;
-  medianMs: number;
-  texts: string[];
-}
-
 function timeFrame(
   page: Page,
-  kind: Kind,
+  decoder: DecoderName,
   luma: Uint8Array,
   unscaled = false,
-): Promise<Timing | null> {
+): Promise<DecodeTiming | null> {
   const b64 = Buffer.from(luma).toString('base64');
   return page.evaluate(
     ([k, data, w, h, runs, u]) =>
@@ -43,13 +45,42 @@ function timeFrame(
               h: number,
               r: number,
               u: boolean,
-            ): Promise<Timing | null>;
+            ): Promise<DecodeTiming | null>;
           };
         }
       ).qrDecode.time(k, data, w, h, runs, u),
-    [kind, b64, WIDTH, HEIGHT, RUNS, unscaled] as const,
+    [decoder, b64, WIDTH, HEIGHT, RUNS, unscaled] as const,
   );
 }
+
+interface Fixture {
+  name: string;
+  luma: Uint8Array;
+  /** The text it holds; none for the blank frame. */
+  text?: string;
+  dense: boolean;
+}
+
+function fixtures(): Fixture[] {
+  return [
+    { name: 'blank (baseline)', luma: blankFrame(), dense: false },
+    ...Object.entries(LOOKS).map(([name, look]) => ({
+      name,
+      luma: drawCode(PAYLOADS.worked, look),
+      text: PAYLOADS.worked,
+      dense: false,
+    })),
+    ...Object.entries(DENSE_LOOKS).map(([name, fixture]) => ({
+      name,
+      luma: drawDense(fixture),
+      text: DENSE_LABELS[fixture.label].payload,
+      dense: true,
+    })),
+  ];
+}
+
+const read = (t: DecodeTiming | null, f: Fixture) =>
+  !!t && t.detections > 0 && t.texts[0] === f.text;
 
 async function decodeSection(page: Page): Promise<void> {
   const hasNative = await page.evaluate(() =>
@@ -59,53 +90,105 @@ async function decodeSection(page: Page): Promise<void> {
     (window as unknown as { qrDecode: { nativeClass(): boolean } }).qrDecode.nativeClass(),
   );
   console.log(
-    `native BarcodeDetector in this Chromium: ${hasNative ? 'yes, timed too' : nativeClass ? 'present but reads no formats' : 'absent'}; the app uses the ${hasNative ? 'native one' : 'ZXing ponyfill'} here`,
+    `native BarcodeDetector in this Chromium: ${hasNative ? 'yes, timed too' : nativeClass ? 'present but reads no formats' : 'absent'}; the app uses the ${hasNative ? 'native one' : 'bundled ZXing reader'} here`,
   );
-  const kinds: Kind[] = hasNative ? ['zxing-wasm', 'native'] : ['zxing-wasm'];
-  const frames: [string, Uint8Array][] = [
-    ['blank (baseline)', blankFrame()],
-    ...Object.entries(LOOKS).map(([name, look]): [string, Uint8Array] => [
-      name,
-      drawCode(PAYLOADS.worked, look),
-    ]),
-  ];
-  for (const kind of kinds) {
-    let blankMs = NaN;
-    const failures: string[] = [];
-    console.log(`\n${kind}: median ms per ${WIDTH}×${HEIGHT} frame over ${RUNS} decodes`);
-    console.log(
-      'frame              median ms   vs goal 10 ms   vs blank   unscaled ms   vs unscaled   decoded',
-    );
-    for (const [name, luma] of frames) {
-      const t = await timeFrame(page, kind, luma);
-      if (!t) continue;
-      // The same frame read at full size: what the decoder costs without the app's scaling.
-      const full = kind === 'zxing-wasm' ? await timeFrame(page, kind, luma, true) : null;
-      const isBlank = name.startsWith('blank');
-      if (isBlank) blankMs = t.medianMs;
-      const decoded = t.texts[0] === PAYLOADS.worked;
-      if (!isBlank && !decoded) failures.push(name);
-      const cells = [
-        name.padEnd(18),
-        t.medianMs.toFixed(2).padStart(9),
-        `${(t.medianMs / GOAL_MS).toFixed(2)}×`.padStart(15),
-        `${(t.medianMs / blankMs).toFixed(2)}×`.padStart(10),
-        (full ? full.medianMs.toFixed(2) : '-').padStart(13),
-        (full ? `${(t.medianMs / full.medianMs).toFixed(2)}×` : '-').padStart(13),
-        (isBlank ? '-' : decoded ? 'yes' : 'NO').padStart(9),
-      ];
-      console.log(cells.join(' '));
+  const frames = fixtures();
+
+  // The software decoder as the scanner uses it, against reading the reduced whole frame only.
+  console.log(
+    `\nzxing-wasm: median ms per detection of a ${WIDTH}×${HEIGHT} frame over ${RUNS} detections`,
+  );
+  console.log(
+    'frame               before ms  whole only ms  as scanned ms  vs before  vs whole only  vs goal 10 ms  full frame ms  before reads  as scanned reads',
+  );
+  const previous: number[] = [];
+  const scanned: number[] = [];
+  const wholeOnly: number[] = [];
+  const denseScanned: number[] = [];
+  const failures: string[] = [];
+  let dense = 0;
+  let denseRead = 0;
+  let denseWholeRead = 0;
+  for (const f of frames) {
+    const old = await timeFrame(page, 'ponyfill-whole-only', f.luma);
+    const before = await timeFrame(page, 'zxing-wasm-whole-only', f.luma);
+    const now = await timeFrame(page, 'zxing-wasm', f.luma);
+    const full = await timeFrame(page, 'zxing-wasm', f.luma, true);
+    if (!old || !before || !now || !full) continue;
+    previous.push(old.medianMs);
+    scanned.push(now.medianMs);
+    wholeOnly.push(before.medianMs);
+    const reads = (t: DecodeTiming) =>
+      !f.text
+        ? '-'
+        : read(t, f)
+          ? `yes (${t.detections === 1 ? '1st' : `${t.detections}nd`})`
+          : 'NO';
+    if (f.text && !read(now, f)) failures.push(f.name);
+    if (f.dense) {
+      dense++;
+      denseScanned.push(now.medianMs);
+      if (read(now, f)) denseRead++;
+      if (read(old, f)) denseWholeRead++;
     }
     console.log(
-      failures.length === 0
-        ? `${kind}: every code fixture decoded`
-        : `${kind}: NOT decoded: ${failures.join(', ')}`,
+      [
+        f.name.padEnd(18),
+        old.medianMs.toFixed(2).padStart(10),
+        before.medianMs.toFixed(2).padStart(14),
+        now.medianMs.toFixed(2).padStart(14),
+        `${(now.medianMs / old.medianMs).toFixed(2)}×`.padStart(10),
+        `${(now.medianMs / before.medianMs).toFixed(2)}×`.padStart(14),
+        `${(now.medianMs / GOAL_MS).toFixed(2)}×`.padStart(14),
+        full.medianMs.toFixed(2).padStart(14),
+        reads(old).padStart(13),
+        reads(now).padStart(17),
+      ].join(' '),
     );
+  }
+  console.log(
+    failures.length === 0
+      ? 'zxing-wasm: every code fixture read'
+      : `zxing-wasm: NOT read: ${failures.join(', ')}`,
+  );
+  const blankNow = scanned[0];
+  const blankBefore = wholeOnly[0];
+  console.log(
+    `median over the fixtures of the per-detection medians: ${median(scanned).toFixed(2)} ms as scanned, ${median(wholeOnly).toFixed(2)} ms whole only, ${median(previous).toFixed(2)} ms before; dense fixtures read: ${denseRead} of ${dense} as scanned, ${denseWholeRead} of ${dense} before`,
+  );
+  ratioLine('qr-detection-ms-blank', blankNow, '<=', GOAL_MS);
+  ratioLine('qr-detection-ms-fixtures', median(scanned), '<=', GOAL_MS);
+  ratioLine('qr-detection-ms-dense', median(denseScanned), '<=', GOAL_MS);
+  ratioLine('qr-detection-vs-whole-only', median(scanned) / median(wholeOnly), '<=', 1.1);
+  ratioLine('qr-detection-vs-whole-only-blank', blankNow / blankBefore, '<=', 1.1);
+  ratioLine('qr-detection-vs-before', median(scanned) / median(previous), '<=', 1);
+  ratioLine('qr-detection-vs-before-blank', blankNow / previous[0], '<=', 1.1);
+  ratioLine('qr-dense-read', dense ? denseRead / dense : 0, '>=', 1);
+  ratioLine(
+    'qr-rough-and-dense-read',
+    (frames.length - 1 - failures.length) / (frames.length - 1),
+    '>=',
+    1,
+  );
+
+  if (hasNative) {
+    console.log(`\nnative: median ms per detection over ${RUNS} detections`);
+    for (const f of frames) {
+      const t = await timeFrame(page, 'native', f.luma);
+      if (!t) continue;
+      const reads = !f.text ? '-' : read(t, f) ? 'yes' : 'NO';
+      console.log(`${f.name.padEnd(18)} ${t.medianMs.toFixed(2).padStart(9)} ${reads.padStart(6)}`);
+    }
   }
 }
 
 /** Shown code to open dialog, through the scanner screen with a canvas as its camera. */
-async function dialogSection(page: Page, url: string): Promise<void> {
+async function dialogSection(
+  page: Page,
+  url: string,
+  name: string,
+  code: Uint8Array,
+): Promise<void> {
   type Camera = { show(b: string): number; dialogOpenAt(): number };
   const show = (luma: Uint8Array) =>
     page.evaluate(
@@ -116,7 +199,6 @@ async function dialogSection(page: Page, url: string): Promise<void> {
   await page.getByText('Start Judging').click();
   await page.waitForSelector('[data-testid="camera-scanner"][data-status="running"][data-decoder]');
   const blank = blankFrame();
-  const code = drawCode(PAYLOADS.worked, LOOKS.clean);
   const samples: number[] = [];
   for (let i = 0; i < 9; i++) {
     await page.waitForTimeout(400);
@@ -134,11 +216,11 @@ async function dialogSection(page: Page, url: string): Promise<void> {
     await page.getByRole('dialog').waitFor({ state: 'detached' });
   }
   samples.sort((a, b) => a - b);
-  const median = samples[Math.floor(samples.length / 2)];
+  const mid = median(samples);
   console.log(
-    `\ncode in view → dialog open (${samples.length} runs): median ${median.toFixed(0)} ms, ` +
+    `\n${name}: code in view → dialog open (${samples.length} runs): median ${mid.toFixed(0)} ms, ` +
       `min ${samples[0].toFixed(0)} ms, max ${samples[samples.length - 1].toFixed(0)} ms; ` +
-      `median ${(median / 250).toFixed(2)}× the 250 ms detection interval`,
+      `median ${(mid / 250).toFixed(2)}× the 250 ms detection interval`,
   );
 }
 
@@ -151,7 +233,8 @@ export async function run(): Promise<void> {
     await page.goto(`${url}/tests/browser/entries/qr_decode.html`);
     await page.waitForFunction(() => document.title === 'ready');
     await decodeSection(page);
-    await dialogSection(page, url);
+    await dialogSection(page, url, 'clean', drawCode(PAYLOADS.worked, LOOKS.clean));
+    await dialogSection(page, url, 'dense_q_tilted', drawDense(DENSE_LOOKS.dense_q_tilted));
   } finally {
     await context.close();
     await server.close();

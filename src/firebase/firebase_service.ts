@@ -2,6 +2,7 @@ import type { JudgeModel } from '../model/judge.ts';
 import {
   recordsPort,
   type JudgeData,
+  type AddOptions,
   type JudgesCollection,
   type RecordsPort,
   type ScoreDocument,
@@ -79,8 +80,11 @@ export class FirebaseService {
     return { name: textField(match, 'name'), surname: textField(match, 'surname') };
   }
 
-  /** Adds one score document; completes once the back end reports it stored. */
-  async addScoresDocument(values: ScoreDocumentValues): Promise<void> {
-    await this.scores.add(buildScoreDocument(values));
+  /**
+   * Adds one score document; completes once the back end reports it stored. Every try of one
+   * completion attempt passes the same `attemptId`.
+   */
+  async addScoresDocument(values: ScoreDocumentValues, options?: AddOptions): Promise<void> {
+    await this.scores.add(buildScoreDocument(values), options);
   }
 }

@@ -6,6 +6,8 @@ export interface MemoryPort extends RecordsPort {
   judgeDocs: JudgeData[];
   /** The score documents added so far, each as a deep copy of what was sent. */
   readonly added: ScoreDocument[];
+  /** The attempt id of every add, stored or not, in call order (undefined when none came). */
+  readonly attemptIds: (string | undefined)[];
 }
 
 /** Makes an in-memory back end holding `judgeDocs`. */
@@ -13,12 +15,14 @@ export function createMemoryPort(judgeDocs: JudgeData[] = []): MemoryPort {
   const port: MemoryPort = {
     judgeDocs,
     added: [],
+    attemptIds: [],
     judges: {
       whereIdEquals: async (code) =>
         port.judgeDocs.filter((d) => typeof d.id === 'string' && d.id === code),
     },
     scores: {
-      add: async (doc) => {
+      add: async (doc, options) => {
+        port.attemptIds.push(options?.attemptId);
         port.added.push(structuredClone(doc));
       },
     },

@@ -22,10 +22,20 @@ export interface JudgesCollection {
   whereIdEquals(code: string): Promise<JudgeData[]>;
 }
 
+/** What the phone knows about one add beyond the document itself. */
+export interface AddOptions {
+  /**
+   * The id of the completion attempt this add belongs to: every resend of one attempt carries
+   * the same id, so a back end that can recognise it stores the document once even when an
+   * earlier reply was lost on the way back. A back end without that ability ignores it.
+   */
+  readonly attemptId?: string;
+}
+
 /** The "scores" collection, to which the app only adds documents. */
 export interface ScoresCollection {
   /** Adds `doc` whole under an identifier the back end generates; resolves once it is stored. */
-  add(doc: ScoreDocument): Promise<void>;
+  add(doc: ScoreDocument, options?: AddOptions): Promise<void>;
 }
 
 /** One back end: the two collection references the app uses. */
@@ -48,6 +58,20 @@ export class RecordsError extends Error {
     super(message, options);
     this.name = 'RecordsError';
   }
+}
+
+/**
+ * A new completion attempt id: a random UUID. Pages served over plain HTTP from a hall address
+ * are not a secure context and have no `crypto.randomUUID`, so the same version-4 form is made
+ * from `crypto.getRandomValues`, which every context has.
+ */
+export function newAttemptId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 let chosen: RecordsPort | undefined;

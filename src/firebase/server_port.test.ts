@@ -66,4 +66,19 @@ describe('exhibition server port', () => {
     expect(auth(2)).toBe('Bearer t-AB12');
     expect(auth(3)).toBeUndefined();
   });
+
+  it('sends the attempt id as the Idempotency-Key of a score document, and only then', async () => {
+    const fetch = vi.fn(async (_url: string, _init: RequestInit) =>
+      Response.json({ id: 'x' }, { status: 201 }),
+    );
+    vi.stubGlobal('fetch', fetch);
+    const port = createServerPort();
+    await port.scores.add(doc, { attemptId: 'a1b2' });
+    await port.scores.add(doc, { attemptId: 'a1b2' });
+    await port.scores.add(doc);
+    await port.judges.whereIdEquals('AB12').catch(() => undefined);
+    const key = (call: number) =>
+      (fetch.mock.calls[call][1].headers as Record<string, string>)['Idempotency-Key'];
+    expect([key(0), key(1), key(2), key(3)]).toEqual(['a1b2', 'a1b2', undefined, undefined]);
+  });
 });

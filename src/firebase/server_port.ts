@@ -1,5 +1,6 @@
 import {
   RecordsError,
+  type AddOptions,
   type JudgeData,
   type RecordsErrorKind,
   type RecordsPort,
@@ -28,7 +29,12 @@ function kindOf(status: number): RecordsErrorKind {
 export function createServerPort(baseUrl = ''): RecordsPort {
   const tokens = new Map<string, string>();
 
-  async function post(path: string, body: unknown, token?: string): Promise<unknown> {
+  async function post(
+    path: string,
+    body: unknown,
+    token?: string,
+    idempotencyKey?: string,
+  ): Promise<unknown> {
     let response: Response;
     try {
       response = await fetch(`${baseUrl}${path}`, {
@@ -36,6 +42,7 @@ export function createServerPort(baseUrl = ''): RecordsPort {
         headers: {
           'Content-Type': 'application/json',
           ...(token ? { Authorization: `Bearer ${token}` } : {}),
+          ...(idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : {}),
         },
         body: JSON.stringify(body),
         signal: AbortSignal.timeout(TIMEOUT_MS),
@@ -77,8 +84,10 @@ export function createServerPort(baseUrl = ''): RecordsPort {
       },
     },
     scores: {
-      async add(doc: ScoreDocument): Promise<void> {
-        await post('/api/scores', doc, tokens.get(doc.JudgeId));
+      // The attempt id goes out as the key the server stores a document once under, so a resend
+      // after a reply lost on the hall Wi-Fi is answered with the first answer, not stored again.
+      async add(doc: ScoreDocument, options?: AddOptions): Promise<void> {
+        await post('/api/scores', doc, tokens.get(doc.JudgeId), options?.attemptId);
       },
     },
   };

@@ -2,7 +2,7 @@
 import { useState, type ReactNode } from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -245,5 +245,41 @@ describe('a screen that fails to draw', () => {
     }
     await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
     expect(screen.getByRole('textbox', { name: 'root field' })).toHaveValue('12ab');
+  });
+});
+
+describe.each([
+  ['with motion', false],
+  ['with reduced motion', true],
+])('the double-tap guards %s', (_, reduce) => {
+  beforeEach(() => {
+    window.matchMedia = (query: string) =>
+      ({
+        matches: reduce && query.includes('prefers-reduced-motion: reduce'),
+        media: query,
+        addEventListener() {},
+        removeEventListener() {},
+      }) as unknown as MediaQueryList;
+  });
+  afterEach(() => {
+    delete (window as { matchMedia?: unknown }).matchMedia;
+  });
+
+  const shown = (guard: 'enter' | 'exit') =>
+    [...document.querySelectorAll<HTMLElement>(`[data-tap-guard="${guard}"]`)].filter(
+      (el) => el.style.display !== 'none',
+    ).length;
+
+  test('a push and a pop each take taps for as long as a transition, then let them through', async () => {
+    const nav = setup();
+    act(() => void nav().push(<Page name="Menu" />));
+    expect(shown('enter')).toBe(1);
+    await waitFor(() => expect(shown('enter')).toBe(0), { timeout: 1000 });
+
+    act(() => nav().pop());
+    expect(shown('exit')).toBe(1);
+    // Without motion the popped screen is gone at once; with it, it sinks out first.
+    expect(screen.queryAllByText('Menu', { selector: 'h1' }).length).toBe(reduce ? 0 : 1);
+    await waitFor(() => expect(shown('exit')).toBe(0), { timeout: 1000 });
   });
 });

@@ -88,13 +88,29 @@ export function useScreenAlive(): () => boolean {
 const EXIT_MS = 200;
 const ENTER_MS = 300;
 
+/**
+ * Shows `guard` (an empty layer that takes taps) for `ms`. The guard is shown and hidden on the
+ * element itself rather than through state: it is a timer, not something the screens draw, and
+ * ending it must not make the whole stack draw again.
+ */
+function holdTaps(guard: HTMLElement | null, ms: number): () => void {
+  if (!guard) return () => {};
+  guard.style.display = 'block';
+  const timer = setTimeout(() => (guard.style.display = 'none'), ms);
+  return () => {
+    clearTimeout(timer);
+    guard.style.display = 'none';
+  };
+}
+
 function motionAllowed(): boolean {
   if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return false;
   return !window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
 // Android's page transition: the new page rises a little and fades in; a popped page sinks and
-// fades out. Short, and skipped entirely for users who ask for reduced motion.
+// fades out. Short, and skipped entirely for users who ask for reduced motion (the tap guards
+// that go with a transition stay, so a double tap acts once either way).
 const riseIn = keyframes`
   from { opacity: 0; transform: translateY(8vh); }
   to { opacity: 1; transform: none; }
@@ -113,13 +129,16 @@ export function NavigationProvider({ children }: { children: ReactElement }): Re
   const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
   const [leaving, setLeaving] = useState<readonly StackEntry[]>([]);
   const [previous, setPrevious] = useState(entries);
+  const exitGuard = useRef<HTMLDivElement>(null);
+  const [pops, setPops] = useState(0);
 
   // Screens popped since the last drawing keep drawing briefly for their exit animation.
   if (previous !== entries) {
     setPrevious(entries);
-    if (motionAllowed()) {
-      const gone = previous.filter((entry) => entry.kind === 'screen' && !entries.includes(entry));
-      if (gone.length > 0) setLeaving((now) => [...now, ...gone]);
+    const gone = previous.filter((entry) => entry.kind === 'screen' && !entries.includes(entry));
+    if (gone.length > 0) {
+      setPops((n) => n + 1);
+      if (motionAllowed()) setLeaving((now) => [...now, ...gone]);
     }
   }
   useEffect(() => {
@@ -127,6 +146,10 @@ export function NavigationProvider({ children }: { children: ReactElement }): Re
     const timer = setTimeout(() => setLeaving([]), EXIT_MS);
     return () => clearTimeout(timer);
   }, [leaving]);
+  // A popped screen is inert (or, without motion, gone at once), so taps would fall through to
+  // the screen now uncovered: a quick second tap on a back arrow would pop that one too. The
+  // guard takes them for as long as an exit takes, animated or not.
+  useLayoutEffect(() => (pops > 0 ? holdTaps(exitGuard.current, EXIT_MS) : undefined), [pops]);
 
   useEffect(() => syncWithHistory(stack), [stack]);
 
@@ -164,16 +187,18 @@ export function NavigationProvider({ children }: { children: ReactElement }): Re
         animateIn={false}
         exiting
       />,
-      // A popped screen is inert, so taps would fall through it to the screen now uncovered: a
-      // quick second tap on a back arrow would pop that one too. This empty layer takes them
-      // until the exit has played.
-      <Box
-        key={`exit-guard-${entry.id}`}
-        aria-hidden="true"
-        sx={{ position: 'fixed', inset: 0 }}
-      />,
     );
   }
+  layers.push(
+    <Box
+      key="exit-guard"
+      ref={exitGuard}
+      aria-hidden="true"
+      data-tap-guard="exit"
+      style={{ display: 'none' }}
+      sx={{ position: 'fixed', inset: 0 }}
+    />,
+  );
   return <NavigatorContext.Provider value={navigator}>{layers}</NavigatorContext.Provider>;
 }
 
@@ -193,15 +218,14 @@ function ScreenLayer(props: {
   const hidden = covered || exiting;
   const layer = useRef<HTMLDivElement>(null);
   const focusedWhenCovered = useRef<Element | null>(null);
-  // While a new screen rises in, it takes no taps: the second tap of a quick double tap on the
-  // control that pushed it would otherwise land on whatever it shows at that spot (a score
-  // button, a list row).
-  const [rising, setRising] = useState(() => animateIn && motionAllowed());
-  useEffect(() => {
-    if (!rising) return;
-    const timer = setTimeout(() => setRising(false), ENTER_MS);
-    return () => clearTimeout(timer);
-  }, [rising]);
+  // While a new screen rises in (or, without motion, for as long as it would), it takes no
+  // taps: the second tap of a quick double tap on the control that pushed it would otherwise
+  // land on whatever it shows at that spot (a score button, a list row, its back arrow).
+  const riseGuard = useRef<HTMLDivElement>(null);
+  useLayoutEffect(
+    () => (animateIn ? holdTaps(riseGuard.current, ENTER_MS) : undefined),
+    [animateIn],
+  );
 
   // A new screen takes the focus, so keyboard and screen-reader users start at its top instead
   // of on a control of the (now inert) screen beneath.
@@ -255,8 +279,14 @@ function ScreenLayer(props: {
         <ScreenErrorBoundary onLeave={root ? undefined : () => entry.close()}>
           {content}
         </ScreenErrorBoundary>
-        {rising && (
-          <Box aria-hidden="true" sx={{ position: 'absolute', inset: 0, zIndex: 'tooltip' }} />
+        {animateIn && (
+          <Box
+            ref={riseGuard}
+            aria-hidden="true"
+            data-tap-guard="enter"
+            style={{ display: 'none' }}
+            sx={{ position: 'absolute', inset: 0, zIndex: 'tooltip' }}
+          />
         )}
       </Box>
     </ScreenContext.Provider>

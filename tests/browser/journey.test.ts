@@ -14,6 +14,7 @@ import {
   SLOW,
   WORKED_TITLE,
   codeField,
+  completeScoring,
   confirmScan,
   dialog,
   expectConfirmation,
@@ -89,8 +90,19 @@ async function reopen(page: Page, title: string): Promise<void> {
 describe('the road of one judging against the exhibition server', () => {
   test('sign in, scan, score, complete: the document is stored field by field', async () => {
     const { context, page } = await phone(fx.worked.clean);
+    // The completion attempt's id goes with the document, so a resend is not stored twice.
+    const attemptKeys: (string | undefined)[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/scores') {
+        attemptKeys.push(r.headers()['idempotency-key']);
+      }
+    });
     try {
       const want = await walkOneJudging(page, server.url, JUDGE, shot);
+      expect(attemptKeys).toHaveLength(1);
+      expect(attemptKeys[0]).toMatch(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      );
       const stored = server.exportScores();
       expect(stored).toHaveLength(1);
       expect(stored[0].id).toMatch(/\S/);
@@ -257,6 +269,53 @@ describe('the road of one judging against the exhibition server', () => {
       await page.getByTestId('camera-error').waitFor(SLOW);
       expect(await dialog(page).count()).toBe(0);
       await shot(page, 'scanner_camera_refused');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a reply lost on the way back: the judge is told the scores are kept, and the resend is the same attempt', async () => {
+    const { context, page } = await phone(fx.worked.clean);
+    const attemptKeys: (string | undefined)[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/scores') {
+        attemptKeys.push(r.headers()['idempotency-key']);
+      }
+    });
+    try {
+      await openApp(page, server.url);
+      await signIn(page, JUDGE[0]);
+      await startJudging(page);
+      await expectConfirmation(page);
+      await confirmScan(page);
+      await openNomination(page);
+      // The server stores the document, but its answer never reaches the phone.
+      await page.route(
+        '**/api/scores',
+        async (route) => {
+          await route.fetch();
+          await route.abort('connectionreset');
+        },
+        { times: 1 },
+      );
+      await completeScoring(page, 'Lost reply');
+      await page
+        .getByText(
+          'Error adding document: The exhibition server cannot be reached. Check that this ' +
+            'phone is on the exhibition Wi-Fi, then try again. Your scores are kept on this ' +
+            'phone; tap Complete Scoring again to send them.',
+          { exact: true },
+        )
+        .waitFor(SLOW);
+      await shot(page, 'completion_failed');
+      expect(await dialog(page).getByRole('textbox', { name: 'Reason' }).inputValue()).toBe(
+        'Lost reply',
+      );
+      await dialog(page).getByRole('button', { name: 'Complete Scoring', exact: true }).click();
+      await heading(page, 'ZENVORA').waitFor(SLOW);
+      expect(attemptKeys).toHaveLength(2);
+      expect(attemptKeys[0]).toMatch(/^[0-9a-f-]{36}$/);
+      expect(attemptKeys[1]).toBe(attemptKeys[0]);
     } finally {
       await context.close();
     }

@@ -4,8 +4,8 @@ import { rmSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { launch, screenshot, startDevServer } from './harness.ts';
-import { makeQrFixtures, type FixtureSet } from '../fixtures/make_qr_y4m.ts';
-import { WORKED_LINES } from '../fixtures/worked_example.ts';
+import { DENSE_LOOKS, makeQrFixtures, type FixtureSet } from '../fixtures/make_qr_y4m.ts';
+import { DENSE_LABELS, WORKED_LINES } from '../fixtures/worked_example.ts';
 
 /** Long enough for several 250 ms detections of a code in view. */
 const SEVERAL_DETECTIONS_MS = 1500;
@@ -53,6 +53,17 @@ const streams = (page: Page) =>
 const scannerStatus = (page: Page) =>
   page.getByTestId('camera-scanner').getAttribute('data-status');
 
+/**
+ * `close` closes the open dialog, and the code still in view opens a new one. The new one may
+ * open while the old one still plays its exit, so the old one is told apart by a mark.
+ */
+async function closesAndReopens(page: Page, close: () => Promise<unknown>): Promise<void> {
+  await dialog(page).evaluate((el) => el.setAttribute('data-closed-by-test', ''));
+  await close();
+  await page.locator('[role="dialog"][data-closed-by-test]').waitFor({ state: 'detached' });
+  await page.locator('[role="dialog"]:not([data-closed-by-test])').waitFor({ timeout: 10_000 });
+}
+
 /** The labels of the dialog's rounded buttons, line breaks kept. */
 function dialogLines(page: Page): Promise<string[]> {
   return dialog(page)
@@ -79,14 +90,12 @@ describe('QR scanner with a fake rear camera', () => {
       expect(await dialog(page).count()).toBe(1);
 
       // System back closes it like the close icon: scanning goes on and the code is read again.
-      await page.evaluate(() => history.back());
-      await dialog(page).waitFor({ state: 'detached' });
-      await dialog(page).waitFor({ timeout: 10_000 });
+      await closesAndReopens(page, () => page.evaluate(() => history.back()));
 
       // Close: the same code, still in view, opens the dialog again.
-      await dialog(page).getByRole('button', { name: 'Close' }).click();
-      await dialog(page).waitFor({ state: 'detached' });
-      await dialog(page).waitFor({ timeout: 10_000 });
+      await closesAndReopens(page, () =>
+        dialog(page).getByRole('button', { name: 'Close' }).click(),
+      );
       expect(await dialogLines(page)).toEqual(WORKED_LINES);
 
       // Confirm: the questions screen replaces the scanner, directly above the menu.
@@ -211,4 +220,16 @@ describe('QR scanner with a fake rear camera', () => {
       }
     },
   );
+
+  // Labels made by other tools: a long title at error correction Q or H (57 modules), tilted,
+  // turned, noisy or soft. Too fine for the reduced frame; read in the frame's centre.
+  test.each(Object.keys(DENSE_LOOKS))('the dense label %s is read', async (name) => {
+    const { context, page } = await openScanner(fx.dense[name]);
+    try {
+      await dialog(page).waitFor({ timeout: 20_000 });
+      expect(await dialogLines(page)).toEqual(DENSE_LABELS[DENSE_LOOKS[name].label].lines);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -42,7 +42,7 @@ let loading: Promise<CodeDetector> | undefined;
 
 /**
  * The decoder for the scanner: native when the browser has a working one, else the bundled
- * ZXing ponyfill, loaded lazily on first use and shared by later visits. `preferSoftware` skips
+ * ZXing reader, loaded lazily on first use and shared by later visits. `preferSoftware` skips
  * the native one (the benchmark compares both).
  */
 export function loadCodeDetector(opts: { preferSoftware?: boolean } = {}): Promise<CodeDetector> {

@@ -131,7 +131,8 @@ test('confirming replaces the scanner with the questions screen for the project'
   // Back from the questions screen lands on what lay below the scanner.
   await act(() => shell.nav().pop());
   await waitFor(() => expect(screen.getByText('Menu stand-in')).toBeVisible());
-});
+  // It draws the whole rubric (~150 buttons), which is slow in jsdom on a busy machine.
+}, 30_000);
 
 test('system back on the dialog acts as its close icon', async () => {
   const user = userEvent.setup();

@@ -1,6 +1,6 @@
-// The software QR decoder: the BarcodeDetector ponyfill over ZXing's WebAssembly build. Imported
-// only through a dynamic import, so its script and .wasm cost nothing until the scanner opens.
-import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
+// The software code reader: ZXing's WebAssembly build. Imported only through a dynamic import,
+// so its script and .wasm cost nothing until the scanner opens.
+import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 // The .wasm is emitted into the app's own assets and served with it: the scanner must work on a
 // hall's flaky network (and offline, from the service worker's cache), never via a CDN.
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
@@ -20,17 +20,49 @@ prepareZXingModule({
  */
 export const DECODE_MAX_SIDE = 400;
 
+/**
+ * How much closer the second view of a frame looks: its middle, at this many times the
+ * resolution of the reduced whole frame (at most the camera's own), in as many pixels. Dense
+ * labels (a long title at error correction Q or H: 57 modules and more) held at arm's length
+ * have under 2 pixels per module in the reduced frame, too few; in the middle of a 640×480
+ * frame at full resolution they have the 3 they need, and a judge holds the label there.
+ */
+export const CLOSER_LOOK = 1.6;
+
+/**
+ * Every format, read as plain text (what a BarcodeDetector's `rawValue` holds), and one code per
+ * read: the screen takes only the first code of a detection, and stopping at the first saves
+ * most of the read once a code is found (a dense label: ~20 ms down to ~2 ms a frame).
+ */
+const READER_OPTIONS: ReaderOptions = { formats: [], textMode: 'Plain', maxNumberOfSymbols: 1 };
+
+/** Which part of a frame one detection reads. */
+export type FrameView = 'whole' | 'centre';
+
 let scratch: CanvasRenderingContext2D | null = null;
 
-/** The frame as pixels, scaled down to {@link DECODE_MAX_SIDE} when larger. */
-function pixelsOf(source: FrameSource): ImageData | null {
-  if (source instanceof ImageData) return source;
+/**
+ * The pixels of one view of the frame: the whole frame scaled down to {@link DECODE_MAX_SIDE},
+ * or its centre at {@link CLOSER_LOOK} times that resolution in the same number of pixels, so
+ * both views cost one decode of the same size. `closer` tells whether the frame has a centre
+ * view that differs from the whole one (not when it is small enough to be read whole as it is).
+ */
+function pixelsOf(
+  source: FrameSource,
+  view: FrameView,
+): { pixels: ImageData; closer: boolean } | null {
+  if (source instanceof ImageData) return { pixels: source, closer: false };
   const width = source instanceof HTMLVideoElement ? source.videoWidth : source.width;
   const height = source instanceof HTMLVideoElement ? source.videoHeight : source.height;
   if (!width || !height) return null;
   const k = Math.min(1, DECODE_MAX_SIDE / Math.max(width, height));
   const w = Math.round(width * k);
   const h = Math.round(height * k);
+  const closer = k < 1;
+  // The source rectangle: the whole frame, or its middle seen at the closer resolution.
+  const kc = view === 'centre' && closer ? Math.min(1, k * CLOSER_LOOK) : k;
+  const sw = w / kc;
+  const sh = h / kc;
   if (!scratch) {
     const canvas = document.createElement('canvas');
     scratch = canvas.getContext('2d', { willReadFrequently: true });
@@ -40,21 +72,45 @@ function pixelsOf(source: FrameSource): ImageData | null {
     scratch.canvas.width = w;
     scratch.canvas.height = h;
   }
-  scratch.drawImage(source, 0, 0, w, h);
-  return scratch.getImageData(0, 0, w, h);
+  scratch.drawImage(source, (width - sw) / 2, (height - sh) / 2, sw, sh, 0, 0, w, h);
+  return { pixels: scratch.getImageData(0, 0, w, h), closer };
 }
 
-/** A detector for every format the ponyfill reads, with its module instantiated and ready. */
-export async function createZxingDetector(): Promise<CodeDetector> {
-  const formats = await BarcodeDetector.getSupportedFormats();
-  const detector = new BarcodeDetector({ formats: [...formats] });
+/** Options of {@link createZxingDetector}. */
+export interface ZxingDetectorOptions {
+  /**
+   * After a detection that found nothing, read the next one's frame centre closer (the
+   * default). Off, every detection reads the reduced whole frame (the benchmark's baseline).
+   */
+  closerLook?: boolean;
+}
+
+/**
+ * A detector for every format ZXing reads, with its module instantiated and ready.
+ *
+ * While nothing is found, detections take turns between the reduced whole frame and its centre
+ * seen closer, rather than reading both every time: each detection then costs one decode of
+ * the reduced size, as before, and a dense label in the middle is read within two detections.
+ * A view that finds a code is kept, so a code in view is read again at every detection.
+ */
+export async function createZxingDetector(
+  options: ZxingDetectorOptions = {},
+): Promise<CodeDetector> {
+  const closerLook = options.closerLook ?? true;
   // Instantiate the module now (a blank frame) so the first camera frame is not the slow one.
-  await detector.detect(new ImageData(1, 1));
+  await readBarcodes(new ImageData(1, 1), READER_OPTIONS);
+  let view: FrameView = 'whole';
   return {
     kind: 'zxing-wasm',
     detect: async (source) => {
-      const pixels = pixelsOf(source);
-      return pixels ? detector.detect(pixels) : [];
+      const read = pixelsOf(source, view);
+      if (!read) return [];
+      const results = await readBarcodes(read.pixels, READER_OPTIONS);
+      const codes = results.filter((r) => r.isValid).map((r) => ({ rawValue: r.text }));
+      if (codes.length === 0 && closerLook && read.closer) {
+        view = view === 'whole' ? 'centre' : 'whole';
+      }
+      return codes;
     },
   };
 }

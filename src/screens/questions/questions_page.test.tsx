@@ -250,7 +250,10 @@ describe('completion', () => {
     });
     openQuestions();
     await userEvent.click(screen.getByRole('button', { name: 'Complete scoring' }));
-    await screen.findByText('Error adding document: The operation is insecure.');
+    await screen.findByText(
+      'Error adding document: The operation is insecure. Your scores are kept on this phone; ' +
+        'tap the check button again to send them.',
+    );
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(port.added).toEqual([]);
   });
@@ -315,7 +318,10 @@ describe('completion', () => {
     await act(async () =>
       pending[0].reject(new RecordsError('unreachable', 'The judging server cannot be reached')),
     );
-    await screen.findByText('Error adding document: The judging server cannot be reached');
+    await screen.findByText(
+      'Error adding document: The judging server cannot be reached. Your scores are kept on ' +
+        'this phone; tap Complete Scoring again to send them.',
+    );
     expect(screen.queryByText(/^Total Score/)).toBeNull();
     expect(within(dialog).getByRole('textbox', { name: 'Reason' })).toHaveValue('Novel idea');
     const complete = within(dialog).getByRole('button', { name: 'Complete Scoring' });
@@ -327,6 +333,41 @@ describe('completion', () => {
     expect(port.added).toHaveLength(1);
     expect(port.added[0].ExtraScoreReason).toBe('Novel idea');
     expect(screen.getByRole('heading', { name: 'Menu stand-in' })).toBeInTheDocument();
+  });
+
+  test('every send from one dialog carries one attempt id; a new dialog is a new attempt', async () => {
+    // The first two sends are stored but their replies are lost; the third is answered.
+    const ids: (string | undefined)[] = [];
+    setRecordsPort({
+      judges: port.judges,
+      scores: {
+        add: async (doc, options) => {
+          ids.push(options?.attemptId);
+          port.added.push(structuredClone(doc));
+          if (ids.length <= 2) throw new RecordsError('unreachable', 'No reply');
+        },
+      },
+    });
+    openQuestions();
+    let dialog = await openNomination();
+    const send = async () => {
+      await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+      await waitFor(() =>
+        expect(within(dialog).getByRole('button', { name: 'Complete Scoring' })).toBeEnabled(),
+      );
+    };
+    await send();
+    await send();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    dialog = await openNomination();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+    expect(ids).toHaveLength(3);
+    for (const id of ids) expect(id).toMatch(uuid);
+    expect(ids[1]).toBe(ids[0]);
+    expect(ids[2]).not.toBe(ids[0]);
   });
 
   test('a dialog cancelled while its write is pending: the outcome is reported, nothing else closes', async () => {

@@ -15,6 +15,7 @@ import HelpIcon from '@mui/icons-material/Help';
 import { scoreBox } from '../../data/boxes.ts';
 import { questions, sectionHeadingAt, type QuestionEntry } from '../../data/questions.ts';
 import { FirebaseService } from '../../firebase/firebase_service.ts';
+import { newAttemptId } from '../../firebase/records_port.ts';
 import { GREY_500 } from '../../model/colors.ts';
 import { HiveScores } from '../../model/hive_scores.ts';
 import { JUDGE_ID_PREFERENCE } from '../../model/judge.ts';
@@ -25,10 +26,14 @@ import { getPreferences } from '../../platform/preferences.ts';
 import { Scaffold } from '../../platform/scaffold.tsx';
 import { schemeRoles } from '../../platform/theme.ts';
 import { showSnackbar } from '../../platform/snackbar.tsx';
-import { errorText } from '../../platform/error_text.ts';
 import { HiveHelper } from '../../service/hive_helper.ts';
 import { RadioGroupButton } from '../../widgets/radio_group_button.tsx';
-import { localIsoTimestamp, questionScoreMap, totalScore } from './completion.ts';
+import {
+  completionFailureText,
+  localIsoTimestamp,
+  questionScoreMap,
+  totalScore,
+} from './completion.ts';
 import { NominationDialog } from './nomination_dialog.tsx';
 import { questionSecondLine, questionTitle } from './question_text.ts';
 import { useViewportSize } from './use_viewport_size.ts';
@@ -120,7 +125,7 @@ export function QuestionsPage(props: QuestionsPageProps): ReactNode {
     } catch (error) {
       // Only the judge code's read can fail here (the dialog reports its own failures); the
       // press is not waited for, so say it on screen rather than leave a silent button.
-      showSnackbar('Error adding document: ' + errorText(error));
+      showSnackbar(completionFailureText(error, 'tap the check button again'));
     } finally {
       completing.current = false;
     }
@@ -273,27 +278,33 @@ function openNomination(
   closeQuestions: () => void,
   input: CompletionInput,
 ): Promise<unknown> {
+  // One attempt per dialog: every press of "Complete Scoring" in it resends the same attempt,
+  // so a send whose reply was lost is not stored a second time; a new dialog is a new attempt.
+  const attemptId = newAttemptId();
   return nav.showDialog((close, dialog) => {
     const complete = async (reason: string) => {
       try {
         const questionScores = questionScoreMap(input.scores);
         const dateTimeCompleted = localIsoTimestamp(new Date());
-        await new FirebaseService().addScoresDocument({
-          projectName: input.projectName,
-          judgeId: input.judgeId,
-          studentNames: input.studentNames,
-          questionScores,
-          extraScoreReason: reason,
-          round: input.round,
-          dateTimeCompleted,
-        });
+        await new FirebaseService().addScoresDocument(
+          {
+            projectName: input.projectName,
+            judgeId: input.judgeId,
+            studentNames: input.studentNames,
+            questionScores,
+            extraScoreReason: reason,
+            round: input.round,
+            dateTimeCompleted,
+          },
+          { attemptId },
+        );
         showSnackbar('Total Score: ' + totalScore(input.scores));
         if (dialog.alive()) {
           close();
           closeQuestions();
         }
       } catch (error) {
-        showSnackbar('Error adding document: ' + errorText(error));
+        showSnackbar(completionFailureText(error, 'tap Complete Scoring again'));
       }
     };
     return <NominationDialog onComplete={complete} onCancel={() => close()} />;

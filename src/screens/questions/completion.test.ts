@@ -1,0 +1,53 @@
+import { describe, expect, test } from 'vitest';
+import { RecordsError } from '../../firebase/records_port.ts';
+import { completionFailureText } from './completion.ts';
+
+const KEPT = 'Your scores are kept on this phone; tap Complete Scoring again to send them.';
+
+describe('the failure text of a completion', () => {
+  test.each([
+    [
+      'an unreachable server keeps its advice and says a retry sends the scores',
+      new RecordsError(
+        'unreachable',
+        'The exhibition server cannot be reached. Check that this phone is on the exhibition Wi-Fi, then try again.',
+      ),
+      'Error adding document: The exhibition server cannot be reached. Check that this phone is ' +
+        `on the exhibition Wi-Fi, then try again. ${KEPT}`,
+    ],
+    [
+      'a server fault without a full stop gets one',
+      new RecordsError('server', 'The exhibition server answered 502'),
+      `Error adding document: The exhibition server answered 502. ${KEPT}`,
+    ],
+    [
+      'any other error is named by its text',
+      new TypeError('Failed to fetch'),
+      `Error adding document: Failed to fetch. ${KEPT}`,
+    ],
+    [
+      'a lost sign-in says how to get back to this project',
+      new RecordsError('not_signed_in', 'Your sign-in is not valid or has expired: sign in again'),
+      'Error adding document: Your sign-in is not valid or has expired: sign in again. Your ' +
+        'scores are kept on this phone: sign in again, then open this project under View ' +
+        'Previous Entries and tap Complete Scoring again to send them.',
+    ],
+    [
+      'a refused document does not send the judge round a loop',
+      new RecordsError('invalid', '"Round" must be a text of at most 60 characters'),
+      'Error adding document: "Round" must be a text of at most 60 characters. Your scores are ' +
+        'kept on this phone, but sending them again will not help: show this message to the ' +
+        'organiser.',
+    ],
+    [
+      'the cloud database refusing the document by its rules is told apart by its code',
+      Object.assign(new Error('Missing or insufficient permissions.'), {
+        code: 'permission-denied',
+      }),
+      'Error adding document: Missing or insufficient permissions. Your scores are kept on this ' +
+        'phone, but sending them again will not help: show this message to the organiser.',
+    ],
+  ])('%s', (_, error, text) => {
+    expect(completionFailureText(error, 'tap Complete Scoring again')).toBe(text);
+  });
+});
