@@ -14,6 +14,8 @@ export interface DirectoryProject {
   readonly title: string;
   readonly category: string;
   readonly round: string;
+  /** The project's school ('' when the table has no school column), for conflicts of interest. */
+  readonly school: string;
 }
 
 /** The readable rows of a projects table, and the rows that could not be used. */
@@ -65,6 +67,7 @@ export function readProjectDirectory(csvText: string): ProjectDirectory {
       title: trimSpace(cells[at('title')]),
       category: at('category') < 0 ? '' : trimSpace(cells[at('category')]),
       round: trimSpace(cells[at('round')]),
+      school: at('school') < 0 ? '' : trimSpace(cells[at('school')]),
     });
   }
   return { projects, problems };
