@@ -120,7 +120,9 @@ export function sameOriginPost(request: FastifyRequest): boolean {
   const origin = request.headers.origin;
   if (origin === undefined) return site === 'same-origin';
   try {
-    return new URL(origin).host === request.headers.host;
+    // Both through URL, so a default port written out ("host:80") compares equal to none.
+    const from = new URL(origin);
+    return from.host === new URL(`${from.protocol}//${request.headers.host ?? ''}`).host;
   } catch {
     return false;
   }
