@@ -44,11 +44,28 @@ const inCsv = (n: number) => String(Math.round(n * 10000) / 10000);
 
 /** The table as page markup ("None." when empty). */
 export function tableHtml<T>(spec: TableSpec<T>, rows: readonly T[]): Markup {
+  const steps = tableHtmlSteps(spec, rows);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Rows rendered between two yields of {@link tableHtmlSteps}. */
+const ROWS_PER_STEP = 1000;
+
+/** {@link tableHtml} as steps of {@link ROWS_PER_STEP} rows, for callers that slice work. */
+export function* tableHtmlSteps<T>(
+  spec: TableSpec<T>,
+  rows: readonly T[],
+): Generator<void, Markup, void> {
   const cols = spec.columns.filter((c) => c.only !== 'csv') as Column<T>[];
   if (rows.length === 0) return html`<p>${spec.empty ?? 'None.'}</p>`;
   const numeric = (c: Column<T>) =>
     c.numeric === true || c.digits !== undefined || c.signed === true;
-  const body = rows.map((row) => {
+  const body: Markup[] = [];
+  for (const [n, row] of rows.entries()) {
+    if (n > 0 && n % ROWS_PER_STEP === 0) yield;
     const cells = cols.map((c) => {
       const v = c.value(row);
       const classes = [
@@ -66,10 +83,12 @@ export function tableHtml<T>(spec: TableSpec<T>, rows: readonly T[]): Markup {
         ? html`<td class="${classes.join(' ')}">${content}</td>`
         : html`<td>${content}</td>`;
     });
-    return html`<tr>
-      ${cells}
-    </tr> `;
-  });
+    body.push(
+      html`<tr>
+        ${cells}
+      </tr> `,
+    );
+  }
   const head = cols.map((c) => {
     const v = rows.length ? c.value(rows[0]) : null;
     return typeof v === 'number' || numeric(c)

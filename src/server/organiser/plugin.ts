@@ -34,7 +34,7 @@ import {
   totalOf,
   type JudgeInfo,
 } from './results.ts';
-import { renderResultsCsv, renderResultsHtml } from './results_page.ts';
+import { renderResultsCsvInSlices, renderResultsHtmlInSlices } from './results_page.ts';
 import { checkEntry, collectEntriesInSlices, type VoidMark } from './score_export.ts';
 import { restoreScore, voidedNow, voidScore } from './score_voids.ts';
 
@@ -102,6 +102,25 @@ function* storedEntries(
     } catch {
       yield null;
     }
+  }
+}
+
+/**
+ * Every stored score row, read a page at a time with a turn of the event loop between pages:
+ * reading tens of thousands of rows at once would hold up the judges' requests.
+ */
+async function storedRowsInPages(records: Records, pageSize = 2000): Promise<StoredScoreRow[]> {
+  const page = records.db.prepare<[number, number], StoredScoreRow & { seq: number }>(
+    'SELECT seq, id, document, received_at AS receivedAt FROM scores WHERE seq > ? ORDER BY seq LIMIT ?',
+  );
+  const rows: StoredScoreRow[] = [];
+  let after = 0;
+  for (;;) {
+    const got = page.all(after, pageSize);
+    for (const r of got) rows.push({ id: r.id, document: r.document, receivedAt: r.receivedAt });
+    if (got.length < pageSize) return rows;
+    after = got[got.length - 1].seq;
+    await new Promise<void>((resolve) => setImmediate(resolve));
   }
 }
 
@@ -374,9 +393,10 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
     const directory = readDirectory(pasted);
     // Tens of thousands of documents take seconds to check and count: done in slices, so the
     // judges' requests are answered in between.
-    const { docs, skipped } = await collectEntriesInSlices(
-      storedEntries(options.readScoreRows(), voidMarks()),
-    );
+    const rows = options.records
+      ? await storedRowsInPages(options.records)
+      : options.readScoreRows();
+    const { docs, skipped } = await collectEntriesInSlices(storedEntries(rows, voidMarks()));
     const results = await computeResultsInSlices(docs, {
       directory: directory?.projects,
       directoryProblems: directory?.problems,
@@ -388,7 +408,7 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
       return reply
         .type('text/csv; charset=utf-8')
         .header('Content-Disposition', 'attachment; filename="results.csv"')
-        .send(renderResultsCsv(results));
+        .send(await renderResultsCsvInSlices(results));
     }
     const minValue = String(results.minScorings);
     const controls = html`<form method="post" action="${ORGANISER_PREFIX}/results?min=${minValue}">
@@ -425,7 +445,7 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
     return sendHtml(
       reply,
       200,
-      renderResultsHtml(results, {
+      await renderResultsHtmlInSlices(results, {
         controls,
         notice,
         corrections: options.records

@@ -17,7 +17,7 @@ import { byArrival, collator, countedScorings, splitVoided, type RepeatGroup } f
 import { projectKey, type DirectoryProject } from './project_directory.ts';
 import { rankWithin } from './ranking.ts';
 import type { ScoreDoc, SkippedEntry } from './score_export.ts';
-import { placeChanges, type PlaceChange } from './stability.ts';
+import { placeChangeSteps, type PlaceChange } from './stability.ts';
 import {
   judgeSummaries,
   mean,
@@ -151,6 +151,7 @@ export function* resultSteps(
   const judgeInfo = new Map((input.judges ?? []).map((j) => [j.code, j]));
   const { active, voided } = splitVoided(docs);
   const { counted: latest, repeats } = countedScorings(active);
+  yield;
 
   const schoolsByKey = new Map<string, string[]>();
   for (const p of input.directory ?? []) {
@@ -164,6 +165,7 @@ export function* resultSteps(
     (code) => judgeInfo.get(code)?.school ?? '',
     (title, round) => schoolsByKey.get(projectKey(title, round)) ?? [],
   );
+  yield;
   const judges = judgeSummaries(active, counted);
   const judgeById = new Map(judges.map((j) => [j.judgeId, j]));
   yield;
@@ -229,7 +231,7 @@ export function* resultSteps(
   for (const group of groups.values()) {
     const figures = group.map((acc) => projectFigures(acc.docs, judgeById));
     const ranks = rankWithin(figures);
-    const changes = placeChanges(
+    const changes = yield* placeChangeSteps(
       group.map((acc, i) => ({ docs: acc.docs, rank: ranks[i] })),
       judgeById,
     );

@@ -5,7 +5,7 @@
  */
 import { NO_JUDGE_ID } from '../../model/score_document.ts';
 import { projectsChart, severityChart } from './board_charts.ts';
-import { tableCsv, tableHtml, type TableSpec } from './board_table.ts';
+import { tableCsv, tableHtml, tableHtmlSteps, type TableSpec } from './board_table.ts';
 import type { Conflict } from './conflicts.ts';
 import type { RepeatGroup } from './counting.ts';
 import { toCsv } from './csv.ts';
@@ -295,6 +295,28 @@ export interface BoardExtras {
 
 /** The whole board as a page: ranked tables first, the explanation of the figures last. */
 export function renderResultsHtml(r: Results, extras: BoardExtras = {}): string {
+  const steps = boardPageSteps(r, extras);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** {@link renderResultsHtml}, yielding to the event loop between groups and tables. */
+export async function renderResultsHtmlInSlices(
+  r: Results,
+  extras: BoardExtras = {},
+): Promise<string> {
+  const steps = boardPageSteps(r, extras);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+/** The page as steps: one step per (category, round) group and per large table. */
+function* boardPageSteps(r: Results, extras: BoardExtras): Generator<void, string, void> {
   const c = extras.corrections;
   const summary =
     `${r.documents} score document(s) read, ${r.counted} counted` +
@@ -307,6 +329,19 @@ export function renderResultsHtml(r: Results, extras: BoardExtras = {}): string 
     (r.directoryGiven ? '' : '; no projects table given (ids and categories not known)') +
     '.';
   const projects = projectsTable(r);
+  const groupParts: Markup[] = [];
+  for (const [name, ps] of groups(r.projects)) {
+    const table = yield* tableHtmlSteps(projects, ps);
+    groupParts.push(
+      html`<h3>${name}</h3>
+        ${table} ${projectsChart(name, ps, r.judgeInfo)}`,
+    );
+    yield;
+  }
+  const nominations = yield* tableHtmlSteps(nominationsTable(r, c), r.nominations);
+  yield;
+  const repeats = yield* tableHtmlSteps(repeatsTable(r, c), repeatRows(r));
+  yield;
   const body = html`<h1>Results board</h1>
     ${extras.notice ? html`<p class="flag" role="status">${extras.notice}</p>` : ''}
     <p>${summary}</p>
@@ -318,12 +353,7 @@ export function renderResultsHtml(r: Results, extras: BoardExtras = {}): string 
       ><a href="#rules">How these figures are made</a>
     </nav>
     <h2>Projects</h2>
-    ${r.projects.length === 0 ? html`<p>None.</p>` : ''}
-    ${groups(r.projects).map(
-      ([name, ps]) =>
-        html`<h3>${name}</h3>
-          ${tableHtml(projects, ps)} ${projectsChart(name, ps, r.judgeInfo)}`,
-    )}
+    ${r.projects.length === 0 ? html`<p>None.</p>` : ''} ${groupParts}
     <h2 id="judges">Judges</h2>
     ${severityChart(r.judges, r.overallMean, r.judgeInfo)} ${tableHtml(judgesTable(r), r.judges)}
     <h2 id="conflicts">Conflicts of interest</h2>
@@ -347,13 +377,13 @@ export function renderResultsHtml(r: Results, extras: BoardExtras = {}): string 
     <h3>Projects with fewer than ${r.minScorings} scorings</h3>
     ${tableHtml(coverageTable(r), r.underCovered)}
     <h2 id="nominations">Nominations</h2>
-    ${tableHtml(nominationsTable(r, c), r.nominations)}
+    ${nominations}
     <h2 id="repeats">Repeated completions</h2>
     <p class="note">
       The same judge completed the same project more than once; the one that reached the server last
       is counted.
     </p>
-    ${tableHtml(repeatsTable(r, c), repeatRows(r))}
+    ${repeats}
     ${
       r.skipped.length
         ? html`<h2>Skipped documents</h2>
@@ -375,6 +405,24 @@ export function renderResultsHtml(r: Results, extras: BoardExtras = {}): string 
 
 /** The whole board as one CSV file: titled blocks, each with its own header row. */
 export function renderResultsCsv(r: Results): string {
+  const steps = boardCsvSteps(r);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** {@link renderResultsCsv}, yielding to the event loop between blocks. */
+export async function renderResultsCsvInSlices(r: Results): Promise<string> {
+  const steps = boardCsvSteps(r);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+function* boardCsvSteps(r: Results): Generator<void, string, void> {
   const blocks = [
     tableCsv(projectsTable(r), r.projects),
     tableCsv(coverageTable(r), r.underCovered),
@@ -386,10 +434,10 @@ export function renderResultsCsv(r: Results): string {
     tableCsv(SKIPPED, r.skipped),
     tableCsv(PROBLEMS, r.directoryProblems),
   ];
-  const rows: string[][] = [];
+  const parts: string[] = [];
   for (const b of blocks) {
-    if (rows.length) rows.push([]);
-    rows.push(...b);
+    yield;
+    parts.push(toCsv(b));
   }
-  return toCsv(rows);
+  return parts.join('\r\n');
 }

@@ -31,6 +31,18 @@ export function placeChanges(
   group: readonly { docs: readonly ScoreDoc[]; rank: number | null }[],
   judgeById: ReadonlyMap<string, JudgeSummary>,
 ): (PlaceChange[] | null)[] {
+  const steps = placeChangeSteps(group, judgeById);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** {@link placeChanges} as steps, one judge left out per step, for callers that slice work. */
+export function* placeChangeSteps(
+  group: readonly { docs: readonly ScoreDoc[]; rank: number | null }[],
+  judgeById: ReadonlyMap<string, JudgeSummary>,
+): Generator<void, (PlaceChange[] | null)[], void> {
   const checked = group.map((p) => p.rank !== null && p.rank <= CHECKED_PLACES);
   const out: (PlaceChange[] | null)[] = checked.map((c) => (c ? [] : null));
   if (!checked.some(Boolean)) return out;
@@ -50,6 +62,7 @@ export function placeChanges(
     group.forEach((p, i) => {
       if (checked[i] && ranks[i] !== p.rank) out[i]!.push({ judgeId, rankWithout: ranks[i] });
     });
+    yield;
   }
   return out;
 }
