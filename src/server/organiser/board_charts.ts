@@ -42,6 +42,7 @@ function axis(height: number): Markup {
 }
 
 function svg(label: string, height: number, body: Markup): Markup {
+  // The label is also the visible caption: it says how to read the picture.
   const width = LABEL_W + PLOT_W + 60;
   return html`<figure class="chart">
     <svg
@@ -56,6 +57,7 @@ function svg(label: string, height: number, body: Markup): Markup {
       <title>${label}</title>
       ${axis(height)} ${body}
     </svg>
+    <figcaption class="note">${label}</figcaption>
   </figure>`;
 }
 
@@ -119,18 +121,22 @@ export function projectsChart(
   const height = TOP + ranked.length * ROW_H + BOTTOM;
   const rows = ranked.map((p, i) => {
     const y = TOP + i * ROW_H + ROW_H / 2;
-    const dots = p.totals.map(
-      (t) =>
-        html`<circle
-          cx="${f1(x(t.total))}"
-          cy="${f1(y)}"
-          r="4.5"
-          fill="#21a06a"
-          fill-opacity="0.6"
-          stroke="#17714b"
-          ><title>${judgeLabel(t.judgeId, info)}: ${t.total}</title></circle
-        >`,
-    );
+    // Equal totals are spread up and down a little, so two judges' dots never hide each other.
+    const seen = new Map<number, number>();
+    const dots = p.totals.map((t) => {
+      const n = seen.get(t.total) ?? 0;
+      seen.set(t.total, n + 1);
+      const dy = n === 0 ? 0 : (n % 2 ? -1 : 1) * Math.ceil(n / 2) * 4;
+      return html`<circle
+        cx="${f1(x(t.total))}"
+        cy="${f1(y + dy)}"
+        r="4.5"
+        fill="#21a06a"
+        fill-opacity="0.6"
+        stroke="#17714b"
+        ><title>${judgeLabel(t.judgeId, info)}: ${t.total}</title></circle
+      >`;
+    });
     const mx = f1(x(p.meanTotal!));
     return html`<g
       ><text x="${LABEL_W - 8}" y="${f1(y + 4)}" text-anchor="end"

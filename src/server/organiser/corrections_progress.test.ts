@@ -73,6 +73,10 @@ describe('voiding and restoring on the board', () => {
     ['another site', { origin: 'https://evil.example' }],
     ['a cross-site fetch', { 'sec-fetch-site': 'cross-site', origin: 'http://localhost' }],
     ['an opaque origin', { origin: 'null' }],
+    [
+      'the same origin in Origin but cross-site by Sec-Fetch-Site',
+      { origin: 'http://localhost', 'sec-fetch-site': 'same-site' },
+    ],
   ])('refuses a post from %s', async (_name, headers) => {
     const res = await post('/organiser/scores/void', { id: 'd07', reason: 'x' }, headers);
     expect(res.statusCode).toBe(403);
@@ -107,10 +111,11 @@ describe('voiding and restoring on the board', () => {
     expect(page.body).toContain('The document was voided.');
     expect(page.body).toContain('href="/organiser/scores/restore?id=d07"');
 
+    // A form posted by Chromium from these pages: they send no referrer, so Origin is "null".
     const restored = await post(
       '/organiser/scores/restore',
       { id: 'd07' },
-      { 'sec-fetch-site': 'same-origin' },
+      { origin: 'null', 'sec-fetch-site': 'same-origin' },
     );
     expect(restored.statusCode).toBe(303);
     const again = await app.inject({ url: '/organiser/results.csv' });
@@ -130,8 +135,10 @@ describe('progress', () => {
     expect(text).toContain('Ann Lee (J1) 3 of 3');
     expect(text).toContain('Bo Ng (J2) 2 of 3 5 P5');
     expect(text).toContain('Cy Dube (J3) 0 of 2 5 P5; 6 P6');
-    // Under-covered first: P5 and P6 have nothing of their K; P2 has 3 judges of 2.
-    expect(text.indexOf('5 P5 1 0 of 2')).toBeLessThan(text.indexOf('2 P2 1 3 of 2'));
+    // Under-covered first: P5 and P6 have nothing of their K. Only assigned judges cover a
+    // project: J3's scoring of P2 is listed as unassigned, not as a third of P2's two.
+    expect(text.indexOf('5 P5 1 0 of 2')).toBeLessThan(text.indexOf('2 P2 1 2 of 2'));
+    expect(text).toContain('6 P6 1 0 of 1');
     // Unassigned: J3 scored P1, P2 and P4; J2 P3 and P4; J4 and "No ID Found" too.
     expect(text).toContain('Cy Dube (J3) P1 1 1');
     expect(text).toContain('Not counted by this server.');

@@ -134,10 +134,13 @@ const FAILED_SIGN_IN_WINDOW_MS = 300_000;
  * origin (Origin); a request with neither is refused too.
  */
 export function sameOriginPost(request: FastifyRequest): boolean {
+  // Sec-Fetch-Site cannot be set by a page, and browsers that send it say where a request comes
+  // from even where Origin is "null" (these pages send no referrer, so a form post from them
+  // carries Origin: null).
   const site = request.headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'same-origin') return false;
+  if (site !== undefined) return site === 'same-origin';
   const origin = request.headers.origin;
-  if (origin === undefined) return site === 'same-origin';
+  if (origin === undefined) return false;
   try {
     // Both through URL, so a default port written out ("host:80") compares equal to none.
     const from = new URL(origin);

@@ -6,7 +6,7 @@
  */
 import type { AssignmentRow } from '../database.ts';
 import { collator } from './counting.ts';
-import { projectKey, type DirectoryProject } from './project_directory.ts';
+import type { DirectoryProject } from './project_directory.ts';
 import { judgeLabel, type JudgeInfo } from './results.ts';
 
 /** What progress needs of a score document. */
@@ -33,7 +33,7 @@ export interface JudgeProgress {
 }
 
 export interface ProjectProgress extends ProgressProject {
-  /** Distinct judges whose scoring of this project has arrived. */
+  /** Assigned judges whose scoring of this project has arrived. */
   readonly arrived: number;
   /** Judges assigned to it. */
   readonly k: number;
@@ -70,14 +70,9 @@ export function computeProgress(input: {
     JSON.stringify([judge, title, round]);
 
   const arrivedPairs = new Map<string, number>();
-  const judgesOfProject = new Map<string, Set<string>>();
   for (const s of input.scorings) {
     const k = pairKey(s.judgeId, s.projectName, s.round);
     arrivedPairs.set(k, (arrivedPairs.get(k) ?? 0) + 1);
-    const pk = projectKey(s.projectName, s.round);
-    const set = judgesOfProject.get(pk) ?? new Set<string>();
-    set.add(s.judgeId);
-    judgesOfProject.set(pk, set);
   }
 
   const assignedPairs = new Set<string>();
@@ -86,6 +81,8 @@ export function computeProgress(input: {
     { assigned: number; done: number; remaining: ProgressProject[] }
   >();
   const kOf = new Map<number, number>();
+  // Only assigned judges' scorings cover a project: others are listed apart.
+  const doneOf = new Map<number, number>();
   const unknown = new Set<number>();
   for (const a of [...input.assignments].sort(
     (x, y) => collator.compare(x.judgeCode, y.judgeCode) || x.position - y.position,
@@ -102,8 +99,10 @@ export function computeProgress(input: {
     }
     const key = pairKey(a.judgeCode, p.title, p.round);
     assignedPairs.add(key);
-    if (arrivedPairs.has(key)) j.done += 1;
-    else j.remaining.push({ id: p.id, title: p.title, round: p.round });
+    if (arrivedPairs.has(key)) {
+      j.done += 1;
+      doneOf.set(p.id, (doneOf.get(p.id) ?? 0) + 1);
+    } else j.remaining.push({ id: p.id, title: p.title, round: p.round });
   }
 
   const judges: JudgeProgress[] = [...byJudge.entries()].map(([code, j]) => ({
@@ -120,7 +119,7 @@ export function computeProgress(input: {
         title: p.title,
         round: p.round,
         k,
-        arrived: judgesOfProject.get(projectKey(p.title, p.round))?.size ?? 0,
+        arrived: doneOf.get(id) ?? 0,
       };
     })
     .sort((a, b) => a.arrived - a.k - (b.arrived - b.k) || a.id - b.id);

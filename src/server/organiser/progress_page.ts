@@ -75,7 +75,9 @@ export function progressFragment(
     <h2>Judges</h2>
     ${tableHtml(JUDGES, p.judges)}
     <h2>Projects</h2>
-    <p class="note">Scorings arrived of the judges assigned; under-covered first.</p>
+    <p class="note">
+      Scorings arrived from the judges assigned, of how many are assigned; under-covered first.
+    </p>
     ${tableHtml(PROJECTS, p.projects)}
     <h2>Scorings nobody assigned</h2>
     ${tableHtml(UNASSIGNED, p.unassigned)}
