@@ -18,14 +18,7 @@ import { projectKey, type DirectoryProject } from './project_directory.ts';
 import { rankWithin } from './ranking.ts';
 import type { ScoreDoc, SkippedEntry } from './score_export.ts';
 import { placeChangeSteps, type PlaceChange } from './stability.ts';
-import {
-  judgeSummaries,
-  mean,
-  projectFigures,
-  SMALL_JUDGE_SAMPLE,
-  totalOf,
-  type JudgeSummary,
-} from './zscores.ts';
+import { judgeSummaries, mean, projectFigures, totalOf, type JudgeSummary } from './zscores.ts';
 
 export { MAX_TOTAL, SMALL_JUDGE_SAMPLE, totalOf, type JudgeSummary } from './zscores.ts';
 export type { RepeatGroup } from './counting.ts';
