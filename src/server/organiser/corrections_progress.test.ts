@@ -10,6 +10,7 @@ import { EXPORT, PROJECTS, scoresForTotal } from '../../../tests/fixtures/organi
 import { buildServer } from '../app.ts';
 import { openRecords } from '../database.ts';
 import { importScores } from './score_import.ts';
+import { restoreScore, voidScore } from './score_voids.ts';
 
 let dir: string;
 let app: FastifyInstance;
@@ -142,6 +143,20 @@ describe('progress', () => {
     // Unassigned: J3 scored P1, P2 and P4; J2 P3 and P4; J4 and "No ID Found" too.
     expect(text).toContain('Cy Dube (J3) P1 1 1');
     expect(text).toContain('Not counted by this server.');
+  });
+
+  it('follows a void made by the command while the page is open', async () => {
+    const records = openRecords(dir);
+    try {
+      expect(voidScore(records, 'd06', 'practice').ok).toBe(true);
+      const live = await app.inject({ url: '/organiser/progress/live' });
+      expect(live.body).toContain('4 of 8 assigned scorings done');
+      expect(restoreScore(records, 'd06').ok).toBe(true);
+      const again = await app.inject({ url: '/organiser/progress/live' });
+      expect(again.body).toContain('5 of 8 assigned scorings done');
+    } finally {
+      records.close();
+    }
   });
 });
 

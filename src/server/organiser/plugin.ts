@@ -524,12 +524,20 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
     });
   }
 
-  const progressNow = async () => {
-    const directory = readDirectory();
-    const marks = voidMarks();
+  // The page asks every two seconds; the documents are read again only when their number or the
+  // audit has changed (documents are only ever added, and voids and restores are audit entries).
+  let arrived: { key: string; scorings: ArrivedScoring[] } | undefined;
+  const arrivedScorings = async (): Promise<ArrivedScoring[]> => {
+    const audit = options.records?.allScoreAudit() ?? [];
+    const key = options.records ? `${options.records.countScores()}/${audit.length}` : '';
+    if (key && arrived?.key === key) return arrived.scorings;
+    const marks = voidedNow(audit);
     const scorings: ArrivedScoring[] = [];
     let n = 0;
-    for (const row of options.readScoreRows()) {
+    const rows = options.records
+      ? await storedRowsInPages(options.records)
+      : options.readScoreRows();
+    for (const row of rows) {
       if (marks.has(row.id)) continue;
       try {
         const d = JSON.parse(row.document) as {
@@ -549,6 +557,13 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
       }
       if (++n % 2000 === 0) await new Promise<void>((resolve) => setImmediate(resolve));
     }
+    arrived = { key, scorings };
+    return scorings;
+  };
+
+  const progressNow = async () => {
+    const directory = readDirectory();
+    const scorings = await arrivedScorings();
     const progress = computeProgress({
       assignments: options.records?.allAssignments() ?? [],
       directory: directory?.projects ?? [],

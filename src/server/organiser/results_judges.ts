@@ -1,14 +1,17 @@
 /**
  * The judges file the results command takes for names and schools: the judges CSV with a header
- * naming code, name and surname, and optionally school and categories, in any order.
+ * naming code, name and surname, and optionally school and categories, in any order; cells
+ * separated by commas, or by semicolons in a file with no commas or quotes at all.
  */
 import { CsvSyntaxError, parseCsv } from './csv.ts';
 import type { JudgeInfo } from './results.ts';
 
 export function readJudgesFile(text: string): { judges: JudgeInfo[]; problems: string[] } {
   let rows: string[][];
+  // A file saved with ";" between cells (spreadsheets in many locales) and nothing quoted.
+  const semicolons = !/[",]/.test(text) && /;/.test(text.split(/\r?\n/, 1)[0]);
   try {
-    rows = parseCsv(text);
+    rows = parseCsv(semicolons ? text.replaceAll(';', ',') : text);
   } catch (e) {
     if (e instanceof CsvSyntaxError) return { judges: [], problems: [e.message] };
     throw e;
