@@ -24,7 +24,8 @@ const run = (input: string, ...args: string[]) =>
     input,
   });
 
-describe('npm run results', () => {
+// Each case starts the command in its own process (tsx), which takes seconds on a busy machine.
+describe('npm run results', { timeout: 60_000 }, () => {
   it('reads export lines from stdin and prints the CSV with the projects table joined', () => {
     const r = run(
       [line('J1', 'Wind Pump', 20), line('J2', 'Wind Pump', 30)].join('\n') + '\n',

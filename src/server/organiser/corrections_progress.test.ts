@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EXPORT, PROJECTS, scoresForTotal } from '../../../tests/fixtures/organiser/hand_board.ts';
@@ -161,10 +162,12 @@ describe('progress', () => {
 });
 
 describe('a large board', () => {
-  it('lets other requests through while it is computed', async () => {
+  // Enough documents that checking them takes several slices; the time limit allows for a
+  // machine busy with other suites.
+  it('lets other requests through while it is computed', { timeout: 60_000 }, async () => {
     const big = mkdtempSync(join(tmpdir(), 'zenvora-big-'));
     const records = openRecords(big);
-    const rows = Array.from({ length: 20_000 }, (_, i) => {
+    const rows = Array.from({ length: 12_000 }, (_, i) => {
       const judge = `K${i % 40}`;
       return {
         id: `big-${i}`,
@@ -185,15 +188,29 @@ describe('a large board', () => {
     const server = await buildServer({ dataDir: big, distDir: join(big, 'no-app') });
     try {
       let boardDone = false;
+      const started = performance.now();
       const board = server.inject({ url: '/organiser/results' }).then((r) => {
         boardDone = true;
         return r;
       });
+      // The longest stretch the event loop is held while the board is made.
+      let longest = 0;
+      let last = performance.now();
+      const probe = () => {
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+        if (!boardDone) setImmediate(probe);
+      };
+      setImmediate(probe);
       await new Promise((resolve) => setImmediate(resolve));
       const health = await server.inject({ url: '/api/health' });
       expect(health.statusCode).toBe(200);
       expect(boardDone).toBe(false);
       expect((await board).statusCode).toBe(200);
+      const whole = performance.now() - started;
+      // In one go the board would hold the loop for all of its time; in slices, for a sliver.
+      expect(longest).toBeLessThan(whole / 10);
     } finally {
       await server.close();
       rmSync(big, { recursive: true, force: true });

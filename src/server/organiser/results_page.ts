@@ -127,7 +127,7 @@ const projectsTable = (r: Results): TableSpec<ProjectSummary> => ({
     },
     {
       head: `judges with fewer than ${SMALL_JUDGE_SAMPLE} scorings`,
-      value: (p) => p.roughJudges.join(' '),
+      value: (p) => p.roughJudges.map((j) => judgeLabel(j, r.judgeInfo)).join('; '),
       only: 'csv',
     },
     {
