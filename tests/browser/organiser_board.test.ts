@@ -151,6 +151,7 @@ describe('the organiser on the day', () => {
       .click();
     await page.getByRole('heading', { name: 'Void a score document' }).waitFor();
     await page.getByLabel('Reason').fill('sent for the wrong project');
+    await page.screenshot({ path: join(ARTIFACTS, 'organiser_void_confirm.png') });
     await page.getByRole('button', { name: 'Void this document' }).click();
     await page.getByRole('status').filter({ hasText: 'The document was voided.' }).waitFor();
     const voided = page.locator('#voided + table');
