@@ -4,7 +4,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EXPORT, PROJECTS, scoresForTotal } from '../../../tests/fixtures/organiser/hand_board.ts';
@@ -188,16 +187,21 @@ describe('a large board', () => {
     const server = await buildServer({ dataDir: big, distDir: join(big, 'no-app') });
     try {
       let boardDone = false;
-      const started = performance.now();
       const board = server.inject({ url: '/organiser/results' }).then((r) => {
         boardDone = true;
         return r;
       });
-      // The longest stretch the event loop is held while the board is made.
+      // The longest stretch the event loop is held while the board is made, in CPU time (a
+      // machine busy with other suites may stop this process for a while; that is not a hold).
+      const cpu = () => {
+        const u = process.cpuUsage();
+        return (u.user + u.system) / 1000;
+      };
+      const cpuStart = cpu();
       let longest = 0;
-      let last = performance.now();
+      let last = cpu();
       const probe = () => {
-        const now = performance.now();
+        const now = cpu();
         longest = Math.max(longest, now - last);
         last = now;
         if (!boardDone) setImmediate(probe);
@@ -208,9 +212,10 @@ describe('a large board', () => {
       expect(health.statusCode).toBe(200);
       expect(boardDone).toBe(false);
       expect((await board).statusCode).toBe(200);
-      const whole = performance.now() - started;
-      // In one go the board would hold the loop for all of its time; in slices, for a sliver.
-      expect(longest).toBeLessThan(whole / 10);
+      const whole = cpu() - cpuStart;
+      // Checking the documents in one go holds the loop for over a third of the board's CPU
+      // time; in slices no stretch comes near a fifth (a tenth here, garbage collection included).
+      expect(longest).toBeLessThan(whole / 5);
     } finally {
       await server.close();
       rmSync(big, { recursive: true, force: true });
