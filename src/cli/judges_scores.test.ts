@@ -92,6 +92,8 @@ describe('npm run judges', () => {
 });
 
 describe('npm run scores -- export', () => {
+  beforeEach(() => openRecords(dir).close());
+
   async function store(...changes: ((d: Record<string, unknown>) => void)[]) {
     const records = openRecords(dir);
     const writer = createScoreWriter(records);
@@ -123,45 +125,71 @@ describe('npm run scores -- export', () => {
     expect(runScores(['export'], io)).toBe(0);
     expect(out).toHaveLength(2);
     const [first, second] = out.map((l) => JSON.parse(l));
-    expect(Object.keys(first)).toEqual(['id', 'data']);
+    expect(Object.keys(first)).toEqual(['id', 'receivedAt', 'data']);
     expect(first.id).toMatch(/^[A-Za-z0-9_-]{20}$/);
+    expect(first.receivedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(Object.keys(first.data)).toEqual([...SCORE_FIELDS]);
     expect(first.data.ExtraScoreReason).toBe('');
     expect(second.data.ExtraScoreReason).toBe('Great impact');
     expect(out[0]).toContain('"questionScores":{"1":0,"2":1,');
   });
 
-  it('prints CSV with the question scores as columns 1 to 34, formulas defused', async () => {
+  it('prints CSV: arrival, judge name, project id and category, total, the 34 scores, formulas defused', async () => {
+    runJudges(['add', 'AB12', 'Ann', 'Lee'], io);
     await store((d) => {
       d.projectName = '=HYPERLINK("http://x")';
       d.ExtraScoreReason = 'Line one\nline two, "quoted"';
     });
+    writeFileSync(
+      join(dir, 'projects.csv'),
+      'id,title,category,round\n7,"=HYPERLINK(""http://x"")",Energy,Regional\n',
+    );
+    out = [];
     expect(runScores(['export', '--csv'], io)).toBe(0);
     const table = parseCsv(out.join('\n'));
     expect(table[0]).toEqual([
       'id',
-      'projectName',
+      'receivedAt',
       'JudgeId',
-      'StudentNames',
+      'judge name',
+      'project id',
+      'category',
+      'projectName',
+      'Round',
+      'total',
       ...Array.from({ length: 34 }, (_, i) => String(i + 1)),
       'ExtraScoreReason',
-      'Round',
-      'dateTimeCompleted',
+      'voided',
     ]);
     expect(table).toHaveLength(2);
     const row = table[1];
-    expect(row[1]).toBe(`'=HYPERLINK("http://x")`);
-    expect(row[3]).toBe('Thandi; Pieter');
-    expect(row.slice(4, 8)).toEqual(['0', '1', '0', '1']);
-    expect(row[38]).toBe('Line one\nline two, "quoted"');
-    expect(row[40]).toBe('2026-08-14T10:15:30.250');
+    expect(row[1]).toMatch(/Z$/);
+    expect(row.slice(2, 9)).toEqual([
+      'AB12',
+      'Ann Lee',
+      '7',
+      'Energy',
+      `'=HYPERLINK("http://x")`,
+      'Regional',
+      '17', // i % 2 over 34 questions
+    ]);
+    expect(row.slice(9, 13)).toEqual(['0', '1', '0', '1']);
+    expect(row[43]).toBe('Line one\nline two, "quoted"');
+    expect(row[44]).toBe('');
   });
 
-  it('an empty data folder exports nothing; a wrong command shows the usage', () => {
+  it('an empty data folder exports nothing; a folder without a database is refused; a wrong command shows the usage', () => {
+    const missing = join(dir, 'typo');
+    expect(runScores(['export', '--data', missing], io)).toBe(1);
+    expect(err[0]).toContain(`No Zenvora data folder at ${missing}`);
+    openRecords(dir).close();
+    err = [];
     expect(runScores(['export'], io)).toBe(0);
     expect(out).toEqual([]);
     expect(runScores(['dump'], io)).toBe(2);
     expect(err[0]).toContain('usage');
     expect(runScores(['export', '--data'], io)).toBe(2);
+    expect(runScores(['--help'], io)).toBe(0);
+    expect(out.join('\n')).toContain('void <id> --reason TEXT');
   });
 });

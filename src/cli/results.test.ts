@@ -24,10 +24,12 @@ const run = (input: string, ...args: string[]) =>
     input,
   });
 
-describe('npm run results', () => {
+// Each case starts the command in its own process (tsx), which takes seconds on a busy machine.
+describe('npm run results', { timeout: 60_000 }, () => {
   it('reads export lines from stdin and prints the CSV with the projects table joined', () => {
     const r = run(
       [line('J1', 'Wind Pump', 20), line('J2', 'Wind Pump', 30)].join('\n') + '\n',
+      '-',
       '--projects',
       'tests/fixtures/organiser/projects.csv',
       '--min-scorings',
@@ -43,7 +45,7 @@ describe('npm run results', () => {
   });
 
   it('prints the HTML board by default and refuses unknown options', () => {
-    const r = run(line('J1', 'Kite', 3));
+    const r = run(line('J1', 'Kite', 3), '-');
     expect(r.status).toBe(0);
     expect(r.stdout).toContain('<h1>Results board</h1>');
     expect(run('', '--nope').status).toBe(2);

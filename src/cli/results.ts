@@ -1,75 +1,134 @@
-// `npm run results -- [export.jsonl] [--projects projects.csv] [--min-scorings N] [--csv]`:
-// the results board from the JSON lines of `npm run scores -- export` (or a Firestore export in
-// the same form), read from the file or from stdin. Prints the board as an HTML page, or with
-// --csv as one CSV file.
-import { readFileSync } from 'node:fs';
+// `npm run results -- [export.jsonl] [--projects FILE] [--judges FILE] [--min-scorings N] [--csv]
+// [--out FILE] [--data DIR]`: the results board, as an HTML page or (--csv) one CSV file. With an
+// export file (the JSON lines of `npm run scores -- export`, or a Firestore export in the same
+// form; "-" for stdin) it works on that file and the tables given; with none, on the data
+// folder: its documents, voids, judges and projects.csv.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { readProjectDirectory } from '../server/organiser/project_directory.ts';
-import { computeResults, DEFAULT_MIN_SCORINGS } from '../server/organiser/results.ts';
+import {
+  computeResults,
+  DEFAULT_MIN_SCORINGS,
+  type JudgeInfo,
+} from '../server/organiser/results.ts';
+import { readJudgesFile } from '../server/organiser/results_judges.ts';
 import { renderResultsCsv, renderResultsHtml } from '../server/organiser/results_page.ts';
-import { readScoreExport } from '../server/organiser/score_export.ts';
+import {
+  collectEntries,
+  readScoreExport,
+  type ScoreExport,
+} from '../server/organiser/score_export.ts';
+import { voidedNow } from '../server/organiser/score_voids.ts';
+import { isMain, processIo, type CommandIo } from './cli_io.ts';
+import {
+  DATA_OPTION,
+  dataDirOf,
+  OUT_OPTION,
+  openExistingRecords,
+  parseCommand,
+  withOutput,
+} from './command.ts';
 
-const USAGE =
-  'usage: npm run results -- [export.jsonl] [--projects projects.csv] [--min-scorings N] [--csv]\n' +
-  '  reads stdin when no export file is given; prints HTML (or CSV with --csv)';
+const USAGE = `usage: npm run --silent results -- [export.jsonl | -] [--projects FILE] [--judges FILE]
+                       [--min-scorings N] [--csv] [--out FILE] [--data DIR]
+  prints the results board as HTML (or CSV with --csv).
+  export.jsonl: the lines of npm run scores -- export (- reads them from stdin); without it the
+  data folder's documents, voids, judges and projects.csv are used.
+  --projects FILE  the projects table (ids, categories, schools)
+  --judges FILE    the judges CSV (code,name,surname[,school][,categories]) for names and schools
+The data folder is ZENVORA_DATA_DIR, else ./data.`;
 
-interface Args {
-  exportFile?: string;
-  projectsFile?: string;
-  minScorings: number;
-  csv: boolean;
-}
+const OPTIONS = {
+  ...DATA_OPTION,
+  ...OUT_OPTION,
+  projects: { type: 'string' },
+  judges: { type: 'string' },
+  'min-scorings': { type: 'string' },
+  csv: { type: 'boolean' },
+} as const;
 
-function parseArgs(argv: string[]): Args | string {
-  const args: Args = { minScorings: DEFAULT_MIN_SCORINGS, csv: false };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === '--csv') args.csv = true;
-    else if (a === '--projects') {
-      if (argv[i + 1] === undefined) return '--projects needs a file';
-      args.projectsFile = argv[++i];
-    } else if (a === '--min-scorings') {
-      const n = argv[++i];
-      if (n === undefined || !/^\d+$/.test(n)) return '--min-scorings needs a whole number';
-      args.minScorings = Number(n);
-    } else if (a === '--help' || a === '-h') return '';
-    else if (a.startsWith('--')) return `unknown option ${a}`;
-    else if (args.exportFile === undefined) args.exportFile = a;
-    else return `unexpected argument ${a}`;
-  }
-  return args;
-}
-
-function main(argv: string[]): number {
-  const args = parseArgs(argv);
-  if (typeof args === 'string') {
-    if (args) console.error(args);
-    console.error(USAGE);
+export function runResults(argv: string[], io: CommandIo = processIo): number {
+  const parsed = parseCommand(argv, OPTIONS, USAGE, io);
+  if (!parsed.ok) return parsed.exit;
+  const { values, positionals } = parsed;
+  if (positionals.length > 1) {
+    io.err(`one export file at most\n${USAGE}`);
     return 2;
   }
-  let exportText: string;
+  const minText = values['min-scorings'];
+  if (minText !== undefined && !/^\d{1,4}$/.test(minText)) {
+    io.err(`--min-scorings needs a whole number\n${USAGE}`);
+    return 2;
+  }
+  const read = (file: string | number) => readFileSync(file, 'utf8');
+  let exported: ScoreExport;
   let projectsText: string | undefined;
+  let judges: JudgeInfo[] = [];
   try {
-    exportText = readFileSync(args.exportFile ?? 0, 'utf8');
-    if (args.projectsFile) projectsText = readFileSync(args.projectsFile, 'utf8');
+    if (values.projects) projectsText = read(values.projects);
+    if (values.judges) {
+      const file = readJudgesFile(read(values.judges));
+      for (const p of file.problems) io.err(`judges file: ${p}`);
+      judges = file.judges;
+    }
+    if (positionals.length === 1) {
+      exported = readScoreExport(read(positionals[0] === '-' ? 0 : positionals[0]));
+    } else {
+      const dataDir = dataDirOf(values, io.env);
+      const records = openExistingRecords(dataDir, io);
+      if (!records) return 1;
+      try {
+        const voided = voidedNow(records.allScoreAudit());
+        exported = collectEntries(
+          records.allScores().map((r) => {
+            const mark = voided.get(r.id);
+            let data: unknown = null;
+            try {
+              data = JSON.parse(r.document);
+            } catch {
+              // listed as skipped
+            }
+            return { id: r.id, receivedAt: r.receivedAt, data, ...(mark ? { voided: mark } : {}) };
+          }),
+        );
+        if (!values.judges) {
+          judges = records.allJudges().map((j) => ({
+            code: j.code,
+            name: j.name ?? '',
+            surname: j.surname ?? '',
+            school: j.school ?? '',
+          }));
+        }
+        const kept = join(dataDir, 'projects.csv');
+        if (projectsText === undefined && existsSync(kept)) projectsText = read(kept);
+      } finally {
+        records.close();
+      }
+    }
   } catch (e) {
-    console.error(`Cannot read input: ${(e as Error).message}`);
+    io.err(`Cannot read input: ${(e as Error).message}`);
     return 1;
   }
-  const { docs, skipped } = readScoreExport(exportText);
+  const { docs, skipped } = exported;
   const directory = projectsText === undefined ? undefined : readProjectDirectory(projectsText);
   const results = computeResults(docs, {
     directory: directory?.projects,
     directoryProblems: directory?.problems,
+    judges,
     skipped,
-    minScorings: args.minScorings,
+    minScorings: minText === undefined ? DEFAULT_MIN_SCORINGS : Number(minText),
   });
-  process.stdout.write(args.csv ? renderResultsCsv(results) : renderResultsHtml(results));
-  for (const s of skipped) console.error(`skipped line ${s.line}: ${s.reason}`);
-  for (const p of directory?.problems ?? []) console.error(`projects table: ${p}`);
-  console.error(
-    `${results.documents} document(s), ${results.counted} counted, ${results.projects.length} project(s).`,
+  const status = withOutput(values.out, io, (out) => {
+    const text = values.csv ? renderResultsCsv(results) : renderResultsHtml(results);
+    out.out(text.replace(/\r?\n$/, ''));
+    return 0;
+  });
+  for (const s of skipped) io.err(`skipped line ${s.line}: ${s.reason}`);
+  for (const p of directory?.problems ?? []) io.err(`projects table: ${p}`);
+  io.err(
+    `${results.documents} document(s), ${results.counted} counted, ${results.voided.length} voided, ${results.conflicts.length} conflict(s) of interest, ${results.projects.length} project(s).`,
   );
-  return 0;
+  return status;
 }
 
-process.exitCode = main(process.argv.slice(2));
+if (isMain(import.meta.url)) process.exitCode = runResults(process.argv.slice(2));

@@ -1,66 +1,257 @@
-// `npm run scores -- export [--csv] [--data DIR]`: every stored score document of the
-// exhibition server, in the order received. JSON form: one line per document,
-// {"id":"<generated id>","data":{...the seven fields as stored...}}. CSV form: a header, then
-// one row per document with the question scores as the columns 1 to 34.
+// `npm run scores -- <command>`: the stored score documents of the exhibition server, worked on
+// in its data folder directly (the server may be running). Corrections never delete: a voided
+// document stays stored and exported, and every void and restore is kept in the audit.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { questionKeys } from '../data/questions.ts';
-import type { ScoreDocument } from '../model/score_document.ts';
-import { openRecords } from '../server/database.ts';
+import { SCORE_FIELDS, type ScoreDocument } from '../model/score_document.ts';
+import type { Records } from '../server/database.ts';
 import { sheetText, toCsv } from '../server/organiser/csv.ts';
-import { isMain, processIo, takeDataDir, type CommandIo } from './cli_io.ts';
+import { projectKey, readProjectDirectory } from '../server/organiser/project_directory.ts';
+import { importScores } from '../server/organiser/score_import.ts';
+import { exportLine } from '../server/organiser/score_export.ts';
+import { restoreScore, voidedNow, voidScore } from '../server/organiser/score_voids.ts';
+import { isMain, processIo, type CommandIo } from './cli_io.ts';
+import {
+  DATA_OPTION,
+  dataDirOf,
+  OUT_OPTION,
+  openExistingRecords,
+  parseCommand,
+  withOutput,
+} from './command.ts';
+import { openAdminFirestore } from './firestore_admin.ts';
 
-const USAGE = `usage: npm run scores -- export [--csv] [--data DIR]
-  prints every stored score document: one JSON line each, or CSV with --csv
+const USAGE = `usage: npm run --silent scores -- <command> [--data DIR]
+  export [--csv] [--projects FILE] [--out FILE]
+                         every stored document, oldest first: one JSON line each
+                         ({"id","receivedAt","data"}, plus "voided" for a voided one), or with
+                         --csv one row each (judge names from the data folder, project ids and
+                         categories from its projects.csv or --projects FILE)
+  export --firestore [--out FILE]
+                         the same JSON lines from the Firestore deployment (firebase-admin:
+                         GOOGLE_APPLICATION_CREDENTIALS, or FIRESTORE_EMULATOR_HOST, and the
+                         project id in FIREBASE_PROJECT_ID)
+  void <id> --reason TEXT  leave a document out of every figure (it stays stored and exported)
+  restore <id> [--reason TEXT]  count a voided document again
+  audit                  every void and restore, oldest first: time, action, id, reason
+  import <backup.jsonl>  bring an export back: ids and arrival times kept, documents already
+                         present skipped; any invalid line and nothing is imported
 The data folder is ZENVORA_DATA_DIR, else ./data.`;
 
-/** Runs one scores command; returns the exit code. */
-export function runScores(argv: string[], io: CommandIo = processIo): number {
-  const { dataDir, rest } = takeDataDir(argv, io.env);
-  const csv = rest.includes('--csv');
-  const args = rest.filter((a) => a !== '--csv');
-  if (dataDir === undefined || args.length !== 1 || args[0] !== 'export') {
-    io.err(USAGE);
-    return 2;
+const OPTIONS = {
+  ...DATA_OPTION,
+  ...OUT_OPTION,
+  csv: { type: 'boolean' },
+  firestore: { type: 'boolean' },
+  projects: { type: 'string' },
+  reason: { type: 'string' },
+} as const;
+
+const usageError = (io: CommandIo, problem: string) => {
+  io.err(`${problem}\n${USAGE}`);
+  return 2;
+};
+
+function exportJson(records: Records, io: CommandIo): number {
+  const voided = voidedNow(records.allScoreAudit());
+  for (const row of records.iterateScores()) io.out(exportLine(row, voided.get(row.id)));
+  return 0;
+}
+
+function exportCsv(records: Records, projectsText: string | undefined, io: CommandIo): number {
+  const directory = projectsText === undefined ? undefined : readProjectDirectory(projectsText);
+  for (const p of directory?.problems ?? []) io.err(`projects table: ${p}`);
+  const byKey = new Map<string, { ids: number[]; categories: string[] }>();
+  for (const p of directory?.projects ?? []) {
+    const key = projectKey(p.title, p.round);
+    const e = byKey.get(key) ?? { ids: [], categories: [] };
+    e.ids.push(p.id);
+    if (p.category && !e.categories.includes(p.category)) e.categories.push(p.category);
+    byKey.set(key, e);
   }
-  const records = openRecords(dataDir);
+  const names = new Map(
+    records.allJudges().map((j) => [j.code, `${j.name ?? ''} ${j.surname ?? ''}`.trim()]),
+  );
+  const voided = voidedNow(records.allScoreAudit());
+  // One record per line, written as it is read, so a large export never sits in memory.
+  const line = (cells: string[]) => io.out(toCsv([cells]).replace(/\r\n$/, ''));
+  line([
+    'id',
+    'receivedAt',
+    'JudgeId',
+    'judge name',
+    'project id',
+    'category',
+    'projectName',
+    'Round',
+    'total',
+    ...questionKeys,
+    'ExtraScoreReason',
+    'voided',
+  ]);
+  for (const row of records.iterateScores()) {
+    const d = JSON.parse(row.document) as ScoreDocument;
+    const project = byKey.get(projectKey(d.projectName, d.Round));
+    const scores = questionKeys.map((k) => d.questionScores[k]);
+    const mark = voided.get(row.id);
+    line([
+      row.id,
+      row.receivedAt ?? '',
+      sheetText(d.JudgeId),
+      sheetText(names.get(d.JudgeId) ?? ''),
+      project?.ids.join(' ') ?? '',
+      sheetText(project?.categories.join(' / ') ?? ''),
+      sheetText(d.projectName),
+      sheetText(d.Round),
+      String(scores.reduce((a, b) => a + b, 0)),
+      ...scores.map(String),
+      sheetText(d.ExtraScoreReason),
+      mark ? sheetText(`${mark.at}: ${mark.reason}`) : '',
+    ]);
+  }
+  return 0;
+}
+
+/** The Firestore deployment's score documents as export lines, by server create time. */
+async function exportFirestore(io: CommandIo): Promise<number> {
+  const opened = await openAdminFirestore(io.env);
+  if (!opened.ok) {
+    io.err(opened.problem);
+    return 1;
+  }
   try {
-    if (!csv) {
-      for (const row of records.iterateScores()) {
-        io.out(JSON.stringify({ id: row.id, data: JSON.parse(row.document) }));
-      }
-      return 0;
-    }
-    const header = [
-      'id',
-      'projectName',
-      'JudgeId',
-      'StudentNames',
-      ...questionKeys,
-      'ExtraScoreReason',
-      'Round',
-      'dateTimeCompleted',
-    ];
-    // One record per line, written as it is read, so a large export never sits in memory.
-    const line = (cells: string[]) => io.out(toCsv([cells]).replace(/\r\n$/, ''));
-    line(header);
-    for (const row of records.iterateScores()) {
-      const d = JSON.parse(row.document) as ScoreDocument;
-      line(
-        [
-          row.id,
-          d.projectName,
-          d.JudgeId,
-          d.StudentNames.join('; '),
-          ...questionKeys.map((k) => String(d.questionScores[k])),
-          d.ExtraScoreReason,
-          d.Round,
-          d.dateTimeCompleted,
-        ].map(sheetText),
+    const snapshot = await opened.db.collection('scores').get();
+    const docs = [...snapshot.docs].sort(
+      (a, b) => a.createTime.toMillis() - b.createTime.toMillis() || a.id.localeCompare(b.id),
+    );
+    for (const doc of docs) {
+      const data = doc.data();
+      // The seven fields in document order, as the exhibition server's export writes them.
+      const ordered = Object.fromEntries([
+        ...SCORE_FIELDS.filter((k) => k in data).map((k) => [k, data[k]]),
+        ...Object.keys(data)
+          .filter((k) => !(SCORE_FIELDS as readonly string[]).includes(k))
+          .map((k) => [k, data[k]]),
+      ]);
+      io.out(
+        exportLine({
+          id: doc.id,
+          receivedAt: doc.createTime.toDate().toISOString(),
+          document: JSON.stringify(ordered),
+        }),
       );
     }
     return 0;
+  } catch (e) {
+    io.err(`Cannot read the scores from Firestore: ${(e as Error).message}`);
+    return 1;
+  } finally {
+    await opened.close();
+  }
+}
+
+/** Runs one scores command; returns the exit code (a promise for Firestore). */
+export function runScores(argv: string[], io: CommandIo = processIo): number | Promise<number> {
+  const parsed = parseCommand(argv, OPTIONS, USAGE, io);
+  if (!parsed.ok) return parsed.exit;
+  const { values, positionals } = parsed;
+  const [command, ...args] = positionals;
+  const want = (n: number) => args.length === n;
+
+  if (command === 'export' && values.firestore) {
+    if (!want(0) || values.csv) return usageError(io, 'export --firestore takes no --csv');
+    // The lines are gathered first: --out is written whole once the export has succeeded.
+    const lines: string[] = [];
+    return exportFirestore({ ...io, out: (l) => lines.push(l) }).then((status) => {
+      if (status !== 0) return status;
+      return withOutput(values.out, io, (out) => {
+        for (const l of lines) out.out(l);
+        return 0;
+      });
+    });
+  }
+  const known: Record<string, number> = { export: 0, void: 1, restore: 1, audit: 0, import: 1 };
+  if (command === undefined || !(command in known) || !want(known[command])) {
+    return usageError(
+      io,
+      command === undefined ? 'no command given' : `cannot run: ${positionals.join(' ')}`,
+    );
+  }
+  if (command === 'void' && values.reason === undefined) {
+    return usageError(io, 'void needs --reason TEXT (why the document does not count)');
+  }
+  let importText: string | undefined;
+  if (command === 'import') {
+    try {
+      importText = readFileSync(args[0], 'utf8');
+    } catch (e) {
+      io.err(`Cannot read ${args[0]}: ${(e as Error).message}`);
+      return 1;
+    }
+  }
+  const dataDir = dataDirOf(values, io.env);
+  let projectsText: string | undefined;
+  if (command === 'export' && values.csv) {
+    const file = values.projects ?? join(dataDir, 'projects.csv');
+    try {
+      projectsText = readFileSync(file, 'utf8');
+    } catch (e) {
+      if (values.projects !== undefined) {
+        io.err(`Cannot read ${file}: ${(e as Error).message}`);
+        return 1;
+      }
+    }
+  }
+  const records = openExistingRecords(dataDir, io);
+  if (!records) return 1;
+  try {
+    switch (command) {
+      case 'export':
+        return withOutput(values.out, io, (out) =>
+          values.csv ? exportCsv(records, projectsText, out) : exportJson(records, out),
+        );
+      case 'void':
+      case 'restore': {
+        const result =
+          command === 'void'
+            ? voidScore(records, args[0], values.reason ?? '')
+            : restoreScore(records, args[0], values.reason ?? '');
+        if (!result.ok) {
+          io.err(result.problem);
+          return 1;
+        }
+        io.out(`${command === 'void' ? 'Voided' : 'Restored'} ${args[0]} at ${result.at}.`);
+        return 0;
+      }
+      case 'audit':
+        return withOutput(values.out, io, (out) => {
+          for (const a of records.allScoreAudit()) {
+            out.out([a.at, a.action, a.scoreId, a.reason ?? ''].join('\t'));
+          }
+          return 0;
+        });
+      default: {
+        const result = importScores(records, importText!);
+        if (!result.ok) {
+          for (const p of result.problems) io.err(`${args[0]}: ${p}`);
+          io.err('Nothing was imported: correct the lines above and import again.');
+          return 1;
+        }
+        io.out(
+          `Imported ${result.imported} document(s); ${result.alreadyPresent} already present, skipped.` +
+            (result.withoutArrival
+              ? ` ${result.withoutArrival} had no arrival time and were given the import time.`
+              : ''),
+        );
+        return 0;
+      }
+    }
   } finally {
     records.close();
   }
 }
 
-if (isMain(import.meta.url)) process.exitCode = runScores(process.argv.slice(2));
+if (isMain(import.meta.url)) {
+  void Promise.resolve(runScores(process.argv.slice(2))).then((code) => (process.exitCode = code));
+}

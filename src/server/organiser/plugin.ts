@@ -8,8 +8,12 @@
  * - `GET  /organiser/results[?min=N]`      the results board over the stored documents
  * - `POST /organiser/results`       the same with a pasted projects table
  * - `GET|POST /organiser/results.csv`      the whole board as CSV
+ * - `GET  /organiser/scores/void?id=…`     confirmation page; `POST /organiser/scores/void` voids
+ * - `GET  /organiser/scores/restore?id=…`  the same for a restore
+ * - `GET  /organiser/progress`      live progress; `/organiser/progress/live` its updating part
  *
- * Nothing here changes stored data. Every request first passes {@link organiserAccess}; any
+ * Only the void and restore POSTs change stored data (an audit entry), and only when the request
+ * comes from these pages' own origin. Every request first passes {@link organiserAccess}; any
  * other path under the prefix answers 404 with a page.
  */
 import { randomBytes } from 'node:crypto';
@@ -18,18 +22,28 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Records } from '../database.ts';
 import { organiserAccess, organiserPassword, PASSWORD_SETTING } from './access.ts';
 import { createFailureLimiter } from '../rate_limit.ts';
-import { escapeHtml, htmlPage } from './html.ts';
+import { html, htmlPage, type Markup } from './html.ts';
 import { labelsPages } from './labels_page.ts';
 import { readProjectDirectory } from './project_directory.ts';
-import { computeResults, DEFAULT_MIN_SCORINGS } from './results.ts';
-import { renderResultsCsv, renderResultsHtml } from './results_page.ts';
-import { collectEntries } from './score_export.ts';
+import { computeProgress, type ArrivedScoring } from './progress.ts';
+import { progressFragment, renderProgressPage } from './progress_page.ts';
+import {
+  computeResultsInSlices,
+  DEFAULT_MIN_SCORINGS,
+  totalOf,
+  type JudgeInfo,
+} from './results.ts';
+import { renderResultsCsvInSlices, renderResultsHtmlInSlices } from './results_page.ts';
+import { checkEntry, collectEntriesInSlices, type VoidMark } from './score_export.ts';
+import { restoreScore, voidedNow, voidScore } from './score_voids.ts';
 import { registerSlipsRoutes } from './slips_page.ts';
 
 /** A stored score document as the server keeps it: generated id and JSON text. */
 export interface StoredScoreRow {
   readonly id: string;
   readonly document: string;
+  /** When the server stored it (ISO 8601, UTC). */
+  readonly receivedAt?: string;
 }
 
 /** Failed judge sign-ins of one network prefix within the recent window. */
@@ -72,14 +86,146 @@ function sendHtml(reply: FastifyReply, status: number, html: string) {
 }
 
 /** The score documents as export entries; a row whose text is not JSON stays as null. */
-function* storedEntries(rows: Iterable<StoredScoreRow>): Iterable<unknown> {
+function* storedEntries(
+  rows: Iterable<StoredScoreRow>,
+  voided: ReadonlyMap<string, VoidMark> = new Map(),
+): Iterable<unknown> {
   for (const r of rows) {
     try {
-      yield { id: r.id, data: JSON.parse(r.document) as unknown };
+      const mark = voided.get(r.id);
+      yield {
+        id: r.id,
+        receivedAt: r.receivedAt ?? '',
+        data: JSON.parse(r.document) as unknown,
+        ...(mark ? { voided: mark } : {}),
+      };
     } catch {
       yield null;
     }
   }
+}
+
+/**
+ * Every stored score row, read a page at a time with a turn of the event loop between pages:
+ * reading tens of thousands of rows at once would hold up the judges' requests.
+ */
+async function storedRowsInPages(records: Records, pageSize = 2000): Promise<StoredScoreRow[]> {
+  const page = records.db.prepare<[number, number], StoredScoreRow & { seq: number }>(
+    'SELECT seq, id, document, received_at AS receivedAt FROM scores WHERE seq > ? ORDER BY seq LIMIT ?',
+  );
+  const rows: StoredScoreRow[] = [];
+  let after = 0;
+  for (;;) {
+    const got = page.all(after, pageSize);
+    for (const r of got) rows.push({ id: r.id, document: r.document, receivedAt: r.receivedAt });
+    if (got.length < pageSize) return rows;
+    after = got[got.length - 1].seq;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Failed sign-ins are shown for this window. */
+const FAILED_SIGN_IN_WINDOW_MS = 300_000;
+
+/**
+ * Whether a POST comes from the organiser pages themselves. Browsers send Basic credentials to
+ * every request for this origin, whichever site starts it, so a change of stored data must be
+ * refused unless the browser says the request is same-origin (Sec-Fetch-Site) or names this
+ * origin (Origin); a request with neither is refused too.
+ */
+export function sameOriginPost(request: FastifyRequest): boolean {
+  // Sec-Fetch-Site cannot be set by a page, and browsers that send it say where a request comes
+  // from even where Origin is "null" (these pages send no referrer, so a form post from them
+  // carries Origin: null).
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined) return site === 'same-origin';
+  const origin = request.headers.origin;
+  if (origin === undefined) return false;
+  try {
+    // Both through URL, so a default port written out ("host:80") compares equal to none.
+    const from = new URL(origin);
+    return from.host === new URL(`${from.protocol}//${request.headers.host ?? ''}`).host;
+  } catch {
+    return false;
+  }
+}
+
+/** A stored document as the confirmation page shows it; undefined when there is none. */
+function describeStored(
+  records: Records,
+  id: string,
+  voided: ReadonlyMap<string, VoidMark>,
+): Markup | undefined {
+  const row = records.db
+    .prepare<[string], { document: string; receivedAt: string }>(
+      'SELECT document, received_at AS receivedAt FROM scores WHERE id = ?',
+    )
+    .get(id);
+  if (!row) return undefined;
+  let entry: unknown = null;
+  try {
+    entry = { id, receivedAt: row.receivedAt, data: JSON.parse(row.document) as unknown };
+  } catch {
+    // shown as unreadable below
+  }
+  const d = checkEntry(entry, 1);
+  if (!('judgeId' in d)) return html`<p>Document ${id}: ${d.reason}</p>`;
+  const judge = records.judgesByCode(d.judgeId)[0];
+  const name = judge ? `${judge.name ?? ''} ${judge.surname ?? ''}`.trim() : '';
+  const mark = voided.get(id);
+  return html`<dl>
+    <dt>Document</dt>
+    <dd>${id}</dd>
+    <dt>Judge</dt>
+    <dd>${name ? `${name} (${d.judgeId})` : d.judgeId}</dd>
+    <dt>Project</dt>
+    <dd>${d.projectName} · Round ${d.round}</dd>
+    <dt>Total</dt>
+    <dd>${totalOf(d)}</dd>
+    <dt>Arrived</dt>
+    <dd>${d.receivedAt}</dd>
+    <dt>State</dt>
+    <dd>${mark ? `voided ${mark.at}: ${mark.reason}` : 'counted'}</dd>
+  </dl>`;
+}
+
+function correctionPage(
+  action: 'void' | 'restore',
+  details: Markup | undefined,
+  problem?: string,
+  id = '',
+): string {
+  const verb = action === 'void' ? 'Void' : 'Restore';
+  return htmlPage(
+    `${verb} a score document`,
+    html`<h1>${verb} a score document</h1>
+      ${problem ? html`<p class="flag" role="alert">${problem}</p>` : ''}
+      ${details ?? (id ? html`<p>No score document has the id ${id}.</p>` : '')}
+      ${
+        details
+          ? html`<form method="post" action="${ORGANISER_PREFIX}/scores/${action}">
+              <input type="hidden" name="id" value="${id}" />
+              <p>
+                <label for="reason">Reason${action === 'void' ? '' : ' (optional)'}:</label><br />
+                <textarea
+                  id="reason"
+                  name="reason"
+                  rows="3"
+                  maxlength="500"
+                  ${action === 'void' ? html` required` : ''}
+                ></textarea>
+              </p>
+              <p class="note">
+                ${action === 'void' ? 'A voided document stays stored and exported, and can be restored; no figure or progress count uses it.' : 'The document counts again in every figure.'}
+              </p>
+              <p>
+                <button type="submit">${verb} this document</button>
+                <a href="${ORGANISER_PREFIX}/results#voided">Cancel</a>
+              </p>
+            </form>`
+          : html`<p><a href="${ORGANISER_PREFIX}/results">Back to the results board</a></p>`
+      }`,
+  );
 }
 
 function parseMin(query: unknown): number | undefined | 'bad' {
@@ -176,7 +322,8 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
 <ul>
 <li><a href="${ORGANISER_PREFIX}/labels">Project labels</a>: print the QR labels for the stands.</li>
 <li><a href="${ORGANISER_PREFIX}/slips">Judge slips</a>: print each judge's projects in walking order (after <code>npm run assign</code>).</li>
-<li><a href="${ORGANISER_PREFIX}/results">Results board</a>: scorings, means, adjusted scores, coverage and nominations (<a href="${ORGANISER_PREFIX}/results.csv">CSV</a>).</li>
+<li><a href="${ORGANISER_PREFIX}/progress">Progress</a>: the day's assigned scorings, who is behind, what is under-covered.</li>
+<li><a href="${ORGANISER_PREFIX}/results">Results board</a>: ranked projects, adjusted scores, stability, conflicts of interest, coverage, nominations and corrections (<a href="${ORGANISER_PREFIX}/results.csv">CSV</a>).</li>
 </ul>`,
       ),
     ),
@@ -184,23 +331,41 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
 
   registerSlipsRoutes(app, { ...options, nonceOf });
 
-  const board = (request: FastifyRequest, reply: FastifyReply, asCsv: boolean) => {
-    const min = parseMin(request.query);
-    if (min === 'bad') {
-      return reply.code(400).type('text/plain; charset=utf-8').send('min must be a whole number');
-    }
-    const pasted = field(request, 'projects');
-    const projectsText =
+  const judgeInfo = (): JudgeInfo[] =>
+    (options.records?.allJudges() ?? []).map((j) => ({
+      code: j.code,
+      name: j.name ?? '',
+      surname: j.surname ?? '',
+      school: j.school ?? '',
+    }));
+  const readDirectory = (pasted?: string) => {
+    const text =
       pasted !== undefined && pasted.trim() !== ''
         ? pasted
         : options.projectsCsvPath && existsSync(options.projectsCsvPath)
           ? readFileSync(options.projectsCsvPath, 'utf8')
           : undefined;
-    const directory = projectsText === undefined ? undefined : readProjectDirectory(projectsText);
-    const { docs, skipped } = collectEntries(storedEntries(options.readScoreRows()));
-    const results = computeResults(docs, {
+    return text === undefined ? undefined : readProjectDirectory(text);
+  };
+  const voidMarks = () => voidedNow(options.records?.allScoreAudit() ?? []);
+
+  const board = async (request: FastifyRequest, reply: FastifyReply, asCsv: boolean) => {
+    const min = parseMin(request.query);
+    if (min === 'bad') {
+      return reply.code(400).type('text/plain; charset=utf-8').send('min must be a whole number');
+    }
+    const pasted = field(request, 'projects');
+    const directory = readDirectory(pasted);
+    // Tens of thousands of documents take seconds to check and count: done in slices, so the
+    // judges' requests are answered in between.
+    const rows = options.records
+      ? await storedRowsInPages(options.records)
+      : options.readScoreRows();
+    const { docs, skipped } = await collectEntriesInSlices(storedEntries(rows, voidMarks()));
+    const results = await computeResultsInSlices(docs, {
       directory: directory?.projects,
       directoryProblems: directory?.problems,
+      judges: judgeInfo(),
       skipped,
       minScorings: min ?? DEFAULT_MIN_SCORINGS,
     });
@@ -208,21 +373,55 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
       return reply
         .type('text/csv; charset=utf-8')
         .header('Content-Disposition', 'attachment; filename="results.csv"')
-        .send(renderResultsCsv(results));
+        .send(await renderResultsCsvInSlices(results));
     }
     const minValue = String(results.minScorings);
-    const projectsField = escapeHtml(pasted ?? '');
-    const controls = `<form method="post" action="${ORGANISER_PREFIX}/results?min=${minValue}">
-<p><label>Fewer than <input type="number" min="0" max="9999" name="min" value="${minValue}" form="minform"> scorings count as too few</label>
-<button type="submit" form="minform">Apply</button>
-<button type="submit" formaction="${ORGANISER_PREFIX}/results.csv?min=${minValue}">Download CSV</button></p>
-<details><summary>Projects table (ids and categories)</summary>
-<p class="note">Paste the projects CSV (at least id, title and round columns) to join ids and categories${options.projectsCsvPath ? `; without it the server reads ${escapeHtml(options.projectsCsvPath)} when that file exists` : ''}.</p>
-<textarea name="projects" rows="8">${projectsField}</textarea>
-<p><button type="submit">Show with this table</button></p></details>
-</form>
-<form id="minform" method="get" action="${ORGANISER_PREFIX}/results"></form>`;
-    return sendHtml(reply, 200, renderResultsHtml(results, { html: controls }));
+    const controls = html`<form method="post" action="${ORGANISER_PREFIX}/results?min=${minValue}">
+        <p>
+          <label
+            >Fewer than
+            <input type="number" min="0" max="9999" name="min" value="${minValue}" form="minform" />
+            scorings count as too few</label
+          >
+          <button type="submit" form="minform">Apply</button>
+          <button type="submit" formaction="${ORGANISER_PREFIX}/results.csv?min=${minValue}">
+            Download CSV
+          </button>
+        </p>
+        <details>
+          <summary>Projects table (ids and categories)</summary>
+          <p class="note">
+            Paste the projects CSV (at least id, title and round columns) to join ids, categories
+            and
+            schools${options.projectsCsvPath ? html`; without it the server reads ${options.projectsCsvPath} when that file exists` : ''}.
+          </p>
+          <textarea name="projects" rows="8">${pasted ?? ''}</textarea>
+          <p><button type="submit">Show with this table</button></p>
+        </details>
+      </form>
+      <form id="minform" method="get" action="${ORGANISER_PREFIX}/results"></form>`;
+    const done = (request.query as { done?: unknown }).done;
+    const notice =
+      done === 'voided'
+        ? 'The document was voided.'
+        : done === 'restored'
+          ? 'The document was restored.'
+          : undefined;
+    return sendHtml(
+      reply,
+      200,
+      await renderResultsHtmlInSlices(results, {
+        controls,
+        notice,
+        corrections: options.records
+          ? {
+              voidHref: (id) => `${ORGANISER_PREFIX}/scores/void?id=${encodeURIComponent(id)}`,
+              restoreHref: (id) =>
+                `${ORGANISER_PREFIX}/scores/restore?id=${encodeURIComponent(id)}`,
+            }
+          : undefined,
+      }),
+    );
   };
 
   app.get('/results', async (request, reply) => board(request, reply, false));
@@ -232,5 +431,124 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
   app.get('/results.csv', async (request, reply) => board(request, reply, true));
   app.post('/results.csv', { bodyLimit: FORM_LIMIT }, async (request, reply) =>
     board(request, reply, true),
+  );
+
+  // Corrections: a confirmation page (GET), then the change itself (POST, same origin only).
+  for (const action of ['void', 'restore'] as const) {
+    app.get(`/scores/${action}`, async (request, reply) => {
+      const id = (request.query as { id?: unknown }).id;
+      if (!options.records)
+        return reply.code(404).type('text/plain; charset=utf-8').send('Not available here.');
+      if (typeof id !== 'string' || id === '' || id.length > 64) {
+        return sendHtml(
+          reply,
+          400,
+          correctionPage(action, undefined, 'Give the id of a score document.'),
+        );
+      }
+      return sendHtml(
+        reply,
+        200,
+        correctionPage(action, describeStored(options.records, id, voidMarks()), undefined, id),
+      );
+    });
+    app.post(`/scores/${action}`, async (request, reply) => {
+      if (!sameOriginPost(request)) {
+        return reply
+          .code(403)
+          .type('text/plain; charset=utf-8')
+          .send('Corrections are accepted only from the organiser pages themselves.');
+      }
+      if (!options.records)
+        return reply.code(404).type('text/plain; charset=utf-8').send('Not available here.');
+      const id = field(request, 'id') ?? '';
+      const reason = field(request, 'reason') ?? '';
+      const result =
+        action === 'void'
+          ? voidScore(options.records, id, reason)
+          : restoreScore(options.records, id, reason);
+      if (!result.ok) {
+        return sendHtml(
+          reply,
+          422,
+          correctionPage(
+            action,
+            describeStored(options.records, id, voidMarks()),
+            result.problem,
+            id,
+          ),
+        );
+      }
+      return reply.redirect(
+        `${ORGANISER_PREFIX}/results?done=${action === 'void' ? 'voided' : 'restored'}#voided`,
+        303,
+      );
+    });
+  }
+
+  // The page asks every two seconds; the documents are read again only when their number or the
+  // audit has changed (documents are only ever added, and voids and restores are audit entries).
+  let arrived: { key: string; scorings: ArrivedScoring[] } | undefined;
+  const arrivedScorings = async (): Promise<ArrivedScoring[]> => {
+    const audit = options.records?.allScoreAudit() ?? [];
+    const key = options.records ? `${options.records.countScores()}/${audit.length}` : '';
+    if (key && arrived?.key === key) return arrived.scorings;
+    const marks = voidedNow(audit);
+    const scorings: ArrivedScoring[] = [];
+    let n = 0;
+    const rows = options.records
+      ? await storedRowsInPages(options.records)
+      : options.readScoreRows();
+    for (const row of rows) {
+      if (marks.has(row.id)) continue;
+      try {
+        const d = JSON.parse(row.document) as {
+          JudgeId?: unknown;
+          projectName?: unknown;
+          Round?: unknown;
+        };
+        if (
+          typeof d.JudgeId === 'string' &&
+          typeof d.projectName === 'string' &&
+          typeof d.Round === 'string'
+        ) {
+          scorings.push({ judgeId: d.JudgeId, projectName: d.projectName, round: d.Round });
+        }
+      } catch {
+        // a stored row that is not JSON scores nothing
+      }
+      if (++n % 2000 === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    arrived = { key, scorings };
+    return scorings;
+  };
+
+  const progressNow = async () => {
+    const directory = readDirectory();
+    const scorings = await arrivedScorings();
+    const progress = computeProgress({
+      assignments: options.records?.allAssignments() ?? [],
+      directory: directory?.projects ?? [],
+      judges: judgeInfo(),
+      scorings,
+    });
+    return progressFragment(progress, options.failedSignIns?.(FAILED_SIGN_IN_WINDOW_MS));
+  };
+
+  app.get('/progress', async (request, reply) => {
+    const nonce = nonceOf(request);
+    reply.header(
+      'Content-Security-Policy',
+      `default-src 'none'; style-src 'unsafe-inline'; script-src 'nonce-${nonce}'; connect-src 'self'; ` +
+        "img-src data:; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+    );
+    return sendHtml(
+      reply,
+      200,
+      renderProgressPage(await progressNow(), `${ORGANISER_PREFIX}/progress/live`, nonce),
+    );
+  });
+  app.get('/progress/live', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send(String(await progressNow())),
   );
 };

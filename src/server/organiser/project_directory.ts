@@ -33,7 +33,7 @@ export interface DirectoryProject {
   readonly title: string;
   readonly category: string;
   readonly round: string;
-  /** '' when the table has no such column. */
+  /** The project's school ('' when the table has no school column), for conflicts of interest. */
   readonly school: string;
   /** The stand; '' when the table has no such column. */
   readonly location: string;

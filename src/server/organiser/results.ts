@@ -1,29 +1,31 @@
 /**
- * The figures of the results board, as plain functions over checked score documents.
+ * The figures of the results board, as plain functions over checked score documents; each rule
+ * lives with its concern (counting.ts, conflicts.ts, zscores.ts, ranking.ts, stability.ts) and
+ * is also printed on the board (see `results_page.ts`).
  *
- * Rules (also printed on the board, see `results_page.ts`):
  * - A document belongs to the project with its title ("projectName") and "Round", matched
- *   exactly; the optional projects table supplies id and category for that pair.
- * - A judge who completed the same project more than once counts once: the completion with the
- *   latest "dateTimeCompleted" (equal times: the one later in the export). Documents sent
- *   without a judge code ("No ID Found") may come from different phones and are each counted.
- * - Judge severity: each judge's counted totals become z-scores over that judge's own scorings,
- *   z = (total − judge's mean) / judge's SD, with the population SD (divided by n: the judge's
- *   scorings are the whole set being standardised, not a sample). A judge with one scoring, or
- *   whose totals are all equal (SD 0), gives no z-score, nor do "No ID Found" documents; those
- *   scorings count in the raw mean only. A project's adjusted score is the mean of its z-scores,
- *   flagged when any judge behind it has fewer than {@link SMALL_JUDGE_SAMPLE} scorings.
+ *   exactly; the optional projects table supplies id, category and school for that pair.
+ * - Voided documents are left out of everything but the list of voided documents.
+ * - A judge who completed the same project more than once counts once: the completion that
+ *   reached the server last.
+ * - A scoring by a judge of the project's own school is a conflict of interest: left out.
  */
 import { questions, sections } from '../../data/questions.ts';
 import { trimSpace } from '../../model/project_payload.ts';
-import { NO_JUDGE_ID } from '../../model/score_document.ts';
+import { splitConflicts, type Conflict } from './conflicts.ts';
+import { byArrival, collator, countedScorings, splitVoided, type RepeatGroup } from './counting.ts';
 import { projectKey, type DirectoryProject } from './project_directory.ts';
+import { rankWithin } from './ranking.ts';
 import type { ScoreDoc, SkippedEntry } from './score_export.ts';
+import { placeChangeSteps, type PlaceChange } from './stability.ts';
+import { judgeSummaries, mean, projectFigures, totalOf, type JudgeSummary } from './zscores.ts';
+
+export { MAX_TOTAL, SMALL_JUDGE_SAMPLE, totalOf, type JudgeSummary } from './zscores.ts';
+export type { RepeatGroup } from './counting.ts';
+export type { Conflict } from './conflicts.ts';
 
 /** Projects with fewer scorings than this are listed under coverage unless told otherwise. */
 export const DEFAULT_MIN_SCORINGS = 3;
-/** A judge with fewer counted scorings than this gives only a rough z-score. */
-export const SMALL_JUDGE_SAMPLE = 5;
 
 /** One lettered rubric section: entries `first`..`last` and the sum of their maxima. */
 export interface RubricSection {
@@ -42,28 +44,16 @@ export const RUBRIC_SECTIONS: readonly RubricSection[] = sections.map((s, i) => 
   return { letter, first: s.firstIndex, last, max };
 });
 
-/** The highest possible total (98). */
-export const MAX_TOTAL = questions.reduce((sum, q) => sum + q.Score, 0);
-
-/** The plain sum of a scoring's 34 scores. */
-export const totalOf = (doc: ScoreDoc) => doc.scores.reduce((a, b) => a + b, 0);
-
 /** The section sums of a scoring, in section order. */
 export const sectionSumsOf = (doc: ScoreDoc) =>
   RUBRIC_SECTIONS.map((s) => doc.scores.slice(s.first, s.last + 1).reduce((a, b) => a + b, 0));
 
-/** One judge's counted scorings and the figures their z-scores use. */
-export interface JudgeSummary {
-  readonly judgeId: string;
-  /** Scorings counted (one per project). */
-  readonly scorings: number;
-  /** All documents, repeated completions included. */
-  readonly documents: number;
-  readonly meanTotal: number;
-  /** Population SD of the counted totals. */
-  readonly sdTotal: number;
-  /** Whether this judge's scorings get z-scores (two or more, SD above 0, a real code). */
-  readonly scaled: boolean;
+/** A judge as the organiser knows them: from the data folder or a judges file. */
+export interface JudgeInfo {
+  readonly code: string;
+  readonly name: string;
+  readonly surname: string;
+  readonly school: string;
 }
 
 /** One project's line on the board. */
@@ -74,6 +64,8 @@ export interface ProjectSummary {
   readonly ids: readonly number[];
   /** From the projects table; '' when not known. */
   readonly category: string;
+  /** From the projects table; '' when not known. */
+  readonly school: string;
   readonly inDirectory: boolean;
   readonly scorings: number;
   readonly meanTotal: number | null;
@@ -85,24 +77,19 @@ export interface ProjectSummary {
   readonly zScorings: number;
   /** Judges behind the mean z-score with fewer than {@link SMALL_JUDGE_SAMPLE} scorings. */
   readonly roughJudges: readonly string[];
-  /** The judges of the counted scorings, in export order. */
-  readonly judges: readonly string[];
-}
-
-/** A judge's repeated completions of one project, oldest first; `counted` is the latest. */
-export interface RepeatGroup {
-  readonly judgeId: string;
-  readonly title: string;
-  readonly round: string;
-  readonly completions: readonly ScoreDoc[];
-  readonly counted: ScoreDoc;
+  /** The counted scorings' judges and totals, in export order. */
+  readonly totals: readonly { judgeId: string; total: number }[];
+  /** Place within its category and round; null when nobody scored it. */
+  readonly rank: number | null;
+  /** For the top three: the judges whose leaving out moves this place (empty: stable). */
+  readonly placeChanges: readonly PlaceChange[] | null;
 }
 
 /** A non-empty nomination reason (trimmed) with its document. */
 export interface Nomination {
   readonly doc: ScoreDoc;
   readonly reason: string;
-  /** False for a reason on a completion that a later one by the same judge replaced. */
+  /** False for a reason on a completion that a later one, or a conflict, keeps out. */
   readonly counted: boolean;
 }
 
@@ -113,116 +100,75 @@ export interface Results {
   readonly directoryGiven: boolean;
   readonly documents: number;
   readonly counted: number;
+  /** Projects grouped by category (unknown last) and round, each group in rank order. */
   readonly projects: readonly ProjectSummary[];
   readonly underCovered: readonly ProjectSummary[];
   readonly judges: readonly JudgeSummary[];
+  /** Mean of every counted total (the line the severity chart is drawn against). */
+  readonly overallMean: number | null;
   readonly nominations: readonly Nomination[];
   readonly repeats: readonly RepeatGroup[];
+  readonly conflicts: readonly Conflict[];
+  readonly voided: readonly ScoreDoc[];
   readonly skipped: readonly SkippedEntry[];
   readonly directoryProblems: readonly string[];
+  /** Judges known by name, by code. */
+  readonly judgeInfo: ReadonlyMap<string, JudgeInfo>;
 }
 
 /** Inputs besides the documents. */
 export interface ResultsInput {
   readonly directory?: readonly DirectoryProject[];
   readonly directoryProblems?: readonly string[];
+  readonly judges?: readonly JudgeInfo[];
   readonly skipped?: readonly SkippedEntry[];
   readonly minScorings?: number;
 }
 
-const collator = new Intl.Collator('en', { numeric: true });
-const mean = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-
-// Completion order: the time text compares correctly as text (fixed-width fields, the optional
-// microseconds only ever extend it); equal times fall back to the order of the export.
-const byCompletion = (a: ScoreDoc, b: ScoreDoc) =>
-  a.completed < b.completed ? -1 : a.completed > b.completed ? 1 : a.line - b.line;
-
-/** Keeps the latest completion of each (judge, project); the others form the repeat groups. */
-export function countedScorings(docs: readonly ScoreDoc[]): {
-  counted: ScoreDoc[];
-  repeats: RepeatGroup[];
-} {
-  const groups = new Map<string, ScoreDoc[]>();
-  const counted: ScoreDoc[] = [];
-  for (const d of docs) {
-    if (d.judgeId === NO_JUDGE_ID) {
-      counted.push(d);
-      continue;
-    }
-    const key = JSON.stringify([d.judgeId, d.projectName, d.round]);
-    const group = groups.get(key);
-    if (group) group.push(d);
-    else groups.set(key, [d]);
-  }
-  const repeats: RepeatGroup[] = [];
-  for (const group of groups.values()) {
-    const sorted = [...group].sort(byCompletion);
-    const latest = sorted[sorted.length - 1];
-    counted.push(latest);
-    if (sorted.length > 1) {
-      repeats.push({
-        judgeId: latest.judgeId,
-        title: latest.projectName,
-        round: latest.round,
-        completions: sorted,
-        counted: latest,
-      });
-    }
-  }
-  counted.sort((a, b) => a.line - b.line);
-  repeats.sort(
-    (a, b) =>
-      collator.compare(a.judgeId, b.judgeId) ||
-      collator.compare(a.title, b.title) ||
-      collator.compare(a.round, b.round),
-  );
-  return { counted, repeats };
+/** "Ann Lee (AB12)" where the judge is known by name, else the code alone. */
+export function judgeLabel(code: string, info: ReadonlyMap<string, JudgeInfo>): string {
+  const j = info.get(code);
+  const name = j ? `${j.name} ${j.surname}`.trim() : '';
+  return name ? `${name} (${code})` : code;
 }
 
-/** Per-judge figures over the counted scorings, in judge-code order. */
-export function judgeSummaries(all: readonly ScoreDoc[], counted: readonly ScoreDoc[]) {
-  const totals = new Map<string, number[]>();
-  for (const d of counted) {
-    const list = totals.get(d.judgeId) ?? [];
-    list.push(totalOf(d));
-    totals.set(d.judgeId, list);
-  }
-  const documents = new Map<string, number>();
-  for (const d of all) documents.set(d.judgeId, (documents.get(d.judgeId) ?? 0) + 1);
-  const judges: JudgeSummary[] = [...totals.entries()].map(([judgeId, ts]) => {
-    const m = mean(ts);
-    const sd = Math.sqrt(mean(ts.map((t) => (t - m) ** 2)));
-    return {
-      judgeId,
-      scorings: ts.length,
-      documents: documents.get(judgeId) ?? 0,
-      meanTotal: m,
-      sdTotal: sd,
-      scaled: judgeId !== NO_JUDGE_ID && ts.length >= 2 && sd > 0,
-    };
-  });
-  return judges.sort((a, b) => collator.compare(a.judgeId, b.judgeId));
-}
-
-/** The z-score of one counted scoring, or null when its judge gives none. */
-export function zScore(doc: ScoreDoc, judge: JudgeSummary | undefined): number | null {
-  if (!judge?.scaled) return null;
-  return (totalOf(doc) - judge.meanTotal) / judge.sdTotal;
-}
-
-/** All figures of the board. */
-export function computeResults(docs: readonly ScoreDoc[], input: ResultsInput = {}): Results {
+/**
+ * The figures as a series of steps: it yields between chunks of work so that a caller on a
+ * server can let other requests in (see {@link computeResultsInSlices}).
+ */
+export function* resultSteps(
+  docs: readonly ScoreDoc[],
+  input: ResultsInput = {},
+): Generator<void, Results, void> {
   const minScorings = input.minScorings ?? DEFAULT_MIN_SCORINGS;
-  const { counted, repeats } = countedScorings(docs);
-  const judges = judgeSummaries(docs, counted);
+  const judgeInfo = new Map((input.judges ?? []).map((j) => [j.code, j]));
+  const { active, voided } = splitVoided(docs);
+  const { counted: latest, repeats } = countedScorings(active);
+  yield;
+
+  const schoolsByKey = new Map<string, string[]>();
+  for (const p of input.directory ?? []) {
+    const key = projectKey(p.title, p.round);
+    const list = schoolsByKey.get(key) ?? [];
+    if (p.school) list.push(p.school);
+    schoolsByKey.set(key, list);
+  }
+  const { kept: counted, conflicts } = splitConflicts(
+    latest,
+    (code) => judgeInfo.get(code)?.school ?? '',
+    (title, round) => schoolsByKey.get(projectKey(title, round)) ?? [],
+  );
+  yield;
+  const judges = judgeSummaries(active, counted);
   const judgeById = new Map(judges.map((j) => [j.judgeId, j]));
+  yield;
 
   interface Acc {
     title: string;
     round: string;
     ids: number[];
     categories: string[];
+    schools: string[];
     inDirectory: boolean;
     docs: ScoreDoc[];
   }
@@ -233,12 +179,14 @@ export function computeResults(docs: readonly ScoreDoc[], input: ResultsInput = 
     if (acc) {
       acc.ids.push(p.id);
       if (!acc.categories.includes(p.category)) acc.categories.push(p.category);
+      if (!acc.schools.includes(p.school)) acc.schools.push(p.school);
     } else {
       byKey.set(key, {
         title: p.title,
         round: p.round,
         ids: [p.id],
         categories: [p.category],
+        schools: [p.school],
         inDirectory: true,
         docs: [],
       });
@@ -253,6 +201,7 @@ export function computeResults(docs: readonly ScoreDoc[], input: ResultsInput = 
         round: d.round,
         ids: [],
         categories: [],
+        schools: [],
         inDirectory: false,
         docs: [],
       };
@@ -261,39 +210,56 @@ export function computeResults(docs: readonly ScoreDoc[], input: ResultsInput = 
     acc.docs.push(d);
   }
 
-  const projects: ProjectSummary[] = [...byKey.values()].map((acc) => {
-    const zs: number[] = [];
-    const rough = new Set<string>();
-    for (const d of acc.docs) {
-      const judge = judgeById.get(d.judgeId);
-      const z = zScore(d, judge);
-      if (z === null) continue;
-      zs.push(z);
-      if (judge!.scorings < SMALL_JUDGE_SAMPLE) rough.add(d.judgeId);
-    }
-    const any = acc.docs.length > 0;
-    const sums = acc.docs.map(sectionSumsOf);
-    return {
-      title: acc.title,
-      round: acc.round,
-      ids: [...acc.ids].sort((a, b) => a - b),
-      category: acc.categories.filter((c) => c !== '').join(' / '),
-      inDirectory: acc.inDirectory,
-      scorings: acc.docs.length,
-      meanTotal: any ? mean(acc.docs.map(totalOf)) : null,
-      sectionMeans: any ? RUBRIC_SECTIONS.map((_, i) => mean(sums.map((s) => s[i]))) : null,
-      meanZ: zs.length ? mean(zs) : null,
-      zScorings: zs.length,
-      roughJudges: [...rough],
-      judges: acc.docs.map((d) => d.judgeId),
-    };
-  });
-  // Grouped by category (unknown last), then round, then title.
+  const category = (acc: Acc) => acc.categories.filter((c) => c !== '').join(' / ');
+  // Ranking and stability work within each (category, round).
+  const groups = new Map<string, Acc[]>();
+  for (const acc of byKey.values()) {
+    const key = JSON.stringify([category(acc), acc.round]);
+    const g = groups.get(key);
+    if (g) g.push(acc);
+    else groups.set(key, [acc]);
+  }
+
+  const projects: ProjectSummary[] = [];
+  for (const group of groups.values()) {
+    const figures = group.map((acc) => projectFigures(acc.docs, judgeById));
+    const ranks = rankWithin(figures);
+    const changes = yield* placeChangeSteps(
+      group.map((acc, i) => ({ docs: acc.docs, rank: ranks[i] })),
+      judgeById,
+    );
+    group.forEach((acc, i) => {
+      const f = figures[i];
+      const sums = acc.docs.map(sectionSumsOf);
+      projects.push({
+        title: acc.title,
+        round: acc.round,
+        ids: [...acc.ids].sort((a, b) => a - b),
+        category: category(acc),
+        school: acc.schools.filter((s) => s !== '').join(' / '),
+        inDirectory: acc.inDirectory,
+        scorings: acc.docs.length,
+        meanTotal: f.meanTotal,
+        sectionMeans: acc.docs.length
+          ? RUBRIC_SECTIONS.map((_, s) => mean(sums.map((x) => x[s])))
+          : null,
+        meanZ: f.meanZ,
+        zScorings: f.zScorings,
+        roughJudges: f.roughJudges,
+        totals: acc.docs.map((d) => ({ judgeId: d.judgeId, total: totalOf(d) })),
+        rank: ranks[i],
+        placeChanges: changes[i],
+      });
+    });
+    yield;
+  }
+  // Grouped by category (unknown last), then round; within a group by rank, unscored by title.
   projects.sort(
     (a, b) =>
       Number(a.category === '') - Number(b.category === '') ||
       collator.compare(a.category, b.category) ||
       collator.compare(a.round, b.round) ||
+      (a.rank ?? Infinity) - (b.rank ?? Infinity) ||
       collator.compare(a.title, b.title),
   );
   const underCovered = projects
@@ -301,14 +267,14 @@ export function computeResults(docs: readonly ScoreDoc[], input: ResultsInput = 
     .sort((a, b) => a.scorings - b.scorings);
 
   const countedSet = new Set(counted);
-  const nominations: Nomination[] = docs
+  const nominations: Nomination[] = active
     .filter((d) => trimSpace(d.reason) !== '')
     .map((d) => ({ doc: d, reason: trimSpace(d.reason), counted: countedSet.has(d) }))
     .sort(
       (a, b) =>
         collator.compare(a.doc.projectName, b.doc.projectName) ||
         collator.compare(a.doc.round, b.doc.round) ||
-        byCompletion(a.doc, b.doc),
+        byArrival(a.doc, b.doc),
     );
 
   return {
@@ -319,9 +285,35 @@ export function computeResults(docs: readonly ScoreDoc[], input: ResultsInput = 
     projects,
     underCovered,
     judges,
+    overallMean: counted.length ? mean(counted.map(totalOf)) : null,
     nominations,
     repeats,
+    conflicts,
+    voided,
     skipped: input.skipped ?? [],
     directoryProblems: input.directoryProblems ?? [],
+    judgeInfo,
   };
+}
+
+/** All figures of the board, at once. */
+export function computeResults(docs: readonly ScoreDoc[], input: ResultsInput = {}): Results {
+  const steps = resultSteps(docs, input);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** All figures of the board, yielding to the event loop between steps. */
+export async function computeResultsInSlices(
+  docs: readonly ScoreDoc[],
+  input: ResultsInput = {},
+): Promise<Results> {
+  const steps = resultSteps(docs, input);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
 }

@@ -1,12 +1,18 @@
 /**
- * Reading score documents for the results board: the JSON lines of `npm run scores -- export`
- * (`{"id":"<generated id>","data":{...}}`, one per line, as a Firestore export can be written
- * too) or the stored rows of the exhibition server. Each document is checked with the same rules
- * the server applies on receipt; one that fails is listed with its line and reason, never
- * counted and never silently dropped.
+ * Score documents as the organiser's tools read and write them: the JSON lines of
+ * `npm run scores -- export` (`{"id","receivedAt","data"}` per line, plus `"voided"` for a voided
+ * document; a Firestore export is written in the same form) or the stored rows of the exhibition
+ * server. Each document is checked with the same rules the server applies on receipt; one that
+ * fails is listed with its line and reason, never counted and never silently dropped.
  */
 import { questionKeys } from '../../data/questions.ts';
 import { validateScoreDocument } from '../score_validation.ts';
+
+/** Why and when a document was voided. */
+export interface VoidMark {
+  readonly at: string;
+  readonly reason: string;
+}
 
 /** One checked score document, with the totals the board needs. */
 export interface ScoreDoc {
@@ -14,6 +20,8 @@ export interface ScoreDoc {
   readonly line: number;
   /** The document's generated id ('' when the export did not give one). */
   readonly id: string;
+  /** When the server stored it (ISO 8601, UTC); '' when the export did not say. */
+  readonly receivedAt: string;
   readonly projectName: string;
   readonly judgeId: string;
   readonly studentNames: readonly string[];
@@ -23,6 +31,8 @@ export interface ScoreDoc {
   readonly round: string;
   /** Local completion time, YYYY-MM-DDTHH:MM:SS.mmm[uuu]. */
   readonly completed: string;
+  /** Set when the organiser voided the document: it is then left out of every figure. */
+  readonly voided?: VoidMark;
 }
 
 /** An export entry that is not a valid score document. */
@@ -37,18 +47,62 @@ export interface ScoreExport {
   readonly skipped: SkippedEntry[];
 }
 
-/** Checks one export entry (`{"id": text, "data": document}`) found at `line`. */
+/** One export line's object; `voided` only when the document is voided. */
+export interface ExportEntry {
+  id: string;
+  receivedAt: string;
+  data: unknown;
+  voided?: VoidMark;
+}
+
+/** The export line of a stored document (the document text is kept as stored, in its order). */
+export function exportLine(
+  row: { id: string; receivedAt?: string; document: string },
+  voided?: VoidMark,
+): string {
+  const head = `{"id":${JSON.stringify(row.id)},"receivedAt":${JSON.stringify(row.receivedAt ?? '')},"data":${row.document}`;
+  return voided
+    ? `${head},"voided":${JSON.stringify({ at: voided.at, reason: voided.reason })}}`
+    : `${head}}`;
+}
+
+const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
+
+/** Whether `text` is an arrival time as the server writes it (ISO 8601 in UTC). */
+export const isArrivalTime = (text: unknown): text is string =>
+  typeof text === 'string' && ISO_UTC.test(text) && !Number.isNaN(Date.parse(text));
+
+function voidMarkOf(v: unknown): VoidMark | undefined | 'bad' {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'object') return 'bad';
+  const { at, reason } = v as { at?: unknown; reason?: unknown };
+  if (typeof at !== 'string' || typeof reason !== 'string') return 'bad';
+  return { at, reason };
+}
+
+/** Checks one export entry (`{"id", "receivedAt", "data", "voided"?}`) found at `line`. */
 export function checkEntry(entry: unknown, line: number): ScoreDoc | SkippedEntry {
   if (typeof entry !== 'object' || entry === null || !('data' in entry)) {
     return { line, reason: 'not an export entry ({"id": ..., "data": {...}})' };
   }
-  const { id, data } = entry as { id?: unknown; data: unknown };
+  const { id, data, receivedAt, voided } = entry as {
+    id?: unknown;
+    data: unknown;
+    receivedAt?: unknown;
+    voided?: unknown;
+  };
+  if (receivedAt !== undefined && receivedAt !== '' && !isArrivalTime(receivedAt)) {
+    return { line, reason: '"receivedAt" must be an ISO 8601 time in UTC' };
+  }
+  const mark = voidMarkOf(voided);
+  if (mark === 'bad') return { line, reason: '"voided" must be {"at": text, "reason": text}' };
   const checked = validateScoreDocument(data);
   if (!checked.ok) return { line, reason: checked.problem };
   const d = checked.doc;
   return {
     line,
     id: typeof id === 'string' ? id : '',
+    receivedAt: typeof receivedAt === 'string' ? receivedAt : '',
     projectName: d.projectName,
     judgeId: d.JudgeId,
     studentNames: d.StudentNames,
@@ -56,6 +110,7 @@ export function checkEntry(entry: unknown, line: number): ScoreDoc | SkippedEntr
     reason: d.ExtraScoreReason,
     round: d.Round,
     completed: d.dateTimeCompleted,
+    ...(mark ? { voided: mark } : {}),
   };
 }
 
@@ -69,6 +124,28 @@ export function collectEntries(entries: Iterable<unknown>): ScoreExport {
     const r = checkEntry(entry, line);
     if ('judgeId' in r) docs.push(r);
     else skipped.push(r);
+  }
+  return { docs, skipped };
+}
+
+/** How many entries are checked between yields to the event loop. */
+const SLICE = 500;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * {@link collectEntries} in slices, yielding to the event loop between them: checking tens of
+ * thousands of documents must not hold up the judges' requests the server is answering.
+ */
+export async function collectEntriesInSlices(entries: Iterable<unknown>): Promise<ScoreExport> {
+  const docs: ScoreDoc[] = [];
+  const skipped: SkippedEntry[] = [];
+  let line = 0;
+  for (const entry of entries) {
+    line += 1;
+    const r = checkEntry(entry, line);
+    if ('judgeId' in r) docs.push(r);
+    else skipped.push(r);
+    if (line % SLICE === 0) await nextTurn();
   }
   return { docs, skipped };
 }

@@ -1,0 +1,100 @@
+// `npm run scores -- export --firestore` against the official emulator: the deployment's score
+// documents in the export form, each with its server create time as "receivedAt".
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SCORE_FIELDS } from '../model/score_document.ts';
+import { readScoreExport } from '../server/organiser/score_export.ts';
+import { scoresForTotal } from '../../tests/fixtures/organiser/hand_board.ts';
+import {
+  emulatorMissing,
+  startEmulator,
+  warnSkipped,
+  type RunningEmulator,
+} from '../../tests/support/firestore_emulator.ts';
+import type { CommandIo } from './cli_io.ts';
+import { openAdminFirestore } from './firestore_admin.ts';
+import { runScores } from './scores.ts';
+
+const missing = emulatorMissing();
+if (missing) warnSkipped('the scores export from Firestore', missing);
+
+describe.skipIf(missing !== undefined)('npm run scores -- export --firestore', () => {
+  let emulator: RunningEmulator;
+  let env: NodeJS.ProcessEnv;
+  const dir = mkdtempSync(join(tmpdir(), 'zenvora-fs-export-'));
+  const created: { id: string; at: string }[] = [];
+
+  beforeAll(async () => {
+    emulator = await startEmulator();
+    env = {
+      FIRESTORE_EMULATOR_HOST: `${emulator.host}:${emulator.port}`,
+      FIREBASE_PROJECT_ID: `demo-export-${Date.now()}`,
+    };
+    // firebase-admin reads the emulator's address from the process environment.
+    process.env.FIRESTORE_EMULATOR_HOST = env.FIRESTORE_EMULATOR_HOST;
+    // Nothing to ask a cloud metadata server for on the emulator (it would only warn).
+    process.env.METADATA_SERVER_DETECTION = 'none';
+    const opened = await openAdminFirestore(env);
+    if (!opened.ok) throw new Error(opened.problem);
+    try {
+      for (const [title, total] of [
+        ['Wind Pump', 40],
+        ['Solar Still', 70],
+      ] as const) {
+        // Fields written in another order than the document's, as a console edit might.
+        const ref = await opened.db.collection('scores').add({
+          dateTimeCompleted: '2026-12-19T10:00:00.000',
+          Round: '1',
+          questionScores: scoresForTotal(total),
+          ExtraScoreReason: '',
+          StudentNames: ['Ann'],
+          JudgeId: 'AB12',
+          projectName: title,
+        });
+        const snap = await ref.get();
+        created.push({ id: ref.id, at: snap.createTime!.toDate().toISOString() });
+      }
+    } finally {
+      await opened.close();
+    }
+  }, 120_000);
+
+  afterAll(async () => {
+    delete process.env.FIRESTORE_EMULATOR_HOST;
+    delete process.env.METADATA_SERVER_DETECTION;
+    await emulator?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('prints each document with its create time, in create order, in the export form', async () => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const io: CommandIo = { out: (l) => out.push(l), err: (l) => err.push(l), env };
+    const file = join(dir, 'backup.jsonl');
+    expect(await runScores(['export', '--firestore', '--out', file], io)).toBe(0);
+    expect(err).toEqual([]);
+    const lines = readFileSync(file, 'utf8')
+      .trimEnd()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+    expect(lines.map((l) => [l.id, l.receivedAt])).toEqual(created.map((c) => [c.id, c.at]));
+    expect(Object.keys(lines[0])).toEqual(['id', 'receivedAt', 'data']);
+    expect(Object.keys(lines[0].data)).toEqual([...SCORE_FIELDS]);
+    // The results board reads it as it reads the server's export.
+    const { docs, skipped } = readScoreExport(readFileSync(file, 'utf8'));
+    expect(skipped).toEqual([]);
+    expect(docs.map((d) => [d.projectName, d.receivedAt])).toEqual([
+      ['Wind Pump', created[0].at],
+      ['Solar Still', created[1].at],
+    ]);
+  });
+
+  it('says what is missing without the settings', async () => {
+    const err: string[] = [];
+    const io: CommandIo = { out: () => {}, err: (l) => err.push(l), env: {} };
+    expect(await runScores(['export', '--firestore'], io)).toBe(1);
+    expect(err[0]).toContain('GOOGLE_APPLICATION_CREDENTIALS');
+  });
+});

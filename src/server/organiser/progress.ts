@@ -1,0 +1,142 @@
+/**
+ * The day's progress against the stored assignment: which assigned scorings have arrived, who is
+ * behind, which projects are under-covered, and scorings nobody asked for. A scoring matches an
+ * assigned pair when its "JudgeId" is the judge's code and its title and round are the assigned
+ * project's (score documents carry no project id). Voided documents do not count.
+ */
+import type { AssignmentRow } from '../database.ts';
+import { collator } from './counting.ts';
+import type { DirectoryProject } from './project_directory.ts';
+import { judgeLabel, type JudgeInfo } from './results.ts';
+
+/** What progress needs of a score document. */
+export interface ArrivedScoring {
+  readonly judgeId: string;
+  readonly projectName: string;
+  readonly round: string;
+}
+
+/** A project as the progress page names it. */
+export interface ProgressProject {
+  readonly id: number;
+  readonly title: string;
+  readonly round: string;
+}
+
+export interface JudgeProgress {
+  readonly code: string;
+  readonly label: string;
+  readonly done: number;
+  readonly assigned: number;
+  /** The assigned projects not yet scored, in walking order. */
+  readonly remaining: readonly ProgressProject[];
+}
+
+export interface ProjectProgress extends ProgressProject {
+  /** Assigned judges whose scoring of this project has arrived. */
+  readonly arrived: number;
+  /** Judges assigned to it. */
+  readonly k: number;
+}
+
+export interface UnassignedScoring {
+  readonly judgeId: string;
+  readonly label: string;
+  readonly title: string;
+  readonly round: string;
+  readonly documents: number;
+}
+
+export interface Progress {
+  readonly done: number;
+  readonly assigned: number;
+  readonly judges: readonly JudgeProgress[];
+  /** Under-covered (fewest arrived of K) first. */
+  readonly projects: readonly ProjectProgress[];
+  readonly unassigned: readonly UnassignedScoring[];
+  /** Assigned project ids the projects table does not have. */
+  readonly unknownProjectIds: readonly number[];
+}
+
+export function computeProgress(input: {
+  assignments: readonly AssignmentRow[];
+  directory: readonly DirectoryProject[];
+  judges: readonly JudgeInfo[];
+  scorings: readonly ArrivedScoring[];
+}): Progress {
+  const info = new Map(input.judges.map((j) => [j.code, j]));
+  const projectById = new Map(input.directory.map((p) => [p.id, p]));
+  const pairKey = (judge: string, title: string, round: string) =>
+    JSON.stringify([judge, title, round]);
+
+  const arrivedPairs = new Map<string, number>();
+  for (const s of input.scorings) {
+    const k = pairKey(s.judgeId, s.projectName, s.round);
+    arrivedPairs.set(k, (arrivedPairs.get(k) ?? 0) + 1);
+  }
+
+  const assignedPairs = new Set<string>();
+  const byJudge = new Map<
+    string,
+    { assigned: number; done: number; remaining: ProgressProject[] }
+  >();
+  const kOf = new Map<number, number>();
+  // Only assigned judges' scorings cover a project: others are listed apart.
+  const doneOf = new Map<number, number>();
+  const unknown = new Set<number>();
+  for (const a of [...input.assignments].sort(
+    (x, y) => collator.compare(x.judgeCode, y.judgeCode) || x.position - y.position,
+  )) {
+    const p = projectById.get(a.projectId);
+    kOf.set(a.projectId, (kOf.get(a.projectId) ?? 0) + 1);
+    const j = byJudge.get(a.judgeCode) ?? { assigned: 0, done: 0, remaining: [] };
+    byJudge.set(a.judgeCode, j);
+    j.assigned += 1;
+    if (!p) {
+      unknown.add(a.projectId);
+      j.remaining.push({ id: a.projectId, title: '(not in the projects table)', round: '' });
+      continue;
+    }
+    const key = pairKey(a.judgeCode, p.title, p.round);
+    assignedPairs.add(key);
+    if (arrivedPairs.has(key)) {
+      j.done += 1;
+      doneOf.set(p.id, (doneOf.get(p.id) ?? 0) + 1);
+    } else j.remaining.push({ id: p.id, title: p.title, round: p.round });
+  }
+
+  const judges: JudgeProgress[] = [...byJudge.entries()].map(([code, j]) => ({
+    code,
+    label: judgeLabel(code, info),
+    ...j,
+  }));
+  const projects: ProjectProgress[] = [...kOf.entries()]
+    .filter(([id]) => projectById.has(id))
+    .map(([id, k]) => {
+      const p = projectById.get(id)!;
+      return {
+        id,
+        title: p.title,
+        round: p.round,
+        k,
+        arrived: doneOf.get(id) ?? 0,
+      };
+    })
+    .sort((a, b) => a.arrived - a.k - (b.arrived - b.k) || a.id - b.id);
+
+  const unassigned: UnassignedScoring[] = [];
+  for (const [key, documents] of arrivedPairs) {
+    if (assignedPairs.has(key)) continue;
+    const [judgeId, title, round] = JSON.parse(key) as [string, string, string];
+    unassigned.push({ judgeId, label: judgeLabel(judgeId, info), title, round, documents });
+  }
+  unassigned.sort(
+    (a, b) =>
+      collator.compare(a.judgeId, b.judgeId) ||
+      collator.compare(a.title, b.title) ||
+      collator.compare(a.round, b.round),
+  );
+  const done = judges.reduce((n, j) => n + j.done, 0);
+  const assigned = judges.reduce((n, j) => n + j.assigned, 0);
+  return { done, assigned, judges, projects, unassigned, unknownProjectIds: [...unknown] };
+}

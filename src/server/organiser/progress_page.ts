@@ -1,0 +1,115 @@
+/**
+ * The live progress page. The page polls its own fragment (the part below the heading) every
+ * two seconds and swaps it in only when it changed, so the view never flickers and the scroll
+ * position stays where the organiser left it.
+ */
+import type { FailedSignIns } from './plugin.ts';
+import { tableHtml, type TableSpec } from './board_table.ts';
+import { html, htmlPage, scriptTag, raw, type Markup } from './html.ts';
+import type { JudgeProgress, Progress, ProjectProgress, UnassignedScoring } from './progress.ts';
+
+/** How often the page asks for a fresh fragment. */
+export const POLL_MS = 2000;
+
+const JUDGES: TableSpec<JudgeProgress> = {
+  csvTitle: 'judges',
+  columns: [
+    { head: 'Judge', value: (j) => j.label },
+    {
+      head: 'Done',
+      numeric: true,
+      value: (j) => `${j.done} of ${j.assigned}`,
+      flag: (j) => j.done < j.assigned,
+    },
+    {
+      head: 'Still to score',
+      value: (j) => j.remaining.map((p) => `${p.id} ${p.title}`).join('; '),
+    },
+  ],
+};
+
+const PROJECTS: TableSpec<ProjectProgress> = {
+  csvTitle: 'projects',
+  columns: [
+    { head: 'Id', value: (p) => p.id },
+    { head: 'Title', value: (p) => p.title },
+    { head: 'Round', value: (p) => p.round },
+    {
+      head: 'Scorings',
+      numeric: true,
+      value: (p) => `${p.arrived} of ${p.k}`,
+      flag: (p) => p.arrived < p.k,
+    },
+  ],
+};
+
+const UNASSIGNED: TableSpec<UnassignedScoring> = {
+  csvTitle: 'unassigned',
+  columns: [
+    { head: 'Judge', value: (u) => u.label },
+    { head: 'Title', value: (u) => u.title },
+    { head: 'Round', value: (u) => u.round },
+    { head: 'Documents', value: (u) => u.documents },
+  ],
+};
+
+const SIGN_INS: TableSpec<FailedSignIns> = {
+  csvTitle: 'failed sign-ins',
+  empty: 'None in the last 5 minutes.',
+  columns: [
+    { head: 'Network', value: (f) => f.prefix },
+    { head: 'Failed sign-ins', value: (f) => f.failures },
+  ],
+};
+
+/** The part of the page that updates itself. */
+export function progressFragment(
+  p: Progress,
+  signIns: readonly FailedSignIns[] | undefined,
+): Markup {
+  return html`<p class="summary">
+      <strong>${p.done} of ${p.assigned} assigned scorings done</strong>
+    </p>
+    ${p.assigned === 0 ? html`<p class="note">No assignment is stored yet (npm run assign).</p>` : ''}
+    ${p.unknownProjectIds.length ? html`<p class="flag">Assigned projects missing from the projects table: ${p.unknownProjectIds.join(', ')}</p>` : ''}
+    <h2>Judges</h2>
+    ${tableHtml(JUDGES, p.judges)}
+    <h2>Projects</h2>
+    <p class="note">
+      Scorings arrived from the judges assigned, of how many are assigned; under-covered first.
+    </p>
+    ${tableHtml(PROJECTS, p.projects)}
+    <h2>Scorings nobody assigned</h2>
+    ${tableHtml(UNASSIGNED, p.unassigned)}
+    <h2>Failed sign-ins in the last 5 minutes</h2>
+    ${signIns === undefined ? html`<p>Not counted by this server.</p>` : tableHtml(SIGN_INS, signIns)}`;
+}
+
+/** The whole page, polling `liveUrl` for its fragment. */
+export function renderProgressPage(fragment: Markup, liveUrl: string, nonce: string): string {
+  const script = `(() => {
+  const live = document.getElementById('live');
+  const checked = document.getElementById('checked');
+  let last = null;
+  const tick = async () => {
+    try {
+      const res = await fetch(${JSON.stringify(liveUrl)}, { credentials: 'same-origin', cache: 'no-store' });
+      if (res.ok) {
+        const text = await res.text();
+        // Only a changed fragment is swapped in: no flicker, and the scroll position stays.
+        if (text !== last) { live.innerHTML = text; last = text; }
+        checked.textContent = 'Checked ' + new Date().toLocaleTimeString() + '.';
+      }
+    } catch {}
+    setTimeout(tick, ${POLL_MS});
+  };
+  setTimeout(tick, ${POLL_MS});
+})();`;
+  return htmlPage(
+    'Progress',
+    html`<h1>Progress</h1>
+      <main id="live">${fragment}</main>
+      <p class="note" id="checked" role="status"></p>
+      ${raw(scriptTag(script, nonce))}`,
+  );
+}

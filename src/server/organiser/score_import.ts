@@ -1,0 +1,95 @@
+/**
+ * Bringing an export back into a data folder: every line is checked first, and the documents go
+ * in with their ids and arrival times in one transaction, so a backup is imported whole or not
+ * at all. A document whose id is already stored is skipped (and counted): importing the same
+ * backup twice changes nothing.
+ */
+import type { Records } from '../database.ts';
+import { validateScoreDocument, type ValidScoreDocument } from '../score_validation.ts';
+import { checkEntry, isArrivalTime, type VoidMark } from './score_export.ts';
+
+/** What an import did, or why it did nothing. */
+export type ImportResult =
+  | { ok: true; imported: number; alreadyPresent: number; withoutArrival: number }
+  | { ok: false; problems: string[] };
+
+interface Line {
+  id: string;
+  receivedAt: string;
+  judgeId: string;
+  document: string;
+  voided?: VoidMark;
+}
+
+/** Imports the export lines of `text` (blank lines ignored). */
+export function importScores(records: Records, text: string, now = new Date()): ImportResult {
+  const problems: string[] = [];
+  const lines: Line[] = [];
+  const seen = new Set<string>();
+  for (const [i, raw] of text.split(/\r?\n/).entries()) {
+    if (raw.trim() === '') continue;
+    const at = `line ${i + 1}`;
+    let entry: unknown;
+    try {
+      entry = JSON.parse(raw);
+    } catch {
+      problems.push(`${at}: not valid JSON`);
+      continue;
+    }
+    const checked = checkEntry(entry, i + 1);
+    if (!('judgeId' in checked)) {
+      problems.push(`${at}: ${checked.reason}`);
+      continue;
+    }
+    const { id, receivedAt, data } = entry as { id?: unknown; receivedAt?: unknown; data: unknown };
+    if (typeof id !== 'string' || id === '' || id.length > 64) {
+      problems.push(`${at}: "id" must be a text of 1 to 64 characters`);
+      continue;
+    }
+    if (seen.has(id)) {
+      problems.push(`${at}: the id ${id} is on an earlier line too`);
+      continue;
+    }
+    seen.add(id);
+    lines.push({
+      id,
+      receivedAt: isArrivalTime(receivedAt) ? receivedAt : '',
+      judgeId: checked.judgeId,
+      // Stored as the server stores a received document: the checked fields in document order.
+      document: JSON.stringify((validateScoreDocument(data) as { doc: ValidScoreDocument }).doc),
+      voided: checked.voided,
+    });
+  }
+  if (problems.length) return { ok: false, problems };
+
+  const exists = records.db.prepare<[string], { one: number }>(
+    'SELECT 1 AS one FROM scores WHERE id = ?',
+  );
+  const insert = records.db.prepare<[string, string, string, string]>(
+    'INSERT INTO scores (id, judge_id, document, received_at) VALUES (?, ?, ?, ?)',
+  );
+  const nowText = now.toISOString();
+  let imported = 0;
+  let alreadyPresent = 0;
+  let withoutArrival = 0;
+  records.db.transaction(() => {
+    for (const l of lines) {
+      if (exists.get(l.id)) {
+        alreadyPresent += 1;
+        continue;
+      }
+      if (!l.receivedAt) withoutArrival += 1;
+      insert.run(l.id, l.judgeId, l.document, l.receivedAt || nowText);
+      if (l.voided) {
+        records.addScoreAudit({
+          scoreId: l.id,
+          action: 'void',
+          reason: l.voided.reason,
+          at: l.voided.at,
+        });
+      }
+      imported += 1;
+    }
+  })();
+  return { ok: true, imported, alreadyPresent, withoutArrival };
+}
