@@ -74,7 +74,7 @@ describe('judge lookup', () => {
     }
   });
 
-  it('after 10 unknown codes in 5 minutes a client must wait; others and successes are unaffected', async () => {
+  it('after 10 unknown codes in 5 minutes a network must wait; others and successes are unaffected', async () => {
     expect((await lookup('AB12')).statusCode).toBe(200); // successes do not count
     for (let i = 0; i < 10; i++) expect((await lookup(`X${i}00`)).statusCode).toBe(200);
     const blocked = await lookup('AB12');
@@ -83,7 +83,8 @@ describe('judge lookup', () => {
       'Too many unknown codes from this phone: try again in 5 minutes',
     );
     expect(Number(blocked.headers['retry-after'])).toBe(300);
-    expect((await lookup('AB12', '10.0.0.6')).statusCode).toBe(200);
+    expect((await lookup('AB12', '10.0.0.6')).statusCode).toBe(429); // the same /24
+    expect((await lookup('AB12', '10.0.1.6')).statusCode).toBe(200);
     clock += 5 * 60 * 1000 + 1;
     expect((await lookup('AB12')).statusCode).toBe(200);
   });
