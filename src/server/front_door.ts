@@ -30,6 +30,14 @@ export const KEEP_ALIVE_TIMEOUT_MS = 72_000;
 /** A phone's browser opens at most six connections to a site; a hall's NAT may put a few behind one address. */
 export const MAX_CONNECTIONS_PER_ADDRESS = 64;
 
+/**
+ * Connections the kernel may queue before they are accepted (Linux caps it at somaxconn, 4096 on
+ * current kernels). Node's 511 fills up under a burst of connections from one client, and then a
+ * phone's connection attempt is dropped and retried only a second later; accepted, the burst is
+ * cut down to the cap at once.
+ */
+export const LISTEN_BACKLOG = 4096;
+
 /** The first byte of every TLS connection: a handshake record. */
 const TLS_HANDSHAKE = 0x16;
 
@@ -136,6 +144,18 @@ export function createFrontDoor(
   front.closeIdleConnections = () => inner.forEach((s) => s.closeIdleConnections());
   front.closeAllConnections = () => inner.forEach((s) => s.closeAllConnections());
   front.connectionsFrom = (address) => open.get(address) ?? 0;
+  const listen = front.listen.bind(front) as (...args: unknown[]) => net.Server;
+  front.listen = ((...args: unknown[]) => {
+    const [first] = args;
+    if (
+      typeof first === 'object' &&
+      first !== null &&
+      (first as net.ListenOptions).backlog === undefined
+    ) {
+      args[0] = { ...first, backlog: LISTEN_BACKLOG };
+    }
+    return listen(...args);
+  }) as typeof front.listen;
   const close = front.close.bind(front);
   front.close = (callback?: (err?: Error) => void) => {
     close(callback);
