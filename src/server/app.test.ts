@@ -100,7 +100,7 @@ describe('judge lookup', () => {
     const blocked = await lookup('AB12');
     expect(blocked.statusCode).toBe(429);
     expect(blocked.json().error).toBe(
-      'Too many unknown codes from this phone: try again in 5 minutes',
+      'Too many unknown codes from this network: try again in 5 minutes',
     );
     expect(Number(blocked.headers['retry-after'])).toBe(300);
     expect((await lookup('AB12', '10.0.0.6')).statusCode).toBe(429); // the same /24

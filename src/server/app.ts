@@ -162,7 +162,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       const minutes = Math.ceil(wait / 60_000);
       reply.header('Retry-After', String(Math.ceil(wait / 1000)));
       return reply.code(429).send({
-        error: `Too many unknown codes from this phone: try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
+        error: `Too many unknown codes from this network: try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
       });
     }
     const body = request.body as { id?: unknown } | null;
