@@ -175,10 +175,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Counted as a failure until it is known to be none, so that lookups in flight at once
     // cannot all pass the limit together.
     limiter.fail(request.ip);
-    const { rows, entry } = await whenNotBusy(
-      () => ({ rows: records.judgesByCode(code), entry: judgeEntry.get(code)?.entry ?? null }),
-      busyGiveUpMs,
-    );
+    let found;
+    try {
+      found = await whenNotBusy(
+        () => ({ rows: records.judgesByCode(code), entry: judgeEntry.get(code)?.entry ?? null }),
+        busyGiveUpMs,
+      );
+    } catch (e) {
+      limiter.forgive(request.ip); // no answer was given, so nothing was learnt
+      throw e;
+    }
+    const { rows, entry } = found;
     if (rows.length === 0 || entry === null) return { judges: [] };
     limiter.forgive(request.ip);
     return { judges: rows.map(judgeData), token: sessions.issue(code, entry) };
