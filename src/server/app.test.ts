@@ -125,7 +125,7 @@ describe('judge lookup', () => {
     }
     expect(answered).toBeLessThanOrEqual(10);
     expect(judgeSignedIn).toBe(true);
-  });
+  }, 60_000); // 10,000 requests: seconds alone, longer beside the whole suite
 
   it.each([
     ['IPv4 addresses of one /24', '10.1.2.3', '10.1.2.250', '10.1.3.3'],
@@ -295,7 +295,7 @@ describe('score documents', () => {
     clock += 31_000;
     expect((await postScore(validDoc(), token)).statusCode).toBe(201);
     expect(records.countScores()).toBe(32);
-  });
+  }, 20_000); // 32 flushes to disk
 
   it('a score write waits for an outside write lock off the event loop, then is stored', async () => {
     const token = await signIn();
