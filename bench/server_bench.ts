@@ -1,21 +1,38 @@
-// Exhibition server under a hall's worth of judges at once, against a baseline measured in the
-// same run on the same disk:
-//  - 200 concurrent clients (autocannon, two worker threads) each posting valid score
-//    documents with a session token to the real server (SQLite on disk, synchronous=FULL),
-//    a fixed number of requests so every one is answered; then the stored rows are counted:
-//    acknowledged must equal stored (nothing acknowledged is lost, nothing stored twice).
-//  - the baseline: the same INSERT with the same pragmas in a plain loop, one commit per
-//    document (the limit for a server that flushes every document on its own), and one
-//    commit per 200 documents (the limit for the server's group commit).
-// Goal: at least 2,000 documents per second through the server.
+// Exhibition server under a hall's worth of judges at once, and under attack, each against a
+// baseline measured in the same run on the same machine:
+//  - throughput: 200 concurrent clients (autocannon, two worker threads) each posting valid
+//    score documents with a session token to the real server (SQLite on disk,
+//    synchronous=FULL), a fixed number of requests so every one is answered; then the stored
+//    rows are counted: acknowledged must equal stored (nothing acknowledged is lost, nothing
+//    stored twice). Baseline: the same INSERT with the same pragmas in a plain loop, one commit
+//    per document, and one commit per 200 documents (the limit for the group commit).
+//    Goal: at least 2,000 documents per second through the server.
+//  - the guessing limiter's forgetting: one failed lookup from each of 30,000 addresses (each in
+//    its own /24), against the limiter that forgot by sweeping every client once it knew
+//    10,000 (BENCH_OLD_LIMITER_ADDRESSES sets how many addresses that one gets; 12,000 unless
+//    told, as it takes minutes at 30,000). Goal: under 1 s for the 30,000.
+//  - guessing: 10,000 guesses from 250 addresses of one /24 within 5 minutes (fake clock);
+//    baseline: the same guesses counted per exact address. Goal: at most 10 answered.
+//  - 3,000 half-open connections from 127.0.0.1 held open while 127.0.0.2 asks /api/health;
+//    baseline: the same requests with no attack. Goal: the slowest answer under 1 s.
+//  - an outside write lock held for 1 s (by a worker thread's connection) while a score
+//    document is posted: the longest stall of the event loop, against a plain INSERT that waits
+//    for the same lock inside SQLite. Goal: under 100 ms.
 import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { questions } from '../src/data/questions.ts';
 import { buildServer } from '../src/server/app.ts';
 import { openRecords } from '../src/server/database.ts';
+import { networkPrefix } from '../src/server/network_prefix.ts';
+import { createFailureLimiter, FAILURE_WINDOW_MS } from '../src/server/rate_limit.ts';
 import { newDocumentId } from '../src/server/score_writer.ts';
+import { median } from './median.ts';
+import { ratioLine } from './ratio_line.ts';
 
 const CLIENTS = 200;
 const REQUESTS = 30_000;
@@ -56,12 +73,19 @@ function rawInsertRate(perCommit: number, seconds: number): number {
   return rate;
 }
 
-export async function run(): Promise<void> {
+async function throughput(): Promise<void> {
   const perDocument = rawInsertRate(1, 3);
   const perBatch = rawInsertRate(CLIENTS, 2);
 
   const dir = mkdtempSync(join(tmpdir(), 'zenvora-bench-server-'));
-  const server = await buildServer({ dataDir: dir, distDir: join(dir, 'no-app') });
+  // One judge code and one address stand for a whole hall here: lift the per-judge posting rate
+  // and the per-address connection cap, which would otherwise refuse nearly all of it.
+  const server = await buildServer({
+    dataDir: dir,
+    distDir: join(dir, 'no-app'),
+    maxScoresPerMinute: Infinity,
+    connections: { maxConnectionsPerAddress: Infinity },
+  });
   const seed = openRecords(dir);
   seed.addJudge({ code: 'AB12', name: 'Ann', surname: 'Lee' });
   const url = await server.listen({ host: '127.0.0.1', port: 0 });
@@ -104,6 +128,275 @@ export async function run(): Promise<void> {
     `acknowledged ${acknowledged}, stored ${stored}, refused ${result.non2xx}, errors ${result.errors}, ` +
       `timeouts ${result.timeouts}: ${acknowledged === stored ? 'acknowledged == stored' : 'MISMATCH'}`,
   );
-  console.log(`goal ${GOAL} docs/s: ${rate >= GOAL ? 'met' : 'NOT met'}`);
+  ratioLine('server_docs_per_s', rate, '>=', GOAL, 0);
   if (acknowledged !== stored) process.exitCode = 1;
+}
+
+/** The guessing limiter as it was: every failure past 10,000 clients swept them all. */
+function sweepingLimiter(now: () => number, maxFailures = 10) {
+  const failures = new Map<string, number[]>();
+  const recent = (client: string): number[] => {
+    const cutoff = now() - FAILURE_WINDOW_MS;
+    const kept = (failures.get(client) ?? []).filter((t) => t > cutoff);
+    if (kept.length) failures.set(client, kept);
+    else failures.delete(client);
+    return kept;
+  };
+  return {
+    waitFor(client: string): number {
+      const kept = recent(client);
+      if (kept.length < maxFailures) return 0;
+      return kept[kept.length - maxFailures] + FAILURE_WINDOW_MS - now();
+    },
+    fail(client: string): void {
+      const kept = recent(client);
+      kept.push(now());
+      failures.set(client, kept);
+      if (failures.size > 10_000) for (const c of [...failures.keys()]) recent(c);
+    },
+  };
+}
+
+/** Total and slowest-call milliseconds of one lookup check and failure per address. */
+function failEach(limiter: { waitFor(c: string): number; fail(c: string): void }, n: number) {
+  let slowest = 0;
+  const start = performance.now();
+  for (let i = 0; i < n; i++) {
+    const address = `10.${i >> 8}.${i & 255}.1`;
+    const t = performance.now();
+    limiter.waitFor(address);
+    limiter.fail(address);
+    slowest = Math.max(slowest, performance.now() - t);
+  }
+  return { total: performance.now() - start, slowest };
+}
+
+function limiterForgetting(): void {
+  const oldCount = Number(process.env.BENCH_OLD_LIMITER_ADDRESSES || 12_000);
+  const before = failEach(sweepingLimiter(Date.now), oldCount);
+  const atSame = failEach(createFailureLimiter(Date.now, 10, networkPrefix), oldCount);
+  const after = failEach(createFailureLimiter(Date.now, 10, networkPrefix), 30_000);
+  console.log(
+    `limiter, sweeping all clients: ${oldCount} addresses in ${before.total.toFixed(0)} ms (slowest call ${before.slowest.toFixed(1)} ms)`,
+  );
+  console.log(
+    `limiter, forgetting in order: ${oldCount} addresses in ${atSame.total.toFixed(0)} ms (slowest call ${atSame.slowest.toFixed(2)} ms); ` +
+      `30000 addresses in ${after.total.toFixed(0)} ms (slowest call ${after.slowest.toFixed(2)} ms)`,
+  );
+  ratioLine(`server_limiter_speedup_at_${oldCount}`, before.total / atSame.total, '>=', 10, 1);
+  ratioLine('server_limiter_30000_addresses_ms', after.total, '<', 1000, 0);
+}
+
+async function guessing(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'zenvora-bench-guess-'));
+  let clock = Date.parse('2026-08-14T08:00:00Z');
+  const start = clock;
+  const server = await buildServer({
+    dataDir: dir,
+    distDir: join(dir, 'no-app'),
+    now: () => clock,
+  });
+  const seed = openRecords(dir);
+  seed.addJudge({ code: 'AB12', name: 'Ann', surname: 'Lee' });
+  const perAddress = createFailureLimiter(() => clock, 10);
+  const known = new Set(['AB12']);
+  let answered = 0;
+  let answeredPerAddress = 0;
+  let judgeWaitedMs = -1;
+  for (let i = 0; i < 10_000; i++) {
+    clock = start + Math.floor((i * (FAILURE_WINDOW_MS - 1)) / 10_000);
+    const guess = String(i).padStart(4, '0');
+    const address = `192.168.7.${1 + (i % 250)}`;
+    const r = await server.inject({
+      method: 'POST',
+      url: '/api/judges/lookup',
+      payload: { id: guess },
+      remoteAddress: address,
+    });
+    if (r.statusCode !== 429) answered++;
+    if (perAddress.waitFor(address) === 0) {
+      answeredPerAddress++;
+      if (!known.has(guess)) perAddress.fail(address);
+    }
+    if (i === 5_000) {
+      const judge = await server.inject({
+        method: 'POST',
+        url: '/api/judges/lookup',
+        payload: { id: 'AB12' },
+        remoteAddress: '192.168.8.20',
+      });
+      judgeWaitedMs = judge.statusCode === 200 ? 0 : Number(judge.headers['retry-after']) * 1000;
+    }
+  }
+  await server.close();
+  seed.close();
+  rmSync(dir, { recursive: true, force: true });
+  console.log(
+    `10000 guesses from 250 addresses of one /24 in 5 minutes: ${answered} answered counted per /24, ` +
+      `${answeredPerAddress} counted per address; a judge of another /24 ${judgeWaitedMs === 0 ? 'signed in at once' : `waited ${judgeWaitedMs} ms`}`,
+  );
+  ratioLine('server_guesses_answered_of_10000', answered, '<=', 10, 0);
+  ratioLine('server_judge_elsewhere_wait_ms', judgeWaitedMs, '<=', 0, 0);
+}
+
+/** Milliseconds of one GET /api/health from `localAddress`. */
+function healthTime(port: number, localAddress: string): Promise<number> {
+  const t = performance.now();
+  return new Promise((resolve, reject) => {
+    const request = http.get(
+      { host: '127.0.0.1', port, path: '/api/health', localAddress, agent: false },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(performance.now() - t));
+      },
+    );
+    request.setTimeout(30_000, () => request.destroy(new Error('no answer in 30 s')));
+    request.on('error', reject);
+  });
+}
+
+/**
+ * Opens `count` connections to `port` from 127.0.0.1 in a worker thread (an attacker with an
+ * event loop of its own), each sending half a request; resolves once every one is connected or
+ * closed, with a function that reports how many are still open and ends the worker.
+ */
+async function halfOpenAttack(port: number, count: number) {
+  const worker = new Worker(
+    `const net = require('node:net');
+     const { parentPort, workerData } = require('node:worker_threads');
+     const sockets = [];
+     let settled = 0;
+     for (let i = 0; i < workerData.count; i++) {
+       const s = net.connect({ host: '127.0.0.1', port: workerData.port, localAddress: '127.0.0.1' });
+       sockets.push(s);
+       let done = false;
+       const settle = () => {
+         if (done) return;
+         done = true;
+         if (++settled === workerData.count) parentPort.postMessage('ready');
+       };
+       s.on('error', settle);
+       s.on('close', settle);
+       s.on('connect', () => { s.write('GET /api/health HTTP/1.1\\r\\nHost: x\\r\\n'); settle(); });
+     }
+     parentPort.on('message', () => {
+       const open = sockets.filter((s) => !s.destroyed && !s.readableEnded).length;
+       for (const s of sockets) s.destroy();
+       parentPort.postMessage(open);
+       parentPort.close();
+     });`,
+    { eval: true, workerData: { port, count } },
+  );
+  const exited = new Promise((r) => worker.once('exit', r));
+  await new Promise((r) => worker.once('message', r));
+  return async (): Promise<number> => {
+    const open = new Promise<number>((r) => worker.once('message', r));
+    worker.postMessage('stop');
+    const n = await open;
+    await exited;
+    return n;
+  };
+}
+
+async function halfOpenConnections(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'zenvora-bench-halfopen-'));
+  const server = await buildServer({ dataDir: dir, distDir: join(dir, 'no-app') });
+  const port = Number(new URL(await server.listen({ host: '127.0.0.1', port: 0 })).port);
+  const quiet: number[] = [];
+  for (let i = 0; i < 20; i++) quiet.push(await healthTime(port, '127.0.0.2'));
+  const stop = await halfOpenAttack(port, 3_000);
+  const attacked: number[] = [];
+  for (let i = 0; i < 20; i++) attacked.push(await healthTime(port, '127.0.0.2'));
+  const open = await stop();
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+  const slowest = Math.max(...attacked);
+  console.log(
+    `/api/health from 127.0.0.2: median ${median(quiet).toFixed(1)} ms with no attack; ` +
+      `median ${median(attacked).toFixed(1)} ms, slowest ${slowest.toFixed(1)} ms with 3000 half-open connections ` +
+      `from 127.0.0.1 (${open} of them still open)`,
+  );
+  ratioLine('server_health_ms_under_3000_half_open', slowest, '<', 1000, 1);
+}
+
+/** Holds the write lock of the database in `file` from a worker thread for `ms`. */
+function holdWriteLock(file: string, ms: number): Promise<{ released: Promise<unknown> }> {
+  const worker = new Worker(
+    `const Database = require('better-sqlite3');
+     const { parentPort, workerData } = require('node:worker_threads');
+     const db = new Database(workerData.file);
+     db.exec('BEGIN IMMEDIATE');
+     parentPort.postMessage('locked');
+     setTimeout(() => { db.exec('COMMIT'); db.close(); parentPort.postMessage('released'); }, workerData.ms);`,
+    { eval: true, workerData: { file, ms } },
+  );
+  const released = new Promise((r) => worker.once('exit', r));
+  return new Promise((resolve) => worker.once('message', () => resolve({ released })));
+}
+
+/** The longest gap between 5 ms ticks while `work` runs. */
+async function longestStall(work: () => Promise<unknown>): Promise<number> {
+  let last = performance.now();
+  let longest = 0;
+  const tick = setInterval(() => {
+    const t = performance.now();
+    longest = Math.max(longest, t - last);
+    last = t;
+  }, 5);
+  try {
+    await work();
+  } finally {
+    clearInterval(tick);
+  }
+  return Math.max(longest, performance.now() - last);
+}
+
+async function outsideLock(): Promise<void> {
+  const LOCK_MS = 1_000;
+  const dir = mkdtempSync(join(tmpdir(), 'zenvora-bench-lock-'));
+  const server = await buildServer({ dataDir: dir, distDir: join(dir, 'no-app') });
+  const seed = openRecords(dir);
+  seed.addJudge({ code: 'AB12', name: 'Ann', surname: 'Lee' });
+  const file = join(dir, 'zenvora.sqlite3');
+  const { token } = (
+    await server.inject({ method: 'POST', url: '/api/judges/lookup', payload: { id: 'AB12' } })
+  ).json() as { token: string };
+
+  // Baseline: a statement that waits for the lock inside SQLite, as the server's did.
+  const waiting = new Database(file);
+  waiting.pragma('busy_timeout = 5000');
+  const insert = waiting.prepare("INSERT INTO meta (key, value) VALUES ('bench', 'x')");
+  let lock = await holdWriteLock(file, LOCK_MS);
+  const before = await longestStall(async () => insert.run());
+  await lock.released;
+  waiting.close();
+
+  lock = await holdWriteLock(file, LOCK_MS);
+  let status = 0;
+  const after = await longestStall(async () => {
+    const r = await server.inject({
+      method: 'POST',
+      url: '/api/scores',
+      headers: { authorization: `Bearer ${token}` },
+      payload: scoreDocument('AB12'),
+    });
+    status = r.statusCode;
+  });
+  await lock.released;
+  await server.close();
+  seed.close();
+  rmSync(dir, { recursive: true, force: true });
+  console.log(
+    `outside write lock for ${LOCK_MS} ms: the event loop stalled ${before.toFixed(0)} ms waiting inside SQLite; ` +
+      `${after.toFixed(1)} ms with the server's retries (the document was answered ${status})`,
+  );
+  ratioLine('server_event_loop_stall_ms_under_lock', after, '<', 100, 1);
+}
+
+export async function run(): Promise<void> {
+  await throughput();
+  limiterForgetting();
+  await guessing();
+  await halfOpenConnections();
+  await outsideLock();
 }

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer } from './app.ts';
+import { buildServer, createLookupLimiter, type ServerOptions } from './app.ts';
 import { openRecords, type Records } from './database.ts';
 import { SESSION_LIFETIME_MS } from './sessions.ts';
 
@@ -48,13 +48,33 @@ async function signIn(code = 'AB12'): Promise<string> {
   return r.json().token as string;
 }
 
-const postScore = (doc: unknown, token?: string) =>
+const postScore = (doc: unknown, token?: string, key?: string) =>
   app.inject({
     method: 'POST',
     url: '/api/scores',
-    headers: token ? { authorization: `Bearer ${token}` } : {},
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(key === undefined ? {} : { 'idempotency-key': key }),
+    },
     payload: doc as Record<string, unknown>,
   });
+
+/** Builds the server anew over the same data folder, with `extra` options. */
+async function rebuild(extra: Partial<ServerOptions> = {}): Promise<void> {
+  await app.close();
+  app = await buildServer({ dataDir: dir, distDir: join(dir, 'dist'), now: () => clock, ...extra });
+}
+
+/** Whether `promise` has settled after the event loop has had a few turns. */
+async function settled(promise: Promise<unknown>): Promise<boolean> {
+  let done = false;
+  void promise.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+  return done;
+}
 
 describe('judge lookup', () => {
   it('answers with the matching judge documents and a token only on a match', async () => {
@@ -74,18 +94,110 @@ describe('judge lookup', () => {
     }
   });
 
-  it('after 10 unknown codes in 5 minutes a client must wait; others and successes are unaffected', async () => {
+  it('after 10 unknown codes in 5 minutes a network must wait; others and successes are unaffected', async () => {
     expect((await lookup('AB12')).statusCode).toBe(200); // successes do not count
     for (let i = 0; i < 10; i++) expect((await lookup(`X${i}00`)).statusCode).toBe(200);
     const blocked = await lookup('AB12');
     expect(blocked.statusCode).toBe(429);
     expect(blocked.json().error).toBe(
-      'Too many unknown codes from this phone: try again in 5 minutes',
+      'Too many unknown codes from this network: try again in 5 minutes',
     );
     expect(Number(blocked.headers['retry-after'])).toBe(300);
-    expect((await lookup('AB12', '10.0.0.6')).statusCode).toBe(200);
+    expect((await lookup('AB12', '10.0.0.6')).statusCode).toBe(429); // the same /24
+    expect((await lookup('AB12', '10.0.1.6')).statusCode).toBe(200);
     clock += 5 * 60 * 1000 + 1;
     expect((await lookup('AB12')).statusCode).toBe(200);
+  });
+
+  it('10,000 guesses from 250 addresses of one /24 in 5 minutes get at most 10 answers; a judge elsewhere signs in at once', async () => {
+    const start = clock;
+    let answered = 0;
+    let judgeSignedIn = false;
+    for (let i = 0; i < 10_000; i++) {
+      clock = start + Math.floor((i * (5 * 60 * 1000 - 1)) / 10_000);
+      const guess = String(i).padStart(4, '0');
+      const r = await lookup(guess, `192.168.7.${1 + (i % 250)}`);
+      if (r.statusCode !== 429) answered++;
+      if (i === 5_000) {
+        const judge = await lookup('AB12', '192.168.8.20');
+        judgeSignedIn = judge.statusCode === 200 && typeof judge.json().token === 'string';
+      }
+    }
+    expect(answered).toBeLessThanOrEqual(10);
+    expect(judgeSignedIn).toBe(true);
+  }, 60_000); // 10,000 requests: seconds alone, longer beside the whole suite
+
+  it.each([
+    ['IPv4 addresses of one /24', '10.1.2.3', '10.1.2.250', '10.1.3.3'],
+    ['IPv6 addresses of one /64', '2001:db8:0:1::5', '2001:db8:0:1:ffff::9', '2001:db8:0:2::5'],
+    [
+      'an IPv4-mapped address and its IPv4 form',
+      '::ffff:10.4.4.4',
+      '10.4.4.200',
+      '::ffff:10.4.5.4',
+    ],
+  ])('%s share one limit', async (_what, first, sameNetwork, otherNetwork) => {
+    for (let i = 0; i < 10; i++) await lookup(`Y${i}00`, first);
+    expect((await lookup('AB12', sameNetwork)).statusCode).toBe(429);
+    expect((await lookup('AB12', otherNetwork)).statusCode).toBe(200);
+  });
+
+  it('while a network is limited a known code is answered exactly as an unknown one', async () => {
+    for (let i = 0; i < 10; i++) await lookup(`Z${i}00`);
+    clock += 61_000;
+    const known = await lookup('AB12');
+    const unknown = await lookup('QQ99');
+    const shape = (r: typeof known) => {
+      const { date: _date, ...headers } = r.headers;
+      return { status: r.statusCode, body: r.body, headers };
+    };
+    expect(shape(known)).toEqual(shape(unknown));
+    expect(known.statusCode).toBe(429);
+  });
+
+  it('lookups in flight at once cannot pass the limit together', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => lookup(`W${String(i).padStart(3, '0')}`)),
+    );
+    expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(10);
+  });
+});
+
+describe('failed sign-ins for the organiser', () => {
+  it('are reported per network, unknown codes and refusals alike, most first, within the window', () => {
+    let t = 0;
+    const { limiter, recentFailures } = createLookupLimiter(() => t, 3);
+    for (const a of ['10.0.0.1', '10.0.0.2', '::ffff:10.0.0.3']) limiter.fail(a);
+    expect(limiter.waitFor('10.0.0.4')).toBeGreaterThan(0); // a refusal counts too
+    limiter.fail('2001:db8::1');
+    t += 60_000;
+    limiter.fail('2001:db8::2');
+    expect(recentFailures(5 * 60_000)).toEqual([
+      { prefix: '10.0.0.0/24', failures: 4 },
+      { prefix: '2001:db8::/64', failures: 2 },
+    ]);
+    expect(recentFailures(30_000)).toEqual([{ prefix: '2001:db8::/64', failures: 1 }]);
+    t += 6 * 60_000;
+    expect(recentFailures(5 * 60_000)).toEqual([]);
+  });
+});
+
+describe('the data folder', () => {
+  it('is private to this user, and so are the database and its WAL files, old folders too', async () => {
+    const modes = () =>
+      ['', 'zenvora.sqlite3', 'zenvora.sqlite3-wal', 'zenvora.sqlite3-shm'].map(
+        (f) => statSync(join(dir, f)).mode & 0o777,
+      );
+    await signIn(); // the WAL files exist once something was written
+    expect(modes()).toEqual([0o700, 0o600, 0o600, 0o600]);
+    await app.close();
+    records.close();
+    // A folder from before: open to everyone (the WAL files went with the last connection).
+    chmodSync(dir, 0o755);
+    chmodSync(join(dir, 'zenvora.sqlite3'), 0o644);
+    records = openRecords(dir);
+    app = await buildServer({ dataDir: dir, distDir: join(dir, 'dist'), now: () => clock });
+    expect(modes()).toEqual([0o700, 0o600, 0o600, 0o600]);
   });
 });
 
@@ -144,6 +256,141 @@ describe('score documents', () => {
       console.error = original;
     }
     expect(String(errors[0])).toMatch('no such table');
+  });
+
+  it('refuses a token issued later than now, beyond a step of the clock', async () => {
+    clock += 60 * 60 * 1000; // the clock ran an hour ahead when the token was issued
+    const ahead = await signIn();
+    clock -= 60 * 60 * 1000 - 1_500;
+    const slightlyAhead = await signIn();
+    clock -= 1_500;
+    expect((await postScore(validDoc(), slightlyAhead)).statusCode).toBe(201);
+    const r = await postScore(validDoc(), ahead);
+    expect(r.statusCode).toBe(401);
+    expect(r.json().error).toMatch('not valid');
+  });
+
+  it('a judge removed and added again with the same code needs a new sign-in', async () => {
+    const old = await signIn('CD34');
+    records.removeJudge('CD34');
+    records.addJudge({ code: 'CD34', name: 'Cy', surname: 'Dube' });
+    const r = await postScore(validDoc('CD34'), old);
+    expect(r.statusCode).toBe(401);
+    expect(r.json().error).toBe('Your judge entry was replaced since you signed in: sign in again');
+    expect((await postScore(validDoc('CD34'), await signIn('CD34'))).statusCode).toBe(201);
+    expect(records.countScores()).toBe(1);
+  });
+
+  it('one judge may send 30 documents a minute, then gets 429 with Retry-After, new sign-ins alike', async () => {
+    const token = await signIn();
+    for (let i = 0; i < 30; i++) {
+      clock += 1_000;
+      expect((await postScore(validDoc(), token)).statusCode).toBe(201);
+    }
+    const refused = await postScore(validDoc(), await signIn());
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBe(31);
+    expect(refused.json().error).toMatch('Too many score documents');
+    expect((await postScore(validDoc('CD34'), await signIn('CD34'))).statusCode).toBe(201);
+    clock += 31_000;
+    expect((await postScore(validDoc(), token)).statusCode).toBe(201);
+    expect(records.countScores()).toBe(32);
+  }, 20_000); // 32 flushes to disk
+
+  it('a score write waits for an outside write lock off the event loop, then is stored', async () => {
+    const token = await signIn();
+    records.db.exec('BEGIN IMMEDIATE'); // another program holds the write lock
+    const post = postScore(validDoc(), token);
+    try {
+      expect(await settled(post)).toBe(false);
+      const health = await app.inject({ url: '/api/health' });
+      expect(health.json()).toEqual({ ok: true });
+      expect(await settled(post)).toBe(false);
+    } finally {
+      records.db.exec('COMMIT');
+    }
+    const r = await post;
+    expect(r.statusCode).toBe(201);
+    expect(records.allScores().map((row) => row.id)).toEqual([r.json().id]);
+  });
+
+  it('a write lock held too long gets 503 with a retry hint, and nothing is stored', async () => {
+    await rebuild({ busyGiveUpMs: 300 });
+    const token = await signIn();
+    records.db.exec('BEGIN IMMEDIATE');
+    let r;
+    try {
+      r = await postScore(validDoc(), token);
+    } finally {
+      records.db.exec('COMMIT');
+    }
+    expect(r.statusCode).toBe(503);
+    expect(r.headers['retry-after']).toBe('5');
+    expect(r.json().error).toBe('The server is busy just now: try again in 5 seconds');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(records.countScores()).toBe(0);
+  });
+
+  describe('Idempotency-Key', () => {
+    const KEY = '3f2c9a4e-5b1d-4c7e-9a0f-1d2e3f4a5b6c';
+
+    it('a resend, also after a restart or at the same time, is stored once and answered alike', async () => {
+      const token = await signIn();
+      const [a, b] = await Promise.all([
+        postScore(validDoc(), token, KEY),
+        postScore(validDoc(), token, KEY),
+      ]);
+      const later = await postScore(validDoc(), token, KEY);
+      await rebuild();
+      const afterRestart = await postScore(validDoc(), token, KEY);
+      for (const r of [a, b, later, afterRestart]) {
+        expect(r.statusCode).toBe(201);
+        expect(r.json()).toEqual({ id: a.json().id });
+      }
+      expect(records.countScores()).toBe(1);
+    });
+
+    it.each<[string, number, (d: Record<string, unknown>) => void]>([
+      ['a later completion time', 201, (d) => (d.dateTimeCompleted = '2026-08-14T10:16:02.004')],
+      ['another nomination reason', 201, (d) => (d.ExtraScoreReason = 'Best in show')],
+      ['another score', 409, (d) => ((d.questionScores as Record<string, number>)['7'] = 0)],
+      ['another project', 409, (d) => (d.projectName = 'Wind pump')],
+      ['another round', 409, (d) => (d.Round = 'Final')],
+    ])('a resend with %s gets %i; the first document stands', async (_what, status, change) => {
+      const token = await signIn();
+      const first = await postScore(validDoc(), token, KEY);
+      const resend = validDoc();
+      change(resend);
+      const r = await postScore(resend, token, KEY);
+      expect(r.statusCode).toBe(status);
+      if (status === 201) expect(r.json()).toEqual(first.json());
+      else expect(r.json().error).toMatch('already used for a different score document');
+      expect(records.allScores().map((row) => row.document)).toEqual([JSON.stringify(validDoc())]);
+    });
+
+    it('keys are per judge, and without a key every document is stored', async () => {
+      const ann = await signIn('AB12');
+      const cy = await signIn('CD34');
+      const a = await postScore(validDoc('AB12'), ann, KEY);
+      const c = await postScore(validDoc('CD34'), cy, KEY);
+      expect(c.statusCode).toBe(201);
+      expect(c.json().id).not.toBe(a.json().id);
+      await postScore(validDoc(), ann);
+      await postScore(validDoc(), ann);
+      expect(records.countScores()).toBe(4);
+    });
+
+    it.each([
+      ['129 characters', 400, 'k'.repeat(129)],
+      ['a space', 400, 'attempt 1'],
+      ['a slash', 400, 'a/b'],
+      ['a letter outside ASCII', 400, 'clé'],
+      ['128 characters of every allowed kind', 201, `aZ09._:-${'x'.repeat(120)}`],
+    ])('a key with %s is answered %i', async (_what, status, key) => {
+      const r = await postScore(validDoc(), await signIn(), key);
+      expect(r.statusCode).toBe(status);
+      if (status === 400) expect(r.json().error).toMatch('"Idempotency-Key"');
+    });
   });
 
   it('a sign-in survives a restart of the server', async () => {
@@ -237,10 +484,21 @@ describe('score documents', () => {
     expect(records.countJudges()).toBe(2);
   });
 
+  it('takes the largest document a QR code can lead to, written with every escape JSON has', async () => {
+    // A title of control characters from a full QR code, and the longest reason of the same:
+    // each character is six bytes of JSON (\u0001), about 30 KB in all.
+    const doc = spoil((d) => {
+      d.projectName = '\u0001'.repeat(2929);
+      d.ExtraScoreReason = '\u0001'.repeat(2000);
+    });
+    expect(JSON.stringify(doc).length).toBeGreaterThan(29_000);
+    expect((await postScore(doc, await signIn())).statusCode).toBe(201);
+  });
+
   it('refuses oversized, non-JSON and malformed bodies with a clear message', async () => {
     const token = await signIn();
     const big = await postScore(
-      spoil((d) => (d.projectName = 'x'.repeat(20_000))),
+      spoil((d) => (d.projectName = 'x'.repeat(40_000))),
       token,
     );
     expect(big.statusCode).toBe(413);

@@ -1,14 +1,29 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { extname, join, resolve } from 'node:path';
 import { openRecords, type JudgeRow } from './database.ts';
-import { hallCaPlugin } from './hall_ca.ts';
-import { ORGANISER_PREFIX, organiserPlugin } from './organiser/plugin.ts';
-import { createFailureLimiter } from './rate_limit.ts';
+import { createFrontDoor, type FrontDoorOptions } from './front_door.ts';
+import { hallCaAnswer, hallCaPlugin } from './hall_ca.ts';
+import { networkPrefix } from './network_prefix.ts';
+import { ORGANISER_PREFIX, organiserPlugin, type FailedSignIns } from './organiser/plugin.ts';
+import { createFailureLimiter, createWindowLimiter } from './rate_limit.ts';
+import { SCORE_BODY_LIMIT } from '../model/limits.ts';
 import { validateScoreDocument } from './score_validation.ts';
-import { createScoreWriter } from './score_writer.ts';
+import {
+  createScoreWriter,
+  IDEMPOTENCY_KEY_FORM,
+  IdempotencyConflictError,
+} from './score_writer.ts';
 import { createSessions, newSecret } from './sessions.ts';
+import {
+  BUSY_GIVE_UP_MS,
+  BUSY_RETRY_AFTER_S,
+  DatabaseBusyError,
+  SERVER_BUSY_TIMEOUT_MS,
+  whenNotBusy,
+} from './sqlite_busy.ts';
 
 /** How the exhibition server is built. */
 export interface ServerOptions {
@@ -20,12 +35,38 @@ export interface ServerOptions {
   https?: { key: string | Buffer; cert: string | Buffer };
   /** The clock, for tests of expiry and of the lookup limit. */
   now?: () => number;
-  /** Failed code lookups allowed per client in five minutes (10 unless told). */
+  /** Failed code lookups allowed per network (IPv4 /24, IPv6 /64) in five minutes (10 unless told). */
   maxFailedLookups?: number;
+  /** Score documents one judge may send per minute (30 unless told). */
+  maxScoresPerMinute?: number;
+  /** Timeouts and the per-address cap of the listening socket (tests shorten them). */
+  connections?: Omit<FrontDoorOptions, 'tls'>;
+  /** How long a request keeps retrying while another program locks the database (10 s). */
+  busyGiveUpMs?: number;
 }
 
-/** The largest request body accepted: a score document is about 1 KiB. */
-export const BODY_LIMIT = 16 * 1024;
+/** Score documents one judge may send per minute: far above anyone scoring by hand. */
+export const MAX_SCORES_PER_MINUTE = 30;
+
+/**
+ * The limit on unknown judge codes: counted per network, as one machine easily holds many
+ * addresses of its network. `recentFailures` tells the organiser where guesses come from.
+ */
+export function createLookupLimiter(now: () => number, maxFailures?: number) {
+  const limiter = createFailureLimiter(now, maxFailures, networkPrefix);
+  return {
+    limiter,
+    /** Unknown codes and refused lookups within the last `windowMs`, per network, most first. */
+    recentFailures: (windowMs: number): FailedSignIns[] =>
+      limiter.recent(windowMs).map(({ key, count }) => ({ prefix: key, failures: count })),
+  };
+}
+
+/**
+ * The largest request body accepted: the largest score document a phone can build from any QR
+ * code (an everyday one is about 1 KiB).
+ */
+export const BODY_LIMIT = SCORE_BODY_LIMIT;
 
 /** A judge row as the judge document's data map: absent fields stay absent. */
 function judgeData(row: JudgeRow): Record<string, string> {
@@ -47,32 +88,63 @@ function cacheHeaders(reply: FastifyReply, path: string): void {
  * database in `dataDir`. Nothing listens until the caller calls `listen`.
  *
  * - `POST /api/judges/lookup` `{"id": code}` → `{"judges": [data maps], "token"?: text}`
- * - `POST /api/scores` (Authorization: Bearer token) score document → 201 `{"id": text}`
+ * - `POST /api/scores` (Authorization: Bearer token, optional Idempotency-Key) score document
+ *   → 201 `{"id": text}`, the same answer again for a resend with the key
  * - `GET /api/health` → `{"ok": true}`
  */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  const busyGiveUpMs = options.busyGiveUpMs ?? BUSY_GIVE_UP_MS;
   const records = openRecords(options.dataDir);
   const sessions = createSessions(
     Buffer.from(records.metaOrInit('session_secret', newSecret), 'hex'),
     now,
   );
-  const limiter = createFailureLimiter(now, options.maxFailedLookups);
-  const writer = createScoreWriter(records);
+  // Start-up may wait for a command's lock; from here on no statement waits on the event loop.
+  records.db.pragma(`busy_timeout = ${SERVER_BUSY_TIMEOUT_MS}`);
+  const { limiter, recentFailures } = createLookupLimiter(now, options.maxFailedLookups);
+  const postsPerJudge = createWindowLimiter({
+    now,
+    max: options.maxScoresPerMinute ?? MAX_SCORES_PER_MINUTE,
+    windowMs: 60_000,
+  });
+  const writer = createScoreWriter(records, { giveUpMs: busyGiveUpMs });
+  const judgeEntry = records.db.prepare<[string], { entry: number | null }>(
+    'SELECT min(seq) AS entry FROM judges WHERE code = ?',
+  );
+  const entryExists = records.db.prepare<[number, string], { one: number }>(
+    'SELECT 1 AS one FROM judges WHERE seq = ? AND code = ?',
+  );
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     ...(options.https ? { https: options.https } : {}),
+    // The front door stands in for Node's server: fastify listens on it and closes it.
+    serverFactory: (handler) =>
+      createFrontDoor(handler, {
+        ...options.connections,
+        plainAnswer: (path) => hallCaAnswer(options.dataDir, path),
+        ...(options.https ? { tls: options.https } : {}),
+      }) as unknown as Server,
   }) as unknown as FastifyInstance;
   // The API speaks JSON only; fastify would otherwise hand plain text through as a string.
   app.removeContentTypeParser('text/plain');
-  app.addHook('onClose', async () => records.close());
+  app.addHook('onClose', async () => {
+    writer.close();
+    records.close();
+  });
   app.addHook('onSend', async (_req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
   });
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
+    if (error instanceof DatabaseBusyError) {
+      reply.header('Retry-After', String(BUSY_RETRY_AFTER_S));
+      return reply.code(503).send({
+        error: `The server is busy just now: try again in ${BUSY_RETRY_AFTER_S} seconds`,
+      });
+    }
     const status = error.statusCode ?? 500;
     const messages: Record<string, string> = {
       FST_ERR_CTP_BODY_TOO_LARGE: `The request is larger than the server accepts (${BODY_LIMIT / 1024} KiB)`,
@@ -89,12 +161,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.post('/api/judges/lookup', async (request, reply) => {
+    // While a network is limited every lookup from it gets this same answer, whatever the code:
+    // a known code must not show through.
     const wait = limiter.waitFor(request.ip);
     if (wait > 0) {
       const minutes = Math.ceil(wait / 60_000);
       reply.header('Retry-After', String(Math.ceil(wait / 1000)));
       return reply.code(429).send({
-        error: `Too many unknown codes from this phone: try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
+        error: `Too many unknown codes from this network: try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
       });
     }
     const body = request.body as { id?: unknown } | null;
@@ -104,12 +178,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         .code(400)
         .send({ error: 'The lookup needs "id", a text of at most 64 characters' });
     }
-    const rows = records.judgesByCode(code);
-    if (rows.length === 0) {
-      limiter.fail(request.ip);
-      return { judges: [] };
+    // Counted as a failure until it is known to be none, so that lookups in flight at once
+    // cannot all pass the limit together.
+    limiter.fail(request.ip);
+    let found;
+    try {
+      found = await whenNotBusy(
+        () => ({ rows: records.judgesByCode(code), entry: judgeEntry.get(code)?.entry ?? null }),
+        busyGiveUpMs,
+      );
+    } catch (e) {
+      limiter.forgive(request.ip); // no answer was given, so nothing was learnt
+      throw e;
     }
-    return { judges: rows.map(judgeData), token: sessions.issue(code) };
+    const { rows, entry } = found;
+    if (rows.length === 0 || entry === null) return { judges: [] };
+    limiter.forgive(request.ip);
+    return { judges: rows.map(judgeData), token: sessions.issue(code, entry) };
   });
 
   app.post('/api/scores', async (request, reply) => {
@@ -119,14 +204,43 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         .code(401)
         .send({ error: 'This phone is not signed in: sign in again to send score documents' });
     }
-    const code = sessions.verify(auth[1]);
-    if (code === undefined) {
+    const holder = sessions.verify(auth[1]);
+    if (holder === undefined) {
       return reply
         .code(401)
         .send({ error: 'Your sign-in is not valid or has expired: sign in again' });
     }
-    if (records.judgesByCode(code).length === 0) {
-      return reply.code(401).send({ error: 'Your judge code is no longer on the judge list' });
+    const { code, entry } = holder;
+    // Per judge rather than per token: signing in again must not buy a fresh allowance.
+    const wait = postsPerJudge.waitFor(code);
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      reply.header('Retry-After', String(seconds));
+      return reply.code(429).send({
+        error: `Too many score documents from this judge code: try again in ${seconds} second${seconds === 1 ? '' : 's'}`,
+      });
+    }
+    postsPerJudge.fail(code);
+    const current = await whenNotBusy(
+      () => ({
+        entry: entryExists.get(entry, code) !== undefined,
+        code: judgeEntry.get(code)?.entry != null,
+      }),
+      busyGiveUpMs,
+    );
+    if (!current.entry) {
+      return reply.code(401).send({
+        error: current.code
+          ? 'Your judge entry was replaced since you signed in: sign in again'
+          : 'Your judge code is no longer on the judge list',
+      });
+    }
+    const key = request.headers['idempotency-key'];
+    if (key !== undefined && (typeof key !== 'string' || !IDEMPOTENCY_KEY_FORM.test(key))) {
+      return reply.code(400).send({
+        error:
+          '"Idempotency-Key" must be 1 to 128 characters of A-Z, a-z, 0-9, ".", "_", ":" or "-"',
+      });
     }
     const checked = validateScoreDocument(request.body);
     if (!checked.ok) return reply.code(400).send({ error: checked.problem });
@@ -135,8 +249,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         .code(403)
         .send({ error: '"JudgeId" must be the code this phone signed in with' });
     }
-    const id = await writer.write(checked.doc);
-    return reply.code(201).send({ id });
+    try {
+      const { id } = await writer.store(checked.doc, key);
+      return reply.code(201).send({ id });
+    } catch (e) {
+      if (!(e instanceof IdempotencyConflictError)) throw e;
+      return reply.code(409).send({ error: e.message });
+    }
   });
 
   app.get('/api/health', async () => ({ ok: true }));
@@ -150,6 +269,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     readScoreRows: () => records.allScores(),
     records,
     projectsCsvPath: join(options.dataDir, 'projects.csv'),
+    failedSignIns: recentFailures,
   });
 
   const distDir = resolve(options.distDir ?? 'dist');

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** A judge as the exhibition server keeps one; a missing name or surname is null. */
@@ -73,7 +73,39 @@ const SCHEMA = `
     at TEXT NOT NULL
   ) STRICT;
   CREATE INDEX IF NOT EXISTS score_audit_by_score ON score_audit (score_id, seq);
+  CREATE TABLE IF NOT EXISTS score_requests (
+    judge_id TEXT NOT NULL,
+    key TEXT NOT NULL,
+    score_id TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    received_at TEXT NOT NULL,
+    PRIMARY KEY (judge_id, key)
+  ) STRICT;
 `;
+
+/** The database file and the two files SQLite keeps beside it in WAL mode. */
+const DATABASE_FILE = 'zenvora.sqlite3';
+const DATABASE_FILES = [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`];
+
+/** Sets `mode` on `path` when it exists and this user owns it (another's is not ours to change). */
+function restrict(path: string, mode: number): void {
+  if (!existsSync(path)) return;
+  if (typeof process.getuid === 'function' && statSync(path).uid !== process.getuid()) return;
+  chmodSync(path, mode);
+}
+
+/**
+ * Makes the data folder private to this user: it holds the session secret and the judges'
+ * codes. The database file is made before SQLite opens it, as SQLite gives its -wal and -shm
+ * files the mode of the database file; files of older data folders are tightened too.
+ */
+function makePrivate(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  restrict(dataDir, 0o700);
+  const file = join(dataDir, DATABASE_FILE);
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  for (const f of DATABASE_FILES) restrict(join(dataDir, f), 0o600);
+}
 
 /** Columns added to tables after their first release; each is added once, when missing. */
 const ADDED_COLUMNS: readonly { table: string; column: string; type: string }[] = [
@@ -114,10 +146,14 @@ const judgeRow = (r: StoredJudge): JudgeRow => ({
  * only: nothing a client sends is ever part of SQL text.
  */
 export function openRecords(dataDir: string) {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'zenvora.sqlite3'));
+  makePrivate(dataDir);
+  const db = new Database(join(dataDir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
+  // The -wal and -shm files of a folder made before they were private keep their old mode.
+  for (const f of DATABASE_FILES) restrict(join(dataDir, f), 0o600);
   db.pragma('synchronous = FULL');
+  // Commands may wait for a lock; the server lowers this and retries from a timer instead
+  // (sqlite_busy.ts), as its waits would stop every other request.
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);

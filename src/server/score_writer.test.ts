@@ -59,3 +59,46 @@ it('a row that cannot be stored fails alone; the rest of its batch is stored and
   expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
   expect(records.allScores().map((r) => JSON.parse(r.document).Round)).toEqual(['1', '3']);
 });
+
+it('two documents with one key in one turn are stored once, both answered with its id', async () => {
+  const commits: number[] = [];
+  const writer = createScoreWriter({
+    ...records,
+    addScores: (rows) => {
+      commits.push(rows.length);
+      records.addScores(rows);
+    },
+  });
+  const [a, b, other] = await Promise.all([
+    writer.store(doc('1'), 'attempt-1'),
+    writer.store(doc('1'), 'attempt-1'),
+    writer.store(doc('2'), 'attempt-2'),
+  ]);
+  expect(commits).toEqual([2]);
+  expect(b).toEqual({ id: a.id, replayed: true });
+  expect(a.replayed || other.replayed).toBe(false);
+  expect(records.allScores().map((r) => r.id)).toEqual([a.id, other.id]);
+});
+
+it('documents that arrive while the database is locked join the waiting batch', async () => {
+  const commits: number[] = [];
+  const writer = createScoreWriter({
+    ...records,
+    addScores: (rows) => {
+      commits.push(rows.length);
+      records.addScores(rows);
+    },
+  });
+  const outside = openRecords(dir);
+  records.db.pragma('busy_timeout = 0');
+  outside.db.exec('BEGIN IMMEDIATE');
+  const first = writer.write(doc('1'));
+  await new Promise((r) => setTimeout(r, 30));
+  const second = writer.write(doc('2'));
+  await new Promise((r) => setTimeout(r, 30));
+  outside.db.exec('COMMIT');
+  outside.close();
+  await Promise.all([first, second]);
+  expect(commits).toEqual([2]);
+  expect(records.allScores().map((r) => JSON.parse(r.document).Round)).toEqual(['1', '2']);
+});

@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EXPORT, PROJECTS, scoresForTotal } from '../../../tests/fixtures/organiser/hand_board.ts';
@@ -122,6 +123,30 @@ describe('voiding and restoring on the board', () => {
     const again = await app.inject({ url: '/organiser/results.csv' });
     expect(again.body).toMatch(/\r\n"Bo Ng \(J2\)","4","4","70",/);
   });
+
+  it("waits out another program's write lock instead of failing the void", async () => {
+    const other = new Database(join(dir, 'zenvora.sqlite3'));
+    other.exec('BEGIN IMMEDIATE');
+    const release = setTimeout(() => other.exec('ROLLBACK'), 300);
+    try {
+      const res = await post(
+        '/organiser/scores/void',
+        { id: 'd08', reason: 'locked meanwhile' },
+        { 'sec-fetch-site': 'same-origin' },
+      );
+      expect(res.statusCode).toBe(303);
+    } finally {
+      clearTimeout(release);
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+    }
+    const restored = await post(
+      '/organiser/scores/restore',
+      { id: 'd08' },
+      { 'sec-fetch-site': 'same-origin' },
+    );
+    expect(restored.statusCode).toBe(303);
+  });
 });
 
 describe('progress', () => {
@@ -142,7 +167,17 @@ describe('progress', () => {
     expect(text).toContain('6 P6 1 0 of 1');
     // Unassigned: J3 scored P1, P2 and P4; J2 P3 and P4; J4 and "No ID Found" too.
     expect(text).toContain('Cy Dube (J3) P1 1 1');
-    expect(text).toContain('Not counted by this server.');
+    expect(text).toContain('Failed sign-ins in the last 5 minutes None in the last 5 minutes.');
+    for (const id of ['ZZ01', 'ZZ02', 'ZZ03']) {
+      await app.inject({
+        method: 'POST',
+        url: '/api/judges/lookup',
+        payload: { id },
+        remoteAddress: '10.9.8.7',
+      });
+    }
+    const guessed = await app.inject({ url: '/organiser/progress' });
+    expect(guessed.body.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ')).toContain('10.9.8.0/24 3');
   });
 
   it('follows a void made by the command while the page is open', async () => {

@@ -36,6 +36,7 @@ import {
 import { renderResultsCsvInSlices, renderResultsHtmlInSlices } from './results_page.ts';
 import { checkEntry, collectEntriesInSlices, type VoidMark } from './score_export.ts';
 import { restoreScore, voidedNow, voidScore } from './score_voids.ts';
+import { BUSY_RETRY_AFTER_S, DatabaseBusyError, whenNotBusy } from '../sqlite_busy.ts';
 import { registerSlipsRoutes } from './slips_page.ts';
 
 /** A stored score document as the server keeps it: generated id and JSON text. */
@@ -463,10 +464,21 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
         return reply.code(404).type('text/plain; charset=utf-8').send('Not available here.');
       const id = field(request, 'id') ?? '';
       const reason = field(request, 'reason') ?? '';
-      const result =
-        action === 'void'
-          ? voidScore(options.records, id, reason)
-          : restoreScore(options.records, id, reason);
+      const records = options.records;
+      let result: ReturnType<typeof voidScore>;
+      try {
+        // The server's connection does not wait inside SQLite for another program's write lock.
+        result = await whenNotBusy(() =>
+          action === 'void' ? voidScore(records, id, reason) : restoreScore(records, id, reason),
+        );
+      } catch (e) {
+        if (!(e instanceof DatabaseBusyError)) throw e;
+        reply.header('Retry-After', String(BUSY_RETRY_AFTER_S));
+        return reply
+          .code(503)
+          .type('text/plain; charset=utf-8')
+          .send('The database is busy with another program just now: go back and try again.');
+      }
       if (!result.ok) {
         return sendHtml(
           reply,

@@ -1,0 +1,20 @@
+import ipaddr from 'ipaddr.js';
+
+/**
+ * The network a client address belongs to, as the unit that guessing limits count by: one
+ * machine (or one attacker) easily holds a whole IPv4 /24 or an IPv6 /64, so counting per exact
+ * address would let it spread its guesses thin. IPv4-mapped IPv6 addresses (what a dual-stack
+ * socket reports for an IPv4 client) count as the IPv4 address they carry. Text that is no IP
+ * address at all is its own key.
+ */
+export function networkPrefix(address: string): string {
+  const bare = address.replace(/%.*$/s, '');
+  if (!ipaddr.isValid(bare)) return address;
+  const ip = ipaddr.process(bare);
+  if (ip.kind() === 'ipv4') {
+    const [a, b, c] = (ip as ipaddr.IPv4).octets;
+    return `${a}.${b}.${c}.0/24`;
+  }
+  const parts = (ip as ipaddr.IPv6).parts.slice(0, 4);
+  return `${new ipaddr.IPv6([...parts, 0, 0, 0, 0]).toString()}/64`;
+}
