@@ -26,7 +26,7 @@ const REPORT = 'test-results/vitest.json';
 mkdirSync('test-results', { recursive: true });
 
 const steps = [
-  ['typecheck', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
+  ['typecheck', 'node', ['scripts/typecheck.mjs']],
   ['lint', 'npx', ['eslint', '.']],
   ['format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']],
   ['build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
