@@ -58,6 +58,13 @@ export default defineConfig({
     precompress(),
   ],
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    // The one chunk above Vite's 500 kB is the Firestore client (about 540 kB), which only a
+    // cloud build ever loads, after start-up; what a phone loads first is watched by the
+    // first-load figure of `npm run bench` instead.
+    chunkSizeWarningLimit: 600,
+  },
   server: { host: '127.0.0.1' },
 });
