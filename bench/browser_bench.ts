@@ -96,6 +96,22 @@ const HALL_NETWORK = {
 /** A mid-range phone is about four times slower than this machine. */
 const HALL_CPU_SLOWDOWN = 4;
 
+/**
+ * Run in the page before its own scripts: `inputReadyAt` settles at the first frame in which
+ * the login screen's code field is shown and enabled. (A string, so that no helper the Node
+ * side's compiler adds to functions ends up in the page.)
+ */
+const NOTE_INPUT_READY = `
+  window.inputReadyAt = new Promise((resolve) => {
+    const check = () => {
+      const input = document.querySelector('input');
+      if (input && !input.disabled && input.offsetParent !== null) resolve(performance.now());
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+`;
+
 interface ColdStart {
   /** ms from navigation to the login screen's code field taking input. */
   readyMs: number;
@@ -142,16 +158,13 @@ async function coldStart(url: string, hall: boolean): Promise<ColdStart> {
         ),
       );
     });
-    await page.goto(url, { waitUntil: 'commit' });
-    const at = await page.waitForFunction(
-      () => {
-        const input = document.querySelector<HTMLInputElement>('input');
-        return input && !input.disabled && input.offsetParent !== null && performance.now();
-      },
-      undefined,
-      { polling: 'raf', timeout: 120_000 },
+    // The page notes the moment itself: Playwright's own polling would put its injected script
+    // on the page's (slowed) main thread just while the page is being parsed and started.
+    await page.addInitScript({ content: NOTE_INPUT_READY });
+    await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
+    const readyMs = await page.evaluate(
+      () => (window as unknown as { inputReadyAt: Promise<number> }).inputReadyAt,
     );
-    const readyMs = (await at.jsonValue()) as number;
     // What had arrived by then; later loads (the service worker and its precache) do not count.
     const loadedBy = await page.evaluate((t) => {
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;

@@ -1,6 +1,4 @@
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
+import './roboto.css';
 import { createTheme, lighten, type Theme } from '@mui/material/styles';
 import { WHITE, ZENVORA_GREEN } from '../model/colors.ts';
 import { SCHEME_ROLES, type SchemeRoles } from './scheme_roles.ts';
