@@ -4,9 +4,12 @@ import { ESLint } from 'eslint';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 let eslint: ESLint;
-beforeAll(() => {
+beforeAll(async () => {
   eslint = new ESLint({ cwd: process.cwd() });
-});
+  // The first lint loads the configuration and the TypeScript parser: seconds on a busy
+  // machine, so done here rather than inside the first case's time limit.
+  await eslint.lintText('export {};\n', { filePath: 'src/model/warm_up.ts' });
+}, 60_000);
 
 /** The layout rule's messages for `code` placed at `filePath`. */
 async function layoutProblems(filePath: string, code: string): Promise<string[]> {
