@@ -168,14 +168,19 @@ async function coldStart(url: string, hall: boolean): Promise<ColdStart> {
     // What had arrived by then; later loads (the service worker and its precache) do not count.
     const loadedBy = await page.evaluate((t) => {
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-      const paths = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      const sizes = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
         .filter((e) => e.responseEnd <= t)
-        .map((e) => new URL(e.name).pathname);
-      return { htmlMs: nav.responseEnd, paths: [new URL(nav.name).pathname, ...paths] };
+        .map((e) => [new URL(e.name).pathname, e.transferSize] as const);
+      return {
+        htmlMs: nav.responseEnd,
+        sizes: [[new URL(nav.name).pathname, nav.transferSize] as const, ...sizes],
+      };
     }, readyMs);
     await Promise.all(pending);
     const moved = new Map<string, number>();
-    for (const path of loadedBy.paths) moved.set(path, wire.get(path) ?? 0);
+    // The worker's script is fetched outside the page's network session: its own timing entry
+    // gives its size.
+    for (const [path, size] of loadedBy.sizes) moved.set(path, wire.get(path) || size);
     for (const path of [...scripts.keys()]) if (!moved.has(path)) scripts.delete(path);
     return { readyMs, htmlMs: loadedBy.htmlMs, moved, scripts };
   } finally {
