@@ -3,45 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import checkFile from 'eslint-plugin-check-file';
 import globals from 'globals';
-
-// One-way imports between the role folders under src/. Each entry lists what a folder may not
-// import; "app" folders are everything that is not the box store.
-const APP = [
-  'model',
-  'data',
-  'service',
-  'widgets',
-  'firebase',
-  'platform',
-  'screens',
-  'server',
-  'cli',
-];
-const forbid = (...folders) => ({
-  'no-restricted-imports': [
-    'error',
-    {
-      patterns: folders.map((f) => ({
-        group: [`**/${f}/*`, `**/${f}`, `../${f}/*`, `./${f}/*`],
-        message: `This folder may not import from src/${f}/ (imports flow one way).`,
-      })),
-    },
-  ],
-});
-const boundaries = [
-  { files: ['src/box_store/**'], rules: forbid(...APP, 'main') },
-  { files: ['src/model/**'], rules: forbid(...APP.filter((f) => f !== 'model')) },
-  {
-    files: ['src/data/**', 'src/service/**', 'src/firebase/**', 'src/widgets/**'],
-    rules: forbid('screens', 'server', 'cli', 'platform'),
-  },
-  {
-    files: ['src/platform/**'],
-    rules: forbid('screens', 'server', 'cli', 'widgets', 'service', 'firebase', 'data'),
-  },
-  { files: ['src/screens/**'], rules: forbid('server', 'cli') },
-  { files: ['src/server/**'], rules: forbid('screens', 'widgets', 'platform', 'firebase') },
-];
+import importLayers from './scripts/import_layers.js';
 
 export default tseslint.config(
   {
@@ -77,5 +39,10 @@ export default tseslint.config(
       ],
     },
   },
-  ...boundaries,
+  {
+    // The one-way layout of src/ (README, Layout): each folder imports only the folders listed.
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { zenvora: importLayers },
+    rules: { 'zenvora/layers': 'error' },
+  },
 );

@@ -2,6 +2,7 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { BACKGROUND, ZENVORA_GREEN } from './src/model/colors.ts';
+import { precompress } from './scripts/precompress.ts';
 
 // Only a build with cloud settings ever loads the Firestore client (a chunk of its own); other
 // builds keep it out of the precache so phones in the hall never download it.
@@ -53,8 +54,17 @@ export default defineConfig({
         clientsClaim: true,
       },
     }),
+    // Last: brotli and gzip copies of what the plugins above wrote, the service worker included.
+    precompress(),
   ],
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    // The one chunk above Vite's 500 kB is the Firestore client (about 540 kB), which only a
+    // cloud build ever loads, after start-up; what a phone loads first is watched by the
+    // first-load figure of `npm run bench` instead.
+    chunkSizeWarningLimit: 600,
+  },
   server: { host: '127.0.0.1' },
 });

@@ -4,11 +4,11 @@
 //      IndexedDB put of the same entry with durability "strict" (goal: box at least 2x as fast);
 //  (b) opening a box of 10,000 entries vs reading the same OPFS file and CRC-checking every
 //      frame in the page (goal: <= 1.5x);
-//  (c) JavaScript transferred (gzip) before the login screen takes input, from the exhibition
-//      server serving the production build (goal: <= 200 kB, with neither the cloud SDK nor the
-//      QR decoder among it), vs all the JavaScript of the build;
-//  (d) time from navigation to the login screen taking input, cold (a new profile), against the
-//      local exhibition server, vs the time until the page's HTML itself has arrived.
+//  (c) the bytes moved before the login screen takes input, as the exhibition server sends the
+//      production build (goal: <= 250 kB, with neither the cloud SDK nor the QR decoder among it);
+//  (d) time from navigation to the login screen taking input, cold (a new profile), on hall Wi-Fi
+//      (1.6 Mbps down, 150 ms round trip, CPU slowed x4; goal: <= 2 s) vs the time until the
+//      page's HTML itself has arrived under the same conditions; the same unthrottled.
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
@@ -96,13 +96,67 @@ async function boxSection(): Promise<void> {
   }
 }
 
-/** Loads the app in a new profile; returns the ms to an editable code field and the scripts. */
-async function coldStart(
-  url: string,
-): Promise<{ ms: number; htmlMs: number; scripts: Map<string, Buffer> }> {
+/** The hall's Wi-Fi as the figure assumes it: 1.6 Mbps down, 750 kbps up, 150 ms round trip. */
+const HALL_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+/** A mid-range phone is about four times slower than this machine. */
+const HALL_CPU_SLOWDOWN = 4;
+
+/**
+ * Run in the page before its own scripts: `inputReadyAt` settles at the first frame in which
+ * the login screen's code field is shown and enabled. (A string, so that no helper the Node
+ * side's compiler adds to functions ends up in the page.)
+ */
+const NOTE_INPUT_READY = `
+  window.inputReadyAt = new Promise((resolve) => {
+    const check = () => {
+      const input = document.querySelector('input');
+      if (input && !input.disabled && input.offsetParent !== null) resolve(performance.now());
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+`;
+
+interface ColdStart {
+  /** ms from navigation to the login screen's code field taking input. */
+  readyMs: number;
+  /** ms from navigation until the page's HTML has arrived. */
+  htmlMs: number;
+  /** Bytes on the wire (headers + encoded body) per path, for what arrived by then. */
+  moved: Map<string, number>;
+  /** The same responses' bodies, for the JavaScript figure. */
+  scripts: Map<string, Buffer>;
+}
+
+/**
+ * Loads the app in a new profile (no HTTP cache, no service worker), throttled like the hall
+ * when `hall` is set, and measures until the login screen's code field takes input.
+ */
+async function coldStart(url: string, hall: boolean): Promise<ColdStart> {
   const context = await launch();
   try {
     const page: Page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    if (hall) {
+      await cdp.send('Network.emulateNetworkConditions', HALL_NETWORK);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: HALL_CPU_SLOWDOWN });
+    }
+    // Every response's wire size, from the browser's own accounting (compressed bytes + headers).
+    const urls = new Map<string, string>();
+    const wire = new Map<string, number>();
+    cdp.on('Network.responseReceived', (e) =>
+      urls.set(e.requestId, new URL(e.response.url).pathname),
+    );
+    cdp.on('Network.loadingFinished', (e) => {
+      const path = urls.get(e.requestId);
+      if (path !== undefined) wire.set(path, (wire.get(path) ?? 0) + e.encodedDataLength);
+    });
     const scripts = new Map<string, Buffer>();
     const pending: Promise<void>[] = [];
     page.on('response', (r) => {
@@ -114,73 +168,91 @@ async function coldStart(
         ),
       );
     });
-    await page.goto(url, { waitUntil: 'commit' });
-    const at = await page.waitForFunction(
-      () => {
-        const input = document.querySelector<HTMLInputElement>('input');
-        return input && !input.disabled && input.offsetParent !== null && performance.now();
-      },
-      undefined,
-      { polling: 'raf', timeout: 60_000 },
+    // The page notes the moment itself: Playwright's own polling would put its injected script
+    // on the page's (slowed) main thread just while the page is being parsed and started.
+    await page.addInitScript({ content: NOTE_INPUT_READY });
+    await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
+    const readyMs = await page.evaluate(
+      () => (window as unknown as { inputReadyAt: Promise<number> }).inputReadyAt,
     );
-    const readyMs = (await at.jsonValue()) as number;
-    // Scripts loaded by then; later ones (the service worker's registration) are not counted.
-    const loadedBy = await page.evaluate(
-      (t) =>
-        (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-          .filter((e) => e.responseEnd <= t)
-          .map((e) => new URL(e.name).pathname),
-      readyMs,
-    );
-    const htmlMs = await page.evaluate(
-      () =>
-        (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseEnd,
-    );
+    // What had arrived by then; later loads (the service worker and its precache) do not count.
+    const loadedBy = await page.evaluate((t) => {
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      const sizes = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => e.responseEnd <= t)
+        .map((e) => [new URL(e.name).pathname, e.transferSize] as const);
+      return {
+        htmlMs: nav.responseEnd,
+        sizes: [[new URL(nav.name).pathname, nav.transferSize] as const, ...sizes],
+      };
+    }, readyMs);
     await Promise.all(pending);
-    for (const path of [...scripts.keys()]) if (!loadedBy.includes(path)) scripts.delete(path);
-    return { ms: readyMs, htmlMs, scripts };
+    const moved = new Map<string, number>();
+    // The worker's script is fetched outside the page's network session: its own timing entry
+    // gives its size.
+    for (const [path, size] of loadedBy.sizes) moved.set(path, wire.get(path) || size);
+    for (const path of [...scripts.keys()]) if (!moved.has(path)) scripts.delete(path);
+    return { readyMs, htmlMs: loadedBy.htmlMs, moved, scripts };
   } finally {
     await context.close();
   }
 }
 
-async function loadSection(): Promise<void> {
+const total = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
+
+export async function loadSection(): Promise<void> {
   const buildRoot = buildApp();
   let server: ExhibitionServer | undefined;
   try {
     server = await startExhibitionServer(buildRoot);
-    const answer = await fetch(`${server.url}/`, { headers: { 'Accept-Encoding': 'gzip' } });
-    const compresses = answer.headers.get('content-encoding') === 'gzip';
-    await coldStart(server.url); // warms the server and the OS file cache
+    const answer = await fetch(`${server.url}/`, {
+      headers: { 'Accept-Encoding': 'br, gzip' },
+    });
+    const encoding = answer.headers.get('content-encoding') ?? 'none';
+    await coldStart(server.url, false); // warms the server and the OS file cache
 
-    const runs: Awaited<ReturnType<typeof coldStart>>[] = [];
-    for (let i = 0; i < COLD_RUNS; i++) runs.push(await coldStart(server.url));
-    const scripts = runs[0].scripts;
+    const local: ColdStart[] = [];
+    for (let i = 0; i < COLD_RUNS; i++) local.push(await coldStart(server.url, false));
+    const hall: ColdStart[] = [];
+    for (let i = 0; i < COLD_RUNS; i++) hall.push(await coldStart(server.url, true));
+
+    const first = hall[0];
+    const moved = total(first.moved);
+    const files = [...first.moved.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .map(([path, bytes]) => `${path} ${kB(bytes)}`);
+    console.log(
+      `(c) bytes moved before the login screen takes input (as sent, Content-Encoding of / : ${encoding}): ${kB(moved)} in ${files.length} responses`,
+    );
+    console.log(`    ${files.join(', ')}`);
+    const scripts = first.scripts;
     const gz = (b: Buffer) => gzipSync(b).length;
-    let loadedGz = 0;
-    for (const body of scripts.values()) loadedGz += gz(body);
     const assets = join(buildRoot, 'dist', 'assets');
     const allJs = readdirSync(assets).filter((f) => f.endsWith('.js'));
     const allGz = allJs.reduce((sum, f) => sum + gz(readFileSync(join(assets, f))), 0);
-    const lazyLoaded = [...scripts.keys()].filter((p) => LAZY_CHUNKS.test(p));
-
+    const loadedGz = [...scripts.values()].reduce((sum, b) => sum + gz(b), 0);
+    const lazyLoaded = [...first.moved.keys()].filter((p) => LAZY_CHUNKS.test(p));
     console.log(
-      `(c) JavaScript before the login screen takes input (gzip${compresses ? ', as served' : ', computed with node:zlib: the server sends it uncompressed'}): ${kB(loadedGz)} in ${scripts.size} file(s): ${[...scripts.keys()].join(', ')}`,
-    );
-    console.log(
-      `    baseline all the JavaScript of the build (${allJs.length} files): ${kB(allGz)}` +
-        ` -> ${((100 * loadedGz) / allGz).toFixed(0)}% of it; goal <= 200 kB: ${loadedGz <= 200_000 ? 'met' : 'NOT met'}`,
+      `    of it JavaScript: ${scripts.size} file(s), ${kB(loadedGz)} gzipped, ${((100 * loadedGz) / allGz).toFixed(0)}% of all the build's JavaScript gzipped (${allJs.length} files, ${kB(allGz)})`,
     );
     console.log(
       `    cloud SDK and QR decoder among them: ${lazyLoaded.length === 0 ? 'no (loaded only when needed)' : 'YES: ' + lazyLoaded.join(', ')}`,
     );
-    const cold = median(runs.map((r) => r.ms));
-    const b = median(runs.map((r) => r.htmlMs));
+    ratioLine('first-load-kb', moved / 1000, '<=', 250, 1);
+
+    const cold = median(hall.map((r) => r.readyMs));
+    const html = median(hall.map((r) => r.htmlMs));
     console.log(
-      `(d) start to the login screen taking input, cold (new profile), local server, median of ${COLD_RUNS}: ${ms(cold)}`,
+      `(d) cold start (new profile) to the login screen taking input on hall Wi-Fi (1.6 Mbps down, 150 ms round trip, CPU x${HALL_CPU_SLOWDOWN}), median of ${COLD_RUNS}: ${ms(cold)}`,
     );
     console.log(
-      `    baseline the page's HTML received (same loads): ${ms(b)} -> ratio ${(cold / b).toFixed(1)}x`,
+      `    baseline the page's HTML received (same loads): ${ms(html)} -> ratio ${(cold / html).toFixed(1)}x`,
+    );
+    ratioLine('first-load-ms', cold, '<=', 2000, 0);
+    const localCold = median(local.map((r) => r.readyMs));
+    const localHtml = median(local.map((r) => r.htmlMs));
+    console.log(
+      `    unthrottled, local server: ${ms(localCold)}, HTML received ${ms(localHtml)} -> ratio ${(localCold / localHtml).toFixed(1)}x`,
     );
   } finally {
     await server?.dispose();

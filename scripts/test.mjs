@@ -1,7 +1,7 @@
 // `npm test`: the whole check of the project, in order: types, lint and format, a production
 // build, then every Vitest project (unit, component and real-browser suites).
-// Installs Debian's Chromium first when it is missing and we may (root), since the browser
-// suites drive it.
+// Installs Debian's Chromium (and certutil) first when missing and we may (root), since the
+// browser suites drive them.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 
@@ -21,12 +21,18 @@ if (!haveChromium()) {
     process.exit(1);
   }
 }
+// certutil gives the hall CA suite's browser profile a trusted CA; without it that suite says it
+// is skipped, so only install it where we may.
+if (spawnSync('sh', ['-c', 'command -v certutil']).status !== 0 && process.getuid?.() === 0) {
+  console.log('Installing certutil for the hall CA suite (apt-get install libnss3-tools)...');
+  sh('apt-get', ['install', '-y', '-qq', 'libnss3-tools']);
+}
 
 const REPORT = 'test-results/vitest.json';
 mkdirSync('test-results', { recursive: true });
 
 const steps = [
-  ['typecheck', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
+  ['typecheck', 'node', ['scripts/typecheck.mjs']],
   ['lint', 'npx', ['eslint', '.']],
   ['format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']],
   ['build', 'npx', ['vite', 'build', '--logLevel', 'warn']],

@@ -1,3 +1,5 @@
+// Before everything else (see early_start.ts).
+import './early_start.ts';
 import { createRoot } from 'react-dom/client';
 import { debugLog } from './platform/debug_log.ts';
 import { getDocumentsDirectory } from './platform/documents.ts';

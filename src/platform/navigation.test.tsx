@@ -2,7 +2,7 @@
 import { useState, type ReactNode } from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -53,7 +53,9 @@ describe('navigation stack', () => {
     await user.type(screen.getByRole('textbox', { name: 'root field' }), '12ab');
 
     let result: Promise<unknown>;
-    act(() => void (result = nav().push(<Page name="Menu" />)));
+    // Awaited: right after user-event's typing, a synchronous act can leave React work queued,
+    // which React reports as an act warning.
+    await act(async () => void (result = nav().push(<Page name="Menu" />)));
     expect(screen.getByRole('heading', { name: 'Menu' })).toBeInTheDocument();
     // Covered: out of the accessibility tree, but still mounted.
     expect(screen.queryByRole('textbox', { name: 'root field' })).toBeNull();
@@ -102,7 +104,8 @@ describe('navigation stack', () => {
     const user = userEvent.setup();
     act(() => void nav().push(<Page name="Menu" />));
     await user.type(screen.getByRole('textbox', { name: 'Menu field' }), 'kept');
-    act(() => void nav().push(<Page name="List" />));
+    // Awaited, as after the typing in the first test.
+    await act(async () => void nav().push(<Page name="List" />));
     act(() => nav().pop());
     expect(screen.getByRole('textbox', { name: 'Menu field' })).toHaveValue('kept');
     expect(screen.getByTestId('Menu-alive')).toHaveTextContent('true');
@@ -232,16 +235,22 @@ describe('a screen that fails to draw', () => {
     const nav = setup();
     const user = userEvent.setup();
     await user.type(screen.getByRole('textbox', { name: 'root field' }), '12ab');
-    const quiet = console.error;
-    console.error = () => {};
+    // React's own report of the caught error, and the debug log's line with the component
+    // stack, are expected here: kept off the test output, and the log line checked.
+    const reactReport = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const debugLines = vi.spyOn(console, 'log').mockImplementation(() => {});
     try {
       act(() => void nav().push(<Broken />));
       const alert = screen.getByRole('alert');
       expect(alert).toHaveTextContent('Something went wrong on this screen.');
       expect(alert).toHaveTextContent('no such entry');
+      expect(debugLines).toHaveBeenCalledWith(
+        expect.stringMatching(/^Screen failed to draw: no such entry\n\s+at Broken/),
+      );
       await user.click(screen.getByRole('button', { name: 'Go back' }));
     } finally {
-      console.error = quiet;
+      reactReport.mockRestore();
+      debugLines.mockRestore();
     }
     await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
     expect(screen.getByRole('textbox', { name: 'root field' })).toHaveValue('12ab');

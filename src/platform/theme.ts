@@ -1,32 +1,9 @@
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
-import {
-  argbFromHex,
-  DynamicScheme,
-  hexFromArgb,
-  Hct,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
+import './roboto.css';
 import { createTheme, lighten, type Theme } from '@mui/material/styles';
-import { BACKGROUND, SECONDARY, WHITE, ZENVORA_GREEN } from '../model/colors.ts';
+import { WHITE, ZENVORA_GREEN } from '../model/colors.ts';
+import { SCHEME_ROLES, type SchemeRoles } from './scheme_roles.ts';
 
-/** The colour roles the app takes from its Material 3 scheme, as CSS hex texts. */
-export type SchemeRoles = Readonly<{
-  primary: string;
-  onPrimary: string;
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  secondary: string;
-  onSecondary: string;
-  error: string;
-  onError: string;
-  background: string;
-  surface: string;
-  onSurface: string;
-  onSurfaceVariant: string;
-  outlineVariant: string;
-}>;
+export type { SchemeRoles } from './scheme_roles.ts';
 
 /**
  * The light tonal-spot scheme generated from the app's green, with the two colours the app
@@ -34,27 +11,7 @@ export type SchemeRoles = Readonly<{
  * else (primary, error, surfaces, texts) is what the generator derives from the seed.
  */
 export function schemeRoles(): SchemeRoles {
-  const scheme: DynamicScheme = new SchemeTonalSpot(
-    Hct.fromInt(argbFromHex(ZENVORA_GREEN)),
-    false,
-    0,
-  );
-  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
-  return {
-    primary: hex(scheme.primary),
-    onPrimary: hex(scheme.onPrimary),
-    primaryContainer: hex(scheme.primaryContainer),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    secondary: SECONDARY,
-    onSecondary: hex(scheme.onSecondary),
-    error: hex(scheme.error),
-    onError: hex(scheme.onError),
-    background: BACKGROUND,
-    surface: hex(scheme.surface),
-    onSurface: hex(scheme.onSurface),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
-    outlineVariant: hex(scheme.outlineVariant),
-  };
+  return SCHEME_ROLES;
 }
 
 /**

@@ -76,11 +76,16 @@ function judgeData(row: JudgeRow): Record<string, string> {
   return data;
 }
 
-/** Cache rules: content-hashed build output never changes; everything else is revalidated. */
+/**
+ * Cache rules: content-hashed build output never changes; everything else is revalidated.
+ * `path` is the file sent, which for a compressed answer is the build's `.br`/`.gz` sibling.
+ */
 function cacheHeaders(reply: FastifyReply, path: string): void {
   const hashed = /[\\/]assets[\\/]/.test(path);
   reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-  if (extname(path) === '.wasm') reply.header('Content-Type', 'application/wasm');
+  if (extname(path.replace(/\.(br|gz)$/, '')) === '.wasm') {
+    reply.header('Content-Type', 'application/wasm');
+  }
 }
 
 /**
@@ -279,6 +284,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       root: distDir,
       cacheControl: false,
       setHeaders: cacheHeaders,
+      // The build writes brotli and gzip siblings of its text files and the .wasm: each answer
+      // (the index.html of page paths too) is the smallest the browser accepts, with Vary.
+      preCompressed: true,
     });
   }
 

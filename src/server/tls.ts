@@ -14,7 +14,9 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 
-x509.cryptoProvider.set(webcrypto as Crypto);
+// The library types its provider as the browser's Crypto, which Node's webcrypto is at run time;
+// the server is type-checked without the DOM's types, so the name does not exist here.
+x509.cryptoProvider.set(webcrypto as never);
 
 /** A certificate and its key, PEM, with the facts the start-up message shows. */
 export interface Certificate {

@@ -1,7 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest';
+import {
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  test,
+  vi,
+  type MockInstance,
+} from 'vitest';
 import { createMemoryPort, type MemoryPort } from '../../firebase/memory_port.ts';
 import { RecordsError, setRecordsPort, type JudgeData } from '../../firebase/records_port.ts';
 import { getPreferences, resetPreferencesForTests } from '../../platform/preferences.ts';
@@ -13,6 +22,11 @@ import { LoginScreen } from './login_screen.tsx';
 // Queries by role and name over MUI screens are slow in jsdom when the machine is busy running
 // every suite at once.
 vi.setConfig({ testTimeout: 30_000 });
+
+// The menu is a chunk the login screen loads on its own; here it is loaded once up front, as a
+// phone has it by the time the judge has typed a code (transforming it for jsdom takes longer
+// than a query waits on a busy machine).
+beforeAll(() => import('../menu/menu.tsx'), 60_000);
 
 let port: MemoryPort;
 let lookups: MockInstance<MemoryPort['judges']['whereIdEquals']>;

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -14,9 +14,14 @@ import { useNavigator } from '../../platform/navigation.tsx';
 import { getPreferences } from '../../platform/preferences.ts';
 import { showSnackbar } from '../../platform/snackbar.tsx';
 import { showToast } from '../../platform/toast.ts';
-import { Menu } from '../menu/menu.tsx';
 import { signInFailureMessage } from './sign_in_failure.ts';
 import { validateCode } from './validate_code.ts';
+
+/**
+ * The menu and every screen behind it are a chunk of their own, so that on a slow hall network
+ * the login screen takes input before they have arrived; it fetches them while the judge types.
+ */
+const loadMenu = () => import('../menu/menu.tsx');
 
 /**
  * The app's home: the judge types a code; a known code is remembered as "judgeID" and opens the
@@ -28,12 +33,19 @@ export function LoginScreen(): ReactNode {
   const [code, setCode] = useState('');
   const [message, setMessage] = useState<string | null>(null);
   const [, setRedraws] = useState(0);
+  useEffect(() => {
+    // A failure here is met again, and reported, when the judge signs in.
+    loadMenu().catch(() => undefined);
+  }, []);
 
   async function _signInWithPin(pin: string): Promise<void> {
     let stage: 'lookup' | 'store' = 'lookup';
     try {
       const known = await new FirebaseService().isJudge(pin);
       if (known) {
+        // Not loaded yet only when the network failed while the judge typed: a failure to
+        // reach the server again.
+        const { Menu } = await loadMenu();
         stage = 'store';
         const prefs = await getPreferences();
         await prefs.setString(JUDGE_ID_PREFERENCE, pin);
