@@ -39,6 +39,10 @@ test('put, dump and delete on a box directory, end to end', () => {
 
     expect(run('put', dir, '{"scores":[1.5]}')).toMatchObject({ code: 2, out: '' });
     expect(run('delete', dir, '-1').code).toBe(2);
+    expect(run('--help')).toMatchObject({
+      code: 0,
+      out: expect.stringContaining('npm run box -- dump'),
+    });
     // A good frame whose value has an unknown tag: the box cannot be opened.
     const frame = Buffer.from([14, 0, 0, 0, 0, 1, 0, 0, 0, 12, 0, 0, 0, 0]);
     frame.writeUInt32LE(crc32(frame, 0, 10), 10);

@@ -10,7 +10,8 @@ import { openScoreBox } from '../data/boxes.ts';
 import type { HiveScores } from '../model/hive_scores.ts';
 import { HiveScoresAdapter } from '../model/hive_scores.g.ts';
 import { HiveHelper } from '../service/hive_helper.ts';
-import { isMain } from './cli_io.ts';
+import { isMain, processIo } from './cli_io.ts';
+import { parseCommand } from './command.ts';
 
 const USAGE = `usage: npm run box -- dump <dir>
        npm run box -- put <dir> '<json of a HiveScores entry>'
@@ -55,9 +56,11 @@ function parseKey(text: string): number {
 }
 
 export async function main(argv: string[]): Promise<number> {
-  const [verb, dir, arg] = argv;
+  const parsed = parseCommand(argv, {}, USAGE, processIo);
+  if (!parsed.ok) return parsed.exit;
+  const [verb, dir, arg] = parsed.positionals;
   const wants: Record<string, number> = { dump: 2, put: 3, delete: 3 };
-  if (!(verb in wants) || argv.length !== wants[verb]) {
+  if (!(verb in wants) || parsed.positionals.length !== wants[verb]) {
     console.error(USAGE);
     return 2;
   }

@@ -8,6 +8,13 @@ export interface CommandIo {
   env: NodeJS.ProcessEnv;
 }
 
+// A command piped into `head` or a pager that quits early sees EPIPE on its next line: that is
+// the reader's choice, not a fault, so end quietly instead of with a stack trace.
+process.stdout.on('error', (e: NodeJS.ErrnoException) => {
+  if (e.code !== 'EPIPE') throw e;
+  process.exit(process.exitCode ?? 0);
+});
+
 /** The process's own streams and environment. */
 export const processIo: CommandIo = {
   out: (line) => process.stdout.write(`${line}\n`),

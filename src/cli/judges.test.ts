@@ -1,7 +1,8 @@
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
 import { openRecords } from '../server/database.ts';
 import { CODE_ALPHABET } from '../server/judge_codes.ts';
 import type { CommandIo } from './cli_io.ts';
@@ -196,3 +197,28 @@ describe('every judges command', () => {
     expect(existsSync(missing)).toBe(false);
   });
 });
+
+test('a listing piped into a reader that stops early ends quietly', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zenvora-pipe-'));
+  try {
+    const records = openRecords(dir);
+    const letters = 'ABCDEFGHJK';
+    records.db.transaction(() => {
+      for (let i = 0; i < 6000; i++) {
+        const code = `${letters[Math.floor(i / 1000)]}${String(i % 1000).padStart(3, '0')}`;
+        records.addJudge({ code, name: 'Name'.repeat(4), surname: 'Surname'.repeat(4) });
+      }
+    })();
+    records.close();
+    const cli = join(import.meta.dirname, 'judges.ts');
+    const r = spawnSync(
+      'sh',
+      ['-c', `"${process.execPath}" --import tsx "${cli}" list --data "${dir}" | head -n 1`],
+      { encoding: 'utf8' },
+    );
+    expect(r.stdout).toMatch(/^A000\t/);
+    expect(r.stderr).toBe('');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}, 30_000);
