@@ -316,6 +316,9 @@ describe('the road of one judging against the exhibition server', () => {
       expect(attemptKeys).toHaveLength(2);
       expect(attemptKeys[0]).toMatch(/^[0-9a-f-]{36}$/);
       expect(attemptKeys[1]).toBe(attemptKeys[0]);
+      // The server answered the resend with its first answer: one document, not two.
+      const stored = server.exportScores().filter((e) => e.data.ExtraScoreReason === 'Lost reply');
+      expect(stored).toHaveLength(1);
     } finally {
       await context.close();
     }
