@@ -135,7 +135,8 @@ async function start(argv: string[]): Promise<void> {
     }
     console.log(
       `Hall CA "${ca.name}", SHA-256 ${ca.fingerprint}, valid until ${ca.validTo.toISOString().slice(0, 10)}\n` +
-        `Each phone installs it once from ${hallBase}${HALL_CA_PATH} (the steps are on that page).`,
+        // Plain HTTP gets this page too (no certificate warning before the CA is trusted).
+        `Each phone installs it once from ${hallBase.replace(/^https:/, 'http:')}${HALL_CA_PATH} (the steps are on that page).`,
     );
     for (const a of certificate.outside ?? []) {
       console.log(

@@ -391,7 +391,9 @@ describe('start-up lines', { timeout: SPAWN_TIMEOUT }, () => {
       );
       const ca = readHallCa(dir)!;
       expect(out).toContain(`SHA-256 ${ca.fingerprint}`);
-      expect(out).toContain(`Each phone installs it once from ${hall}/hall-ca`);
+      expect(out).toContain(
+        `Each phone installs it once from ${hall.replace('https:', 'http:')}/hall-ca`,
+      );
     } finally {
       child.kill('SIGTERM');
     }

@@ -95,12 +95,17 @@ function loads(fair: Fair, a: Assignment): Map<string, number> {
   return load;
 }
 
-/** Largest minus smallest load among the present judges without a category limit. */
-function spread(fair: Fair, a: Assignment): number {
+/** The loads of the present judges without a category limit. */
+function unlimitedLoads(fair: Fair, a: Assignment): number[] {
   const load = loads(fair, a);
-  const xs = fair.judges
+  return fair.judges
     .filter((j) => j.categories.length === 0 && !fair.absent.includes(j.code))
     .map((j) => load.get(j.code)!);
+}
+
+/** Largest minus smallest load among the present judges without a category limit. */
+function spread(fair: Fair, a: Assignment): number {
+  const xs = unlimitedLoads(fair, a);
   return xs.length ? Math.max(...xs) - Math.min(...xs) : 0;
 }
 
@@ -199,10 +204,12 @@ const run = (fair: Fair, seed = 1, previous?: Pair[]) =>
   });
 
 /**
- * The smallest spread any assignment meeting rules 1–3 can have, by trying them all (tiny
- * fairs only): an oracle that shares nothing with the flow formulation.
+ * The smallest spread any assignment meeting rules 1–3 can have, and whether one with a spread
+ * within max(that, 1) keeps every judge with a category limit at or below the heaviest
+ * unlimited judge, by trying them all (tiny fairs only): an oracle that shares nothing with
+ * the flow formulation.
  */
-function bruteSpread(fair: Fair): number {
+function bruteForce(fair: Fair): { spread: number; limitedBelow: boolean } {
   const keptKey = new Set(fair.kept.map((x) => `${x.judgeCode}/${x.projectId}`));
   const unlimited = fair.judges.filter(
     (j) => j.categories.length === 0 && !fair.absent.includes(j.code),
@@ -227,11 +234,20 @@ function bruteSpread(fair: Fair): number {
     choices.push(subsets);
   }
   let best = Infinity;
+  // The narrowest spread of an assignment with no limited judge above the unlimited ones.
+  let bestBelow = Infinity;
+  const limited = fair.judges.filter(
+    (j) => j.categories.length > 0 && !fair.absent.includes(j.code),
+  );
   const load = new Map(base);
   const go = (p: number) => {
     if (p === choices.length) {
       const xs = unlimited.map((j) => load.get(j.code)!);
-      best = Math.min(best, xs.length ? Math.max(...xs) - Math.min(...xs) : 0);
+      const s = xs.length ? Math.max(...xs) - Math.min(...xs) : 0;
+      best = Math.min(best, s);
+      if (limited.every((j) => load.get(j.code)! <= Math.max(...xs))) {
+        bestBelow = Math.min(bestBelow, s);
+      }
       return;
     }
     for (const subset of choices[p]) {
@@ -241,7 +257,7 @@ function bruteSpread(fair: Fair): number {
     }
   };
   go(0);
-  return best;
+  return { spread: best, limitedBelow: bestBelow <= Math.max(best, 1) };
 }
 
 describe('assignment over seeded random fairs', () => {
@@ -258,18 +274,34 @@ describe('assignment over seeded random fairs', () => {
       const a = run(fair, seed);
       checkRules(fair, a);
       expect(spread(fair, a), `fair ${seed}`).toBeLessThanOrEqual(1);
+      // The planted deal leaves the limited judges idle, so none need go above the others.
+      const top = Math.max(...unlimitedLoads(fair, a));
+      const load = loads(fair, a);
+      for (const j of fair.judges.filter((x) => x.categories.length > 0)) {
+        expect(load.get(j.code), `fair ${seed}, judge ${j.code}`).toBeLessThanOrEqual(top);
+      }
     }
   });
 
-  it('finds the smallest spread there is, checked by trying every assignment of 300 tiny fairs', () => {
+  it('keeps the spread within 1 where it can, else the smallest there is, checked by trying every assignment of 300 tiny fairs', () => {
     let narrowest = 0;
     for (let seed = 1; seed <= 300; seed++) {
       const fair = randomFair(10_000 + seed, 5, 5);
       fair.k = Math.min(fair.k, 2);
       const a = run(fair, seed);
       checkRules(fair, a);
-      const best = bruteSpread(fair);
-      expect(spread(fair, a), `fair ${seed}`).toBe(best);
+      const { spread: best, limitedBelow } = bruteForce(fair);
+      if (limitedBelow) {
+        const load = loads(fair, a);
+        const top = Math.max(...unlimitedLoads(fair, a));
+        for (const j of fair.judges) {
+          if (j.categories.length > 0 && !fair.absent.includes(j.code)) {
+            expect(load.get(j.code), `fair ${seed}, judge ${j.code}`).toBeLessThanOrEqual(top);
+          }
+        }
+      }
+      if (best <= 1) expect(spread(fair, a), `fair ${seed}`).toBeLessThanOrEqual(1);
+      else expect(spread(fair, a), `fair ${seed}`).toBe(best);
       if (best >= 2) narrowest++;
     }
     // The fairs include ones where the rules force a spread of 2 or more.
@@ -307,6 +339,45 @@ describe('assignment over seeded random fairs', () => {
       for (const p of second.pairs) {
         if (p.judgeCode === absent) expect(p.kept).toBe(true);
       }
+    }
+  });
+});
+
+describe('judges with a category limit', () => {
+  it('gives a category judge a fair share while the others stay within 1', () => {
+    const projects: AssignProject[] = [
+      ['Energy', 'Hill School'],
+      ['Environment', 'Bay College'],
+      ['Energy', 'Example Primary'],
+      ['Life', 'Bay College'],
+    ].map(([category, school], i) => ({
+      id: i + 1,
+      title: `Project ${i + 1}`,
+      round: '1',
+      school,
+      category,
+      location: '',
+    }));
+    const judges: AssignJudge[] = [
+      { code: 'A1', school: 'Hill School', categories: [] },
+      { code: 'B2', school: '', categories: [] },
+      { code: 'C3', school: 'Hill School', categories: [] },
+      { code: 'D4', school: '', categories: [] },
+      { code: 'BN', school: 'Bay College', categories: ['Energy'] },
+    ];
+    const fair: Fair = { judges, projects, k: 2, kept: [], absent: [] };
+    for (let seed = 1; seed <= 20; seed++) {
+      const a = run(fair, seed);
+      checkRules(fair, a);
+      expect(spread(fair, a)).toBeLessThanOrEqual(1);
+      // Bo may judge projects 1 and 3; the others carry 2, 2, 2, 1 or 2, 2, 1, 1 beside him.
+      const bo = a.pairs.filter((p) => p.judgeCode === 'BN').map((p) => p.projectId);
+      expect(bo.length, `seed ${seed}`).toBeGreaterThan(0);
+      expect(bo.every((id) => id === 1 || id === 3)).toBe(true);
+      const load = loads(fair, a);
+      expect(bo.length).toBeLessThanOrEqual(
+        Math.max(...['A1', 'B2', 'C3', 'D4'].map((c) => load.get(c)!)),
+      );
     }
   });
 });

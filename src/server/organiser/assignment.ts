@@ -315,6 +315,8 @@ export function assignJudges(
   const mean = active.length ? (keptTotal + totalDemand) / active.length : 0;
   let chosen: ReturnType<typeof deal>;
   let band: { low: number; high: number } | undefined;
+  // Whether the limited judges' loads stay at or below the band's top.
+  let capped = false;
   const bandOfWidth = (w: number) => {
     const lows = Array.from({ length: most + 1 }, (_, lo) => lo).sort(
       (a, b) => Math.abs(a + w / 2 - mean) - Math.abs(b + w / 2 - mean) || a - b,
@@ -328,10 +330,12 @@ export function assignJudges(
   if (unlimited.length === 0) {
     chosen = deal(0, 0, 0, most);
   } else {
+    // Rule 4 asks for a spread of at most 1, not 0: a band of width 1 leaves the judges with a
+    // category limit room to take their share instead of the unlimited ones taking it all.
     // A band of width w that works means one of every greater width works too (it holds the
-    // same loads), so the narrowest is found by bisection; width most + 1 always works. Width 0
-    // and 1 come first: they are what a fair without tight rules gets.
-    let best = bandOfWidth(0) ?? bandOfWidth(1);
+    // same loads), so the narrowest wider than 1 is found by bisection; width most + 1 always
+    // works.
+    let best = bandOfWidth(1);
     if (!best) {
       let narrow = 1;
       let wide = most + 1;
@@ -349,15 +353,32 @@ export function assignJudges(
     }
     chosen = best.found;
     band = best.band;
+    // Of that width, the lowest band where no limited judge carries more than its top: the
+    // heaviest load of all is then as light as it can be, and the limited judges share the
+    // work. Only where projects that just they may judge force more do they go above it.
+    const w = band.high - band.low;
+    if (limited.length > 0) {
+      for (let lo = 0; lo <= most; lo++) {
+        const found = deal(lo, w, 0, lo + w);
+        if (found) {
+          chosen = found;
+          band = { low: lo, high: lo + w };
+          capped = true;
+          break;
+        }
+      }
+    }
   }
-  // Then the judges with a category limit: as many projects as the band's top where they can
-  // (so the others carry no more than they must), and no more than needed beyond that.
+  // Then the judges with a category limit: at least as many projects as the band's bottom
+  // where they can (a fair share, not what the others leave), and no more than needed beyond
+  // that, so they do not end up above the unlimited judges in a tie.
   if (limited.length > 0) {
     const again = (floor: number, cap: number) =>
       band ? deal(band.low, band.high - band.low, floor, cap) : deal(0, 0, floor, cap);
-    const target = band ? band.high : Math.ceil(mean);
+    const target = band ? band.low : Math.ceil(mean);
+    const ceiling = capped && band ? band.high : most;
     let floor = 0;
-    const full = again(target, most);
+    const full = again(target, ceiling);
     if (full) {
       chosen = full;
       floor = target;
@@ -365,7 +386,7 @@ export function assignJudges(
       let high = target - 1;
       while (floor < high) {
         const mid = (floor + high + 1) >> 1;
-        const tried = again(mid, most);
+        const tried = again(mid, ceiling);
         if (tried) {
           chosen = tried;
           floor = mid;
