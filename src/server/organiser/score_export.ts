@@ -114,18 +114,23 @@ export function checkEntry(entry: unknown, line: number): ScoreDoc | SkippedEntr
   };
 }
 
+/** Checks the entry of `line` and adds it to the documents or to the skipped ones. */
+function addEntry(
+  into: { docs: ScoreDoc[]; skipped: SkippedEntry[] },
+  entry: unknown,
+  line: number,
+) {
+  const r = checkEntry(entry, line);
+  if ('judgeId' in r) into.docs.push(r);
+  else into.skipped.push(r);
+}
+
 /** Splits checked entries from skipped ones. */
 export function collectEntries(entries: Iterable<unknown>): ScoreExport {
-  const docs: ScoreDoc[] = [];
-  const skipped: SkippedEntry[] = [];
+  const into = { docs: [] as ScoreDoc[], skipped: [] as SkippedEntry[] };
   let line = 0;
-  for (const entry of entries) {
-    line += 1;
-    const r = checkEntry(entry, line);
-    if ('judgeId' in r) docs.push(r);
-    else skipped.push(r);
-  }
-  return { docs, skipped };
+  for (const entry of entries) addEntry(into, entry, ++line);
+  return into;
 }
 
 /** How many entries are checked between yields to the event loop. */
@@ -137,17 +142,13 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * thousands of documents must not hold up the judges' requests the server is answering.
  */
 export async function collectEntriesInSlices(entries: Iterable<unknown>): Promise<ScoreExport> {
-  const docs: ScoreDoc[] = [];
-  const skipped: SkippedEntry[] = [];
+  const into = { docs: [] as ScoreDoc[], skipped: [] as SkippedEntry[] };
   let line = 0;
   for (const entry of entries) {
-    line += 1;
-    const r = checkEntry(entry, line);
-    if ('judgeId' in r) docs.push(r);
-    else skipped.push(r);
+    addEntry(into, entry, ++line);
     if (line % SLICE === 0) await nextTurn();
   }
-  return { docs, skipped };
+  return into;
 }
 
 /** Reads export JSON lines; blank lines are ignored, a line that is not JSON is skipped. */
