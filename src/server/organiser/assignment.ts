@@ -13,10 +13,13 @@
  * only when too few judges may judge it. Rule 4 is a question about degree-constrained bipartite
  * subgraphs, answered with maximum flow: "can every project get its judges while every
  * unlimited judge's load lies in [lo, lo + w]?" is one flow problem (lower bounds folded in the
- * usual way), asked for the narrowest band first. Judges with a category limit then get the
- * smallest cap on their loads that still works. Pairs whose scoring has already arrived are
- * kept and count towards both K and the loads; everything else is dealt afresh, in an order
- * drawn from the seed (pairs of the previous assignment first, so a re-deal moves few pairs).
+ * usual way), asked for the narrowest band first, though never narrower than 1 (rule 4 asks no
+ * more, and that slack is what lets judges with a category limit take a share). Of that width
+ * the lowest band wins in which no limited judge goes above its top; limited judges then get at
+ * least its bottom where they can and the smallest cap on their loads that still works. Pairs
+ * whose scoring has already arrived are kept and count towards both K and the loads; everything
+ * else is dealt afresh, in an order drawn from the seed (pairs of the previous assignment first,
+ * so a re-deal moves few pairs).
  * The same input and seed always give the same assignment.
  */
 import { FlowGraph } from './assignment_flow.ts';
@@ -333,7 +336,7 @@ export function assignJudges(
     // Rule 4 asks for a spread of at most 1, not 0: a band of width 1 leaves the judges with a
     // category limit room to take their share instead of the unlimited ones taking it all.
     // A band of width w that works means one of every greater width works too (it holds the
-    // same loads), so the narrowest wider than 1 is found by bisection; width most + 1 always
+    // same loads), so the narrowest of at least 1 is found by bisection; width most + 1 always
     // works.
     let best = bandOfWidth(1);
     if (!best) {
