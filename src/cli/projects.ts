@@ -2,8 +2,7 @@
 // exhibition, checked as the label tool checks it and kept in the data folder as projects.csv,
 // where the results board, the assignment and the judge slips read it.
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { unguard } from '../server/organiser/assignment_input.ts';
-import { CsvSyntaxError, parseCsv, sheetText, toCsv } from '../server/organiser/csv.ts';
+import { CsvSyntaxError, parseCsv, sheetText, toCsv, unguard } from '../server/organiser/csv.ts';
 import {
   describeRefusal,
   LABEL_COLUMNS,

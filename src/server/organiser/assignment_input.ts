@@ -6,7 +6,7 @@
  */
 import { caseTwinProblem, codeProblem } from '../judge_codes.ts';
 import type { AssignJudge, AssignProject } from './assignment.ts';
-import { CsvSyntaxError, parseCsv } from './csv.ts';
+import { CsvSyntaxError, parseTable, unguard } from './csv.ts';
 import type { LabelProject } from './label_payload.ts';
 
 /** The columns of the judges table: the first three are required. */
@@ -26,37 +26,6 @@ export interface JudgeEntry {
   readonly school: string;
   /** Empty: any category. */
   readonly categories: readonly string[];
-}
-
-/**
- * The separator of a table, judged by its header row: ";" when the first line has more
- * semicolons than commas outside quotes (a header of plain column names holds no other).
- */
-export function detectSeparator(text: string): ',' | ';' {
-  let commas = 0;
-  let semicolons = 0;
-  let quoted = false;
-  for (const c of text) {
-    if (c === '"') quoted = !quoted;
-    else if (!quoted && (c === '\n' || c === '\r')) break;
-    else if (!quoted && c === ',') commas++;
-    else if (!quoted && c === ';') semicolons++;
-  }
-  return semicolons > commas ? ';' : ',';
-}
-
-/** Reads a table with the separator its header row uses. */
-export function parseTable(text: string): string[][] {
-  return parseCsv(text, detectSeparator(text));
-}
-
-/**
- * A cell as it was before our own CSV writing guarded it: the apostrophe put before a leading
- * =, +, -, @, tab or carriage return (so a spreadsheet does not run it as a formula) is taken
- * off again, so a list printed by `judges list --csv` imports as it was.
- */
-export function unguard(cell: string): string {
-  return /^'[=+\-@\t\r]/.test(cell) ? cell.slice(1) : cell;
 }
 
 /** A ";"-separated list cell: each item trimmed, empty items dropped. */

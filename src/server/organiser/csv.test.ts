@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CsvSyntaxError, csvCell, parseCsv, sheetText, toCsv } from './csv.ts';
+import { CsvSyntaxError, csvCell, parseCsv, sheetText, toCsv, unguard } from './csv.ts';
 
 describe('parseCsv', () => {
   it.each([
@@ -77,4 +77,11 @@ describe('toCsv', () => {
     // Read back (as our own reader and RFC 4180 readers do) it is one cell beside "next".
     expect(parseCsv(written)).toEqual([[sheetText(text), 'next']]);
   });
+});
+
+describe('unguard', () => {
+  it.each(['=1', '+1', '-1', '@x', '\tx', '\rx', '＝1', '＋1', '－1', '＠x', 'plain'])(
+    'gives back %j as it was before sheetText guarded it',
+    (text) => expect(unguard(sheetText(text))).toBe(text),
+  );
 });

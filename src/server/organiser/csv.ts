@@ -129,3 +129,34 @@ const FORMULA_START = /^[=+\-@\t\r\uff1d\uff0b\uff0d\uff20]/;
 export function sheetText(text: string): string {
   return FORMULA_START.test(text) ? `'${text}` : text;
 }
+
+/**
+ * The separator of a table, judged by its header row: ";" when the first line has more
+ * semicolons than commas outside quotes (a header of plain column names holds no other).
+ */
+export function detectSeparator(text: string): ',' | ';' {
+  let commas = 0;
+  let semicolons = 0;
+  let quoted = false;
+  for (const c of text) {
+    if (c === '"') quoted = !quoted;
+    else if (!quoted && (c === '\n' || c === '\r')) break;
+    else if (!quoted && c === ',') commas++;
+    else if (!quoted && c === ';') semicolons++;
+  }
+  return semicolons > commas ? ';' : ',';
+}
+
+/** Reads a table with the separator its header row uses. */
+export function parseTable(text: string): string[][] {
+  return parseCsv(text, detectSeparator(text));
+}
+
+/**
+ * A cell as it was before our own CSV writing guarded it: the apostrophe put before a leading
+ * formula character (see {@link sheetText}; so a spreadsheet does not run it as a formula) is taken
+ * off again, so a list printed by `judges list --csv` imports as it was.
+ */
+export function unguard(cell: string): string {
+  return cell.startsWith("'") && FORMULA_START.test(cell.slice(1)) ? cell.slice(1) : cell;
+}

@@ -5,11 +5,18 @@ describe('readJudgesFile', () => {
   it.each([
     ['commas, any column order', 'school,surname,code,name\r\n" Hill ",Lee,AB12,Ann\r\n'],
     ['semicolons, as some spreadsheets save', 'code;name;surname;school\nAB12;Ann;Lee; Hill \n'],
+    ['quoted semicolons', '"code";"name";"surname";"school"\n"AB12";"Ann";"Lee";"Hill"\n'],
+    ['what judges list --csv wrote', 'code,name,surname,school\nAB12,Ann,Lee,Hill\n'],
   ])('reads %s', (_name, text) => {
     expect(readJudgesFile(text)).toEqual({
       judges: [{ code: 'AB12', name: 'Ann', surname: 'Lee', school: 'Hill' }],
       problems: [],
     });
+  });
+
+  it('reads a cell the listing guarded as it was', () => {
+    const text = `code,name,surname,school\nAB12,Ann,Lee,"'=Hill"\n`;
+    expect(readJudgesFile(text).judges[0].school).toBe('=Hill');
   });
 
   it('names what is wrong', () => {

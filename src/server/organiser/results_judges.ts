@@ -1,17 +1,16 @@
 /**
  * The judges file the results command takes for names and schools: the judges CSV with a header
  * naming code, name and surname, and optionally school and categories, in any order; cells
- * separated by commas, or by semicolons in a file with no commas or quotes at all.
+ * separated as its header row is (commas, or semicolons as many spreadsheets save them), and
+ * cells guarded by `judges list --csv` read as they were.
  */
-import { CsvSyntaxError, parseCsv } from './csv.ts';
+import { CsvSyntaxError, parseTable, unguard } from './csv.ts';
 import type { JudgeInfo } from './results.ts';
 
 export function readJudgesFile(text: string): { judges: JudgeInfo[]; problems: string[] } {
   let rows: string[][];
-  // A file saved with ";" between cells (spreadsheets in many locales) and nothing quoted.
-  const semicolons = !/[",]/.test(text) && /;/.test(text.split(/\r?\n/, 1)[0]);
   try {
-    rows = parseCsv(semicolons ? text.replaceAll(';', ',') : text);
+    rows = parseTable(text);
   } catch (e) {
     if (e instanceof CsvSyntaxError) return { judges: [], problems: [e.message] };
     throw e;
@@ -29,7 +28,7 @@ export function readJudgesFile(text: string): { judges: JudgeInfo[]; problems: s
       problems.push(`row ${i + 2}: has ${cells.length} cells, the header has ${header.length}`);
       return;
     }
-    const cell = (name: string) => (at(name) < 0 ? '' : cells[at(name)].trim());
+    const cell = (name: string) => (at(name) < 0 ? '' : unguard(cells[at(name)].trim()));
     judges.push({
       code: cell('code'),
       name: cell('name'),
