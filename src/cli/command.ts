@@ -4,7 +4,7 @@
 import { closeSync, existsSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { dirname, basename, join } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { defaultDataDir, openRecords, type Records } from '../server/database.ts';
+import { DATABASE_FILE, defaultDataDir, openRecords, type Records } from '../server/database.ts';
 import type { CommandIo } from './cli_io.ts';
 
 type OptionSpecs = NonNullable<ParseArgsConfig['options']>;
@@ -50,9 +50,6 @@ export const DATA_OPTION = { data: { type: 'string' } } as const;
 
 /** The `--out FILE` option of every command that writes a file. */
 export const OUT_OPTION = { out: { type: 'string' } } as const;
-
-/** The records database file inside a data folder. */
-export const DATABASE_FILE = 'zenvora.sqlite3';
 
 /** The data folder: `--data`, else ZENVORA_DATA_DIR, else ./data. */
 export function dataDirOf(values: { data?: string }, env: NodeJS.ProcessEnv): string {

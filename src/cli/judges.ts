@@ -17,6 +17,7 @@ import {
   type KnownJudge,
 } from '../server/organiser/assignment_input.ts';
 import { sheetText, toCsv } from '../server/organiser/csv.ts';
+import { voidedNow } from '../server/organiser/score_voids.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
 import { DATA_OPTION, dataDirOf, openExistingRecords, parseCommand } from './command.ts';
 import { openAdminFirestore } from './firestore_admin.ts';
@@ -150,9 +151,8 @@ function printList(judges: readonly JudgeRow[], csv: boolean, io: CommandIo) {
 
 /** The ids of `code`'s stored score documents that are not voided. */
 function liveScoreIds(records: Records, code: string): string[] {
-  const last = new Map<string, string>();
-  for (const a of records.allScoreAudit()) last.set(a.scoreId, a.action);
-  return records.scoreIdsOfJudge(code).filter((id) => last.get(id) !== 'void');
+  const voided = voidedNow(records.allScoreAudit());
+  return records.scoreIdsOfJudge(code).filter((id) => !voided.has(id));
 }
 
 function remove(records: Records, code: string, io: CommandIo): number {

@@ -4,8 +4,7 @@
 // form; "-" for stdin) it works on that file and the tables given; with none, on the data
 // folder: its documents, voids, judges and projects.csv.
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { readProjectDirectory } from '../server/organiser/project_directory.ts';
+import { projectsFileOf, readProjectDirectory } from '../server/organiser/project_directory.ts';
 import {
   computeResults,
   DEFAULT_MIN_SCORINGS,
@@ -99,7 +98,7 @@ export function runResults(argv: string[], io: CommandIo = processIo): number {
             school: j.school ?? '',
           }));
         }
-        const kept = join(dataDir, 'projects.csv');
+        const kept = projectsFileOf(dataDir);
         if (projectsText === undefined && existsSync(kept)) projectsText = read(kept);
       } finally {
         records.close();

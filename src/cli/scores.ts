@@ -2,12 +2,15 @@
 // in its data folder directly (the server may be running). Corrections never delete: a voided
 // document stays stored and exported, and every void and restore is kept in the audit.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { questionKeys } from '../data/questions.ts';
 import { SCORE_FIELDS, type ScoreDocument } from '../model/score_document.ts';
 import type { Records } from '../server/database.ts';
 import { sheetText, toCsv } from '../server/organiser/csv.ts';
-import { projectKey, readProjectDirectory } from '../server/organiser/project_directory.ts';
+import {
+  projectKey,
+  projectsFileOf,
+  readProjectDirectory,
+} from '../server/organiser/project_directory.ts';
 import { importScores } from '../server/organiser/score_import.ts';
 import { exportLine } from '../server/organiser/score_export.ts';
 import { restoreScore, voidedNow, voidScore } from '../server/organiser/score_voids.ts';
@@ -193,7 +196,7 @@ export function runScores(argv: string[], io: CommandIo = processIo): number | P
   const dataDir = dataDirOf(values, io.env);
   let projectsText: string | undefined;
   if (command === 'export' && values.csv) {
-    const file = values.projects ?? join(dataDir, 'projects.csv');
+    const file = values.projects ?? projectsFileOf(dataDir);
     try {
       projectsText = readFileSync(file, 'utf8');
     } catch (e) {

@@ -8,6 +8,7 @@ import { createFrontDoor, type FrontDoorOptions } from './front_door.ts';
 import { hallCaAnswer, hallCaPlugin } from './hall_ca.ts';
 import { networkPrefix } from './network_prefix.ts';
 import { ORGANISER_PREFIX, organiserPlugin, type FailedSignIns } from './organiser/plugin.ts';
+import { projectsFileOf } from './organiser/project_directory.ts';
 import { createFailureLimiter, createWindowLimiter } from './rate_limit.ts';
 import { SCORE_BODY_LIMIT } from '../model/limits.ts';
 import { validateScoreDocument } from './score_validation.ts';
@@ -273,7 +274,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     prefix: ORGANISER_PREFIX,
     readScoreRows: () => records.allScores(),
     records,
-    projectsCsvPath: join(options.dataDir, 'projects.csv'),
+    projectsCsvPath: projectsFileOf(options.dataDir),
     failedSignIns: recentFailures,
   });
 

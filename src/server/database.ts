@@ -84,7 +84,8 @@ const SCHEMA = `
 `;
 
 /** The database file and the two files SQLite keeps beside it in WAL mode. */
-const DATABASE_FILE = 'zenvora.sqlite3';
+/** The records database file inside a data folder. */
+export const DATABASE_FILE = 'zenvora.sqlite3';
 const DATABASE_FILES = [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`];
 
 /** Sets `mode` on `path` when it exists and this user owns it (another's is not ours to change). */

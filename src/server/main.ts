@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import QRCode from 'qrcode';
 import { buildServer } from './app.ts';
-import { openRecords } from './database.ts';
+import { DATABASE_FILE, openRecords } from './database.ts';
 import { ensureDemoJudge } from './first_start.ts';
 import { HALL_CA_PATH } from './hall_ca.ts';
 import {
@@ -66,7 +66,7 @@ async function start(argv: string[]): Promise<void> {
   const problem = await checkStartOptions(options);
   if (problem) throw new StartProblem(problem);
 
-  const newFolder = !existsSync(join(options.dataDir, 'zenvora.sqlite3'));
+  const newFolder = !existsSync(join(options.dataDir, DATABASE_FILE));
   let demo;
   try {
     const records = openRecords(options.dataDir);

@@ -22,7 +22,10 @@
  * so a re-deal moves few pairs).
  * The same input and seed always give the same assignment.
  */
+import { seededRandom } from '../../model/seeded_random.ts';
 import { FlowGraph } from './assignment_flow.ts';
+
+export { seededRandom };
 
 /** A judge as the assignment sees one. */
 export interface AssignJudge {
@@ -134,18 +137,6 @@ export function compareWalking(a: AssignProject, b: AssignProject): number {
   if (la !== '' && lb !== '') return compareNatural(la, lb) || a.id - b.id;
   if (la !== lb) return la === '' ? 1 : -1;
   return a.id - b.id;
-}
-
-/** A small seeded random source (mulberry32): the same seed, the same sequence everywhere. */
-export function seededRandom(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function shuffle<T>(items: T[], random: () => number): T[] {

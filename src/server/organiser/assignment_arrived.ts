@@ -6,6 +6,7 @@
 import { trimSpace } from '../../model/project_payload.ts';
 import type { ScoreAuditRow } from '../database.ts';
 import type { AssignProject, Pair } from './assignment.ts';
+import { voidedNow } from './score_voids.ts';
 
 /** What a pair needs of a score document. */
 export interface ArrivedScoring {
@@ -17,9 +18,7 @@ export interface ArrivedScoring {
 
 /** The ids of the documents whose last audit entry is a void. */
 export function voidedIds(audit: readonly ScoreAuditRow[]): Set<string> {
-  const last = new Map<string, ScoreAuditRow['action']>();
-  for (const a of audit) last.set(a.scoreId, a.action);
-  return new Set([...last].filter(([, action]) => action === 'void').map(([id]) => id));
+  return new Set(voidedNow(audit).keys());
 }
 
 /** The pairs of `judgeCodes` × `projects` that have a scoring not in `voided`, once each. */
