@@ -218,13 +218,18 @@ export class SchemaCodec<T extends object> implements RecordCodec<T> {
    * goes through the reader's general check.
    */
   validate(reader: ValueReader): void {
-    if (!this.validateAsWritten(reader)) this.validateAny(reader);
+    const start = reader.pos;
+    if (this.validateAsWritten(reader)) return;
+    // The quick check may have stepped into a nested record before the body differed.
+    reader.pos = start;
+    this.validateAny(reader);
   }
 
   /**
    * The usual case, checked with the least work: the body as this codec writes it (every field
-   * once, in schema order, each with its usual tag). Returns false, having stepped over nothing,
-   * as soon as the body differs from that; a damaged value throws just as the general check would.
+   * once, in schema order, each with its usual tag). Returns false as soon as the body differs
+   * from that (the reader may have moved: the caller puts it back); a damaged value throws just
+   * as the general check would.
    */
   private validateAsWritten(reader: ValueReader): boolean {
     const bytes = reader.bytes;

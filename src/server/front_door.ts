@@ -159,7 +159,9 @@ export function createFrontDoor(
       socket.off('readable', onReadable);
       socket.off('error', drop);
       socket.off('end', drop);
+      // The HTTP(S) server times the connection from here on; this timer and its drop go.
       socket.setTimeout(0);
+      socket.off('timeout', drop);
       socket.unshift(first);
       (first[0] === TLS_HANDSHAKE ? secure : plain).emit('connection', socket);
     };

@@ -423,21 +423,22 @@ export async function renderResultsCsvInSlices(r: Results): Promise<string> {
 }
 
 function* boardCsvSteps(r: Results): Generator<void, string, void> {
+  // Each block is made in its own step: making the cells is the work, not joining them.
   const blocks = [
-    tableCsv(projectsTable(r), r.projects),
-    tableCsv(coverageTable(r), r.underCovered),
-    tableCsv(judgesTable(r), r.judges),
-    tableCsv(conflictsTable(r), r.conflicts),
-    tableCsv(voidedTable(r), r.voided),
-    tableCsv(nominationsTable(r), r.nominations),
-    tableCsv(repeatsTable(r), repeatRows(r)),
-    tableCsv(SKIPPED, r.skipped),
-    tableCsv(PROBLEMS, r.directoryProblems),
+    () => tableCsv(projectsTable(r), r.projects),
+    () => tableCsv(coverageTable(r), r.underCovered),
+    () => tableCsv(judgesTable(r), r.judges),
+    () => tableCsv(conflictsTable(r), r.conflicts),
+    () => tableCsv(voidedTable(r), r.voided),
+    () => tableCsv(nominationsTable(r), r.nominations),
+    () => tableCsv(repeatsTable(r), repeatRows(r)),
+    () => tableCsv(SKIPPED, r.skipped),
+    () => tableCsv(PROBLEMS, r.directoryProblems),
   ];
   const parts: string[] = [];
   for (const b of blocks) {
     yield;
-    parts.push(toCsv(b));
+    parts.push(toCsv(b()));
   }
   return parts.join('\r\n');
 }

@@ -50,12 +50,11 @@ export function* placeChangeSteps(
   for (const p of group)
     for (const d of p.docs) if (d.judgeId !== NO_JUDGE_ID) judges.add(d.judgeId);
   for (const judgeId of [...judges].sort(collator.compare)) {
-    const without = new Map(judgeById);
-    without.delete(judgeId);
+    // The judge's documents are left out, so the judge's own figures are never looked up.
     const figures = group.map((p) =>
       projectFigures(
         p.docs.filter((d) => d.judgeId !== judgeId),
-        without,
+        judgeById,
       ),
     );
     const ranks = rankWithin(figures);
