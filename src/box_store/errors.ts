@@ -14,18 +14,7 @@
  * - BOX_VALUE: a value of no kind the file can hold
  * - BOX_WORKER: the OPFS worker failed or its reply was lost
  */
-export type BoxErrorCode =
-  | 'BOX_FORMAT'
-  | 'BOX_NOT_ENOUGH_BYTES'
-  | 'BOX_RECORD'
-  | 'BOX_LOCKED'
-  | 'BOX_COMPACTION_EOF'
-  | 'BOX_CLOSED'
-  | 'BOX_KEY'
-  | 'BOX_VALUE'
-  | 'BOX_WORKER';
-
-const CODES: ReadonlySet<string> = new Set<BoxErrorCode>([
+const BOX_ERROR_CODES = [
   'BOX_FORMAT',
   'BOX_NOT_ENOUGH_BYTES',
   'BOX_RECORD',
@@ -35,7 +24,11 @@ const CODES: ReadonlySet<string> = new Set<BoxErrorCode>([
   'BOX_KEY',
   'BOX_VALUE',
   'BOX_WORKER',
-]);
+] as const;
+
+export type BoxErrorCode = (typeof BOX_ERROR_CODES)[number];
+
+const CODES: ReadonlySet<string> = new Set(BOX_ERROR_CODES);
 
 /** Gives `error` its code (keeping its class, so a `RangeError` stays one). */
 export function withCode<E extends Error>(

@@ -61,8 +61,8 @@ export function createScoreWriter(
   const giveUpMs = options.giveUpMs ?? BUSY_GIVE_UP_MS;
   type Pending = {
     row: { id: string; judgeId: string; document: string };
-    key?: string;
-    fingerprint: string;
+    /** The phone's attempt id, with what must match for a resend to be the same scoring. */
+    request?: { key: string; fingerprint: string };
     deadline: number;
     resolve: (outcome: StoreOutcome) => void;
     reject: (e: unknown) => void;
@@ -77,14 +77,14 @@ export function createScoreWriter(
     const at = new Date().toISOString();
     const fresh: (ScoreRow & { judgeId: string })[] = [];
     const outcomes = batch.map((p): StoreOutcome | Error => {
-      if (p.key !== undefined) {
-        const seen = findKey.get(p.row.judgeId, p.key);
+      if (p.request) {
+        const seen = findKey.get(p.row.judgeId, p.request.key);
         if (seen) {
-          return seen.fingerprint === p.fingerprint
+          return seen.fingerprint === p.request.fingerprint
             ? { id: seen.scoreId, replayed: true }
             : new IdempotencyConflictError();
         }
-        addKey.run(p.row.judgeId, p.key, p.row.id, p.fingerprint, at);
+        addKey.run(p.row.judgeId, p.request.key, p.row.id, p.request.fingerprint, at);
       }
       fresh.push(p.row);
       return { id: p.row.id, replayed: false };
@@ -156,8 +156,7 @@ export function createScoreWriter(
     new Promise((resolve, reject) => {
       queue.push({
         row: { id: newDocumentId(), judgeId: doc.JudgeId, document: JSON.stringify(doc) },
-        ...(key === undefined ? {} : { key }),
-        fingerprint: scoringFingerprint(doc),
+        ...(key === undefined ? {} : { request: { key, fingerprint: scoringFingerprint(doc) } }),
         deadline: Date.now() + giveUpMs,
         resolve,
         reject,
