@@ -17,7 +17,7 @@
  * other path under the prefix answers 404 with a page.
  */
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Records } from '../database.ts';
 import { organiserAccess, organiserPassword, PASSWORD_SETTING } from './access.ts';
@@ -339,14 +339,18 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
       surname: j.surname ?? '',
       school: j.school ?? '',
     }));
+  // The kept table is read again only when it changed: the progress page asks every 2 s.
+  let kept: { stamp: string; directory: ReturnType<typeof readProjectDirectory> } | undefined;
   const readDirectory = (pasted?: string) => {
-    const text =
-      pasted !== undefined && pasted.trim() !== ''
-        ? pasted
-        : options.projectsCsvPath && existsSync(options.projectsCsvPath)
-          ? readFileSync(options.projectsCsvPath, 'utf8')
-          : undefined;
-    return text === undefined ? undefined : readProjectDirectory(text);
+    if (pasted !== undefined && pasted.trim() !== '') return readProjectDirectory(pasted);
+    const path = options.projectsCsvPath;
+    const file = path === undefined ? undefined : statSync(path, { throwIfNoEntry: false });
+    if (!path || !file) return undefined;
+    const stamp = `${file.mtimeMs}/${file.size}`;
+    if (kept?.stamp !== stamp) {
+      kept = { stamp, directory: readProjectDirectory(readFileSync(path, 'utf8')) };
+    }
+    return kept.directory;
   };
   const voidMarks = () => voidedNow(options.records?.allScoreAudit() ?? []);
 
