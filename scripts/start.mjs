@@ -6,24 +6,9 @@ import { spawnSync } from 'node:child_process';
 import { tsImport } from 'tsx/esm/api';
 
 const argv = process.argv.slice(2);
-const { parseStartOptions, checkStartOptions } = await tsImport(
-  '../src/server/options.ts',
-  import.meta.url,
-);
-const command = parseStartOptions(argv);
-if (command.kind === 'help') {
-  console.log(command.text);
-  process.exit(0);
-}
-if (command.kind === 'problem') {
-  console.error(command.text);
-  process.exit(2);
-}
-const problem = await checkStartOptions(command.options);
-if (problem) {
-  console.error(problem);
-  process.exit(1);
-}
+const { preflight } = await tsImport('../src/server/options.ts', import.meta.url);
+const checked = await preflight(argv);
+if (typeof checked === 'number') process.exit(checked);
 
 const run = (cmd, args) => {
   const r = spawnSync(cmd, args, { stdio: 'inherit' });

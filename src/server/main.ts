@@ -8,13 +8,7 @@ import { buildServer } from './app.ts';
 import { DATABASE_FILE, openRecords } from './database.ts';
 import { ensureDemoJudge } from './first_start.ts';
 import { HALL_CA_PATH } from './hall_ca.ts';
-import {
-  checkStartOptions,
-  isLoopbackHost,
-  listenErrorText,
-  parseStartOptions,
-  type StartOptions,
-} from './options.ts';
+import { isLoopbackHost, listenErrorText, preflight, type StartOptions } from './options.ts';
 import { ORGANISER_PREFIX } from './organiser/plugin.ts';
 import { organiserPassword, PASSWORD_SETTING } from './organiser/access.ts';
 import {
@@ -52,19 +46,11 @@ function terminalQr(url: string): Promise<string> {
 }
 
 async function start(argv: string[]): Promise<void> {
-  const command = parseStartOptions(argv);
-  if (command.kind === 'help') {
-    console.log(command.text);
+  const options = await preflight(argv);
+  if (typeof options === 'number') {
+    process.exitCode = options;
     return;
   }
-  if (command.kind === 'problem') {
-    console.error(command.text);
-    process.exitCode = 2;
-    return;
-  }
-  const options = command.options;
-  const problem = await checkStartOptions(options);
-  if (problem) throw new StartProblem(problem);
 
   const newFolder = !existsSync(join(options.dataDir, DATABASE_FILE));
   let demo;

@@ -199,3 +199,27 @@ export async function checkStartOptions(options: StartOptions): Promise<string |
     (await listenProblem(options.host, options.port))
   );
 }
+
+/**
+ * What both `npm start` (before its build) and the server itself do first: read the options
+ * and check them. Prints the help, a usage problem or the first failing check; gives the
+ * options to start with, or the exit code to end with (0 after the help, 2 for a usage
+ * problem, 1 for a failed check).
+ */
+export async function preflight(argv: string[]): Promise<StartOptions | number> {
+  const command = parseStartOptions(argv);
+  if (command.kind === 'help') {
+    console.log(command.text);
+    return 0;
+  }
+  if (command.kind === 'problem') {
+    console.error(command.text);
+    return 2;
+  }
+  const problem = await checkStartOptions(command.options);
+  if (problem) {
+    console.error(problem);
+    return 1;
+  }
+  return command.options;
+}
