@@ -403,7 +403,7 @@ export class OpenedBox<V> implements Box<V> {
     let renamed = false;
     try {
       const data = this.requireFile();
-      // Made, or emptied if an old one is left (in one call fewer than deleting it first).
+      // Made, or emptied if an old one is left: the copy always starts from an empty file.
       out = await this.directory.open(this.files.compaction, { create: true });
       await out.truncate(0);
       let buffer = new Uint8Array(COMPACTION_BUFFER);
