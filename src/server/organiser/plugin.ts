@@ -25,7 +25,8 @@ import { createFailureLimiter } from '../rate_limit.ts';
 import { html, htmlPage, type Markup } from './html.ts';
 import { labelsPages } from './labels_page.ts';
 import { readProjectDirectory } from './project_directory.ts';
-import { computeProgress, type ArrivedScoring } from './progress.ts';
+import { scoringsOfRows, type ArrivedScoring } from './assignment_arrived.ts';
+import { computeProgress } from './progress.ts';
 import { progressFragment, renderProgressPage } from './progress_page.ts';
 import {
   computeResultsInSlices,
@@ -515,24 +516,8 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
     const rows = options.records
       ? await storedRowsInPages(options.records)
       : options.readScoreRows();
-    for (const row of rows) {
-      if (marks.has(row.id)) continue;
-      try {
-        const d = JSON.parse(row.document) as {
-          JudgeId?: unknown;
-          projectName?: unknown;
-          Round?: unknown;
-        };
-        if (
-          typeof d.JudgeId === 'string' &&
-          typeof d.projectName === 'string' &&
-          typeof d.Round === 'string'
-        ) {
-          scorings.push({ judgeId: d.JudgeId, projectName: d.projectName, round: d.Round });
-        }
-      } catch {
-        // a stored row that is not JSON scores nothing
-      }
+    for (const scoring of scoringsOfRows(rows)) {
+      if (!marks.has(scoring.id)) scorings.push(scoring);
       if (++n % 2000 === 0) await new Promise<void>((resolve) => setImmediate(resolve));
     }
     arrived = { key, scorings };

@@ -7,14 +7,11 @@
 import type { AssignmentRow } from '../database.ts';
 import { collator } from './counting.ts';
 import type { DirectoryProject } from './project_directory.ts';
+import type { ArrivedScoring } from './assignment_arrived.ts';
 import { judgeLabel, type JudgeInfo } from './results.ts';
 
-/** What progress needs of a score document. */
-export interface ArrivedScoring {
-  readonly judgeId: string;
-  readonly projectName: string;
-  readonly round: string;
-}
+/** What progress needs of a score document: as the assignment reads it back. */
+export type { ArrivedScoring };
 
 /** A project as the progress page names it. */
 export interface ProgressProject {
