@@ -410,3 +410,29 @@ describe('walking order', () => {
     expect(a.pairs.map((p) => p.projectId)).toEqual([7, 3, 5, 9]);
   });
 });
+
+describe('the reason a project is short', () => {
+  const project = (id: number, category: string): AssignProject => ({
+    id,
+    title: `P${id}`,
+    round: '1',
+    school: '',
+    category,
+    location: '',
+  });
+  it.each([
+    ['too few judges in all', project(1, 'Energy'), 'there are only 2 judges for 3 per project'],
+    [
+      'too few judges, and one of them limited elsewhere',
+      project(2, 'Life'),
+      'only 1 of the 2 judges may judge it (1 limited to categories other than "Life")',
+    ],
+  ])('%s', (_name, p, reason) => {
+    const judges: AssignJudge[] = [
+      { code: 'AA11', school: '', categories: [] },
+      { code: 'BB22', school: '', categories: ['Energy'] },
+    ];
+    const a = assignJudges(judges, [p], { perProject: 3, seed: 1 });
+    expect(a.short.map((s) => s.reason)).toEqual([reason]);
+  });
+});

@@ -156,7 +156,6 @@ function shortReason(
   absent: ReadonlySet<string>,
   k: number,
 ): string {
-  if (judges.length < k) return `there are only ${judges.length} judges for ${k} per project`;
   const sameSchool = judges.filter(
     (j) => fold(j.school) !== '' && fold(j.school) === fold(p.school),
   ).length;
@@ -170,6 +169,8 @@ function shortReason(
     otherCategories && `${otherCategories} limited to categories other than "${p.category}"`,
     away && `${away} absent`,
   ].filter(Boolean);
+  // Too few judges in all is the whole story only when every one of them may judge it.
+  if (why.length === 0) return `there are only ${judges.length} judges for ${k} per project`;
   return `only ${may} of the ${judges.length} judges may judge it (${why.join(', ')})`;
 }
 
