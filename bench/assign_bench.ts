@@ -2,8 +2,8 @@
 // project, with shared schools and some judges limited to categories. Goal: under 1 s. The
 // baseline, measured in the same run, is one maximum flow over the same graph (the unit the
 // assignment is made of), so the ratio shows how many flows the search costs.
-import { assignJudges, seededRandom } from '../src/server/organiser/assignment.ts';
-import { FlowGraph } from '../src/server/organiser/assignment_flow.ts';
+import { assignJudges, seededRandom } from '../src/organiser/assignment.ts';
+import { FlowGraph } from '../src/organiser/assignment_flow.ts';
 import { median } from './median.ts';
 import { ratioLine } from './ratio_line.ts';
 

@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildServer } from '../src/server/app.ts';
 import { openRecords } from '../src/server/database.ts';
-import { computeResults } from '../src/server/organiser/results.ts';
-import { renderResultsHtml } from '../src/server/organiser/results_page.ts';
-import { readProjectDirectory } from '../src/server/organiser/project_directory.ts';
-import { collectEntries } from '../src/server/organiser/score_export.ts';
+import { computeResults } from '../src/organiser/results.ts';
+import { renderResultsHtml } from '../src/organiser/results_page.ts';
+import { readProjectDirectory } from '../src/organiser/project_directory.ts';
+import { collectEntries } from '../src/organiser/score_export.ts';
 import { scoresForTotal } from '../tests/fixtures/organiser/hand_board.ts';
 import { ratioLine } from './ratio_line.ts';
 

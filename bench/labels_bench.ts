@@ -2,8 +2,8 @@
 // held (every judge's request waits that long) while 6,000 labels are made, in slices and, as
 // the baseline measured in the same run, in one piece. Goals: the longest stall at most 2% of
 // the one-piece stall, for at most 10% more time in all.
-import { LABEL_COLUMNS, readLabelTable } from '../src/server/organiser/label_payload.ts';
-import { renderLabelsSheet } from '../src/server/organiser/labels_sheet.ts';
+import { LABEL_COLUMNS, readLabelTable } from '../src/organiser/label_payload.ts';
+import { renderLabelsSheet } from '../src/organiser/labels_sheet.ts';
 import { ratioLine } from './ratio_line.ts';
 
 const LABELS = 6000;

@@ -6,9 +6,10 @@ import { dirname, relative, resolve, sep } from 'node:path';
 
 /**
  * The src/ folders each folder may import, besides itself. `.` is the entry (src/main.tsx).
- * screens → widgets / service / data / firebase / platform → model → box_store; server/ and cli/
- * are the Node side: the server checks documents with the app's own model and questions, and the
- * organiser commands drive the server's records and the box format.
+ * screens → widgets / service / data / firebase / platform → model → box_store; organiser/,
+ * server/ and cli/ are the Node side: organiser/ is the organiser's logic over plain data (no
+ * web framework, no database), the server keeps the records and serves that logic as pages, and
+ * the organiser commands drive both and the box format.
  */
 export const LAYERS = {
   '.': ['screens', 'platform'],
@@ -20,8 +21,9 @@ export const LAYERS = {
   platform: ['model', 'box_store'],
   model: ['box_store'],
   box_store: [],
-  server: ['data', 'model'],
-  cli: ['server', 'service', 'data', 'model', 'box_store'],
+  organiser: ['data', 'model'],
+  server: ['organiser', 'data', 'model'],
+  cli: ['organiser', 'server', 'service', 'data', 'model', 'box_store'],
   assets: [],
 };
 

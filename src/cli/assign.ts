@@ -10,16 +10,12 @@ import {
   type AssignJudge,
   type AssignProject,
   type Assignment,
-} from '../server/organiser/assignment.ts';
+} from '../organiser/assignment.ts';
 import { arrivedPairs, scoringsOfRows, voidedIds } from '../server/organiser/assignment_arrived.ts';
-import {
-  assignJudgeOf,
-  assignProjectOf,
-  readJudgesTable,
-} from '../server/organiser/assignment_input.ts';
-import { toCsv } from '../server/organiser/csv.ts';
-import { describeRefusal, readLabelTable } from '../server/organiser/label_payload.ts';
-import { projectsFileOf, readStoredProjects } from '../server/organiser/project_directory.ts';
+import { assignJudgeOf, assignProjectOf, readJudgesTable } from '../organiser/assignment_input.ts';
+import { toCsv } from '../organiser/csv.ts';
+import { describeRefusal, readLabelTable } from '../organiser/label_payload.ts';
+import { projectsFileOf, readStoredProjects } from '../server/organiser/projects_file.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
 import {
   DATA_OPTION,

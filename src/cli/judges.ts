@@ -9,14 +9,14 @@ import {
   caseTwinProblem,
   codeProblem,
   generateCode,
-} from '../server/judge_codes.ts';
+} from '../organiser/judge_codes.ts';
 import {
   readJudgesTable,
   splitList,
   type JudgeEntry,
   type KnownJudge,
-} from '../server/organiser/assignment_input.ts';
-import { sheetText, toCsv } from '../server/organiser/csv.ts';
+} from '../organiser/assignment_input.ts';
+import { sheetText, toCsv } from '../organiser/csv.ts';
 import { voidedNow } from '../server/organiser/score_voids.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
 import { DATA_OPTION, dataDirOf, openExistingRecords, parseCommand } from './command.ts';

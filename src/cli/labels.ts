@@ -2,8 +2,8 @@
 // QR labels. Refusals go to stderr with a non-zero exit, and then nothing at all is written (to
 // stdout or to the --out file), so no half sheet that looks complete is ever left behind.
 import { readFileSync } from 'node:fs';
-import { describeRefusal, readLabelTable } from '../server/organiser/label_payload.ts';
-import { renderLabelsSheet } from '../server/organiser/labels_sheet.ts';
+import { describeRefusal, readLabelTable } from '../organiser/label_payload.ts';
+import { renderLabelsSheet } from '../organiser/labels_sheet.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
 import { OUT_OPTION, parseCommand, withOutput } from './command.ts';
 

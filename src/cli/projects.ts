@@ -2,15 +2,15 @@
 // exhibition, checked as the label tool checks it and kept in the data folder as projects.csv,
 // where the results board, the assignment and the judge slips read it.
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { CsvSyntaxError, parseCsv, sheetText, toCsv, unguard } from '../server/organiser/csv.ts';
+import { CsvSyntaxError, parseCsv, sheetText, toCsv, unguard } from '../organiser/csv.ts';
 import {
   describeRefusal,
   LABEL_COLUMNS,
   OPTIONAL_COLUMNS,
   readLabelTable,
   type LabelProject,
-} from '../server/organiser/label_payload.ts';
-import { projectsFileOf, readStoredProjects } from '../server/organiser/project_directory.ts';
+} from '../organiser/label_payload.ts';
+import { projectsFileOf, readStoredProjects } from '../server/organiser/projects_file.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
 import { DATA_OPTION, dataDirOf, openExistingRecords, parseCommand } from './command.ts';
 

@@ -4,19 +4,12 @@
 // form; "-" for stdin) it works on that file and the tables given; with none, on the data
 // folder: its documents, voids, judges and projects.csv.
 import { existsSync, readFileSync } from 'node:fs';
-import { projectsFileOf, readProjectDirectory } from '../server/organiser/project_directory.ts';
-import {
-  computeResults,
-  DEFAULT_MIN_SCORINGS,
-  type JudgeInfo,
-} from '../server/organiser/results.ts';
-import { readJudgesFile } from '../server/organiser/results_judges.ts';
-import { renderResultsCsv, renderResultsHtml } from '../server/organiser/results_page.ts';
-import {
-  collectEntries,
-  readScoreExport,
-  type ScoreExport,
-} from '../server/organiser/score_export.ts';
+import { readProjectDirectory } from '../organiser/project_directory.ts';
+import { projectsFileOf } from '../server/organiser/projects_file.ts';
+import { computeResults, DEFAULT_MIN_SCORINGS, type JudgeInfo } from '../organiser/results.ts';
+import { readJudgesFile } from '../organiser/results_judges.ts';
+import { renderResultsCsv, renderResultsHtml } from '../organiser/results_page.ts';
+import { collectEntries, readScoreExport, type ScoreExport } from '../organiser/score_export.ts';
 import { voidedNow } from '../server/organiser/score_voids.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
 import {

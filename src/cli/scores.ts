@@ -5,14 +5,11 @@ import { readFileSync } from 'node:fs';
 import { questionKeys } from '../data/questions.ts';
 import { SCORE_FIELDS, type ScoreDocument } from '../model/score_document.ts';
 import type { Records } from '../server/database.ts';
-import { sheetText, toCsv } from '../server/organiser/csv.ts';
-import {
-  projectKey,
-  projectsFileOf,
-  readProjectDirectory,
-} from '../server/organiser/project_directory.ts';
+import { sheetText, toCsv } from '../organiser/csv.ts';
+import { projectKey, readProjectDirectory } from '../organiser/project_directory.ts';
+import { projectsFileOf } from '../server/organiser/projects_file.ts';
 import { importScores } from '../server/organiser/score_import.ts';
-import { exportLine } from '../server/organiser/score_export.ts';
+import { exportLine } from '../organiser/score_export.ts';
 import { restoreScore, voidedNow, voidScore } from '../server/organiser/score_voids.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
 import {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCORE_FIELDS } from '../model/score_document.ts';
-import { readScoreExport } from '../server/organiser/score_export.ts';
+import { readScoreExport } from '../organiser/score_export.ts';
 import { scoresForTotal } from '../../tests/fixtures/organiser/hand_board.ts';
 import {
   emulatorMissing,

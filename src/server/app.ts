@@ -8,10 +8,10 @@ import { createFrontDoor, type FrontDoorOptions } from './front_door.ts';
 import { hallCaAnswer, hallCaPlugin } from './hall_ca.ts';
 import { networkPrefix } from './network_prefix.ts';
 import { ORGANISER_PREFIX, organiserPlugin, type FailedSignIns } from './organiser/plugin.ts';
-import { projectsFileOf } from './organiser/project_directory.ts';
+import { projectsFileOf } from './organiser/projects_file.ts';
 import { createFailureLimiter, createWindowLimiter } from './rate_limit.ts';
 import { SCORE_BODY_LIMIT } from '../model/limits.ts';
-import { validateScoreDocument } from './score_validation.ts';
+import { validateScoreDocument } from '../organiser/score_validation.ts';
 import {
   createScoreWriter,
   IDEMPOTENCY_KEY_FORM,

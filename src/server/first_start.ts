@@ -1,5 +1,5 @@
 import type { JudgeRow, Records } from './database.ts';
-import { randomCode } from './judge_codes.ts';
+import { randomCode } from '../organiser/judge_codes.ts';
 
 /**
  * On the very first start of a data folder with no judges, adds one demo judge with a random

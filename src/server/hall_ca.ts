@@ -3,7 +3,7 @@
 // in yet. What a phone must check is the fingerprint, which the organiser reads out from the
 // server's start-up lines.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { html, htmlPage } from './organiser/html.ts';
+import { html, htmlPage } from '../organiser/html.ts';
 import { readHallCa, type HallCa } from './tls.ts';
 
 /** Where the page is; the certificate itself is {@link HALL_CA_FILE} below it. */

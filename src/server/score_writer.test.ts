@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { openRecords, type Records } from './database.ts';
-import type { ValidScoreDocument } from './score_validation.ts';
+import type { ValidScoreDocument } from '../organiser/score_validation.ts';
 import { createScoreWriter } from './score_writer.ts';
 
 let dir: string;

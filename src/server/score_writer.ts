@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Records, ScoreRow } from './database.ts';
-import type { ValidScoreDocument } from './score_validation.ts';
+import type { ValidScoreDocument } from '../organiser/score_validation.ts';
 import { BUSY_GIVE_UP_MS, busyBackoffMs, DatabaseBusyError, isBusyError } from './sqlite_busy.ts';
 
 /** A new document id: 20 URL-safe random characters, like the cloud database's own. */

@@ -8,14 +8,14 @@ import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { toCsv } from '../../src/server/organiser/csv.ts';
+import { toCsv } from '../../src/organiser/csv.ts';
 import {
   LABEL_COLUMNS,
   encodePayload,
   readLabelTable,
   type LabelProject,
-} from '../../src/server/organiser/label_payload.ts';
-import { renderLabelsSheet } from '../../src/server/organiser/labels_sheet.ts';
+} from '../../src/organiser/label_payload.ts';
+import { renderLabelsSheet } from '../../src/organiser/labels_sheet.ts';
 import type { ViteDevServer } from 'vite';
 import { HEIGHT, WIDTH, y4m } from '../fixtures/make_qr_y4m.ts';
 import { buildServer } from '../../src/server/app.ts';

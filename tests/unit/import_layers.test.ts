@@ -36,6 +36,10 @@ describe('imports between src/ folders', () => {
     ['src/box_store/probe.ts', `import { Project } from '../model/project.ts';`, true],
     ['src/server/probe.ts', `import { Menu } from '../screens/menu/menu.tsx';`, true],
     ['src/main_probe.tsx', `import { buildServer } from './server/app.ts';`, true],
+    // The organiser's logic knows neither the server nor the commands that drive it.
+    ['src/organiser/probe.ts', `import { openRecords } from '../server/database.ts';`, true],
+    ['src/organiser/probe.ts', `import { isMain } from '../cli/cli_io.ts';`, true],
+    ['src/server/probe.ts', `import { toCsv } from '../organiser/csv.ts';`, false],
     [
       'src/model/probe.ts',
       `import { WORKED } from '../../tests/fixtures/worked_example.ts';`,

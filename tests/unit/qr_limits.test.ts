@@ -14,14 +14,10 @@ import {
   type PayloadFields,
 } from '../../src/model/project_payload.ts';
 import { localIsoTimestamp, questionScoreMap } from '../../src/screens/questions/completion.ts';
-import { toCsv } from '../../src/server/organiser/csv.ts';
-import {
-  encodePayload,
-  LABEL_COLUMNS,
-  readLabelTable,
-} from '../../src/server/organiser/label_payload.ts';
-import { renderLabelsSheet } from '../../src/server/organiser/labels_sheet.ts';
-import { validateScoreDocument } from '../../src/server/score_validation.ts';
+import { toCsv } from '../../src/organiser/csv.ts';
+import { encodePayload, LABEL_COLUMNS, readLabelTable } from '../../src/organiser/label_payload.ts';
+import { renderLabelsSheet } from '../../src/organiser/labels_sheet.ts';
+import { validateScoreDocument } from '../../src/organiser/score_validation.ts';
 import {
   emulatorMissing,
   startEmulator,

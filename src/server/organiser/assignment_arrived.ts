@@ -5,7 +5,7 @@
  */
 import { trimSpace } from '../../model/project_payload.ts';
 import type { ScoreAuditRow } from '../database.ts';
-import type { AssignProject, Pair } from './assignment.ts';
+import type { AssignProject, Pair } from '../../organiser/assignment.ts';
 import { voidedNow } from './score_voids.ts';
 
 /** What a pair needs of a score document. */

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../app.ts';
-import { LABEL_COLUMNS } from './label_payload.ts';
+import { LABEL_COLUMNS } from '../../organiser/label_payload.ts';
 import { sizeText } from './labels_page.ts';
 import { FORM_LIMIT } from './plugin.ts';
 

@@ -8,10 +8,10 @@
  * - `GET  /organiser/labels/template.csv`  an empty projects table (header row only)
  */
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { toCsv } from './csv.ts';
-import { html, htmlPage, raw, scriptTag } from './html.ts';
-import { describeRefusal, LABEL_COLUMNS, readLabelTable } from './label_payload.ts';
-import { renderLabelsSheet } from './labels_sheet.ts';
+import { toCsv } from '../../organiser/csv.ts';
+import { html, htmlPage, raw, scriptTag } from '../../organiser/html.ts';
+import { describeRefusal, LABEL_COLUMNS, readLabelTable } from '../../organiser/label_payload.ts';
+import { renderLabelsSheet } from '../../organiser/labels_sheet.ts';
 
 /** What the label pages are given by the organiser plugin. */
 export interface LabelsPageOptions {

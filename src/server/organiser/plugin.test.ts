@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { questions } from '../../data/questions.ts';
 import { basicAuthPassword, isLoopback, passwordMatches } from './access.ts';
-import { toCsv } from './csv.ts';
+import { toCsv } from '../../organiser/csv.ts';
 import { organiserPlugin, type StoredScoreRow } from './plugin.ts';
 
 function doc(title: string, judge: string, reason = '', score = 1) {

@@ -22,9 +22,9 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Records } from '../database.ts';
 import { organiserAccess, organiserPassword, PASSWORD_SETTING } from './access.ts';
 import { createFailureLimiter } from '../rate_limit.ts';
-import { html, htmlPage, type Markup } from './html.ts';
+import { html, htmlPage, type Markup } from '../../organiser/html.ts';
 import { labelsPages } from './labels_page.ts';
-import { readProjectDirectory } from './project_directory.ts';
+import { readProjectDirectory } from '../../organiser/project_directory.ts';
 import { scoringsOfRows, type ArrivedScoring } from './assignment_arrived.ts';
 import { computeProgress } from './progress.ts';
 import { progressFragment, renderProgressPage } from './progress_page.ts';
@@ -33,9 +33,12 @@ import {
   DEFAULT_MIN_SCORINGS,
   totalOf,
   type JudgeInfo,
-} from './results.ts';
-import { renderResultsCsvInSlices, renderResultsHtmlInSlices } from './results_page.ts';
-import { checkEntry, collectEntriesInSlices, type VoidMark } from './score_export.ts';
+} from '../../organiser/results.ts';
+import {
+  renderResultsCsvInSlices,
+  renderResultsHtmlInSlices,
+} from '../../organiser/results_page.ts';
+import { checkEntry, collectEntriesInSlices, type VoidMark } from '../../organiser/score_export.ts';
 import { restoreScore, voidedNow, voidScore } from './score_voids.ts';
 import { BUSY_RETRY_AFTER_S, DatabaseBusyError, whenNotBusy } from '../sqlite_busy.ts';
 import { registerSlipsRoutes } from './slips_page.ts';

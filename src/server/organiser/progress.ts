@@ -5,10 +5,10 @@
  * project's (score documents carry no project id). Voided documents do not count.
  */
 import type { AssignmentRow } from '../database.ts';
-import { collator } from './counting.ts';
-import type { DirectoryProject } from './project_directory.ts';
+import { collator } from '../../organiser/counting.ts';
+import type { DirectoryProject } from '../../organiser/project_directory.ts';
 import type { ArrivedScoring } from './assignment_arrived.ts';
-import { judgeLabel, type JudgeInfo } from './results.ts';
+import { judgeLabel, type JudgeInfo } from '../../organiser/results.ts';
 
 /** What progress needs of a score document: as the assignment reads it back. */
 export type { ArrivedScoring };

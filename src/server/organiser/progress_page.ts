@@ -4,8 +4,8 @@
  * position stays where the organiser left it.
  */
 import type { FailedSignIns } from './plugin.ts';
-import { tableHtml, type TableSpec } from './board_table.ts';
-import { html, htmlPage, scriptTag, raw, type Markup } from './html.ts';
+import { tableHtml, type TableSpec } from '../../organiser/board_table.ts';
+import { html, htmlPage, scriptTag, raw, type Markup } from '../../organiser/html.ts';
 import type { JudgeProgress, Progress, ProjectProgress, UnassignedScoring } from './progress.ts';
 
 /** How often the page asks for a fresh fragment. */

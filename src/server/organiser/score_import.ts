@@ -5,8 +5,11 @@
  * backup twice changes nothing.
  */
 import type { Records } from '../database.ts';
-import { validateScoreDocument, type ValidScoreDocument } from '../score_validation.ts';
-import { checkEntry, isArrivalTime, type VoidMark } from './score_export.ts';
+import {
+  validateScoreDocument,
+  type ValidScoreDocument,
+} from '../../organiser/score_validation.ts';
+import { checkEntry, isArrivalTime, type VoidMark } from '../../organiser/score_export.ts';
 
 /** What an import did, or why it did nothing. */
 export type ImportResult =

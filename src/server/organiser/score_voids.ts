@@ -3,7 +3,7 @@
  * or progress count uses it. The audit is append-only; a document's state is its last entry.
  */
 import type { Records, ScoreAuditRow } from '../database.ts';
-import type { VoidMark } from './score_export.ts';
+import type { VoidMark } from '../../organiser/score_export.ts';
 
 /** The documents voided now, by id: the last audit entry of each is a void. */
 export function voidedNow(audit: readonly ScoreAuditRow[]): Map<string, VoidMark> {

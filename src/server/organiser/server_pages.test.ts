@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { questions } from '../../data/questions.ts';
 import { buildServer } from '../app.ts';
 import { openRecords } from '../database.ts';
-import { LABEL_COLUMNS } from './label_payload.ts';
+import { LABEL_COLUMNS } from '../../organiser/label_payload.ts';
 
 // The organiser pages as mounted in the exhibition server, over a real database on disk.
 let dir: string;

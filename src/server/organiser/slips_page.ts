@@ -7,9 +7,9 @@ import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AssignmentRow, JudgeRow, Records } from '../database.ts';
-import { html, htmlPage, raw, scriptTag, type Markup } from './html.ts';
-import { describeRefusal, type LabelProject } from './label_payload.ts';
-import { readStoredProjects } from './project_directory.ts';
+import { html, htmlPage, raw, scriptTag, type Markup } from '../../organiser/html.ts';
+import { describeRefusal, type LabelProject } from '../../organiser/label_payload.ts';
+import { readStoredProjects } from './projects_file.ts';
 
 /** Slips per printed page. */
 export const SLIPS_PER_PAGE = 4;

@@ -5,8 +5,8 @@
  * whose totals are all equal (SD 0), gives no z-score, nor do "No ID Found" documents; those
  * scorings count in the raw mean only. A project's adjusted score is the mean of its z-scores.
  */
-import { questions } from '../../data/questions.ts';
-import { NO_JUDGE_ID } from '../../model/score_document.ts';
+import { questions } from '../data/questions.ts';
+import { NO_JUDGE_ID } from '../model/score_document.ts';
 import { collator } from './counting.ts';
 import type { ScoreDoc } from './score_export.ts';
 

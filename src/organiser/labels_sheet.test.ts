@@ -2,11 +2,11 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { convertFields, tokenizePayload, type PayloadFields } from '../../model/project_payload.ts';
+import { convertFields, tokenizePayload, type PayloadFields } from '../model/project_payload.ts';
 import { LABEL_COLUMNS, readLabelTable, type LabelProject } from './label_payload.ts';
 import { LABELS_PER_PAGE, renderLabelsSheet } from './labels_sheet.ts';
 import { toCsv } from './csv.ts';
-import { WORKED_FIELDS } from '../../../tests/fixtures/worked_example.ts';
+import { WORKED_FIELDS } from '../../tests/fixtures/worked_example.ts';
 
 // The app's camera reads codes with zxing (through barcode-detector), so the printed SVG is
 // decoded with the same engine: rasterised here module by module and handed over as pixels.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { convertFields, tokenizePayload, type PayloadFields } from '../../model/project_payload.ts';
+import { convertFields, tokenizePayload, type PayloadFields } from '../model/project_payload.ts';
 import { toCsv } from './csv.ts';
 import {
   LABEL_COLUMNS,
@@ -9,7 +9,7 @@ import {
   type LabelColumn,
   type LabelRefusal,
 } from './label_payload.ts';
-import { WORKED_FIELDS } from '../../../tests/fixtures/worked_example.ts';
+import { WORKED_FIELDS } from '../../tests/fixtures/worked_example.ts';
 
 type Cells = Record<LabelColumn, string>;
 

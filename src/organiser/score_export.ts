@@ -5,8 +5,8 @@
  * server. Each document is checked with the same rules the server applies on receipt; one that
  * fails is listed with its line and reason, never counted and never silently dropped.
  */
-import { questionKeys } from '../../data/questions.ts';
-import { validateScoreDocument } from '../score_validation.ts';
+import { questionKeys } from '../data/questions.ts';
+import { validateScoreDocument } from './score_validation.ts';
 
 /** Why and when a document was voided. */
 export interface VoidMark {

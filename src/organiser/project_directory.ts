@@ -4,27 +4,8 @@
  * maps (title, round) back to the project's id and category, and lists the projects nobody has
  * scored yet. The same CSV that prints the labels serves; only id, title and round are required.
  */
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { parseProjectId, trimSpace } from '../../model/project_payload.ts';
+import { parseProjectId, trimSpace } from '../model/project_payload.ts';
 import { CsvSyntaxError, parseCsv } from './csv.ts';
-import { readLabelTable, type LabelTable } from './label_payload.ts';
-
-/** The projects table kept in a data folder (by `npm run projects -- import`). */
-export const PROJECTS_FILE = 'projects.csv';
-
-/** Where a data folder keeps its projects table. */
-export const projectsFileOf = (dataDir: string) => join(dataDir, PROJECTS_FILE);
-
-/**
- * The projects table of a data folder, checked as the label tool checks it, or undefined when
- * the folder has none.
- */
-export function readStoredProjects(dataDir: string): LabelTable | undefined {
-  const file = projectsFileOf(dataDir);
-  if (!existsSync(file)) return undefined;
-  return readLabelTable(readFileSync(file, 'utf8'));
-}
 
 /** A project as the board knows it from the table. */
 export interface DirectoryProject {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { questions } from '../../data/questions.ts';
+import { questions } from '../data/questions.ts';
 import { readProjectDirectory } from './project_directory.ts';
 import { computeResults, MAX_TOTAL, RUBRIC_SECTIONS, type ProjectSummary } from './results.ts';
 import { readScoreExport } from './score_export.ts';

@@ -8,7 +8,7 @@
  * what the reader would make of it, and a field it cannot carry unchanged is refused with its row,
  * field and reason rather than written differently.
  */
-import { parseInteger, parseProjectId, trimSpace } from '../../model/project_payload.ts';
+import { parseInteger, parseProjectId, trimSpace } from '../model/project_payload.ts';
 import { parseCsv, CsvSyntaxError } from './csv.ts';
 
 /** The ten columns of the projects table, in payload order. */

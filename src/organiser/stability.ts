@@ -7,7 +7,7 @@
  * out leaves every other judge's mean and SD as they were: recomputing them amounts to dropping
  * J's figures, which is what is done here (a test checks it against a full recomputation).
  */
-import { NO_JUDGE_ID } from '../../model/score_document.ts';
+import { NO_JUDGE_ID } from '../model/score_document.ts';
 import { collator } from './counting.ts';
 import { rankWithin } from './ranking.ts';
 import type { ScoreDoc } from './score_export.ts';

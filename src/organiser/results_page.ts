@@ -3,7 +3,7 @@
  * (board_table.ts). Every text from documents, judges or the projects table is outside input:
  * escaped for HTML by the `html` tag, and guarded against spreadsheet formulas in the CSV.
  */
-import { NO_JUDGE_ID } from '../../model/score_document.ts';
+import { NO_JUDGE_ID } from '../model/score_document.ts';
 import { projectsChart, severityChart } from './board_charts.ts';
 import { tableCsv, tableHtml, tableHtmlSteps, type TableSpec } from './board_table.ts';
 import type { Conflict } from './conflicts.ts';

@@ -4,7 +4,7 @@
  * clock ("receivedAt"); a phone's clock, or a forged "dateTimeCompleted", must not decide. An
  * export line without an arrival time falls back to its completion time.
  */
-import { NO_JUDGE_ID } from '../../model/score_document.ts';
+import { NO_JUDGE_ID } from '../model/score_document.ts';
 import type { ScoreDoc } from './score_export.ts';
 
 /** A judge's repeated completions of one project, in arrival order; `counted` is the last. */

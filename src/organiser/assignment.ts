@@ -22,7 +22,7 @@
  * so a re-deal moves few pairs).
  * The same input and seed always give the same assignment.
  */
-import { seededRandom } from '../../model/seeded_random.ts';
+import { seededRandom } from '../model/seeded_random.ts';
 import { FlowGraph } from './assignment_flow.ts';
 
 export { seededRandom };

@@ -4,7 +4,7 @@
  * and categories optional), cells separated by commas or, in files from spreadsheets of locales
  * that write decimal commas, by semicolons.
  */
-import { caseTwinProblem, codeProblem } from '../judge_codes.ts';
+import { caseTwinProblem, codeProblem } from './judge_codes.ts';
 import type { AssignJudge, AssignProject } from './assignment.ts';
 import { CsvSyntaxError, parseTable, unguard } from './csv.ts';
 import type { LabelProject } from './label_payload.ts';

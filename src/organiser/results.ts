@@ -10,8 +10,8 @@
  *   reached the server last.
  * - A scoring by a judge of the project's own school is a conflict of interest: left out.
  */
-import { questions, sections } from '../../data/questions.ts';
-import { trimSpace } from '../../model/project_payload.ts';
+import { questions, sections } from '../data/questions.ts';
+import { trimSpace } from '../model/project_payload.ts';
 import { splitConflicts, type Conflict } from './conflicts.ts';
 import { byArrival, collator, countedScorings, splitVoided, type RepeatGroup } from './counting.ts';
 import { projectKey, type DirectoryProject } from './project_directory.ts';

@@ -23,7 +23,7 @@
 //   without J3: P2 1.3195; P1 0, raw 70; P4 0, raw 60: P1 2, P4 3. Both move.
 //   without J4: only P5 goes. So P2 is stable; P4 is not (J3: 3); P1 is not (J1: 2, J3: 2).
 import { describe, expect, it } from 'vitest';
-import { EXPORT, JUDGES, PROJECTS } from '../../../tests/fixtures/organiser/hand_board.ts';
+import { EXPORT, JUDGES, PROJECTS } from '../../tests/fixtures/organiser/hand_board.ts';
 import { parseCsv } from './csv.ts';
 import { readProjectDirectory } from './project_directory.ts';
 import { rankWithin } from './ranking.ts';
