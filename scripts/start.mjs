@@ -4,15 +4,13 @@
 // told in one line at once instead of after the build.
 import { spawnSync } from 'node:child_process';
 import { tsImport } from 'tsx/esm/api';
+import { runServer } from './run_server.mjs';
 
 const argv = process.argv.slice(2);
 const { preflight } = await tsImport('../src/server/options.ts', import.meta.url);
 const checked = await preflight(argv);
 if (typeof checked === 'number') process.exit(checked);
 
-const run = (cmd, args) => {
-  const r = spawnSync(cmd, args, { stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
-};
-run('npx', ['vite', 'build', '--logLevel', 'warn']);
-run('npx', ['tsx', 'src/server/main.ts', ...argv]);
+const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
+runServer(argv);

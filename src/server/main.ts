@@ -22,6 +22,10 @@ import {
 
 /** How long a stop waits for requests in progress before it cuts every connection. */
 const STOP_GRACE_MS = 3000;
+/** By when a stop has ended the process, closed cleanly or not (a process manager waits 5 s). */
+const STOP_DEADLINE_MS = 4500;
+/** Signals this close together are one stop, delivered twice. */
+const SAME_STOP_MS = 1000;
 
 /** A start-up fault told in one line, without a stack trace: the organiser can act on it. */
 class StartProblem extends Error {}
@@ -146,18 +150,27 @@ async function start(argv: string[]): Promise<void> {
     );
   }
 
-  let stopping = false;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      if (stopping) process.exit(1); // a second Ctrl+C: no more waiting
-      stopping = true;
-      // Let answered requests finish and the database close cleanly. A phone's browser keeps
-      // connections open without a request in them (kept alive, or opened ahead of need), and
-      // the close would wait for those as long as the phone stays: after a grace they are cut.
-      setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS).unref();
-      void app.close().then(() => process.exit(0));
-    });
-  }
+  let stoppingSince: number | undefined;
+  const stop = () => {
+    if (stoppingSince !== undefined) {
+      // One stop can arrive twice (a terminal's Ctrl+C reaches both npm start and the server,
+      // which npm start also tells); a second Ctrl+C a moment later means now.
+      if (Date.now() - stoppingSince > SAME_STOP_MS) process.exit(1);
+      return;
+    }
+    stoppingSince = Date.now();
+    // Whatever holds it up, the port is free again within the deadline.
+    setTimeout(() => process.exit(1), STOP_DEADLINE_MS).unref();
+    // Let answered requests finish and the database close cleanly. A phone's browser keeps
+    // connections open without a request in them (kept alive, or opened ahead of need), and
+    // the close would wait for those as long as the phone stays: after a grace they are cut.
+    setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS).unref();
+    void app.close().then(() => process.exit(0));
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+  // Started by npm start, which stands in for it: when that process is gone (even killed
+  // outright), nobody would stop this one, so it stops itself.
+  if (process.channel) process.once('disconnect', stop);
 }
 
 try {

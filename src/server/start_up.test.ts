@@ -426,6 +426,53 @@ describe('stopping', { timeout: SPAWN_TIMEOUT }, () => {
   });
 });
 
+describe('stopping as a process manager does', { timeout: SPAWN_TIMEOUT }, () => {
+  // A process manager signals the process it started (npm start's), not the server inside it.
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    '%s to npm start closes the server and frees the port within 5 s',
+    async (signal) => {
+      const child = spawn(
+        process.execPath,
+        ['scripts/run_server.mjs', '--port', '0', '--data', tempDir()],
+        { env: { ...process.env, PORT: '' } },
+      );
+      const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+      try {
+        const out = await linesUntil(child, /^Data folder: /m);
+        const port = Number(/^Zenvora is running at http:\/\/127\.0\.0\.1:(\d+)\/$/m.exec(out)![1]);
+        const sent = Date.now();
+        child.kill(signal);
+        expect(await exited).toBe(0);
+        expect(Date.now() - sent).toBeLessThan(5000);
+        await expect(fetch(`http://127.0.0.1:${port}/api/health`)).rejects.toThrow();
+      } finally {
+        child.kill('SIGKILL');
+      }
+    },
+  );
+
+  it('a server whose npm start was killed outright stops by itself', async () => {
+    const child = spawn(
+      process.execPath,
+      ['scripts/run_server.mjs', '--port', '0', '--data', tempDir()],
+      { env: { ...process.env, PORT: '' } },
+    );
+    const out = await linesUntil(child, /^Data folder: /m);
+    const port = Number(/^Zenvora is running at http:\/\/127\.0\.0\.1:(\d+)\/$/m.exec(out)![1]);
+    child.kill('SIGKILL');
+    const until = Date.now() + 5000;
+    let free = false;
+    while (!free && Date.now() < until) {
+      free = await fetch(`http://127.0.0.1:${port}/api/health`).then(
+        () => false,
+        () => true,
+      );
+      if (!free) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(free).toBe(true);
+  });
+});
+
 /** What `child` printed by the time a line matches `until` (its error output on failure). */
 function linesUntil(child: ChildProcess, until: RegExp): Promise<string> {
   return new Promise((resolve, reject) => {
