@@ -203,6 +203,10 @@ export function openRecords(dataDir: string) {
       'SELECT score_id AS scoreId, action, reason, at FROM score_audit ORDER BY seq',
     ),
     countScores: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM scores'),
+    scoreExists: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM scores WHERE id = ?'),
+    addScoreAt: db.prepare<[string, string, string, string]>(
+      'INSERT INTO scores (id, judge_id, document, received_at) VALUES (?, ?, ?, ?)',
+    ),
     getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
     setMeta: db.prepare<[string, string]>(
       'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING',
@@ -237,6 +241,23 @@ export function openRecords(dataDir: string) {
     /** Score rows one at a time, for exports larger than memory likes. */
     iterateScores: (): IterableIterator<ScoreRow> => q.allScores.iterate(),
     countScores: (): number => q.countScores.get()!.n,
+    /** Whether a score document with `id` is stored. */
+    hasScore: (id: string): boolean => q.scoreExists.get(id) !== undefined,
+    /**
+     * Inserts score rows that keep their own ids and arrival times (an import), in one
+     * transaction; rows whose id is already stored are skipped and counted.
+     */
+    addScoresAsReceived: db.transaction(
+      (rows: readonly (ScoreRow & { judgeId: string; receivedAt: string })[]) => {
+        let added = 0;
+        for (const r of rows) {
+          if (q.scoreExists.get(r.id)) continue;
+          q.addScoreAt.run(r.id, r.judgeId, r.document, r.receivedAt);
+          added += 1;
+        }
+        return { added, alreadyPresent: rows.length - added };
+      },
+    ),
     /** How many stored score documents name `code` as their "JudgeId". */
     countScoresOfJudge: (code: string): number => q.scoresOfJudge.get(code)!.n,
     /** The ids of the stored score documents naming `code` as their "JudgeId", oldest first. */

@@ -1,0 +1,97 @@
+/**
+ * The fair's kept records as the organiser's logic sees them, whatever keeps them: the
+ * exhibition server's SQLite database or a Firestore deployment. The logic (assignment, board,
+ * progress, slips, corrections) works over plain values read through this interface; only its
+ * implementations know a database.
+ *
+ * Every call is asynchronous, as Firestore's are; the SQLite store answers at once.
+ */
+
+/** A judge as the organiser keeps one; a missing name or surname is null. */
+export interface JudgeRow {
+  code: string;
+  name: string | null;
+  surname: string | null;
+  /** The judge's own school or affiliation (for conflicts of interest); null when not given. */
+  school?: string | null;
+  /** The categories the judge may judge, each trimmed; empty or absent means any. */
+  categories?: readonly string[];
+}
+
+/** One stored score document: its id and its JSON text in document order. */
+export interface ScoreRow {
+  id: string;
+  document: string;
+  /** When the store received it (ISO 8601, UTC); absent where a caller builds a row itself. */
+  receivedAt?: string;
+}
+
+/** One judge–project pair of the stored assignment; `position` is the judge's walking order. */
+export interface AssignmentRow {
+  judgeCode: string;
+  projectId: number;
+  position: number;
+}
+
+/** One correction of a score document, as the audit keeps it. */
+export interface ScoreAuditRow {
+  scoreId: string;
+  action: 'void' | 'restore';
+  /** The organiser's reason; null for a restore given none. */
+  reason: string | null;
+  /** When it was done (ISO 8601, UTC). */
+  at: string;
+}
+
+/** What an import of score rows did: how many went in, how many ids were already there. */
+export interface AddedScores {
+  added: number;
+  alreadyPresent: number;
+}
+
+/** The fair's records, kept by one store. */
+export interface FairStore {
+  /** Which store this is, for messages ("the data folder", "Firestore project demo-x"). */
+  readonly where: string;
+
+  /** Every judge, in the order they were added (Firestore: in code order). */
+  listJudges(): Promise<JudgeRow[]>;
+  /**
+   * Adds judges, all or none: refused (nothing added) when a code is already kept, also one
+   * differing only by case, as phones sign in without regard to case. Returns the codes that
+   * were already there (empty when all were added).
+   */
+  addJudges(judges: readonly JudgeRow[]): Promise<string[]>;
+  /** Removes the judge with `code`; returns how many entries there were (0 or 1). */
+  removeJudge(code: string): Promise<number>;
+
+  /** The kept projects table (its CSV text), or undefined when none is kept. */
+  projectsTable(): Promise<string | undefined>;
+  /** Keeps `csv` as the projects table, replacing the one kept. */
+  keepProjectsTable(csv: string): Promise<void>;
+
+  /** The stored assignment, judges in code order, each judge's pairs in walking order. */
+  assignment(): Promise<AssignmentRow[]>;
+  /** Replaces the whole stored assignment at once. */
+  replaceAssignment(rows: readonly AssignmentRow[]): Promise<void>;
+
+  /** Every score document with its arrival time, oldest first, read a page at a time. */
+  scores(): AsyncIterable<ScoreRow>;
+  /** Whether a score document with `id` is kept. */
+  hasScore(id: string): Promise<boolean>;
+  /**
+   * Adds score rows with their own ids and arrival times (an import of a backup), all or
+   * none; rows whose id is already kept are skipped and counted.
+   */
+  addScores(
+    rows: readonly (ScoreRow & { judgeId: string; receivedAt: string })[],
+  ): Promise<AddedScores>;
+
+  /** Every void and restore, oldest first. */
+  audit(): Promise<ScoreAuditRow[]>;
+  /** Records one void or restore (the audit is append-only; the last entry per score wins). */
+  addAudit(row: ScoreAuditRow): Promise<void>;
+
+  /** Lets go of the store's connection. */
+  close(): Promise<void>;
+}

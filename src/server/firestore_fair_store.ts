@@ -1,0 +1,272 @@
+// The fair store of a Firestore deployment, through firebase-admin (the organiser's service
+// account, or the emulator). The app's phones read only "judges" (one document by code) and
+// create only "scores"; everything else here lives in collections the rules refuse to every
+// client:
+//
+//   judges/{code}          {id, name, surname}       what a phone's sign-in reads
+//   judgeDetails/{code}    {school, categories}      conflicts of interest and category limits
+//   organiser/projects     {parts, version}          the kept projects table, in parts
+//   projectParts/{v-n}     {version, n, text}        (a document holds at most 1 MiB)
+//   organiser/assignment   {version}                 which stored deal is the current one
+//   assignments/{v-code}   {version, judge, projects} one judge's list in walking order
+//   scoreArrivals/{id}     {receivedAt}              arrival times of imported documents
+//   scoreAudit/{auto}      {scoreId, action, reason, at}
+//
+// A replacement (table, deal) writes the new version's documents first and then moves the
+// pointer in one write, so a reader sees the old whole or the new whole, never a mix.
+import type { DocumentData, Firestore, QueryDocumentSnapshot } from 'firebase-admin/firestore';
+import type {
+  AssignmentRow,
+  FairStore,
+  JudgeRow,
+  ScoreAuditRow,
+  ScoreRow,
+} from '../organiser/fair_store.ts';
+
+/** Documents written per batch (Firestore takes at most 500 writes in one). */
+const BATCH = 400;
+/** Documents read per page when listing a collection that may be large. */
+const PAGE = 1000;
+/** Characters of the projects table per part, well inside a document's 1 MiB. */
+const PART_CHARS = 200_000;
+
+export const COLLECTIONS = {
+  judges: 'judges',
+  judgeDetails: 'judgeDetails',
+  organiser: 'organiser',
+  projectParts: 'projectParts',
+  assignments: 'assignments',
+  scores: 'scores',
+  scoreArrivals: 'scoreArrivals',
+  scoreAudit: 'scoreAudit',
+} as const;
+
+const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+/** The fair store of the Firestore `db` (of the project `projectId`, for messages). */
+export function firestoreFairStore(
+  db: Firestore,
+  projectId: string,
+  close: () => Promise<void> = async () => {},
+): FairStore {
+  const col = (name: keyof typeof COLLECTIONS) => db.collection(COLLECTIONS[name]);
+
+  /** Writes `ops` in batches; each op adds its writes to the batch it is given. */
+  async function inBatches<T>(
+    items: readonly T[],
+    write: (batch: FirebaseFirestore.WriteBatch, item: T) => void,
+  ): Promise<void> {
+    for (let i = 0; i < items.length; i += BATCH) {
+      const batch = db.batch();
+      for (const item of items.slice(i, i + BATCH)) write(batch, item);
+      await batch.commit();
+    }
+  }
+
+  /** Every document of a collection, a page at a time in id order. */
+  async function* everyDocument(name: keyof typeof COLLECTIONS) {
+    const { FieldPath } = await import('firebase-admin/firestore');
+    let last: QueryDocumentSnapshot | undefined;
+    for (;;) {
+      let q = col(name).orderBy(FieldPath.documentId()).limit(PAGE);
+      if (last) q = q.startAfter(last);
+      const page = await q.get();
+      yield* page.docs;
+      if (page.size < PAGE) return;
+      last = page.docs[page.docs.length - 1];
+    }
+  }
+
+  /** Deletes the documents of `name` whose version is not `keep`. */
+  async function dropOtherVersions(name: 'projectParts' | 'assignments', keep: number) {
+    const stale: QueryDocumentSnapshot[] = [];
+    for await (const d of everyDocument(name)) if (d.get('version') !== keep) stale.push(d);
+    await inBatches(stale, (b, d) => b.delete(d.ref));
+  }
+
+  const pointer = (name: 'projects' | 'assignment') => col('organiser').doc(name);
+
+  async function currentVersion(
+    name: 'projects' | 'assignment',
+  ): Promise<DocumentData | undefined> {
+    const snap = await pointer(name).get();
+    return snap.exists ? snap.data() : undefined;
+  }
+
+  return {
+    where: `the Firestore project ${projectId}`,
+
+    async listJudges() {
+      const details = new Map<string, DocumentData>();
+      for await (const d of everyDocument('judgeDetails')) details.set(d.id, d.data());
+      const judges: JudgeRow[] = [];
+      for await (const d of everyDocument('judges')) {
+        const code = text(d.get('id')) ?? d.id;
+        const more = details.get(d.id);
+        const categories = Array.isArray(more?.categories)
+          ? (more.categories as unknown[]).filter((c): c is string => typeof c === 'string')
+          : [];
+        judges.push({
+          code,
+          name: text(d.get('name')),
+          surname: text(d.get('surname')),
+          school: text(more?.school),
+          categories,
+        });
+      }
+      return judges;
+    },
+
+    async addJudges(judges) {
+      const kept = new Set<string>();
+      for await (const d of everyDocument('judges')) {
+        kept.add((text(d.get('id')) ?? d.id).toLowerCase());
+        kept.add(d.id.toLowerCase());
+      }
+      const taken = judges.filter((j) => kept.has(j.code.toLowerCase())).map((j) => j.code);
+      if (taken.length > 0) return taken;
+      // Created, never overwritten: a code added meanwhile by someone else fails the batch.
+      await inBatches(judges, (b, j) => {
+        b.create(col('judges').doc(j.code), {
+          id: j.code,
+          name: j.name ?? '',
+          surname: j.surname ?? '',
+        });
+        b.set(col('judgeDetails').doc(j.code), {
+          school: j.school?.trim() || null,
+          categories: [...(j.categories ?? [])],
+        });
+      });
+      return [];
+    },
+
+    async removeJudge(code) {
+      const ref = col('judges').doc(code);
+      const snap = await ref.get();
+      if (!snap.exists) return 0;
+      const batch = db.batch();
+      batch.delete(ref);
+      batch.delete(col('judgeDetails').doc(code));
+      await batch.commit();
+      return 1;
+    },
+
+    async projectsTable() {
+      const current = await currentVersion('projects');
+      if (!current) return undefined;
+      const parts = await col('projectParts').where('version', '==', current.version).get();
+      const texts = parts.docs
+        .map((d) => ({ n: d.get('n') as number, text: d.get('text') as string }))
+        .sort((a, b) => a.n - b.n);
+      if (texts.length !== current.parts) {
+        throw new Error(
+          `the projects table in ${projectId} is incomplete (${texts.length} of ${current.parts} parts)`,
+        );
+      }
+      return texts.map((t) => t.text).join('');
+    },
+
+    async keepProjectsTable(csv) {
+      const version = Date.now();
+      const parts: string[] = [];
+      for (let i = 0; i < csv.length; i += PART_CHARS) parts.push(csv.slice(i, i + PART_CHARS));
+      if (parts.length === 0) parts.push('');
+      await inBatches(
+        parts.map((t, n) => ({ t, n })),
+        (b, p) =>
+          b.set(col('projectParts').doc(`${version}-${p.n}`), { version, n: p.n, text: p.t }),
+      );
+      await pointer('projects').set({ version, parts: parts.length });
+      await dropOtherVersions('projectParts', version);
+    },
+
+    async assignment() {
+      const current = await currentVersion('assignment');
+      if (!current) return [];
+      const docs = await col('assignments').where('version', '==', current.version).get();
+      const rows: AssignmentRow[] = [];
+      for (const d of docs.docs) {
+        const judgeCode = d.get('judge') as string;
+        (d.get('projects') as number[]).forEach((projectId, position) =>
+          rows.push({ judgeCode, projectId, position }),
+        );
+      }
+      return rows.sort((a, b) =>
+        a.judgeCode === b.judgeCode ? a.position - b.position : a.judgeCode < b.judgeCode ? -1 : 1,
+      );
+    },
+
+    async replaceAssignment(rows) {
+      const version = Date.now();
+      const byJudge = new Map<string, AssignmentRow[]>();
+      for (const r of rows) byJudge.set(r.judgeCode, [...(byJudge.get(r.judgeCode) ?? []), r]);
+      await inBatches([...byJudge], (b, [judge, pairs]) =>
+        b.set(col('assignments').doc(`${version}-${judge}`), {
+          version,
+          judge,
+          projects: pairs.sort((x, y) => x.position - y.position).map((p) => p.projectId),
+        }),
+      );
+      await pointer('assignment').set({ version });
+      await dropOtherVersions('assignments', version);
+    },
+
+    async *scores() {
+      const arrivals = new Map<string, string>();
+      for await (const d of everyDocument('scoreArrivals')) {
+        const at = text(d.get('receivedAt'));
+        if (at) arrivals.set(d.id, at);
+      }
+      for await (const d of everyDocument('scores')) {
+        const row: ScoreRow = {
+          id: d.id,
+          document: JSON.stringify(d.data()),
+          receivedAt: arrivals.get(d.id) ?? d.createTime.toDate().toISOString(),
+        };
+        yield row;
+      }
+    },
+
+    async hasScore(id) {
+      return (await col('scores').doc(id).get()).exists;
+    },
+
+    async addScores(rows) {
+      const refs = rows.map((r) => col('scores').doc(r.id));
+      const present = new Set<string>();
+      for (let i = 0; i < refs.length; i += PAGE) {
+        const snaps = await db.getAll(...refs.slice(i, i + PAGE));
+        for (const s of snaps) if (s.exists) present.add(s.id);
+      }
+      const fresh = rows.filter((r) => !present.has(r.id));
+      // A document and its arrival time go in one batch, so neither is kept without the other.
+      await inBatches(fresh, (b, r) => {
+        b.create(col('scores').doc(r.id), JSON.parse(r.document) as DocumentData);
+        b.set(col('scoreArrivals').doc(r.id), { receivedAt: r.receivedAt });
+      });
+      return { added: fresh.length, alreadyPresent: rows.length - fresh.length };
+    },
+
+    async audit() {
+      const rows: (ScoreAuditRow & { made: number })[] = [];
+      for await (const d of everyDocument('scoreAudit')) {
+        rows.push({
+          scoreId: d.get('scoreId') as string,
+          action: d.get('action') as ScoreAuditRow['action'],
+          reason: text(d.get('reason')),
+          at: d.get('at') as string,
+          made: d.createTime.seconds * 1e6 + d.createTime.nanoseconds / 1000,
+        });
+      }
+      return rows
+        .sort((a, b) => (a.at === b.at ? a.made - b.made : a.at < b.at ? -1 : 1))
+        .map(({ made: _made, ...row }) => row);
+    },
+
+    async addAudit(row) {
+      await col('scoreAudit').add({ ...row });
+    },
+
+    close,
+  };
+}

@@ -1,0 +1,52 @@
+// The fair store of a data folder: the exhibition server's records database, and the projects
+// table kept beside it as a file (the same bytes `npm run projects -- import` wrote).
+import { existsSync, readFileSync } from 'node:fs';
+import type { FairStore, JudgeRow } from '../organiser/fair_store.ts';
+import { openRecords, type Records } from './database.ts';
+import { writeFileAtomically } from './atomic_file.ts';
+import { projectsFileOf } from './organiser/projects_file.ts';
+
+/** The fair store over `records` of the data folder `dataDir`. */
+export function sqliteFairStore(
+  records: Records,
+  dataDir: string,
+  options: { closeRecords?: boolean } = {},
+): FairStore {
+  const projectsFile = projectsFileOf(dataDir);
+  return {
+    where: `the data folder ${dataDir}`,
+    listJudges: async () => records.allJudges(),
+    addJudges: async (judges: readonly JudgeRow[]) => {
+      const kept = new Set(records.allJudges().map((j) => j.code.toLowerCase()));
+      const taken = judges.filter((j) => kept.has(j.code.toLowerCase())).map((j) => j.code);
+      if (taken.length > 0) return taken;
+      records.db.transaction(() => {
+        for (const j of judges) records.addJudge(j);
+      })();
+      return [];
+    },
+    removeJudge: async (code) => records.removeJudge(code),
+    projectsTable: async () =>
+      existsSync(projectsFile) ? readFileSync(projectsFile, 'utf8') : undefined,
+    keepProjectsTable: async (csv) => writeFileAtomically(projectsFile, csv),
+    assignment: async () => records.allAssignments(),
+    replaceAssignment: async (rows) => records.replaceAssignments(rows),
+    scores: () => listed(records.allScores()),
+    hasScore: async (id) => records.hasScore(id),
+    addScores: async (rows) => records.addScoresAsReceived(rows),
+    audit: async () => records.allScoreAudit(),
+    addAudit: async (row) => records.addScoreAudit(row),
+    close: async () => {
+      if (options.closeRecords) records.close();
+    },
+  };
+}
+
+/** The opened fair store of the data folder `dataDir` (which must hold records already). */
+export function openSqliteFairStore(dataDir: string): FairStore {
+  return sqliteFairStore(openRecords(dataDir), dataDir, { closeRecords: true });
+}
+
+async function* listed<T>(rows: readonly T[]) {
+  yield* rows;
+}

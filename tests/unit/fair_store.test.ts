@@ -1,0 +1,173 @@
+// One suite for every fair store: the data folder's SQLite records and, when the emulator is
+// installed, a Firestore deployment through firebase-admin. Both must keep the same things.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FairStore } from '../../src/organiser/fair_store.ts';
+import { openAdminFirestore } from '../../src/cli/firestore_admin.ts';
+import { firestoreFairStore } from '../../src/server/firestore_fair_store.ts';
+import { openSqliteFairStore } from '../../src/server/sqlite_fair_store.ts';
+import {
+  emulatorMissing,
+  startEmulator,
+  warnSkipped,
+  type RunningEmulator,
+} from '../support/firestore_emulator.ts';
+
+interface Backend {
+  name: string;
+  open(): Promise<FairStore>;
+  done(): Promise<void>;
+}
+
+const sqlite = (): Backend => {
+  const dirs: string[] = [];
+  return {
+    name: 'SQLite data folder',
+    open: async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'zenvora-store-'));
+      dirs.push(dir);
+      return openSqliteFairStore(dir);
+    },
+    done: async () => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })),
+  };
+};
+
+const missing = emulatorMissing();
+if (missing) warnSkipped('the Firestore fair store', missing);
+
+const firestore = (): Backend => {
+  let emulator: RunningEmulator | undefined;
+  let n = 0;
+  return {
+    name: 'Firestore',
+    open: async () => {
+      emulator ??= await startEmulator();
+      const env = {
+        FIRESTORE_EMULATOR_HOST: `${emulator.host}:${emulator.port}`,
+        // A project of its own per store: each case starts from an empty deployment.
+        FIREBASE_PROJECT_ID: `demo-store-${Date.now()}-${n++}`,
+        METADATA_SERVER_DETECTION: 'none',
+      };
+      process.env.FIRESTORE_EMULATOR_HOST = env.FIRESTORE_EMULATOR_HOST;
+      process.env.METADATA_SERVER_DETECTION = 'none';
+      const opened = await openAdminFirestore(env);
+      if (!opened.ok) throw new Error(opened.problem);
+      return firestoreFairStore(opened.db, env.FIREBASE_PROJECT_ID, opened.close);
+    },
+    done: async () => {
+      await emulator?.stop();
+    },
+  };
+};
+
+const backends = [sqlite(), ...(missing ? [] : [firestore()])];
+
+describe.each(backends)('the fair store on $name', (backend) => {
+  let store: FairStore;
+  beforeAll(async () => {
+    store = await backend.open();
+  }, 120_000);
+  afterAll(async () => {
+    await store.close();
+    await backend.done();
+  });
+
+  it('keeps judges with school and categories, all or none, one code whatever its case', async () => {
+    expect(await store.listJudges()).toEqual([]);
+    expect(
+      await store.addJudges([
+        {
+          code: 'AB12',
+          name: 'Ann',
+          surname: 'Lee',
+          school: 'Hill School',
+          categories: ['Energy', 'Life'],
+        },
+        { code: 'CD34', name: 'Bo', surname: null, school: null, categories: [] },
+      ]),
+    ).toEqual([]);
+    // One taken code (by case only) refuses the lot.
+    expect(
+      await store.addJudges([
+        { code: 'EF56', name: 'Cy', surname: 'Dube' },
+        { code: 'ab12', name: 'Other', surname: 'Ann' },
+      ]),
+    ).toEqual(['ab12']);
+    const judges = await store.listJudges();
+    expect(judges.map((j) => j.code).sort()).toEqual(['AB12', 'CD34']);
+    const ann = judges.find((j) => j.code === 'AB12')!;
+    expect(ann).toMatchObject({ name: 'Ann', surname: 'Lee', school: 'Hill School' });
+    expect(ann.categories).toEqual(['Energy', 'Life']);
+    expect(await store.removeJudge('CD34')).toBe(1);
+    expect(await store.removeJudge('CD34')).toBe(0);
+    expect((await store.listJudges()).map((j) => j.code)).toEqual(['AB12']);
+  });
+
+  it('keeps the projects table byte for byte, also one larger than a document holds', async () => {
+    expect(await store.projectsTable()).toBeUndefined();
+    const small = 'id,title,round\r\n1,Łódź wind,1\r\n';
+    await store.keepProjectsTable(small);
+    expect(await store.projectsTable()).toBe(small);
+    const rows = Array.from(
+      { length: 9000 },
+      (_, i) => `${i},Project ${i} über ${'x'.repeat(60)},1`,
+    );
+    const large = `id,title,round\n${rows.join('\n')}\n`;
+    expect(large.length).toBeGreaterThan(500_000);
+    await store.keepProjectsTable(large);
+    expect(await store.projectsTable()).toBe(large);
+  });
+
+  it('replaces the assignment whole and reads it back in code and walking order', async () => {
+    expect(await store.assignment()).toEqual([]);
+    await store.replaceAssignment([
+      { judgeCode: 'CD34', projectId: 7, position: 1 },
+      { judgeCode: 'AB12', projectId: 3, position: 0 },
+      { judgeCode: 'CD34', projectId: 2, position: 0 },
+    ]);
+    await store.replaceAssignment([
+      { judgeCode: 'AB12', projectId: 5, position: 1 },
+      { judgeCode: 'AB12', projectId: 4, position: 0 },
+      { judgeCode: 'CD34', projectId: 9, position: 0 },
+    ]);
+    expect(await store.assignment()).toEqual([
+      { judgeCode: 'AB12', projectId: 4, position: 0 },
+      { judgeCode: 'AB12', projectId: 5, position: 1 },
+      { judgeCode: 'CD34', projectId: 9, position: 0 },
+    ]);
+  });
+
+  it('imports score rows with their ids and arrival times, skipping and counting ids it has', async () => {
+    const doc = (title: string) =>
+      JSON.stringify({ projectName: title, Round: '1', JudgeId: 'AB12' });
+    const rows = [
+      { id: 'kA1', judgeId: 'AB12', document: doc('Wind'), receivedAt: '2026-12-19T10:00:00.000Z' },
+      { id: 'kB2', judgeId: 'AB12', document: doc('Sun'), receivedAt: '2026-12-19T10:05:00.000Z' },
+    ];
+    expect(await store.addScores(rows)).toEqual({ added: 2, alreadyPresent: 0 });
+    expect(await store.addScores([rows[0]!, { ...rows[1]!, id: 'kC3' }])).toEqual({
+      added: 1,
+      alreadyPresent: 1,
+    });
+    expect(await store.hasScore('kB2')).toBe(true);
+    expect(await store.hasScore('nope')).toBe(false);
+    const kept = [];
+    for await (const s of store.scores()) kept.push(s);
+    expect(kept.map((s) => s.id).sort()).toEqual(['kA1', 'kB2', 'kC3']);
+    const a = kept.find((s) => s.id === 'kA1')!;
+    expect(a.receivedAt).toBe('2026-12-19T10:00:00.000Z');
+    expect(JSON.parse(a.document)).toEqual(JSON.parse(doc('Wind')));
+  });
+
+  it('keeps every void and restore of the audit in order', async () => {
+    const trail = [
+      { scoreId: 'kA1', action: 'void', reason: 'wrong project', at: '2026-12-19T11:00:00.000Z' },
+      { scoreId: 'kA1', action: 'restore', reason: null, at: '2026-12-19T11:00:00.000Z' },
+      { scoreId: 'kA1', action: 'void', reason: 'after all', at: '2026-12-19T11:02:00.000Z' },
+    ] as const;
+    for (const row of trail) await store.addAudit(row);
+    expect(await store.audit()).toEqual(trail);
+  });
+});
