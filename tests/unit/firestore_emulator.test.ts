@@ -272,7 +272,7 @@ describe.skipIf(missing !== undefined)('Cloud Firestore on the emulator', () => 
       ['a space', 'attempt 1', false],
       ['a letter beyond ASCII', 'versuch-ü', false],
       ['a comma', 'a,b', false],
-    ])('scores: a document id with %s is accepted: %s', async (_what, id, accepted) => {
+    ])('scores: a document id with %s is taken: %s', async (_what, id, accepted) => {
       const written = setDoc(doc(collection(phone(), 'scores'), id), valid());
       await (accepted ? assertSucceeds(written) : assertFails(written));
     });
