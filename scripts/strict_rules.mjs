@@ -1,13 +1,12 @@
-// `node scripts/strict_rules.mjs`: writes firestore.strict.rules, the stricter access rules for
-// deployments where every judge document's id is its code: firestore.rules, plus the refusal of
-// a score whose "JudgeId" names no judge document. Run it after every change to
-// firestore.rules; a unit test fails while the two files disagree.
+// `node scripts/strict_rules.mjs`: writes firestore.strict.rules, the stricter access rules:
+// firestore.rules, plus the refusal of a score whose "JudgeId" names no judge document. Run it
+// after every change to firestore.rules; a unit test fails while the two files disagree.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-const CREATE = '      allow create: if validScore(request.resource.data);\n';
+const CREATE = '      allow create: if attemptId(scoreId) && validScore(request.resource.data);\n';
 
-const STRICT_CREATE = `      allow create: if validScore(request.resource.data)
+const STRICT_CREATE = `      allow create: if attemptId(scoreId) && validScore(request.resource.data)
         && judgeExists(request.resource.data.JudgeId);
 `;
 
@@ -25,16 +24,18 @@ const JUDGE_EXISTS = `
 const HEADER = `// GENERATED from firestore.rules by scripts/strict_rules.mjs: edit that file, then run
 // \`node scripts/strict_rules.mjs\`.
 //
-// The stricter rules, for deployments where every judge document's id is its code (as
-// \`npm run judges -- import --firestore\` makes them): firestore.rules, and a score document
-// whose "JudgeId" names no judge document is refused, so only a judge's own phone (or one
-// with a judge's code) can add scores. A phone that sends "No ID Found" is refused too.
+// The stricter rules: firestore.rules, and a score document whose "JudgeId" names no judge
+// document (each is named by its code, as \`npm run judges -- import --firestore\` makes them)
+// is refused, so only a judge's own phone (or one with a judge's code) can add scores. A phone
+// that sends "No ID Found" is refused too.
 `;
 
 /** The stricter rules made from the text of firestore.rules. */
 export function strictRules(rules) {
   if (!rules.includes(CREATE)) {
-    throw new Error('firestore.rules has no "allow create: if validScore(...)" line for scores');
+    throw new Error(
+      'firestore.rules has no "allow create: if attemptId(scoreId) && validScore(...)" line for scores',
+    );
   }
   const anchor = '    // The seven fields, and nothing else.\n';
   if (!rules.includes(anchor)) throw new Error(`firestore.rules has no line "${anchor.trim()}"`);

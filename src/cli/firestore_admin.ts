@@ -37,6 +37,13 @@ export async function openAdminFirestore(
   const problem = firestoreSettingsProblem(env);
   if (problem) return { ok: false, problem };
   const projectId = FIRESTORE_SETTINGS.project.map((k) => env[k]).find((v) => v)!;
+  const emulator = env[FIRESTORE_SETTINGS.emulator];
+  if (emulator) {
+    // Without credentials the Google auth library probes for the cloud's metadata server
+    // (169.254.169.254, metadata.google.internal) to find some, a request off this machine
+    // that an emulator never needs. It reads this setting from process.env when it probes.
+    process.env.METADATA_SERVER_DETECTION = 'none';
+  }
   const { initializeApp, deleteApp } = await import('firebase-admin/app');
   const { getFirestore } = await import('firebase-admin/firestore');
   // A named app per call: tests open several in one process, one per emulator project.
@@ -44,7 +51,6 @@ export async function openAdminFirestore(
   const db = getFirestore(app);
   // firebase-admin looks for the emulator in process.env only; the command's own environment
   // decides here, so a test (or a caller) that names an emulator never reaches the cloud.
-  const emulator = env[FIRESTORE_SETTINGS.emulator];
   if (emulator) db.settings({ host: emulator, ssl: false });
   return { ok: true, db, close: () => deleteApp(app) };
 }

@@ -1,8 +1,9 @@
 // `npm run scores -- export --firestore` against the official emulator: the deployment's score
 // documents in the export form, each with its server create time as "receivedAt".
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCORE_FIELDS } from '../model/score_document.ts';
 import { readScoreExport } from '../organiser/score_export.ts';
@@ -16,6 +17,8 @@ import {
 import type { CommandIo } from './cli_io.ts';
 import { openAdminFirestore } from './firestore_admin.ts';
 import { runScores } from './scores.ts';
+
+const LOOPBACK_ONLY = resolve('tests/support/loopback_only.mjs');
 
 const missing = emulatorMissing();
 if (missing) warnSkipped('the scores export from Firestore', missing);
@@ -90,6 +93,40 @@ describe.skipIf(missing !== undefined)('npm run scores -- export --firestore', (
       ['Solar Still', created[1].at],
     ]);
   });
+
+  // The organiser's commands as run from a shell, with nothing but the emulator's address set:
+  // every connection and host-name lookup of the process is recorded, and any not to this
+  // machine is refused before it goes out.
+  it.each([
+    ['scores', 'export', '--firestore'],
+    ['judges', 'list', '--firestore'],
+  ])(
+    'npm run %s -- %s %s on the emulator asks nothing of any other machine',
+    (command, ...args) => {
+      const log = join(dir, `connections-${command}.jsonl`);
+      const { METADATA_SERVER_DETECTION: _, ...parent } = process.env;
+      const run = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', '--import', LOOPBACK_ONLY, `src/cli/${command}.ts`, ...args],
+        {
+          encoding: 'utf8',
+          timeout: 60_000,
+          env: { ...parent, ...env, LOOPBACK_ONLY_LOG: log, GOOGLE_APPLICATION_CREDENTIALS: '' },
+        },
+      );
+      expect(run.stderr).toBe('');
+      expect(run.status).toBe(0);
+      const reached = readFileSync(log, 'utf8')
+        .trimEnd()
+        .split('\n')
+        .map((l) => JSON.parse(l) as { connect?: string; lookup?: string });
+      expect(reached).toContainEqual(expect.objectContaining({ connect: emulator.host }));
+      expect(
+        reached.filter((r) => !['127.0.0.1', 'localhost'].includes((r.connect ?? r.lookup)!)),
+      ).toEqual([]);
+    },
+    60_000,
+  );
 
   it('says what is missing without the settings', async () => {
     const err: string[] = [];

@@ -1,25 +1,33 @@
-import { deleteApp, getApp } from 'firebase/app';
+import { deleteApp, getApps } from 'firebase/app';
 import { setLogLevel } from 'firebase/firestore';
 import { createServer } from 'node:net';
 import { afterAll, expect, it } from 'vitest';
+import { buildScoreDocument } from './firebase_service.ts';
 import { openFirestorePort } from './firestore_port.ts';
+import { sampleScoreValues } from './records_contract.ts';
 import { RecordsError } from './records_port.ts';
 
 setLogLevel('silent');
 
 afterAll(async () => {
-  await deleteApp(getApp('unreachable'));
+  await Promise.all(getApps().map((app) => deleteApp(app)));
 });
 
-it('with no database in reach and nothing cached, a lookup fails plainly instead of "no such judge"', async () => {
-  // A port that was free a moment ago: nothing listens there.
+const UNREACHABLE = {
+  kind: 'unreachable',
+  message:
+    'The score database cannot be reached. Check this phone’s internet connection, then try again.',
+};
+
+/** A port whose database is nowhere: a loopback port that was free a moment ago. */
+async function unreachablePort(name: string, writeWaitMs?: number) {
   const port = await new Promise<number>((resolve) => {
     const s = createServer().listen(0, '127.0.0.1', () => {
       const { port } = s.address() as { port: number };
       s.close(() => resolve(port));
     });
   });
-  const records = openFirestorePort(
+  return openFirestorePort(
     {
       apiKey: 'k',
       appId: 'a',
@@ -27,13 +35,40 @@ it('with no database in reach and nothing cached, a lookup fails plainly instead
       projectId: 'demo-offline',
       storageBucket: 'b',
     },
-    { emulatorHost: `127.0.0.1:${port}`, cache: 'memory', appName: 'unreachable' },
+    { emulatorHost: `127.0.0.1:${port}`, cache: 'memory', appName: name, writeWaitMs },
   );
+}
+
+it('with no database in reach and nothing cached, a lookup fails plainly instead of "no such judge"', async () => {
+  const records = await unreachablePort('unreachable');
   const failure = await records.judges.whereIdEquals('AB12').catch((e: unknown) => e);
   expect(failure).toBeInstanceOf(RecordsError);
-  expect(failure).toMatchObject({
-    kind: 'unreachable',
-    message:
-      'The score database cannot be reached. Check this phone’s internet connection, then try again.',
-  });
+  expect(failure).toMatchObject(UNREACHABLE);
 }, 30_000);
+
+it('a code that cannot name a judge document is no judge, asked of nobody', async () => {
+  const records = await unreachablePort('no-request');
+  for (const code of ['', 'a/b1', '.', '..', '__12__']) {
+    expect(await records.judges.whereIdEquals(code)).toEqual([]);
+  }
+});
+
+it('a score write that the database never confirms is given up on as "cannot be reached"', async () => {
+  const records = await unreachablePort('write-waits', 200);
+  const failure = await records.scores
+    .add(buildScoreDocument(sampleScoreValues('AB12')), {
+      attemptId: 'c1f6a0de-2b3c-4d5e-8f90-a1b2c3d4e5f6',
+    })
+    .catch((e: unknown) => e);
+  expect(failure).toBeInstanceOf(RecordsError);
+  expect(failure).toMatchObject(UNREACHABLE);
+}, 10_000);
+
+it('an attempt id that cannot name a score document is refused before anything is sent', async () => {
+  const records = await unreachablePort('bad-attempt', 200);
+  for (const attemptId of ['a/b', '..', 'x'.repeat(65), 'mit leerzeichen']) {
+    await expect(
+      records.scores.add(buildScoreDocument(sampleScoreValues('AB12')), { attemptId }),
+    ).rejects.toThrow('cannot name a document');
+  }
+});

@@ -4,7 +4,11 @@
  * drives it only through `FirebaseService` over the back end's real port.
  */
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FirebaseService, type ScoreDocumentValues } from './firebase_service.ts';
+import {
+  buildScoreDocument,
+  FirebaseService,
+  type ScoreDocumentValues,
+} from './firebase_service.ts';
 import type { JudgeData, RecordsPort } from './records_port.ts';
 
 /** What the suite needs from a back end under test. */
@@ -13,6 +17,13 @@ export interface ContractBackend {
   readonly canHoldNonTextId: boolean;
   /** Whether stored documents keep their fields in the order they were sent. */
   readonly keepsFieldOrder: boolean;
+  /**
+   * Whether each judge document is named by its code, so that no two can share one (Firestore,
+   * where a phone reads a judge document by its id).
+   */
+  readonly namesJudgesByCode?: boolean;
+  /** Whether every add of one attempt id after the first stores nothing new. */
+  readonly storesAttemptOnce?: boolean;
   /** Empties both collections, then stores `judges` in this order (the database's order). */
   reset(judges: JudgeData[]): Promise<void>;
   /** A port as the app makes it at start-up (a new one per call: a fresh page). */
@@ -74,7 +85,10 @@ export function describeRecordsContract(backend: () => ContractBackend): void {
       await expect(s.getJudgeById('1234')).rejects.toThrow('Judge not found');
     });
 
-    it('with two documents of the same "id", the first in database order wins', async () => {
+    it('with two documents of the same "id", the first in database order wins', async (ctx) => {
+      if (backend().namesJudgesByCode) {
+        ctx.skip('this back end names each judge document by its code: a code has one document');
+      }
       await backend().reset([
         { id: '7777', name: 'First', surname: 'One' },
         { id: '7777', name: 'Second', surname: 'Two' },
@@ -151,6 +165,18 @@ export function describeRecordsContract(backend: () => ContractBackend): void {
       const stored = await backend().storedScores();
       expect(stored).toHaveLength(2);
       for (const doc of stored) expect(doc.ExtraScoreReason).toBe('');
+    });
+
+    it('a resend of one attempt stores the document once; another attempt stores another', async (ctx) => {
+      if (!backend().storesAttemptOnce) ctx.skip('this back end ignores attempt ids');
+      const s = service();
+      await s.isJudge('AB12');
+      const values = sampleScoreValues('AB12', 'Sent twice');
+      await s.addScoresDocument(values, { attemptId: '0b7e2a4c-3f1d-4c5e-9a8b-1d2e3f4a5b6c' });
+      await s.addScoresDocument(values, { attemptId: '0b7e2a4c-3f1d-4c5e-9a8b-1d2e3f4a5b6c' });
+      expect(await backend().storedScores()).toEqual([buildScoreDocument(values)]);
+      await s.addScoresDocument(values, { attemptId: '5c6d7e8f-9a0b-4c1d-8e2f-3a4b5c6d7e8f' });
+      expect(await backend().storedScores()).toHaveLength(2);
     });
   });
 }

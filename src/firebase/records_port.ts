@@ -17,7 +17,8 @@ export interface JudgesCollection {
    * The data maps of the judge documents whose "id" is the text `code` (exactly equal: case
    * counted, nothing trimmed), in the order the database keeps them. It is an equality lookup,
    * never a download of the whole collection, so no phone ever holds other judges' codes. A back
-   * end may answer with only the first match, which is all the app uses.
+   * end may answer with only the first match, which is all the app uses. On Cloud Firestore it
+   * is a read of the one document named by the code, which its judge documents must be.
    */
   whereIdEquals(code: string): Promise<JudgeData[]>;
 }
@@ -34,7 +35,10 @@ export interface AddOptions {
 
 /** The "scores" collection, to which the app only adds documents. */
 export interface ScoresCollection {
-  /** Adds `doc` whole under an identifier the back end generates; resolves once it is stored. */
+  /**
+   * Adds `doc` whole under an identifier the back end generates (Cloud Firestore: the attempt
+   * id, when given); resolves once it is stored.
+   */
   add(doc: ScoreDocument, options?: AddOptions): Promise<void>;
 }
 

@@ -12,7 +12,10 @@ function isCompletionTime(text: string): boolean {
   const m = TIME.exec(text);
   if (!m) return false;
   const [y, mo, d, h, mi, s] = m.slice(1, 7).map(Number);
-  const t = new Date(Date.UTC(y, mo - 1, d, h, mi, s));
+  // setUTCFullYear, not Date.UTC, which takes the years 0 to 99 for 1900 to 1999.
+  const t = new Date(0);
+  t.setUTCFullYear(y, mo - 1, d);
+  t.setUTCHours(h, mi, s);
   return (
     t.getUTCFullYear() === y &&
     t.getUTCMonth() === mo - 1 &&

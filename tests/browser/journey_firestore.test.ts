@@ -1,13 +1,16 @@
 // The same road of one judging against a build configured for Cloud Firestore, here the official
-// emulator: the judge is seeded through the emulator's REST API and the score document is read
+// emulator with the project's own access rules (firestore.rules) loaded, as a deployment has
+// them: the judge is seeded through the emulator's REST API as the organisers' tools would
+// (the owner's token passes the rules, a phone's requests do not) and the score document is read
 // back from it. Skipped, with a visible warning, where the emulator is not installed.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { launch, screenshot } from './harness.ts';
 import { makeQrFixtures, type FixtureSet } from '../fixtures/make_qr_y4m.ts';
 import {
   emulatorMissing,
+  loadRules,
   startEmulator,
   warnSkipped,
   type RunningEmulator,
@@ -51,6 +54,7 @@ describe.skipIf(missing !== undefined)('the road of one judging on Cloud Firesto
   beforeAll(async () => {
     fx = makeQrFixtures();
     emulator = await startEmulator();
+    await loadRules(emulator, PROJECT, readFileSync('firestore.rules', 'utf8'));
     const host = `${emulator.host}:${emulator.port}`;
     documents = `http://${host}/v1/projects/${PROJECT}/databases/(default)/documents`;
     buildRoot = buildApp({
@@ -64,7 +68,8 @@ describe.skipIf(missing !== undefined)('the road of one judging on Cloud Firesto
     // The exhibition server only serves the built files here; the records are the emulator's.
     server = await startExhibitionServer(buildRoot);
     const [id, name, surname] = JUDGE;
-    const seeded = await fetch(`${documents}/judges`, {
+    // Named by the code, as `npm run judges -- import --firestore` names judge documents.
+    const seeded = await fetch(`${documents}/judges?documentId=${id}`, {
       method: 'POST',
       headers: owner,
       body: JSON.stringify({
@@ -76,6 +81,8 @@ describe.skipIf(missing !== undefined)('the road of one judging on Cloud Firesto
       }),
     });
     expect(seeded.status).toBe(200);
+    // The rules are in force: a client without the owner's token cannot list the judges.
+    expect((await fetch(`${documents}/judges`)).status).toBe(403);
   }, 180_000);
 
   afterAll(async () => {
@@ -95,9 +102,13 @@ describe.skipIf(missing !== undefined)('the road of one judging on Cloud Firesto
       const want = await walkOneJudging(page, server.url, JUDGE, shot);
 
       const listed = (await (await fetch(`${documents}/scores`, { headers: owner })).json()) as {
-        documents?: { fields: Record<string, RestValue> }[];
+        documents?: { name: string; fields: Record<string, RestValue> }[];
       };
       expect(listed.documents).toHaveLength(1);
+      // Stored under the phone's attempt id (a UUID), which a resend would land on again.
+      expect(listed.documents![0].name).toMatch(
+        /\/scores\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      );
       const data = plainFields(listed.documents![0].fields);
       // Firestore keeps a map's keys in its own (sorted) order, so the map is put back in
       // rubric order after checking that exactly "1".."34" are there.

@@ -111,3 +111,27 @@ export async function startEmulator(timeoutMs = 90_000): Promise<RunningEmulator
   await stop();
   throw new Error(`The Firestore emulator did not start within ${timeoutMs / 1000} s:\n${output}`);
 }
+
+/**
+ * Loads `rules` (the text of a rules file) into the emulator for `project`, as a deployment's
+ * would be: without them the emulator lets every client do anything.
+ */
+export async function loadRules(
+  emulator: RunningEmulator,
+  project: string,
+  rules: string,
+): Promise<void> {
+  const response = await fetch(
+    `http://${emulator.host}:${emulator.port}/emulator/v1/projects/${project}:securityRules`,
+    {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: rules }] } }),
+    },
+  );
+  if (!response.ok) {
+    throw new Error(
+      `The emulator refused the rules (${response.status}): ${await response.text()}`,
+    );
+  }
+}

@@ -6,29 +6,39 @@ import {
   initializeTestEnvironment,
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
-import { deleteApp, getApps } from 'firebase/app';
+import { deleteApp, getApps, initializeApp } from 'firebase/app';
 import {
   addDoc,
   collection,
+  collectionGroup,
+  connectFirestoreEmulator,
   deleteDoc,
+  disableNetwork,
   doc,
+  documentId,
+  enableNetwork,
   getDoc,
   getDocs,
+  initializeFirestore,
   limit,
+  memoryLocalCache,
   orderBy,
   query,
   setDoc,
   setLogLevel,
   startAfter,
   updateDoc,
+  waitForPendingWrites,
   where,
   type Firestore,
 } from 'firebase/firestore';
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { questions } from '../../src/data/questions.ts';
-import { buildScoreDocument } from '../../src/firebase/firebase_service.ts';
-import { openFirestorePort } from '../../src/firebase/firestore_port.ts';
+import { buildScoreDocument, FirebaseService } from '../../src/firebase/firebase_service.ts';
+import { firestorePort, openFirestorePort } from '../../src/firebase/firestore_port.ts';
+import { RecordsError } from '../../src/firebase/records_port.ts';
+import { validateScoreDocument } from '../../src/server/score_validation.ts';
 import { describeRecordsContract, sampleScoreValues } from '../../src/firebase/records_contract.ts';
 import {
   emulatorMissing,
@@ -46,6 +56,52 @@ setLogLevel('silent');
 const rules = readFileSync('firestore.rules', 'utf8');
 const strictRules = readFileSync('firestore.strict.rules', 'utf8');
 const PROJECT = 'demo-zenvora';
+
+// One table of completion times for both checks: the exhibition server's (also what
+// `npm run scores -- import` applies) and the rules', so neither takes a time the other refuses.
+const COMPLETION_TIMES: [string, boolean][] = [
+  ['2026-08-14T10:15:30.250', true],
+  ['2026-08-14T10:15:30.250123', true],
+  ['2026-01-01T00:00:00.000', true],
+  ['2026-12-31T23:59:59.999', true],
+  ['2026-04-30T12:00:00.000', true],
+  ['2026-01-31T12:00:00.000', true],
+  ['2026-02-28T12:00:00.000', true],
+  ['2024-02-29T12:00:00.000', true],
+  ['2000-02-29T12:00:00.000', true],
+  ['1600-02-29T12:00:00.000', true],
+  ['0050-03-01T08:00:00.000', true],
+  ['2026-13-45T25:61:61.000', false],
+  ['2026-00-10T10:00:00.000', false],
+  ['2026-01-00T10:00:00.000', false],
+  ['2026-01-32T10:00:00.000', false],
+  ['2026-04-31T10:00:00.000', false],
+  ['2026-06-31T10:00:00.000', false],
+  ['2026-09-31T10:00:00.000', false],
+  ['2026-11-31T10:00:00.000', false],
+  ['2026-02-29T10:00:00.000', false],
+  ['1900-02-29T10:00:00.000', false],
+  ['2100-02-29T10:00:00.000', false],
+  ['2024-02-30T10:00:00.000', false],
+  ['2026-08-14T24:00:00.000', false],
+  ['2026-08-14T10:60:00.000', false],
+  ['2026-08-14T10:15:60.000', false],
+  ['2026-08-14T10:15:30.250Z', false],
+  ['2026-08-14T10:15:30.250+02:00', false],
+  ['2026-08-14T10:15:30', false],
+  ['2026-08-14T10:15:30.25', false],
+  ['2026-08-14T10:15:30.2501', false],
+  ['2026-08-14 10:15:30.250', false],
+  ['2026-8-14T10:15:30.250', false],
+  ['', false],
+];
+
+describe('completion times: the exhibition server', () => {
+  it.each(COMPLETION_TIMES)('%s is taken: %s', (time, taken) => {
+    const d = { ...buildScoreDocument(sampleScoreValues('AB12')), dateTimeCompleted: time };
+    expect(validateScoreDocument(d).ok).toBe(taken);
+  });
+});
 
 describe.skipIf(missing !== undefined)('Cloud Firestore on the emulator', () => {
   let emulator: RunningEmulator;
@@ -70,6 +126,22 @@ describe.skipIf(missing !== undefined)('Cloud Firestore on the emulator', () => 
     await emulator?.stop();
   }, 30_000);
 
+  const settings = {
+    apiKey: 'demo-api-key',
+    appId: 'demo-app',
+    messagingSenderId: '0',
+    projectId: PROJECT,
+    storageBucket: `${PROJECT}.appspot.com`,
+  };
+  /** A port as the app opens it on a fresh page. */
+  const makePort = (writeWaitMs?: number) =>
+    openFirestorePort(settings, {
+      emulatorHost: `${emulator.host}:${emulator.port}`,
+      cache: 'memory',
+      appName: `port${apps++}`,
+      writeWaitMs,
+    });
+
   const admin = async (work: (db: Firestore) => Promise<void>) =>
     env.withSecurityRulesDisabled(async (ctx) => work(ctx.firestore() as unknown as Firestore));
 
@@ -77,30 +149,17 @@ describe.skipIf(missing !== undefined)('Cloud Firestore on the emulator', () => 
     describeRecordsContract(() => ({
       canHoldNonTextId: true,
       keepsFieldOrder: false, // Firestore keeps a document's fields by name, not in sent order
+      namesJudgesByCode: true,
+      storesAttemptOnce: true,
       reset: async (judges) => {
         await env.clearFirestore();
-        // Document ids in ascending order: the database's order for a query is by id.
+        // Each judge document named by its code, as the organisers' import makes them (a judge
+        // whose "id" is no text goes under that value's text).
         await admin(async (db) => {
-          for (const [i, j] of judges.entries()) {
-            await setDoc(doc(db, 'judges', `judge${String(i).padStart(3, '0')}`), j);
-          }
+          for (const j of judges) await setDoc(doc(db, 'judges', String(j.id)), j);
         });
       },
-      port: () =>
-        openFirestorePort(
-          {
-            apiKey: 'demo-api-key',
-            appId: 'demo-app',
-            messagingSenderId: '0',
-            projectId: PROJECT,
-            storageBucket: `${PROJECT}.appspot.com`,
-          },
-          {
-            emulatorHost: `${emulator.host}:${emulator.port}`,
-            cache: 'memory',
-            appName: `port${apps++}`,
-          },
-        ),
+      port: () => makePort(),
       storedScores: async () => {
         const found: Record<string, unknown>[] = [];
         await admin(async (db) => {
@@ -119,26 +178,61 @@ describe.skipIf(missing !== undefined)('Cloud Firestore on the emulator', () => 
     beforeAll(async () => {
       await env.clearFirestore();
       await admin(async (db) => {
-        await setDoc(doc(db, 'judges', 'j1'), { id: 'AB12', name: 'Ann', surname: 'Lee' });
+        await setDoc(doc(db, 'judges', 'AB12'), { id: 'AB12', name: 'Ann', surname: 'Lee' });
+        // A judge document named otherwise, as an organiser might have added in the console.
+        await setDoc(doc(db, 'judges', 'j1'), { id: 'CD34', name: 'Cy', surname: 'Dube' });
         await setDoc(doc(db, 'scores', 's1'), valid());
       });
     });
 
-    it('judges: one-document equality lookups only, and no writes', async () => {
+    it('judges: one document by its id (the code), never a query, and no writes', async () => {
       const judges = collection(phone(), 'judges');
-      await assertSucceeds(getDocs(query(judges, where('id', '==', 'AB12'), limit(1))));
-      await assertFails(getDocs(judges));
-      await assertFails(getDocs(query(judges, where('id', '==', 'AB12'))));
-      await assertFails(getDocs(query(judges, limit(2))));
-      // One document at a time without a code: paging through the list by cursor.
-      await assertFails(getDocs(query(judges, limit(1))));
-      await assertFails(getDocs(query(judges, orderBy('id'), startAfter(''), limit(1))));
-      await assertFails(getDocs(query(judges, where('id', '>=', ''), limit(1))));
-      await assertFails(getDoc(doc(judges, 'j1')));
-      await assertFails(setDoc(doc(judges, 'j2'), { id: 'XX00', name: 'Eve', surname: 'X' }));
-      await assertFails(updateDoc(doc(judges, 'j1'), { name: 'Mallory' }));
-      await assertFails(deleteDoc(doc(judges, 'j1')));
+      await assertSucceeds(getDoc(doc(judges, 'AB12')));
+      // A code with no document is answered "none", not refused: the app says no such judge.
+      await assertSucceeds(getDoc(doc(judges, 'ZZ99')));
+      // Thirty codes a request would let a phone sweep the code space in minutes, and one
+      // document a request by cursor would page through the whole list.
+      const thirty = Array.from({ length: 30 }, (_, i) => `A${String(i).padStart(3, '0')}`);
+      for (const q of [
+        query(judges, where('id', '==', 'AB12'), limit(1)),
+        query(judges, where('id', '==', 'AB12')),
+        query(judges, where('id', 'in', thirty), limit(1)),
+        query(judges, where(documentId(), 'in', thirty)),
+        query(judges, where('id', '>=', 'A'), where('id', '<', 'B'), limit(1)),
+        query(judges, orderBy('id'), startAfter(''), limit(1)),
+        query(judges, limit(1)),
+        judges,
+      ]) {
+        await assertFails(getDocs(q));
+      }
+      await assertFails(getDocs(collectionGroup(phone(), 'judges')));
+      await assertFails(setDoc(doc(judges, 'XX00'), { id: 'XX00', name: 'Eve', surname: 'X' }));
+      await assertFails(updateDoc(doc(judges, 'AB12'), { name: 'Mallory' }));
+      await assertFails(deleteDoc(doc(judges, 'AB12')));
+      await assertFails(getDoc(doc(judges, 'AB12', 'notes', 'n1')));
     });
+
+    it('a judge document named otherwise than by its code is not found by that code', async () => {
+      const service = new FirebaseService(makePort());
+      expect(await service.isJudge('AB12')).toBe(true);
+      expect(await service.isJudge('CD34')).toBe(false);
+    });
+
+    it.each(['organiser', 'judgeDetails', 'projects', 'assignments', 'voids', 'audit'])(
+      'the organisers\' collection "%s" is closed to phones',
+      async (name) => {
+        await admin(async (db) => {
+          await setDoc(doc(db, name, 'x1'), { id: 'AB12', note: 'organiser only' });
+        });
+        const c = collection(phone(), name);
+        await assertFails(getDoc(doc(c, 'x1')));
+        await assertFails(getDocs(c));
+        await assertFails(setDoc(doc(c, 'x2'), { id: 'x2' }));
+        await assertFails(addDoc(c, valid()));
+        await assertFails(setDoc(doc(c, 'x1'), { id: 'AB12', note: 'organiser only' }));
+        await assertFails(deleteDoc(doc(c, 'x1')));
+      },
+    );
 
     it('scores: a valid document can be created, never read, changed or deleted', async () => {
       const scores = collection(phone(), 'scores');
@@ -151,9 +245,48 @@ describe.skipIf(missing !== undefined)('Cloud Firestore on the emulator', () => 
       await assertFails(getDoc(doc(scores, 's1')));
       await assertFails(getDocs(scores));
       await assertFails(updateDoc(doc(scores, 's1'), { Round: 'Final' }));
-      await assertFails(setDoc(doc(scores, 's1'), valid()));
+      await assertFails(setDoc(doc(scores, 's1'), { ...valid(), Round: 'Final' }));
       await assertFails(deleteDoc(doc(scores, 's1')));
     });
+
+    it('scores: the same document again under its attempt id changes nothing and is allowed', async () => {
+      const scores = collection(phone(), 'scores');
+      const attempt = doc(scores, '4f0c2b1e-8d7a-4b6c-9e5f-0a1b2c3d4e5f');
+      await assertSucceeds(setDoc(attempt, valid()));
+      await assertSucceeds(setDoc(attempt, valid()));
+      // The attempt's document cannot be replaced by another scoring, nor merged into.
+      await assertFails(setDoc(attempt, { ...valid(), ExtraScoreReason: 'changed' }));
+      await assertFails(setDoc(attempt, { Round: 'Final' }, { merge: true }));
+      await assertFails(setDoc(attempt, { ...valid(), extra: 1 }));
+      await assertFails(getDoc(attempt));
+      await admin(async (db) => {
+        expect((await getDoc(doc(db, 'scores', attempt.id))).data()).toEqual(valid());
+      });
+    });
+
+    it.each([
+      ["a phone's attempt id (a UUID)", '9b2f6c1a-3e4d-4a5b-8c7d-6e5f4a3b2c1d', true],
+      ['a generated document id', 'AbCdEfGhIjKlMnOpQrSt', true],
+      ['64 characters', 'a'.repeat(64), true],
+      ['65 characters', 'a'.repeat(65), false],
+      ['a space', 'attempt 1', false],
+      ['a letter beyond ASCII', 'versuch-ü', false],
+      ['a comma', 'a,b', false],
+    ])('scores: a document id with %s is taken: %s', async (_what, id, accepted) => {
+      const written = setDoc(doc(collection(phone(), 'scores'), id), valid());
+      await (accepted ? assertSucceeds(written) : assertFails(written));
+    });
+
+    it.each(COMPLETION_TIMES)(
+      'scores: the completion time %s is taken: %s',
+      async (time, taken) => {
+        const written = addDoc(collection(phone(), 'scores'), {
+          ...valid(),
+          dateTimeCompleted: time,
+        });
+        await (taken ? assertSucceeds(written) : assertFails(written));
+      },
+    );
 
     it('scores: each question is refused one above its rubric maximum', async () => {
       // The rules spell the maxima out; this holds them to the rubric itself.
@@ -187,7 +320,6 @@ describe.skipIf(missing !== undefined)('Cloud Firestore on the emulator', () => 
       ['a score above its maximum', withScores((q) => (q['1'] = 3))],
       ['a negative score', withScores((q) => (q['5'] = -1))],
       ['a fractional score', withScores((q) => (q['3'] = 1.5))],
-      ['a time with a zone', (d) => (d.dateTimeCompleted = '2026-08-14T10:15:30.250Z')],
       ['an overlong project name', (d) => (d.projectName = 'x'.repeat(7090))],
       ['an overlong round', (d) => (d.Round = 'x'.repeat(7090))],
     ])('scores: refuses a document with %s', async (_what, spoil) => {
@@ -196,6 +328,72 @@ describe.skipIf(missing !== undefined)('Cloud Firestore on the emulator', () => 
       await assertFails(addDoc(collection(phone(), 'scores'), d));
     });
   });
+  describe('a completion sent while offline', () => {
+    const ATTEMPT = '7d3c2b1a-0f9e-4d8c-b7a6-5e4d3c2b1a09';
+    const storedUnder = async () => {
+      const found: [string, unknown][] = [];
+      await admin(async (db) => {
+        for (const d of (await getDocs(collection(db, 'scores'))).docs)
+          found.push([d.id, d.data()]);
+      });
+      return found;
+    };
+    /** A phone's client, its network switchable, with a port that waits `waitMs` for writes. */
+    const phoneClient = (waitMs: number) => {
+      const app = initializeApp(settings, `port${apps++}`);
+      const db = initializeFirestore(app, { localCache: memoryLocalCache() });
+      connectFirestoreEmulator(db, emulator.host, emulator.port);
+      return { db, service: new FirebaseService(firestorePort(db, waitMs)) };
+    };
+
+    beforeEach(async () => {
+      await env.clearFirestore();
+      await admin(async (db) => {
+        await setDoc(doc(db, 'judges', 'AB12'), { id: 'AB12', name: 'Ann', surname: 'Lee' });
+      });
+    });
+
+    it('is given up on within the wait as "cannot be reached"; the write and its resend store one document', async () => {
+      const { db, service } = phoneClient(300);
+      expect(await service.isJudge('AB12')).toBe(true);
+      await disableNetwork(db);
+      const values = sampleScoreValues('AB12', 'Offline in the hall');
+      for (let i = 0; i < 2; i++) {
+        const failure = await service
+          .addScoresDocument(values, { attemptId: ATTEMPT })
+          .catch((e: unknown) => e);
+        expect(failure).toBeInstanceOf(RecordsError);
+        expect(failure).toMatchObject({
+          kind: 'unreachable',
+          message:
+            'The score database cannot be reached. Check this phone’s internet connection, then try again.',
+        });
+      }
+      expect(await storedUnder()).toEqual([]);
+      await enableNetwork(db);
+      await waitForPendingWrites(db);
+      // Online again, the judge completes once more: still the same one document.
+      await service.addScoresDocument(values, { attemptId: ATTEMPT });
+      expect(await storedUnder()).toEqual([[ATTEMPT, buildScoreDocument(values)]]);
+    });
+
+    it('a resend from a fresh page before the kept write goes out is stored once too', async () => {
+      const first = phoneClient(300);
+      await first.service.isJudge('AB12');
+      await disableNetwork(first.db);
+      const values = sampleScoreValues('AB12');
+      await expect(
+        first.service.addScoresDocument(values, { attemptId: ATTEMPT }),
+      ).rejects.toMatchObject({ kind: 'unreachable' });
+      // The outbox of a reloaded page resends the same attempt while the old client still
+      // holds its write; that write then arrives second, unchanged, and is a no-op.
+      await new FirebaseService(makePort()).addScoresDocument(values, { attemptId: ATTEMPT });
+      await enableNetwork(first.db);
+      await waitForPendingWrites(first.db);
+      expect(await storedUnder()).toEqual([[ATTEMPT, buildScoreDocument(values)]]);
+    });
+  });
+
   describe('stricter access rules (every judge document named by its code)', () => {
     let strict: RulesTestEnvironment;
     const STRICT = 'demo-zenvora-strict';

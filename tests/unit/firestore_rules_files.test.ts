@@ -24,7 +24,6 @@ describe.each(FILES)('%s', (file) => {
     ['dateTimeCompleted', /text\(d\.dateTimeCompleted, (\d+)\)/g, SCORE_LIMITS.dateTimeCompleted],
     ['the number of names', /n\.size\(\) <= (\d+)/g, SCORE_LIMITS.studentCount],
     ['the names joined', /n\.join\(','\)\.size\(\) <= (\d+)/g, SCORE_LIMITS.studentNamesJoined],
-    ['a judge code looked up', /resource\.data\.id\.size\(\) <= (\d+)/g, SCORE_LIMITS.JudgeId],
   ])('bounds %s as limits.ts does', (_what, pattern, limit) => {
     expect(numbers(rules, pattern)).toEqual([limit]);
   });

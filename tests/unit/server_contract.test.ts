@@ -38,6 +38,7 @@ describe('exhibition server records back end', () => {
 
   describeRecordsContract(() => ({
     canHoldNonTextId: false,
+    storesAttemptOnce: true,
     keepsFieldOrder: true,
     reset: async (judges) => {
       records.db.exec('DELETE FROM judges; DELETE FROM scores;');
