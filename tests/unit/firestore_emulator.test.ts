@@ -38,7 +38,7 @@ import { questions } from '../../src/data/questions.ts';
 import { buildScoreDocument, FirebaseService } from '../../src/firebase/firebase_service.ts';
 import { firestorePort, openFirestorePort } from '../../src/firebase/firestore_port.ts';
 import { RecordsError } from '../../src/firebase/records_port.ts';
-import { validateScoreDocument } from '../../src/server/score_validation.ts';
+import { validateScoreDocument } from '../../src/organiser/score_validation.ts';
 import { describeRecordsContract, sampleScoreValues } from '../../src/firebase/records_contract.ts';
 import {
   emulatorMissing,

@@ -1,62 +1,35 @@
 /**
- * Corrections, never deletions: a voided score document stays stored and exported, but no figure
- * or progress count uses it. The audit is append-only; a document's state is its last entry.
+ * Corrections of the data folder's score documents (the rules are the organiser's own, in
+ * organiser/corrections.ts; this applies them to the records at once, as the board's buttons
+ * and the commands need).
  */
-import type { Records, ScoreAuditRow } from '../database.ts';
-import type { VoidMark } from '../../organiser/score_export.ts';
+import type { Records } from '../database.ts';
+import {
+  correction,
+  MAX_VOID_REASON,
+  voidedNow,
+  type CorrectionResult,
+} from '../../organiser/corrections.ts';
 
-/** The documents voided now, by id: the last audit entry of each is a void. */
-export function voidedNow(audit: readonly ScoreAuditRow[]): Map<string, VoidMark> {
-  const state = new Map<string, VoidMark>();
-  for (const a of audit) {
-    if (a.action === 'void') state.set(a.scoreId, { at: a.at, reason: a.reason ?? '' });
-    else state.delete(a.scoreId);
-  }
-  return state;
-}
+export { MAX_VOID_REASON, voidedNow, type CorrectionResult };
 
-/** A void reason: a line of text an organiser can read back in the audit. */
-export const MAX_VOID_REASON = 500;
-
-export type CorrectionResult = { ok: true; at: string } | { ok: false; problem: string };
-
-function scoreExists(records: Records, id: string): boolean {
-  return (
-    records.db
-      .prepare<[string], { one: number }>('SELECT 1 AS one FROM scores WHERE id = ?')
-      .get(id) !== undefined
-  );
+function apply(
+  records: Records,
+  action: 'void' | 'restore',
+  id: string,
+  reason: string,
+): CorrectionResult {
+  const state = { exists: records.hasScore(id), audit: records.allScoreAudit() };
+  const made = correction(action, id, reason, state);
+  if (!made.ok) return made;
+  records.addScoreAudit(made.row);
+  return { ok: true, at: made.row.at };
 }
 
 /** Voids document `id` with `reason` (a correction recorded in the audit). */
-export function voidScore(records: Records, id: string, reason: string): CorrectionResult {
-  const why = reason.trim();
-  if (why === '') return { ok: false, problem: 'Give the reason for voiding (--reason TEXT).' };
-  if (why.length > MAX_VOID_REASON) {
-    return { ok: false, problem: `The reason is longer than ${MAX_VOID_REASON} characters.` };
-  }
-  if (!scoreExists(records, id))
-    return { ok: false, problem: `No score document has the id ${id}.` };
-  if (voidedNow(records.allScoreAudit()).has(id)) {
-    return { ok: false, problem: `The score document ${id} is already voided.` };
-  }
-  const at = new Date().toISOString();
-  records.addScoreAudit({ scoreId: id, action: 'void', reason: why, at });
-  return { ok: true, at };
-}
+export const voidScore = (records: Records, id: string, reason: string): CorrectionResult =>
+  apply(records, 'void', id, reason);
 
 /** Restores voided document `id`; `reason` is optional. */
-export function restoreScore(records: Records, id: string, reason = ''): CorrectionResult {
-  if (!scoreExists(records, id))
-    return { ok: false, problem: `No score document has the id ${id}.` };
-  if (!voidedNow(records.allScoreAudit()).has(id)) {
-    return { ok: false, problem: `The score document ${id} is not voided.` };
-  }
-  const why = reason.trim();
-  if (why.length > MAX_VOID_REASON) {
-    return { ok: false, problem: `The reason is longer than ${MAX_VOID_REASON} characters.` };
-  }
-  const at = new Date().toISOString();
-  records.addScoreAudit({ scoreId: id, action: 'restore', reason: why || null, at });
-  return { ok: true, at };
-}
+export const restoreScore = (records: Records, id: string, reason = ''): CorrectionResult =>
+  apply(records, 'restore', id, reason);

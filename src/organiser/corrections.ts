@@ -1,0 +1,74 @@
+/**
+ * Corrections, never deletions: a voided score document stays stored and exported, but no figure
+ * or progress count uses it. The audit is append-only; a document's state is its last entry.
+ * The same rules hold whichever store keeps the fair.
+ */
+import type { FairStore, ScoreAuditRow } from './fair_store.ts';
+import type { VoidMark } from './score_export.ts';
+
+/** The documents voided now, by id: the last audit entry of each is a void. */
+export function voidedNow(audit: readonly ScoreAuditRow[]): Map<string, VoidMark> {
+  const state = new Map<string, VoidMark>();
+  for (const a of audit) {
+    if (a.action === 'void') state.set(a.scoreId, { at: a.at, reason: a.reason ?? '' });
+    else state.delete(a.scoreId);
+  }
+  return state;
+}
+
+/** A void reason: a line of text an organiser can read back in the audit. */
+export const MAX_VOID_REASON = 500;
+
+export type CorrectionResult = { ok: true; at: string } | { ok: false; problem: string };
+
+/** What the store needs for a correction: whether the document is there, and its audit. */
+export interface CorrectionState {
+  exists: boolean;
+  audit: readonly ScoreAuditRow[];
+}
+
+/**
+ * The audit entry that voids (or restores) document `id`, or why it may not: a void needs a
+ * reason, a restore a voided document, and both a document that exists.
+ */
+export function correction(
+  action: 'void' | 'restore',
+  id: string,
+  reason: string,
+  state: CorrectionState,
+  now = new Date(),
+): { ok: true; row: ScoreAuditRow } | { ok: false; problem: string } {
+  const why = reason.trim();
+  if (action === 'void' && why === '') {
+    return { ok: false, problem: 'Give the reason for voiding (--reason TEXT).' };
+  }
+  if (why.length > MAX_VOID_REASON) {
+    return { ok: false, problem: `The reason is longer than ${MAX_VOID_REASON} characters.` };
+  }
+  if (!state.exists) return { ok: false, problem: `No score document has the id ${id}.` };
+  const voided = voidedNow(state.audit).has(id);
+  if (action === 'void' && voided) {
+    return { ok: false, problem: `The score document ${id} is already voided.` };
+  }
+  if (action === 'restore' && !voided) {
+    return { ok: false, problem: `The score document ${id} is not voided.` };
+  }
+  return {
+    ok: true,
+    row: { scoreId: id, action, reason: why || null, at: now.toISOString() },
+  };
+}
+
+/** Voids or restores document `id` in `store`, recording it in the audit. */
+export async function correctIn(
+  store: FairStore,
+  action: 'void' | 'restore',
+  id: string,
+  reason: string,
+): Promise<CorrectionResult> {
+  const [exists, audit] = await Promise.all([store.hasScore(id), store.audit()]);
+  const made = correction(action, id, reason, { exists, audit });
+  if (!made.ok) return made;
+  await store.addAudit(made.row);
+  return { ok: true, at: made.row.at };
+}
