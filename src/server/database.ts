@@ -165,7 +165,18 @@ export function openRecords(dataDir: string) {
     }
   }
 
+  // Case is folded as the check against codes that differ only by case folds it (judge_codes.ts).
+  db.function('fold_case', { deterministic: true }, (v: unknown) =>
+    typeof v === 'string' ? v.toLowerCase() : v,
+  );
+
   const q = {
+    judgeCodeExactly: db.prepare<[string], { code: string }>(
+      'SELECT code FROM judges WHERE code = ? LIMIT 1',
+    ),
+    judgeCodesFolded: db.prepare<[string], { code: string }>(
+      'SELECT DISTINCT code FROM judges WHERE fold_case(code) = ? LIMIT 2',
+    ),
     judgesByCode: db.prepare<[string], StoredJudge>(
       'SELECT code, name, surname, school, categories FROM judges WHERE code = ? ORDER BY seq',
     ),
@@ -211,6 +222,17 @@ export function openRecords(dataDir: string) {
 
   return {
     db,
+    /**
+     * The judge code that `typed` stands for: the code itself when a judge has it, else the one
+     * code that differs from it only by case; undefined when there is none, or more than one (a
+     * data folder from before such codes were refused).
+     */
+    judgeCodeOf(typed: string): string | undefined {
+      const exact = q.judgeCodeExactly.get(typed);
+      if (exact) return exact.code;
+      const folded = q.judgeCodesFolded.all(typed.toLowerCase());
+      return folded.length === 1 ? folded[0].code : undefined;
+    },
     /** The judges whose code is exactly `code`, in the order they were added. */
     judgesByCode: (code: string): JudgeRow[] => q.judgesByCode.all(code).map(judgeRow),
     allJudges: (): JudgeRow[] => q.allJudges.all().map(judgeRow),
