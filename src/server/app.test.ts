@@ -285,8 +285,10 @@ describe('failed sign-ins for the organiser', () => {
       { prefix: '10.0.0.0/24', failures: 4, lockedForMs: 4 * 60_000, lockedAddresses: 0 },
       { prefix: '2001:db8::/64', failures: 2, lockedForMs: 0, lockedAddresses: 0 },
     ]);
+    // A network still locked is listed even with nothing in the shorter window.
     expect(recentFailures(30_000)).toEqual([
       { prefix: '2001:db8::/64', failures: 1, lockedForMs: 0, lockedAddresses: 0 },
+      { prefix: '10.0.0.0/24', failures: 0, lockedForMs: 4 * 60_000, lockedAddresses: 0 },
     ]);
     t += 6 * 60_000;
     expect(recentFailures(5 * 60_000)).toEqual([]);
