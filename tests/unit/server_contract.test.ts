@@ -39,6 +39,7 @@ describe('exhibition server records back end', () => {
   describeRecordsContract(() => ({
     canHoldNonTextId: false,
     keepsFieldOrder: true,
+    matchesAnyCase: true,
     reset: async (judges) => {
       records.db.exec('DELETE FROM judges; DELETE FROM scores;');
       for (const j of judges) {
