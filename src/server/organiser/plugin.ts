@@ -23,7 +23,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Records } from '../database.ts';
 import { organiserAccess, organiserPassword, PASSWORD_SETTING } from './access.ts';
 import { clientAddress, networkPrefix } from '../network_prefix.ts';
-import { createNetworkLimiter, FAILURE_WINDOW_MS } from '../rate_limit.ts';
+import { ADDRESS_SHARE_CAP, createNetworkLimiter, FAILURE_WINDOW_MS } from '../rate_limit.ts';
 import { html, htmlPage, type Markup } from './html.ts';
 import { labelsPages } from './labels_page.ts';
 import { readProjectDirectory } from './project_directory.ts';
@@ -79,7 +79,7 @@ export interface OrganiserOptions {
   maxWrongPasswords?: number;
   /**
    * Wrong passwords allowed per network (IPv4 /24, IPv6 /64) in five minutes, each address
-   * counting at most 3 of them (25 unless told).
+   * counting at most 3 of them ({@link MAX_NETWORK_WRONG_PASSWORDS} unless told).
    */
   maxWrongPasswordsPerNetwork?: number;
   /** Where a locked network is told (the server's console unless told). */
@@ -87,6 +87,15 @@ export interface OrganiserOptions {
   /** The clock of the wrong-password limit, for tests. */
   now?: () => number;
 }
+
+/**
+ * Wrong passwords a network may count in five minutes, each address at most
+ * {@link ADDRESS_SHARE_CAP} (3). Addresses that each use up their own 10 one after another get
+ * 10 + 10 + 3 = 23 tries before this stops them, so a network never has more than 25, however a
+ * guesser spreads them; one address typing wrong again and again still stops only itself. (Only
+ * the organisers type this password, so a lower bar than the judges' costs nobody much.)
+ */
+export const MAX_NETWORK_WRONG_PASSWORDS = 9;
 
 /** Largest pasted table: a few thousand projects. */
 export const FORM_LIMIT = 2 * 1024 * 1024;
@@ -335,7 +344,8 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
   const guesses = createNetworkLimiter({
     now: options.now,
     max: options.maxWrongPasswords,
-    networkMax: options.maxWrongPasswordsPerNetwork,
+    networkMax: options.maxWrongPasswordsPerNetwork ?? MAX_NETWORK_WRONG_PASSWORDS,
+    shareCap: ADDRESS_SHARE_CAP,
     networkOf: networkPrefix,
     addressOf: clientAddress,
     onLock: (network) =>
