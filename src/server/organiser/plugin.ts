@@ -13,9 +13,9 @@
  * - `GET  /organiser/progress`      live progress; `/organiser/progress/live` its updating part
  * - `GET  /organiser/sign-ins/lift?network=…`  confirmation page; `POST` lifts a sign-in lock
  *
- * Only the void and restore POSTs change stored data (an audit entry), and they and the lift
- * are done only when the request comes from these pages' own origin. Every request first passes {@link organiserAccess}; any
- * other path under the prefix answers 404 with a page.
+ * Only the void and restore POSTs change stored data (an audit entry); they and the lift are
+ * done only when the request comes from these pages' own origin. Every request first passes
+ * {@link organiserAccess}; any other path under the prefix answers 404 with a page.
  */
 import { randomBytes } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
@@ -176,7 +176,7 @@ export function sameOriginPost(request: FastifyRequest): boolean {
   }
 }
 
-/** Refuses (403) a change that does not come from these pages themselves; see {@link sameOriginPost}. */
+/** Refuses (403) a change that does not come from these pages themselves ({@link sameOriginPost}). */
 function refuseCrossOrigin(request: FastifyRequest, reply: FastifyReply, what: string) {
   if (sameOriginPost(request)) return undefined;
   return reply
