@@ -92,6 +92,11 @@ describe('judge lookup', () => {
       judges: [{ id: 'ab12', name: 'Ann', surname: 'Lee' }],
       token: expect.any(String),
     });
+    // Letters beyond A-Z fold too.
+    records.addJudge({ code: 'Éa12', name: 'Eve', surname: 'Ho' });
+    expect((await lookup('éA12')).json().judges).toEqual([
+      { id: 'éA12', name: 'Eve', surname: 'Ho' },
+    ]);
     // Only a lone code is matched so: a folder from before case twins were refused keeps both.
     records.addJudge({ code: 'ab12', name: 'Old', surname: 'Twin' });
     expect((await lookup('ab12')).json().judges).toEqual([
