@@ -8,16 +8,23 @@
 //    per document, and one commit per 200 documents (the limit for the group commit).
 //    Goal: at least 2,000 documents per second through the server.
 //  - the guessing limiter's forgetting: one failed lookup from each of 30,000 addresses (each in
-//    its own /24), against the limiter that forgot by sweeping every client once it knew
-//    10,000 (BENCH_OLD_LIMITER_ADDRESSES sets how many addresses that one gets; 12,000 unless
-//    told, as it takes minutes at 30,000). Goal: under 1 s for the 30,000.
+//    its own /24) through the address-and-network limiter the server uses, against the limiter
+//    that forgot by sweeping every client once it knew 10,000 (BENCH_OLD_LIMITER_ADDRESSES sets
+//    how many addresses that one gets; 12,000 unless told, as it takes minutes at 30,000).
+//    Goal: under 1 s for the 30,000.
 //  - guessing: 10,000 guesses from 250 addresses of one /24 within 5 minutes (fake clock);
-//    baseline: the same guesses counted per exact address. Goal: at most 10 answered.
+//    baseline: the same guesses counted per exact address. Goal: at most 25 answered. Also
+//    printed: what a guesser gets who uses up one address after another (no goal: each address
+//    counts at most 3 for its network, so that one phone's mistakes do not lock out its hall).
+//  - one phone of a /24 types 12 wrong codes; then another phone of it signs in with a known
+//    code. Goal: no wait.
 //  - 3,000 half-open connections from 127.0.0.1 held open while 127.0.0.2 asks /api/health;
 //    baseline: the same requests with no attack. Goal: the slowest answer under 1 s.
 //  - an outside write lock held for 1 s (by a worker thread's connection) while a score
 //    document is posted: the longest stall of the event loop, against a plain INSERT that waits
 //    for the same lock inside SQLite. Goal: under 100 ms.
+// BENCH_SERVER_PIECES=guessing,limiter (a comma list of throughput, limiter, guessing,
+// halfopen, lock) runs only those pieces.
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -28,8 +35,12 @@ import { Worker } from 'node:worker_threads';
 import { questions } from '../src/data/questions.ts';
 import { buildServer } from '../src/server/app.ts';
 import { openRecords } from '../src/server/database.ts';
-import { networkPrefix } from '../src/server/network_prefix.ts';
-import { createFailureLimiter, FAILURE_WINDOW_MS } from '../src/server/rate_limit.ts';
+import { clientAddress, networkPrefix } from '../src/server/network_prefix.ts';
+import {
+  createFailureLimiter,
+  createNetworkLimiter,
+  FAILURE_WINDOW_MS,
+} from '../src/server/rate_limit.ts';
 import { newDocumentId } from '../src/server/score_writer.ts';
 import { median } from './median.ts';
 import { ratioLine } from './ratio_line.ts';
@@ -174,8 +185,10 @@ function failEach(limiter: { waitFor(c: string): number; fail(c: string): void }
 function limiterForgetting(): void {
   const oldCount = Number(process.env.BENCH_OLD_LIMITER_ADDRESSES || 12_000);
   const before = failEach(sweepingLimiter(Date.now), oldCount);
-  const atSame = failEach(createFailureLimiter(Date.now, 10, networkPrefix), oldCount);
-  const after = failEach(createFailureLimiter(Date.now, 10, networkPrefix), 30_000);
+  const serverLimiter = () =>
+    createNetworkLimiter({ networkOf: networkPrefix, addressOf: clientAddress });
+  const atSame = failEach(serverLimiter(), oldCount);
+  const after = failEach(serverLimiter(), 30_000);
   console.log(
     `limiter, sweeping all clients: ${oldCount} addresses in ${before.total.toFixed(0)} ms (slowest call ${before.slowest.toFixed(1)} ms)`,
   );
@@ -195,6 +208,7 @@ async function guessing(): Promise<void> {
     dataDir: dir,
     distDir: join(dir, 'no-app'),
     now: () => clock,
+    log: () => {},
   });
   const seed = openRecords(dir);
   seed.addJudge({ code: 'AB12', name: 'Ann', surname: 'Lee' });
@@ -228,6 +242,29 @@ async function guessing(): Promise<void> {
       judgeWaitedMs = judge.statusCode === 200 ? 0 : Number(judge.headers['retry-after']) * 1000;
     }
   }
+  const lookup = (id: string, remoteAddress: string) =>
+    server.inject({ method: 'POST', url: '/api/judges/lookup', payload: { id }, remoteAddress });
+  const waitedMs = (r: Awaited<ReturnType<typeof lookup>>) =>
+    r.statusCode === 200 && typeof r.json().token === 'string'
+      ? 0
+      : Number(r.headers['retry-after'] ?? 1) * 1000;
+
+  // A guesser who uses up one address after another (a new five minutes, a new /24).
+  clock += FAILURE_WINDOW_MS + 1;
+  let concentrated = 0;
+  for (let a = 1; a <= 250; a++) {
+    for (let i = 0; i < 12; i++) {
+      const r = await lookup(`Q${String(i).padStart(2, '0')}${a % 10}`, `192.168.9.${a}`);
+      if (r.statusCode !== 429) concentrated++;
+    }
+  }
+
+  // A judge's phone that types 12 wrong codes, and then another phone of the same /24.
+  clock += FAILURE_WINDOW_MS + 1;
+  for (let i = 0; i < 12; i++) await lookup(`W${String(i).padStart(3, '0')}`, '10.20.30.40');
+  const ownWaitMs = waitedMs(await lookup('AB12', '10.20.30.40'));
+  const neighbourWaitMs = waitedMs(await lookup('AB12', '10.20.30.41'));
+
   await server.close();
   seed.close();
   rmSync(dir, { recursive: true, force: true });
@@ -235,8 +272,16 @@ async function guessing(): Promise<void> {
     `10000 guesses from 250 addresses of one /24 in 5 minutes: ${answered} answered counted per /24, ` +
       `${answeredPerAddress} counted per address; a judge of another /24 ${judgeWaitedMs === 0 ? 'signed in at once' : `waited ${judgeWaitedMs} ms`}`,
   );
-  ratioLine('server_guesses_answered_of_10000', answered, '<=', 10, 0);
+  console.log(
+    `a guesser using up 250 addresses of one /24 one after another (12 tries each): ${concentrated} answered in 5 minutes`,
+  );
+  console.log(
+    `12 wrong codes from one phone: that phone waits ${ownWaitMs} ms; another phone of its /24 ` +
+      `${neighbourWaitMs === 0 ? 'signs in at once' : `waits ${neighbourWaitMs} ms`}`,
+  );
+  ratioLine('server_guesses_answered_of_10000', answered, '<=', 25, 0);
   ratioLine('server_judge_elsewhere_wait_ms', judgeWaitedMs, '<=', 0, 0);
+  ratioLine('server_same_network_wait_ms_after_12_wrong', neighbourWaitMs, '<=', 0, 0);
 }
 
 /** Milliseconds of one GET /api/health from `localAddress`. */
@@ -394,9 +439,13 @@ async function outsideLock(): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  await throughput();
-  limiterForgetting();
-  await guessing();
-  await halfOpenConnections();
-  await outsideLock();
+  const pieces: [string, () => unknown][] = [
+    ['throughput', throughput],
+    ['limiter', limiterForgetting],
+    ['guessing', guessing],
+    ['halfopen', halfOpenConnections],
+    ['lock', outsideLock],
+  ];
+  const wanted = process.env.BENCH_SERVER_PIECES?.split(',').map((p) => p.trim());
+  for (const [name, piece] of pieces) if (!wanted || wanted.includes(name)) await piece();
 }

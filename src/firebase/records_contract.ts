@@ -24,6 +24,11 @@ export interface ContractBackend {
   readonly namesJudgesByCode?: boolean;
   /** Whether every add of one attempt id after the first stores nothing new. */
   readonly storesAttemptOnce?: boolean;
+  /**
+   * Whether a code matches its judge whatever its case, the document being stored under the
+   * judge's own code (the exhibition server: a hall's login fields do not all capitalise).
+   */
+  readonly matchesAnyCase?: boolean;
   /** Empties both collections, then stores `judges` in this order (the database's order). */
   reset(judges: JudgeData[]): Promise<void>;
   /** A port as the app makes it at start-up (a new one per call: a fresh page). */
@@ -61,8 +66,21 @@ export function describeRecordsContract(backend: () => ContractBackend): void {
       expect(await s.getJudgeById('AB12')).toEqual({ name: 'Ann', surname: 'Lee' });
     });
 
+    it('a code that differs by case is another code, unless the back end matches any case', async () => {
+      await backend().reset([ann]);
+      const s = service();
+      if (!backend().matchesAnyCase) {
+        expect(await s.isJudge('ab12')).toBe(false);
+        await expect(s.getJudgeById('ab12')).rejects.toThrow('Judge not found');
+        return;
+      }
+      expect(await s.isJudge('ab12')).toBe(true);
+      expect(await s.getJudgeById('ab12')).toEqual({ name: 'Ann', surname: 'Lee' });
+      await s.addScoresDocument(sampleScoreValues('ab12'));
+      expect((await backend().storedScores()).map((d) => d.JudgeId)).toEqual(['AB12']);
+    });
+
     it.each([
-      ['a lower-case letter', 'ab12'],
       ['a trailing space', 'AB12 '],
       ['a leading space', ' AB12'],
       ['a shorter code', 'AB1'],

@@ -83,7 +83,26 @@ describe('judge lookup', () => {
       judges: [{ id: 'AB12', name: 'Ann', surname: 'Lee' }],
       token: expect.any(String),
     });
-    expect((await lookup('ab12')).json()).toEqual({ judges: [] });
+    expect((await lookup('AB13')).json()).toEqual({ judges: [] });
+  });
+
+  it('a code typed in another case signs in as the judge, answered with the code as typed', async () => {
+    const r = await lookup('ab12');
+    expect(r.json()).toEqual({
+      judges: [{ id: 'ab12', name: 'Ann', surname: 'Lee' }],
+      token: expect.any(String),
+    });
+    // Letters beyond A-Z fold too.
+    records.addJudge({ code: 'Éa12', name: 'Eve', surname: 'Ho' });
+    expect((await lookup('éA12')).json().judges).toEqual([
+      { id: 'éA12', name: 'Eve', surname: 'Ho' },
+    ]);
+    // Only a lone code is matched so: a folder from before case twins were refused keeps both.
+    records.addJudge({ code: 'ab12', name: 'Old', surname: 'Twin' });
+    expect((await lookup('ab12')).json().judges).toEqual([
+      { id: 'ab12', name: 'Old', surname: 'Twin' },
+    ]);
+    expect((await lookup('Ab12')).json()).toEqual({ judges: [] });
   });
 
   it('refuses an "id" that is not a short text', async () => {
@@ -94,22 +113,54 @@ describe('judge lookup', () => {
     }
   });
 
-  it('after 10 unknown codes in 5 minutes a network must wait; others and successes are unaffected', async () => {
+  it('after 10 unknown codes in 5 minutes a phone must wait; the other phones of its /24 sign in at once', async () => {
     expect((await lookup('AB12')).statusCode).toBe(200); // successes do not count
     for (let i = 0; i < 10; i++) expect((await lookup(`X${i}00`)).statusCode).toBe(200);
-    const blocked = await lookup('AB12');
-    expect(blocked.statusCode).toBe(429);
-    expect(blocked.json().error).toBe(
-      'Too many unknown codes from this network: try again in 5 minutes',
-    );
-    expect(Number(blocked.headers['retry-after'])).toBe(300);
-    expect((await lookup('AB12', '10.0.0.6')).statusCode).toBe(429); // the same /24
-    expect((await lookup('AB12', '10.0.1.6')).statusCode).toBe(200);
+    for (const code of ['X100', 'AB12']) {
+      const blocked = await lookup(code);
+      expect(blocked.statusCode).toBe(429);
+      expect(blocked.json().error).toBe(
+        'Too many unknown codes from this phone: try again in 5 minutes',
+      );
+      expect(Number(blocked.headers['retry-after'])).toBe(300);
+    }
+    expect((await lookup('AB12', '::ffff:10.0.0.5')).statusCode).toBe(429); // the same phone
+    expect((await lookup('AB12', '10.0.0.6')).json().token).toEqual(expect.any(String));
     clock += 5 * 60 * 1000 + 1;
     expect((await lookup('AB12')).statusCode).toBe(200);
   });
 
-  it('10,000 guesses from 250 addresses of one /24 in 5 minutes get at most 10 answers; a judge elsewhere signs in at once', async () => {
+  it.each([
+    ['IPv4 addresses of one /24', (i: number) => `10.1.2.${i + 1}`, '10.1.3.3'],
+    [
+      'IPv6 addresses of one /64',
+      (i: number) => `2001:db8:0:1::${(i + 1).toString(16)}`,
+      '2001:db8:0:2::5',
+    ],
+    [
+      'IPv4-mapped addresses and IPv4 ones',
+      (i: number) => (i % 2 ? `::ffff:10.4.4.${i}` : `10.4.4.${i}`),
+      '::ffff:10.4.5.4',
+    ],
+  ])(
+    '%s: each counts at most 3 for the network, which waits after 25',
+    async (_what, address, otherNetwork) => {
+      // Eight phones that each fail over and over (80 unknown codes) count 24: no lock.
+      for (let phone = 0; phone < 8; phone++) {
+        for (let i = 0; i < 10; i++) await lookup(`Y${i}0${phone}`, address(phone));
+      }
+      expect((await lookup('AB12', address(8))).statusCode).toBe(200);
+      expect((await lookup('Y999', address(8))).statusCode).toBe(200); // the 25th
+      const locked = await lookup('AB12', address(9));
+      expect(locked.statusCode).toBe(429);
+      expect(locked.json().error).toBe(
+        'Too many unknown codes from this network: try again in 5 minutes',
+      );
+      expect((await lookup('AB12', otherNetwork)).statusCode).toBe(200);
+    },
+  );
+
+  it('10,000 guesses from 250 addresses of one /24 in 5 minutes get at most 25 answers; a judge elsewhere signs in at once', async () => {
     const start = clock;
     let answered = 0;
     let judgeSignedIn = false;
@@ -123,24 +174,9 @@ describe('judge lookup', () => {
         judgeSignedIn = judge.statusCode === 200 && typeof judge.json().token === 'string';
       }
     }
-    expect(answered).toBeLessThanOrEqual(10);
+    expect(answered).toBeLessThanOrEqual(25);
     expect(judgeSignedIn).toBe(true);
   }, 60_000); // 10,000 requests: seconds alone, longer beside the whole suite
-
-  it.each([
-    ['IPv4 addresses of one /24', '10.1.2.3', '10.1.2.250', '10.1.3.3'],
-    ['IPv6 addresses of one /64', '2001:db8:0:1::5', '2001:db8:0:1:ffff::9', '2001:db8:0:2::5'],
-    [
-      'an IPv4-mapped address and its IPv4 form',
-      '::ffff:10.4.4.4',
-      '10.4.4.200',
-      '::ffff:10.4.5.4',
-    ],
-  ])('%s share one limit', async (_what, first, sameNetwork, otherNetwork) => {
-    for (let i = 0; i < 10; i++) await lookup(`Y${i}00`, first);
-    expect((await lookup('AB12', sameNetwork)).statusCode).toBe(429);
-    expect((await lookup('AB12', otherNetwork)).statusCode).toBe(200);
-  });
 
   it('while a network is limited a known code is answered exactly as an unknown one', async () => {
     for (let i = 0; i < 10; i++) await lookup(`Z${i}00`);
@@ -163,20 +199,102 @@ describe('judge lookup', () => {
   });
 });
 
+describe('a locked network', () => {
+  const lockNetwork = async () => {
+    for (let phone = 1; phone <= 9; phone++) {
+      for (let i = 0; i < 3; i++) await lookup(`L${i}0${phone}`, `10.7.7.${phone}`);
+    }
+  };
+  const organiserPost = (url: string, payload: Record<string, string>, sameOrigin: boolean) =>
+    app.inject({
+      method: 'POST',
+      url,
+      payload: new URLSearchParams(payload).toString(),
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(sameOrigin ? { 'sec-fetch-site': 'same-origin' } : { origin: 'https://evil.test' }),
+      },
+    });
+
+  it('is told on the console once, and lifted from the progress page', async () => {
+    const lines: string[] = [];
+    await rebuild({ log: (line) => lines.push(line) });
+    await lockNetwork();
+    for (let i = 0; i < 5; i++) {
+      expect((await lookup('AB12', `10.7.7.${20 + i}`)).statusCode).toBe(429);
+    }
+    expect(lines).toEqual([
+      "Judge sign-ins from 10.7.7.0/24 are refused for up to 5 minutes: too many unknown codes from its phones (lift it on the organiser's progress page).",
+    ]);
+
+    const live = await app.inject({ url: '/organiser/progress/live' });
+    const text = live.body.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+    expect(text).toContain('10.7.7.0/24 32 whole network, 5 min more Lift…');
+    const href = /href="([^"]*sign-ins\/lift[^"]*)"/.exec(live.body)?.[1].replace(/&amp;/g, '&');
+    expect(href).toBe('/organiser/sign-ins/lift?network=10.7.7.0%2F24');
+    const confirm = await app.inject({ url: href });
+    expect(confirm.statusCode).toBe(200);
+    expect(confirm.body).toContain('<input type="hidden" name="network" value="10.7.7.0/24" />');
+    expect((await lookup('AB12', '10.7.7.30')).statusCode).toBe(429); // a GET changes nothing
+
+    const crossSite = await organiserPost(
+      '/organiser/sign-ins/lift',
+      { network: '10.7.7.0/24' },
+      false,
+    );
+    expect(crossSite.statusCode).toBe(403);
+    expect(crossSite.body).toBe('Lifts are accepted only from the organiser pages themselves.');
+    expect((await lookup('AB12', '10.7.7.30')).statusCode).toBe(429);
+
+    const lifted = await organiserPost(
+      '/organiser/sign-ins/lift',
+      { network: '10.7.7.0/24' },
+      true,
+    );
+    expect(lifted.statusCode).toBe(303);
+    expect(lifted.headers.location).toBe('/organiser/progress');
+    // Every count of the network is gone, its phones' own too: they start again from nothing.
+    expect((await lookup('AB12', '10.7.7.30')).json().token).toEqual(expect.any(String));
+    for (let i = 0; i < 9; i++) expect((await lookup(`M${i}00`, '10.7.7.1')).statusCode).toBe(200);
+    const after = await app.inject({ url: '/organiser/progress/live' });
+    expect(after.body).not.toContain('Lift…');
+    expect(lines[1]).toBe('Judge sign-ins from 10.7.7.0/24: the organiser lifted the lock.');
+
+    const again = await organiserPost('/organiser/sign-ins/lift', { network: '10.9.9.0/24' }, true);
+    expect(again.statusCode).toBe(422);
+    expect(again.body).toContain('Nothing is counted for the network 10.9.9.0/24 now');
+  });
+
+  it('a phone locked on its own count is offered a Lift too', async () => {
+    for (let i = 0; i < 10; i++) await lookup(`P${i}00`, '10.8.8.8');
+    const live = await app.inject({ url: '/organiser/progress/live' });
+    const text = live.body.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+    expect(text).toContain('10.8.8.0/24 10 1 phone Lift…');
+  });
+});
+
 describe('failed sign-ins for the organiser', () => {
   it('are reported per network, unknown codes and refusals alike, most first, within the window', () => {
     let t = 0;
-    const { limiter, recentFailures } = createLookupLimiter(() => t, 3);
+    const { limiter, recentFailures } = createLookupLimiter(
+      () => t,
+      { perNetwork: 3 },
+      () => {},
+    );
     for (const a of ['10.0.0.1', '10.0.0.2', '::ffff:10.0.0.3']) limiter.fail(a);
     expect(limiter.waitFor('10.0.0.4')).toBeGreaterThan(0); // a refusal counts too
     limiter.fail('2001:db8::1');
     t += 60_000;
     limiter.fail('2001:db8::2');
     expect(recentFailures(5 * 60_000)).toEqual([
-      { prefix: '10.0.0.0/24', failures: 4 },
-      { prefix: '2001:db8::/64', failures: 2 },
+      { prefix: '10.0.0.0/24', failures: 4, lockedForMs: 4 * 60_000, lockedAddresses: 0 },
+      { prefix: '2001:db8::/64', failures: 2, lockedForMs: 0, lockedAddresses: 0 },
     ]);
-    expect(recentFailures(30_000)).toEqual([{ prefix: '2001:db8::/64', failures: 1 }]);
+    // A network still locked is listed even with nothing in the shorter window.
+    expect(recentFailures(30_000)).toEqual([
+      { prefix: '2001:db8::/64', failures: 1, lockedForMs: 0, lockedAddresses: 0 },
+      { prefix: '10.0.0.0/24', failures: 0, lockedForMs: 4 * 60_000, lockedAddresses: 0 },
+    ]);
     t += 6 * 60_000;
     expect(recentFailures(5 * 60_000)).toEqual([]);
   });
@@ -215,7 +333,8 @@ describe('score documents', () => {
 
   it.each([
     ['no token', undefined, 401, 'not signed in'],
-    ['a forged token', 'QUIxMg.1786694400000.bm90LWEtc2lnbmF0dXJl', 401, 'not valid'],
+    // AB12's entry, issued now, with a signature of the right length that is not the right one.
+    ['a forged token', `QUIxMg.1.1786694400000.${'A'.repeat(43)}`, 401, 'not valid'],
     ['garbage', 'abc', 401, 'not valid'],
   ])('refuses a document with %s', async (_what, token, status, message) => {
     const r = await postScore(validDoc(), token);
@@ -240,6 +359,14 @@ describe('score documents', () => {
     expect(removed.statusCode).toBe(401);
     expect(removed.json().error).toBe('Your judge code is no longer on the judge list');
     expect(records.countScores()).toBe(0);
+  });
+
+  it("a code typed in another case is stored as the judge's own code", async () => {
+    const token = await signIn('aB12');
+    expect((await postScore(validDoc('Ab12'), token)).statusCode).toBe(201);
+    expect((await postScore(validDoc('cd34'), token)).statusCode).toBe(403);
+    expect(records.allScores().map((row) => row.document)).toEqual([JSON.stringify(validDoc())]);
+    expect(records.countScoresOfJudge('AB12')).toBe(1);
   });
 
   it('a document that cannot be stored is answered 500, never as stored', async () => {
@@ -356,6 +483,7 @@ describe('score documents', () => {
       ['another score', 409, (d) => ((d.questionScores as Record<string, number>)['7'] = 0)],
       ['another project', 409, (d) => (d.projectName = 'Wind pump')],
       ['another round', 409, (d) => (d.Round = 'Final')],
+      ['other names', 409, (d) => (d.StudentNames = ['Thandi'])],
     ])('a resend with %s gets %i; the first document stands', async (_what, status, change) => {
       const token = await signIn();
       const first = await postScore(validDoc(), token, KEY);
@@ -365,6 +493,15 @@ describe('score documents', () => {
       expect(r.statusCode).toBe(status);
       if (status === 201) expect(r.json()).toEqual(first.json());
       else expect(r.json().error).toMatch('already used for a different score document');
+      expect(records.allScores().map((row) => row.document)).toEqual([JSON.stringify(validDoc())]);
+    });
+
+    it('a judge signed in by a code typed in another case has one set of keys', async () => {
+      const typed = await signIn('ab12');
+      const first = await postScore(validDoc('ab12'), typed, KEY);
+      expect(first.statusCode).toBe(201);
+      const again = await postScore(validDoc('AB12'), await signIn('AB12'), KEY);
+      expect(again.json()).toEqual(first.json());
       expect(records.allScores().map((row) => row.document)).toEqual([JSON.stringify(validDoc())]);
     });
 

@@ -6,10 +6,10 @@ import { extname, join, resolve } from 'node:path';
 import { openRecords, type JudgeRow } from './database.ts';
 import { createFrontDoor, type FrontDoorOptions } from './front_door.ts';
 import { hallCaAnswer, hallCaPlugin } from './hall_ca.ts';
-import { networkPrefix } from './network_prefix.ts';
+import { clientAddress, networkPrefix } from './network_prefix.ts';
 import { ORGANISER_PREFIX, organiserPlugin, type FailedSignIns } from './organiser/plugin.ts';
 import { projectsFileOf } from './organiser/projects_file.ts';
-import { createFailureLimiter, createWindowLimiter } from './rate_limit.ts';
+import { createNetworkLimiter, createWindowLimiter, FAILURE_WINDOW_MS } from './rate_limit.ts';
 import { SCORE_BODY_LIMIT } from '../model/limits.ts';
 import { validateScoreDocument } from '../organiser/score_validation.ts';
 import {
@@ -36,8 +36,15 @@ export interface ServerOptions {
   https?: { key: string | Buffer; cert: string | Buffer };
   /** The clock, for tests of expiry and of the lookup limit. */
   now?: () => number;
-  /** Failed code lookups allowed per network (IPv4 /24, IPv6 /64) in five minutes (10 unless told). */
+  /** Failed code lookups allowed per client address in five minutes (10 unless told). */
   maxFailedLookups?: number;
+  /**
+   * Failed code lookups allowed per network (IPv4 /24, IPv6 /64) in five minutes, each address
+   * counting at most 3 of them (25 unless told).
+   */
+  maxFailedLookupsPerNetwork?: number;
+  /** Where the server says what the organiser should know (a locked network); the console. */
+  log?: (line: string) => void;
   /** Score documents one judge may send per minute (30 unless told). */
   maxScoresPerMinute?: number;
   /** Timeouts and the per-address cap of the listening socket (tests shorten them). */
@@ -50,16 +57,39 @@ export interface ServerOptions {
 export const MAX_SCORES_PER_MINUTE = 30;
 
 /**
- * The limit on unknown judge codes: counted per network, as one machine easily holds many
- * addresses of its network. `recentFailures` tells the organiser where guesses come from.
+ * The limit on unknown judge codes: per address, and per network, as one machine easily holds
+ * many addresses of its network; an address counts for its network only up to a cap, so one
+ * phone's run of mistyped codes does not lock out the hall that shares its network.
+ * `recentFailures` tells the organiser where guesses come from, `lift` clears a network.
  */
-export function createLookupLimiter(now: () => number, maxFailures?: number) {
-  const limiter = createFailureLimiter(now, maxFailures, networkPrefix);
+export function createLookupLimiter(
+  now: () => number,
+  limits: { perAddress?: number; perNetwork?: number } = {},
+  log: (line: string) => void = console.log,
+) {
+  const limiter = createNetworkLimiter({
+    now,
+    max: limits.perAddress,
+    networkMax: limits.perNetwork,
+    networkOf: networkPrefix,
+    addressOf: clientAddress,
+    onLock: (network) =>
+      log(
+        `Judge sign-ins from ${network} are refused for up to ${FAILURE_WINDOW_MS / 60_000} minutes: too many unknown codes from its phones (lift it on the organiser's progress page).`,
+      ),
+  });
   return {
     limiter,
     /** Unknown codes and refused lookups within the last `windowMs`, per network, most first. */
     recentFailures: (windowMs: number): FailedSignIns[] =>
-      limiter.recent(windowMs).map(({ key, count }) => ({ prefix: key, failures: count })),
+      limiter.recent(windowMs).map(({ key, count, waitMs, lockedAddresses }) => ({
+        prefix: key,
+        failures: count,
+        lockedForMs: waitMs,
+        lockedAddresses,
+      })),
+    /** Clears a network's counts and its addresses'; false when none were kept. */
+    lift: (prefix: string): boolean => limiter.lift(prefix),
   };
 }
 
@@ -69,9 +99,13 @@ export function createLookupLimiter(now: () => number, maxFailures?: number) {
  */
 export const BODY_LIMIT = SCORE_BODY_LIMIT;
 
-/** A judge row as the judge document's data map: absent fields stay absent. */
-function judgeData(row: JudgeRow): Record<string, string> {
-  const data: Record<string, string> = { id: row.code };
+/**
+ * A judge row as the judge document's data map, its "id" the code as the phone sent it (the
+ * phone checks that every document it is given matches the code it asked for): absent fields
+ * stay absent.
+ */
+function judgeData(row: JudgeRow, asked: string): Record<string, string> {
+  const data: Record<string, string> = { id: asked };
   if (row.name !== null) data.name = row.name;
   if (row.surname !== null) data.surname = row.surname;
   return data;
@@ -108,7 +142,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
   // Start-up may wait for a command's lock; from here on no statement waits on the event loop.
   records.db.pragma(`busy_timeout = ${SERVER_BUSY_TIMEOUT_MS}`);
-  const { limiter, recentFailures } = createLookupLimiter(now, options.maxFailedLookups);
+  const { limiter, recentFailures, lift } = createLookupLimiter(
+    now,
+    { perAddress: options.maxFailedLookups, perNetwork: options.maxFailedLookupsPerNetwork },
+    options.log,
+  );
   const postsPerJudge = createWindowLimiter({
     now,
     max: options.maxScoresPerMinute ?? MAX_SCORES_PER_MINUTE,
@@ -169,12 +207,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.post('/api/judges/lookup', async (request, reply) => {
     // While a network is limited every lookup from it gets this same answer, whatever the code:
     // a known code must not show through.
-    const wait = limiter.waitFor(request.ip);
+    const { waitMs: wait, byNetwork } = limiter.waitDetail(request.ip);
     if (wait > 0) {
       const minutes = Math.ceil(wait / 60_000);
       reply.header('Retry-After', String(Math.ceil(wait / 1000)));
       return reply.code(429).send({
-        error: `Too many unknown codes from this network: try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
+        error: `Too many unknown codes from this ${byNetwork ? 'network' : 'phone'}: try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
       });
     }
     const body = request.body as { id?: unknown } | null;
@@ -189,18 +227,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     limiter.fail(request.ip);
     let found;
     try {
-      found = await whenNotBusy(
-        () => ({ rows: records.judgesByCode(code), entry: judgeEntry.get(code)?.entry ?? null }),
-        busyGiveUpMs,
-      );
+      // The judge's own code, whatever the case typed: a login field that does not capitalise
+      // must not turn a judge away (codes that differ only by case are refused when added).
+      found = await whenNotBusy(() => {
+        const judge = records.judgeCodeOf(code);
+        if (judge === undefined) return undefined;
+        const entry = judgeEntry.get(judge)?.entry ?? null;
+        return { judge, rows: records.judgesByCode(judge), entry };
+      }, busyGiveUpMs);
     } catch (e) {
       limiter.forgive(request.ip); // no answer was given, so nothing was learnt
       throw e;
     }
-    const { rows, entry } = found;
-    if (rows.length === 0 || entry === null) return { judges: [] };
+    if (!found || found.rows.length === 0 || found.entry === null) return { judges: [] };
     limiter.forgive(request.ip);
-    return { judges: rows.map(judgeData), token: sessions.issue(code, entry) };
+    return {
+      judges: found.rows.map((row) => judgeData(row, code)),
+      // The token names the judge's own code: every count and the board see one judge.
+      token: sessions.issue(found.judge, found.entry),
+    };
   });
 
   app.post('/api/scores', async (request, reply) => {
@@ -250,13 +295,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
     const checked = validateScoreDocument(request.body);
     if (!checked.ok) return reply.code(400).send({ error: checked.problem });
-    if (checked.doc.JudgeId !== code) {
+    // The phone sends the code as its judge typed it; it is stored as the judge's own.
+    if (checked.doc.JudgeId.toLowerCase() !== code.toLowerCase()) {
       return reply
         .code(403)
         .send({ error: '"JudgeId" must be the code this phone signed in with' });
     }
     try {
-      const { id } = await writer.store(checked.doc, key);
+      const { id } = await writer.store({ ...checked.doc, JudgeId: code }, key);
       return reply.code(201).send({ id });
     } catch (e) {
       if (!(e instanceof IdempotencyConflictError)) throw e;
@@ -276,6 +322,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     records,
     projectsCsvPath: projectsFileOf(options.dataDir),
     failedSignIns: recentFailures,
+    liftSignInLock: lift,
+    log: options.log,
   });
 
   const distDir = resolve(options.distDir ?? 'dist');

@@ -51,6 +51,7 @@ const SCHEMA = `
     surname TEXT
   ) STRICT;
   CREATE INDEX IF NOT EXISTS judges_by_code ON judges (code);
+  CREATE INDEX IF NOT EXISTS judges_by_lower_code ON judges (lower(code));
   CREATE TABLE IF NOT EXISTS scores (
     seq INTEGER PRIMARY KEY AUTOINCREMENT,
     id TEXT NOT NULL UNIQUE,
@@ -165,7 +166,23 @@ export function openRecords(dataDir: string) {
     }
   }
 
+  // Letters beyond ASCII are folded as the check against codes that differ only by case folds
+  // them (judge_codes.ts); SQLite's own lower() folds only A-Z.
+  db.function('fold_case', { deterministic: true }, (v: unknown) =>
+    typeof v === 'string' ? v.toLowerCase() : v,
+  );
+
   const q = {
+    judgeCodeExactly: db.prepare<[string], { code: string }>(
+      'SELECT code FROM judges WHERE code = ? LIMIT 1',
+    ),
+    // By the index on lower(code): a mistyped code costs no scan of the judges.
+    judgeCodesLower: db.prepare<[string], { code: string }>(
+      'SELECT DISTINCT code FROM judges WHERE lower(code) = lower(?) LIMIT 2',
+    ),
+    judgeCodesFolded: db.prepare<[string], { code: string }>(
+      'SELECT DISTINCT code FROM judges WHERE fold_case(code) = ? LIMIT 2',
+    ),
     judgesByCode: db.prepare<[string], StoredJudge>(
       'SELECT code, name, surname, school, categories FROM judges WHERE code = ? ORDER BY seq',
     ),
@@ -215,6 +232,20 @@ export function openRecords(dataDir: string) {
 
   return {
     db,
+    /**
+     * The judge code that `typed` stands for: the code itself when a judge has it, else the one
+     * code that differs from it only by case; undefined when there is none, or more than one (a
+     * data folder from before such codes were refused).
+     */
+    judgeCodeOf(typed: string): string | undefined {
+      const exact = q.judgeCodeExactly.get(typed);
+      if (exact) return exact.code;
+      // Only a code with a letter beyond ASCII needs the slower look through every code.
+      const folded = /^[ -~]*$/.test(typed)
+        ? q.judgeCodesLower.all(typed)
+        : q.judgeCodesFolded.all(typed.toLowerCase());
+      return folded.length === 1 ? folded[0].code : undefined;
+    },
     /** The judges whose code is exactly `code`, in the order they were added. */
     judgesByCode: (code: string): JudgeRow[] => q.judgesByCode.all(code).map(judgeRow),
     allJudges: (): JudgeRow[] => q.allJudges.all().map(judgeRow),

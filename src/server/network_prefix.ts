@@ -18,3 +18,13 @@ export function networkPrefix(address: string): string {
   const parts = (ip as ipaddr.IPv6).parts.slice(0, 4);
   return `${new ipaddr.IPv6([...parts, 0, 0, 0, 0]).toString()}/64`;
 }
+
+/**
+ * A client address in one written form, as the unit of per-address limits: an IPv4-mapped IPv6
+ * address is its IPv4 address, an IPv6 address is written the short way, and a zone is dropped.
+ * Text that is no IP address at all is its own key.
+ */
+export function clientAddress(address: string): string {
+  const bare = address.replace(/%.*$/s, '');
+  return ipaddr.isValid(bare) ? ipaddr.process(bare).toString() : address;
+}

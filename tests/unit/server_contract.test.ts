@@ -40,6 +40,7 @@ describe('exhibition server records back end', () => {
     canHoldNonTextId: false,
     storesAttemptOnce: true,
     keepsFieldOrder: true,
+    matchesAnyCase: true,
     reset: async (judges) => {
       records.db.exec('DELETE FROM judges; DELETE FROM scores;');
       for (const j of judges) {

@@ -34,7 +34,7 @@ afterEach(async () => {
 async function serve(
   password?: string,
   rows = ROWS,
-  limit: { now?: () => number; maxWrongPasswords?: number } = {},
+  limit: { now?: () => number; maxWrongPasswords?: number; log?: (line: string) => void } = {},
 ): Promise<FastifyInstance> {
   app = Fastify();
   await app.register(organiserPlugin, {
@@ -146,6 +146,43 @@ describe('wrong organiser passwords', () => {
     expect((await get('right', '10.0.0.10')).statusCode).toBe(200);
     t += 5 * 60 * 1000 + 1;
     expect((await get('right')).statusCode).toBe(200);
+  });
+
+  it('60 addresses of one /24 get at most 25 wrong tries in 5 minutes; another network gets in', async () => {
+    const t = Date.parse('2026-08-14T08:00:00Z');
+    const lines: string[] = [];
+    const s = await serve('right', ROWS, { now: () => t, log: (line) => lines.push(line) });
+    const get = (pass: string, remoteAddress: string) =>
+      s.inject({ url: '/organiser/', remoteAddress, headers: { authorization: basic('o', pass) } });
+    let tried = 0;
+    // Each address tries until it is refused, one after another, and then all in turns.
+    for (let a = 1; a <= 60; a++) {
+      for (let i = 0; i < 12; i++)
+        if ((await get(`guess${i}`, `10.6.6.${a}`)).statusCode === 401) tried++;
+    }
+    for (let round = 0; round < 10; round++) {
+      for (let a = 61; a <= 120; a++)
+        if ((await get(`try${round}`, `10.6.6.${a}`)).statusCode === 401) tried++;
+    }
+    expect(tried).toBeLessThanOrEqual(25);
+    const refused = await get('right', '10.6.6.200');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.body).toBe(
+      'Too many wrong organiser passwords from this network: try again later.',
+    );
+    expect((await get('right', '10.6.7.1')).statusCode).toBe(200);
+    expect(lines).toEqual([
+      'Organiser pages: requests from 10.6.6.0/24 are refused for up to 5 minutes after too many wrong passwords.',
+    ]);
+  });
+
+  it('one address typing 12 wrong passwords stops only itself', async () => {
+    const s = await serve('right', ROWS, { log: () => {} });
+    const get = (pass: string, remoteAddress: string) =>
+      s.inject({ url: '/organiser/', remoteAddress, headers: { authorization: basic('o', pass) } });
+    for (let i = 0; i < 12; i++) await get('wrong', '10.5.5.5');
+    expect((await get('right', '10.5.5.5')).statusCode).toBe(429);
+    expect((await get('right', '10.5.5.6')).statusCode).toBe(200);
   });
 });
 

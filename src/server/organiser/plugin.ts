@@ -11,23 +11,25 @@
  * - `GET  /organiser/scores/void?id=…`     confirmation page; `POST /organiser/scores/void` voids
  * - `GET  /organiser/scores/restore?id=…`  the same for a restore
  * - `GET  /organiser/progress`      live progress; `/organiser/progress/live` its updating part
+ * - `GET  /organiser/sign-ins/lift?network=…`  confirmation page; `POST` lifts a sign-in lock
  *
- * Only the void and restore POSTs change stored data (an audit entry), and only when the request
- * comes from these pages' own origin. Every request first passes {@link organiserAccess}; any
- * other path under the prefix answers 404 with a page.
+ * Only the void and restore POSTs change stored data (an audit entry); they and the lift are
+ * done only when the request comes from these pages' own origin. Every request first passes
+ * {@link organiserAccess}; any other path under the prefix answers 404 with a page.
  */
 import { randomBytes } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Records } from '../database.ts';
 import { organiserAccess, organiserPassword, PASSWORD_SETTING } from './access.ts';
-import { createFailureLimiter } from '../rate_limit.ts';
+import { clientAddress, networkPrefix } from '../network_prefix.ts';
+import { ADDRESS_SHARE_CAP, createNetworkLimiter, FAILURE_WINDOW_MS } from '../rate_limit.ts';
 import { html, htmlPage, type Markup } from '../../organiser/html.ts';
 import { labelsPages } from './labels_page.ts';
 import { readProjectDirectory } from '../../organiser/project_directory.ts';
 import { scoringsOfRows, type ArrivedScoring } from './assignment_arrived.ts';
 import { computeProgress } from './progress.ts';
-import { progressFragment, renderProgressPage } from './progress_page.ts';
+import { lockText, progressFragment, renderProgressPage } from './progress_page.ts';
 import {
   computeResultsInSlices,
   DEFAULT_MIN_SCORINGS,
@@ -56,6 +58,10 @@ export interface FailedSignIns {
   /** The network prefix (an IPv4 /24 or an IPv6 /64) the guesses came from. */
   prefix: string;
   failures: number;
+  /** How long the whole network is still refused; 0 when it is not. */
+  lockedForMs?: number;
+  /** Its addresses refused on their own count now. */
+  lockedAddresses?: number;
 }
 
 /** What the organiser pages are given. */
@@ -64,6 +70,8 @@ export interface OrganiserOptions {
   records?: Records;
   /** Failed judge sign-ins within the last `windowMs`, by network prefix, most first. */
   failedSignIns?: (windowMs: number) => FailedSignIns[];
+  /** Clears the sign-in counts of a network prefix (the Lift button); false when none were kept. */
+  liftSignInLock?: (prefix: string) => boolean;
   /** The stored score documents, read afresh for every board. */
   readScoreRows: () => Iterable<StoredScoreRow>;
   /** A projects table read (when it exists) for boards that are not given one in the request. */
@@ -72,9 +80,25 @@ export interface OrganiserOptions {
   password?: string;
   /** Wrong passwords allowed per client address in five minutes (10 unless told). */
   maxWrongPasswords?: number;
+  /**
+   * Wrong passwords allowed per network (IPv4 /24, IPv6 /64) in five minutes, each address
+   * counting at most 3 of them ({@link MAX_NETWORK_WRONG_PASSWORDS} unless told).
+   */
+  maxWrongPasswordsPerNetwork?: number;
+  /** Where a locked network is told (the server's console unless told). */
+  log?: (line: string) => void;
   /** The clock of the wrong-password limit, for tests. */
   now?: () => number;
 }
+
+/**
+ * Wrong passwords a network may count in five minutes, each address at most
+ * {@link ADDRESS_SHARE_CAP} (3). Addresses that each use up their own 10 one after another get
+ * 10 + 10 + 3 = 23 tries before this stops them, so a network never has more than 25, however a
+ * guesser spreads them; one address typing wrong again and again still stops only itself. (Only
+ * the organisers type this password, so a lower bar than the judges' costs nobody much.)
+ */
+export const MAX_NETWORK_WRONG_PASSWORDS = 9;
 
 /** Largest pasted table: a few thousand projects. */
 export const FORM_LIMIT = 2 * 1024 * 1024;
@@ -155,6 +179,60 @@ export function sameOriginPost(request: FastifyRequest): boolean {
   }
 }
 
+/** Refuses (403) a change that does not come from these pages themselves ({@link sameOriginPost}). */
+function refuseCrossOrigin(request: FastifyRequest, reply: FastifyReply, what: string) {
+  if (sameOriginPost(request)) return undefined;
+  return reply
+    .code(403)
+    .type('text/plain; charset=utf-8')
+    .send(`${what} accepted only from the organiser pages themselves.`);
+}
+
+/** What a confirmation page asks to confirm. */
+interface Confirmation {
+  title: string;
+  /** What the change is about; without it there is nothing to confirm. */
+  details: Markup | undefined;
+  /** Said when nothing is found to show. */
+  missing: Markup | string;
+  problem?: string;
+  /** Where the form posts, and its hidden fields. */
+  action: string;
+  hidden: Record<string, string>;
+  /** Fields the organiser fills in. */
+  fields?: Markup;
+  note: string;
+  button: string;
+  cancelHref: string;
+  /** Where the page leads when there is nothing to confirm. */
+  back: Markup;
+}
+
+/** A page that shows what a change is about and asks for it by a POST (a GET changes nothing). */
+function confirmationPage(c: Confirmation): string {
+  return htmlPage(
+    c.title,
+    html`<h1>${c.title}</h1>
+      ${c.problem ? html`<p class="flag" role="alert">${c.problem}</p>` : ''}
+      ${c.details ?? c.missing}
+      ${
+        c.details
+          ? html`<form method="post" action="${c.action}">
+              ${Object.entries(c.hidden).map(
+                ([name, value]) => html`<input type="hidden" name="${name}" value="${value}" />`,
+              )}
+              ${c.fields ?? ''}
+              <p class="note">${c.note}</p>
+              <p>
+                <button type="submit">${c.button}</button>
+                <a href="${c.cancelHref}">Cancel</a>
+              </p>
+            </form>`
+          : c.back
+      }`,
+  );
+}
+
 /** A stored document as the confirmation page shows it; undefined when there is none. */
 function describeStored(
   records: Records,
@@ -201,36 +279,55 @@ function correctionPage(
   id = '',
 ): string {
   const verb = action === 'void' ? 'Void' : 'Restore';
-  return htmlPage(
-    `${verb} a score document`,
-    html`<h1>${verb} a score document</h1>
-      ${problem ? html`<p class="flag" role="alert">${problem}</p>` : ''}
-      ${details ?? (id ? html`<p>No score document has the id ${id}.</p>` : '')}
-      ${
-        details
-          ? html`<form method="post" action="${ORGANISER_PREFIX}/scores/${action}">
-              <input type="hidden" name="id" value="${id}" />
-              <p>
-                <label for="reason">Reason${action === 'void' ? '' : ' (optional)'}:</label><br />
-                <textarea
-                  id="reason"
-                  name="reason"
-                  rows="3"
-                  maxlength="500"
-                  ${action === 'void' ? html` required` : ''}
-                ></textarea>
-              </p>
-              <p class="note">
-                ${action === 'void' ? 'A voided document stays stored and exported, and can be restored; no figure or progress count uses it.' : 'The document counts again in every figure.'}
-              </p>
-              <p>
-                <button type="submit">${verb} this document</button>
-                <a href="${ORGANISER_PREFIX}/results#voided">Cancel</a>
-              </p>
-            </form>`
-          : html`<p><a href="${ORGANISER_PREFIX}/results">Back to the results board</a></p>`
-      }`,
-  );
+  return confirmationPage({
+    title: `${verb} a score document`,
+    details,
+    missing: id ? html`<p>No score document has the id ${id}.</p>` : '',
+    problem,
+    action: `${ORGANISER_PREFIX}/scores/${action}`,
+    hidden: { id },
+    fields: html`<p>
+      <label for="reason">Reason${action === 'void' ? '' : ' (optional)'}:</label><br />
+      <textarea
+        id="reason"
+        name="reason"
+        rows="3"
+        maxlength="500"
+        ${action === 'void' ? html` required` : ''}
+      ></textarea>
+    </p>`,
+    note:
+      action === 'void'
+        ? 'A voided document stays stored and exported, and can be restored; no figure or progress count uses it.'
+        : 'The document counts again in every figure.',
+    button: `${verb} this document`,
+    cancelHref: `${ORGANISER_PREFIX}/results#voided`,
+    back: html`<p><a href="${ORGANISER_PREFIX}/results">Back to the results board</a></p>`,
+  });
+}
+
+function liftPage(network: string, found: FailedSignIns | undefined, problem?: string): string {
+  return confirmationPage({
+    title: 'Lift a sign-in lock',
+    details: found
+      ? html`<dl>
+          <dt>Network</dt>
+          <dd>${found.prefix}</dd>
+          <dt>Failed sign-ins in the last 5 minutes</dt>
+          <dd>${found.failures}</dd>
+          <dt>Locked</dt>
+          <dd>${lockText(found) || 'no'}</dd>
+        </dl>`
+      : undefined,
+    missing: html`<p>Nothing is counted for the network ${network} now: its lock has run out.</p>`,
+    problem,
+    action: `${ORGANISER_PREFIX}/sign-ins/lift`,
+    hidden: { network },
+    note: 'Every phone of this network may sign in again at once; its count of unknown codes starts again from nothing. A guesser there may guess again too.',
+    button: 'Lift the lock',
+    cancelHref: `${ORGANISER_PREFIX}/progress`,
+    back: html`<p><a href="${ORGANISER_PREFIX}/progress">Back to progress</a></p>`,
+  });
 }
 
 function parseMin(query: unknown): number | undefined | 'bad' {
@@ -244,19 +341,35 @@ function parseMin(query: unknown): number | undefined | 'bad' {
 export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app, options) => {
   const password = options.password ?? organiserPassword();
 
-  // Wrong passwords per client address: the password is typed by people and can be short.
-  const guesses = createFailureLimiter(options.now, options.maxWrongPasswords);
+  // Wrong passwords per address and per network: the password is typed by people and can be
+  // short, and one machine easily holds many addresses of its network.
+  const log = options.log ?? console.log;
+  const guesses = createNetworkLimiter({
+    now: options.now,
+    max: options.maxWrongPasswords,
+    networkMax: options.maxWrongPasswordsPerNetwork ?? MAX_NETWORK_WRONG_PASSWORDS,
+    shareCap: ADDRESS_SHARE_CAP,
+    networkOf: networkPrefix,
+    addressOf: clientAddress,
+    onLock: (network) =>
+      log(
+        `Organiser pages: requests from ${network} are refused for up to ${FAILURE_WINDOW_MS / 60_000} minutes after too many wrong passwords.`,
+      ),
+  });
 
   app.addHook('onRequest', async (request, reply) => {
     const client = request.raw.socket.remoteAddress ?? '';
     reply.header('Cache-Control', 'no-store');
-    const wait = password === undefined ? 0 : guesses.waitFor(client);
+    const { waitMs: wait, byNetwork } =
+      password === undefined ? { waitMs: 0, byNetwork: false } : guesses.waitDetail(client);
     if (wait > 0) {
       reply.header('Retry-After', String(Math.ceil(wait / 1000)));
       return reply
         .code(429)
         .type('text/plain; charset=utf-8')
-        .send('Too many wrong organiser passwords from this address: try again later.');
+        .send(
+          `Too many wrong organiser passwords from this ${byNetwork ? 'network' : 'address'}: try again later.`,
+        );
     }
     const decision = organiserAccess(
       {
@@ -462,12 +575,8 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
       );
     });
     app.post(`/scores/${action}`, async (request, reply) => {
-      if (!sameOriginPost(request)) {
-        return reply
-          .code(403)
-          .type('text/plain; charset=utf-8')
-          .send('Corrections are accepted only from the organiser pages themselves.');
-      }
+      const refused = refuseCrossOrigin(request, reply, 'Corrections are');
+      if (refused) return refused;
       if (!options.records)
         return reply.code(404).type('text/plain; charset=utf-8').send('Not available here.');
       const id = field(request, 'id') ?? '';
@@ -536,7 +645,13 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
       judges: judgeInfo(),
       scorings,
     });
-    return progressFragment(progress, options.failedSignIns?.(FAILED_SIGN_IN_WINDOW_MS));
+    return progressFragment(
+      progress,
+      options.failedSignIns?.(FAILED_SIGN_IN_WINDOW_MS),
+      options.liftSignInLock
+        ? (prefix) => `${ORGANISER_PREFIX}/sign-ins/lift?network=${encodeURIComponent(prefix)}`
+        : undefined,
+    );
   };
 
   app.get('/progress', async (request, reply) => {
@@ -552,6 +667,29 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
       renderProgressPage(await progressNow(), `${ORGANISER_PREFIX}/progress/live`, nonce),
     );
   });
+  // Lifting a sign-in lock: a confirmation page (GET), then the lift (POST, same origin only).
+  const signInsOf = (network: string) =>
+    options.failedSignIns?.(FAILED_SIGN_IN_WINDOW_MS).find((f) => f.prefix === network);
+  app.get('/sign-ins/lift', async (request, reply) => {
+    if (!options.liftSignInLock)
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not available here.');
+    const network = (request.query as { network?: unknown }).network;
+    if (typeof network !== 'string' || network === '' || network.length > 64) {
+      return reply.code(400).type('text/plain; charset=utf-8').send('Give a network.');
+    }
+    return sendHtml(reply, 200, liftPage(network, signInsOf(network)));
+  });
+  app.post('/sign-ins/lift', async (request, reply) => {
+    const refused = refuseCrossOrigin(request, reply, 'Lifts are');
+    if (refused) return refused;
+    if (!options.liftSignInLock)
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not available here.');
+    const network = field(request, 'network') ?? '';
+    if (!options.liftSignInLock(network)) return sendHtml(reply, 422, liftPage(network, undefined));
+    log(`Judge sign-ins from ${network}: the organiser lifted the lock.`);
+    return reply.redirect(`${ORGANISER_PREFIX}/progress`, 303);
+  });
+
   app.get('/progress/live', async (_request, reply) =>
     reply.type('text/html; charset=utf-8').send(String(await progressNow())),
   );

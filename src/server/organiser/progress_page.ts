@@ -53,19 +53,41 @@ const UNASSIGNED: TableSpec<UnassignedScoring> = {
   ],
 };
 
-const SIGN_INS: TableSpec<FailedSignIns> = {
+/** What a sign-in lock is, in words for the organiser ('' when there is none). */
+export function lockText(f: FailedSignIns): string {
+  const minutes = Math.ceil((f.lockedForMs ?? 0) / 60_000);
+  if (minutes > 0) return `whole network, ${minutes} min more`;
+  const phones = f.lockedAddresses ?? 0;
+  return phones > 0 ? `${phones} phone${phones === 1 ? '' : 's'}` : '';
+}
+
+/** The failed sign-ins table; `liftHref` is where a locked network's Lift button leads. */
+const signInsTable = (liftHref?: (prefix: string) => string): TableSpec<FailedSignIns> => ({
   csvTitle: 'failed sign-ins',
   empty: 'None in the last 5 minutes.',
   columns: [
     { head: 'Network', value: (f) => f.prefix },
     { head: 'Failed sign-ins', value: (f) => f.failures },
+    { head: 'Locked', value: lockText, flag: (f) => lockText(f) !== '' },
+    ...(liftHref
+      ? [
+          {
+            head: '',
+            value: () => '',
+            html: (f: FailedSignIns) =>
+              lockText(f) ? html`<a class="button" href="${liftHref(f.prefix)}">Lift…</a>` : html``,
+            only: 'html' as const,
+          },
+        ]
+      : []),
   ],
-};
+});
 
 /** The part of the page that updates itself. */
 export function progressFragment(
   p: Progress,
   signIns: readonly FailedSignIns[] | undefined,
+  liftHref?: (prefix: string) => string,
 ): Markup {
   return html`<p class="summary">
       <strong>${p.done} of ${p.assigned} assigned scorings done</strong>
@@ -82,7 +104,7 @@ export function progressFragment(
     <h2>Scorings nobody assigned</h2>
     ${tableHtml(UNASSIGNED, p.unassigned)}
     <h2>Failed sign-ins in the last 5 minutes</h2>
-    ${signIns === undefined ? html`<p>Not counted by this server.</p>` : tableHtml(SIGN_INS, signIns)}`;
+    ${signIns === undefined ? html`<p>Not counted by this server.</p>` : tableHtml(signInsTable(liftHref), signIns)}`;
 }
 
 /** The whole page, polling `liveUrl` for its fragment. */
