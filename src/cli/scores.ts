@@ -17,9 +17,11 @@ import {
   dataDirOf,
   OUT_OPTION,
   openExistingRecords,
+  outputTarget,
   parseCommand,
   withOutput,
 } from './command.ts';
+import { outputProblem } from './output_file.ts';
 import { openAdminFirestore } from './firestore_admin.ts';
 
 const USAGE = `usage: npm run --silent scores -- <command> [--data DIR]
@@ -161,11 +163,18 @@ export function runScores(argv: string[], io: CommandIo = processIo): number | P
 
   if (command === 'export' && values.firestore) {
     if (!want(0) || values.csv) return usageError(io, 'export --firestore takes no --csv');
+    // Refused before the network is asked, not after a long read.
+    const target = outputTarget(values, io.env);
+    const problem = outputProblem(target);
+    if (problem) {
+      io.err(problem);
+      return 1;
+    }
     // The lines are gathered first: --out is written whole once the export has succeeded.
     const lines: string[] = [];
     return exportFirestore({ ...io, out: (l) => lines.push(l) }).then((status) => {
       if (status !== 0) return status;
-      return withOutput(values.out, io, (out) => {
+      return withOutput(target, io, (out) => {
         for (const l of lines) out.out(l);
         return 0;
       });
@@ -208,8 +217,11 @@ export function runScores(argv: string[], io: CommandIo = processIo): number | P
   try {
     switch (command) {
       case 'export':
-        return withOutput(values.out, io, (out) =>
-          values.csv ? exportCsv(records, projectsText, out) : exportJson(records, out),
+        return withOutput(
+          outputTarget(values, io.env),
+          io,
+          (out) => (values.csv ? exportCsv(records, projectsText, out) : exportJson(records, out)),
+          { csv: values.csv === true },
         );
       case 'void':
       case 'restore': {
@@ -225,7 +237,7 @@ export function runScores(argv: string[], io: CommandIo = processIo): number | P
         return 0;
       }
       case 'audit':
-        return withOutput(values.out, io, (out) => {
+        return withOutput(outputTarget(values, io.env), io, (out) => {
           for (const a of records.allScoreAudit()) {
             out.out([a.at, a.action, a.scoreId, a.reason ?? ''].join('\t'));
           }

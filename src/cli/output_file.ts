@@ -1,0 +1,216 @@
+// Every file an organiser command writes with --out goes through here. An output file must never
+// damage the fair: a path typed a little wrong (the data folder's database, its projects.csv, a
+// backup of the database elsewhere) is refused before a byte is written, and what is written
+// holds judge codes and students' names, so it is the organiser's account's alone.
+import { randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  fsyncSync,
+  lstatSync,
+  openSync,
+  readSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { defaultDataDir } from '../server/database.ts';
+import type { CommandIo } from './cli_io.ts';
+
+/** Where a command's `--out` goes, and the data folders it must stay out of. */
+export interface OutputTarget {
+  /** The --out file; undefined: the command's output goes to stdout. */
+  readonly file: string | undefined;
+  readonly dataDirs: readonly string[];
+}
+
+/**
+ * The output target of a command's options: `--out FILE`, kept out of the data folder the
+ * command works on (`--data`) and out of the default one (ZENVORA_DATA_DIR, else ./data), which a
+ * running server may be using even when the command was pointed at another.
+ */
+export function outputTarget(
+  values: { out?: string; data?: string },
+  env: NodeJS.ProcessEnv,
+): OutputTarget {
+  const dirs = [defaultDataDir(env)];
+  if (values.data !== undefined && values.data !== '') dirs.unshift(values.data);
+  return { file: values.out, dataDirs: dirs };
+}
+
+/** What a database file of SQLite starts with. */
+const SQLITE_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');
+
+// Case-insensitive file systems are the default on macOS and Windows: there "DATA/x" is in "data".
+const FOLD_CASE = process.platform === 'darwin' || process.platform === 'win32';
+
+/**
+ * `path` with every symbolic link and ".." resolved, also when it does not exist yet: the real
+ * path of its nearest existing ancestor, with the rest of the path after it.
+ */
+export function realPathOf(path: string): string {
+  const rest: string[] = [];
+  let at = resolve(path);
+  for (;;) {
+    try {
+      const real = realpathSync.native(at);
+      return rest.length ? join(real, ...rest.reverse()) : real;
+    } catch {
+      const up = dirname(at);
+      if (up === at) return resolve(path);
+      rest.push(basename(at));
+      at = up;
+    }
+  }
+}
+
+/** Whether `inner` is `outer` or lies somewhere under it (both real, absolute paths). */
+function isWithin(inner: string, outer: string): boolean {
+  const fold = (p: string) => (FOLD_CASE ? p.toLowerCase() : p);
+  const rel = relative(fold(outer), fold(inner));
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
+}
+
+/** Whether an existing `file` (followed through links) starts as a SQLite database does. */
+function isSqliteDatabase(file: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch {
+    return false;
+  }
+  try {
+    const head = Buffer.alloc(SQLITE_MAGIC.length);
+    const n = readSync(fd, head, 0, head.length, 0);
+    return n === head.length && head.equals(SQLITE_MAGIC);
+  } catch {
+    return false;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Why `target`'s file must not be written, as one line naming it; undefined when it may. */
+export function outputProblem(target: OutputTarget): string | undefined {
+  const file = target.file;
+  if (file === undefined) return undefined;
+  if (file === '') return 'Not writing: --out needs a file name.';
+  const real = realPathOf(file);
+  for (const dir of target.dataDirs) {
+    const data = realPathOf(dir);
+    if (isWithin(real, data)) {
+      return `Not writing ${file}: it is inside the data folder ${dir}, which the server keeps; write it somewhere else.`;
+    }
+  }
+  if (isSqliteDatabase(file)) {
+    return `Not writing ${file}: it is a SQLite database (a Zenvora data folder's records, or a copy of them); write it somewhere else.`;
+  }
+  return undefined;
+}
+
+/** How {@link withOutput} writes. */
+export interface OutputOptions {
+  /** Which exit codes still mean the output is whole (default: only 0). */
+  readonly keep?: (status: number) => boolean;
+  /**
+   * The output is a CSV table: the file starts with a UTF-8 byte-order mark, so a spreadsheet
+   * opening it reads accented names as UTF-8 rather than in the computer's old code page.
+   */
+  readonly csv?: boolean;
+}
+
+/**
+ * A file written whole or not at all: `write` gets a function that appends text; the text goes
+ * to a fresh temporary file beside `file` (created exclusively under an unpredictable name, so a
+ * link planted under that name cannot redirect it; mode 0600), which is flushed to disk and
+ * renamed over `file` only when `write` returns true. Returns what `write` returned; throws
+ * what opening or renaming throws.
+ */
+export function writeFileAtomically(
+  file: string,
+  write: (append: (text: string) => void) => boolean,
+): boolean {
+  const temp = join(dirname(file), `.${basename(file)}.${randomBytes(9).toString('hex')}.part`);
+  const fd = openSync(temp, 'wx', 0o600);
+  let done = false;
+  try {
+    const whole = write((text) => {
+      const bytes = Buffer.from(text, 'utf8');
+      for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at);
+    });
+    if (whole) {
+      fsyncSync(fd);
+      closeSync(fd);
+      done = true;
+      renameSync(temp, file);
+      syncFolder(dirname(file));
+    }
+    return whole;
+  } finally {
+    if (!done) closeSync(fd);
+    // After a rename the temporary name is gone; otherwise it must not stay behind.
+    if (existsQuietly(temp)) rmSync(temp, { force: true });
+  }
+}
+
+function existsQuietly(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Makes a rename in `dir` durable (not possible on every platform; then the rename stands). */
+function syncFolder(dir: string) {
+  let fd: number | undefined;
+  try {
+    fd = openSync(dir, 'r');
+    fsyncSync(fd);
+  } catch {
+    // Windows cannot open a folder for syncing; the rename is still atomic there.
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/**
+ * Runs `body` with an io whose `out` goes to the --out file of `target` when there is one (else
+ * to `io.out`, unchanged). The file is refused, with one line to stderr and exit 1, when it lies
+ * in a data folder or is a SQLite database; otherwise it is written with
+ * {@link writeFileAtomically} and kept only when `body`'s exit code is one that `options.keep`
+ * accepts, so a failed command never leaves a half-written file or overwrites a good one.
+ */
+export function withOutput(
+  target: OutputTarget,
+  io: CommandIo,
+  body: (io: CommandIo) => number,
+  options: OutputOptions = {},
+): number {
+  const file = target.file;
+  if (file === undefined) return body(io);
+  const problem = outputProblem(target);
+  if (problem) {
+    io.err(problem);
+    return 1;
+  }
+  const keep = options.keep ?? ((status: number) => status === 0);
+  let status = 1;
+  let ran = false;
+  try {
+    writeFileAtomically(file, (append) => {
+      if (options.csv) append('\ufeff');
+      ran = true;
+      status = body({ ...io, out: (line) => append(`${line}\n`) });
+      return keep(status);
+    });
+  } catch (e) {
+    // The command's own faults are its own; only the file's are told as such.
+    if (ran && !(e as NodeJS.ErrnoException).code) throw e;
+    io.err(`Cannot write ${file}: ${(e as Error).message}`);
+    return 1;
+  }
+  return status;
+}
