@@ -17,6 +17,7 @@ process.stdout.on('error', (e: NodeJS.ErrnoException) => {
 // Control characters a terminal would act on rather than show: C0 but the line break and the
 // tab, DEL, C1, and the bidirectional overrides and isolates, which reorder what is shown. A
 // carriage return is shown too, except as the end of a CRLF line (CSV records end so).
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const CONTROL = /\r(?!\n)|[\0-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f\u202a-\u202e\u2066-\u2069]/g;
 
 /**
