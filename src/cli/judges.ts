@@ -128,6 +128,7 @@ function readTable(
     );
     return undefined;
   }
+  if (table.note) io.err(`${file}: ${table.note}`);
   return withCodes(table.judges, known);
 }
 

@@ -39,6 +39,7 @@ export async function runLabels(argv: string[], io: CommandIo = processIo): Prom
     return 0;
   });
   if (status === 0 && table.ok) {
+    if (table.note) io.err(`${source}: ${table.note}`);
     const where = parsed.values.out === undefined ? '' : ` to ${parsed.values.out}`;
     io.err(`${table.projects.length} label(s) written${where}.`);
   }

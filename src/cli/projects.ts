@@ -88,6 +88,7 @@ function importTable(file: string, dataDir: string, io: CommandIo): number {
     io.err(`Cannot write ${target}: ${(e as Error).message}`);
     return 1;
   }
+  if (table.note) io.err(`${file}: ${table.note}`);
   const n = table.projects.length;
   io.out(`Kept ${n} project${n === 1 ? '' : 's'} in ${target}.`);
   return 0;

@@ -76,8 +76,10 @@ function exportCsv(records: Records, projectsText: string | undefined, io: Comma
     records.allJudges().map((j) => [j.code, `${j.name ?? ''} ${j.surname ?? ''}`.trim()]),
   );
   const voided = voidedNow(records.allScoreAudit());
-  // One record per line, written as it is read, so a large export never sits in memory.
-  const line = (cells: string[]) => io.out(toCsv([cells]).replace(/\r\n$/, ''));
+  // One record per line, written as it is read, so a large export never sits in memory. Every
+  // cell is guarded: an id or a time comes from an imported backup or the cloud database as
+  // much as from this server, and is text from outside like any name.
+  const line = (cells: string[]) => io.out(toCsv([cells.map(sheetText)]).replace(/\r\n$/, ''));
   line([
     'id',
     'receivedAt',
@@ -100,16 +102,16 @@ function exportCsv(records: Records, projectsText: string | undefined, io: Comma
     line([
       row.id,
       row.receivedAt ?? '',
-      sheetText(d.JudgeId),
-      sheetText(names.get(d.JudgeId) ?? ''),
+      d.JudgeId,
+      names.get(d.JudgeId) ?? '',
       project?.ids.join(' ') ?? '',
-      sheetText(project?.categories.join(' / ') ?? ''),
-      sheetText(d.projectName),
-      sheetText(d.Round),
+      project?.categories.join(' / ') ?? '',
+      d.projectName,
+      d.Round,
       String(scores.reduce((a, b) => a + b, 0)),
       ...scores.map(String),
-      sheetText(d.ExtraScoreReason),
-      mark ? sheetText(`${mark.at}: ${mark.reason}`) : '',
+      d.ExtraScoreReason,
+      mark ? `${mark.at}: ${mark.reason}` : '',
     ]);
   }
   return 0;

@@ -120,7 +120,9 @@ describe('npm run scores -- void, restore, audit', () => {
   });
 
   it('writes --out whole and refuses a data folder without a database', () => {
-    const target = join(dir, 'out.jsonl');
+    // Beside the data folder, not in it: --out never writes there.
+    const outside = mkdtempSync(join(tmpdir(), 'zenvora-scores-out-'));
+    const target = join(outside, 'out.jsonl');
     expect(run('export', '--out', target)).toBe(0);
     expect(readFileSync(target, 'utf8').trimEnd()).toBe(EXPORT);
     const elsewhere = { ...io, env: { ZENVORA_DATA_DIR: join(dir, 'nothing') } };
