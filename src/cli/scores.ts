@@ -36,6 +36,8 @@ const USAGE = `usage: npm run --silent scores -- <command> [--data DIR]
                          project id in FIREBASE_PROJECT_ID)
   void <id> --reason TEXT  leave a document out of every figure (it stays stored and exported)
   restore <id> [--reason TEXT]  count a voided document again
+                         (an id that starts with "-" goes as --id=ID, or last after a lone --:
+                         void --reason TEXT -- -abc)
   audit                  every void and restore, oldest first: time, action, id, reason
   import <backup.jsonl>  bring an export back: ids and arrival times kept, documents already
                          present skipped; any invalid line and nothing is imported
@@ -48,6 +50,7 @@ const OPTIONS = {
   firestore: { type: 'boolean' },
   projects: { type: 'string' },
   reason: { type: 'string' },
+  id: { type: 'string' },
 } as const;
 
 const usageError = (io: CommandIo, problem: string) => {
@@ -157,6 +160,17 @@ async function exportFirestore(io: CommandIo): Promise<number> {
 
 /** Runs one scores command; returns the exit code (a promise for Firestore). */
 export function runScores(argv: string[], io: CommandIo = processIo): number | Promise<number> {
+  // Older stored ids may begin with "-", which would be read as an option: say how to give one.
+  const end = argv.indexOf('--');
+  const dashed = (end < 0 ? argv : argv.slice(0, end)).find(
+    (a, i) => /^-[^-]/.test(a) && a !== '-h' && argv[i - 1] !== '--reason',
+  );
+  if ((argv[0] === 'void' || argv[0] === 'restore') && dashed !== undefined) {
+    return usageError(
+      io,
+      `${dashed} reads as an option; for an id that begins with "-" write --id=${dashed}, or put it last after a lone --`,
+    );
+  }
   const parsed = parseCommand(argv, OPTIONS, USAGE, io);
   if (!parsed.ok) return parsed.exit;
   const { values, positionals } = parsed;
@@ -182,7 +196,17 @@ export function runScores(argv: string[], io: CommandIo = processIo): number | P
       });
     });
   }
-  const known: Record<string, number> = { export: 0, void: 1, restore: 1, audit: 0, import: 1 };
+  const byOption = values.id !== undefined ? 1 : 0;
+  if (byOption && command !== 'void' && command !== 'restore') {
+    return usageError(io, '--id goes with void or restore');
+  }
+  const known: Record<string, number> = {
+    export: 0,
+    void: 1 - byOption,
+    restore: 1 - byOption,
+    audit: 0,
+    import: 1,
+  };
   if (command === undefined || !(command in known) || !want(known[command])) {
     return usageError(
       io,
@@ -227,15 +251,16 @@ export function runScores(argv: string[], io: CommandIo = processIo): number | P
         );
       case 'void':
       case 'restore': {
+        const id = values.id ?? args[0];
         const result =
           command === 'void'
-            ? voidScore(records, args[0], values.reason ?? '')
-            : restoreScore(records, args[0], values.reason ?? '');
+            ? voidScore(records, id, values.reason ?? '')
+            : restoreScore(records, id, values.reason ?? '');
         if (!result.ok) {
           io.err(result.problem);
           return 1;
         }
-        io.out(`${command === 'void' ? 'Voided' : 'Restored'} ${args[0]} at ${result.at}.`);
+        io.out(`${command === 'void' ? 'Voided' : 'Restored'} ${id} at ${result.at}.`);
         return 0;
       }
       case 'audit':

@@ -18,6 +18,18 @@ export function voidedNow(audit: readonly ScoreAuditRow[]): Map<string, VoidMark
 /** A void reason: a line of text an organiser can read back in the audit. */
 export const MAX_VOID_REASON = 500;
 
+/**
+ * Why `reason` cannot stand as the reason of a void (`required`) or of a restore, as the
+ * organiser is told; undefined when it can. Checked on its trimmed text, which is what is kept.
+ */
+export function correctionReasonProblem(reason: string, required: boolean): string | undefined {
+  const why = reason.trim();
+  if (required && why === '') return 'Give the reason for voiding (--reason TEXT).';
+  if (why.length > MAX_VOID_REASON)
+    return `The reason is longer than ${MAX_VOID_REASON} characters.`;
+  return undefined;
+}
+
 export type CorrectionResult = { ok: true; at: string } | { ok: false; problem: string };
 
 function scoreExists(records: Records, id: string): boolean {
@@ -31,10 +43,8 @@ function scoreExists(records: Records, id: string): boolean {
 /** Voids document `id` with `reason` (a correction recorded in the audit). */
 export function voidScore(records: Records, id: string, reason: string): CorrectionResult {
   const why = reason.trim();
-  if (why === '') return { ok: false, problem: 'Give the reason for voiding (--reason TEXT).' };
-  if (why.length > MAX_VOID_REASON) {
-    return { ok: false, problem: `The reason is longer than ${MAX_VOID_REASON} characters.` };
-  }
+  const bad = correctionReasonProblem(why, true);
+  if (bad) return { ok: false, problem: bad };
   if (!scoreExists(records, id))
     return { ok: false, problem: `No score document has the id ${id}.` };
   if (voidedNow(records.allScoreAudit()).has(id)) {
@@ -53,9 +63,8 @@ export function restoreScore(records: Records, id: string, reason = ''): Correct
     return { ok: false, problem: `The score document ${id} is not voided.` };
   }
   const why = reason.trim();
-  if (why.length > MAX_VOID_REASON) {
-    return { ok: false, problem: `The reason is longer than ${MAX_VOID_REASON} characters.` };
-  }
+  const bad = correctionReasonProblem(why, false);
+  if (bad) return { ok: false, problem: bad };
   const at = new Date().toISOString();
   records.addScoreAudit({ scoreId: id, action: 'restore', reason: why || null, at });
   return { ok: true, at };
