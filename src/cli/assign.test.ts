@@ -231,9 +231,9 @@ describe('npm run assign', () => {
     );
     expect(err.join('\n')).toContain("row 8: The code AB12 is already Ann Lee's");
     clear();
+    // A column the assignment does not use is ignored (the judges table reader says which).
     const columns = file('columns.csv', 'code,name,surname,email\nAB12,Ann,Lee,x\n');
-    expect(runAssign(['--judges', columns, '--projects', projects], io)).toBe(1);
-    expect(err.join('\n')).toContain('unknown column "email"');
+    expect(runAssign(['--judges', columns, '--projects', projects], io)).not.toBe(1);
     clear();
     const sameId = file('same.csv', `${PROJECTS}\n${project(1, 'Other', 'E', 'S')}`);
     expect(runAssign(['--judges', judges, '--projects', sameId], io)).toBe(1);
@@ -255,7 +255,8 @@ describe('judge slips', () => {
     expect(err.join('\n')).toContain('No assignment is stored yet');
     runAssign([], io);
     clear();
-    const target = join(dir, 'slips.html');
+    // Beside the data folder, not in it: --out never writes there.
+    const target = join(mkdtempSync(join(tmpdir(), 'zenvora-slips-')), 'slips.html');
     expect(runSlips(['--out', target], io)).toBe(0);
     expect(out).toEqual([]);
     const page = readFileSync(target, 'utf8');

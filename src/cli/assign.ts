@@ -23,6 +23,7 @@ import {
   openExistingRecords,
   OUT_OPTION,
   parseCommand,
+  outputTarget,
   withOutput,
 } from './command.ts';
 
@@ -235,13 +236,13 @@ export function runAssign(argv: string[], io: CommandIo = processIo): number {
     });
     const status = assignment.short.length > 0 ? SHORT_EXIT : 0;
     const printed = withOutput(
-      values.out,
+      outputTarget(values, io.env),
       io,
       (out) => {
         print(assignment, inputs, values.csv === true, out);
         return status;
       },
-      (s) => s === 0 || s === SHORT_EXIT,
+      { keep: (s) => s === 0 || s === SHORT_EXIT, csv: values.csv === true },
     );
     if (printed !== status) return printed;
     if (records) {

@@ -1,7 +1,7 @@
 // `npm run backup -- --out FILE [--data DIR]`: the whole fair in one file while the server
 // runs: judges, the projects table, the deal, every score document with its arrival time, the
 // voids and their audit, and the session key (so judges stay signed in on the restored fair).
-import { backupFair } from '../server/fair_backup.ts';
+import { backupFair, backupProblem } from '../server/fair_backup.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
 import {
   DATA_OPTION,
@@ -10,7 +10,7 @@ import {
   OUT_OPTION,
   parseCommand,
 } from './command.ts';
-import { outputProblem } from './output_file.ts';
+import { outputProblem, outputTarget } from './output_file.ts';
 
 const USAGE = `usage: npm run backup -- --out FILE [--data DIR]
   copies the whole fair (judges, projects, the assignment, score documents, voids and their
@@ -42,7 +42,11 @@ export async function runBackup(argv: string[], io: CommandIo = processIo): Prom
   const records = openExistingRecords(dataDir, io);
   if (!records) return 1;
   records.close();
-  const problem = outputProblem(values.out, dataDir);
+  // An older backup may be replaced by a newer one; any other database never.
+  const problem = outputProblem(
+    outputTarget(values, io.env),
+    (f) => backupProblem(f) === undefined,
+  );
   if (problem) {
     io.err(problem);
     return 1;

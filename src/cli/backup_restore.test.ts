@@ -1,6 +1,7 @@
 // A whole fair moved: backed up while its server runs and takes scores, restored into a new
 // folder on which a second server shows the same board, progress, slips and audit.
 import {
+  copyFileSync,
   symlinkSync,
   existsSync,
   mkdirSync,
@@ -114,6 +115,8 @@ describe('a fair backup and its restore', () => {
       /Backed up 3 judge\(s\), \d+ score document\(s\) and projects\.csv/,
     );
     expect(statSync(file).mode & 0o777).toBe(0o600);
+    // Made again over the older backup: a backup may replace a backup.
+    expect(await runBackup(['--out', file, '--data', fair], io())).toBe(0);
 
     const copy = join(root, 'moved');
     const restored = io();
@@ -199,14 +202,18 @@ describe('a fair backup and its restore', () => {
   it('refuses to write the backup into the data folder, whatever the path says', async () => {
     const link = join(root, 'link-to-fair');
     symlinkSync(fair, link);
+    // A copy of the records elsewhere is a database too: never overwritten by a backup.
+    const elsewhere = join(root, 'copy.sqlite3');
+    copyFileSync(join(fair, 'zenvora.sqlite3'), elsewhere);
     for (const out of [
+      elsewhere,
       join(fair, 'zenvora.sqlite3'),
       join(fair, 'sub', '..', 'projects.csv'),
       join(link, 'new.backup'),
     ]) {
       const res = io();
       expect(await runBackup(['--out', out, '--data', fair], res), out).toBe(1);
-      expect(res.errors.join('\n')).toMatch(/inside the data folder/);
+      expect(res.errors.join('\n')).toMatch(/inside the data folder|is a SQLite database/);
     }
     const records = openRecords(fair);
     expect(records.countJudges()).toBe(3);

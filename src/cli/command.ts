@@ -1,11 +1,14 @@
 // One pattern for every organiser command: options parsed by node:util's parseArgs, `--help`
 // printing the usage and exiting 0, a usage error exiting 2, `--data DIR` resolved the same way
-// everywhere, and `--out FILE` written whole or not at all.
-import { closeSync, existsSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
-import { dirname, basename, join } from 'node:path';
+// everywhere, and `--out FILE` written whole or not at all, never into a data folder or over a
+// database (see output_file.ts).
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { DATABASE_FILE, defaultDataDir, openRecords, type Records } from '../server/database.ts';
 import type { CommandIo } from './cli_io.ts';
+
+export { outputTarget, withOutput, type OutputOptions, type OutputTarget } from './output_file.ts';
 
 type OptionSpecs = NonNullable<ParseArgsConfig['options']>;
 
@@ -71,36 +74,4 @@ export function openExistingRecords(dataDir: string, io: CommandIo): Records | u
     return undefined;
   }
   return openRecords(dataDir);
-}
-
-/**
- * Runs `body` with an io whose `out` goes to `file` when one is given (else to `io.out`). The
- * file is written beside its final name and renamed into place only when `body` returns 0, so
- * a failed command never leaves a half-written file or overwrites a good one. `keep` tells
- * which exit codes still mean the output is whole (a command whose warnings end in 3, say).
- */
-export function withOutput(
-  file: string | undefined,
-  io: CommandIo,
-  body: (io: CommandIo) => number,
-  keep: (status: number) => boolean = (status) => status === 0,
-): number {
-  if (file === undefined) return body(io);
-  const temp = join(dirname(file), `.${basename(file)}.${process.pid}.part`);
-  let fd: number;
-  try {
-    fd = openSync(temp, 'w', 0o644);
-  } catch (e) {
-    io.err(`Cannot write ${file}: ${(e as Error).message}`);
-    return 1;
-  }
-  let status = 1;
-  try {
-    status = body({ ...io, out: (line) => void writeSync(fd, `${line}\n`) });
-  } finally {
-    closeSync(fd);
-    if (keep(status)) renameSync(temp, file);
-    else rmSync(temp, { force: true });
-  }
-  return status;
 }

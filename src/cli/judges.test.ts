@@ -84,11 +84,31 @@ describe('judges import', () => {
     expect(stored()).toEqual(before);
   });
 
-  it('refuses unknown and missing columns, naming them', () => {
+  it('refuses missing columns, naming them and what the header has', () => {
     expect(judges(['import', file('j.csv', 'code,name,email\nAB12,Ann,a@b\n')])).toBe(1);
-    expect(err.join('\n')).toContain('row 1: unknown column "email"');
-    expect(err.join('\n')).toContain('row 1: no column surname');
+    expect(err.join('\n')).toContain(
+      'row 1: no column surname: the first row must be the header code,name,surname (any order; optional: school, categories); it has "code", "name", "email"',
+    );
     expect(stored()).toEqual([]);
+  });
+
+  // One reader for every organiser table: what `projects import` and `labels` take, this takes.
+  it.each([
+    ['an extra column', 'code,name,surname,email\nAB12,Ann,Lee,a@b\n', true],
+    ['semicolons', 'code;name;surname;email\r\nAB12;Ann;Lee;a@b\r\n', true],
+    [
+      'a byte-order mark, CRLF and empty rows after',
+      '\ufeffcode,name,surname\r\nAB12,Ann,Lee\r\n,,\r\n\r\n',
+      false,
+    ],
+  ])('imports a table with %s', (_name, text, noted) => {
+    expect(judges(['import', file('j.csv', text)])).toBe(0);
+    expect(stored()).toMatchObject([{ code: 'AB12', name: 'Ann', surname: 'Lee' }]);
+    expect(err).toEqual(
+      noted
+        ? [expect.stringContaining('row 1: ignored the column "email", which is not used here')]
+        : [],
+    );
   });
 
   it('refuses codes that differ only by case or hold a space, from the table or the store', () => {

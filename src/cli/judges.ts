@@ -19,7 +19,16 @@ import {
 import { sheetText, toCsv } from '../organiser/csv.ts';
 import { voidedNow } from '../server/organiser/score_voids.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
-import { DATA_OPTION, dataDirOf, openExistingRecords, parseCommand } from './command.ts';
+import {
+  DATA_OPTION,
+  dataDirOf,
+  OUT_OPTION,
+  openExistingRecords,
+  outputTarget,
+  parseCommand,
+  withOutput,
+  type OutputTarget,
+} from './command.ts';
 import { openAdminFirestore } from './firestore_admin.ts';
 
 const USAGE = `usage: npm run judges -- <command> [options]
@@ -28,7 +37,9 @@ const USAGE = `usage: npm run judges -- <command> [options]
   add --generate <name> <surname> [...]
                                 add a judge with a new random code
   remove <code>                 remove the judge with this code
-  list [--csv]                  list the judges (--csv: a table that import takes back)
+  list [--csv] [--out FILE]     list the judges (--csv: a table that import takes back;
+                                --out: into FILE, readable by you alone, never in the data
+                                folder)
   import <file.csv> [--generate]
                                 add the judges of a table whose header names the columns
                                 code, name, surname (required) and school, categories
@@ -45,6 +56,7 @@ A name starting with "-" goes after a lone --: npm run judges -- add 4821 Ann --
 
 const OPTIONS = {
   ...DATA_OPTION,
+  ...OUT_OPTION,
   csv: { type: 'boolean' },
   generate: { type: 'boolean' },
   firestore: { type: 'boolean' },
@@ -116,6 +128,7 @@ function readTable(
     );
     return undefined;
   }
+  if (table.note) io.err(`${file}: ${table.note}`);
   return withCodes(table.judges, known);
 }
 
@@ -128,7 +141,17 @@ function reportImported(judges: readonly JudgeEntry[], generated: boolean, io: C
   io.out(`Imported ${plural(judges.length, 'judge')}.`);
 }
 
-function printList(judges: readonly JudgeRow[], csv: boolean, io: CommandIo) {
+/** The judge list to stdout or, holding every judge's code, to the --out file. */
+function printList(
+  judges: readonly JudgeRow[],
+  csv: boolean,
+  target: OutputTarget,
+  io: CommandIo,
+): number {
+  return withOutput(target, io, (out) => (listLines(judges, csv, out), 0), { csv });
+}
+
+function listLines(judges: readonly JudgeRow[], csv: boolean, io: CommandIo) {
   if (csv) {
     const rows = judges.map((j) =>
       [j.code, j.name ?? '', j.surname ?? '', j.school ?? '', (j.categories ?? []).join(';')].map(
@@ -178,6 +201,7 @@ function runOnRecords(
   command: string,
   args: string[],
   values: { csv?: boolean; generate?: boolean; school?: string; categories?: string },
+  target: OutputTarget,
   records: Records,
   io: CommandIo,
 ): number {
@@ -209,8 +233,7 @@ function runOnRecords(
     case 'remove':
       return remove(records, args[0], io);
     case 'list':
-      printList(records.allJudges(), values.csv === true, io);
-      return 0;
+      return printList(records.allJudges(), values.csv === true, target, io);
     default: {
       const judges = readTable(args[0], records.allJudges(), values.generate === true, io);
       if (!judges) return 1;
@@ -243,6 +266,7 @@ async function runOnFirestore(
   command: string,
   args: string[],
   values: { csv?: boolean; generate?: boolean },
+  target: OutputTarget,
   io: CommandIo,
 ): Promise<number> {
   const opened = await openAdminFirestore(io.env);
@@ -252,10 +276,7 @@ async function runOnFirestore(
   }
   try {
     const known = await firestoreJudges(opened.db);
-    if (command === 'list') {
-      printList(known, values.csv === true, io);
-      return 0;
-    }
+    if (command === 'list') return printList(known, values.csv === true, target, io);
     const judges = readTable(args[0], known, values.generate === true, io);
     if (!judges) return 1;
     const collection = opened.db.collection('judges');
@@ -315,16 +336,18 @@ export function runJudges(argv: string[], io: CommandIo = processIo): number | P
     return usage('--school and --categories go with add (import takes them as columns)');
   }
   if (values.csv && command !== 'list') return usage('--csv goes with list');
+  if (values.out !== undefined && command !== 'list') return usage('--out goes with list');
+  const target = outputTarget(values, io.env);
   if (values.firestore) {
     if (command !== 'list' && command !== 'import') {
       return usage('--firestore goes with list or import');
     }
-    return runOnFirestore(command, args, values, io);
+    return runOnFirestore(command, args, values, target, io);
   }
   const records = openExistingRecords(dataDirOf(values, io.env), io);
   if (!records) return 1;
   try {
-    return runOnRecords(command, args, values, records, io);
+    return runOnRecords(command, args, values, target, records, io);
   } finally {
     records.close();
   }

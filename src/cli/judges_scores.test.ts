@@ -73,7 +73,7 @@ describe('npm run judges', () => {
       `${bad}: row 3: A judge code must be exactly 4 characters (the login field takes 4); "22" has 2.`,
       `${bad}: row 4: The code 1111 is already Ann Lee's`,
       `${bad}: row 5: The code 9999 is already Old Hand's`,
-      `${bad}: row 6: expected 3 cells (code,name,surname), found 2`,
+      `${bad}: row 6: has 2 cells, the header has 3`,
       'Nothing was imported: correct the rows above and import again.',
     ]);
 

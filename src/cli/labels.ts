@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { describeRefusal, readLabelTable } from '../organiser/label_payload.ts';
 import { renderLabelsSheet } from '../organiser/labels_sheet.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
-import { OUT_OPTION, parseCommand, withOutput } from './command.ts';
+import { OUT_OPTION, outputTarget, parseCommand, withOutput } from './command.ts';
 
 const USAGE = `usage: npm run --silent labels -- <projects.csv> [--out labels.html]
   makes the printable sheet of QR labels for the projects table (- reads stdin); the sheet
@@ -34,11 +34,12 @@ export async function runLabels(argv: string[], io: CommandIo = processIo): Prom
     for (const r of sheet.refusals) io.err(`  ${describeRefusal(r)}`);
     return 1;
   }
-  const status = withOutput(parsed.values.out, io, (out) => {
+  const status = withOutput(outputTarget(parsed.values, io.env), io, (out) => {
     out.out(sheet.html.replace(/\n$/, ''));
     return 0;
   });
   if (status === 0 && table.ok) {
+    if (table.note) io.err(`${source}: ${table.note}`);
     const where = parsed.values.out === undefined ? '' : ` to ${parsed.values.out}`;
     io.err(`${table.projects.length} label(s) written${where}.`);
   }

@@ -1,8 +1,8 @@
 // `npm run projects -- import <projects.csv> | list [--csv]`: the projects table of the
 // exhibition, checked as the label tool checks it and kept in the data folder as projects.csv,
 // where the results board, the assignment and the judge slips read it.
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { CsvSyntaxError, parseCsv, sheetText, toCsv, unguard } from '../organiser/csv.ts';
+import { readFileSync } from 'node:fs';
+import { CsvSyntaxError, parseTable, sheetText, toCsv, unguard } from '../organiser/csv.ts';
 import {
   describeRefusal,
   LABEL_COLUMNS,
@@ -12,18 +12,30 @@ import {
 } from '../organiser/label_payload.ts';
 import { projectsFileOf, readStoredProjects } from '../server/organiser/projects_file.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
-import { DATA_OPTION, dataDirOf, openExistingRecords, parseCommand } from './command.ts';
+import {
+  DATA_OPTION,
+  dataDirOf,
+  OUT_OPTION,
+  openExistingRecords,
+  outputTarget,
+  parseCommand,
+  withOutput,
+  type OutputTarget,
+} from './command.ts';
+import { writeFileAtomically } from './output_file.ts';
 
 const USAGE = `usage: npm run projects -- <command> [options]
   import <projects.csv>   check the projects table and keep it in the data folder
                           (header: ${LABEL_COLUMNS.join(',')}, any order,
                           and optionally location, the stand, e.g. B4)
-  list [--csv]            the kept projects (--csv: a table that import takes back)
+  list [--csv] [--out FILE]
+                          the kept projects (--csv: a table that import takes back;
+                          --out: into FILE, readable by you alone, never in the data folder)
 options:
   --data DIR              the data folder (ZENVORA_DATA_DIR, else ./data)
   --help                  this text`;
 
-const OPTIONS = { ...DATA_OPTION, csv: { type: 'boolean' } } as const;
+const OPTIONS = { ...DATA_OPTION, ...OUT_OPTION, csv: { type: 'boolean' } } as const;
 
 /**
  * The table with our own formula guard taken off every cell, so a table printed by
@@ -31,7 +43,7 @@ const OPTIONS = { ...DATA_OPTION, csv: { type: 'boolean' } } as const;
  */
 function unguarded(text: string): string {
   try {
-    return toCsv(parseCsv(text).map((r) => r.map(unguard)));
+    return toCsv(parseTable(text).map((r) => r.map(unguard)));
   } catch (e) {
     if (e instanceof CsvSyntaxError) return text;
     throw e;
@@ -69,16 +81,20 @@ function importTable(file: string, dataDir: string, io: CommandIo): number {
     return 1;
   }
   const target = projectsFileOf(dataDir);
-  const temp = `${target}.${process.pid}.part`;
-  // Student names are in it: readable by the organiser's account only.
-  writeFileSync(temp, text, { mode: 0o600 });
-  renameSync(temp, target);
+  // Student names are in it: readable by the organiser's account only (the writer's 0600).
+  try {
+    writeFileAtomically(target, (append) => (append(text), true));
+  } catch (e) {
+    io.err(`Cannot write ${target}: ${(e as Error).message}`);
+    return 1;
+  }
+  if (table.note) io.err(`${file}: ${table.note}`);
   const n = table.projects.length;
   io.out(`Kept ${n} project${n === 1 ? '' : 's'} in ${target}.`);
   return 0;
 }
 
-function list(dataDir: string, csv: boolean, io: CommandIo): number {
+function list(dataDir: string, csv: boolean, target: OutputTarget, io: CommandIo): number {
   const table = readStoredProjects(dataDir);
   if (!table) {
     io.err(`No projects table in ${dataDir} yet: npm run projects -- import projects.csv`);
@@ -89,17 +105,25 @@ function list(dataDir: string, csv: boolean, io: CommandIo): number {
     for (const r of table.refusals) io.err(`  ${describeRefusal(r)}`);
     return 1;
   }
-  if (csv) {
-    const rows = table.projects.map((p) => cellsOf(p).map(sheetText));
-    // One record per output line (a cell's own line break stays inside its quotes).
-    for (const row of [[...LABEL_COLUMNS, ...OPTIONAL_COLUMNS], ...rows])
-      io.out(toCsv([row]).slice(0, -2));
-    return 0;
-  }
-  for (const p of table.projects) {
-    io.out([p.id, p.location, p.title, p.round, p.category, p.school].join('\t'));
-  }
-  return 0;
+  const { projects } = table;
+  return withOutput(
+    target,
+    io,
+    (out) => {
+      if (csv) {
+        const rows = projects.map((p) => cellsOf(p).map(sheetText));
+        // One record per output line (a cell's own line break stays inside its quotes).
+        for (const row of [[...LABEL_COLUMNS, ...OPTIONAL_COLUMNS], ...rows])
+          out.out(toCsv([row]).slice(0, -2));
+        return 0;
+      }
+      for (const p of projects) {
+        out.out([p.id, p.location, p.title, p.round, p.category, p.school].join('\t'));
+      }
+      return 0;
+    },
+    { csv },
+  );
 }
 
 /** Runs one projects command; returns the exit code. */
@@ -119,13 +143,14 @@ export function runProjects(argv: string[], io: CommandIo = processIo): number {
     return usage(command === undefined ? 'Which command?' : `Unknown command ${command}`);
   }
   if (values.csv && command !== 'list') return usage('--csv goes with list');
+  if (values.out !== undefined && command !== 'list') return usage('--out goes with list');
   const dataDir = dataDirOf(values, io.env);
   const records = openExistingRecords(dataDir, io);
   if (!records) return 1;
   records.close();
   return command === 'import'
     ? importTable(args[0], dataDir, io)
-    : list(dataDir, values.csv === true, io);
+    : list(dataDir, values.csv === true, outputTarget(values, io.env), io);
 }
 
 if (isMain(import.meta.url)) process.exitCode = runProjects(process.argv.slice(2));

@@ -17,6 +17,7 @@ import {
   dataDirOf,
   OUT_OPTION,
   openExistingRecords,
+  outputTarget,
   parseCommand,
   withOutput,
 } from './command.ts';
@@ -110,11 +111,16 @@ export function runResults(argv: string[], io: CommandIo = processIo): number {
     skipped,
     minScorings: minText === undefined ? DEFAULT_MIN_SCORINGS : Number(minText),
   });
-  const status = withOutput(values.out, io, (out) => {
-    const text = values.csv ? renderResultsCsv(results) : renderResultsHtml(results);
-    out.out(text.replace(/\r?\n$/, ''));
-    return 0;
-  });
+  const status = withOutput(
+    outputTarget(values, io.env),
+    io,
+    (out) => {
+      const text = values.csv ? renderResultsCsv(results) : renderResultsHtml(results);
+      out.out(text.replace(/\r?\n$/, ''));
+      return 0;
+    },
+    { csv: values.csv === true },
+  );
   for (const s of skipped) io.err(`skipped line ${s.line}: ${s.reason}`);
   for (const p of directory?.problems ?? []) io.err(`projects table: ${p}`);
   io.err(

@@ -17,9 +17,11 @@ import {
   dataDirOf,
   OUT_OPTION,
   openExistingRecords,
+  outputTarget,
   parseCommand,
   withOutput,
 } from './command.ts';
+import { outputProblem } from './output_file.ts';
 import { openAdminFirestore } from './firestore_admin.ts';
 
 const USAGE = `usage: npm run --silent scores -- <command> [--data DIR]
@@ -34,6 +36,8 @@ const USAGE = `usage: npm run --silent scores -- <command> [--data DIR]
                          project id in FIREBASE_PROJECT_ID)
   void <id> --reason TEXT  leave a document out of every figure (it stays stored and exported)
   restore <id> [--reason TEXT]  count a voided document again
+                         (an id that starts with "-" goes as --id=ID, or last after a lone --:
+                         void --reason TEXT -- -abc)
   audit                  every void and restore, oldest first: time, action, id, reason
   import <backup.jsonl>  bring an export back: ids and arrival times kept, documents already
                          present skipped; any invalid line and nothing is imported
@@ -46,6 +50,7 @@ const OPTIONS = {
   firestore: { type: 'boolean' },
   projects: { type: 'string' },
   reason: { type: 'string' },
+  id: { type: 'string' },
 } as const;
 
 const usageError = (io: CommandIo, problem: string) => {
@@ -74,8 +79,10 @@ function exportCsv(records: Records, projectsText: string | undefined, io: Comma
     records.allJudges().map((j) => [j.code, `${j.name ?? ''} ${j.surname ?? ''}`.trim()]),
   );
   const voided = voidedNow(records.allScoreAudit());
-  // One record per line, written as it is read, so a large export never sits in memory.
-  const line = (cells: string[]) => io.out(toCsv([cells]).replace(/\r\n$/, ''));
+  // One record per line, written as it is read, so a large export never sits in memory. Every
+  // cell is guarded: an id or a time comes from an imported backup or the cloud database as
+  // much as from this server, and is text from outside like any name.
+  const line = (cells: string[]) => io.out(toCsv([cells.map(sheetText)]).replace(/\r\n$/, ''));
   line([
     'id',
     'receivedAt',
@@ -98,16 +105,16 @@ function exportCsv(records: Records, projectsText: string | undefined, io: Comma
     line([
       row.id,
       row.receivedAt ?? '',
-      sheetText(d.JudgeId),
-      sheetText(names.get(d.JudgeId) ?? ''),
+      d.JudgeId,
+      names.get(d.JudgeId) ?? '',
       project?.ids.join(' ') ?? '',
-      sheetText(project?.categories.join(' / ') ?? ''),
-      sheetText(d.projectName),
-      sheetText(d.Round),
+      project?.categories.join(' / ') ?? '',
+      d.projectName,
+      d.Round,
       String(scores.reduce((a, b) => a + b, 0)),
       ...scores.map(String),
-      sheetText(d.ExtraScoreReason),
-      mark ? sheetText(`${mark.at}: ${mark.reason}`) : '',
+      d.ExtraScoreReason,
+      mark ? `${mark.at}: ${mark.reason}` : '',
     ]);
   }
   return 0;
@@ -153,6 +160,17 @@ async function exportFirestore(io: CommandIo): Promise<number> {
 
 /** Runs one scores command; returns the exit code (a promise for Firestore). */
 export function runScores(argv: string[], io: CommandIo = processIo): number | Promise<number> {
+  // Older stored ids may begin with "-", which would be read as an option: say how to give one.
+  const end = argv.indexOf('--');
+  const dashed = (end < 0 ? argv : argv.slice(0, end)).find(
+    (a, i) => /^-[^-]/.test(a) && a !== '-h' && argv[i - 1] !== '--reason',
+  );
+  if ((argv[0] === 'void' || argv[0] === 'restore') && dashed !== undefined) {
+    return usageError(
+      io,
+      `${dashed} reads as an option; for an id that begins with "-" write --id=${dashed}, or put it last after a lone --`,
+    );
+  }
   const parsed = parseCommand(argv, OPTIONS, USAGE, io);
   if (!parsed.ok) return parsed.exit;
   const { values, positionals } = parsed;
@@ -161,17 +179,34 @@ export function runScores(argv: string[], io: CommandIo = processIo): number | P
 
   if (command === 'export' && values.firestore) {
     if (!want(0) || values.csv) return usageError(io, 'export --firestore takes no --csv');
+    // Refused before the network is asked, not after a long read.
+    const target = outputTarget(values, io.env);
+    const problem = outputProblem(target);
+    if (problem) {
+      io.err(problem);
+      return 1;
+    }
     // The lines are gathered first: --out is written whole once the export has succeeded.
     const lines: string[] = [];
     return exportFirestore({ ...io, out: (l) => lines.push(l) }).then((status) => {
       if (status !== 0) return status;
-      return withOutput(values.out, io, (out) => {
+      return withOutput(target, io, (out) => {
         for (const l of lines) out.out(l);
         return 0;
       });
     });
   }
-  const known: Record<string, number> = { export: 0, void: 1, restore: 1, audit: 0, import: 1 };
+  const byOption = values.id !== undefined ? 1 : 0;
+  if (byOption && command !== 'void' && command !== 'restore') {
+    return usageError(io, '--id goes with void or restore');
+  }
+  const known: Record<string, number> = {
+    export: 0,
+    void: 1 - byOption,
+    restore: 1 - byOption,
+    audit: 0,
+    import: 1,
+  };
   if (command === undefined || !(command in known) || !want(known[command])) {
     return usageError(
       io,
@@ -208,24 +243,28 @@ export function runScores(argv: string[], io: CommandIo = processIo): number | P
   try {
     switch (command) {
       case 'export':
-        return withOutput(values.out, io, (out) =>
-          values.csv ? exportCsv(records, projectsText, out) : exportJson(records, out),
+        return withOutput(
+          outputTarget(values, io.env),
+          io,
+          (out) => (values.csv ? exportCsv(records, projectsText, out) : exportJson(records, out)),
+          { csv: values.csv === true },
         );
       case 'void':
       case 'restore': {
+        const id = values.id ?? args[0];
         const result =
           command === 'void'
-            ? voidScore(records, args[0], values.reason ?? '')
-            : restoreScore(records, args[0], values.reason ?? '');
+            ? voidScore(records, id, values.reason ?? '')
+            : restoreScore(records, id, values.reason ?? '');
         if (!result.ok) {
           io.err(result.problem);
           return 1;
         }
-        io.out(`${command === 'void' ? 'Voided' : 'Restored'} ${args[0]} at ${result.at}.`);
+        io.out(`${command === 'void' ? 'Voided' : 'Restored'} ${id} at ${result.at}.`);
         return 0;
       }
       case 'audit':
-        return withOutput(values.out, io, (out) => {
+        return withOutput(outputTarget(values, io.env), io, (out) => {
           for (const a of records.allScoreAudit()) {
             out.out([a.at, a.action, a.scoreId, a.reason ?? ''].join('\t'));
           }

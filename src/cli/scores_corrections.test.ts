@@ -7,6 +7,7 @@ import { openRecords } from '../server/database.ts';
 import type { CommandIo } from './cli_io.ts';
 import { runResults } from './results.ts';
 import { runScores } from './scores.ts';
+import { parseCsv } from '../organiser/csv.ts';
 
 let dir: string;
 let out: string[];
@@ -79,6 +80,103 @@ describe('npm run scores -- import', () => {
   });
 });
 
+describe('npm run scores -- import checks what the live paths check', () => {
+  const first = () => JSON.parse(EXPORT.split('\n')[0]) as Record<string, unknown>;
+  const voided = (v: unknown) => ({ ...first(), voided: v });
+  it.each([
+    [
+      'a void time that is no time',
+      voided({ at: 'not a time <b>', reason: 'x' }),
+      '"voided"."at" must be an ISO 8601 time in UTC',
+    ],
+    [
+      'a void reason longer than the page takes',
+      voided({ at: '2026-12-19T12:00:00.000Z', reason: 'x'.repeat(100_000) }),
+      '"voided"."reason": The reason is longer than 500 characters.',
+    ],
+    [
+      'an empty void reason',
+      voided({ at: '2026-12-19T12:00:00.000Z', reason: '  ' }),
+      '"voided"."reason" is empty',
+    ],
+    [
+      'an arrival in 2999',
+      { ...first(), receivedAt: '2999-01-01T00:00:00.000Z' },
+      '"receivedAt" 2999-01-01T00:00:00.000Z is later than now',
+    ],
+    [
+      'an arrival on the 30th of February',
+      { ...first(), receivedAt: '2026-02-30T10:00:00Z' },
+      '"receivedAt" must be an ISO 8601 time in UTC',
+    ],
+    [
+      'an id with an escape sequence',
+      { ...first(), id: 'd\u001b[2J' },
+      '"id" must be a text of 1 to 64 characters, none a control character',
+    ],
+  ])('refuses %s', (_name, entry, problem) => {
+    const file = join(dir, 'bad.jsonl');
+    writeFileSync(file, JSON.stringify(entry) + '\n');
+    expect(run('import', file)).toBe(1);
+    expect(err[0]).toContain(`${file}: line 1: ${problem}`);
+    expect(exported()).toEqual([]);
+  });
+
+  it("keeps arrival times in the server's own form, so they compare as times", () => {
+    const file = join(dir, 'times.jsonl');
+    const entries = [
+      { ...first(), id: 'a', receivedAt: '2026-12-19T10:00:00.500Z' },
+      { ...first(), id: 'b', receivedAt: '2026-12-19T10:00:00Z' },
+      { ...first(), id: 'c', receivedAt: '2026-12-19T10:00:00.123456789Z' },
+      { ...first(), id: 'd', receivedAt: new Date(Date.now() + 1_000).toISOString() },
+    ];
+    writeFileSync(file, entries.map((e) => JSON.stringify(e)).join('\n'));
+    expect(run('import', file)).toBe(0);
+    expect(exported().map((l) => [l.id, (l.receivedAt as string).slice(11)])).toEqual([
+      ['a', '10:00:00.500Z'],
+      ['b', '10:00:00.000Z'],
+      ['c', '10:00:00.123Z'],
+      ['d', entries[3].receivedAt.slice(11)],
+    ]);
+  });
+});
+
+describe('npm run scores -- export --csv', () => {
+  it('guards every cell, the id too, and writes --out with a byte-order mark', () => {
+    const entry = { ...JSON.parse(EXPORT.split('\n')[0]), id: '=HYPERLINK("http://x","y")' };
+    const file = join(dir, 'planted.jsonl');
+    writeFileSync(file, JSON.stringify(entry) + '\n');
+    expect(run('import', file)).toBe(0);
+    const target = join(mkdtempSync(join(tmpdir(), 'zenvora-csv-')), 'scores.csv');
+    expect(run('export', '--csv', '--out', target)).toBe(0);
+    const bytes = readFileSync(target);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const rows = parseCsv(bytes.toString('utf8'));
+    expect(rows[1][0]).toBe(`'=HYPERLINK("http://x","y")`);
+  });
+});
+
+describe('npm run scores -- void and restore of an old id that begins with "-"', () => {
+  it('takes it as --id=ID or after a lone --, and says so when it was read as an option', () => {
+    const file = join(dir, 'dashed.jsonl');
+    writeFileSync(file, JSON.stringify({ ...JSON.parse(EXPORT.split('\n')[0]), id: '-abc123' }));
+    expect(run('import', file)).toBe(0);
+    expect(run('void', '-abc123', '--reason', 'x')).toBe(2);
+    expect(err[0]).toContain('write --id=-abc123, or put it last after a lone --');
+    expect(run('void', '--id', '-abc123', '--reason', 'x')).toBe(2);
+    out = [];
+    expect(run('void', '--id=-abc123', '--reason', 'practice')).toBe(0);
+    expect(run('restore', '--', '-abc123')).toBe(0);
+    expect(run('void', '--reason', 'again', '--', '-abc123')).toBe(0);
+    expect(out.map((l) => l.replace(/ at .*/, ''))).toEqual([
+      'Voided -abc123',
+      'Restored -abc123',
+      'Voided -abc123',
+    ]);
+    expect(run('export', '--id=x')).toBe(2);
+  });
+});
+
 describe('npm run scores -- void, restore, audit', () => {
   beforeEach(() => {
     const file = join(dir, 'backup.jsonl');
@@ -120,7 +218,9 @@ describe('npm run scores -- void, restore, audit', () => {
   });
 
   it('writes --out whole and refuses a data folder without a database', () => {
-    const target = join(dir, 'out.jsonl');
+    // Beside the data folder, not in it: --out never writes there.
+    const outside = mkdtempSync(join(tmpdir(), 'zenvora-scores-out-'));
+    const target = join(outside, 'out.jsonl');
     expect(run('export', '--out', target)).toBe(0);
     expect(readFileSync(target, 'utf8').trimEnd()).toBe(EXPORT);
     const elsewhere = { ...io, env: { ZENVORA_DATA_DIR: join(dir, 'nothing') } };

@@ -8,6 +8,7 @@ import {
   openExistingRecords,
   OUT_OPTION,
   parseCommand,
+  outputTarget,
   withOutput,
 } from './command.ts';
 
@@ -42,7 +43,7 @@ export function runSlips(argv: string[], io: CommandIo = processIo): number {
       io.err(slips.problem);
       return 1;
     }
-    const status = withOutput(values.out, io, (out) => {
+    const status = withOutput(outputTarget(values, io.env), io, (out) => {
       out.out(renderSlips(slips.judges).replace(/\n$/, ''));
       return 0;
     });

@@ -6,7 +6,7 @@
  */
 import { caseTwinProblem, codeProblem } from './judge_codes.ts';
 import type { AssignJudge, AssignProject } from './assignment.ts';
-import { CsvSyntaxError, parseTable, unguard } from './csv.ts';
+import { readTable, unguard, type TableProblem } from './csv.ts';
 import type { LabelProject } from './label_payload.ts';
 
 /** The columns of the judges table: the first three are required. */
@@ -28,6 +28,8 @@ export interface JudgeEntry {
   readonly categories: readonly string[];
 }
 
+const problemLine = (p: TableProblem) => `row ${p.row}: ${p.reason}`;
+
 /** A ";"-separated list cell: each item trimmed, empty items dropped. */
 export const splitList = (cell: string): string[] =>
   cell
@@ -37,7 +39,12 @@ export const splitList = (cell: string): string[] =>
 
 /** The outcome of reading a judges table. */
 export type JudgesTable =
-  | { readonly ok: true; readonly judges: JudgeEntry[] }
+  | {
+      readonly ok: true;
+      readonly judges: JudgeEntry[];
+      /** The line naming the columns that were ignored, if any. */
+      readonly note?: string;
+    }
   | { readonly ok: false; readonly problems: string[] };
 
 /** A judge already kept elsewhere, whose code a new row must not take. */
@@ -56,48 +63,13 @@ export function readJudgesTable(
   text: string,
   options: { allowEmptyCode?: boolean; known?: readonly KnownJudge[] } = {},
 ): JudgesTable {
-  let records: string[][];
-  try {
-    records = parseTable(text);
-  } catch (e) {
-    if (e instanceof CsvSyntaxError) return { ok: false, problems: [e.message] };
-    throw e;
-  }
-  const header = (records[0] ?? []).map((c) => c.trim().toLowerCase());
-  const headerProblems: string[] = [];
-  for (const [i, name] of header.entries()) {
-    if (!(JUDGE_COLUMNS as readonly string[]).includes(name)) {
-      headerProblems.push(
-        `row 1: unknown column "${records[0][i].trim()}" (the columns are ${JUDGE_COLUMNS.join(', ')})`,
-      );
-    } else if (header.indexOf(name) !== i) {
-      headerProblems.push(`row 1: the column ${name} appears twice`);
-    }
-  }
-  const missing = REQUIRED.filter((c) => !header.includes(c));
-  if (missing.length) headerProblems.push(`row 1: no column ${missing.join(', ')}`);
-  if (headerProblems.length) {
-    return {
-      ok: false,
-      problems: [
-        'the first row must be the header code,name,surname (any order; school and categories optional)',
-        ...headerProblems,
-      ],
-    };
-  }
-  const at = (c: JudgeColumn) => header.indexOf(c);
+  const table = readTable(text, { required: REQUIRED, optional: ['school', 'categories'] });
+  if (!table.ok) return { ok: false, problems: table.problems.map(problemLine) };
   const judges: JudgeEntry[] = [];
-  const problems: string[] = [];
+  const problems = table.problems.map(problemLine);
   const byCode = new Map<string, KnownJudge>((options.known ?? []).map((j) => [j.code, j]));
-  for (const [i, cells] of records.slice(1).entries()) {
-    const row = i + 2;
-    if (cells.length !== header.length) {
-      problems.push(
-        `row ${row}: expected ${header.length} cells (${header.join(',')}), found ${cells.length}`,
-      );
-      continue;
-    }
-    const cell = (c: JudgeColumn) => (at(c) < 0 ? '' : unguard(cells[at(c)].trim()));
+  for (const { row, cell: raw } of table.rows) {
+    const cell = (c: JudgeColumn) => unguard(raw(c).trim());
     const judge: JudgeEntry = {
       row,
       code: cell('code'),
@@ -121,7 +93,12 @@ export function readJudgesTable(
     if (judge.code !== '') byCode.set(judge.code, judge);
     judges.push(judge);
   }
-  return problems.length ? { ok: false, problems } : { ok: true, judges };
+  if (problems.length) {
+    // In the table's order, the rows of a wrong length among the others.
+    const rowOf = (p: string) => Number(/^row (\d+)/.exec(p)?.[1] ?? 0);
+    return { ok: false, problems: problems.sort((a, b) => rowOf(a) - rowOf(b)) };
+  }
+  return { ok: true, judges, ...(table.note ? { note: table.note } : {}) };
 }
 
 /** A judge of the table or the records as the assignment sees one. */

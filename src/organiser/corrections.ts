@@ -19,6 +19,19 @@ export function voidedNow(audit: readonly ScoreAuditRow[]): Map<string, VoidMark
 /** A void reason: a line of text an organiser can read back in the audit. */
 export const MAX_VOID_REASON = 500;
 
+/**
+ * Why `reason` cannot stand as the reason of a void (`required`) or of a restore, as the
+ * organiser is told; undefined when it can. Checked on its trimmed text, which is what is kept.
+ */
+export function correctionReasonProblem(reason: string, required: boolean): string | undefined {
+  const why = reason.trim();
+  if (required && why === '') return 'Give the reason for voiding (--reason TEXT).';
+  if (why.length > MAX_VOID_REASON) {
+    return `The reason is longer than ${MAX_VOID_REASON} characters.`;
+  }
+  return undefined;
+}
+
 export type CorrectionResult = { ok: true; at: string } | { ok: false; problem: string };
 
 /** What the store needs for a correction: whether the document is there, and its audit. */
@@ -39,12 +52,8 @@ export function correction(
   now = new Date(),
 ): { ok: true; row: ScoreAuditRow } | { ok: false; problem: string } {
   const why = reason.trim();
-  if (action === 'void' && why === '') {
-    return { ok: false, problem: 'Give the reason for voiding (--reason TEXT).' };
-  }
-  if (why.length > MAX_VOID_REASON) {
-    return { ok: false, problem: `The reason is longer than ${MAX_VOID_REASON} characters.` };
-  }
+  const bad = correctionReasonProblem(why, action === 'void');
+  if (bad) return { ok: false, problem: bad };
   if (!state.exists) return { ok: false, problem: `No score document has the id ${id}.` };
   const voided = voidedNow(state.audit).has(id);
   if (action === 'void' && voided) {

@@ -5,6 +5,7 @@
  * export line without an arrival time falls back to its completion time.
  */
 import { NO_JUDGE_ID } from '../model/score_document.ts';
+import { projectKey } from './project_directory.ts';
 import type { ScoreDoc } from './score_export.ts';
 
 /** A judge's repeated completions of one project, in arrival order; `counted` is the last. */
@@ -52,7 +53,7 @@ export function countedScorings(docs: readonly ScoreDoc[]): {
       counted.push(d);
       continue;
     }
-    const key = JSON.stringify([d.judgeId, d.projectName, d.round]);
+    const key = JSON.stringify([d.judgeId, projectKey(d.projectName, d.round)]);
     const group = groups.get(key);
     if (group) group.push(d);
     else groups.set(key, [d]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CsvSyntaxError, csvCell, parseCsv, sheetText, toCsv, unguard } from './csv.ts';
+import { CsvSyntaxError, csvCell, parseCsv, readTable, sheetText, toCsv, unguard } from './csv.ts';
 
 describe('parseCsv', () => {
   it.each([
@@ -69,6 +69,12 @@ describe('toCsv', () => {
     ['\t=1+1', `"'\t=1+1"`],
     ['\r=1+1', `"'\r=1+1"`],
     ['\uff1d1+1', `"'\uff1d1+1"`],
+    ['\uff0b1+1', `"'\uff0b1+1"`],
+    ['\uff0d1+1', `"'\uff0d1+1"`],
+    ['\uff20SUM(A1)', `"'\uff20SUM(A1)"`],
+    // A text of its own starting with an apostrophe: left alone, unless a formula follows it.
+    ["'Tis the season", `"'Tis the season"`],
+    ["'=1+1", `"''=1+1"`],
     ['a=1', '"a=1"'],
     [' =1', '" =1"'],
   ])('writes %j as %s', (text, cell) => {
@@ -80,8 +86,67 @@ describe('toCsv', () => {
 });
 
 describe('unguard', () => {
-  it.each(['=1', '+1', '-1', '@x', '\tx', '\rx', '＝1', '＋1', '－1', '＠x', 'plain'])(
-    'gives back %j as it was before sheetText guarded it',
-    (text) => expect(unguard(sheetText(text))).toBe(text),
+  it.each([
+    ...['=1', '+1', '-1', '@x', '\tx', '\rx', '＝1', '＋1', '－1', '＠x', 'plain'],
+    ...["'Tis", "'", "''", "'=1", "''=1", "'plain", "O'Brien"],
+  ])('gives back %j as it was before sheetText guarded it', (text) =>
+    expect(unguard(sheetText(text))).toBe(text),
   );
+});
+
+describe('readTable, the reader of every organiser table', () => {
+  const columns = { required: ['code', 'name'], optional: ['school'] };
+  const read = (text: string) => {
+    const t = readTable(text, columns);
+    return t.ok
+      ? {
+          rows: t.rows.map((r) => [r.row, r.cell('code'), r.cell('name'), r.cell('school')]),
+          note: t.note,
+          problems: t.problems.map((p) => `row ${p.row}: ${p.reason}`),
+        }
+      : { refused: t.problems.map((p) => `row ${p.row}: ${p.reason}`) };
+  };
+  const ann = [[2, 'AB12', 'Ann', '']];
+
+  it.each([
+    ['commas', 'code,name\nAB12,Ann\n'],
+    ['semicolons', 'code;name\nAB12;Ann\n'],
+    ['quoted semicolons', '"code";"name"\n"AB12";"Ann"\n'],
+    ['a byte-order mark and CRLF', '\ufeffcode,name\r\nAB12,Ann\r\n'],
+    ['empty lines and rows of empty cells after', 'code,name\nAB12,Ann\n\n,\n , \n'],
+    ['names in another case and with spaces', ' Code ,NAME\nAB12,Ann\n'],
+    ['no line break at the end', 'code,name\nAB12,Ann'],
+  ])('reads %s', (_name, text) => {
+    expect(read(text)).toEqual({ rows: ann, note: undefined, problems: [] });
+  });
+
+  it('ignores extra columns and names them in one line', () => {
+    expect(read('email;code;name;notes;\nx;AB12;Ann;y;\n')).toEqual({
+      rows: ann,
+      note: 'row 1: ignored the columns "email", "notes", which are not used here',
+      problems: [],
+    });
+  });
+
+  it.each([
+    ['an empty file', '', 'row 1: the table is empty'],
+    ['only empty rows', '\ufeff\r\n,,\r\n', 'row 1: the table is empty'],
+    [
+      'a missing column',
+      'code,surname\nAB12,Lee\n',
+      'row 1: no column name: the first row must be the header code,name (any order; optional: school); it has "code", "surname"',
+    ],
+    ['a column twice', 'code,name,Name\n', 'row 1: the column name appears twice in the header'],
+    ['a broken quote', 'code,name\n"AB12,Ann\n', 'row 2: a quoted cell is never closed'],
+  ])('refuses %s', (_name, text, problem) => {
+    expect(read(text)).toEqual({ refused: [problem] });
+  });
+
+  it('lists a row of the wrong length and reads the others', () => {
+    expect(read('code,name\nAB12\nCD34,Bo\n')).toEqual({
+      rows: [[3, 'CD34', 'Bo', '']],
+      note: undefined,
+      problems: ['row 2: has 1 cell, the header has 2'],
+    });
+  });
 });

@@ -117,9 +117,11 @@ export function toCsv(rows: readonly (readonly string[])[]): string {
   return rows.map((r) => r.map(csvCell).join(',') + '\r\n').join('');
 }
 
-// Characters a spreadsheet takes as the start of a formula: =, +, -, @, a tab or a carriage
-// return, and the full-width forms of the first four, which some spreadsheets read alike.
-const FORMULA_START = /^[=+\-@\t\r\uff1d\uff0b\uff0d\uff20]/;
+// What our guard is put before: a formula start (=, +, -, @, a tab or a carriage return, or the
+// full-width forms of the first four, which some spreadsheets read alike), also behind apostrophes. A text that itself
+// begins with "'=" is guarded too ("''="), so that taking one apostrophe off gives it back, and
+// a text like "'Tis" is left alone both ways.
+const GUARDED = /^'*[=+\-@\t\r\uff1d\uff0b\uff0d\uff20]/;
 
 /**
  * A text cell from outside input for a spreadsheet: one starting with a formula character
@@ -127,7 +129,7 @@ const FORMULA_START = /^[=+\-@\t\r\uff1d\uff0b\uff0d\uff20]/;
  * project name or reason.
  */
 export function sheetText(text: string): string {
-  return FORMULA_START.test(text) ? `'${text}` : text;
+  return GUARDED.test(text) ? `'${text}` : text;
 }
 
 /**
@@ -153,10 +155,120 @@ export function parseTable(text: string): string[][] {
 }
 
 /**
- * A cell as it was before our own CSV writing guarded it: the apostrophe put before a leading
- * formula character (see {@link sheetText}; so a spreadsheet does not run it as a formula) is taken
- * off again, so a list printed by `judges list --csv` imports as it was.
+ * A cell as it was before our own CSV writing guarded it: the apostrophe {@link sheetText} put
+ * before a formula start is taken off again, so a list printed by `judges list --csv` imports as
+ * it was. Any other leading apostrophe is the text's own and stays.
  */
 export function unguard(cell: string): string {
-  return cell.startsWith("'") && FORMULA_START.test(cell.slice(1)) ? cell.slice(1) : cell;
+  return cell.startsWith("'") && GUARDED.test(cell.slice(1)) ? cell.slice(1) : cell;
+}
+
+/** The columns an organiser's table has: named in its header row, in any order. */
+export interface TableColumns {
+  readonly required: readonly string[];
+  /** Used when present. */
+  readonly optional?: readonly string[];
+  /** Columns that belong in the table but that this reader does not use: not named as ignored. */
+  readonly known?: readonly string[];
+}
+
+/** One row of a table (1-based, the header is row 1) and its cells by column name. */
+export interface TableRow {
+  readonly row: number;
+  /** The cell of a required or optional column as it stands ('' for an absent optional one). */
+  readonly cell: (column: string) => string;
+}
+
+/** A problem of a table, with the row it is on. */
+export interface TableProblem {
+  readonly row: number;
+  readonly reason: string;
+}
+
+/** A table read by {@link readTable}: its rows, or what is wrong with its shape. */
+export type Table =
+  | {
+      readonly ok: true;
+      readonly rows: TableRow[];
+      /** One line naming the header's columns that were ignored, when there were any. */
+      readonly note?: string;
+      /** Rows whose number of cells is not the header's (each also in `problems`). */
+      readonly problems: TableProblem[];
+    }
+  | { readonly ok: false; readonly problems: TableProblem[] };
+
+const quoteList = (names: readonly string[]) => names.map((n) => `"${n}"`).join(', ');
+
+/**
+ * The one reader of the organiser's tables (projects, judges): cells separated by "," or by ";"
+ * as the header row is, a byte-order mark, CRLF line ends, and empty lines and rows of empty
+ * cells (a spreadsheet saves them after the data) taken in stride. Column names match trimmed and
+ * regardless of case. Columns the table does not need are ignored and named once in `note`;
+ * a required column missing or any column twice is a problem of the whole table; a row with a
+ * different number of cells than the header is listed in `problems` and left out.
+ */
+export function readTable(text: string, columns: TableColumns): Table {
+  let records: string[][];
+  try {
+    records = parseTable(text);
+  } catch (e) {
+    if (e instanceof CsvSyntaxError)
+      return { ok: false, problems: [{ row: e.row, reason: e.reason }] };
+    throw e;
+  }
+  const rowsOf = records.map((cells, i) => ({ cells, row: i + 1 }));
+  // The row numbers are the file's records; the rows of nothing but empty cells are skipped.
+  const blank = (cells: readonly string[]) => cells.every((c) => c.trim() === '');
+  const lines = rowsOf.filter((r) => !blank(r.cells));
+  if (lines.length === 0)
+    return { ok: false, problems: [{ row: 1, reason: 'the table is empty' }] };
+  const [head, ...body] = lines;
+  const names = head.cells.map((c) => c.trim());
+  const folded = names.map((n) => n.toLowerCase());
+  const used = [...columns.required, ...(columns.optional ?? [])];
+  const at = new Map<string, number>();
+  const problems: TableProblem[] = [];
+  for (const column of used) {
+    const i = folded.indexOf(column.toLowerCase());
+    if (i < 0) continue;
+    if (folded.indexOf(column.toLowerCase(), i + 1) >= 0) {
+      problems.push({ row: head.row, reason: `the column ${column} appears twice in the header` });
+    }
+    at.set(column, i);
+  }
+  const missing = columns.required.filter((c) => !at.has(c));
+  if (missing.length) {
+    const optional = columns.optional?.length ? `; optional: ${columns.optional.join(', ')}` : '';
+    problems.unshift({
+      row: head.row,
+      reason:
+        `no column ${missing.join(', ')}: the first row must be the header ` +
+        `${columns.required.join(',')} (any order${optional})` +
+        (names.some((n) => n !== '') ? `; it has ${quoteList(names.filter((n) => n !== ''))}` : ''),
+    });
+  }
+  if (problems.length) return { ok: false, problems };
+  const wanted = new Set([...used, ...(columns.known ?? [])].map((c) => c.toLowerCase()));
+  const ignored = names.filter((n, i) => n !== '' && !wanted.has(folded[i]));
+  const rows: TableRow[] = [];
+  for (const { cells, row } of body) {
+    if (cells.length !== names.length) {
+      problems.push({
+        row,
+        reason: `has ${cells.length} cell${cells.length === 1 ? '' : 's'}, the header has ${names.length}`,
+      });
+      continue;
+    }
+    rows.push({ row, cell: (c) => (at.has(c) ? cells[at.get(c)!] : '') });
+  }
+  return {
+    ok: true,
+    rows,
+    problems,
+    ...(ignored.length
+      ? {
+          note: `row ${head.row}: ignored ${ignored.length === 1 ? 'the column' : 'the columns'} ${quoteList(ignored)}, which ${ignored.length === 1 ? 'is' : 'are'} not used here`,
+        }
+      : {}),
+  };
 }

@@ -196,17 +196,19 @@ describe('fields the label cannot carry are refused', () => {
       const t = readLabelTable(text);
       return t.ok ? [] : t.refusals.map(describeRefusal);
     };
-    expect(refusalsOf('id,title\n1,x\n')).toEqual(
-      LABEL_COLUMNS.slice(2).map(
-        (c) => `row 1, field ${c}: this column is missing from the header`,
-      ),
-    );
-    expect(refusalsOf(`${header},id\n`)[0]).toMatch(/field id: this column appears twice/);
+    expect(refusalsOf('id,title\n1,x\n')).toEqual([
+      `row 1: no column ${LABEL_COLUMNS.slice(2).join(', ')}: the first row must be the header ${header} (any order; optional: location); it has "id", "title"`,
+    ]);
+    expect(refusalsOf(`${header},id\n`)).toEqual([
+      'row 1: the column id appears twice in the header',
+    ]);
     expect(refusalsOf(`${header}\n1,2,3\n`)).toEqual(['row 2: has 3 cells, the header has 10']);
     expect(refusalsOf(`${header}\n`)).toEqual(['row 2: the table has no projects']);
     expect(refusalsOf('')).toEqual(['row 1: the table is empty']);
+    // A table of semicolons is read as one of commas (as spreadsheets of decimal-comma
+    // locales save them); here it has no rows.
     expect(refusalsOf(header.replaceAll(',', ';') + '\n')).toEqual([
-      'row 1: the cells are separated by semicolons; save the table with commas',
+      'row 2: the table has no projects',
     ]);
     expect(refusalsOf(`${header}\n"17,x\n`)).toEqual(['row 2: a quoted cell is never closed']);
   });
@@ -220,5 +222,28 @@ describe('fields the label cannot carry are refused', () => {
       ...WORKED_FIELDS,
       title: 'Solar "Water" Heater',
     });
+  });
+
+  it('reads a table of semicolons as one of commas, naming the columns it ignores', () => {
+    const csv =
+      'notes;round;lastNames;firstNames;school;grade;category;classNumber;number;title;id;Stand\r\n' +
+      'x;2;"Cole;Drew";Ann, Ben;Example Primary;Grade 7;Energy;7B;3;Solar Water Heater;17;B4\r\n';
+    const t = readLabelTable(csv);
+    expect(t.ok && scan(encodePayload(t.projects[0]))).toEqual(WORKED_FIELDS);
+    expect(t.ok && t.note).toBe(
+      'row 1: ignored the columns "notes", "Stand", which are not used here',
+    );
+  });
+
+  it.each([
+    ['Wind, water and sun', '; write it as "Wind - water and sun", say'],
+    ['Wind ,water', '; write it as "Wind - water", say'],
+    // No suggestion that would itself be refused.
+    [',Wind', ''],
+  ])('refuses the title %j, showing it as it would be taken', (title, hint) => {
+    const t = readLabelTable(table({ title }));
+    expect(t.ok ? [] : t.refusals.map(describeRefusal)).toEqual([
+      `row 2, field title: contains a comma, which ends a field for the scanner${hint}`,
+    ]);
   });
 });

@@ -9,7 +9,8 @@
  * field and reason rather than written differently.
  */
 import { parseInteger, parseProjectId, trimSpace } from '../model/project_payload.ts';
-import { parseCsv, CsvSyntaxError } from './csv.ts';
+import { readTable } from './csv.ts';
+import { projectKey } from './project_directory.ts';
 
 /** The ten columns of the projects table, in payload order. */
 export const LABEL_COLUMNS = [
@@ -94,7 +95,14 @@ function commonReason(text: string): string | null {
 export function plainFieldProblem(text: string): string | null {
   const common = commonReason(text);
   if (common) return common;
-  if (text.includes(',')) return 'contains a comma, which ends a field for the scanner';
+  if (text.includes(',')) {
+    // Shown as it would be taken, so the fix is one copy away.
+    const instead = text.replace(/\s*,\s*/g, ' - ');
+    return (
+      'contains a comma, which ends a field for the scanner' +
+      (plainFieldProblem(instead) === null ? `; write it as "${instead}", say` : '')
+    );
+  }
   if (text.startsWith('[')) {
     return 'starts with "[", so the scanner would read a bracketed group up to the next "]"';
   }
@@ -156,83 +164,38 @@ export function encodePayload(p: LabelProject): string {
 
 /** The outcome of reading a projects table: the projects, or every refusal found. */
 export type LabelTable =
-  | { readonly ok: true; readonly projects: LabelProject[] }
+  | {
+      readonly ok: true;
+      readonly projects: LabelProject[];
+      /** The line naming the columns that were ignored, if any. */
+      readonly note?: string;
+    }
   | { readonly ok: false; readonly refusals: LabelRefusal[] };
 
-/** Looks up the ten columns in a header row: their positions, or a refusal. */
-function columnPositions(
-  header: readonly string[],
-): { positions: Record<LabelColumn, number> } | { refusals: LabelRefusal[] } {
-  const names = header.map(trimSpace);
-  const refusals: LabelRefusal[] = [];
-  const positions = {} as Record<LabelColumn, number>;
-  for (const column of LABEL_COLUMNS) {
-    const at = names.indexOf(column);
-    if (at < 0) {
-      refusals.push({ row: 1, field: column, reason: 'this column is missing from the header' });
-    } else if (names.indexOf(column, at + 1) >= 0) {
-      refusals.push({ row: 1, field: column, reason: 'this column appears twice in the header' });
-    } else {
-      positions[column] = at;
-    }
-  }
-  return refusals.length ? { refusals } : { positions };
-}
-
 /**
- * Reads the organisers' projects table (a header row naming the ten columns in any order; other
- * columns are ignored) and checks every field. Either every row becomes a project, or the result
- * lists every refusal: labels are printed for the whole table or not at all, so a sheet never
- * goes out with projects quietly missing.
+ * Reads the organisers' projects table (a header row naming the ten columns in any order, and
+ * optionally `location`; other columns are ignored and named in `note`; read as
+ * {@link readTable} reads every organiser table) and checks every field. Either every row
+ * becomes a project, or the result lists every refusal: labels are printed for the whole table
+ * or not at all, so a sheet never goes out with projects quietly missing.
  */
 export function readLabelTable(csvText: string): LabelTable {
-  let records: string[][];
-  try {
-    records = parseCsv(csvText);
-  } catch (e) {
-    if (e instanceof CsvSyntaxError) {
-      return { ok: false, refusals: [{ row: e.row, field: 'table', reason: e.reason }] };
-    }
-    throw e;
-  }
-  if (records.length === 0) {
-    return { ok: false, refusals: [{ row: 1, field: 'table', reason: 'the table is empty' }] };
-  }
-  if (records[0].length === 1 && records[0][0].includes(';')) {
+  const table = readTable(csvText, { required: LABEL_COLUMNS, optional: OPTIONAL_COLUMNS });
+  if (!table.ok) {
     return {
       ok: false,
-      refusals: [
-        {
-          row: 1,
-          field: 'table',
-          reason: 'the cells are separated by semicolons; save the table with commas',
-        },
-      ],
+      refusals: table.problems.map((p) => ({ row: p.row, field: 'table', reason: p.reason })),
     };
   }
-  const header = columnPositions(records[0]);
-  if ('refusals' in header) return { ok: false, refusals: header.refusals };
-  const at = header.positions;
-  const locationAt = records[0].map(trimSpace).indexOf('location');
-
   const refusals: LabelRefusal[] = [];
   const projects: LabelProject[] = [];
   const rowOfId = new Map<number, number>();
   // Score documents name their project only by title and round.
   const rowOfTitle = new Map<string, number>();
-  for (const [index, cells] of records.slice(1).entries()) {
-    const row = index + 2;
-    if (cells.length !== records[0].length) {
-      refusals.push({
-        row,
-        field: 'row',
-        reason: `has ${cells.length} cells, the header has ${records[0].length}`,
-      });
-      continue;
-    }
+  for (const p of table.problems) refusals.push({ row: p.row, field: 'row', reason: p.reason });
+  for (const { row, cell } of table.rows) {
     const before = refusals.length;
     const refuse = (field: LabelColumn, reason: string) => refusals.push({ row, field, reason });
-    const cell = (c: LabelColumn) => cells[at[c]];
 
     let id = 0;
     try {
@@ -267,10 +230,10 @@ export function readLabelTable(csvText: string): LabelTable {
       if ('reason' in split) refuse(c, split.reason);
       lists[c] = 'names' in split ? split.names : [];
     }
-    const location = locationAt < 0 ? '' : trimSpace(cells[locationAt]);
+    const location = trimSpace(cell('location'));
     const locationProblem = commonReason(location);
     if (locationProblem) refusals.push({ row, field: 'location', reason: locationProblem });
-    const titleKey = JSON.stringify([text.title, text.round]);
+    const titleKey = projectKey(text.title, text.round);
     const sameTitle = rowOfTitle.get(titleKey);
     if (sameTitle !== undefined) {
       refuse(
@@ -284,14 +247,14 @@ export function readLabelTable(csvText: string): LabelTable {
       projects.push({ row, id, number, ...text, ...lists, location });
     }
   }
-  if (refusals.length) return { ok: false, refusals };
+  if (refusals.length) return { ok: false, refusals: refusals.sort((a, b) => a.row - b.row) };
   if (projects.length === 0) {
     return {
       ok: false,
       refusals: [{ row: 2, field: 'table', reason: 'the table has no projects' }],
     };
   }
-  return { ok: true, projects };
+  return { ok: true, projects, ...(table.note ? { note: table.note } : {}) };
 }
 
 /** One line per refusal, as the command line and the page report them. */

@@ -5,7 +5,9 @@
  * scored yet. The same CSV that prints the labels serves; only id, title and round are required.
  */
 import { parseProjectId, trimSpace } from '../model/project_payload.ts';
-import { CsvSyntaxError, parseCsv } from './csv.ts';
+import { readTable, type TableProblem } from './csv.ts';
+
+const problemLine = (p: TableProblem) => `row ${p.row}: ${p.reason}`;
 
 /** A project as the board knows it from the table. */
 export interface DirectoryProject {
@@ -26,39 +28,30 @@ export interface ProjectDirectory {
   readonly problems: string[];
 }
 
-/** The (title, round) key both documents and table rows are matched by. */
-export const projectKey = (title: string, round: string) => JSON.stringify([title, round]);
+/**
+ * The (title, round) key a score document and a projects table row are matched by, everywhere
+ * (board, progress, assignment, export): trimmed as the scanner trims a label's fields, so a
+ * title sent as "Solar oven " is the project "Solar oven".
+ */
+export const projectKey = (title: string, round: string) =>
+  JSON.stringify([trimSpace(title), trimSpace(round)]);
 
 /**
  * Reads a projects table. Titles and rounds are trimmed as the scanner trims them, so a table
  * cell with a stray space still matches the title the judges' phones sent.
  */
 export function readProjectDirectory(csvText: string): ProjectDirectory {
-  let records: string[][];
-  try {
-    records = parseCsv(csvText);
-  } catch (e) {
-    if (e instanceof CsvSyntaxError) return { projects: [], problems: [e.message] };
-    throw e;
-  }
-  if (records.length === 0) return { projects: [], problems: ['the projects table is empty'] };
-  const names = records[0].map(trimSpace);
-  const at = (c: string) => names.indexOf(c);
-  const missing = ['id', 'title', 'round'].filter((c) => at(c) < 0);
-  if (missing.length) {
-    return { projects: [], problems: [`the projects table has no column ${missing.join(', ')}`] };
-  }
+  const table = readTable(csvText, {
+    required: ['id', 'title', 'round'],
+    optional: ['category', 'school', 'location'],
+  });
+  if (!table.ok) return { projects: [], problems: table.problems.map(problemLine) };
   const projects: DirectoryProject[] = [];
-  const problems: string[] = [];
-  for (const [i, cells] of records.slice(1).entries()) {
-    const row = i + 2;
-    if (cells.length !== names.length) {
-      problems.push(`row ${row}: has ${cells.length} cells, the header has ${names.length}`);
-      continue;
-    }
+  const problems = table.problems.map(problemLine);
+  for (const { row, cell } of table.rows) {
     let id: number;
     try {
-      id = parseProjectId(trimSpace(cells[at('id')]));
+      id = parseProjectId(trimSpace(cell('id')));
     } catch (e) {
       problems.push(`row ${row}: id: ${(e as Error).message}`);
       continue;
@@ -66,11 +59,11 @@ export function readProjectDirectory(csvText: string): ProjectDirectory {
     projects.push({
       row,
       id,
-      title: trimSpace(cells[at('title')]),
-      category: at('category') < 0 ? '' : trimSpace(cells[at('category')]),
-      round: trimSpace(cells[at('round')]),
-      school: at('school') < 0 ? '' : trimSpace(cells[at('school')]),
-      location: at('location') < 0 ? '' : trimSpace(cells[at('location')]),
+      title: trimSpace(cell('title')),
+      category: trimSpace(cell('category')),
+      round: trimSpace(cell('round')),
+      school: trimSpace(cell('school')),
+      location: trimSpace(cell('location')),
     });
   }
   return { projects, problems };

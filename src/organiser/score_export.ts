@@ -68,9 +68,23 @@ export function exportLine(
 
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
 
-/** Whether `text` is an arrival time as the server writes it (ISO 8601 in UTC). */
-export const isArrivalTime = (text: unknown): text is string =>
-  typeof text === 'string' && ISO_UTC.test(text) && !Number.isNaN(Date.parse(text));
+/**
+ * An arrival time (ISO 8601 in UTC, 0 to 9 digits of a second) in the one form the server
+ * writes, `YYYY-MM-DDTHH:MM:SS.mmmZ`, or undefined when `text` is none or not a real time (the
+ * 30th of February, hour 24). Times in that form compare correctly as text, as the counting of
+ * repeats compares them: "10:00:00Z" as written would sort after "10:00:00.500Z".
+ */
+export function arrivalTimeOf(text: unknown): string | undefined {
+  if (typeof text !== 'string' || !ISO_UTC.test(text)) return undefined;
+  const ms = Date.parse(text);
+  if (Number.isNaN(ms)) return undefined;
+  const canonical = new Date(ms).toISOString();
+  // Date.parse rolls over what is out of range; a time that does not read back is not real.
+  return canonical.slice(0, 19) === text.slice(0, 19) ? canonical : undefined;
+}
+
+/** Whether `text` is an arrival time (see {@link arrivalTimeOf}). */
+export const isArrivalTime = (text: unknown): text is string => arrivalTimeOf(text) !== undefined;
 
 function voidMarkOf(v: unknown): VoidMark | undefined | 'bad' {
   if (v === undefined || v === null) return undefined;
@@ -91,7 +105,8 @@ export function checkEntry(entry: unknown, line: number): ScoreDoc | SkippedEntr
     receivedAt?: unknown;
     voided?: unknown;
   };
-  if (receivedAt !== undefined && receivedAt !== '' && !isArrivalTime(receivedAt)) {
+  const arrived = receivedAt === undefined || receivedAt === '' ? '' : arrivalTimeOf(receivedAt);
+  if (arrived === undefined) {
     return { line, reason: '"receivedAt" must be an ISO 8601 time in UTC' };
   }
   const mark = voidMarkOf(voided);
@@ -102,7 +117,7 @@ export function checkEntry(entry: unknown, line: number): ScoreDoc | SkippedEntr
   return {
     line,
     id: typeof id === 'string' ? id : '',
-    receivedAt: typeof receivedAt === 'string' ? receivedAt : '',
+    receivedAt: arrived,
     projectName: d.projectName,
     judgeId: d.JudgeId,
     studentNames: d.StudentNames,

@@ -1,27 +1,61 @@
 // A kept file replaced whole or not at all: written beside its name under a temporary name no
 // one can guess or plant a link at (created exclusively), flushed, then renamed into place.
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, lstatSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
-/** Writes `content` to `file` atomically, private to this user unless `mode` says otherwise. */
+/**
+ * A file written whole or not at all: `write` gets a function that appends text; the text goes
+ * to a fresh temporary file beside `file` (created exclusively under an unpredictable name, so a
+ * link planted under that name cannot redirect it; mode 0600), which is flushed to disk and
+ * renamed over `file` only when `write` returns true. Returns what `write` returned; throws
+ * what opening or renaming throws.
+ */
 export function writeFileAtomically(
   file: string,
-  content: string | Uint8Array,
-  mode = 0o600,
-): void {
-  const temp = join(dirname(file), `.${basename(file)}.${randomBytes(8).toString('hex')}.part`);
-  const fd = openSync(temp, 'wx', mode);
+  write: (append: (text: string) => void) => boolean,
+): boolean {
+  const temp = join(dirname(file), `.${basename(file)}.${randomBytes(9).toString('hex')}.part`);
+  const fd = openSync(temp, 'wx', 0o600);
+  let done = false;
   try {
-    try {
-      writeSync(fd, typeof content === 'string' ? Buffer.from(content) : content);
+    const whole = write((text) => {
+      const bytes = Buffer.from(text, 'utf8');
+      for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at);
+    });
+    if (whole) {
       fsyncSync(fd);
-    } finally {
       closeSync(fd);
+      done = true;
+      renameSync(temp, file);
+      syncFolder(dirname(file));
     }
-    renameSync(temp, file);
-  } catch (e) {
-    rmSync(temp, { force: true });
-    throw e;
+    return whole;
+  } finally {
+    if (!done) closeSync(fd);
+    // After a rename the temporary name is gone; otherwise it must not stay behind.
+    if (existsQuietly(temp)) rmSync(temp, { force: true });
+  }
+}
+
+function existsQuietly(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Makes a rename in `dir` durable (not possible on every platform; then the rename stands). */
+function syncFolder(dir: string) {
+  let fd: number | undefined;
+  try {
+    fd = openSync(dir, 'r');
+    fsyncSync(fd);
+  } catch {
+    // Windows cannot open a folder for syncing; the rename is still atomic there.
+  } finally {
+    if (fd !== undefined) closeSync(fd);
   }
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { openRecords, type Records } from './database.ts';
 import type { ValidScoreDocument } from '../organiser/score_validation.ts';
-import { createScoreWriter } from './score_writer.ts';
+import { createScoreWriter, newDocumentId } from './score_writer.ts';
 
 let dir: string;
 let records: Records;
@@ -101,4 +101,11 @@ it('documents that arrive while the database is locked join the waiting batch', 
   await Promise.all([first, second]);
   expect(commits).toEqual([2]);
   expect(records.allScores().map((r) => JSON.parse(r.document).Round)).toEqual(['1', '2']);
+});
+
+// One random id in 64 used to begin with "-", which a command line reads as an option.
+it('makes document ids of 20 URL-safe characters that begin with a letter', () => {
+  const ids = Array.from({ length: 4000 }, newDocumentId);
+  for (const id of ids) expect(id).toMatch(/^[A-Za-z][A-Za-z0-9_-]{19}$/);
+  expect(new Set(ids).size).toBe(ids.length);
 });

@@ -1,11 +1,16 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Records, ScoreRow } from './database.ts';
 import type { ValidScoreDocument } from '../organiser/score_validation.ts';
 import { BUSY_GIVE_UP_MS, busyBackoffMs, DatabaseBusyError, isBusyError } from './sqlite_busy.ts';
 
-/** A new document id: 20 URL-safe random characters, like the cloud database's own. */
+const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+
+/**
+ * A new document id: 20 URL-safe random characters, like the cloud database's own, the first a
+ * letter: an id starting with "-" would be read as an option by `npm run scores -- void <id>`.
+ */
 export function newDocumentId(): string {
-  return randomBytes(15).toString('base64url');
+  return LETTERS[randomInt(LETTERS.length)] + randomBytes(15).toString('base64url').slice(1);
 }
 
 /** The form of an `Idempotency-Key`: what a phone's attempt id (a UUID, say) fits in. */

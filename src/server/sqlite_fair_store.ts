@@ -28,7 +28,9 @@ export function sqliteFairStore(
     removeJudge: async (code) => records.removeJudge(code),
     projectsTable: async () =>
       existsSync(projectsFile) ? readFileSync(projectsFile, 'utf8') : undefined,
-    keepProjectsTable: async (csv) => writeFileAtomically(projectsFile, csv),
+    keepProjectsTable: async (csv) => {
+      writeFileAtomically(projectsFile, (append) => (append(csv), true));
+    },
     assignment: async () => records.allAssignments(),
     replaceAssignment: async (rows) => records.replaceAssignments(rows),
     scores: () => listed(records.allScores()),

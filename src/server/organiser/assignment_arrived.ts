@@ -3,7 +3,7 @@
  * is the judge's code and its "projectName" and "Round" are the project's title and round
  * (score documents carry no project id). A voided document does not count.
  */
-import { trimSpace } from '../../model/project_payload.ts';
+import { projectKey } from '../../organiser/project_directory.ts';
 import type { ScoreAuditRow } from '../database.ts';
 import type { AssignProject, Pair } from '../../organiser/assignment.ts';
 import { voidedNow } from './score_voids.ts';
@@ -28,15 +28,13 @@ export function arrivedPairs(
   judgeCodes: Iterable<string>,
   voided: ReadonlySet<string> = new Set(),
 ): Pair[] {
-  const byTitle = new Map(
-    projects.map((p) => [JSON.stringify([trimSpace(p.title), trimSpace(p.round)]), p.id]),
-  );
+  const byTitle = new Map(projects.map((p) => [projectKey(p.title, p.round), p.id]));
   const codes = new Set(judgeCodes);
   const seen = new Set<string>();
   const pairs: Pair[] = [];
   for (const s of scorings) {
     if (voided.has(s.id) || !codes.has(s.judgeId)) continue;
-    const id = byTitle.get(JSON.stringify([trimSpace(s.projectName), trimSpace(s.round)]));
+    const id = byTitle.get(projectKey(s.projectName, s.round));
     if (id === undefined) continue;
     const key = `${id}\u0000${s.judgeId}`;
     if (seen.has(key)) continue;

@@ -6,7 +6,7 @@
  */
 import type { AssignmentRow } from '../database.ts';
 import { collator } from '../../organiser/counting.ts';
-import type { DirectoryProject } from '../../organiser/project_directory.ts';
+import { projectKey, type DirectoryProject } from '../../organiser/project_directory.ts';
 import type { ArrivedScoring } from './assignment_arrived.ts';
 import { judgeLabel, type JudgeInfo } from '../../organiser/results.ts';
 
@@ -64,7 +64,7 @@ export function computeProgress(input: {
   const info = new Map(input.judges.map((j) => [j.code, j]));
   const projectById = new Map(input.directory.map((p) => [p.id, p]));
   const pairKey = (judge: string, title: string, round: string) =>
-    JSON.stringify([judge, title, round]);
+    JSON.stringify([judge, projectKey(title, round)]);
 
   const arrivedPairs = new Map<string, number>();
   for (const s of input.scorings) {
@@ -124,7 +124,8 @@ export function computeProgress(input: {
   const unassigned: UnassignedScoring[] = [];
   for (const [key, documents] of arrivedPairs) {
     if (assignedPairs.has(key)) continue;
-    const [judgeId, title, round] = JSON.parse(key) as [string, string, string];
+    const [judgeId, project] = JSON.parse(key) as [string, string];
+    const [title, round] = JSON.parse(project) as [string, string];
     unassigned.push({ judgeId, label: judgeLabel(judgeId, info), title, round, documents });
   }
   unassigned.sort(

@@ -9,7 +9,28 @@ import {
   validateScoreDocument,
   type ValidScoreDocument,
 } from '../../organiser/score_validation.ts';
-import { checkEntry, isArrivalTime, type VoidMark } from '../../organiser/score_export.ts';
+import { arrivalTimeOf, checkEntry, type VoidMark } from '../../organiser/score_export.ts';
+import { MAX_CLOCK_SKEW_MS } from '../sessions.ts';
+import { correctionReasonProblem } from './score_voids.ts';
+
+// The characters no id this system or the cloud database makes holds: control characters and
+// the bidirectional overrides, which would repaint a terminal or reorder what the organiser sees.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const ID_CONTROL = /[\0-\x1f\x7f-\x9f\u202a-\u202e\u2066-\u2069]/;
+
+/**
+ * Why a time of the backup cannot be taken, if so: it must be a real ISO 8601 time in UTC and
+ * not later than this computer's clock allows for (the same step as for a session token's issue
+ * time). An arrival in 2999 would otherwise always arrive last and decide every repeat.
+ */
+function timeProblem(field: string, text: unknown, now: Date): string | undefined {
+  const time = arrivalTimeOf(text);
+  if (time === undefined) return `${field} must be an ISO 8601 time in UTC`;
+  if (Date.parse(time) > now.getTime() + MAX_CLOCK_SKEW_MS) {
+    return `${field} ${time} is later than now (${now.toISOString()}): this computer's clock, or the backup, is wrong`;
+  }
+  return undefined;
+}
 
 /** What an import did, or why it did nothing. */
 export type ImportResult =
@@ -22,6 +43,15 @@ interface Line {
   judgeId: string;
   document: string;
   voided?: VoidMark;
+}
+
+/** Why a void of the backup cannot be kept, checked as `scores void` checks its own. */
+function voidProblem(mark: VoidMark, now: Date): string | undefined {
+  const time = timeProblem('"voided"."at"', mark.at, now);
+  if (time) return time;
+  if (mark.reason.trim() === '') return '"voided"."reason" is empty';
+  const reason = correctionReasonProblem(mark.reason, true);
+  return reason && `"voided"."reason": ${reason}`;
 }
 
 /** Imports the export lines of `text` (blank lines ignored). */
@@ -45,8 +75,16 @@ export function importScores(records: Records, text: string, now = new Date()): 
       continue;
     }
     const { id, receivedAt, data } = entry as { id?: unknown; receivedAt?: unknown; data: unknown };
-    if (typeof id !== 'string' || id === '' || id.length > 64) {
-      problems.push(`${at}: "id" must be a text of 1 to 64 characters`);
+    if (typeof id !== 'string' || id === '' || id.length > 64 || ID_CONTROL.test(id)) {
+      problems.push(`${at}: "id" must be a text of 1 to 64 characters, none a control character`);
+      continue;
+    }
+    const arrival = receivedAt === undefined || receivedAt === '' ? undefined : receivedAt;
+    const lineProblem =
+      (arrival === undefined ? undefined : timeProblem('"receivedAt"', arrival, now)) ??
+      (checked.voided ? voidProblem(checked.voided, now) : undefined);
+    if (lineProblem) {
+      problems.push(`${at}: ${lineProblem}`);
       continue;
     }
     if (seen.has(id)) {
@@ -56,11 +94,14 @@ export function importScores(records: Records, text: string, now = new Date()): 
     seen.add(id);
     lines.push({
       id,
-      receivedAt: isArrivalTime(receivedAt) ? receivedAt : '',
+      receivedAt: checked.receivedAt,
       judgeId: checked.judgeId,
       // Stored as the server stores a received document: the checked fields in document order.
       document: JSON.stringify((validateScoreDocument(data) as { doc: ValidScoreDocument }).doc),
-      voided: checked.voided,
+      voided: checked.voided && {
+        at: arrivalTimeOf(checked.voided.at)!,
+        reason: checked.voided.reason.trim(),
+      },
     });
   }
   if (problems.length) return { ok: false, problems };

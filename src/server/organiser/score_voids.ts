@@ -6,12 +6,13 @@
 import type { Records } from '../database.ts';
 import {
   correction,
+  correctionReasonProblem,
   MAX_VOID_REASON,
   voidedNow,
   type CorrectionResult,
 } from '../../organiser/corrections.ts';
 
-export { MAX_VOID_REASON, voidedNow, type CorrectionResult };
+export { correctionReasonProblem, MAX_VOID_REASON, voidedNow, type CorrectionResult };
 
 function apply(
   records: Records,

@@ -1,0 +1,206 @@
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DATABASE_FILE, openRecords } from '../server/database.ts';
+import { runAssign } from './assign.ts';
+import { showControls, streamIo, type CommandIo } from './cli_io.ts';
+import { runJudges } from './judges.ts';
+import { runLabels } from './labels.ts';
+import { outputTarget, withOutput } from './output_file.ts';
+import { runProjects } from './projects.ts';
+import { runResults } from './results.ts';
+import { runScores } from './scores.ts';
+import { runSlips } from './slips.ts';
+
+let root: string;
+let data: string;
+let err: string[];
+let io: CommandIo;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'zenvora-out-'));
+  data = join(root, 'data');
+  mkdirSync(data);
+  openRecords(data).close();
+  err = [];
+  io = { out: () => {}, err: (l) => err.push(l), env: { ZENVORA_DATA_DIR: data } };
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+const write = (file: string, lines: string[], options = {}) =>
+  withOutput(
+    outputTarget({ out: file }, io.env),
+    io,
+    (out) => {
+      for (const l of lines) out.out(l);
+      return 0;
+    },
+    options,
+  );
+
+const database = () => join(data, DATABASE_FILE);
+
+describe('--out refuses to write where it would damage the fair', () => {
+  it.each([
+    ['the database itself', () => database()],
+    ['a new file in the data folder', () => join(data, 'export.jsonl')],
+    ['the kept projects table', () => join(data, 'projects.csv')],
+    ['a file in a folder of the data folder not made yet', () => join(data, 'new', 'x.csv')],
+    ['a path through ".."', () => join(root, 'elsewhere', '..', 'data', DATABASE_FILE)],
+    ['the data folder itself', () => data],
+    [
+      'a path through a link to the data folder',
+      () => {
+        symlinkSync(data, join(root, 'link'));
+        return join(root, 'link', DATABASE_FILE);
+      },
+    ],
+    [
+      'a link to the database',
+      () => {
+        symlinkSync(database(), join(root, 'db-link'));
+        return join(root, 'db-link');
+      },
+    ],
+    [
+      'a copy of a database outside the data folder',
+      () => {
+        copyFileSync(database(), join(root, 'backup.sqlite3'));
+        return join(root, 'backup.sqlite3');
+      },
+    ],
+  ])('%s', (_name, target) => {
+    const file = target();
+    const before = readFileSync(database());
+    const listed = readdirSync(data).sort();
+    expect(write(file, ['{"id":"x"}'])).toBe(1);
+    expect(err).toHaveLength(1);
+    expect(err[0]).toContain(`Not writing ${file}`);
+    expect(readFileSync(database()).equals(before)).toBe(true);
+    expect(readdirSync(data).sort()).toEqual(listed);
+    openRecords(data).close();
+  });
+
+  it('refuses the data folder named by --data as well as the default one', () => {
+    const other = join(root, 'other');
+    mkdirSync(other);
+    const target = outputTarget({ out: join(other, 'x.csv'), data: other }, io.env);
+    expect(withOutput(target, io, () => 0)).toBe(1);
+    expect(existsSync(join(other, 'x.csv'))).toBe(false);
+  });
+});
+
+describe('--out writes', () => {
+  it('a new file of mode 0600, whole, with nothing left beside it', () => {
+    const file = join(root, 'out.jsonl');
+    expect(write(file, ['one', 'two'])).toBe(0);
+    expect(readFileSync(file, 'utf8')).toBe('one\ntwo\n');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readdirSync(root).sort()).toEqual(['data', 'out.jsonl']);
+  });
+
+  it('a CSV starting with the UTF-8 byte-order mark, other files without', () => {
+    expect(write(join(root, 'a.csv'), ['"Zoë"'], { csv: true })).toBe(0);
+    const bytes = readFileSync(join(root, 'a.csv'));
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(bytes.subarray(3).toString('utf8')).toBe('"Zoë"\n');
+    expect(write(join(root, 'a.html'), ['<p>Zoë</p>'])).toBe(0);
+    expect(readFileSync(join(root, 'a.html'))[0]).toBe('<'.charCodeAt(0));
+  });
+
+  it('never through a link planted where the temporary file used to be made', () => {
+    const file = join(root, 'out.csv');
+    const victim = join(root, 'victim');
+    writeFileSync(victim, 'keep me');
+    // The old writer's temporary name was predictable: `.out.csv.<pid>.part`.
+    symlinkSync(victim, join(root, `.${basename(file)}.${process.pid}.part`));
+    expect(write(file, ['new'])).toBe(0);
+    expect(readFileSync(victim, 'utf8')).toBe('keep me');
+    expect(readFileSync(file, 'utf8')).toBe('new\n');
+  });
+
+  it('nothing when the command fails, and leaves the old file', () => {
+    const file = join(root, 'out.txt');
+    writeFileSync(file, 'old');
+    const status = withOutput(outputTarget({ out: file }, io.env), io, (out) => {
+      out.out('half');
+      return 1;
+    });
+    expect(status).toBe(1);
+    expect(readFileSync(file, 'utf8')).toBe('old');
+    expect(readdirSync(root).sort()).toEqual(['data', 'out.txt']);
+  });
+});
+
+describe('every command with --out', () => {
+  const fixture = join('tests', 'fixtures', 'organiser', 'projects.csv');
+  beforeEach(() => {
+    expect(runProjects(['import', fixture], io)).toBe(0);
+    expect(runJudges(['add', 'AB12', 'Ann', 'Lee'], io)).toBe(0);
+    expect(runAssign(['--per-project', '1'], io)).not.toBe(1);
+    err = [];
+  });
+
+  it.each([
+    ['scores export', (out: string) => runScores(['export', '--out', out], io)],
+    ['scores export --csv', (out: string) => runScores(['export', '--csv', '--out', out], io)],
+    ['scores audit', (out: string) => runScores(['audit', '--out', out], io)],
+    ['results', (out: string) => runResults(['--out', out], io)],
+    ['results --csv', (out: string) => runResults(['--csv', '--out', out], io)],
+    ['labels', (out: string) => runLabels([fixture, '--out', out], io)],
+    ['slips', (out: string) => runSlips(['--out', out], io)],
+    ['assign', (out: string) => runAssign(['--per-project', '1', '--out', out], io)],
+    ['assign --csv', (out: string) => runAssign(['--per-project', '1', '--csv', '--out', out], io)],
+    ['judges list', (out: string) => runJudges(['list', '--csv', '--out', out], io)],
+    ['projects list', (out: string) => runProjects(['list', '--csv', '--out', out], io)],
+  ])('%s refuses the database and the projects table', async (_name, run) => {
+    for (const file of [database(), join(data, 'projects.csv')]) {
+      const before = readFileSync(file);
+      err = [];
+      expect(await run(file)).toBe(1);
+      expect(err.join('\n')).toContain(`Not writing ${file}`);
+      expect(readFileSync(file).equals(before)).toBe(true);
+    }
+    const outside = join(root, 'made');
+    err = [];
+    expect(await run(outside)).not.toBe(1);
+    expect(statSync(outside).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('what reaches a terminal', () => {
+  it('shows control characters escaped, but for line breaks, tabs and CRLF ends', () => {
+    expect(showControls('id\x1b[2Jx\ttab\r\nnext\rover\u202egnp')).toBe(
+      'id\\x1b[2Jx\ttab\r\nnext\\x0dover\\u202egnp',
+    );
+  });
+
+  it.each([
+    [true, 'a\\x1bb'],
+    [false, 'a\x1bb'],
+  ])('stdout to a terminal: %s', (isTTY, shown) => {
+    const outText: string[] = [];
+    const errText: string[] = [];
+    const s = streamIo(
+      { isTTY, write: (t) => outText.push(t) },
+      { isTTY: false, write: (t) => errText.push(t) },
+      {},
+    );
+    s.out('a\x1bb');
+    s.err('No score document has the id \x1b]0;x');
+    expect(outText).toEqual([`${shown}\n`]);
+    expect(errText).toEqual(['No score document has the id \\x1b]0;x\n']);
+  });
+});
