@@ -44,7 +44,6 @@ export function LoginScreen(): ReactNode {
   async function _signInWithPin(pin: string): Promise<void> {
     let stage: SignInStage = 'lookup';
     try {
-      const prefs = await getPreferences();
       let known: boolean;
       let confirmed = true;
       try {
@@ -52,8 +51,13 @@ export function LoginScreen(): ReactNode {
       } catch (error) {
         // With the service out of reach (not when it answers that the code is unknown), the
         // code this phone last signed in with stands: the judge can go on scoring, and what
-        // is completed is kept and sent once the network is back.
-        if (!cannotBeReached(error) || prefs.getString(JUDGE_ID_PREFERENCE) !== pin) throw error;
+        // is completed is kept and sent once the network is back. (A stored code that cannot
+        // be read leaves the failure to reach the service as it is.)
+        if (!cannotBeReached(error)) throw error;
+        const stored = await getPreferences()
+          .then((prefs) => prefs.getString(JUDGE_ID_PREFERENCE))
+          .catch(() => null);
+        if (stored !== pin) throw error;
         known = true;
         confirmed = false;
       }
@@ -62,6 +66,7 @@ export function LoginScreen(): ReactNode {
         return;
       }
       stage = 'store';
+      const prefs = await getPreferences();
       await prefs.setString(JUDGE_ID_PREFERENCE, pin);
       // Completions that waited for a new session may go now; this does not hold up the menu.
       if (confirmed) {
