@@ -8,6 +8,7 @@ import { errorText } from './platform/error_text.ts';
 import { startUp } from './platform/start_up.ts';
 import { StartUpErrorPage } from './screens/app_shell/start_up_error_page.tsx';
 import { appStartUpSteps } from './screens/app_shell/start_up_steps.tsx';
+import { startSendingKeptCompletions } from './screens/questions/kept_completions.ts';
 
 /**
  * The program's entry: runs the start-up steps in order and shows the app, or, when a step
@@ -25,6 +26,8 @@ async function main(): Promise<void> {
     }
     return;
   }
+  // Completions that could not be sent go by themselves once the network is back.
+  startSendingKeptCompletions();
   // Offline support is a help, not a need: a failed registration is only logged.
   registerServiceWorker().catch((error: unknown) =>
     debugLog('Service worker registration failed: ' + errorText(error)),

@@ -90,3 +90,51 @@ export function recordsPort(): RecordsPort {
   if (!chosen) throw new Error('The records back end was used before start-up chose it');
   return chosen;
 }
+
+/**
+ * What a failed add or lookup means for sending it again:
+ * - `unreachable`: the service could not be reached or did not answer properly (no network, a
+ *   timeout, a 5xx): the same request may well succeed later;
+ * - `busy`: the service answered "too many, later" (429): later, too;
+ * - `sign_in`: the judge's session is gone (401): after the next sign-in;
+ * - `refused`: the service looked at the request and said no (400, 403, 409, the access rules):
+ *   the same request will be refused again;
+ * - `unknown`: anything else (a fault of this app's own code, say).
+ * The cloud database's own errors are told apart by their `code`, so this needs no import of
+ * its client.
+ */
+export type FailureClass = 'unreachable' | 'busy' | 'sign_in' | 'refused' | 'unknown';
+
+const FIRESTORE_UNREACHABLE = new Set(['unavailable', 'deadline-exceeded']);
+const FIRESTORE_REFUSED = new Set([
+  'permission-denied',
+  'invalid-argument',
+  'already-exists',
+  'failed-precondition',
+  'out-of-range',
+]);
+
+export function failureClass(error: unknown): FailureClass {
+  if (error instanceof RecordsError) {
+    switch (error.kind) {
+      case 'unreachable':
+      case 'server':
+        return 'unreachable';
+      case 'rate_limited':
+        return 'busy';
+      case 'not_signed_in':
+        return 'sign_in';
+      case 'refused':
+      case 'invalid':
+        return 'refused';
+    }
+  }
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') {
+    if (FIRESTORE_UNREACHABLE.has(code)) return 'unreachable';
+    if (code === 'unauthenticated') return 'sign_in';
+    if (code === 'resource-exhausted') return 'busy';
+    if (FIRESTORE_REFUSED.has(code)) return 'refused';
+  }
+  return 'unknown';
+}

@@ -81,4 +81,32 @@ describe('exhibition server port', () => {
       (fetch.mock.calls[call][1].headers as Record<string, string>)['Idempotency-Key'];
     expect([key(0), key(1), key(2), key(3)]).toEqual(['a1b2', 'a1b2', undefined, undefined]);
   });
+
+  it('keeps the token across reloads in its keeper, for the judge it belongs to only', async () => {
+    const kept = new Map<string, string>();
+    const keeper = {
+      load: async (code: string) => kept.get(code),
+      save: async (code: string, token: string) => {
+        kept.clear();
+        kept.set(code, token);
+      },
+    };
+    const fetch = vi.fn(async (url: string, init: RequestInit) => {
+      if (url.endsWith('/lookup')) {
+        const { id } = JSON.parse(init.body as string);
+        return Response.json({ judges: [{ id, name: 'A', surname: 'B' }], token: `t-${id}` });
+      }
+      return Response.json({ id: 'x' }, { status: 201 });
+    });
+    vi.stubGlobal('fetch', fetch);
+    await createServerPort('', keeper).judges.whereIdEquals('AB12');
+    // A reload: a new port, no lookup (no network for it), the kept token goes with the score.
+    const reloaded = createServerPort('', keeper);
+    await reloaded.scores.add(doc);
+    await reloaded.scores.add({ ...doc, JudgeId: 'CD34' });
+    const auth = (call: number) =>
+      (fetch.mock.calls[call][1].headers as Record<string, string>).Authorization;
+    expect(auth(1)).toBe('Bearer t-AB12');
+    expect(auth(2)).toBeUndefined();
+  });
 });

@@ -22,12 +22,32 @@ function kindOf(status: number): RecordsErrorKind {
 }
 
 /**
+ * Where the port keeps the session token of the judge who last signed in, beyond the page's
+ * life: a reload in a hall without Wi-Fi must still be able to send that judge's scores once the
+ * network is back. Only the latest judge's token is kept.
+ */
+export interface TokenKeeper {
+  /** The kept token of judge `code`, if the last kept one is that judge's. */
+  load(code: string): Promise<string | undefined>;
+  /** Keeps `token` as judge `code`'s, replacing any kept before. */
+  save(code: string, token: string): Promise<void>;
+}
+
+/**
  * The back end of the exhibition server at `baseUrl` (the page's own origin when empty). A
  * successful judge lookup hands back a session token for that code; the port keeps it in
- * memory, for as long as the page lives, and sends it with that judge's score documents.
+ * memory, and in `keeper` when one is given, and sends it with that judge's score documents.
  */
-export function createServerPort(baseUrl = ''): RecordsPort {
+export function createServerPort(baseUrl = '', keeper?: TokenKeeper): RecordsPort {
   const tokens = new Map<string, string>();
+
+  async function tokenOf(code: string): Promise<string | undefined> {
+    const held = tokens.get(code);
+    if (held !== undefined || !keeper) return held;
+    // A keeper that cannot be read leaves the document to go without a token: the server then
+    // answers 401, which the phone treats as "sign in again", not as a lost score.
+    return keeper.load(code).catch(() => undefined);
+  }
 
   async function post(
     path: string,
@@ -79,7 +99,11 @@ export function createServerPort(baseUrl = ''): RecordsPort {
             'The exhibition server gave an answer this app cannot read',
           );
         }
-        if (typeof answer.token === 'string') tokens.set(code, answer.token);
+        if (typeof answer.token === 'string') {
+          tokens.set(code, answer.token);
+          // The sign-in has succeeded whether or not the phone could keep the token for later.
+          await keeper?.save(code, answer.token).catch(() => undefined);
+        }
         return answer.judges as JudgeData[];
       },
     },
@@ -87,7 +111,7 @@ export function createServerPort(baseUrl = ''): RecordsPort {
       // The attempt id goes out as the key the server stores a document once under, so a resend
       // after a reply lost on the hall Wi-Fi is answered with the first answer, not stored again.
       async add(doc: ScoreDocument, options?: AddOptions): Promise<void> {
-        await post('/api/scores', doc, tokens.get(doc.JudgeId), options?.attemptId);
+        await post('/api/scores', doc, await tokenOf(doc.JudgeId), options?.attemptId);
       },
     },
   };

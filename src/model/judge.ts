@@ -15,3 +15,11 @@ export interface JudgeModel {
   name: string;
   surname: string;
 }
+
+/**
+ * Beside "judgeID", what a sign-in leaves for a sign-in without network: the judge's names (as
+ * the menu last loaded them) and the exhibition server's session token, each kept with the code
+ * it belongs to, as JSON texts.
+ */
+export const KEPT_JUDGE_PREFERENCE = 'keptJudge';
+export const KEPT_TOKEN_PREFERENCE = 'keptToken';

@@ -39,16 +39,20 @@ export const SCORE_LIMITS = {
   studentNamesJoined: QR_MAX_CHARACTERS,
   /** A judge code (four characters), or "No ID Found" on a phone without one. */
   JudgeId: 64,
-  /** The nomination reason the judge types. */
-  ExtraScoreReason: 2000,
+  /**
+   * The nomination reason the judge types: room for a long, careful paragraph or several, far
+   * below the cloud database's 1 MiB a document (the body limit below is sized for it).
+   */
+  ExtraScoreReason: 10_000,
   /** The completion time's text (its pattern is checked separately). */
   dateTimeCompleted: 40,
 } as const;
 
 /**
  * The JSON of the largest score document a phone can send, in bytes, with room to spare: every
- * QR byte of its fields written as a six-byte escape (a control character becomes \u0001),
- * the reason and judge code likewise, and the fixed part (field names, the 34 scores, the
- * time). The exhibition server's body limit for a score must be at least this.
+ * QR byte of its fields written as a six-byte escape (a control character becomes \u0001,
+ * 2,953 × 6 = 17,718), the reason (10,000 × 6 = 60,000) and judge code likewise, and the fixed
+ * part (field names, the 34 scores, the time): under 80,000 bytes in all. The exhibition
+ * server's body limit for a score must be at least this.
  */
-export const SCORE_BODY_LIMIT = 32 * 1024;
+export const SCORE_BODY_LIMIT = 96 * 1024;

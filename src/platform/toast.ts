@@ -4,6 +4,20 @@
  * Drawn straight into the document so that it needs no host component and outlives screens.
  */
 const SHORT_MS = 2000;
+/** The toast's usual distance from the bottom of the screen. */
+const BOTTOM_PX = 64;
+
+/**
+ * How far from the bottom the toast sits: its usual place, or just above a snackbar shown at
+ * that moment (a kept score may be sent while an error snackbar is up), so neither covers the
+ * other's text.
+ */
+function bottomOffset(): number {
+  const bar = document.querySelector('.MuiSnackbar-root');
+  if (!bar) return BOTTOM_PX;
+  const top = bar.getBoundingClientRect().top;
+  return Math.max(BOTTOM_PX, Math.round(window.innerHeight - top + 8));
+}
 let current: { node: HTMLElement; timer: ReturnType<typeof setTimeout> } | undefined;
 
 export function showToast(text: string): void {
@@ -16,7 +30,7 @@ export function showToast(text: string): void {
   Object.assign(node.style, {
     position: 'fixed',
     left: '50%',
-    bottom: '64px',
+    bottom: `${bottomOffset()}px`,
     transform: 'translateX(-50%)',
     maxWidth: 'calc(100vw - 48px)',
     padding: '8px 16px',

@@ -23,6 +23,20 @@ test('a toast shows at the bottom for about two seconds; a new one replaces it',
   expect(screen.queryByRole('status')).toBeNull();
 });
 
+test('a toast shown while a snackbar is up sits just above it, not over its text', () => {
+  render(<SnackbarHost />);
+  act(() => showSnackbar('Error adding document: No network.'));
+  const bar = document.querySelector('.MuiSnackbar-root')!;
+  vi.spyOn(bar, 'getBoundingClientRect').mockReturnValue({
+    top: window.innerHeight - 120,
+  } as DOMRect);
+  showToast('Kept scores sent: Solar Oven');
+  expect(screen.getByRole('status').style.bottom).toBe('128px');
+  act(() => clearSnackbarsForTests());
+  showToast('No Such User Found');
+  expect(screen.getByRole('status').style.bottom).toBe('64px');
+});
+
 test('snackbar messages queue and show one after the other', () => {
   vi.useFakeTimers();
   render(<SnackbarHost />);

@@ -562,7 +562,7 @@ describe('score documents', () => {
       spoil((d) => (d.StudentNames = ['x'.repeat(7000), 'y'.repeat(89)])),
       'longer than 7089 characters together',
     ],
-    ['a 2001-character reason', spoil((d) => (d.ExtraScoreReason = 'x'.repeat(2001))), 'longer'],
+    ['a 10001-character reason', spoil((d) => (d.ExtraScoreReason = 'x'.repeat(10_001))), 'longer'],
     ['scores as a list', spoil((d) => (d.questionScores = [1])), 'map of question numbers'],
     ['a key "0"', scores((q) => (q['0'] = 0)), 'the key "0"'],
     ['a key "01"', scores((q) => (q['01'] = 0)), 'the key "01"'],
@@ -623,19 +623,19 @@ describe('score documents', () => {
 
   it('takes the largest document a QR code can lead to, written with every escape JSON has', async () => {
     // A title of control characters from a full QR code, and the longest reason of the same:
-    // each character is six bytes of JSON (\u0001), about 30 KB in all.
+    // each character is six bytes of JSON (\u0001), about 78 KB in all.
     const doc = spoil((d) => {
       d.projectName = '\u0001'.repeat(2929);
-      d.ExtraScoreReason = '\u0001'.repeat(2000);
+      d.ExtraScoreReason = '\u0001'.repeat(10_000);
     });
-    expect(JSON.stringify(doc).length).toBeGreaterThan(29_000);
+    expect(JSON.stringify(doc).length).toBeGreaterThan(77_000);
     expect((await postScore(doc, await signIn())).statusCode).toBe(201);
   });
 
   it('refuses oversized, non-JSON and malformed bodies with a clear message', async () => {
     const token = await signIn();
     const big = await postScore(
-      spoil((d) => (d.projectName = 'x'.repeat(40_000))),
+      spoil((d) => (d.projectName = 'x'.repeat(100_000))),
       token,
     );
     expect(big.statusCode).toBe(413);

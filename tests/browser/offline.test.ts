@@ -2,7 +2,7 @@
 // and a judge whose hall Wi-Fi drops after signing in (scan, score, reopen, an honest failed
 // completion, a retry back online), and a reload or a cold start with no network at all.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launch } from './harness.ts';
@@ -17,6 +17,7 @@ import {
   confirmScan,
   dialog,
   expectConfirmation,
+  expectGreeting,
   heading,
   openApp,
   openNomination,
@@ -124,6 +125,15 @@ describe('installable', () => {
         expect.stringMatching(/^assets\/fa-solid-900-.*\.woff2$/),
       ]),
     );
+    // Every script and style chunk the app can load later, the menu's above all (the sign-in
+    // loads it after the code check): an offline reload must find each in the copy.
+    const chunks = readdirSync(join(buildRoot, 'dist', 'assets'))
+      .filter((f) => /\.(js|css)$/.test(f) && !f.startsWith('firestore_port-'))
+      .map((f) => `assets/${f}`);
+    expect(chunks).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^assets\/menu-.*\.js$/)]),
+    );
+    expect(urls).toEqual(expect.arrayContaining(chunks));
   });
 });
 
@@ -190,19 +200,27 @@ describe('offline-ready', () => {
         .toBeGreaterThan(0);
       expect(server.exportScores()).toEqual([]);
 
-      // Back online, the same press sends it: one document, and the judge is back on the list.
+      // Back online, the same press sends it, and the judge is back on the list. The two
+      // completions that failed were kept on the phone and go by themselves as well, each
+      // stored once: the first (its dialog cancelled) with its scores, the second as pressed.
       await wifiReturns(context);
       await dialog(page).getByRole('button', { name: 'Complete Scoring', exact: true }).click();
       await page.getByText('Total Score: 6', { exact: true }).waitFor(SLOW);
       await heading(page, 'Pre-Judged').waitFor(SLOW);
-      const stored = server.exportScores();
-      expect(stored).toHaveLength(1);
-      expect(stored[0].data.ExtraScoreReason).toBe(reason);
-      expect(Object.values(stored[0].data.questionScores as object)).toEqual(
-        scoresWith([
-          [0, 1],
-          [4, 3],
-          [10, 2],
+      await expect.poll(() => server.exportScores().length, SLOW).toBe(2);
+      const stored = server.exportScores().map((d) => d.data);
+      for (const doc of stored) expect(doc.ExtraScoreReason).toBe(reason);
+      expect(stored.map((d) => Object.values(d.questionScores as object))).toEqual(
+        expect.arrayContaining([
+          scoresWith([
+            [0, 1],
+            [4, 3],
+          ]),
+          scoresWith([
+            [0, 1],
+            [4, 3],
+            [10, 2],
+          ]),
         ]),
       );
     } finally {
@@ -210,7 +228,7 @@ describe('offline-ready', () => {
     }
   });
 
-  test('with no network at all, a reload and a cold start show the app, and sign-in says why it cannot', async () => {
+  test('with no network at all, a reload and a cold start show the app; sign-in says why it cannot, except for the code this phone last signed in with', async () => {
     // The profile of the test above: the app was opened there once, online.
     let context = await launch({ userDataDir: profile, fakeVideo: fx.worked.clean });
     try {
@@ -222,12 +240,15 @@ describe('offline-ready', () => {
       await codeField(page).waitFor(SLOW);
       await shot(page, 'reload_login');
 
-      await codeField(page).fill(JUDGE[0]);
+      await codeField(page).fill('ZZ99');
       await page.getByRole('button', { name: 'Login', exact: true }).click();
       await page.getByText(/cannot be reached/).waitFor(SLOW);
       await page.getByRole('button', { name: 'Login', exact: true }).waitFor(SLOW);
       expect(await heading(page, 'ZENVORA').count()).toBe(0);
       await shot(page, 'sign_in_unreachable');
+      // The judge who signed in here last goes on from what the phone kept.
+      await signIn(page, JUDGE[0]);
+      await expectGreeting(page, JUDGE[1], JUDGE[2]);
       await context.close();
 
       // The browser started anew with the phone still offline.

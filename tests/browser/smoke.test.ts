@@ -11,12 +11,17 @@ afterAll(async () => {
   await server?.close();
 });
 
-test('the app loads in Chromium at a phone viewport', async () => {
+test('the app loads in Chromium at a phone viewport and shows the login screen', async () => {
   const context = await launch();
   try {
     const page = await context.newPage();
     await page.goto(url);
     await expect.poll(() => page.title()).toBe('Zenvora');
+    // The title is in index.html itself: only the drawn screen shows that the app runs.
+    const login = { timeout: 30_000 };
+    await page.getByRole('heading', { name: 'Login', exact: true }).waitFor(login);
+    await page.getByRole('textbox', { name: 'Enter your 4-digit code' }).waitFor(login);
+    await page.getByRole('button', { name: 'Login', exact: true }).waitFor(login);
     await screenshot(page, 'smoke');
   } finally {
     await context.close();

@@ -35,6 +35,7 @@ import {
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { questions } from '../../src/data/questions.ts';
+import { SCORE_LIMITS } from '../../src/model/limits.ts';
 import { buildScoreDocument, FirebaseService } from '../../src/firebase/firebase_service.ts';
 import { firestorePort, openFirestorePort } from '../../src/firebase/firestore_port.ts';
 import { RecordsError } from '../../src/firebase/records_port.ts';
@@ -241,6 +242,7 @@ describe.skipIf(missing !== undefined)('Cloud Firestore on the emulator', () => 
       edge.StudentNames = [];
       edge.questionScores = Object.fromEntries(questions.map((q, i) => [String(i + 1), q.Score]));
       edge.dateTimeCompleted = '2026-08-14T10:15:30.250123';
+      edge.ExtraScoreReason = 'x'.repeat(SCORE_LIMITS.ExtraScoreReason);
       await assertSucceeds(addDoc(scores, edge));
       await assertFails(getDoc(doc(scores, 's1')));
       await assertFails(getDocs(scores));
@@ -322,6 +324,10 @@ describe.skipIf(missing !== undefined)('Cloud Firestore on the emulator', () => 
       ['a fractional score', withScores((q) => (q['3'] = 1.5))],
       ['an overlong project name', (d) => (d.projectName = 'x'.repeat(7090))],
       ['an overlong round', (d) => (d.Round = 'x'.repeat(7090))],
+      [
+        'an overlong reason',
+        (d) => (d.ExtraScoreReason = 'x'.repeat(SCORE_LIMITS.ExtraScoreReason + 1)),
+      ],
     ])('scores: refuses a document with %s', async (_what, spoil) => {
       const d = valid();
       spoil(d);

@@ -7,6 +7,7 @@ import { initCloudApp } from '../../firebase/cloud_app.ts';
 import type { HiveScores } from '../../model/hive_scores.ts';
 import { HiveScoresAdapter } from '../../model/hive_scores.g.ts';
 import { ProjectModelAdapter } from '../../model/project.g.ts';
+import { keptTokens } from '../../platform/kept_sign_in.ts';
 import type { StartUpStep } from '../../platform/start_up.ts';
 import { dumpUiTree } from '../../platform/ui_dump.ts';
 import { APP_TITLE, MyApp } from './my_app.tsx';
@@ -46,7 +47,7 @@ export function appStartUpSteps(deps: StartUpDeps): StartUpStep[] {
     },
     {
       name: 'Connecting to the judging records',
-      run: () => (deps.initCloud ?? initCloudApp)(),
+      run: () => (deps.initCloud ?? (() => initCloudApp(undefined, keptTokens)))(),
     },
     {
       name: 'Showing the app',

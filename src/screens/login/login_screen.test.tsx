@@ -13,6 +13,8 @@ import {
 } from 'vitest';
 import { createMemoryPort, type MemoryPort } from '../../firebase/memory_port.ts';
 import { RecordsError, setRecordsPort, type JudgeData } from '../../firebase/records_port.ts';
+import { keepJudgeNames } from '../../platform/kept_sign_in.ts';
+import { keepCompletion, keptCompletions } from '../../platform/outbox.ts';
 import { getPreferences, resetPreferencesForTests } from '../../platform/preferences.ts';
 import { clearSnackbarsForTests } from '../../platform/snackbar.tsx';
 import { hideToast } from '../../platform/toast.ts';
@@ -46,6 +48,16 @@ afterEach(() => {
   setRecordsPort(undefined);
   vi.restoreAllMocks();
 });
+
+const sampleDoc = {
+  projectName: 'Solar Oven',
+  JudgeId: 'ab12',
+  StudentNames: ['Ann'],
+  questionScores: { '1': 1 },
+  ExtraScoreReason: '',
+  Round: 'Regional',
+  dateTimeCompleted: '2026-08-14T10:15:30.250',
+};
 
 const field = () => screen.getByRole('textbox', { name: 'Enter your 4-digit code' });
 const loginButton = () => screen.getByRole('button', { name: 'Login' });
@@ -178,5 +190,76 @@ describe('signing in', () => {
     expect(lookups).not.toHaveBeenCalled();
     expect(field()).toHaveValue('ab12');
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('signing in without network', () => {
+  const unreachable = new RecordsError('unreachable', 'The exhibition server cannot be reached.');
+  test.each<[string, unknown, string | null, boolean]>([
+    ['unreachable, the code this phone last signed in with', unreachable, 'ab12', true],
+    [
+      'a server fault (503), the same code',
+      new RecordsError('server', 'answered 503'),
+      'ab12',
+      true,
+    ],
+    [
+      'the cloud database offline, the same code',
+      Object.assign(new Error('offline'), { code: 'unavailable' }),
+      'ab12',
+      true,
+    ],
+    ['unreachable, another code stored', unreachable, 'old1', false],
+    ['unreachable, no code stored', unreachable, null, false],
+    [
+      'too many tries (429): the service answered',
+      new RecordsError('rate_limited', 'Too many'),
+      'ab12',
+      false,
+    ],
+    [
+      'a refusal (403): the service answered',
+      new RecordsError('refused', 'Not allowed'),
+      'ab12',
+      false,
+    ],
+  ])('%s', async (_what, error, stored, opens) => {
+    if (stored !== null) await (await getPreferences()).setString('judgeID', stored);
+    await keepJudgeNames('ab12', { name: 'Ann', surname: 'Lee' });
+    setRecordsPort({
+      judges: { whereIdEquals: () => Promise.reject(error) },
+      scores: port.scores,
+    });
+    const user = openLogin();
+    await user.type(field(), 'ab12');
+    await user.click(loginButton());
+    if (opens) {
+      await screen.findByRole('heading', { name: 'ZENVORA' });
+      // The greeting from what the phone kept, as the menu cannot look the judge up either.
+      await waitFor(() => expect(screen.getByText('Welcome Ann Lee')).toBeInTheDocument());
+    } else {
+      await waitFor(() => expect(loginButton()).toBeInTheDocument());
+      expect(screen.queryByRole('heading', { name: 'ZENVORA' })).toBeNull();
+      expect(await storedCode()).toBe(stored);
+    }
+  });
+
+  test('an answer that the code is unknown is never overruled by the stored code', async () => {
+    await (await getPreferences()).setString('judgeID', 'gone');
+    const user = openLogin();
+    await user.type(field(), 'gone');
+    await user.click(loginButton());
+    expect(await screen.findByRole('status')).toHaveTextContent('No Such User Found');
+    expect(screen.queryByRole('heading', { name: 'ZENVORA' })).toBeNull();
+  });
+
+  test('a sign-in the service confirmed sends what waited for one', async () => {
+    await keepCompletion('a1', { ...sampleDoc, JudgeId: 'ab12' }, true);
+    const user = openLogin();
+    await user.type(field(), 'ab12');
+    await user.click(loginButton());
+    await screen.findByRole('heading', { name: 'ZENVORA' });
+    await waitFor(() => expect(port.attemptIds).toEqual(['a1']));
+    expect(await keptCompletions()).toEqual([]);
   });
 });

@@ -11,10 +11,13 @@ import { FirebaseService } from '../../firebase/firebase_service.ts';
 import { ZENVORA_GREEN } from '../../model/colors.ts';
 import { CODE_LENGTH, JUDGE_ID_PREFERENCE } from '../../model/judge.ts';
 import { useNavigator } from '../../platform/navigation.tsx';
+import { debugLog } from '../../platform/debug_log.ts';
+import { errorText } from '../../platform/error_text.ts';
 import { getPreferences } from '../../platform/preferences.ts';
 import { showSnackbar } from '../../platform/snackbar.tsx';
 import { showToast } from '../../platform/toast.ts';
-import { signInFailureMessage } from './sign_in_failure.ts';
+import { sendAfterSignIn } from '../questions/kept_completions.ts';
+import { cannotBeReached, signInFailureMessage, type SignInStage } from './sign_in_failure.ts';
 import { validateCode } from './validate_code.ts';
 
 /**
@@ -39,20 +42,41 @@ export function LoginScreen(): ReactNode {
   }, []);
 
   async function _signInWithPin(pin: string): Promise<void> {
-    let stage: 'lookup' | 'store' = 'lookup';
+    let stage: SignInStage = 'lookup';
     try {
-      const known = await new FirebaseService().isJudge(pin);
-      if (known) {
-        // Not loaded yet only when the network failed while the judge typed: a failure to
-        // reach the server again.
-        const { Menu } = await loadMenu();
-        stage = 'store';
-        const prefs = await getPreferences();
-        await prefs.setString(JUDGE_ID_PREFERENCE, pin);
-        void nav.push(<Menu />);
-      } else {
-        showToast('No Such User Found');
+      let known: boolean;
+      let confirmed = true;
+      try {
+        known = await new FirebaseService().isJudge(pin);
+      } catch (error) {
+        // With the service out of reach (not when it answers that the code is unknown), the
+        // code this phone last signed in with stands: the judge can go on scoring, and what
+        // is completed is kept and sent once the network is back. (A stored code that cannot
+        // be read leaves the failure to reach the service as it is.)
+        if (!cannotBeReached(error)) throw error;
+        const stored = await getPreferences()
+          .then((prefs) => prefs.getString(JUDGE_ID_PREFERENCE))
+          .catch(() => null);
+        if (stored !== pin) throw error;
+        known = true;
+        confirmed = false;
       }
+      if (!known) {
+        showToast('No Such User Found');
+        return;
+      }
+      stage = 'store';
+      const prefs = await getPreferences();
+      await prefs.setString(JUDGE_ID_PREFERENCE, pin);
+      // Completions that waited for a new session may go now; this does not hold up the menu.
+      if (confirmed) {
+        sendAfterSignIn().catch((error: unknown) =>
+          debugLog('Sending the kept scores failed: ' + errorText(error)),
+        );
+      }
+      stage = 'menu';
+      const { Menu } = await loadMenu();
+      void nav.push(<Menu />);
     } catch (error) {
       // A failed read or an unreachable server is not "no such user": say what happened, so
       // the judge knows that trying again (or checking the Wi-Fi) can help.

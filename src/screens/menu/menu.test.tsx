@@ -3,7 +3,8 @@ import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest';
 import { createMemoryPort } from '../../firebase/memory_port.ts';
-import { setRecordsPort, type JudgeData } from '../../firebase/records_port.ts';
+import { RecordsError, setRecordsPort, type JudgeData } from '../../firebase/records_port.ts';
+import { keptJudgeNames } from '../../platform/kept_sign_in.ts';
 import { getPreferences, resetPreferencesForTests } from '../../platform/preferences.ts';
 import { openMemoryScoreBox, renderShell } from '../screen_test_kit.tsx';
 import { MENU_GONE, Menu } from './menu.tsx';
@@ -85,6 +86,42 @@ describe('greeting', () => {
     await waitFor(() => expect(judgeLines()).toEqual(['Error loading judge: offline']));
     await userEvent.click(screen.getByRole('button', { name: 'View Previous Entries' }));
     expect(screen.getByRole('heading', { name: 'Pre-Judged' })).toBeInTheDocument();
+  });
+
+  test('a loaded judge is kept on the phone; out of reach, the kept names of that code greet', async () => {
+    await openMenu('ab12', [{ id: 'ab12', name: 'Ann', surname: 'Lee' }]);
+    await waitFor(() => expect(greeting().textContent).toBe('Welcome Ann Lee'));
+    await waitFor(async () =>
+      expect(await keptJudgeNames('ab12')).toEqual({ name: 'Ann', surname: 'Lee' }),
+    );
+    cleanup();
+
+    const offline = (error: unknown) =>
+      setRecordsPort({
+        judges: { whereIdEquals: () => Promise.reject(error) },
+        scores: { add: async () => {} },
+      });
+    const open = () => {
+      const shell = renderShell(<h1>Login stand-in</h1>);
+      act(() => void shell.nav().push(<Menu />));
+    };
+    offline(new RecordsError('unreachable', 'The exhibition server cannot be reached.'));
+    open();
+    await waitFor(() => expect(greeting().textContent).toBe('Welcome Ann Lee'));
+    expect(judgeLines()).toEqual(['Error loading judge: The exhibition server cannot be reached.']);
+    cleanup();
+
+    // Only for the code they were kept with, and only when the service could not be reached.
+    offline(new Error('Judge not found'));
+    open();
+    await waitFor(() => expect(judgeLines()).toHaveLength(2));
+    expect(greeting().textContent).toBe('Welcome  ');
+    cleanup();
+    await (await getPreferences()).setString('judgeID', 'zz99');
+    offline(new RecordsError('unreachable', 'down'));
+    open();
+    await waitFor(() => expect(judgeLines()).toHaveLength(3));
+    expect(greeting().textContent).toBe('Welcome  ');
   });
 
   test('a storage that cannot be read is logged the same way, with no lookup', async () => {

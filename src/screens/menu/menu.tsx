@@ -2,7 +2,9 @@ import { useEffect, useState, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { FirebaseService } from '../../firebase/firebase_service.ts';
-import { JUDGE_ID_PREFERENCE } from '../../model/judge.ts';
+import { failureClass } from '../../firebase/records_port.ts';
+import { JUDGE_ID_PREFERENCE, type JudgeModel } from '../../model/judge.ts';
+import { keepJudgeNames, keptJudgeNames } from '../../platform/kept_sign_in.ts';
 import { debugLog } from '../../platform/debug_log.ts';
 import { useNavigator, useScreenAlive } from '../../platform/navigation.tsx';
 import { getPreferences } from '../../platform/preferences.ts';
@@ -33,7 +35,20 @@ export function Menu(): ReactNode {
         const prefs = await getPreferences();
         const code = prefs.getString(JUDGE_ID_PREFERENCE);
         if (code === null) return;
-        const judge = await new FirebaseService().getJudgeById(code);
+        let judge: JudgeModel;
+        try {
+          judge = await new FirebaseService().getJudgeById(code);
+          // Kept for a sign-in without network, whose menu greets the judge all the same.
+          keepJudgeNames(code, judge).catch((error: unknown) =>
+            debugLog('Could not keep the judge on this phone: ' + errorText(error)),
+          );
+        } catch (error) {
+          // Out of reach, the names this phone kept for this code stand in for the answer.
+          const kept = failureClass(error) === 'unreachable' && (await keptJudgeNames(code));
+          if (!kept) throw error;
+          debugLog('Error loading judge: ' + errorText(error));
+          judge = kept;
+        }
         // An answer for a closed menu has nowhere to go; it is reported like a failed lookup.
         if (!alive()) throw new Error(MENU_GONE);
         setName(judge.name);

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { RecordsError } from '../../firebase/records_port.ts';
-import { completionFailureText } from './completion.ts';
+import { completionFailureText, ReasonTooLongError } from './completion.ts';
 
 const KEPT = 'Your scores are kept on this phone; tap Complete Scoring again to send them.';
 
@@ -34,8 +34,8 @@ describe('the failure text of a completion', () => {
     ],
     [
       'a refused document does not send the judge round a loop',
-      new RecordsError('invalid', '"Round" must be a text of at most 60 characters'),
-      'Error adding document: "Round" must be a text of at most 60 characters. Your scores are ' +
+      new RecordsError('invalid', '"Round" is longer than 7089 characters'),
+      'Error adding document: "Round" is longer than 7089 characters. Your scores are ' +
         'kept on this phone, but sending them again will not help: show this message to the ' +
         'organiser.',
     ],
@@ -46,6 +46,19 @@ describe('the failure text of a completion', () => {
       }),
       'Error adding document: Missing or insufficient permissions. Your scores are kept on this ' +
         'phone, but sending them again will not help: show this message to the organiser.',
+    ],
+    [
+      'a reason refused as too long says to shorten it (a server with a lower limit)',
+      new RecordsError('invalid', '"ExtraScoreReason" is longer than 2000 characters'),
+      'Error adding document: "ExtraScoreReason" is longer than 2000 characters. Your scores ' +
+        'are kept on this phone: shorten the reason, then tap Complete Scoring again to send them.',
+    ],
+    [
+      'a reason too long for any score is told before anything is sent',
+      new ReasonTooLongError(12_345),
+      'Error adding document: The reason has 12,345 characters; a score can take at most ' +
+        '10,000. Your scores are kept on this phone: shorten the reason, then tap Complete ' +
+        'Scoring again to send them.',
     ],
   ])('%s', (_, error, text) => {
     expect(completionFailureText(error, 'tap Complete Scoring again')).toBe(text);

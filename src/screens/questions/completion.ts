@@ -1,5 +1,6 @@
 import { questionKeys } from '../../data/questions.ts';
-import { RecordsError } from '../../firebase/records_port.ts';
+import { failureClass, RecordsError } from '../../firebase/records_port.ts';
+import { SCORE_LIMITS } from '../../model/limits.ts';
 import { errorText } from '../../platform/error_text.ts';
 
 /**
@@ -34,14 +35,29 @@ export function localIsoTimestamp(at: Date): string {
   );
 }
 
+/** A reason longer than a score document can hold, found before anything is sent. */
+export class ReasonTooLongError extends Error {
+  constructor(readonly length: number) {
+    super(
+      `The reason has ${length.toLocaleString('en-US')} characters; a score can take at most ` +
+        `${SCORE_LIMITS.ExtraScoreReason.toLocaleString('en-US')}.`,
+    );
+    this.name = 'ReasonTooLongError';
+  }
+}
+
 /**
- * A cloud database refusal that no resend can change (the access rules refused the document,
- * or its shape), told apart by the error's code; the database's own errors are not imported
- * here, so this screen does not pull in its client.
+ * Throws {@link ReasonTooLongError} when `reason` is longer than a score document holds: the
+ * field takes any length, and shortening is what helps, so the judge is told that on the
+ * phone rather than by a refusal of the service.
  */
-function refusalKind(error: unknown): 'refused' | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'permission-denied' || code === 'invalid-argument' ? 'refused' : undefined;
+export function checkReasonLength(reason: string): void {
+  if (reason.length > SCORE_LIMITS.ExtraScoreReason) throw new ReasonTooLongError(reason.length);
+}
+
+/** Whether a refusal of the service is about the reason (as a server with a lower limit says). */
+function aboutReason(error: unknown): boolean {
+  return error instanceof RecordsError && error.message.includes('"ExtraScoreReason"');
 }
 
 /** The snackbar's fixed start for every completion that did not send its document. */
@@ -57,13 +73,15 @@ export const COMPLETION_FAILURE_PREFIX = 'Error adding document: ';
 export function completionFailureText(error: unknown, retry: string): string {
   const happened = errorText(error).trim();
   const said = /[.!?]$/.test(happened) ? happened : `${happened}.`;
-  const kind = error instanceof RecordsError ? error.kind : refusalKind(error);
+  const kind = failureClass(error);
   let next: string;
-  if (kind === 'not_signed_in') {
+  if (error instanceof ReasonTooLongError || (kind === 'refused' && aboutReason(error))) {
+    next = `Your scores are kept on this phone: shorten the reason, then ${retry} to send them.`;
+  } else if (kind === 'sign_in') {
     next =
       'Your scores are kept on this phone: sign in again, then open this project under ' +
       `View Previous Entries and ${retry} to send them.`;
-  } else if (kind === 'refused' || kind === 'invalid') {
+  } else if (kind === 'refused') {
     next =
       'Your scores are kept on this phone, but sending them again will not help: show this ' +
       'message to the organiser.';

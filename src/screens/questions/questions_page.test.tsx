@@ -7,7 +7,9 @@ import { questions } from '../../data/questions.ts';
 import { createMemoryPort, type MemoryPort } from '../../firebase/memory_port.ts';
 import { RecordsError, setRecordsPort } from '../../firebase/records_port.ts';
 import type { HiveScores } from '../../model/hive_scores.ts';
-import { SCORE_FIELDS } from '../../model/score_document.ts';
+import { SCORE_LIMITS } from '../../model/limits.ts';
+import { SCORE_FIELDS, type ScoreDocument } from '../../model/score_document.ts';
+import { keptCompletions } from '../../platform/outbox.ts';
 import { getPreferences, resetPreferencesForTests } from '../../platform/preferences.ts';
 import { clearSnackbarsForTests } from '../../platform/snackbar.tsx';
 import { entryFor, openMemoryScoreBox, renderShell } from '../screen_test_kit.tsx';
@@ -368,6 +370,102 @@ describe('completion', () => {
     for (const id of ids) expect(id).toMatch(uuid);
     expect(ids[1]).toBe(ids[0]);
     expect(ids[2]).not.toBe(ids[0]);
+  });
+
+  test('after a lost reply an identical press resends the same document; an edited reason is a new attempt', async () => {
+    // Every send is stored, but only the last reply arrives.
+    const sends: { id?: string; doc: ScoreDocument }[] = [];
+    setRecordsPort({
+      judges: port.judges,
+      scores: {
+        add: async (doc, options) => {
+          sends.push({ id: options?.attemptId, doc: structuredClone(doc) });
+          if (sends.length < 3) throw new RecordsError('unreachable', 'No reply');
+        },
+      },
+    });
+    openQuestions();
+    const dialog = await openNomination();
+    const reason = within(dialog).getByRole('textbox', { name: 'Reason' });
+    const press = async () => {
+      await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+      await waitFor(() => expect(sends.length).toBeGreaterThan(0));
+    };
+    await userEvent.type(reason, 'Good');
+    await press();
+    await waitFor(async () => expect(await keptCompletions()).toHaveLength(1));
+    // A later press of the same document: the same attempt, the same document to the letter.
+    await new Promise((r) => setTimeout(r, 5));
+    await press();
+    await waitFor(() => expect(sends).toHaveLength(2));
+    expect(sends[1]).toEqual(sends[0]);
+
+    await userEvent.type(reason, ' and cheap');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(sends).toHaveLength(3);
+    expect(sends[2].id).not.toBe(sends[0].id);
+    expect(sends[2].doc.ExtraScoreReason).toBe('Good and cheap');
+    // The kept first attempt was replaced by the edited one, which went: nothing is left.
+    expect(await keptCompletions()).toEqual([]);
+  });
+
+  test.each<[string, 'kept' | 'held' | 'none', unknown]>([
+    ['cannot be reached', 'kept', new RecordsError('unreachable', 'No network')],
+    ['a server fault (503)', 'kept', new RecordsError('server', 'The server answered 503')],
+    ['a lost session (401)', 'held', new RecordsError('not_signed_in', 'Sign in again')],
+    ['a refusal (400)', 'none', new RecordsError('invalid', '"Round" is longer than 7089')],
+    ['the rules', 'none', Object.assign(new Error('No'), { code: 'permission-denied' })],
+  ])('a send that failed as %s: outbox %s before the error shows', async (_what, want, error) => {
+    setRecordsPort({
+      judges: port.judges,
+      scores: { add: () => Promise.reject(error) },
+    });
+    openQuestions();
+    const dialog = await openNomination();
+    await userEvent.type(within(dialog).getByRole('textbox', { name: 'Reason' }), 'Neat');
+    // What the outbox holds the moment the error is drawn.
+    let atError: unknown;
+    const seen = new MutationObserver(() => {
+      if (atError === undefined && document.body.textContent?.includes('Error adding document')) {
+        atError = localStorage.getItem('zenvora.outbox');
+      }
+    });
+    seen.observe(document.body, { childList: true, subtree: true, characterData: true });
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    await screen.findByText(/^Error adding document: /);
+    seen.disconnect();
+    const kept = await keptCompletions();
+    if (want === 'none') {
+      expect(kept).toEqual([]);
+      return;
+    }
+    expect(atError).toEqual(expect.stringContaining('"ExtraScoreReason":"Neat"'));
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toMatchObject({
+      waitsForSignIn: want === 'held',
+      doc: { projectName: 'Solar Oven', ExtraScoreReason: 'Neat', JudgeId: 'No ID Found' },
+    });
+    expect(Object.keys(kept[0].doc)).toEqual([...SCORE_FIELDS]);
+    expect(kept[0].attemptId).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  test('a reason longer than a score takes says to shorten it; nothing is sent', async () => {
+    openQuestions();
+    const dialog = await openNomination();
+    const reason = within(dialog).getByRole('textbox', { name: 'Reason' });
+    fireEvent.change(reason, { target: { value: 'x'.repeat(SCORE_LIMITS.ExtraScoreReason + 1) } });
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    await screen.findByText(
+      'Error adding document: The reason has 10,001 characters; a score can take at most ' +
+        '10,000. Your scores are kept on this phone: shorten the reason, then tap Complete ' +
+        'Scoring again to send them.',
+    );
+    expect(port.added).toEqual([]);
+    fireEvent.change(reason, { target: { value: 'x'.repeat(SCORE_LIMITS.ExtraScoreReason) } });
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(port.added[0].ExtraScoreReason).toHaveLength(10_000);
   });
 
   test('a dialog cancelled while its write is pending: the outcome is reported, nothing else closes', async () => {

@@ -14,7 +14,11 @@ import CheckIcon from '@mui/icons-material/Check';
 import HelpIcon from '@mui/icons-material/Help';
 import { scoreBox } from '../../data/boxes.ts';
 import { questions, sectionHeadingAt, type QuestionEntry } from '../../data/questions.ts';
-import { FirebaseService } from '../../firebase/firebase_service.ts';
+import {
+  buildScoreDocument,
+  FirebaseService,
+  type ScoreDocumentValues,
+} from '../../firebase/firebase_service.ts';
 import { newAttemptId } from '../../firebase/records_port.ts';
 import { GREY_500 } from '../../model/colors.ts';
 import { HiveScores } from '../../model/hive_scores.ts';
@@ -22,6 +26,7 @@ import { JUDGE_ID_PREFERENCE } from '../../model/judge.ts';
 import { ProjectModel } from '../../model/project.ts';
 import { NO_JUDGE_ID } from '../../model/score_document.ts';
 import { useNavigator, useScreen, type Navigator } from '../../platform/navigation.tsx';
+import { forgetCompletion } from '../../platform/outbox.ts';
 import { getPreferences } from '../../platform/preferences.ts';
 import { Scaffold } from '../../platform/scaffold.tsx';
 import { schemeRoles } from '../../platform/theme.ts';
@@ -29,11 +34,13 @@ import { showSnackbar } from '../../platform/snackbar.tsx';
 import { HiveHelper } from '../../service/hive_helper.ts';
 import { RadioGroupButton } from '../../widgets/radio_group_button.tsx';
 import {
+  checkReasonLength,
   completionFailureText,
   localIsoTimestamp,
   questionScoreMap,
   totalScore,
 } from './completion.ts';
+import { keepUnsent } from './kept_completions.ts';
 import { NominationDialog } from './nomination_dialog.tsx';
 import { questionSecondLine, questionTitle } from './question_text.ts';
 import { useViewportSize } from './use_viewport_size.ts';
@@ -267,6 +274,11 @@ interface CompletionInput {
   judgeId: string;
 }
 
+/** The document `values` would be without its completion time: what a resend must repeat. */
+function withoutTime(values: ScoreDocumentValues): string {
+  return JSON.stringify({ ...values, dateTimeCompleted: '' });
+}
+
 /**
  * Shows the nomination dialog and resolves when it has closed. "Complete Scoring" sends one
  * score document; on success it reports the total, closes the dialog and then the questions
@@ -278,32 +290,44 @@ function openNomination(
   closeQuestions: () => void,
   input: CompletionInput,
 ): Promise<unknown> {
-  // One attempt per dialog: every press of "Complete Scoring" in it resends the same attempt,
-  // so a send whose reply was lost is not stored a second time; a new dialog is a new attempt.
-  const attemptId = newAttemptId();
+  // The dialog's latest attempt. A press that would send the same document again (after a reply
+  // lost on the hall Wi-Fi) resends it as it was, completion time included, under the same
+  // attempt id, so it is stored once. A press after the judge edited the reason is another
+  // document: it gets an attempt id of its own (under the old one the service would keep the
+  // first document and drop the edit), and the earlier one, if it was kept for sending later,
+  // is dropped, since the judge has replaced it.
+  let attempt: { id: string; values: ScoreDocumentValues } | undefined;
   return nav.showDialog((close, dialog) => {
     const complete = async (reason: string) => {
+      let sending: { id: string; values: ScoreDocumentValues } | undefined;
       try {
-        const questionScores = questionScoreMap(input.scores);
-        const dateTimeCompleted = localIsoTimestamp(new Date());
-        await new FirebaseService().addScoresDocument(
-          {
-            projectName: input.projectName,
-            judgeId: input.judgeId,
-            studentNames: input.studentNames,
-            questionScores,
-            extraScoreReason: reason,
-            round: input.round,
-            dateTimeCompleted,
-          },
-          { attemptId },
-        );
+        checkReasonLength(reason);
+        const values: ScoreDocumentValues = {
+          projectName: input.projectName,
+          judgeId: input.judgeId,
+          studentNames: input.studentNames,
+          questionScores: questionScoreMap(input.scores),
+          extraScoreReason: reason,
+          round: input.round,
+          dateTimeCompleted: localIsoTimestamp(new Date()),
+        };
+        if (attempt && withoutTime(attempt.values) === withoutTime(values)) {
+          sending = attempt;
+        } else {
+          if (attempt) await forgetCompletion(attempt.id);
+          sending = attempt = { id: newAttemptId(), values };
+        }
+        await new FirebaseService().addScoresDocument(sending.values, { attemptId: sending.id });
+        // An earlier press of this attempt may have been kept for sending later: it has gone.
+        await forgetCompletion(sending.id).catch(() => undefined);
         showSnackbar('Total Score: ' + totalScore(input.scores));
         if (dialog.alive()) {
           close();
           closeQuestions();
         }
       } catch (error) {
+        // Kept (or dropped, when refused) before the judge is told, so a reload keeps it.
+        if (sending) await keepUnsent(sending.id, buildScoreDocument(sending.values), error);
         showSnackbar(completionFailureText(error, 'tap Complete Scoring again'));
       }
     };

@@ -1,0 +1,49 @@
+/**
+ * What a successful sign-in leaves on the phone, so that a judge whose phone lost the hall's
+ * Wi-Fi can reload the app and go on scoring: the judge's names for the menu's greeting, and the
+ * exhibition server's session token. Each is kept with the code it belongs to, in the
+ * preferences store beside "judgeID" (never in the score box, whose format is fixed).
+ */
+import { KEPT_JUDGE_PREFERENCE, KEPT_TOKEN_PREFERENCE, type JudgeModel } from '../model/judge.ts';
+import { getPreferences } from './preferences.ts';
+
+/** The JSON text under `key`, or undefined when there is none or it cannot be read. */
+async function readKept(key: string): Promise<Record<string, unknown> | undefined> {
+  const text = (await getPreferences()).getString(key);
+  if (text === null) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Keeps `judge`'s names as those of judge `code`. */
+export async function keepJudgeNames(code: string, judge: JudgeModel): Promise<void> {
+  const kept = { code, name: judge.name, surname: judge.surname };
+  await (await getPreferences()).setString(KEPT_JUDGE_PREFERENCE, JSON.stringify(kept));
+}
+
+/** The kept names of judge `code`, when the names kept last are that judge's. */
+export async function keptJudgeNames(code: string): Promise<JudgeModel | undefined> {
+  const kept = await readKept(KEPT_JUDGE_PREFERENCE);
+  if (kept?.code !== code) return undefined;
+  const { name, surname } = kept;
+  return typeof name === 'string' && typeof surname === 'string' ? { name, surname } : undefined;
+}
+
+/** The exhibition server's session tokens, kept across reloads (the latest judge's only). */
+export const keptTokens = {
+  async load(code: string): Promise<string | undefined> {
+    const kept = await readKept(KEPT_TOKEN_PREFERENCE);
+    return kept?.code === code && typeof kept.token === 'string' ? kept.token : undefined;
+  },
+  async save(code: string, token: string): Promise<void> {
+    await (
+      await getPreferences()
+    ).setString(KEPT_TOKEN_PREFERENCE, JSON.stringify({ code, token }));
+  },
+};

@@ -1,0 +1,124 @@
+/**
+ * Completions whose score document did not reach the records service, sent again by themselves:
+ * when the browser says the network is back, and every 30 seconds while any are kept. Each goes
+ * with the attempt id it was first sent with, so the service stores it once however many tries
+ * it takes (the exhibition server's Idempotency-Key; the attempt id as the document's id in the
+ * cloud database). A document the service refused is dropped: sending it again cannot help.
+ */
+import { failureClass, recordsPort, type RecordsPort } from '../../firebase/records_port.ts';
+import type { ScoreDocument } from '../../model/score_document.ts';
+import { debugLog } from '../../platform/debug_log.ts';
+import { errorText } from '../../platform/error_text.ts';
+import {
+  forgetCompletion,
+  holdForSignIn,
+  keepCompletion,
+  keptCompletions,
+  releaseAfterSignIn,
+} from '../../platform/outbox.ts';
+import { showToast } from '../../platform/toast.ts';
+
+/** How often kept completions are tried again while the phone believes it is online. */
+export const RESEND_INTERVAL_MS = 30_000;
+
+/** The toast of kept completions that went: short, with the projects' names. */
+export function keptSentText(projectNames: readonly string[]): string {
+  return `Kept scores sent: ${projectNames.join(', ')}`;
+}
+
+/**
+ * After a failed send of `doc` under `attemptId`: keeps it in the outbox when the service could
+ * not be reached (or was busy, or the sign-in was lost: then it waits for the next sign-in), and
+ * drops any copy kept under that id when the service refused it. Resolves once the outbox is
+ * written, so the caller reports the failure only with the document safe. A failure to write
+ * the outbox is logged: the scores themselves are in the score box either way.
+ */
+export async function keepUnsent(
+  attemptId: string,
+  doc: ScoreDocument,
+  error: unknown,
+): Promise<void> {
+  try {
+    const kind = failureClass(error);
+    if (kind === 'refused') await forgetCompletion(attemptId);
+    else if (kind !== 'unknown') await keepCompletion(attemptId, doc, kind === 'sign_in');
+  } catch (cause) {
+    debugLog('Could not keep the unsent scores: ' + errorText(cause));
+  }
+}
+
+let sending: Promise<void> | undefined;
+let again = false;
+
+async function sendOnce(port: RecordsPort): Promise<void> {
+  // The browser knows for certain only when there is no network at all; then nothing is tried.
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) return;
+  const sent: string[] = [];
+  for (const kept of await keptCompletions()) {
+    if (kept.waitsForSignIn) continue;
+    try {
+      await port.scores.add(kept.doc, { attemptId: kept.attemptId });
+      await forgetCompletion(kept.attemptId);
+      sent.push(kept.doc.projectName);
+    } catch (error) {
+      const kind = failureClass(error);
+      if (kind === 'refused') {
+        await forgetCompletion(kept.attemptId);
+        debugLog(`Kept scores refused: ${kept.doc.projectName}: ${errorText(error)}`);
+      } else if (kind === 'sign_in') {
+        await holdForSignIn(kept.attemptId);
+      } else if (kind === 'unreachable') {
+        // The others would only wait out the same timeout.
+        break;
+      }
+      // Busy, or a fault of unknown kind: left as it is for the next round.
+    }
+  }
+  if (sent.length > 0) showToast(keptSentText(sent));
+}
+
+/**
+ * Sends every kept completion that may go now, oldest first. Calls made while a round is under
+ * way are folded into one more round after it, so no document is ever in two sends of this
+ * phone at once.
+ */
+export function sendKeptCompletions(port: () => RecordsPort = recordsPort): Promise<void> {
+  if (sending) {
+    again = true;
+    return sending;
+  }
+  sending = (async () => {
+    do {
+      again = false;
+      await sendOnce(port());
+    } while (again);
+  })().finally(() => {
+    sending = undefined;
+  });
+  return sending;
+}
+
+/** After a sign-in the service confirmed: what waited for one may go now. */
+export async function sendAfterSignIn(): Promise<void> {
+  await releaseAfterSignIn();
+  await sendKeptCompletions();
+}
+
+/**
+ * Starts sending kept completions by themselves: now (a reload may find some), whenever the
+ * network comes back, and every {@link RESEND_INTERVAL_MS}. Returns the function that stops it.
+ */
+export function startSendingKeptCompletions(port: () => RecordsPort = recordsPort): () => void {
+  const send = () => {
+    sendKeptCompletions(port).catch((error: unknown) =>
+      debugLog('Sending the kept scores failed: ' + errorText(error)),
+    );
+  };
+  window.addEventListener('online', send);
+  const timer = setInterval(send, RESEND_INTERVAL_MS);
+  send();
+  return () => {
+    window.removeEventListener('online', send);
+    clearInterval(timer);
+  };
+}
