@@ -34,7 +34,8 @@
 //   P3 50 − (J1 + J2)/2 = 42.8059 (±5.5230)              → rank 6
 //   P7 40 (±18.5592)                                     → rank 7
 // Intervals ± 1.39 SE: P2 60.36–72.97 and P4 43.70–56.30 do not overlap: P2 is clear; P4 and
-// P1 (40.81–56.17) overlap, and so on down: every other place is too close to call.
+// P1 (40.81–56.17) overlap, and so on down: every other place is too close to call (P5 and P6,
+// sharing rank 4, with each other and with the places above and below).
 import { describe, expect, it } from 'vitest';
 import {
   EXPORT,
@@ -51,6 +52,7 @@ import { renderResultsCsv, renderResultsHtml } from './results_page.ts';
 import { readScoreExport } from './score_export.ts';
 import { fitSeverity } from './severity_model.ts';
 import { tooClose } from './close_calls.ts';
+import { contestedProjects } from './contested.ts';
 
 function board(exportText = EXPORT) {
   const { docs, skipped } = readScoreExport(exportText);
@@ -133,12 +135,24 @@ describe('the board rules on a hand-made fair', () => {
     expect(r.projects.map((x) => [x.title, x.tooCloseWith])).toEqual([
       ['P2', []],
       ['P4', ['P1']],
-      ['P1', ['P4', 'P5']],
-      ['P5', ['P1', 'P6']],
-      ['P6', ['P5', 'P3']],
-      ['P3', ['P6', 'P7']],
+      ['P1', ['P4', 'P5', 'P6']],
+      ['P5', ['P1', 'P6', 'P3']],
+      ['P6', ['P1', 'P5', 'P3']],
+      ['P3', ['P5', 'P6', 'P7']],
       ['P7', ['P3']],
     ]);
+  });
+
+  it('gives the contested places around the award cut-offs for a second round', () => {
+    // P2 is clear; P4 (2) and P1 (3) cannot be told apart, nor P1 from P5 and P6 (sharing 4).
+    expect(contestedProjects(r).map((x) => [x.title, x.rank, x.ids])).toEqual([
+      ['P4', 2, [4]],
+      ['P1', 3, [1]],
+      ['P5', 4, [5]],
+      ['P6', 4, [6]],
+    ]);
+    expect(contestedProjects(r, 1)).toEqual([]);
+    expect(contestedProjects(r, 2).map((x) => x.title)).toEqual(['P4', 'P1']);
   });
 
   it('notes a project with fewer scorings than usual, and how many fully scored it is above', () => {
@@ -213,7 +227,7 @@ describe('the board rules on a hand-made fair', () => {
     const page = renderResultsHtml(r);
     expect(page).toContain('Ann Lee (J1)');
     expect(page.indexOf('<h2>Projects</h2>')).toBeLessThan(page.indexOf('id="rules"'));
-    expect(page).toContain('too close to call with P4, P5');
+    expect(page).toContain('too close to call with P4, P5, P6');
     expect(page).toContain('<td>clear</td>');
     expect(page).toContain('by about 17.4 points (SD), so λ = 0.14');
     const rows = parseCsv(renderResultsCsv(r));

@@ -6,6 +6,9 @@
  * is a place whose uncertainty cannot be told (no standard error).
  */
 
+/** The award places of each category and round, where close calls matter most. */
+export const AWARD_PLACES = 3;
+
 /** Standard errors either side of the estimate that make an interval. */
 export const CLOSE_CALL_Z = 1.39;
 
@@ -32,23 +35,35 @@ export function tooClose(above: Placed, below: Placed): boolean {
 }
 
 /**
- * For each item of one group (same order as given), the indices of its neighbouring places
- * (the place above and the place below, in rank order) that are too close to call with it.
+ * For each item of one group (same order as given), the indices of the items it is too close to
+ * call with: those sharing its rank, and those of the rank just above and just below whose
+ * intervals overlap its own.
  */
 export function closeNeighbours(items: readonly Placed[]): number[][] {
   const order = items
     .map((p, i) => ({ p, i }))
     .filter(({ p }) => p.rank !== null)
     .sort((a, b) => a.p.rank! - b.p.rank! || a.i - b.i);
-  const out: number[][] = items.map(() => []);
-  for (let k = 1; k < order.length; k++) {
-    const above = order[k - 1];
-    const below = order[k];
-    if (tooClose(above.p, below.p)) {
-      out[above.i].push(below.i);
-      out[below.i].push(above.i);
-    }
+  // Places as blocks of equal rank, best first.
+  const blocks: number[][] = [];
+  for (const { p, i } of order) {
+    const last = blocks[blocks.length - 1];
+    if (last && items[last[0]].rank === p.rank) last.push(i);
+    else blocks.push([i]);
   }
+  const out: number[][] = items.map(() => []);
+  blocks.forEach((block, b) => {
+    for (const i of block) for (const k of block) if (k !== i) out[i].push(k);
+    const below = blocks[b + 1] ?? [];
+    for (const a of block) {
+      for (const c of below) {
+        if (tooClose(items[a], items[c])) {
+          out[a].push(c);
+          out[c].push(a);
+        }
+      }
+    }
+  });
   for (const list of out) list.sort((a, b) => items[a].rank! - items[b].rank! || a - b);
   return out;
 }

@@ -6,7 +6,8 @@
 import { NO_JUDGE_ID } from '../model/score_document.ts';
 import { projectsChart, severityChart } from './board_charts.ts';
 import { tableCsv, tableHtml, tableHtmlSteps, type TableSpec } from './board_table.ts';
-import { CLOSE_CALL_Z } from './close_calls.ts';
+import { AWARD_PLACES, CLOSE_CALL_Z } from './close_calls.ts';
+import { contestedProjects } from './contested.ts';
 import type { Conflict } from './conflicts.ts';
 import type { RepeatGroup } from './counting.ts';
 import { toCsv } from './csv.ts';
@@ -25,9 +26,6 @@ import {
 } from './results.ts';
 import type { ScoreDoc } from './score_export.ts';
 
-/** The award places: the board says for these whether each is too close to call. */
-export const AWARD_PLACES = 3;
-
 /** The rules behind the figures, as the board states them. */
 export function resultsRules(r: Pick<Results, 'minScorings'>): string[] {
   return [
@@ -38,7 +36,7 @@ export function resultsRules(r: Pick<Results, 'minScorings'>): string[] {
     'Repeated completions: when a judge completed the same project (title and round) more than once, only the completion that reached the server last counts (its arrival time, not the phone\'s clock; an export line without an arrival time falls back to "dateTimeCompleted"). Documents with the judge code "No ID Found" cannot be told apart by judge and are each counted.',
     "Conflicts of interest: a scoring by a judge whose school is the project's school (trimmed, any case) is left out of every figure (the judge's mean and standard deviation, the project's means and z-scores) and listed under conflicts of interest.",
     `Judge severity (the order of the board): every total is read as the project's quality plus the judge's bias (how generous or strict that judge is) plus chance. For each round the board finds the qualities and biases that fit the counted totals best, one bias per judge across every category of the round. A bias is believed only as far as the judge's scorings show it: the board first measures, from all the scorings, how much judges really differ and how much totals vary by chance, and then takes a judge's bias at n / (n + λ) of what that judge's scorings alone suggest (n: the judge's scorings of projects that others judged too; λ: chance variance over judge variance, shown per round above the judges). So a judge with few scorings is corrected little and one with many in full; a judge with one scoring still counts. When judges do not differ more than chance explains, nothing is corrected and the estimate is the raw mean. "No ID Found" documents count each as a judge of their own.`,
-    'Estimated quality: the project\'s mean total with its judges\' fitted biases taken off, in points of the total; its standard error (±) says how far it may be off by chance, from the spread of the totals and how well its judges\' biases are known.',
+    "Estimated quality: the project's mean total with its judges' fitted biases taken off, in points of the total; its standard error (±) says how far it may be off by chance, from the spread of the totals and how well its judges' biases are known.",
     `Ranking: within each category and round, by the estimated quality, then by the raw mean; projects equal on both to 4 decimals share a rank (1, 1, 3); projects nobody scored get no rank. The raw mean and the mean z (each judge's totals turned into z = (total − judge's mean) / judge's population standard deviation; none for a judge with one scoring, equal totals or "No ID Found") are shown for comparison.`,
     `Too close to call: a place whose interval (estimated quality ± ${CLOSE_CALL_Z} standard errors) overlaps the interval of the place above or below it; such projects differ by less than chance would easily make, so another round of judging (or a shared award) should decide. Two intervals that do not overlap mean a difference at about the 5 % level. Shown for the top ${AWARD_PLACES} on the page and for every place in the CSV. This replaces the earlier check of leaving out each judge in turn: with two or three scorings a project, leaving out one judge moved nearly every top place, whatever the gap; the interval says how large a gap chance makes.`,
     'Fewer scorings: a project scored fewer times than the usual number in its category and round (the median), or only once, says so in its note, and says how many fully scored projects it is ranked above; its standard error is larger.',
@@ -60,14 +58,13 @@ function closeText(p: ProjectSummary): string {
   return p.tooCloseWith.length ? `too close to call with ${p.tooCloseWith.join(', ')}` : 'clear';
 }
 
-/** The place is within the award places, or next to one and too close to call with it. */
-const nearAward = (p: ProjectSummary, r: Results) =>
-  p.rank !== null &&
-  (p.rank <= AWARD_PLACES ||
-    p.tooCloseWith.some((t) => {
-      const q = r.projects.find((x) => x.title === t && x.round === p.round);
-      return q?.rank !== null && q!.rank! <= AWARD_PLACES;
-    }));
+/** Whether the page says the place's close call: an award place, or a contested neighbour. */
+function nearAwardOf(r: Results): (p: ProjectSummary) => boolean {
+  const key = (p: { category: string; round: string; title: string }) =>
+    JSON.stringify([p.category, p.round, p.title]);
+  const contested = new Set(contestedProjects(r).map(key));
+  return (p) => p.rank !== null && (p.rank <= AWARD_PLACES || contested.has(key(p)));
+}
 
 function projectNote(p: ProjectSummary, r: Results): string {
   const notes: string[] = [];
@@ -88,79 +85,82 @@ function projectNote(p: ProjectSummary, r: Results): string {
   return notes.join('; ');
 }
 
-const projectsTable = (r: Results): TableSpec<ProjectSummary> => ({
-  csvTitle: 'projects',
-  columns: [
-    { head: 'Rank', csvHead: 'rank', value: (p) => p.rank },
-    { head: 'category', value: (p) => p.category, only: 'csv' },
-    { head: 'round', value: (p) => p.round, only: 'csv' },
-    { head: 'Title', csvHead: 'title', value: (p) => p.title },
-    { head: 'Id', csvHead: 'ids', value: (p) => p.ids.join(' '), numeric: true },
-    {
-      head: 'in projects table',
-      value: (p) => (r.directoryGiven ? (p.inDirectory ? 'yes' : 'no') : ''),
-      only: 'csv',
-    },
-    { head: 'Scorings', csvHead: 'scorings', value: (p) => p.scorings },
-    {
-      head: `Mean total (of ${MAX_TOTAL})`,
-      csvHead: `mean total (of ${MAX_TOTAL})`,
-      value: (p) => p.meanTotal,
-      digits: 1,
-    },
-    ...RUBRIC_SECTIONS.map((s, i) => ({
-      head: `${s.letter} (of ${s.max})`,
-      csvHead: `mean ${s.letter} (of ${s.max})`,
-      value: (p: ProjectSummary) => p.sectionMeans?.[i] ?? null,
-      digits: 1,
-    })),
-    {
-      head: 'Estimated quality',
-      csvHead: 'estimated quality',
-      value: (p) => p.quality,
-      digits: 1,
-    },
-    { head: '±', csvHead: 'standard error', value: (p) => p.stderr, digits: 1 },
-    {
-      head: 'Adjusted (mean z)',
-      csvHead: 'adjusted (mean z)',
-      value: (p) => p.meanZ,
-      digits: 2,
-      signed: true,
-      flag: (p) => p.roughJudges.length > 0,
-    },
-    { head: 'z-scores used', value: (p) => p.zScorings, only: 'csv' },
-    {
-      head: `Place (top ${AWARD_PLACES})`,
-      value: (p) => (nearAward(p, r) ? closeText(p) : ''),
-      flag: (p) => nearAward(p, r) && p.tooCloseWith.length > 0,
-      only: 'html',
-    },
-    {
-      head: 'too close to call',
-      value: (p) => (p.rank === null ? '' : p.tooCloseWith.length ? 'yes' : 'no'),
-      only: 'csv',
-    },
-    { head: 'too close to call with', value: (p) => p.tooCloseWith.join('; '), only: 'csv' },
-    {
-      head: 'fewer scorings',
-      value: (p) => (p.fewerScorings ? 'yes' : p.scorings ? 'no' : ''),
-      only: 'csv',
-    },
-    {
-      head: `judges with fewer than ${SMALL_JUDGE_SAMPLE} scorings`,
-      value: (p) => p.roughJudges.map((j) => judgeLabel(j, r.judgeInfo)).join('; '),
-      only: 'csv',
-    },
-    {
-      head: 'Note',
-      value: (p) => projectNote(p, r),
-      flag: (p) =>
-        p.roughJudges.length > 0 || p.fewerScorings || (r.directoryGiven && !p.inDirectory),
-      only: 'html',
-    },
-  ],
-});
+function projectsTable(r: Results): TableSpec<ProjectSummary> {
+  const nearAward = nearAwardOf(r);
+  return {
+    csvTitle: 'projects',
+    columns: [
+      { head: 'Rank', csvHead: 'rank', value: (p) => p.rank },
+      { head: 'category', value: (p) => p.category, only: 'csv' },
+      { head: 'round', value: (p) => p.round, only: 'csv' },
+      { head: 'Title', csvHead: 'title', value: (p) => p.title },
+      { head: 'Id', csvHead: 'ids', value: (p) => p.ids.join(' '), numeric: true },
+      {
+        head: 'in projects table',
+        value: (p) => (r.directoryGiven ? (p.inDirectory ? 'yes' : 'no') : ''),
+        only: 'csv',
+      },
+      { head: 'Scorings', csvHead: 'scorings', value: (p) => p.scorings },
+      {
+        head: `Mean total (of ${MAX_TOTAL})`,
+        csvHead: `mean total (of ${MAX_TOTAL})`,
+        value: (p) => p.meanTotal,
+        digits: 1,
+      },
+      ...RUBRIC_SECTIONS.map((s, i) => ({
+        head: `${s.letter} (of ${s.max})`,
+        csvHead: `mean ${s.letter} (of ${s.max})`,
+        value: (p: ProjectSummary) => p.sectionMeans?.[i] ?? null,
+        digits: 1,
+      })),
+      {
+        head: 'Estimated quality',
+        csvHead: 'estimated quality',
+        value: (p) => p.quality,
+        digits: 1,
+      },
+      { head: '±', csvHead: 'standard error', value: (p) => p.stderr, digits: 1 },
+      {
+        head: 'Adjusted (mean z)',
+        csvHead: 'adjusted (mean z)',
+        value: (p) => p.meanZ,
+        digits: 2,
+        signed: true,
+        flag: (p) => p.roughJudges.length > 0,
+      },
+      { head: 'z-scores used', value: (p) => p.zScorings, only: 'csv' },
+      {
+        head: `Place (top ${AWARD_PLACES})`,
+        value: (p) => (nearAward(p) ? closeText(p) : ''),
+        flag: (p) => nearAward(p) && p.tooCloseWith.length > 0,
+        only: 'html',
+      },
+      {
+        head: 'too close to call',
+        value: (p) => (p.rank === null ? '' : p.tooCloseWith.length ? 'yes' : 'no'),
+        only: 'csv',
+      },
+      { head: 'too close to call with', value: (p) => p.tooCloseWith.join('; '), only: 'csv' },
+      {
+        head: 'fewer scorings',
+        value: (p) => (p.fewerScorings ? 'yes' : p.scorings ? 'no' : ''),
+        only: 'csv',
+      },
+      {
+        head: `judges with fewer than ${SMALL_JUDGE_SAMPLE} scorings`,
+        value: (p) => p.roughJudges.map((j) => judgeLabel(j, r.judgeInfo)).join('; '),
+        only: 'csv',
+      },
+      {
+        head: 'Note',
+        value: (p) => projectNote(p, r),
+        flag: (p) =>
+          p.roughJudges.length > 0 || p.fewerScorings || (r.directoryGiven && !p.inDirectory),
+        only: 'html',
+      },
+    ],
+  };
+}
 
 const coverageTable = (r: Results): TableSpec<ProjectSummary> => ({
   csvTitle: `coverage (fewer than ${r.minScorings} scorings)`,

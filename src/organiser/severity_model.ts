@@ -224,8 +224,7 @@ export function* fitSeveritySteps(
   }
   // Without a noise estimate (every project scored once, say) the spread within projects is
   // still a fair guess at the noise when there is any.
-  const errVar =
-    noiseVar ?? (N > usedProjects ? within / (N - usedProjects) : null);
+  const errVar = noiseVar ?? (N > usedProjects ? within / (N - usedProjects) : null);
   const stderr = new Float64Array(projects);
   for (let p = 0; p < projects; p++) {
     if (!nP[p]) {
