@@ -162,6 +162,10 @@ export interface ResultsInput {
   readonly judges?: readonly JudgeInfo[];
   readonly skipped?: readonly SkippedEntry[];
   readonly minScorings?: number;
+  /** Only this round's board (its model is fitted over that round alone either way). */
+  readonly round?: string;
+  /** Only this category's projects (the model still uses the whole round: biases are shared). */
+  readonly category?: string;
 }
 
 /** "Ann Lee (AB12)" where the judge is known by name, else the code alone. */
@@ -253,7 +257,12 @@ export function* resultSteps(
 
   // The severity model, fitted per round over every category of it: a judge's bias is one.
   const rounds = new Map<string, Acc[]>();
+  const picked = (acc: Acc) =>
+    (input.round === undefined || acc.round === input.round) &&
+    (input.category === undefined || category(acc) === input.category);
+  const roundsWanted = new Set([...byKey.values()].filter(picked).map((acc) => acc.round));
   for (const acc of byKey.values()) {
+    if (!roundsWanted.has(acc.round)) continue;
     const list = rounds.get(acc.round);
     if (list) list.push(acc);
     else rounds.set(acc.round, [acc]);
@@ -304,6 +313,7 @@ export function* resultSteps(
   // Ranking and the close calls work within each (category, round).
   const groups = new Map<string, Acc[]>();
   for (const acc of byKey.values()) {
+    if (!picked(acc)) continue;
     const key = JSON.stringify([category(acc), acc.round]);
     const g = groups.get(key);
     if (g) g.push(acc);
