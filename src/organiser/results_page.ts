@@ -5,7 +5,7 @@
  */
 import { NO_JUDGE_ID } from '../model/score_document.ts';
 import { projectsChart, severityChart } from './board_charts.ts';
-import { tableCsv, tableHtml, tableHtmlSteps, type TableSpec } from './board_table.ts';
+import { tableCsv, tableHtml, tableHtmlSteps, type Column, type TableSpec } from './board_table.ts';
 import { AWARD_PLACES, CLOSE_CALL_Z } from './close_calls.ts';
 import { contestedProjects } from './contested.ts';
 import type { Conflict } from './conflicts.ts';
@@ -37,7 +37,7 @@ export function resultsRules(r: Pick<Results, 'minScorings'>): string[] {
     "Conflicts of interest: a scoring by a judge whose school is the project's school (trimmed, any case) is left out of every figure (the judge's mean and standard deviation, the project's means and z-scores) and listed under conflicts of interest.",
     `Judge severity (the order of the board): every total is read as the project's quality plus the judge's bias (how generous or strict that judge is) plus chance. For each round the board finds the qualities and biases that fit the counted totals best, one bias per judge across every category of the round. A bias is believed only as far as the judge's scorings show it: the board first measures, from all the scorings, how much judges really differ and how much totals vary by chance, and then takes a judge's bias at n / (n + λ) of what that judge's scorings alone suggest (n: the judge's scorings of projects that others judged too; λ: chance variance over judge variance, shown per round above the judges). So a judge with few scorings is corrected little and one with many in full; a judge with one scoring still counts. When judges do not differ more than chance explains, nothing is corrected and the estimate is the raw mean. "No ID Found" documents count each as a judge of their own.`,
     "Estimated quality: the project's mean total with its judges' fitted biases taken off, in points of the total; its standard error (±) says how far it may be off by chance, from the spread of the totals and how well its judges' biases are known.",
-    `Ranking: within each category and round, by the estimated quality, then by the raw mean; projects equal on both to 4 decimals share a rank (1, 1, 3); projects nobody scored get no rank. The raw mean and the mean z (each judge's totals turned into z = (total − judge's mean) / judge's population standard deviation; none for a judge with one scoring, equal totals or "No ID Found") are shown for comparison.`,
+    `Ranking: within each category and round, by the estimated quality, then by the raw mean; projects equal on both to 4 decimals share a rank (1, 1, 3); projects nobody scored get no rank. The raw mean and the mean z (each judge's totals turned into z = (total − judge's mean) / judge's population standard deviation; none for a judge with one scoring, equal totals or "No ID Found") are shown for comparison; a mean z resting on a judge with fewer than ${SMALL_JUDGE_SAMPLE} scorings is marked, since with n scorings a judge's z can be no larger than √(n − 1) whatever the gap.`,
     `Too close to call: a place whose interval (estimated quality ± ${CLOSE_CALL_Z} standard errors) overlaps the interval of the place above or below it; such projects differ by less than chance would easily make, so another round of judging (or a shared award) should decide. Two intervals that do not overlap mean a difference at about the 5 % level. Shown for the top ${AWARD_PLACES} on the page and for every place in the CSV. This replaces the earlier check of leaving out each judge in turn: with two or three scorings a project, leaving out one judge moved nearly every top place, whatever the gap; the interval says how large a gap chance makes.`,
     'Fewer scorings: a project scored fewer times than the usual number in its category and round (the median), or only once, says so in its note, and says how many fully scored projects it is ranked above; its standard error is larger.',
     `Coverage lists projects with fewer than ${r.minScorings} counted scorings, including projects of the projects table that nobody has scored.`,
@@ -70,12 +70,6 @@ function projectNote(p: ProjectSummary, r: Results): string {
   const notes: string[] = [];
   if (r.directoryGiven && !p.inDirectory) notes.push('not in the projects table');
   if (p.ids.length > 1) notes.push('title and round listed more than once');
-  if (p.roughJudges.length) {
-    notes.push(
-      `judge(s) with fewer than ${SMALL_JUDGE_SAMPLE} scorings: ${p.roughJudges.map((j) => judgeLabel(j, r.judgeInfo)).join(', ')}`,
-    );
-  }
-  if (p.scorings > 0 && p.meanZ === null) notes.push('no z-score (see rules)');
   if (p.fewerScorings) {
     notes.push(
       `${p.scorings === 1 ? 'only one scoring' : `${p.scorings} scorings`} where ${p.usualScorings} is usual in its category and round` +
@@ -87,6 +81,18 @@ function projectNote(p: ProjectSummary, r: Results): string {
 
 function projectsTable(r: Results): TableSpec<ProjectSummary> {
   const nearAward = nearAwardOf(r);
+  // The page leads with what the order rests on; the CSV keeps its earlier columns in place and
+  // adds the new ones at the end, so a script reading columns by position still finds them.
+  const quality = (only: 'html' | 'csv'): Column<ProjectSummary>[] => [
+    {
+      head: 'Estimated quality',
+      csvHead: 'estimated quality',
+      value: (p) => p.quality,
+      digits: 1,
+      only,
+    },
+    { head: '±', csvHead: 'standard error', value: (p) => p.stderr, digits: 1, only },
+  ];
   return {
     csvTitle: 'projects',
     columns: [
@@ -101,8 +107,15 @@ function projectsTable(r: Results): TableSpec<ProjectSummary> {
         only: 'csv',
       },
       { head: 'Scorings', csvHead: 'scorings', value: (p) => p.scorings },
+      ...quality('html'),
       {
-        head: `Mean total (of ${MAX_TOTAL})`,
+        head: `Place (top ${AWARD_PLACES})`,
+        value: (p) => (nearAward(p) ? closeText(p) : ''),
+        flag: (p) => nearAward(p) && p.tooCloseWith.length > 0,
+        only: 'html',
+      },
+      {
+        head: `Raw mean (of ${MAX_TOTAL})`,
         csvHead: `mean total (of ${MAX_TOTAL})`,
         value: (p) => p.meanTotal,
         digits: 1,
@@ -114,14 +127,7 @@ function projectsTable(r: Results): TableSpec<ProjectSummary> {
         digits: 1,
       })),
       {
-        head: 'Estimated quality',
-        csvHead: 'estimated quality',
-        value: (p) => p.quality,
-        digits: 1,
-      },
-      { head: '±', csvHead: 'standard error', value: (p) => p.stderr, digits: 1 },
-      {
-        head: 'Adjusted (mean z)',
+        head: 'Mean z',
         csvHead: 'adjusted (mean z)',
         value: (p) => p.meanZ,
         digits: 2,
@@ -130,11 +136,11 @@ function projectsTable(r: Results): TableSpec<ProjectSummary> {
       },
       { head: 'z-scores used', value: (p) => p.zScorings, only: 'csv' },
       {
-        head: `Place (top ${AWARD_PLACES})`,
-        value: (p) => (nearAward(p) ? closeText(p) : ''),
-        flag: (p) => nearAward(p) && p.tooCloseWith.length > 0,
-        only: 'html',
+        head: `judges with fewer than ${SMALL_JUDGE_SAMPLE} scorings`,
+        value: (p) => p.roughJudges.map((j) => judgeLabel(j, r.judgeInfo)).join('; '),
+        only: 'csv',
       },
+      ...quality('csv'),
       {
         head: 'too close to call',
         value: (p) => (p.rank === null ? '' : p.tooCloseWith.length ? 'yes' : 'no'),
@@ -147,15 +153,9 @@ function projectsTable(r: Results): TableSpec<ProjectSummary> {
         only: 'csv',
       },
       {
-        head: `judges with fewer than ${SMALL_JUDGE_SAMPLE} scorings`,
-        value: (p) => p.roughJudges.map((j) => judgeLabel(j, r.judgeInfo)).join('; '),
-        only: 'csv',
-      },
-      {
         head: 'Note',
         value: (p) => projectNote(p, r),
-        flag: (p) =>
-          p.roughJudges.length > 0 || p.fewerScorings || (r.directoryGiven && !p.inDirectory),
+        flag: (p) => p.fewerScorings || (r.directoryGiven && !p.inDirectory),
         only: 'html',
       },
     ],
