@@ -46,7 +46,7 @@ import {
 import { parseCsv } from './csv.ts';
 import { readProjectDirectory } from './project_directory.ts';
 import { rankWithin } from './ranking.ts';
-import { computeResults, type ProjectSummary } from './results.ts';
+import { computeResults } from './results.ts';
 import { readJudgesFile } from './results_judges.ts';
 import { renderResultsCsv, renderResultsHtml } from './results_page.ts';
 import { readScoreExport } from './score_export.ts';
@@ -63,7 +63,6 @@ function board(exportText = EXPORT) {
   });
 }
 const r = board();
-const p = (title: string) => r.projects.find((x) => x.title === title)!;
 
 describe('the board rules on a hand-made fair', () => {
   it('leaves the voided document and the conflict out and counts the repeat that arrived last', () => {

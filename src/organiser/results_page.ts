@@ -51,8 +51,6 @@ export interface Corrections {
   readonly restoreHref: (id: string) => string;
 }
 
-const place = (n: number | null) => (n === null ? 'no rank' : String(n));
-
 function closeText(p: ProjectSummary): string {
   if (p.rank === null) return '';
   return p.tooCloseWith.length ? `too close to call with ${p.tooCloseWith.join(', ')}` : 'clear';
