@@ -4,7 +4,8 @@
 // scorings per judge; 30 projects) the board is compared with its two plain rivals, both read
 // from the same board: the raw mean, and the mean z (then the raw mean). Figures: Spearman's
 // correlation with the true quality, the share of fairs whose true best is ranked first (top 1),
-// and the share of the true top three found in the top three (top 3).
+// and the share of the true top three found in the top three (top 3). SIM_FAIRS, SIM_SD and
+// SIM_PER (comma lists) narrow a run while looking into one setting; the goals are for the whole.
 import { performance } from 'node:perf_hooks';
 import { computeResults } from '../src/organiser/results.ts';
 import type { ScoreDoc } from '../src/organiser/score_export.ts';
