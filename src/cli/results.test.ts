@@ -48,6 +48,9 @@ describe('npm run results', { timeout: 60_000 }, () => {
     const r = run(line('J1', 'Kite', 3), '-');
     expect(r.status).toBe(0);
     expect(r.stdout).toContain('<h1>Results board</h1>');
+    const other = run(line('J1', 'Kite', 3), '-', '--round', '2', '--csv');
+    expect(other.status).toBe(0);
+    expect(other.stdout).not.toContain('Kite');
     expect(run('', '--nope').status).toBe(2);
     expect(run('', '--min-scorings', 'x').status).toBe(2);
   });

@@ -1,5 +1,5 @@
-// `npm run results -- [export.jsonl] [--projects FILE] [--judges FILE] [--min-scorings N] [--csv]
-// [--out FILE] [--data DIR]`: the results board, as an HTML page or (--csv) one CSV file. With an
+// `npm run results -- [export.jsonl] [--projects FILE] [--judges FILE] [--min-scorings N]
+// [--round R] [--category C] [--csv] [--out FILE] [--data DIR]`: the results board, as an HTML page or (--csv) one CSV file. With an
 // export file (the JSON lines of `npm run scores -- export`, or a Firestore export in the same
 // form; "-" for stdin) it works on that file and the tables given; with none, on the data
 // folder: its documents, voids, judges and projects.csv.
@@ -23,12 +23,15 @@ import {
 } from './command.ts';
 
 const USAGE = `usage: npm run --silent results -- [export.jsonl | -] [--projects FILE] [--judges FILE]
-                       [--min-scorings N] [--csv] [--out FILE] [--data DIR]
+                       [--min-scorings N] [--round R] [--category C] [--csv]
+                       [--out FILE] [--data DIR]
   prints the results board as HTML (or CSV with --csv).
   export.jsonl: the lines of npm run scores -- export (- reads them from stdin); without it the
   data folder's documents, voids, judges and projects.csv are used.
   --projects FILE  the projects table (ids, categories, schools)
   --judges FILE    the judges CSV (code,name,surname[,school][,categories]) for names and schools
+  --round R        only round R's board
+  --category C     only category C's projects (judge biases still come from the whole round)
 The data folder is ZENVORA_DATA_DIR, else ./data.`;
 
 const OPTIONS = {
@@ -38,6 +41,8 @@ const OPTIONS = {
   judges: { type: 'string' },
   'min-scorings': { type: 'string' },
   csv: { type: 'boolean' },
+  round: { type: 'string' },
+  category: { type: 'string' },
 } as const;
 
 export function runResults(argv: string[], io: CommandIo = processIo): number {
@@ -110,6 +115,8 @@ export function runResults(argv: string[], io: CommandIo = processIo): number {
     judges,
     skipped,
     minScorings: minText === undefined ? DEFAULT_MIN_SCORINGS : Number(minText),
+    ...(values.round === undefined ? {} : { round: values.round }),
+    ...(values.category === undefined ? {} : { category: values.category }),
   });
   const status = withOutput(
     outputTarget(values, io.env),

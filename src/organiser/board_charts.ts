@@ -5,6 +5,7 @@
  * both are rows of dots on one 0..98 axis, a few dozen lines of markup, and the page's strict
  * policy (no scripts but its own, images only inline) suits plain server-made SVG best.
  */
+import { intervalOf } from './close_calls.ts';
 import { html, type Markup } from './html.ts';
 import {
   judgeLabel,
@@ -110,7 +111,10 @@ export function severityChart(
   );
 }
 
-/** One group's ranked projects, each judge's total a dot and the raw mean a bar. */
+/**
+ * One group's ranked projects, each judge's total a dot, the raw mean a bar, and the estimated
+ * quality (the order of the board) a diamond on its interval.
+ */
 export function projectsChart(
   group: string,
   projects: readonly ProjectSummary[],
@@ -138,6 +142,33 @@ export function projectsChart(
       >`;
     });
     const mx = f1(x(p.meanTotal!));
+    const q = p.quality;
+    const span = intervalOf(p);
+    const lo = span ? Math.max(0, span[0]) : null;
+    const hi = span ? Math.min(MAX_TOTAL, span[1]) : null;
+    const estimate =
+      q === null
+        ? html``
+        : html`<g
+            ><title>
+              estimated quality ${f1(q)}${span ? ` (interval ${f1(span[0])} to ${f1(span[1])})` : ''}
+            </title>
+            ${
+              lo !== null && hi !== null
+                ? html`<line
+                  x1="${f1(x(lo))}"
+                  x2="${f1(x(hi))}"
+                  y1="${f1(y + 9)}"
+                  y2="${f1(y + 9)}"
+                  stroke="#3b6ea5"
+                  stroke-width="2"
+                />`
+                : ''
+            }
+            <path
+              d="M${f1(x(Math.min(MAX_TOTAL, Math.max(0, q))))} ${f1(y + 4)} l5 5 l-5 5 l-5 -5 z"
+              fill="#3b6ea5"
+          /></g>`;
     return html`<g
       ><text x="${LABEL_W - 8}" y="${f1(y + 4)}" text-anchor="end"
         >${p.rank}. ${cut(p.title)}<title>${p.title}</title></text
@@ -151,11 +182,11 @@ export function projectsChart(
         stroke-width="2.5"
         ><title>mean ${f1(p.meanTotal!)}</title></line
       >
-      ${dots}</g
+      ${dots}${estimate}</g
     >`;
   });
   return svg(
-    `${group}: ranked projects; each dot is one judge’s total, the dark bar the mean`,
+    `${group}: ranked projects; each dot is one judge’s total, the dark bar the raw mean, the blue diamond the estimated quality on its interval (overlapping intervals: too close to call)`,
     height,
     html`${rows}`,
   );

@@ -1,12 +1,12 @@
 /**
- * Ranking within one category and round: by the adjusted score (mean z), then by the raw mean;
- * projects equal on both, to 4 decimals, share a rank and the next rank is skipped (1, 1, 3).
- * Projects with no adjusted score follow, by raw mean; projects nobody scored get no rank.
+ * Ranking within one category and round: by the estimated quality (the severity model), then by
+ * the raw mean; projects equal on both, to 4 decimals, share a rank and the next rank is skipped
+ * (1, 1, 3). Projects nobody scored get no rank.
  */
 
 /** What a project is ranked by. */
 export interface Rankable {
-  readonly meanZ: number | null;
+  readonly quality: number | null;
   readonly meanTotal: number | null;
 }
 
@@ -14,12 +14,12 @@ const at4 = (n: number) => Math.round(n * 10_000);
 
 /** Compares two ranked projects: the better first; 0 when they share a rank. */
 function compare(a: Rankable, b: Rankable): number {
-  const az = a.meanZ === null ? null : at4(a.meanZ);
-  const bz = b.meanZ === null ? null : at4(b.meanZ);
-  if (az !== bz) {
-    if (az === null) return 1;
-    if (bz === null) return -1;
-    return bz - az;
+  const aq = a.quality === null ? null : at4(a.quality);
+  const bq = b.quality === null ? null : at4(b.quality);
+  if (aq !== bq) {
+    if (aq === null) return 1;
+    if (bq === null) return -1;
+    return bq - aq;
   }
   return at4(b.meanTotal!) - at4(a.meanTotal!);
 }

@@ -153,6 +153,18 @@ describe('results on a hand-made table', () => {
     expect(byTitle(r.projects, 'P1').zScorings).toBe(2);
   });
 
+  it('makes one category’s or one round’s board, the biases still from the whole round', () => {
+    const { docs } = readScoreExport(EXPORT);
+    const directory = readProjectDirectory(PROJECTS).projects;
+    const energy = computeResults(docs, { directory, category: 'Energy' });
+    expect(energy.projects.map((p) => p.title)).toEqual(['P1', 'P2', 'P5']);
+    // J1 and J2 also judged P3 (Environment): their biases, and so the qualities, are the same.
+    for (const p of energy.projects) expect(p.quality).toBe(byTitle(r.projects, p.title).quality);
+    expect(energy.models.map((m) => m.scorings)).toEqual([7]);
+    expect(computeResults(docs, { directory, round: '2' }).projects).toEqual([]);
+    expect(computeResults(docs, { directory, round: '1' }).projects).toHaveLength(5);
+  });
+
   it('lists coverage against the setting, unscored projects included', () => {
     expect(r.minScorings).toBe(3);
     expect(r.underCovered.map((p) => [p.title, p.scorings])).toEqual([

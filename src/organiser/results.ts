@@ -1,7 +1,7 @@
 /**
  * The figures of the results board, as plain functions over checked score documents; each rule
- * lives with its concern (counting.ts, conflicts.ts, zscores.ts, ranking.ts, stability.ts) and
- * is also printed on the board (see `results_page.ts`).
+ * lives with its concern (counting.ts, conflicts.ts, zscores.ts, severity_model.ts, ranking.ts,
+ * close_calls.ts) and is also printed on the board (see `results_page.ts`).
  *
  * - A document belongs to the project with its title ("projectName") and "Round", matched
  *   exactly; the optional projects table supplies id, category and school for that pair.
@@ -9,15 +9,19 @@
  * - A judge who completed the same project more than once counts once: the completion that
  *   reached the server last.
  * - A scoring by a judge of the project's own school is a conflict of interest: left out.
+ * - Each round's counted totals are fitted as quality + judge bias + noise (severity_model.ts);
+ *   each category and round is ranked by the estimated quality, with its uncertainty.
  */
 import { questions, sections } from '../data/questions.ts';
+import { NO_JUDGE_ID } from '../model/score_document.ts';
 import { trimSpace } from '../model/project_payload.ts';
+import { closeNeighbours } from './close_calls.ts';
 import { splitConflicts, type Conflict } from './conflicts.ts';
 import { byArrival, collator, countedScorings, splitVoided, type RepeatGroup } from './counting.ts';
 import { projectKey, type DirectoryProject } from './project_directory.ts';
 import { rankWithin } from './ranking.ts';
 import type { ScoreDoc, SkippedEntry } from './score_export.ts';
-import { placeChangeSteps, type PlaceChange } from './stability.ts';
+import { fitSeveritySteps, type ModelScoring } from './severity_model.ts';
 import { judgeSummaries, mean, projectFigures, totalOf, type JudgeSummary } from './zscores.ts';
 
 export { MAX_TOTAL, SMALL_JUDGE_SAMPLE, totalOf, type JudgeSummary } from './zscores.ts';
@@ -79,10 +83,43 @@ export interface ProjectSummary {
   readonly roughJudges: readonly string[];
   /** The counted scorings' judges and totals, in export order. */
   readonly totals: readonly { judgeId: string; total: number }[];
+  /** Estimated quality in points (the severity model of its round); null with no scorings. */
+  readonly quality: number | null;
+  /** Standard error of the estimated quality; null when it cannot be told. */
+  readonly stderr: number | null;
   /** Place within its category and round; null when nobody scored it. */
   readonly rank: number | null;
-  /** For the top three: the judges whose leaving out moves this place (empty: stable). */
-  readonly placeChanges: readonly PlaceChange[] | null;
+  /** Titles of the neighbouring places (above, below) too close to call with this one. */
+  readonly tooCloseWith: readonly string[];
+  /** The usual number of counted scorings in its category and round (the median). */
+  readonly usualScorings: number;
+  /** Scored, but fewer times than is usual in its category and round, or only once. */
+  readonly fewerScorings: boolean;
+  /** With fewer scorings: how many fully scored projects of its group it is ranked above. */
+  readonly aboveFullyScored: number;
+}
+
+/** The severity model of one round, as the board explains it. */
+export interface RoundModel {
+  readonly round: string;
+  readonly scorings: number;
+  /** Noise SD in points; null when there were too few scorings to tell. */
+  readonly noiseSd: number | null;
+  /** Judge-bias SD in points (0: no correction was made). */
+  readonly biasSd: number;
+  /** λ = noise variance / bias variance; Infinity when no correction was made. */
+  readonly pooling: number;
+  readonly passes: number;
+  /** Judges with a code, by code: fitted (pooled) bias and the bias without pooling. */
+  readonly judges: readonly RoundJudge[];
+}
+
+/** One judge's bias in one round. */
+export interface RoundJudge {
+  readonly judgeId: string;
+  readonly scorings: number;
+  readonly bias: number;
+  readonly unpooledBias: number;
 }
 
 /** A non-empty nomination reason (trimmed) with its document. */
@@ -104,6 +141,8 @@ export interface Results {
   readonly projects: readonly ProjectSummary[];
   readonly underCovered: readonly ProjectSummary[];
   readonly judges: readonly JudgeSummary[];
+  /** The severity model of each round, in round order. */
+  readonly models: readonly RoundModel[];
   /** Mean of every counted total (the line the severity chart is drawn against). */
   readonly overallMean: number | null;
   readonly nominations: readonly Nomination[];
@@ -123,6 +162,10 @@ export interface ResultsInput {
   readonly judges?: readonly JudgeInfo[];
   readonly skipped?: readonly SkippedEntry[];
   readonly minScorings?: number;
+  /** Only this round's board (its model is fitted over that round alone either way). */
+  readonly round?: string;
+  /** Only this category's projects (the model still uses the whole round: biases are shared). */
+  readonly category?: string;
 }
 
 /** "Ann Lee (AB12)" where the judge is known by name, else the code alone. */
@@ -211,9 +254,66 @@ export function* resultSteps(
   }
 
   const category = (acc: Acc) => acc.categories.filter((c) => c !== '').join(' / ');
-  // Ranking and stability work within each (category, round).
+
+  // The severity model, fitted per round over every category of it: a judge's bias is one.
+  const rounds = new Map<string, Acc[]>();
+  const picked = (acc: Acc) =>
+    (input.round === undefined || acc.round === input.round) &&
+    (input.category === undefined || category(acc) === input.category);
+  const roundsWanted = new Set([...byKey.values()].filter(picked).map((acc) => acc.round));
+  for (const acc of byKey.values()) {
+    if (!roundsWanted.has(acc.round)) continue;
+    const list = rounds.get(acc.round);
+    if (list) list.push(acc);
+    else rounds.set(acc.round, [acc]);
+  }
+  const fitted = new Map<Acc, { quality: number; stderr: number }>();
+  const models: RoundModel[] = [];
+  for (const [round, accs] of [...rounds].sort((a, b) => collator.compare(a[0], b[0]))) {
+    const judgeIndex = new Map<string, number>();
+    let judgeCount = 0;
+    const scorings: ModelScoring[] = [];
+    accs.forEach((acc, project) => {
+      for (const d of acc.docs) {
+        // Each document without a judge code may be a different phone: a judge of its own.
+        let judge: number;
+        if (d.judgeId === NO_JUDGE_ID) judge = judgeCount++;
+        else {
+          const known = judgeIndex.get(d.judgeId);
+          judge = known ?? judgeCount++;
+          if (known === undefined) judgeIndex.set(d.judgeId, judge);
+        }
+        scorings.push({ project, judge, total: totalOf(d) });
+      }
+    });
+    yield;
+    const fit = yield* fitSeveritySteps(accs.length, judgeCount, scorings);
+    accs.forEach((acc, p) => fitted.set(acc, { quality: fit.quality[p], stderr: fit.stderr[p] }));
+    const perJudge = new Map<number, number>();
+    for (const s of scorings) perJudge.set(s.judge, (perJudge.get(s.judge) ?? 0) + 1);
+    models.push({
+      round,
+      scorings: scorings.length,
+      noiseSd: fit.noiseSd,
+      biasSd: fit.biasSd,
+      pooling: fit.pooling,
+      passes: fit.passes,
+      judges: [...judgeIndex]
+        .map(([judgeId, j]) => ({
+          judgeId,
+          scorings: perJudge.get(j) ?? 0,
+          bias: fit.bias[j],
+          unpooledBias: fit.unpooledBias[j],
+        }))
+        .sort((a, b) => collator.compare(a.judgeId, b.judgeId)),
+    });
+    yield;
+  }
+
+  // Ranking and the close calls work within each (category, round).
   const groups = new Map<string, Acc[]>();
   for (const acc of byKey.values()) {
+    if (!picked(acc)) continue;
     const key = JSON.stringify([category(acc), acc.round]);
     const g = groups.get(key);
     if (g) g.push(acc);
@@ -221,16 +321,35 @@ export function* resultSteps(
   }
 
   const projects: ProjectSummary[] = [];
+  let work = 0;
   for (const group of groups.values()) {
-    const figures = group.map((acc) => projectFigures(acc.docs, judgeById));
+    const figures = group.map((acc) => {
+      const f = projectFigures(acc.docs, judgeById);
+      const m = fitted.get(acc);
+      const quality = m && acc.docs.length ? m.quality : null;
+      const stderr = m && Number.isFinite(m.stderr) ? m.stderr : null;
+      return { ...f, quality, stderr };
+    });
     const ranks = rankWithin(figures);
-    const changes = yield* placeChangeSteps(
-      group.map((acc, i) => ({ docs: acc.docs, rank: ranks[i] })),
-      judgeById,
-    );
+    const placed = figures.map((f, i) => ({ ...f, rank: ranks[i] }));
+    const close = closeNeighbours(placed);
+    const counts = group
+      .map((acc) => acc.docs.length)
+      .filter((n) => n > 0)
+      .sort((a, b) => a - b);
+    const usual = counts.length ? counts[Math.floor(counts.length / 2)] : 0;
+    const fewer = group.map((acc) => {
+      const n = acc.docs.length;
+      return n > 0 && (n < usual || n === 1);
+    });
     group.forEach((acc, i) => {
       const f = figures[i];
       const sums = acc.docs.map(sectionSumsOf);
+      const rank = ranks[i];
+      const aboveFullyScored =
+        fewer[i] && rank !== null
+          ? group.filter((b, k) => !fewer[k] && ranks[k] !== null && ranks[k]! > rank).length
+          : 0;
       projects.push({
         title: acc.title,
         round: acc.round,
@@ -247,11 +366,20 @@ export function* resultSteps(
         zScorings: f.zScorings,
         roughJudges: f.roughJudges,
         totals: acc.docs.map((d) => ({ judgeId: d.judgeId, total: totalOf(d) })),
-        rank: ranks[i],
-        placeChanges: changes[i],
+        quality: f.quality,
+        stderr: f.stderr,
+        rank,
+        tooCloseWith: close[i].map((k) => group[k].title),
+        usualScorings: usual,
+        fewerScorings: fewer[i],
+        aboveFullyScored,
       });
     });
-    yield;
+    work += group.length;
+    if (work >= 500) {
+      work = 0;
+      yield;
+    }
   }
   // Grouped by category (unknown last), then round; within a group by rank, unscored by title.
   projects.sort(
@@ -285,6 +413,7 @@ export function* resultSteps(
     projects,
     underCovered,
     judges,
+    models,
     overallMean: counted.length ? mean(counted.map(totalOf)) : null,
     nominations,
     repeats,

@@ -5,7 +5,9 @@
  */
 import { NO_JUDGE_ID } from '../model/score_document.ts';
 import { projectsChart, severityChart } from './board_charts.ts';
-import { tableCsv, tableHtml, tableHtmlSteps, type TableSpec } from './board_table.ts';
+import { tableCsv, tableHtml, tableHtmlSteps, type Column, type TableSpec } from './board_table.ts';
+import { AWARD_PLACES, CLOSE_CALL_Z } from './close_calls.ts';
+import { contestedProjects } from './contested.ts';
 import type { Conflict } from './conflicts.ts';
 import type { RepeatGroup } from './counting.ts';
 import { toCsv } from './csv.ts';
@@ -20,9 +22,9 @@ import {
   type Nomination,
   type ProjectSummary,
   type Results,
+  type RoundModel,
 } from './results.ts';
 import type { ScoreDoc } from './score_export.ts';
-import { CHECKED_PLACES } from './stability.ts';
 
 /** The rules behind the figures, as the board states them. */
 export function resultsRules(r: Pick<Results, 'minScorings'>): string[] {
@@ -33,9 +35,11 @@ export function resultsRules(r: Pick<Results, 'minScorings'>): string[] {
     `Raw total: the plain sum of the 34 scores (of ${MAX_TOTAL}); the section means are of each section's sum (${RUBRIC_SECTIONS.map((s) => `${s.letter} of ${s.max}`).join(', ')}).`,
     'Repeated completions: when a judge completed the same project (title and round) more than once, only the completion that reached the server last counts (its arrival time, not the phone\'s clock; an export line without an arrival time falls back to "dateTimeCompleted"). Documents with the judge code "No ID Found" cannot be told apart by judge and are each counted.',
     "Conflicts of interest: a scoring by a judge whose school is the project's school (trimmed, any case) is left out of every figure (the judge's mean and standard deviation, the project's means and z-scores) and listed under conflicts of interest.",
-    `Judge-severity adjustment: each judge's counted totals are turned into z-scores over that judge's own scorings, z = (total − the judge's mean) / the judge's standard deviation, using the population standard deviation (dividing by the number of scorings). A judge with a single scoring or with all totals equal (standard deviation 0), and "No ID Found" documents, give no z-score: those scorings count in the raw mean only. The adjusted score is the mean of a project's z-scores (0 = as its judges score on average); it is flagged when a judge behind it has fewer than ${SMALL_JUDGE_SAMPLE} scorings.`,
-    'Ranking: within each category and round, by the adjusted score, then by the raw mean; projects equal on both to 4 decimals share a rank (1, 1, 3). Projects with no adjusted score follow, by raw mean; projects nobody scored get no rank.',
-    `Stability: for each project in the top ${CHECKED_PLACES} of its category and round, the ranking is made again with each judge of that group left out in turn (that judge's scorings removed, z-scores recomputed). A place that changes when some single judge is left out is marked not stable, naming that judge and the place without them.`,
+    `Judge severity (the order of the board): every total is read as the project's quality plus the judge's bias (how generous or strict that judge is) plus chance. For each round the board finds the qualities and biases that fit the counted totals best, one bias per judge across every category of the round. A bias is believed only as far as the judge's scorings show it: the board first measures, from all the scorings, how much judges really differ and how much totals vary by chance, and then takes a judge's bias at n / (n + λ) of what that judge's scorings alone suggest (n: the judge's scorings of projects that others judged too; λ: chance variance over judge variance, shown per round above the judges). So a judge with few scorings is corrected little and one with many in full; a judge with one scoring still counts. When judges do not differ more than chance explains, nothing is corrected and the estimate is the raw mean. "No ID Found" documents count each as a judge of their own.`,
+    "Estimated quality: the project's mean total with its judges' fitted biases taken off, in points of the total; its standard error (±) says how far it may be off by chance, from the spread of the totals and how well its judges' biases are known.",
+    `Ranking: within each category and round, by the estimated quality, then by the raw mean; projects equal on both to 4 decimals share a rank (1, 1, 3); projects nobody scored get no rank. The raw mean and the mean z (each judge's totals turned into z = (total − judge's mean) / judge's population standard deviation; none for a judge with one scoring, equal totals or "No ID Found") are shown for comparison; a mean z resting on a judge with fewer than ${SMALL_JUDGE_SAMPLE} scorings is marked, since with n scorings a judge's z can be no larger than √(n − 1) whatever the gap.`,
+    `Too close to call: a place whose interval (estimated quality ± ${CLOSE_CALL_Z} standard errors) overlaps the interval of the place above or below it; such projects differ by less than chance would easily make, so another round of judging (or a shared award) should decide. Two intervals that do not overlap mean a difference at about the 5 % level. Shown for the top ${AWARD_PLACES} on the page and for every place in the CSV. This replaces the earlier check of leaving out each judge in turn: with two or three scorings a project, leaving out one judge moved nearly every top place, whatever the gap; the interval says how large a gap chance makes.`,
+    'Fewer scorings: a project scored fewer times than the usual number in its category and round (the median), or only once, says so in its note, and says how many fully scored projects it is ranked above; its standard error is larger.',
     `Coverage lists projects with fewer than ${r.minScorings} counted scorings, including projects of the projects table that nobody has scored.`,
     'Nominations: every reason that is not empty after trimming, from every document not voided (one replaced by a later completion, or a conflict of interest, is marked as not counted).',
   ];
@@ -47,97 +51,114 @@ export interface Corrections {
   readonly restoreHref: (id: string) => string;
 }
 
-const place = (n: number | null) => (n === null ? 'no rank' : String(n));
+function closeText(p: ProjectSummary): string {
+  if (p.rank === null) return '';
+  return p.tooCloseWith.length ? `too close to call with ${p.tooCloseWith.join(', ')}` : 'clear';
+}
 
-function stableText(p: ProjectSummary, r: Results): string {
-  if (p.placeChanges === null) return '';
-  if (p.placeChanges.length === 0) return 'yes';
-  return `no: ${p.placeChanges
-    .map((c) => `without ${judgeLabel(c.judgeId, r.judgeInfo)} ${place(c.rankWithout)}`)
-    .join('; ')}`;
+/** Whether the page says the place's close call: an award place, or a contested neighbour. */
+function nearAwardOf(r: Results): (p: ProjectSummary) => boolean {
+  const key = (p: { category: string; round: string; title: string }) =>
+    JSON.stringify([p.category, p.round, p.title]);
+  const contested = new Set(contestedProjects(r).map(key));
+  return (p) => p.rank !== null && (p.rank <= AWARD_PLACES || contested.has(key(p)));
 }
 
 function projectNote(p: ProjectSummary, r: Results): string {
   const notes: string[] = [];
   if (r.directoryGiven && !p.inDirectory) notes.push('not in the projects table');
   if (p.ids.length > 1) notes.push('title and round listed more than once');
-  if (p.roughJudges.length) {
+  if (p.fewerScorings) {
     notes.push(
-      `judge(s) with fewer than ${SMALL_JUDGE_SAMPLE} scorings: ${p.roughJudges.map((j) => judgeLabel(j, r.judgeInfo)).join(', ')}`,
+      `${p.scorings === 1 ? 'only one scoring' : `${p.scorings} scorings`} where ${p.usualScorings} is usual in its category and round` +
+        (p.aboveFullyScored ? `; ranked above ${p.aboveFullyScored} fully scored project(s)` : ''),
     );
   }
-  if (p.scorings > 0 && p.meanZ === null) notes.push('no z-score (see rules)');
   return notes.join('; ');
 }
 
-const projectsTable = (r: Results): TableSpec<ProjectSummary> => ({
-  csvTitle: 'projects',
-  columns: [
-    { head: 'Rank', csvHead: 'rank', value: (p) => p.rank },
-    { head: 'category', value: (p) => p.category, only: 'csv' },
-    { head: 'round', value: (p) => p.round, only: 'csv' },
-    { head: 'Title', csvHead: 'title', value: (p) => p.title },
-    { head: 'Id', csvHead: 'ids', value: (p) => p.ids.join(' '), numeric: true },
+function projectsTable(r: Results): TableSpec<ProjectSummary> {
+  const nearAward = nearAwardOf(r);
+  // The page leads with what the order rests on; the CSV keeps its earlier columns in place and
+  // adds the new ones at the end, so a script reading columns by position still finds them.
+  const quality = (only: 'html' | 'csv'): Column<ProjectSummary>[] => [
     {
-      head: 'in projects table',
-      value: (p) => (r.directoryGiven ? (p.inDirectory ? 'yes' : 'no') : ''),
-      only: 'csv',
-    },
-    { head: 'Scorings', csvHead: 'scorings', value: (p) => p.scorings },
-    {
-      head: `Mean total (of ${MAX_TOTAL})`,
-      csvHead: `mean total (of ${MAX_TOTAL})`,
-      value: (p) => p.meanTotal,
+      head: 'Estimated quality',
+      csvHead: 'estimated quality',
+      value: (p) => p.quality,
       digits: 1,
+      only,
     },
-    ...RUBRIC_SECTIONS.map((s, i) => ({
-      head: `${s.letter} (of ${s.max})`,
-      csvHead: `mean ${s.letter} (of ${s.max})`,
-      value: (p: ProjectSummary) => p.sectionMeans?.[i] ?? null,
-      digits: 1,
-    })),
-    {
-      head: 'Adjusted (mean z)',
-      csvHead: 'adjusted (mean z)',
-      value: (p) => p.meanZ,
-      digits: 2,
-      signed: true,
-      flag: (p) => p.roughJudges.length > 0,
-    },
-    { head: 'z-scores used', value: (p) => p.zScorings, only: 'csv' },
-    {
-      head: `Stable (top ${CHECKED_PLACES})`,
-      csvHead: 'stable',
-      value: (p) => stableText(p, r),
-      flag: (p) => (p.placeChanges?.length ?? 0) > 0,
-      only: 'html',
-    },
-    {
-      head: 'stable',
-      value: (p) => (p.placeChanges === null ? '' : p.placeChanges.length ? 'no' : 'yes'),
-      only: 'csv',
-    },
-    {
-      head: 'place without one judge',
-      value: (p) =>
-        (p.placeChanges ?? [])
-          .map((c) => `${judgeLabel(c.judgeId, r.judgeInfo)}: ${place(c.rankWithout)}`)
-          .join('; '),
-      only: 'csv',
-    },
-    {
-      head: `judges with fewer than ${SMALL_JUDGE_SAMPLE} scorings`,
-      value: (p) => p.roughJudges.map((j) => judgeLabel(j, r.judgeInfo)).join('; '),
-      only: 'csv',
-    },
-    {
-      head: 'Note',
-      value: (p) => projectNote(p, r),
-      flag: (p) => p.roughJudges.length > 0 || (r.directoryGiven && !p.inDirectory),
-      only: 'html',
-    },
-  ],
-});
+    { head: '±', csvHead: 'standard error', value: (p) => p.stderr, digits: 1, only },
+  ];
+  return {
+    csvTitle: 'projects',
+    columns: [
+      { head: 'Rank', csvHead: 'rank', value: (p) => p.rank },
+      { head: 'category', value: (p) => p.category, only: 'csv' },
+      { head: 'round', value: (p) => p.round, only: 'csv' },
+      { head: 'Title', csvHead: 'title', value: (p) => p.title },
+      { head: 'Id', csvHead: 'ids', value: (p) => p.ids.join(' '), numeric: true },
+      {
+        head: 'in projects table',
+        value: (p) => (r.directoryGiven ? (p.inDirectory ? 'yes' : 'no') : ''),
+        only: 'csv',
+      },
+      { head: 'Scorings', csvHead: 'scorings', value: (p) => p.scorings },
+      ...quality('html'),
+      {
+        head: `Place (top ${AWARD_PLACES})`,
+        value: (p) => (nearAward(p) ? closeText(p) : ''),
+        flag: (p) => nearAward(p) && p.tooCloseWith.length > 0,
+        only: 'html',
+      },
+      {
+        head: `Raw mean (of ${MAX_TOTAL})`,
+        csvHead: `mean total (of ${MAX_TOTAL})`,
+        value: (p) => p.meanTotal,
+        digits: 1,
+      },
+      ...RUBRIC_SECTIONS.map((s, i) => ({
+        head: `${s.letter} (of ${s.max})`,
+        csvHead: `mean ${s.letter} (of ${s.max})`,
+        value: (p: ProjectSummary) => p.sectionMeans?.[i] ?? null,
+        digits: 1,
+      })),
+      {
+        head: 'Mean z',
+        csvHead: 'adjusted (mean z)',
+        value: (p) => p.meanZ,
+        digits: 2,
+        signed: true,
+        flag: (p) => p.roughJudges.length > 0,
+      },
+      { head: 'z-scores used', value: (p) => p.zScorings, only: 'csv' },
+      {
+        head: `judges with fewer than ${SMALL_JUDGE_SAMPLE} scorings`,
+        value: (p) => p.roughJudges.map((j) => judgeLabel(j, r.judgeInfo)).join('; '),
+        only: 'csv',
+      },
+      ...quality('csv'),
+      {
+        head: 'too close to call',
+        value: (p) => (p.rank === null ? '' : p.tooCloseWith.length ? 'yes' : 'no'),
+        only: 'csv',
+      },
+      { head: 'too close to call with', value: (p) => p.tooCloseWith.join('; '), only: 'csv' },
+      {
+        head: 'fewer scorings',
+        value: (p) => (p.fewerScorings ? 'yes' : p.scorings ? 'no' : ''),
+        only: 'csv',
+      },
+      {
+        head: 'Note',
+        value: (p) => projectNote(p, r),
+        flag: (p) => p.fewerScorings || (r.directoryGiven && !p.inDirectory),
+        only: 'html',
+      },
+    ],
+  };
+}
 
 const coverageTable = (r: Results): TableSpec<ProjectSummary> => ({
   csvTitle: `coverage (fewer than ${r.minScorings} scorings)`,
@@ -159,6 +180,32 @@ const judgeNote = (j: JudgeSummary) =>
         ? `fewer than ${SMALL_JUDGE_SAMPLE} scorings`
         : '';
 
+const signed1 = (n: number) => `${n > 0 ? '+' : ''}${n.toFixed(1)}`;
+
+/** A judge's fitted bias in each round, as the page shows it. */
+function biasText(j: JudgeSummary, r: Results): string {
+  const parts = r.models.flatMap((m) => {
+    const b = m.judges.find((x) => x.judgeId === j.judgeId);
+    if (!b) return [];
+    const text = `${signed1(b.bias)} (alone ${signed1(b.unpooledBias)})`;
+    return [r.models.length > 1 ? `round ${m.round}: ${text}` : text];
+  });
+  return parts.join('; ');
+}
+
+/** The model of one round in plain words. */
+export function modelText(m: RoundModel): string {
+  const head = `Round ${m.round}: ${m.scorings} counted scoring(s)`;
+  if (m.noiseSd === null) {
+    return `${head}; too few scorings per project to tell a judge's bias from chance, so nothing is corrected (estimated quality = raw mean).`;
+  }
+  if (!Number.isFinite(m.pooling)) {
+    return `${head}; totals vary by chance by about ${m.noiseSd.toFixed(1)} points (SD), and judges differ no more than chance explains, so nothing is corrected (estimated quality = raw mean).`;
+  }
+  const half = m.pooling;
+  return `${head}; totals vary by chance by about ${m.noiseSd.toFixed(1)} points (SD) and judges' biases by about ${m.biasSd.toFixed(1)} points (SD), so λ = ${half.toFixed(2)}: a judge with n scorings of shared projects is corrected by n / (n + ${half.toFixed(2)}) of the bias those scorings show (${half < 1 ? 'one scoring already gives over half' : `${Math.ceil(half)} scorings give about half`}).`;
+}
+
 const judgesTable = (r: Results): TableSpec<JudgeSummary> => ({
   csvTitle: 'judges',
   columns: [
@@ -167,6 +214,7 @@ const judgesTable = (r: Results): TableSpec<JudgeSummary> => ({
     { head: 'Documents', csvHead: 'documents', value: (j) => j.documents },
     { head: 'Mean total', csvHead: 'mean total', value: (j) => j.meanTotal, digits: 1 },
     { head: 'SD (population)', value: (j) => j.sdTotal, digits: 2 },
+    { head: 'Fitted bias (points)', value: (j) => biasText(j, r), numeric: true, only: 'html' },
     { head: 'z-scores', value: (j) => (j.scaled ? 'yes' : 'no'), only: 'csv' },
     { head: 'Note', value: judgeNote, flag: (j) => judgeNote(j) !== '', only: 'html' },
   ],
@@ -251,6 +299,34 @@ const repeatsTable = (r: Results, c?: Corrections): TableSpec<RepeatRow> => ({
 
 const repeatRows = (r: Results): RepeatRow[] =>
   r.repeats.flatMap((group) => group.completions.map((doc) => ({ group, doc })));
+
+interface BiasRow {
+  readonly model: RoundModel;
+  readonly judge: RoundModel['judges'][number];
+}
+const biasTable = (r: Results): TableSpec<BiasRow> => ({
+  csvTitle: 'judge biases',
+  columns: [
+    { head: 'judge', value: (x) => judgeLabel(x.judge.judgeId, r.judgeInfo) },
+    { head: 'round', value: (x) => x.model.round },
+    { head: 'scorings', value: (x) => x.judge.scorings },
+    { head: 'fitted bias', value: (x) => x.judge.bias },
+    { head: 'bias without pooling', value: (x) => x.judge.unpooledBias },
+  ],
+});
+const biasRows = (r: Results): BiasRow[] =>
+  r.models.flatMap((model) => model.judges.map((judge) => ({ model, judge })));
+
+const modelTable: TableSpec<RoundModel> = {
+  csvTitle: 'severity model',
+  columns: [
+    { head: 'round', value: (m) => m.round },
+    { head: 'scorings', value: (m) => m.scorings },
+    { head: 'noise SD', value: (m) => m.noiseSd },
+    { head: 'judge bias SD', value: (m) => m.biasSd },
+    { head: 'lambda', value: (m) => (Number.isFinite(m.pooling) ? m.pooling : 'none') },
+  ],
+};
 
 const SKIPPED: TableSpec<{ line: number; reason: string }> = {
   csvTitle: 'skipped documents',
@@ -353,8 +429,21 @@ function* boardPageSteps(r: Results, extras: BoardExtras): Generator<void, strin
       ><a href="#rules">How these figures are made</a>
     </nav>
     <h2>Projects</h2>
+    <p class="note">
+      Ranked by estimated quality: each project's mean total with its judges' fitted biases taken
+      off (a strict judge's low total counts for more, a generous judge's high total for less; see
+      Judges). ± is how far the estimate may be off by chance. A top place marked too close to call
+      cannot be told apart from the place next to it: judge those projects again before awarding.
+      The raw mean and the mean z are shown for comparison.
+    </p>
     ${r.projects.length === 0 ? html`<p>None.</p>` : ''} ${groupParts}
     <h2 id="judges">Judges</h2>
+    <p class="note">
+      How the board corrects for judge severity (see the rules at the end for the whole method):
+    </p>
+    <ul class="note">
+      ${r.models.map((m) => html`<li>${modelText(m)}</li> `)}
+    </ul>
     ${severityChart(r.judges, r.overallMean, r.judgeInfo)} ${tableHtml(judgesTable(r), r.judges)}
     <h2 id="conflicts">Conflicts of interest</h2>
     <p class="note">Scorings by a judge of the project's own school; left out of every figure.</p>
@@ -434,6 +523,8 @@ function* boardCsvSteps(r: Results): Generator<void, string, void> {
     () => tableCsv(repeatsTable(r), repeatRows(r)),
     () => tableCsv(SKIPPED, r.skipped),
     () => tableCsv(PROBLEMS, r.directoryProblems),
+    () => tableCsv(modelTable, r.models),
+    () => tableCsv(biasTable(r), biasRows(r)),
   ];
   const parts: string[] = [];
   for (const b of blocks) {
