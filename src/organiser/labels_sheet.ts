@@ -6,16 +6,10 @@
 import QRCode from 'qrcode';
 import { html, htmlPage, raw, scriptTag, type Markup } from './html.ts';
 import { encodePayload, type LabelProject, type LabelRefusal } from './label_payload.ts';
+import { forEachInSlices, SLICE_MS } from './slices.ts';
 
 /** Labels per printed page. */
 export const LABELS_PER_PAGE = 12;
-
-/**
- * The longest stretch, in milliseconds, the sheet is made for before other work on the server
- * (a judge's score, say) gets its turn. One label takes a millisecond or two, so a sheet of
- * thousands takes seconds, and must not take them in one piece.
- */
-export const SLICE_MS = 10;
 
 /** A project on the sheet; a `location` (its stand) that is not empty is printed too. */
 export type SheetProject = LabelProject;
@@ -76,12 +70,10 @@ function labelMarkup(p: SheetProject, svg: string): Markup {
   </div>`;
 }
 
-const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 /**
  * The whole sheet for `projects`, or the refusals of projects whose payload is too long for
  * any QR code (the only check left once the table's fields have passed). The codes are made
- * in slices of {@link SLICE_MS}, giving other requests their turn in between.
+ * in slices (one label takes a millisecond or two), giving other requests their turn between.
  */
 export async function renderLabelsSheet(
   projects: readonly SheetProject[],
@@ -89,22 +81,21 @@ export async function renderLabelsSheet(
 ): Promise<{ ok: true; html: string } | { ok: false; refusals: LabelRefusal[] }> {
   const labels: Markup[] = [];
   const refusals: LabelRefusal[] = [];
-  let sliceStart = performance.now();
-  for (const p of projects) {
-    if (performance.now() - sliceStart >= (options.sliceMs ?? SLICE_MS)) {
-      await yieldToEventLoop();
-      sliceStart = performance.now();
-    }
-    try {
-      labels.push(labelMarkup(p, await payloadSvg(encodePayload(p))));
-    } catch (e) {
-      refusals.push({
-        row: p.row,
-        field: 'row',
-        reason: `the label text is too long for any QR code (${(e as Error).message})`,
-      });
-    }
-  }
+  await forEachInSlices(
+    projects,
+    async (p) => {
+      try {
+        labels.push(labelMarkup(p, await payloadSvg(encodePayload(p))));
+      } catch (e) {
+        refusals.push({
+          row: p.row,
+          field: 'row',
+          reason: `the label text is too long for any QR code (${(e as Error).message})`,
+        });
+      }
+    },
+    options.sliceMs ?? SLICE_MS,
+  );
   if (refusals.length) return { ok: false, refusals };
   const pages: Markup[] = [];
   for (let i = 0; i < labels.length; i += LABELS_PER_PAGE) {

@@ -12,6 +12,7 @@
  * - Each round's counted totals are fitted as quality + judge bias + noise (severity_model.ts);
  *   each category and round is ranked by the estimated quality, with its uncertainty.
  */
+import { runInSlices } from './slices.ts';
 import { questions, sections } from '../data/questions.ts';
 import { NO_JUDGE_ID } from '../model/score_document.ts';
 import { trimSpace } from '../model/project_payload.ts';
@@ -439,10 +440,5 @@ export async function computeResultsInSlices(
   docs: readonly ScoreDoc[],
   input: ResultsInput = {},
 ): Promise<Results> {
-  const steps = resultSteps(docs, input);
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
+  return runInSlices(resultSteps(docs, input));
 }

@@ -3,6 +3,7 @@
  * (board_table.ts). Every text from documents, judges or the projects table is outside input:
  * escaped for HTML by the `html` tag, and guarded against spreadsheet formulas in the CSV.
  */
+import { runInSlices } from './slices.ts';
 import { NO_JUDGE_ID } from '../model/score_document.ts';
 import { projectsChart, severityChart } from './board_charts.ts';
 import { tableCsv, tableHtml, tableHtmlSteps, type Column, type TableSpec } from './board_table.ts';
@@ -383,12 +384,7 @@ export async function renderResultsHtmlInSlices(
   r: Results,
   extras: BoardExtras = {},
 ): Promise<string> {
-  const steps = boardPageSteps(r, extras);
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
+  return runInSlices(boardPageSteps(r, extras));
 }
 
 /** The page as steps: one step per (category, round) group and per large table. */
@@ -503,12 +499,7 @@ export function renderResultsCsv(r: Results): string {
 
 /** {@link renderResultsCsv}, yielding to the event loop between blocks. */
 export async function renderResultsCsvInSlices(r: Results): Promise<string> {
-  const steps = boardCsvSteps(r);
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
+  return runInSlices(boardCsvSteps(r));
 }
 
 function* boardCsvSteps(r: Results): Generator<void, string, void> {

@@ -5,6 +5,7 @@
  * server. Each document is checked with the same rules the server applies on receipt; one that
  * fails is listed with its line and reason, never counted and never silently dropped.
  */
+import { forEachInSlices } from './slices.ts';
 import { questionKeys } from '../data/questions.ts';
 import { validateScoreDocument } from './score_validation.ts';
 
@@ -148,10 +149,6 @@ export function collectEntries(entries: Iterable<unknown>): ScoreExport {
   return into;
 }
 
-/** How many entries are checked between yields to the event loop. */
-const SLICE = 500;
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 /**
  * {@link collectEntries} in slices, yielding to the event loop between them: checking tens of
  * thousands of documents must not hold up the judges' requests the server is answering.
@@ -159,10 +156,7 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 export async function collectEntriesInSlices(entries: Iterable<unknown>): Promise<ScoreExport> {
   const into = { docs: [] as ScoreDoc[], skipped: [] as SkippedEntry[] };
   let line = 0;
-  for (const entry of entries) {
-    addEntry(into, entry, ++line);
-    if (line % SLICE === 0) await nextTurn();
-  }
+  await forEachInSlices(entries, (entry) => addEntry(into, entry, ++line));
   return into;
 }
 
