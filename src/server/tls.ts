@@ -11,7 +11,7 @@ import { X509Certificate, createPrivateKey, randomBytes, webcrypto } from 'node:
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { BlockList } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { generate } from 'selfsigned';
 
 // The library types its provider as the browser's Crypto, which Node's webcrypto is at run time;
@@ -90,6 +90,51 @@ function readIfBoth(certFile: string, keyFile: string): { cert: string; key: str
 }
 
 /**
+ * The server certificate kept in `certFile`/`keyFile` when it still serves (names every address,
+ * not within `margin` of its end, and, with `ca`, signed by that CA), else one made anew and
+ * kept: self-signed, or signed by `ca`. The one road for both kinds.
+ */
+async function keptServerCertificate(options: {
+  certFile: string;
+  keyFile: string;
+  addresses: readonly string[];
+  margin: number;
+  notAfter: Date;
+  ca?: { cert: string; key: string };
+}): Promise<Certificate & { created: boolean }> {
+  const { certFile, keyFile, addresses, ca } = options;
+  const selfSigned = ca === undefined;
+  const kept = readIfBoth(certFile, keyFile);
+  const caX509 = ca && new X509Certificate(ca.cert);
+  if (
+    kept &&
+    stillFits(kept.cert, addresses, options.margin) &&
+    (!caX509 ||
+      (new X509Certificate(kept.cert).checkIssued(caX509) &&
+        new X509Certificate(kept.cert).verify(caX509.publicKey)))
+  ) {
+    return { ...kept, fingerprint: fingerprintOf(kept.cert), selfSigned, created: false };
+  }
+  const made = await generate([{ name: 'commonName', value: 'Zenvora exhibition server' }], {
+    keySize: 2048,
+    notAfterDate: options.notAfter,
+    algorithm: 'sha256',
+    extensions: serverExtensions(addresses),
+    ...(ca ? { ca } : {}),
+  });
+  mkdirSync(dirname(keyFile), { recursive: true });
+  writePrivate(keyFile, made.private);
+  writeFileSync(certFile, made.cert);
+  return {
+    cert: made.cert,
+    key: made.private,
+    fingerprint: fingerprintOf(made.cert),
+    selfSigned,
+    created: true,
+  };
+}
+
+/**
  * The self-signed certificate kept in `dataDir/tls`, made on first use and made anew only when
  * it nears expiry or the machine has an address it does not name (a phone compares the address
  * it connects to with the certificate). Keeping it means each phone accepts it only once.
@@ -99,28 +144,13 @@ export async function selfSignedCertificate(
   addresses: readonly string[] = lanAddresses(),
 ): Promise<Certificate & { created: boolean }> {
   const dir = join(dataDir, 'tls');
-  const certFile = join(dir, 'self_signed_cert.pem');
-  const keyFile = join(dir, 'self_signed_key.pem');
-  const kept = readIfBoth(certFile, keyFile);
-  if (kept && stillFits(kept.cert, addresses)) {
-    return { ...kept, fingerprint: fingerprintOf(kept.cert), selfSigned: true, created: false };
-  }
-  const made = await generate([{ name: 'commonName', value: 'Zenvora exhibition server' }], {
-    keySize: 2048,
-    notAfterDate: new Date(Date.now() + 825 * DAY),
-    algorithm: 'sha256',
-    extensions: serverExtensions(addresses),
+  return keptServerCertificate({
+    certFile: join(dir, 'self_signed_cert.pem'),
+    keyFile: join(dir, 'self_signed_key.pem'),
+    addresses,
+    margin: 7 * DAY,
+    notAfter: new Date(Date.now() + 825 * DAY),
   });
-  mkdirSync(dir, { recursive: true });
-  writePrivate(keyFile, made.private);
-  writeFileSync(certFile, made.cert);
-  return {
-    cert: made.cert,
-    key: made.private,
-    fingerprint: fingerprintOf(made.cert),
-    selfSigned: true,
-    created: true,
-  };
 }
 
 /**
@@ -267,44 +297,14 @@ export async function hallCaCertificate(
     ca = made;
     caCreated = true;
   }
-  const caX509 = new X509Certificate(ca.cert);
   const hallCa = hallCaOf(ca.cert);
-  const kept = readIfBoth(files.cert, files.key);
-  if (
-    kept &&
-    stillFits(kept.cert, addresses, 30 * DAY) &&
-    new X509Certificate(kept.cert).checkIssued(caX509) &&
-    new X509Certificate(kept.cert).verify(caX509.publicKey)
-  ) {
-    const fingerprint = fingerprintOf(kept.cert);
-    return {
-      ...kept,
-      fingerprint,
-      selfSigned: false,
-      ca: hallCa,
-      created: false,
-      caCreated,
-      outside,
-    };
-  }
-  const notAfter = Math.min(Date.now() + HALL_SERVER_DAYS * DAY, hallCa.validTo.getTime());
-  const made = await generate([{ name: 'commonName', value: 'Zenvora exhibition server' }], {
-    keySize: 2048,
-    notAfterDate: new Date(notAfter),
-    algorithm: 'sha256',
-    extensions: serverExtensions(addresses),
+  const server = await keptServerCertificate({
+    certFile: files.cert,
+    keyFile: files.key,
+    addresses,
+    margin: 30 * DAY,
+    notAfter: new Date(Math.min(Date.now() + HALL_SERVER_DAYS * DAY, hallCa.validTo.getTime())),
     ca,
   });
-  writePrivate(files.key, made.private);
-  writeFileSync(files.cert, made.cert);
-  return {
-    cert: made.cert,
-    key: made.private,
-    fingerprint: fingerprintOf(made.cert),
-    selfSigned: false,
-    ca: hallCa,
-    created: true,
-    caCreated,
-    outside,
-  };
+  return { ...server, ca: hallCa, caCreated, outside };
 }
