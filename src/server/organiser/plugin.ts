@@ -12,9 +12,10 @@
  * - `GET  /organiser/scores/restore?id=…`  the same for a restore
  * - `GET  /organiser/progress`      live progress; `/organiser/progress/live` its updating part
  *
- * Only the void and restore POSTs change stored data (an audit entry), and only when the request
- * comes from these pages' own origin. Every request first passes {@link organiserAccess}; any
- * other path under the prefix answers 404 with a page.
+ * Only the void and restore POSTs change stored data (an audit entry); every POST is accepted
+ * only from these pages' own origin. The heavy pages (label sheets, boards, slips, a full recount
+ * of progress) run one at a time (heavy_queue.ts). Every request first passes
+ * {@link organiserAccess}; any other path under the prefix answers 404 with a page.
  */
 import { randomBytes } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
@@ -39,6 +40,7 @@ import { checkEntry, collectEntriesInSlices, type VoidMark } from './score_expor
 import { restoreScore, voidedNow, voidScore } from './score_voids.ts';
 import { BUSY_RETRY_AFTER_S, DatabaseBusyError, whenNotBusy } from '../sqlite_busy.ts';
 import { registerSlipsRoutes } from './slips_page.ts';
+import { createHeavyQueue, HeavyQueueFullError, type HeavyQueue } from './heavy_queue.ts';
 
 /** A stored score document as the server keeps it: generated id and JSON text. */
 export interface StoredScoreRow {
@@ -71,6 +73,8 @@ export interface OrganiserOptions {
   maxWrongPasswords?: number;
   /** The clock of the wrong-password limit, for tests. */
   now?: () => number;
+  /** Where heavy work waits its turn; one of the plugin's own unless given (tests share one). */
+  heavyQueue?: HeavyQueue;
 }
 
 /** Largest pasted table: a few thousand projects. */
@@ -243,6 +247,20 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
 
   // Wrong passwords per client address: the password is typed by people and can be short.
   const guesses = createFailureLimiter(options.now, options.maxWrongPasswords);
+  const queue = options.heavyQueue ?? createHeavyQueue();
+  /** `job` in its turn; a full queue answers 503 and the organiser tries again. */
+  const inTurn = async (reply: FastifyReply, job: () => Promise<unknown>) => {
+    try {
+      return await queue.run(job);
+    } catch (e) {
+      if (!(e instanceof HeavyQueueFullError)) throw e;
+      reply.header('Retry-After', String(BUSY_RETRY_AFTER_S));
+      return reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('The server is busy with other organiser pages just now: try again shortly.');
+    }
+  };
 
   app.addHook('onRequest', async (request, reply) => {
     const client = request.raw.socket.remoteAddress ?? '';
@@ -279,6 +297,24 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
           `The organiser pages answer only on this computer, opened at 127.0.0.1 or localhost (over HTTPS when the server serves the hall), until ${PASSWORD_SETTING} is set for the server.`,
         );
     }
+    // Every POST here either changes stored data or makes the server do seconds of work on a
+    // table it is sent, so each one is refused, before its body is read, unless it comes from
+    // these pages themselves: the browser sends the password along with any site's request.
+    // (A path with no page answers its 404 whatever the origin.)
+    if (
+      request.method === 'POST' &&
+      request.routeOptions.url !== `${ORGANISER_PREFIX}/*` &&
+      !sameOriginPost(request)
+    ) {
+      return reply
+        .code(403)
+        .type('text/plain; charset=utf-8')
+        .send(
+          request.url.startsWith(`${ORGANISER_PREFIX}/scores/`)
+            ? 'Corrections are accepted only from the organiser pages themselves.'
+            : 'Tables are accepted only from the organiser pages themselves.',
+        );
+    }
     const nonce = randomBytes(16).toString('base64');
     nonces.set(request, nonce);
     reply.header(
@@ -299,7 +335,12 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
     return typeof v === 'string' ? v : undefined;
   };
 
-  await app.register(labelsPages, { nonceOf, formLimit: FORM_LIMIT, base: ORGANISER_PREFIX });
+  await app.register(labelsPages, {
+    nonceOf,
+    formLimit: FORM_LIMIT,
+    base: ORGANISER_PREFIX,
+    inTurn,
+  });
 
   // A route, not a not-found handler: the app's static files answer every other path with the
   // app itself, and this wildcard is the more specific match for the organiser's paths.
@@ -331,7 +372,7 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
     ),
   );
 
-  registerSlipsRoutes(app, { ...options, nonceOf });
+  registerSlipsRoutes(app, { ...options, nonceOf, inTurn });
 
   const judgeInfo = (): JudgeInfo[] =>
     (options.records?.allJudges() ?? []).map((j) => ({
@@ -430,13 +471,15 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
     );
   };
 
-  app.get('/results', async (request, reply) => board(request, reply, false));
+  app.get('/results', async (request, reply) => inTurn(reply, () => board(request, reply, false)));
   app.post('/results', { bodyLimit: FORM_LIMIT }, async (request, reply) =>
-    board(request, reply, false),
+    inTurn(reply, () => board(request, reply, false)),
   );
-  app.get('/results.csv', async (request, reply) => board(request, reply, true));
+  app.get('/results.csv', async (request, reply) =>
+    inTurn(reply, () => board(request, reply, true)),
+  );
   app.post('/results.csv', { bodyLimit: FORM_LIMIT }, async (request, reply) =>
-    board(request, reply, true),
+    inTurn(reply, () => board(request, reply, true)),
   );
 
   // Corrections: a confirmation page (GET), then the change itself (POST, same origin only).
@@ -459,12 +502,7 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
       );
     });
     app.post(`/scores/${action}`, async (request, reply) => {
-      if (!sameOriginPost(request)) {
-        return reply
-          .code(403)
-          .type('text/plain; charset=utf-8')
-          .send('Corrections are accepted only from the organiser pages themselves.');
-      }
+      // Same origin only: the access hook above refuses any other POST.
       if (!options.records)
         return reply.code(404).type('text/plain; charset=utf-8').send('Not available here.');
       const id = field(request, 'id') ?? '';
