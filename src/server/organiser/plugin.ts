@@ -26,8 +26,7 @@ import { createFailureLimiter } from '../rate_limit.ts';
 import { html, htmlPage, type Markup } from './html.ts';
 import { labelsPages } from './labels_page.ts';
 import { readProjectDirectory } from './project_directory.ts';
-import { scoringsOfRows, type ArrivedScoring } from './assignment_arrived.ts';
-import { computeProgress } from './progress.ts';
+import { createLiveProgress, type StoredListener } from './progress_live.ts';
 import { progressFragment, renderProgressPage } from './progress_page.ts';
 import {
   computeResultsInSlices,
@@ -73,6 +72,8 @@ export interface OrganiserOptions {
   maxWrongPasswords?: number;
   /** The clock of the wrong-password limit, for tests. */
   now?: () => number;
+  /** Hands the plugin's listener to the score writer: told of every batch it commits. */
+  scoresStored?: (listener: StoredListener) => void;
   /** Where heavy work waits its turn; one of the plugin's own unless given (tests share one). */
   heavyQueue?: HeavyQueue;
 }
@@ -128,6 +129,12 @@ async function storedRowsInPages(records: Records, pageSize = 2000): Promise<Sto
     after = got[got.length - 1].seq;
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
+}
+
+/** The kept projects table's mtime and size ('' when there is none): changed, it is read again. */
+function tableStamp(path: string | undefined): string {
+  const file = path === undefined ? undefined : statSync(path, { throwIfNoEntry: false });
+  return file ? `${file.mtimeMs}/${file.size}` : '';
 }
 
 /** Failed sign-ins are shown for this window. */
@@ -386,9 +393,8 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
   const readDirectory = (pasted?: string) => {
     if (pasted !== undefined && pasted.trim() !== '') return readProjectDirectory(pasted);
     const path = options.projectsCsvPath;
-    const file = path === undefined ? undefined : statSync(path, { throwIfNoEntry: false });
-    if (!path || !file) return undefined;
-    const stamp = `${file.mtimeMs}/${file.size}`;
+    const stamp = tableStamp(path);
+    if (!path || !stamp) return undefined;
     if (kept?.stamp !== stamp) {
       kept = { stamp, directory: readProjectDirectory(readFileSync(path, 'utf8')) };
     }
@@ -541,37 +547,34 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
     });
   }
 
-  // The page asks every two seconds; the documents are read again only when their number or the
-  // audit has changed (documents are only ever added, and voids and restores are audit entries).
-  let arrived: { key: string; scorings: ArrivedScoring[] } | undefined;
-  const arrivedScorings = async (): Promise<ArrivedScoring[]> => {
-    const audit = options.records?.allScoreAudit() ?? [];
-    const key = options.records ? `${options.records.countScores()}/${audit.length}` : '';
-    if (key && arrived?.key === key) return arrived.scorings;
-    const marks = voidedNow(audit);
-    const scorings: ArrivedScoring[] = [];
-    let n = 0;
-    const rows = options.records
-      ? await storedRowsInPages(options.records)
-      : options.readScoreRows();
-    for (const scoring of scoringsOfRows(rows)) {
-      if (!marks.has(scoring.id)) scorings.push(scoring);
-      if (++n % 2000 === 0) await new Promise<void>((resolve) => setImmediate(resolve));
-    }
-    arrived = { key, scorings };
-    return scorings;
-  };
+  const live = createLiveProgress({
+    records: options.records,
+    readScoreRows: options.readScoreRows,
+    readRowsInPages: options.records ? () => storedRowsInPages(options.records!) : undefined,
+    context: () => ({
+      assignments: options.records?.allAssignments() ?? [],
+      directory: readDirectory()?.projects ?? [],
+      judges: judgeInfo(),
+    }),
+    tableStamp: () => tableStamp(options.projectsCsvPath),
+    inTurn: (job) => queue.run(job),
+  });
+  options.scoresStored?.(live.stored);
 
   const progressNow = async () => {
-    const directory = readDirectory();
-    const scorings = await arrivedScorings();
-    const progress = computeProgress({
-      assignments: options.records?.allAssignments() ?? [],
-      directory: directory?.projects ?? [],
-      judges: judgeInfo(),
-      scorings,
-    });
-    return progressFragment(progress, options.failedSignIns?.(FAILED_SIGN_IN_WINDOW_MS));
+    const signIns = options.failedSignIns?.(FAILED_SIGN_IN_WINDOW_MS);
+    return live.figures((progress) => progressFragment(progress, signIns), JSON.stringify(signIns));
+  };
+  /** The figures, or a 503 while too much heavy work waits for its turn. */
+  const progressOr503 = async (reply: FastifyReply) => {
+    try {
+      return await progressNow();
+    } catch (e) {
+      if (!(e instanceof HeavyQueueFullError)) throw e;
+      reply.header('Retry-After', String(BUSY_RETRY_AFTER_S));
+      reply.code(503).type('text/plain; charset=utf-8').send('The server is busy just now.');
+      return undefined;
+    }
   };
 
   app.get('/progress', async (request, reply) => {
@@ -581,13 +584,17 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
       `default-src 'none'; style-src 'unsafe-inline'; script-src 'nonce-${nonce}'; connect-src 'self'; ` +
         "img-src data:; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
     );
+    const figures = await progressOr503(reply);
+    if (figures === undefined) return reply;
     return sendHtml(
       reply,
       200,
-      renderProgressPage(await progressNow(), `${ORGANISER_PREFIX}/progress/live`, nonce),
+      renderProgressPage(figures, `${ORGANISER_PREFIX}/progress/live`, nonce),
     );
   });
-  app.get('/progress/live', async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').send(String(await progressNow())),
-  );
+  app.get('/progress/live', async (_request, reply) => {
+    const figures = await progressOr503(reply);
+    if (figures === undefined) return reply;
+    return reply.type('text/html; charset=utf-8').send(String(figures));
+  });
 };

@@ -1,0 +1,175 @@
+/**
+ * The progress page's figures as every open tab polls them (each one every 2 s), computed once
+ * per change of the data and shared by all polls, rather than read from every stored row by each.
+ *
+ * The data version is three things together:
+ * - `PRAGMA data_version`: it changes on this connection when any other connection (the organiser
+ *   commands run as other processes on the same file: judges, assign, void, import) committed;
+ * - `total_changes()` of this connection: rows this server itself changed (its score writer and
+ *   the board's voids), which data_version does not see;
+ * - the kept projects table's mtime and size: that file is no row of the database at all.
+ * An in-process counter alone would miss the other processes; data_version alone would miss
+ * this one's own writes. Both are a single cheap statement, so each poll checks them.
+ *
+ * The counts of arrived scorings are kept up to date as documents arrive through this process's
+ * score writer: it reports each batch it committed, with the number of rows the commit changed.
+ * When the version moved by exactly those rows (no other process wrote, nothing was voided,
+ * re-dealt or re-read from a changed table), the new documents are added to the counts; anything
+ * else reads every stored row again, as one job of the organiser's heavy queue.
+ */
+import type { Records } from '../database.ts';
+import type { Markup } from './html.ts';
+import { scoringsOfRows } from './assignment_arrived.ts';
+import { computeProgress, countArrived, type ArrivedCounts, type Progress } from './progress.ts';
+import { voidedNow } from './score_voids.ts';
+
+/** Rows the score writer committed in one transaction, and how many rows that commit changed. */
+export type StoredListener = (
+  rows: readonly { id: string; document: string }[],
+  changes: number,
+) => void;
+
+export interface LiveProgressOptions {
+  records?: Records;
+  /** Every stored score row, for servers without records (read at each poll). */
+  readScoreRows: () => Iterable<{ id: string; document: string }>;
+  /** Every stored row, a page at a time with turns of the event loop in between. */
+  readRowsInPages?: () => Promise<Iterable<{ id: string; document: string }>>;
+  /** What the progress page needs besides the documents, read when the version changed. */
+  context: () => Omit<Parameters<typeof computeProgress>[0], 'arrived' | 'scorings'>;
+  /** The kept projects table's stamp (mtime and size), '' when there is none. */
+  tableStamp: () => string;
+  /** Runs a full recount in its turn among the heavy organiser work. */
+  inTurn: <T>(job: () => Promise<T>) => Promise<T>;
+}
+
+interface Version {
+  dataVersion: number;
+  /** This connection's total_changes(). */
+  changes: number;
+  /** The kept projects table's stamp. */
+  stamp: string;
+}
+
+const keyOf = (v: Version) => `${v.dataVersion}/${v.changes}/${v.stamp}`;
+
+interface Counted extends Version {
+  counts: ArrivedCounts;
+  /** Every row id read or added, so a row both read by a recount and reported is counted once. */
+  seen: Set<string>;
+}
+
+export function createLiveProgress(options: LiveProgressOptions) {
+  const { records } = options;
+  const dataVersion = records?.db.prepare<[], { data_version: number }>('PRAGMA data_version');
+  const totalChanges = records?.db.prepare<[], { n: number }>('SELECT total_changes() AS n');
+  const versionNow = (): Version | undefined =>
+    records
+      ? {
+          dataVersion: dataVersion!.get()!.data_version,
+          changes: totalChanges!.get()!.n,
+          stamp: options.tableStamp(),
+        }
+      : undefined;
+
+  let counted: Counted | undefined;
+  // What the writer reported since the counts were last brought up (from the first recount on).
+  let listening = false;
+  let reported: { id: string; document: string }[] = [];
+  let reportedChanges = 0;
+  let computed: { version: string; progress: Progress } | undefined;
+  let shown: { key: string; markup: Markup } | undefined;
+  let inFlight: Promise<unknown> | undefined;
+
+  /** Reads every stored row: the counts of the documents not voided now. */
+  const recount = async (): Promise<Counted> => {
+    // The version as the reading starts; rows committed from here on are reported as well as
+    // (perhaps) read, and `seen` counts them once.
+    const next: Counted = { ...versionNow()!, counts: new Map(), seen: new Set() };
+    listening = true;
+    reported = [];
+    reportedChanges = 0;
+    const voided = voidedNow(records!.allScoreAudit());
+    const rows = options.readRowsInPages ? await options.readRowsInPages() : records!.allScores();
+    let n = 0;
+    for (const r of rows) {
+      next.seen.add(r.id);
+      if (!voided.has(r.id)) for (const s of scoringsOfRows([r])) countArrived(next.counts, s);
+      if (++n % 2000 === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    return next;
+  };
+
+  /** The progress for the data now, and the version it was computed for. */
+  const compute = async (): Promise<{ version: string; progress: Progress }> => {
+    const version = versionNow();
+    if (!version) {
+      const counts: ArrivedCounts = new Map();
+      for (const s of scoringsOfRows(options.readScoreRows())) countArrived(counts, s);
+      return { version: '', progress: computeProgress({ ...options.context(), arrived: counts }) };
+    }
+    const onlyArrivals =
+      counted !== undefined &&
+      counted.dataVersion === version.dataVersion &&
+      counted.stamp === version.stamp &&
+      counted.changes + reportedChanges === version.changes;
+    if (onlyArrivals) {
+      const into = counted!;
+      const fresh = reported.filter((r) => !into.seen.has(r.id));
+      for (const r of fresh) into.seen.add(r.id);
+      for (const s of scoringsOfRows(fresh)) countArrived(into.counts, s);
+      into.changes = version.changes;
+      reported = [];
+      reportedChanges = 0;
+    } else {
+      counted = await options.inTurn(recount);
+    }
+    const now = counted!;
+    // Keyed by the version the counts stand for: a change since is seen by the next poll.
+    return {
+      version: keyOf(now),
+      progress: computeProgress({ ...options.context(), arrived: now.counts }),
+    };
+  };
+
+  return {
+    /** For the score writer: the rows of one committed batch and the rows its commit changed. */
+    stored: ((rows, changes) => {
+      if (!listening) return;
+      reported.push(...rows);
+      reportedChanges += changes;
+    }) satisfies StoredListener,
+    /**
+     * The figures for the data as it is now, drawn by `render`; `drawnWith` names whatever else
+     * `render` draws (the same text, the same markup). Polls that arrive while the figures are
+     * being worked out wait for that work and then look again, so one computation at a time runs
+     * and serves every poll that finds its version.
+     */
+    async figures(render: (progress: Progress) => Markup, drawnWith: string): Promise<Markup> {
+      while (inFlight) {
+        try {
+          await inFlight;
+        } catch {
+          // the poll that started it reports the fault; this one tries for itself
+        }
+      }
+      const version = versionNow();
+      const current = version && computed?.version === keyOf(version) ? computed : undefined;
+      if (current && shown?.key === `${current.version}|${drawnWith}`) return shown.markup;
+      let done = current;
+      if (!done) {
+        const work = compute();
+        inFlight = work;
+        try {
+          done = await work;
+        } finally {
+          if (inFlight === work) inFlight = undefined;
+        }
+        if (version) computed = done;
+      }
+      const markup = render(done.progress);
+      if (version) shown = { key: `${done.version}|${drawnWith}`, markup };
+      return markup;
+    },
+  };
+}
