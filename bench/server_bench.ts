@@ -15,20 +15,33 @@
 //    baseline: the same guesses counted per exact address. Goal: at most 10 answered.
 //  - 3,000 half-open connections from 127.0.0.1 held open while 127.0.0.2 asks /api/health;
 //    baseline: the same requests with no attack. Goal: the slowest answer under 1 s.
+//  - the progress page at 60,000 documents (2,000 projects, 6,000 assigned pairs): 200 clients
+//    posting for 12 s (BENCH_ORGANISER_SECONDS) with 50 tabs polling it every 2 s, against the
+//    same posting without the tabs; the server in a child process. Goals: the slowest poll
+//    within 1 s, /api/health within 100 ms, the posts' p50 within 1.2x.
+//  - descriptors: the server under prlimit --nofile=4096 in a child process, 64 half-open
+//    connections from each of 70 addresses (of one /24, then of 70 /24s) while 99 judges from
+//    networks of their own post a document each; baseline: the same posts with no attack.
+//    Goal: none of the 99 fails.
+//  BENCH_SERVER_PARTS=organiser,nofile runs only the parts named (throughput, limiter,
+//  guessing, halfopen, lock, organiser, nofile).
 //  - an outside write lock held for 1 s (by a worker thread's connection) while a score
 //    document is posted: the longest stall of the event loop, against a plain INSERT that waits
 //    for the same lock inside SQLite. Goal: under 100 ms.
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { questions } from '../src/data/questions.ts';
 import { buildServer } from '../src/server/app.ts';
 import { openRecords } from '../src/server/database.ts';
 import { networkPrefix } from '../src/server/network_prefix.ts';
+import { projectsFileOf } from '../src/server/organiser/project_directory.ts';
 import { createFailureLimiter, FAILURE_WINDOW_MS } from '../src/server/rate_limit.ts';
 import { newDocumentId } from '../src/server/score_writer.ts';
 import { median } from './median.ts';
@@ -393,10 +406,328 @@ async function outsideLock(): Promise<void> {
   ratioLine('server_event_loop_stall_ms_under_lock', after, '<', 100, 1);
 }
 
+/** The server of `bench_server.ts` in a child process, under `prlimit --nofile=N` when given. */
+async function childServer(options: Record<string, unknown>, nofile?: number) {
+  const script = join(dirname(fileURLToPath(import.meta.url)), 'bench_server.ts');
+  const node = [process.execPath, '--import', 'tsx', script, JSON.stringify(options)];
+  const [command, ...args] =
+    nofile === undefined ? node : ['prlimit', `--nofile=${nofile}`, ...node];
+  const child = spawn(command, args, {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, ZENVORA_ORGANISER_PASSWORD: '' },
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      out += chunk;
+      const line = /^(http\S+)\n/m.exec(out);
+      if (line) resolve(line[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the bench server ended (${code})`)));
+  });
+  const exited = new Promise((r) => child.once('exit', r));
+  return {
+    url,
+    port: Number(new URL(url).port),
+    stop: async () => {
+      child.stdin.end();
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+/** Milliseconds and status of one request from `localAddress` on a connection of its own. */
+function timedRequest(
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string; localAddress?: string },
+): Promise<{ ms: number; status: number }> {
+  const t = performance.now();
+  return new Promise((resolve) => {
+    const request = http.request(
+      url,
+      {
+        method: init.method ?? 'GET',
+        headers: init.headers,
+        localAddress: init.localAddress,
+        agent: false,
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () =>
+          resolve({ ms: performance.now() - t, status: response.statusCode ?? 0 }),
+        );
+      },
+    );
+    request.setTimeout(30_000, () => request.destroy(new Error('no answer in 30 s')));
+    request.on('error', () => resolve({ ms: performance.now() - t, status: 0 }));
+    request.end(init.body);
+  });
+}
+
+const DOCUMENTS = 60_000;
+const PROJECTS = 2_000;
+const JUDGES = 200;
+const PER_JUDGE = 30;
+const TABS = 50;
+const LOAD_SECONDS = Number(process.env.BENCH_ORGANISER_SECONDS || 12);
+
+/**
+ * A data folder of the day in full swing: 2,000 projects, 200 judges with 30 assigned each
+ * (6,000 pairs), 60,000 documents over 27 of each judge's 30, written in one transaction.
+ */
+function dayInFullSwing(dir: string): { judge: string; project: string } {
+  const records = openRecords(dir);
+  const projectOf = (j: number, k: number) => (j * 10 + k * 67) % PROJECTS;
+  const judgeCode = (j: number) => `J${String(j).padStart(3, '0')}`;
+  for (let j = 0; j < JUDGES; j++)
+    records.addJudge({ code: judgeCode(j), name: 'Judge', surname: String(j) });
+  records.replaceAssignments(
+    Array.from({ length: JUDGES * PER_JUDGE }, (_, i) => {
+      const j = Math.floor(i / PER_JUDGE);
+      const k = i % PER_JUDGE;
+      return { judgeCode: judgeCode(j), projectId: projectOf(j, k), position: k };
+    }),
+  );
+  const rows = Array.from({ length: DOCUMENTS }, (_, i) => {
+    const j = i % JUDGES;
+    const judge = judgeCode(j);
+    const doc = {
+      ...scoreDocument(judge),
+      projectName: `Project ${projectOf(j, Math.floor(i / JUDGES) % 27)}`,
+    };
+    return { id: newDocumentId(), judgeId: judge, document: JSON.stringify(doc) };
+  });
+  records.addScores(rows);
+  records.close();
+  writeFileSync(
+    projectsFileOf(dir),
+    'id,title,round\n' +
+      Array.from({ length: PROJECTS }, (_, p) => `${p},Project ${p},Regional\n`).join(''),
+  );
+  // The posting judge scores a project of theirs not yet done: every post moves the figures.
+  return { judge: judgeCode(0), project: `Project ${projectOf(0, 28)}` };
+}
+
+/** 200 clients posting for LOAD_SECONDS, /api/health every 100 ms, and `tabs` progress pages. */
+async function organiserLoad(url: string, token: string, body: string, tabs: number) {
+  const health: number[] = [];
+  const polls: number[] = [];
+  let pollFailures = 0;
+  let running = true;
+  const healthLoop = (async () => {
+    while (running) {
+      health.push((await timedRequest(`${url}/api/health`, { localAddress: '127.0.0.2' })).ms);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+  const tabLoops = Array.from({ length: tabs }, async (_, i) => {
+    // Tabs opened over the first poll interval, as organisers' screens would be.
+    await new Promise((r) => setTimeout(r, (i * 2000) / tabs));
+    while (running) {
+      const started = performance.now();
+      const r = await timedRequest(`${url}/organiser/progress/live`, { localAddress: '127.0.0.3' });
+      polls.push(r.ms);
+      if (r.status !== 200) pollFailures++;
+      await new Promise((resolve) =>
+        setTimeout(resolve, Math.max(0, 2000 - (performance.now() - started))),
+      );
+    }
+  });
+  const posts = await autocannon({
+    url: `${url}/api/scores`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body,
+    connections: CLIENTS,
+    duration: LOAD_SECONDS,
+    workers: 2,
+    timeout: 30,
+  });
+  running = false;
+  await Promise.all([healthLoop, ...tabLoops]);
+  return { posts, health, polls, pollFailures };
+}
+
+async function organiserUnderLoad(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'zenvora-bench-progress-'));
+  const setupStart = performance.now();
+  const { judge, project } = dayInFullSwing(dir);
+  const setupMs = performance.now() - setupStart;
+  const server = await childServer({
+    dataDir: dir,
+    distDir: join(dir, 'no-app'),
+    maxScoresPerMinute: 1e9,
+    connections: { maxConnectionsPerAddress: 1e9 },
+  });
+  try {
+    const signIn = await fetch(`${server.url}/api/judges/lookup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ id: judge }),
+    });
+    const { token } = (await signIn.json()) as { token: string };
+    const body = JSON.stringify({ ...scoreDocument(judge), projectName: project });
+    const first = await timedRequest(`${server.url}/organiser/progress/live`, {});
+    const alone = await organiserLoad(server.url, token, body, 0);
+    const withTabs = await organiserLoad(server.url, token, body, TABS);
+    const ratio = withTabs.posts.latency.p50 / alone.posts.latency.p50;
+    const slowestPoll = Math.max(...withTabs.polls);
+    const slowestHealth = Math.max(...withTabs.health);
+    console.log(
+      `progress at ${DOCUMENTS} documents (${PROJECTS} projects, ${JUDGES * PER_JUDGE} assigned pairs; set up in ${(setupMs / 1000).toFixed(1)} s): ` +
+        `first page ${first.ms.toFixed(0)} ms (a full count)`,
+    );
+    console.log(
+      `${CLIENTS} clients posting for ${LOAD_SECONDS} s without tabs: ${alone.posts['2xx']} stored, post p50 ${alone.posts.latency.p50} ms, p99 ${alone.posts.latency.p99} ms; ` +
+        `/api/health slowest ${Math.max(...alone.health).toFixed(1)} ms`,
+    );
+    console.log(
+      `the same with ${TABS} tabs polling every 2 s: ${withTabs.posts['2xx']} stored, post p50 ${withTabs.posts.latency.p50} ms, p99 ${withTabs.posts.latency.p99} ms; ` +
+        `${withTabs.polls.length} polls (${withTabs.pollFailures} not 200), median ${median(withTabs.polls).toFixed(1)} ms, slowest ${slowestPoll.toFixed(1)} ms; ` +
+        `/api/health median ${median(withTabs.health).toFixed(1)} ms, slowest ${slowestHealth.toFixed(1)} ms`,
+    );
+    ratioLine('server_progress_slowest_poll_ms_50_tabs', slowestPoll, '<=', 1000, 1);
+    ratioLine('server_health_slowest_ms_50_tabs', slowestHealth, '<=', 100, 1);
+    ratioLine('server_post_p50_with_tabs_over_without', ratio, '<=', 1.2, 2);
+  } finally {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Opens `perAddress` half-open connections from each of `addresses` to `port` in a worker
+ * thread; resolves once every one is connected or closed, with a function that reports how many
+ * are still open and ends the worker.
+ */
+async function halfOpenFrom(port: number, addresses: readonly string[], perAddress: number) {
+  const worker = new Worker(
+    `const net = require('node:net');
+     const { parentPort, workerData } = require('node:worker_threads');
+     const sockets = [];
+     const count = workerData.addresses.length * workerData.perAddress;
+     let settled = 0;
+     for (const localAddress of workerData.addresses) for (let i = 0; i < workerData.perAddress; i++) {
+       const s = net.connect({ host: '127.0.0.1', port: workerData.port, localAddress });
+       sockets.push(s);
+       let done = false;
+       const settle = () => {
+         if (done) return;
+         done = true;
+         if (++settled === count) parentPort.postMessage('ready');
+       };
+       s.on('error', settle);
+       s.on('close', settle);
+       s.on('connect', () => { s.write('POST /api/scores HTTP/1.1\\r\\nHost: x\\r\\n'); settle(); });
+     }
+     parentPort.on('message', () => {
+       const open = sockets.filter((s) => !s.destroyed && !s.readableEnded).length;
+       for (const s of sockets) s.destroy();
+       parentPort.postMessage(open);
+       parentPort.close();
+     });`,
+    { eval: true, workerData: { port, addresses, perAddress } },
+  );
+  const exited = new Promise((r) => worker.once('exit', r));
+  await new Promise((r) => worker.once('message', r));
+  // What the server closed at once is seen closed a moment later.
+  await new Promise((r) => setTimeout(r, 500));
+  return async (): Promise<number> => {
+    const open = new Promise<number>((r) => worker.once('message', r));
+    worker.postMessage('stop');
+    const n = await open;
+    await exited;
+    return n;
+  };
+}
+
+async function descriptorLimit(): Promise<void> {
+  const NOFILE = 4096;
+  const dir = mkdtempSync(join(tmpdir(), 'zenvora-bench-nofile-'));
+  const records = openRecords(dir);
+  const codes = Array.from({ length: 99 }, (_, i) => `Q${String(i).padStart(3, '0')}`);
+  for (const code of codes) records.addJudge({ code, name: 'Judge', surname: code });
+  records.close();
+  const server = await childServer({ dataDir: dir, distDir: join(dir, 'no-app') }, NOFILE);
+  try {
+    // Each judge on an address of a network of its own, signed in before the attack.
+    const judgeAddress = (i: number) => `127.200.${i}.1`;
+    const tokens: string[] = [];
+    for (const [i, code] of codes.entries()) {
+      const r = await fetch(`${server.url}/api/judges/lookup`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ id: code }),
+      });
+      tokens.push(((await r.json()) as { token: string }).token);
+      void i;
+    }
+    const judgesPost = async () => {
+      const answers = await Promise.all(
+        codes.map((code, i) =>
+          timedRequest(`${server.url}/api/scores`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens[i]}` },
+            body: JSON.stringify(scoreDocument(code)),
+            localAddress: judgeAddress(i),
+          }),
+        ),
+      );
+      return {
+        failed: answers.filter((a) => a.status !== 201).length,
+        slowest: Math.max(...answers.map((a) => a.ms)),
+      };
+    };
+    const quiet = await judgesPost();
+    const results: { what: string; failed: number; slowest: number; open: number }[] = [];
+    for (const [what, addresses] of [
+      ['70 addresses of one /24', Array.from({ length: 70 }, (_, i) => `127.0.0.${i + 1}`)],
+      ['70 addresses in 70 /24s', Array.from({ length: 70 }, (_, i) => `127.0.${i + 1}.1`)],
+    ] as const) {
+      const stop = await halfOpenFrom(server.port, addresses, 64);
+      const judged = await judgesPost();
+      const open = await stop();
+      results.push({ what, ...judged, open });
+    }
+    console.log(
+      `99 judges posting from 99 networks, server under prlimit --nofile=${NOFILE}: ${quiet.failed} failed with no attack (slowest ${quiet.slowest.toFixed(0)} ms); ` +
+        results
+          .map(
+            (r) =>
+              `${r.failed} failed (slowest ${r.slowest.toFixed(0)} ms) with 64 half-open connections from each of ${r.what} (${r.open} of 4480 left open)`,
+          )
+          .join('; '),
+    );
+    ratioLine(
+      `server_judge_posts_failed_of_99_nofile_${NOFILE}`,
+      Math.max(...results.map((r) => r.failed)),
+      '<=',
+      0,
+      0,
+    );
+  } finally {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Each part by name; BENCH_SERVER_PARTS=organiser,nofile (say) runs only those. */
+const PARTS: Record<string, () => Promise<void> | void> = {
+  throughput,
+  limiter: limiterForgetting,
+  guessing,
+  halfopen: halfOpenConnections,
+  lock: outsideLock,
+  organiser: organiserUnderLoad,
+  nofile: descriptorLimit,
+};
+
 export async function run(): Promise<void> {
-  await throughput();
-  limiterForgetting();
-  await guessing();
-  await halfOpenConnections();
-  await outsideLock();
+  const wanted = (process.env.BENCH_SERVER_PARTS ?? '').split(',').filter((p) => p !== '');
+  for (const [name, part] of Object.entries(PARTS)) {
+    if (wanted.length === 0 || wanted.includes(name)) await part();
+  }
 }

@@ -94,11 +94,12 @@ describe('voiding and restoring on the board', () => {
     ['/organiser/results.csv', 'projects'],
   ])('refuses a table posted to %s from another site, unread', async (url, name) => {
     const table = 'id,title,round\n' + '1,x,1\n'.repeat(200_000);
-    for (const headers of [
+    const fromElsewhere: Record<string, string>[] = [
       { origin: 'https://evil.example' },
       { 'sec-fetch-site': 'cross-site', origin: 'http://localhost' },
       {},
-    ]) {
+    ];
+    for (const headers of fromElsewhere) {
       const res = await post(url, { [name]: table }, headers);
       expect(res.statusCode).toBe(403);
       expect(res.body).toBe('Tables are accepted only from the organiser pages themselves.');
