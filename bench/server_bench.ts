@@ -16,7 +16,7 @@
 //  - 3,000 half-open connections from 127.0.0.1 held open while 127.0.0.2 asks /api/health;
 //    baseline: the same requests with no attack. Goal: the slowest answer under 1 s.
 //  - the progress page at 60,000 documents (2,000 projects, 6,000 assigned pairs): 200 clients
-//    posting for 12 s (BENCH_ORGANISER_SECONDS) with 50 tabs polling it every 2 s, against the
+//    posting 5 a second each for 12 s (BENCH_ORGANISER_SECONDS) with 50 tabs polling it every 2 s, against the
 //    same posting without the tabs; the server in a child process. Goals: the slowest poll
 //    within 1 s, /api/health within 100 ms, the posts' p50 within 1.2x.
 //  - descriptors: the server under prlimit --nofile=4096 in a child process, 64 half-open
@@ -430,6 +430,8 @@ async function childServer(options: Record<string, unknown>, nofile?: number) {
   return {
     url,
     port: Number(new URL(url).port),
+    /** Has the server print its event loop's longest delay since the last ask. */
+    loopDelay: () => child.kill('SIGUSR2'),
     stop: async () => {
       child.stdin.end();
       const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
@@ -472,6 +474,7 @@ const PROJECTS = 2_000;
 const JUDGES = 200;
 const PER_JUDGE = 30;
 const TABS = 50;
+const POSTS_PER_CLIENT_PER_S = 5;
 const LOAD_SECONDS = Number(process.env.BENCH_ORGANISER_SECONDS || 12);
 
 /**
@@ -511,44 +514,81 @@ function dayInFullSwing(dir: string): { judge: string; project: string } {
   return { judge: judgeCode(0), project: `Project ${projectOf(0, 28)}` };
 }
 
-/** 200 clients posting for LOAD_SECONDS, /api/health every 100 ms, and `tabs` progress pages. */
+/**
+ * `loops` clients in a worker thread of their own (so that timing them is not held up by the
+ * other clients of this process), each asking GET `url` from `localAddress` every `everyMs`
+ * (or `everyMs` after its last answer, when that took longer), started over one interval.
+ * Returns a function that stops them and gives each answer's milliseconds and the failures.
+ */
+function pollInWorker(url: string, localAddress: string, loops: number, everyMs: number) {
+  const worker = new Worker(
+    `const http = require('node:http');
+     const { parentPort, workerData: w } = require('node:worker_threads');
+     const times = [];
+     let failures = 0;
+     let running = true;
+     const ask = () => new Promise((resolve) => {
+       const t = performance.now();
+       const request = http.get(w.url, { localAddress: w.localAddress, agent: false }, (response) => {
+         response.resume();
+         response.on('end', () => {
+           if (response.statusCode !== 200) failures++;
+           resolve(performance.now() - t);
+         });
+       });
+       request.setTimeout(30000, () => request.destroy(new Error('no answer in 30 s')));
+       request.on('error', () => { failures++; resolve(performance.now() - t); });
+     });
+     const loops = Array.from({ length: w.loops }, async (_, i) => {
+       // From a second on: past the posting clients' opening their connections.
+       await new Promise((r) => setTimeout(r, 1000 + (i * w.everyMs) / w.loops));
+       while (running) {
+         const started = performance.now();
+         times.push(await ask());
+         await new Promise((r) => setTimeout(r, Math.max(0, w.everyMs - (performance.now() - started))));
+       }
+     });
+     parentPort.on('message', async () => {
+       running = false;
+       await Promise.all(loops);
+       parentPort.postMessage({ times, failures });
+       parentPort.close();
+     });`,
+    { eval: true, workerData: { url, localAddress, loops, everyMs } },
+  );
+  return async (): Promise<{ times: number[]; failures: number }> => {
+    const result = new Promise<{ times: number[]; failures: number }>((r) =>
+      worker.once('message', r),
+    );
+    worker.postMessage('stop');
+    return result;
+  };
+}
+
+/**
+ * 200 clients posting 5 documents a second each for LOAD_SECONDS, /api/health every 100 ms,
+ * and `tabs` progress pages polling every 2 s.
+ */
 async function organiserLoad(url: string, token: string, body: string, tabs: number) {
-  const health: number[] = [];
-  const polls: number[] = [];
-  let pollFailures = 0;
-  let running = true;
-  const healthLoop = (async () => {
-    while (running) {
-      health.push((await timedRequest(`${url}/api/health`, { localAddress: '127.0.0.2' })).ms);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  })();
-  const tabLoops = Array.from({ length: tabs }, async (_, i) => {
-    // Tabs opened over the first poll interval, as organisers' screens would be.
-    await new Promise((r) => setTimeout(r, (i * 2000) / tabs));
-    while (running) {
-      const started = performance.now();
-      const r = await timedRequest(`${url}/organiser/progress/live`, { localAddress: '127.0.0.3' });
-      polls.push(r.ms);
-      if (r.status !== 200) pollFailures++;
-      await new Promise((resolve) =>
-        setTimeout(resolve, Math.max(0, 2000 - (performance.now() - started))),
-      );
-    }
-  });
+  const stopHealth = pollInWorker(`${url}/api/health`, '127.0.0.2', 1, 100);
+  const stopTabs =
+    tabs > 0 ? pollInWorker(`${url}/organiser/progress/live`, '127.0.0.3', tabs, 2000) : undefined;
   const posts = await autocannon({
     url: `${url}/api/scores`,
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body,
     connections: CLIENTS,
+    // Each client posts 5 a second: 1,000 a second in all, far above a hall's judges by hand
+    // but short of what the server can store, so waits are the server's and not a queue's.
+    connectionRate: POSTS_PER_CLIENT_PER_S,
     duration: LOAD_SECONDS,
     workers: 2,
     timeout: 30,
   });
-  running = false;
-  await Promise.all([healthLoop, ...tabLoops]);
-  return { posts, health, polls, pollFailures };
+  const health = (await stopHealth()).times;
+  const tabbed = (await stopTabs?.()) ?? { times: [], failures: 0 };
+  return { posts, health, polls: tabbed.times, pollFailures: tabbed.failures };
 }
 
 async function organiserUnderLoad(): Promise<void> {
@@ -571,8 +611,12 @@ async function organiserUnderLoad(): Promise<void> {
     const { token } = (await signIn.json()) as { token: string };
     const body = JSON.stringify({ ...scoreDocument(judge), projectName: project });
     const first = await timedRequest(`${server.url}/organiser/progress/live`, {});
+    server.loopDelay();
     const alone = await organiserLoad(server.url, token, body, 0);
+    server.loopDelay();
     const withTabs = await organiserLoad(server.url, token, body, TABS);
+    server.loopDelay();
+    await new Promise((r) => setTimeout(r, 200));
     const ratio = withTabs.posts.latency.p50 / alone.posts.latency.p50;
     const slowestPoll = Math.max(...withTabs.polls);
     const slowestHealth = Math.max(...withTabs.health);
@@ -581,13 +625,23 @@ async function organiserUnderLoad(): Promise<void> {
         `first page ${first.ms.toFixed(0)} ms (a full count)`,
     );
     console.log(
-      `${CLIENTS} clients posting for ${LOAD_SECONDS} s without tabs: ${alone.posts['2xx']} stored, post p50 ${alone.posts.latency.p50} ms, p99 ${alone.posts.latency.p99} ms; ` +
-        `/api/health slowest ${Math.max(...alone.health).toFixed(1)} ms`,
+      `${CLIENTS} clients posting ${POSTS_PER_CLIENT_PER_S}/s each for ${LOAD_SECONDS} s without tabs: ${alone.posts['2xx']} stored, post p50 ${alone.posts.latency.p50} ms, p99 ${alone.posts.latency.p99} ms; ` +
+        `/api/health slowest ${Math.max(...alone.health).toFixed(1)} ms (then ${[...alone.health]
+          .sort((a, b) => b - a)
+          .slice(1, 4)
+          .map((t) => t.toFixed(0))
+          .join(', ')})`,
     );
     console.log(
       `the same with ${TABS} tabs polling every 2 s: ${withTabs.posts['2xx']} stored, post p50 ${withTabs.posts.latency.p50} ms, p99 ${withTabs.posts.latency.p99} ms; ` +
         `${withTabs.polls.length} polls (${withTabs.pollFailures} not 200), median ${median(withTabs.polls).toFixed(1)} ms, slowest ${slowestPoll.toFixed(1)} ms; ` +
-        `/api/health median ${median(withTabs.health).toFixed(1)} ms, slowest ${slowestHealth.toFixed(1)} ms`,
+        `/api/health median ${median(withTabs.health).toFixed(1)} ms, slowest ${slowestHealth.toFixed(1)} ms (then ${[
+          ...withTabs.health,
+        ]
+          .sort((a, b) => b - a)
+          .slice(1, 4)
+          .map((t) => t.toFixed(0))
+          .join(', ')})`,
     );
     ratioLine('server_progress_slowest_poll_ms_50_tabs', slowestPoll, '<=', 1000, 1);
     ratioLine('server_health_slowest_ms_50_tabs', slowestHealth, '<=', 100, 1);
@@ -644,26 +698,39 @@ async function halfOpenFrom(port: number, addresses: readonly string[], perAddre
   };
 }
 
-async function descriptorLimit(): Promise<void> {
-  const NOFILE = 4096;
+const ATTACKS = [
+  ['70 addresses of one /24', Array.from({ length: 70 }, (_, i) => `127.0.0.${i + 1}`)],
+  ['70 addresses in 70 /24s', Array.from({ length: 70 }, (_, i) => `127.0.${i + 1}.1`)],
+] as const;
+
+/**
+ * 99 judges, each on a network of its own and signed in before, post a document each with no
+ * attack and then under each of `attacks` (64 half-open connections from each address), the
+ * server under prlimit --nofile=`nofile` with `connections` for its caps.
+ */
+async function judgesUnderAttack(
+  nofile: number,
+  connections: Record<string, number>,
+  attacks: readonly (typeof ATTACKS)[number][],
+) {
   const dir = mkdtempSync(join(tmpdir(), 'zenvora-bench-nofile-'));
   const records = openRecords(dir);
   const codes = Array.from({ length: 99 }, (_, i) => `Q${String(i).padStart(3, '0')}`);
   for (const code of codes) records.addJudge({ code, name: 'Judge', surname: code });
   records.close();
-  const server = await childServer({ dataDir: dir, distDir: join(dir, 'no-app') }, NOFILE);
+  const server = await childServer(
+    { dataDir: dir, distDir: join(dir, 'no-app'), connections },
+    nofile,
+  );
   try {
-    // Each judge on an address of a network of its own, signed in before the attack.
-    const judgeAddress = (i: number) => `127.200.${i}.1`;
     const tokens: string[] = [];
-    for (const [i, code] of codes.entries()) {
+    for (const code of codes) {
       const r = await fetch(`${server.url}/api/judges/lookup`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ id: code }),
       });
       tokens.push(((await r.json()) as { token: string }).token);
-      void i;
     }
     const judgesPost = async () => {
       const answers = await Promise.all(
@@ -672,7 +739,7 @@ async function descriptorLimit(): Promise<void> {
             method: 'POST',
             headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens[i]}` },
             body: JSON.stringify(scoreDocument(code)),
-            localAddress: judgeAddress(i),
+            localAddress: `127.200.${i}.1`,
           }),
         ),
       );
@@ -682,36 +749,49 @@ async function descriptorLimit(): Promise<void> {
       };
     };
     const quiet = await judgesPost();
-    const results: { what: string; failed: number; slowest: number; open: number }[] = [];
-    for (const [what, addresses] of [
-      ['70 addresses of one /24', Array.from({ length: 70 }, (_, i) => `127.0.0.${i + 1}`)],
-      ['70 addresses in 70 /24s', Array.from({ length: 70 }, (_, i) => `127.0.${i + 1}.1`)],
-    ] as const) {
+    const attacked: { what: string; failed: number; slowest: number; open: number }[] = [];
+    for (const [what, addresses] of attacks) {
       const stop = await halfOpenFrom(server.port, addresses, 64);
       const judged = await judgesPost();
-      const open = await stop();
-      results.push({ what, ...judged, open });
+      attacked.push({ what, ...judged, open: await stop() });
     }
-    console.log(
-      `99 judges posting from 99 networks, server under prlimit --nofile=${NOFILE}: ${quiet.failed} failed with no attack (slowest ${quiet.slowest.toFixed(0)} ms); ` +
-        results
-          .map(
-            (r) =>
-              `${r.failed} failed (slowest ${r.slowest.toFixed(0)} ms) with 64 half-open connections from each of ${r.what} (${r.open} of 4480 left open)`,
-          )
-          .join('; '),
-    );
-    ratioLine(
-      `server_judge_posts_failed_of_99_nofile_${NOFILE}`,
-      Math.max(...results.map((r) => r.failed)),
-      '<=',
-      0,
-      0,
-    );
+    return { quiet, attacked };
   } finally {
     await server.stop();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+async function descriptorLimit(): Promise<void> {
+  const NOFILE = 4096;
+  const describe = (r: Awaited<ReturnType<typeof judgesUnderAttack>>) =>
+    `${r.quiet.failed} failed with no attack (slowest ${r.quiet.slowest.toFixed(0)} ms); ` +
+    r.attacked
+      .map(
+        (a) =>
+          `${a.failed} failed (slowest ${a.slowest.toFixed(0)} ms) with 64 half-open connections from each of ${a.what} (${a.open} of 4480 left open)`,
+      )
+      .join('; ');
+  // Baseline: the caps per network and in all lifted, leaving the cap per address alone.
+  const before = await judgesUnderAttack(
+    NOFILE,
+    { maxConnectionsPerNetwork: 1e9, maxConnections: 1e9 },
+    ATTACKS.slice(0, 1),
+  );
+  const after = await judgesUnderAttack(NOFILE, {}, ATTACKS);
+  console.log(
+    `99 judges posting from 99 networks, server under prlimit --nofile=${NOFILE}, capped per address only: ${describe(before)}`,
+  );
+  console.log(
+    `the same capped per network and in all below the descriptor limit: ${describe(after)}`,
+  );
+  ratioLine(
+    `server_judge_posts_failed_of_99_nofile_${NOFILE}`,
+    Math.max(...after.attacked.map((r) => r.failed)),
+    '<=',
+    0,
+    0,
+  );
 }
 
 /** Each part by name; BENCH_SERVER_PARTS=organiser,nofile (say) runs only those. */

@@ -53,7 +53,19 @@ interface Version {
 
 const keyOf = (v: Version) => `${v.dataVersion}/${v.changes}/${v.stamp}`;
 
+type Context = ReturnType<LiveProgressOptions['context']>;
+
+/**
+ * The least time from the start of one computation to the next. While judges post, nearly every
+ * poll finds a new version; each computation of 2,000 projects' figures takes some 20 ms, and
+ * 50 tabs would ask 25 times a second. A poll waits at most this long for figures newer than
+ * itself; the page polls every 2 s, so no organiser sees the difference.
+ */
+export const MIN_COMPUTATION_GAP_MS = 250;
+
 interface Counted extends Version {
+  /** The assignment, projects and judges as the recount read them: only a recount changes them. */
+  context: Context;
   counts: ArrivedCounts;
   /** Every row id read or added, so a row both read by a recount and reported is counted once. */
   seen: Set<string>;
@@ -80,12 +92,18 @@ export function createLiveProgress(options: LiveProgressOptions) {
   let computed: { version: string; progress: Progress } | undefined;
   let shown: { key: string; markup: Markup } | undefined;
   let inFlight: Promise<unknown> | undefined;
+  let lastStart = -Infinity;
 
   /** Reads every stored row: the counts of the documents not voided now. */
   const recount = async (): Promise<Counted> => {
     // The version as the reading starts; rows committed from here on are reported as well as
     // (perhaps) read, and `seen` counts them once.
-    const next: Counted = { ...versionNow()!, counts: new Map(), seen: new Set() };
+    const next: Counted = {
+      ...versionNow()!,
+      context: options.context(),
+      counts: new Map(),
+      seen: new Set(),
+    };
     listening = true;
     reported = [];
     reportedChanges = 0;
@@ -128,7 +146,7 @@ export function createLiveProgress(options: LiveProgressOptions) {
     // Keyed by the version the counts stand for: a change since is seen by the next poll.
     return {
       version: keyOf(now),
-      progress: computeProgress({ ...options.context(), arrived: now.counts }),
+      progress: computeProgress({ ...now.context, arrived: now.counts }),
     };
   };
 
@@ -158,7 +176,12 @@ export function createLiveProgress(options: LiveProgressOptions) {
       if (current && shown?.key === `${current.version}|${drawnWith}`) return shown.markup;
       let done = current;
       if (!done) {
-        const work = compute();
+        const work = (async () => {
+          const wait = lastStart + MIN_COMPUTATION_GAP_MS - Date.now();
+          if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+          lastStart = Date.now();
+          return compute();
+        })();
         inFlight = work;
         try {
           done = await work;
@@ -166,6 +189,8 @@ export function createLiveProgress(options: LiveProgressOptions) {
           if (inFlight === work) inFlight = undefined;
         }
         if (version) computed = done;
+        // Computing and drawing 2,000 projects each take some milliseconds: not in one stretch.
+        await new Promise<void>((resolve) => setImmediate(resolve));
       }
       const markup = render(done.progress);
       if (version) shown = { key: `${done.version}|${drawnWith}`, markup };
