@@ -105,12 +105,18 @@ export function createScoreWriter(
   const commitNow = (batch: readonly Pending[]) => {
     const before = options.onStored ? totalChanges.get()!.n : 0;
     const { outcomes, fresh } = commit.immediate(batch);
-    options.onStored?.(fresh, totalChanges.get()!.n - before);
     batch.forEach((p, i) => {
       const o = outcomes[i];
       if (o instanceof Error) p.reject(o);
       else p.resolve(o);
     });
+    // Committed and answered: a listener's fault must not look like a failed commit (which
+    // would store the batch again, row by row).
+    try {
+      options.onStored?.(fresh, totalChanges.get()!.n - before);
+    } catch (e) {
+      console.error(e);
+    }
   };
 
   let queue: Pending[] = [];
