@@ -19,7 +19,7 @@
  */
 import type { Records } from '../database.ts';
 import type { Markup } from './html.ts';
-import { scoringsOfRows } from './assignment_arrived.ts';
+import { scoringsOfRows, type ArrivedScoring } from './assignment_arrived.ts';
 import { computeProgress, countArrived, type ArrivedCounts, type Progress } from './progress.ts';
 import { voidedNow } from './score_voids.ts';
 
@@ -63,6 +63,9 @@ type Context = ReturnType<LiveProgressOptions['context']>;
  */
 export const MIN_COMPUTATION_GAP_MS = 250;
 
+/** Arrivals kept for the next look at most; past it the counts are dropped, to be recounted. */
+const MAX_REPORTED = 20_000;
+
 interface Counted extends Version {
   /** The assignment, projects and judges as the recount read them: only a recount changes them. */
   context: Context;
@@ -87,7 +90,7 @@ export function createLiveProgress(options: LiveProgressOptions) {
   let counted: Counted | undefined;
   // What the writer reported since the counts were last brought up (from the first recount on).
   let listening = false;
-  let reported: { id: string; document: string }[] = [];
+  let reported: ArrivedScoring[] = [];
   let reportedChanges = 0;
   let computed: { version: string; progress: Progress } | undefined;
   let shown: { key: string; markup: Markup } | undefined;
@@ -133,9 +136,11 @@ export function createLiveProgress(options: LiveProgressOptions) {
       counted.changes + reportedChanges === version.changes;
     if (onlyArrivals) {
       const into = counted!;
-      const fresh = reported.filter((r) => !into.seen.has(r.id));
-      for (const r of fresh) into.seen.add(r.id);
-      for (const s of scoringsOfRows(fresh)) countArrived(into.counts, s);
+      for (const s of reported) {
+        if (into.seen.has(s.id)) continue;
+        into.seen.add(s.id);
+        countArrived(into.counts, s);
+      }
       into.changes = version.changes;
       reported = [];
       reportedChanges = 0;
@@ -154,7 +159,15 @@ export function createLiveProgress(options: LiveProgressOptions) {
     /** For the score writer: the rows of one committed batch and the rows its commit changed. */
     stored: ((rows, changes) => {
       if (!listening) return;
-      reported.push(...rows);
+      if (reported.length + rows.length > MAX_REPORTED) {
+        // Nobody has looked for a long while (the tab was closed): the next look recounts.
+        listening = false;
+        counted = undefined;
+        reported = [];
+        reportedChanges = 0;
+        return;
+      }
+      for (const s of scoringsOfRows(rows)) reported.push(s);
       reportedChanges += changes;
     }) satisfies StoredListener,
     /**
