@@ -1,4 +1,5 @@
 import Fastify from 'fastify';
+import http from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { createHeavyQueue, HeavyQueueFullError } from './heavy_queue.ts';
 import { organiserPlugin } from './plugin.ts';
@@ -72,6 +73,38 @@ describe('the heavy queue', () => {
       upload.release();
       await running;
       expect((await board).statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('does not make a page whose asker left while it waited', async () => {
+    const queue = createHeavyQueue();
+    let reads = 0;
+    const app = Fastify();
+    await app.register(organiserPlugin, {
+      prefix: '/organiser',
+      readScoreRows: () => {
+        reads += 1;
+        return [];
+      },
+      heavyQueue: queue,
+    });
+    try {
+      const url = await app.listen({ host: '127.0.0.1', port: 0 });
+      const upload = gate([], 'upload');
+      const running = queue.run(upload.job);
+      const left = http.get(`${url}/organiser/results.csv`);
+      left.on('error', () => {});
+      while (queue.pending < 2) await new Promise((r) => setTimeout(r, 10));
+      left.destroy();
+      await new Promise((r) => setTimeout(r, 50));
+      upload.release();
+      await running;
+      while (queue.pending > 0) await new Promise((r) => setTimeout(r, 10));
+      expect(reads).toBe(0);
+      expect((await app.inject({ url: '/organiser/results.csv' })).statusCode).toBe(200);
+      expect(reads).toBe(1);
     } finally {
       await app.close();
     }

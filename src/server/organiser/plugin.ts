@@ -258,7 +258,10 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
   /** `job` in its turn; a full queue answers 503 and the organiser tries again. */
   const inTurn = async (reply: FastifyReply, job: () => Promise<unknown>) => {
     try {
-      return await queue.run(job);
+      // A page whose asker has gone (the tab closed while it waited) is not made.
+      return await queue.run(async () =>
+        reply.raw.socket?.destroyed ? reply.code(204).send() : job(),
+      );
     } catch (e) {
       if (!(e instanceof HeavyQueueFullError)) throw e;
       reply.header('Retry-After', String(BUSY_RETRY_AFTER_S));
