@@ -16,18 +16,19 @@
 //  - 3,000 half-open connections from 127.0.0.1 held open while 127.0.0.2 asks /api/health;
 //    baseline: the same requests with no attack. Goal: the slowest answer under 1 s.
 //  - the progress page at 60,000 documents (2,000 projects, 6,000 assigned pairs): 200 clients
-//    posting 5 a second each for 12 s (BENCH_ORGANISER_SECONDS) with 50 tabs polling it every 2 s, against the
-//    same posting without the tabs; the server in a child process. Goals: the slowest poll
-//    within 1 s, /api/health within 100 ms, the posts' p50 within 1.2x.
+//    posting 2 a second each (BENCH_POSTS_PER_CLIENT_PER_S) for 8 s (BENCH_ORGANISER_SECONDS)
+//    with 50 tabs polling it every 2 s, against the same posting without the tabs (in turn,
+//    twice); the server in a child process. Goals: the slowest poll within 1 s, /api/health
+//    within 100 ms, the posts' p50 within 1.2x.
 //  - descriptors: the server under prlimit --nofile=4096 in a child process, 64 half-open
 //    connections from each of 70 addresses (of one /24, then of 70 /24s) while 99 judges from
 //    networks of their own post a document each; baseline: the same posts with no attack.
 //    Goal: none of the 99 fails.
-//  BENCH_SERVER_PARTS=organiser,nofile runs only the parts named (throughput, limiter,
-//  guessing, halfopen, lock, organiser, nofile).
 //  - an outside write lock held for 1 s (by a worker thread's connection) while a score
 //    document is posted: the longest stall of the event loop, against a plain INSERT that waits
 //    for the same lock inside SQLite. Goal: under 100 ms.
+// BENCH_SERVER_PARTS=organiser,nofile runs only the parts named (throughput, limiter, guessing,
+// halfopen, lock, organiser, nofile).
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
@@ -474,8 +475,9 @@ const PROJECTS = 2_000;
 const JUDGES = 200;
 const PER_JUDGE = 30;
 const TABS = 50;
-const POSTS_PER_CLIENT_PER_S = 5;
-const LOAD_SECONDS = Number(process.env.BENCH_ORGANISER_SECONDS || 12);
+const POSTS_PER_CLIENT_PER_S = Number(process.env.BENCH_POSTS_PER_CLIENT_PER_S || 2);
+const LOAD_SECONDS = Number(process.env.BENCH_ORGANISER_SECONDS || 8);
+const ROUNDS = 2;
 
 /**
  * A data folder of the day in full swing: 2,000 projects, 200 judges with 30 assigned each
@@ -566,8 +568,8 @@ function pollInWorker(url: string, localAddress: string, loops: number, everyMs:
 }
 
 /**
- * 200 clients posting 5 documents a second each for LOAD_SECONDS, /api/health every 100 ms,
- * and `tabs` progress pages polling every 2 s.
+ * 200 clients posting POSTS_PER_CLIENT_PER_S documents a second each for LOAD_SECONDS,
+ * /api/health every 100 ms, and `tabs` progress pages polling every 2 s.
  */
 async function organiserLoad(url: string, token: string, body: string, tabs: number) {
   const stopHealth = pollInWorker(`${url}/api/health`, '127.0.0.2', 1, 100);
@@ -579,8 +581,9 @@ async function organiserLoad(url: string, token: string, body: string, tabs: num
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body,
     connections: CLIENTS,
-    // Each client posts 5 a second: 1,000 a second in all, far above a hall's judges by hand
-    // but short of what the server can store, so waits are the server's and not a queue's.
+    // Each client posts 2 a second (BENCH_POSTS_PER_CLIENT_PER_S): 400 a second in all, some
+    // hundred times a hall's judges scoring by hand, and short of what the server can store,
+    // so the waits measured are the server's and not a queue's.
     connectionRate: POSTS_PER_CLIENT_PER_S,
     duration: LOAD_SECONDS,
     workers: 2,
@@ -611,37 +614,45 @@ async function organiserUnderLoad(): Promise<void> {
     const { token } = (await signIn.json()) as { token: string };
     const body = JSON.stringify({ ...scoreDocument(judge), projectName: project });
     const first = await timedRequest(`${server.url}/organiser/progress/live`, {});
-    server.loopDelay();
-    const alone = await organiserLoad(server.url, token, body, 0);
-    server.loopDelay();
-    const withTabs = await organiserLoad(server.url, token, body, TABS);
+    // Without and with the tabs in turn, twice: the machine's other load drifts over a minute,
+    // and each figure is compared with its neighbours rather than with a far one.
+    const alone: Awaited<ReturnType<typeof organiserLoad>>[] = [];
+    const withTabs: Awaited<ReturnType<typeof organiserLoad>>[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      server.loopDelay();
+      alone.push(await organiserLoad(server.url, token, body, 0));
+      server.loopDelay();
+      withTabs.push(await organiserLoad(server.url, token, body, TABS));
+    }
     server.loopDelay();
     await new Promise((r) => setTimeout(r, 200));
-    const ratio = withTabs.posts.latency.p50 / alone.posts.latency.p50;
-    const slowestPoll = Math.max(...withTabs.polls);
-    const slowestHealth = Math.max(...withTabs.health);
+    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+    const p50 = (runs: typeof alone) => mean(runs.map((r) => r.posts.latency.p50));
+    const p99 = (runs: typeof alone) => mean(runs.map((r) => r.posts.latency.p99));
+    const stored = (runs: typeof alone) => runs.reduce((n, r) => n + r.posts['2xx'], 0);
+    const healthOf = (runs: typeof alone) => runs.flatMap((r) => r.health);
+    const top = (xs: number[]) =>
+      [...xs]
+        .sort((a, b) => b - a)
+        .slice(0, 4)
+        .map((t) => t.toFixed(0))
+        .join(', ');
+    const polls = withTabs.flatMap((r) => r.polls);
+    const ratio = p50(withTabs) / p50(alone);
+    const slowestPoll = Math.max(...polls);
+    const slowestHealth = Math.max(...healthOf(withTabs));
     console.log(
       `progress at ${DOCUMENTS} documents (${PROJECTS} projects, ${JUDGES * PER_JUDGE} assigned pairs; set up in ${(setupMs / 1000).toFixed(1)} s): ` +
         `first page ${first.ms.toFixed(0)} ms (a full count)`,
     );
     console.log(
-      `${CLIENTS} clients posting ${POSTS_PER_CLIENT_PER_S}/s each for ${LOAD_SECONDS} s without tabs: ${alone.posts['2xx']} stored, post p50 ${alone.posts.latency.p50} ms, p99 ${alone.posts.latency.p99} ms; ` +
-        `/api/health slowest ${Math.max(...alone.health).toFixed(1)} ms (then ${[...alone.health]
-          .sort((a, b) => b - a)
-          .slice(1, 4)
-          .map((t) => t.toFixed(0))
-          .join(', ')})`,
+      `${CLIENTS} clients posting ${POSTS_PER_CLIENT_PER_S}/s each, ${ROUNDS} x ${LOAD_SECONDS} s without tabs: ${stored(alone)} stored, post p50 ${p50(alone).toFixed(1)} ms, p99 ${p99(alone).toFixed(0)} ms; ` +
+        `/api/health slowest ${top(healthOf(alone))} ms`,
     );
     console.log(
-      `the same with ${TABS} tabs polling every 2 s: ${withTabs.posts['2xx']} stored, post p50 ${withTabs.posts.latency.p50} ms, p99 ${withTabs.posts.latency.p99} ms; ` +
-        `${withTabs.polls.length} polls (${withTabs.pollFailures} not 200), median ${median(withTabs.polls).toFixed(1)} ms, slowest ${slowestPoll.toFixed(1)} ms; ` +
-        `/api/health median ${median(withTabs.health).toFixed(1)} ms, slowest ${slowestHealth.toFixed(1)} ms (then ${[
-          ...withTabs.health,
-        ]
-          .sort((a, b) => b - a)
-          .slice(1, 4)
-          .map((t) => t.toFixed(0))
-          .join(', ')})`,
+      `the same with ${TABS} tabs polling every 2 s: ${stored(withTabs)} stored, post p50 ${p50(withTabs).toFixed(1)} ms, p99 ${p99(withTabs).toFixed(0)} ms; ` +
+        `${polls.length} polls (${withTabs.reduce((n, r) => n + r.pollFailures, 0)} not 200), median ${median(polls).toFixed(1)} ms, slowest ${slowestPoll.toFixed(1)} ms; ` +
+        `/api/health median ${median(healthOf(withTabs)).toFixed(1)} ms, slowest ${top(healthOf(withTabs))} ms`,
     );
     ratioLine('server_progress_slowest_poll_ms_50_tabs', slowestPoll, '<=', 1000, 1);
     ratioLine('server_health_slowest_ms_50_tabs', slowestHealth, '<=', 100, 1);

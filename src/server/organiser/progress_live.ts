@@ -58,10 +58,10 @@ type Context = ReturnType<LiveProgressOptions['context']>;
 /**
  * The least time from the start of one computation to the next. While judges post, nearly every
  * poll finds a new version; each computation of 2,000 projects' figures takes some 20 ms, and
- * 50 tabs would ask 25 times a second. A poll waits at most this long for figures newer than
+ * 50 tabs would ask 25 times a second: twice a second is a few per cent of the event loop. A poll waits at most this long for figures newer than
  * itself; the page polls every 2 s, so no organiser sees the difference.
  */
-export const MIN_COMPUTATION_GAP_MS = 250;
+export const MIN_COMPUTATION_GAP_MS = 500;
 
 /** Arrivals kept for the next look at most; past it the counts are dropped, to be recounted. */
 const MAX_REPORTED = 20_000;
