@@ -139,6 +139,16 @@ describe('live progress', () => {
     expect(afterVoid).toBe(recounted());
     writeFileSync(join(dir, 'projects.csv'), table(7));
     expect(await poll()).toContain('Assigned projects missing from the projects table: 7');
+    // Judges and the assignment changed by the commands, from processes of their own.
+    writeFileSync(join(dir, 'projects.csv'), table(8));
+    const command = openRecords(dir);
+    command.removeJudge('J3');
+    command.addJudge({ code: 'J3', name: 'Cy', surname: 'Dube' });
+    command.replaceAssignments([{ judgeCode: 'J3', projectId: 7, position: 0 }]);
+    command.close();
+    const dealt = await poll();
+    expect(dealt).toContain('1 of 1 assigned scorings done');
+    expect(dealt).toContain('Cy Dube (J3)');
   });
 
   it('counts once a document both read by a recount and reported by the writer', async () => {
