@@ -147,10 +147,14 @@ async function refreshAt(emulator: RunningEmulator, project: string, total: numb
   for (let k = 0; k < 7; k++) {
     const before = live.version();
     const t = performance.now();
-    await admin.db.collection('scores').doc(`late${k}`).set({ projectName: 'Late', JudgeId: 'J0000' });
+    await admin.db
+      .collection('scores')
+      .doc(`late${k}`)
+      .set({ projectName: 'Late', JudgeId: 'J0000' });
     while (live.version() === before) await new Promise((r) => setTimeout(r, 2));
     const added = live.addedSince(before);
-    if (!added || added.length !== 1) throw new Error('the listener did not see exactly one new document');
+    if (!added || added.length !== 1)
+      throw new Error('the listener did not see exactly one new document');
     costs.push(performance.now() - t);
   }
   live.stop();

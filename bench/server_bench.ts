@@ -20,22 +20,34 @@
 //    code. Goal: no wait.
 //  - 3,000 half-open connections from 127.0.0.1 held open while 127.0.0.2 asks /api/health;
 //    baseline: the same requests with no attack. Goal: the slowest answer under 1 s.
+//  - the progress page at 60,000 documents (2,000 projects, 6,000 assigned pairs): 200 clients
+//    posting 2 a second each (BENCH_POSTS_PER_CLIENT_PER_S) for 8 s (BENCH_ORGANISER_SECONDS)
+//    with 50 tabs polling it every 2 s, against the same posting without the tabs (in turn,
+//    twice); the server in a child process. Goals: the slowest poll within 1 s, /api/health
+//    within 100 ms, the posts' p50 within 1.2x.
+//  - descriptors: the server under prlimit --nofile=4096 in a child process, 64 half-open
+//    connections from each of 70 addresses (of one /24, then of 70 /24s) while 99 judges from
+//    networks of their own post a document each; baseline: the same posts with no attack.
+//    Goal: none of the 99 fails.
 //  - an outside write lock held for 1 s (by a worker thread's connection) while a score
 //    document is posted: the longest stall of the event loop, against a plain INSERT that waits
 //    for the same lock inside SQLite. Goal: under 100 ms.
-// BENCH_SERVER_PIECES=guessing,limiter (a comma list of throughput, limiter, guessing,
-// halfopen, lock) runs only those pieces.
+// BENCH_SERVER_PARTS=organiser,nofile runs only the parts named (throughput, limiter, guessing,
+// halfopen, lock, organiser, nofile).
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { questions } from '../src/data/questions.ts';
 import { buildServer } from '../src/server/app.ts';
 import { openRecords } from '../src/server/database.ts';
 import { clientAddress, networkPrefix } from '../src/server/network_prefix.ts';
+import { projectsFileOf } from '../src/server/organiser/projects_file.ts';
 import {
   createFailureLimiter,
   createNetworkLimiter,
@@ -438,14 +450,418 @@ async function outsideLock(): Promise<void> {
   ratioLine('server_event_loop_stall_ms_under_lock', after, '<', 100, 1);
 }
 
+/** The server of `bench_server.ts` in a child process, under `prlimit --nofile=N` when given. */
+async function childServer(options: Record<string, unknown>, nofile?: number) {
+  const script = join(dirname(fileURLToPath(import.meta.url)), 'bench_server.ts');
+  const node = [process.execPath, '--import', 'tsx', script, JSON.stringify(options)];
+  const [command, ...args] =
+    nofile === undefined ? node : ['prlimit', `--nofile=${nofile}`, ...node];
+  const child = spawn(command, args, {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, ZENVORA_ORGANISER_PASSWORD: '' },
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      out += chunk;
+      const line = /^(http\S+)\n/m.exec(out);
+      if (line) resolve(line[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the bench server ended (${code})`)));
+  });
+  const exited = new Promise((r) => child.once('exit', r));
+  return {
+    url,
+    port: Number(new URL(url).port),
+    /** Has the server print its event loop's longest delay since the last ask. */
+    loopDelay: () => child.kill('SIGUSR2'),
+    stop: async () => {
+      child.stdin.end();
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+/** Milliseconds and status of one request from `localAddress` on a connection of its own. */
+function timedRequest(
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string; localAddress?: string },
+): Promise<{ ms: number; status: number }> {
+  const t = performance.now();
+  return new Promise((resolve) => {
+    const request = http.request(
+      url,
+      {
+        method: init.method ?? 'GET',
+        headers: init.headers,
+        localAddress: init.localAddress,
+        agent: false,
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () =>
+          resolve({ ms: performance.now() - t, status: response.statusCode ?? 0 }),
+        );
+      },
+    );
+    request.setTimeout(30_000, () => request.destroy(new Error('no answer in 30 s')));
+    request.on('error', () => resolve({ ms: performance.now() - t, status: 0 }));
+    request.end(init.body);
+  });
+}
+
+const DOCUMENTS = 60_000;
+const PROJECTS = 2_000;
+const JUDGES = 200;
+const PER_JUDGE = 30;
+const TABS = 50;
+const POSTS_PER_CLIENT_PER_S = Number(process.env.BENCH_POSTS_PER_CLIENT_PER_S || 2);
+const LOAD_SECONDS = Number(process.env.BENCH_ORGANISER_SECONDS || 8);
+const ROUNDS = 2;
+
+/**
+ * A data folder of the day in full swing: 2,000 projects, 200 judges with 30 assigned each
+ * (6,000 pairs), 60,000 documents over 27 of each judge's 30, written in one transaction.
+ */
+function dayInFullSwing(dir: string): { judge: string; project: string } {
+  const records = openRecords(dir);
+  const projectOf = (j: number, k: number) => (j * 10 + k * 67) % PROJECTS;
+  const judgeCode = (j: number) => `J${String(j).padStart(3, '0')}`;
+  for (let j = 0; j < JUDGES; j++)
+    records.addJudge({ code: judgeCode(j), name: 'Judge', surname: String(j) });
+  records.replaceAssignments(
+    Array.from({ length: JUDGES * PER_JUDGE }, (_, i) => {
+      const j = Math.floor(i / PER_JUDGE);
+      const k = i % PER_JUDGE;
+      return { judgeCode: judgeCode(j), projectId: projectOf(j, k), position: k };
+    }),
+  );
+  const rows = Array.from({ length: DOCUMENTS }, (_, i) => {
+    const j = i % JUDGES;
+    const judge = judgeCode(j);
+    const doc = {
+      ...scoreDocument(judge),
+      projectName: `Project ${projectOf(j, Math.floor(i / JUDGES) % 27)}`,
+    };
+    return { id: newDocumentId(), judgeId: judge, document: JSON.stringify(doc) };
+  });
+  records.addScores(rows);
+  records.close();
+  writeFileSync(
+    projectsFileOf(dir),
+    'id,title,round\n' +
+      Array.from({ length: PROJECTS }, (_, p) => `${p},Project ${p},Regional\n`).join(''),
+  );
+  // The posting judge scores a project of theirs not yet done: every post moves the figures.
+  return { judge: judgeCode(0), project: `Project ${projectOf(0, 28)}` };
+}
+
+/**
+ * `loops` clients in a worker thread of their own (so that timing them is not held up by the
+ * other clients of this process), each asking GET `url` from `localAddress` every `everyMs`
+ * (or `everyMs` after its last answer, when that took longer), started over one interval.
+ * Returns a function that stops them and gives each answer's milliseconds and the failures.
+ */
+function pollInWorker(url: string, localAddress: string, loops: number, everyMs: number) {
+  const worker = new Worker(
+    `const http = require('node:http');
+     const { parentPort, workerData: w } = require('node:worker_threads');
+     const times = [];
+     let failures = 0;
+     let running = true;
+     const ask = () => new Promise((resolve) => {
+       const t = performance.now();
+       const request = http.get(w.url, { localAddress: w.localAddress, agent: false }, (response) => {
+         response.resume();
+         response.on('end', () => {
+           if (response.statusCode !== 200) failures++;
+           resolve(performance.now() - t);
+         });
+       });
+       request.setTimeout(30000, () => request.destroy(new Error('no answer in 30 s')));
+       request.on('error', () => { failures++; resolve(performance.now() - t); });
+     });
+     const loops = Array.from({ length: w.loops }, async (_, i) => {
+       // From a second on: past the posting clients' opening their connections.
+       await new Promise((r) => setTimeout(r, 1000 + (i * w.everyMs) / w.loops));
+       while (running) {
+         const started = performance.now();
+         times.push(await ask());
+         await new Promise((r) => setTimeout(r, Math.max(0, w.everyMs - (performance.now() - started))));
+       }
+     });
+     parentPort.on('message', async () => {
+       running = false;
+       await Promise.all(loops);
+       parentPort.postMessage({ times, failures });
+       parentPort.close();
+     });`,
+    { eval: true, workerData: { url, localAddress, loops, everyMs } },
+  );
+  return async (): Promise<{ times: number[]; failures: number }> => {
+    const result = new Promise<{ times: number[]; failures: number }>((r) =>
+      worker.once('message', r),
+    );
+    worker.postMessage('stop');
+    return result;
+  };
+}
+
+/**
+ * 200 clients posting POSTS_PER_CLIENT_PER_S documents a second each for LOAD_SECONDS,
+ * /api/health every 100 ms, and `tabs` progress pages polling every 2 s.
+ */
+async function organiserLoad(url: string, token: string, body: string, tabs: number) {
+  const stopHealth = pollInWorker(`${url}/api/health`, '127.0.0.2', 1, 100);
+  const stopTabs =
+    tabs > 0 ? pollInWorker(`${url}/organiser/progress/live`, '127.0.0.3', tabs, 2000) : undefined;
+  const posts = await autocannon({
+    url: `${url}/api/scores`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body,
+    connections: CLIENTS,
+    // Each client posts 2 a second (BENCH_POSTS_PER_CLIENT_PER_S): 400 a second in all, some
+    // hundred times a hall's judges scoring by hand, and short of what the server can store,
+    // so the waits measured are the server's and not a queue's.
+    connectionRate: POSTS_PER_CLIENT_PER_S,
+    duration: LOAD_SECONDS,
+    workers: 2,
+    timeout: 30,
+  });
+  const health = (await stopHealth()).times;
+  const tabbed = (await stopTabs?.()) ?? { times: [], failures: 0 };
+  return { posts, health, polls: tabbed.times, pollFailures: tabbed.failures };
+}
+
+async function organiserUnderLoad(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'zenvora-bench-progress-'));
+  const setupStart = performance.now();
+  const { judge, project } = dayInFullSwing(dir);
+  const setupMs = performance.now() - setupStart;
+  const server = await childServer({
+    dataDir: dir,
+    distDir: join(dir, 'no-app'),
+    maxScoresPerMinute: 1e9,
+    connections: { maxConnectionsPerAddress: 1e9 },
+  });
+  try {
+    const signIn = await fetch(`${server.url}/api/judges/lookup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ id: judge }),
+    });
+    const { token } = (await signIn.json()) as { token: string };
+    const body = JSON.stringify({ ...scoreDocument(judge), projectName: project });
+    const first = await timedRequest(`${server.url}/organiser/progress/live`, {});
+    // Without and with the tabs in turn, twice: the machine's other load drifts over a minute,
+    // and each figure is compared with its neighbours rather than with a far one.
+    const alone: Awaited<ReturnType<typeof organiserLoad>>[] = [];
+    const withTabs: Awaited<ReturnType<typeof organiserLoad>>[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      server.loopDelay();
+      alone.push(await organiserLoad(server.url, token, body, 0));
+      server.loopDelay();
+      withTabs.push(await organiserLoad(server.url, token, body, TABS));
+    }
+    server.loopDelay();
+    await new Promise((r) => setTimeout(r, 200));
+    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+    const p50 = (runs: typeof alone) => mean(runs.map((r) => r.posts.latency.p50));
+    const p99 = (runs: typeof alone) => mean(runs.map((r) => r.posts.latency.p99));
+    const stored = (runs: typeof alone) => runs.reduce((n, r) => n + r.posts['2xx'], 0);
+    const healthOf = (runs: typeof alone) => runs.flatMap((r) => r.health);
+    const top = (xs: number[]) =>
+      [...xs]
+        .sort((a, b) => b - a)
+        .slice(0, 4)
+        .map((t) => t.toFixed(0))
+        .join(', ');
+    const polls = withTabs.flatMap((r) => r.polls);
+    const ratio = p50(withTabs) / p50(alone);
+    const slowestPoll = Math.max(...polls);
+    const slowestHealth = Math.max(...healthOf(withTabs));
+    console.log(
+      `progress at ${DOCUMENTS} documents (${PROJECTS} projects, ${JUDGES * PER_JUDGE} assigned pairs; set up in ${(setupMs / 1000).toFixed(1)} s): ` +
+        `first page ${first.ms.toFixed(0)} ms (a full count)`,
+    );
+    console.log(
+      `${CLIENTS} clients posting ${POSTS_PER_CLIENT_PER_S}/s each, ${ROUNDS} x ${LOAD_SECONDS} s without tabs: ${stored(alone)} stored, post p50 ${p50(alone).toFixed(1)} ms, p99 ${p99(alone).toFixed(0)} ms; ` +
+        `/api/health slowest ${top(healthOf(alone))} ms`,
+    );
+    console.log(
+      `the same with ${TABS} tabs polling every 2 s: ${stored(withTabs)} stored, post p50 ${p50(withTabs).toFixed(1)} ms, p99 ${p99(withTabs).toFixed(0)} ms; ` +
+        `${polls.length} polls (${withTabs.reduce((n, r) => n + r.pollFailures, 0)} not 200), median ${median(polls).toFixed(1)} ms, slowest ${slowestPoll.toFixed(1)} ms; ` +
+        `/api/health median ${median(healthOf(withTabs)).toFixed(1)} ms, slowest ${top(healthOf(withTabs))} ms`,
+    );
+    ratioLine('server_progress_slowest_poll_ms_50_tabs', slowestPoll, '<=', 1000, 1);
+    ratioLine('server_health_slowest_ms_50_tabs', slowestHealth, '<=', 100, 1);
+    ratioLine('server_post_p50_with_tabs_over_without', ratio, '<=', 1.2, 2);
+  } finally {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Opens `perAddress` half-open connections from each of `addresses` to `port` in a worker
+ * thread; resolves once every one is connected or closed, with a function that reports how many
+ * are still open and ends the worker.
+ */
+async function halfOpenFrom(port: number, addresses: readonly string[], perAddress: number) {
+  const worker = new Worker(
+    `const net = require('node:net');
+     const { parentPort, workerData } = require('node:worker_threads');
+     const sockets = [];
+     const count = workerData.addresses.length * workerData.perAddress;
+     let settled = 0;
+     for (const localAddress of workerData.addresses) for (let i = 0; i < workerData.perAddress; i++) {
+       const s = net.connect({ host: '127.0.0.1', port: workerData.port, localAddress });
+       sockets.push(s);
+       let done = false;
+       const settle = () => {
+         if (done) return;
+         done = true;
+         if (++settled === count) parentPort.postMessage('ready');
+       };
+       s.on('error', settle);
+       s.on('close', settle);
+       s.on('connect', () => { s.write('POST /api/scores HTTP/1.1\\r\\nHost: x\\r\\n'); settle(); });
+     }
+     parentPort.on('message', () => {
+       const open = sockets.filter((s) => !s.destroyed && !s.readableEnded).length;
+       for (const s of sockets) s.destroy();
+       parentPort.postMessage(open);
+       parentPort.close();
+     });`,
+    { eval: true, workerData: { port, addresses, perAddress } },
+  );
+  const exited = new Promise((r) => worker.once('exit', r));
+  await new Promise((r) => worker.once('message', r));
+  // What the server closed at once is seen closed a moment later.
+  await new Promise((r) => setTimeout(r, 500));
+  return async (): Promise<number> => {
+    const open = new Promise<number>((r) => worker.once('message', r));
+    worker.postMessage('stop');
+    const n = await open;
+    await exited;
+    return n;
+  };
+}
+
+const ATTACKS = [
+  ['70 addresses of one /24', Array.from({ length: 70 }, (_, i) => `127.0.0.${i + 1}`)],
+  ['70 addresses in 70 /24s', Array.from({ length: 70 }, (_, i) => `127.0.${i + 1}.1`)],
+] as const;
+
+/**
+ * 99 judges, each on a network of its own and signed in before, post a document each with no
+ * attack and then under each of `attacks` (64 half-open connections from each address), the
+ * server under prlimit --nofile=`nofile` with `connections` for its caps.
+ */
+async function judgesUnderAttack(
+  nofile: number,
+  connections: Record<string, number>,
+  attacks: readonly (typeof ATTACKS)[number][],
+) {
+  const dir = mkdtempSync(join(tmpdir(), 'zenvora-bench-nofile-'));
+  const records = openRecords(dir);
+  const codes = Array.from({ length: 99 }, (_, i) => `Q${String(i).padStart(3, '0')}`);
+  for (const code of codes) records.addJudge({ code, name: 'Judge', surname: code });
+  records.close();
+  const server = await childServer(
+    { dataDir: dir, distDir: join(dir, 'no-app'), connections },
+    nofile,
+  );
+  try {
+    const tokens: string[] = [];
+    for (const code of codes) {
+      const r = await fetch(`${server.url}/api/judges/lookup`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ id: code }),
+      });
+      tokens.push(((await r.json()) as { token: string }).token);
+    }
+    const judgesPost = async () => {
+      const answers = await Promise.all(
+        codes.map((code, i) =>
+          timedRequest(`${server.url}/api/scores`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens[i]}` },
+            body: JSON.stringify(scoreDocument(code)),
+            localAddress: `127.200.${i}.1`,
+          }),
+        ),
+      );
+      return {
+        failed: answers.filter((a) => a.status !== 201).length,
+        slowest: Math.max(...answers.map((a) => a.ms)),
+      };
+    };
+    const quiet = await judgesPost();
+    const attacked: { what: string; failed: number; slowest: number; open: number }[] = [];
+    for (const [what, addresses] of attacks) {
+      const stop = await halfOpenFrom(server.port, addresses, 64);
+      const judged = await judgesPost();
+      attacked.push({ what, ...judged, open: await stop() });
+    }
+    return { quiet, attacked };
+  } finally {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function descriptorLimit(): Promise<void> {
+  const NOFILE = 4096;
+  const describe = (r: Awaited<ReturnType<typeof judgesUnderAttack>>) =>
+    `${r.quiet.failed} failed with no attack (slowest ${r.quiet.slowest.toFixed(0)} ms); ` +
+    r.attacked
+      .map(
+        (a) =>
+          `${a.failed} failed (slowest ${a.slowest.toFixed(0)} ms) with 64 half-open connections from each of ${a.what} (${a.open} of 4480 left open)`,
+      )
+      .join('; ');
+  // Baseline: the caps per network and in all lifted, leaving the cap per address alone.
+  const before = await judgesUnderAttack(
+    NOFILE,
+    { maxConnectionsPerNetwork: 1e9, maxConnections: 1e9 },
+    ATTACKS.slice(0, 1),
+  );
+  const after = await judgesUnderAttack(NOFILE, {}, ATTACKS);
+  console.log(
+    `99 judges posting from 99 networks, server under prlimit --nofile=${NOFILE}, capped per address only: ${describe(before)}`,
+  );
+  console.log(
+    `the same capped per network and in all below the descriptor limit: ${describe(after)}`,
+  );
+  ratioLine(
+    `server_judge_posts_failed_of_99_nofile_${NOFILE}`,
+    Math.max(...after.attacked.map((r) => r.failed)),
+    '<=',
+    0,
+    0,
+  );
+}
+
+/** Each part by name; BENCH_SERVER_PARTS=organiser,nofile (say) runs only those. */
+const PARTS: Record<string, () => Promise<void> | void> = {
+  throughput,
+  limiter: limiterForgetting,
+  guessing,
+  halfopen: halfOpenConnections,
+  lock: outsideLock,
+  organiser: organiserUnderLoad,
+  nofile: descriptorLimit,
+};
+
 export async function run(): Promise<void> {
-  const pieces: [string, () => unknown][] = [
-    ['throughput', throughput],
-    ['limiter', limiterForgetting],
-    ['guessing', guessing],
-    ['halfopen', halfOpenConnections],
-    ['lock', outsideLock],
-  ];
-  const wanted = process.env.BENCH_SERVER_PIECES?.split(',').map((p) => p.trim());
-  for (const [name, piece] of pieces) if (!wanted || wanted.includes(name)) await piece();
+  const wanted = (process.env.BENCH_SERVER_PARTS ?? '').split(',').filter((p) => p !== '');
+  for (const [name, part] of Object.entries(PARTS)) {
+    if (wanted.length === 0 || wanted.includes(name)) await part();
+  }
 }

@@ -9,6 +9,7 @@ import { hallCaAnswer, hallCaPlugin } from './hall_ca.ts';
 import { clientAddress, networkPrefix } from './network_prefix.ts';
 import { ORGANISER_PREFIX, organiserPlugin, type FailedSignIns } from './organiser/plugin.ts';
 import { projectsFileOf } from './organiser/projects_file.ts';
+import type { StoredListener } from './organiser/progress_live.ts';
 import { createNetworkLimiter, createWindowLimiter, FAILURE_WINDOW_MS } from './rate_limit.ts';
 import { SCORE_BODY_LIMIT } from '../model/limits.ts';
 import { validateScoreDocument } from '../organiser/score_validation.ts';
@@ -152,7 +153,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     max: options.maxScoresPerMinute ?? MAX_SCORES_PER_MINUTE,
     windowMs: 60_000,
   });
-  const writer = createScoreWriter(records, { giveUpMs: busyGiveUpMs });
+  let stored: StoredListener | undefined;
+  const writer = createScoreWriter(records, {
+    giveUpMs: busyGiveUpMs,
+    onStored: (rows, changes) => stored?.(rows, changes),
+  });
   const judgeEntry = records.db.prepare<[string], { entry: number | null }>(
     'SELECT min(seq) AS entry FROM judges WHERE code = ?',
   );
@@ -324,6 +329,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     failedSignIns: recentFailures,
     liftSignInLock: lift,
     log: options.log,
+    scoresStored: (listener) => (stored = listener),
   });
 
   const distDir = resolve(options.distDir ?? 'dist');

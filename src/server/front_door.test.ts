@@ -92,6 +92,31 @@ describe('connections', () => {
   }, 30_000);
 
   it.each([
+    // 30 addresses of one /24 with 10 each: the network keeps 120 of them.
+    ['a cap per network', { maxConnectionsPerNetwork: 120 }, 120],
+    // The same under a server-wide cap of 100 (a low descriptor limit).
+    ['a cap on all connections', { maxConnections: 100 }, 100],
+  ])(
+    "half-open connections from many addresses of one network: %s, and a judge's is let in",
+    async (_what, caps, kept) => {
+      const port = await serve({ connections: caps });
+      const held = Array.from({ length: 300 }, (_, i) =>
+        halfOpen(port, 'GET /api/health HTTP/1.1\r\nHost: x\r\n', `127.0.0.${1 + (i % 30)}`),
+      );
+      expect(await until(() => held.filter((s) => s.closed).length >= 300 - kept, 20_000)).toBe(
+        true,
+      );
+      expect(door().connectionsFromNetwork('127.0.0.9')).toBe(kept);
+      for (const from of ['127.0.1.1', '127.0.0.200']) {
+        const health = await get(`http://127.0.0.1:${port}/api/health`, { localAddress: from });
+        expect(health.status).toBe(200);
+      }
+      expect(door().connectionsOpen()).toBeLessThanOrEqual(kept);
+    },
+    30_000,
+  );
+
+  it.each([
     ['HTTP', false],
     ['HTTPS', true],
   ])(

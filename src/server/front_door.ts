@@ -1,6 +1,8 @@
 /**
  * The listening socket of the exhibition server, in front of Node's HTTP(S) servers. It keeps
- * any one address from holding more than a few dozen connections, closes connections that are
+ * any one address from holding more than a few dozen connections and any one network from
+ * holding more than a hall's worth, keeps the whole below the process's descriptor limit (see
+ * connection_book.ts for who gives way at a cap), closes connections that are
  * slow to send a request, and, when the server speaks HTTPS, looks at the first byte of each
  * connection: a TLS handshake goes to the HTTPS server, anything else is plain HTTP (a phone's
  * browser given a typed `address:port`) and is sent a redirect to the same address over HTTPS.
@@ -8,6 +10,8 @@
 import http, { type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
+import { createConnectionBook } from './connection_book.ts';
+import { connectionCapFor, openFileLimit } from './descriptor_limit.ts';
 
 /** How the front door treats connections. */
 export interface FrontDoorOptions {
@@ -21,6 +25,10 @@ export interface FrontDoorOptions {
   keepAliveTimeoutMs?: number;
   /** Connections one address may hold open at once; further ones are closed at once. */
   maxConnectionsPerAddress?: number;
+  /** Connections one network (IPv4 /24, IPv6 /64) may hold open at once. */
+  maxConnectionsPerNetwork?: number;
+  /** Connections open at once in all; from the process's descriptor limit unless told. */
+  maxConnections?: number;
   /**
    * Pages that plain HTTP on the HTTPS port may still get, answered instead of the redirect:
    * the hall CA, which a phone must fetch before it can trust the server's certificate.
@@ -36,6 +44,11 @@ export const REQUEST_TIMEOUT_MS = 10_000;
 export const KEEP_ALIVE_TIMEOUT_MS = 72_000;
 /** A phone's browser opens at most six connections to a site; a hall's NAT may put a few behind one address. */
 export const MAX_CONNECTIONS_PER_ADDRESS = 64;
+/**
+ * A hall's phones share the hall Wi-Fi's /24: room for a few hundred judges' browsers, but not
+ * for one machine that holds dozens of addresses of its network.
+ */
+export const MAX_CONNECTIONS_PER_NETWORK = 1024;
 
 /**
  * Connections the kernel may queue before they are accepted (Linux caps it at somaxconn, 4096 on
@@ -102,6 +115,10 @@ export interface FrontDoor extends net.Server {
   closeAllConnections(): void;
   /** Connections now open from `address`, as the cap counts them. */
   connectionsFrom(address: string): number;
+  /** Connections now open from `address`'s network (IPv4 /24, IPv6 /64). */
+  connectionsFromNetwork(address: string): number;
+  /** Connections now open in all. */
+  connectionsOpen(): number;
 }
 
 /** Builds the front door for `handler` (fastify's request handler). */
@@ -130,20 +147,16 @@ export function createFrontDoor(
     : undefined;
   if (secure) inner.push(secure);
 
-  const open = new Map<string, number>();
+  const held = createConnectionBook({
+    perAddress: maxPerAddress,
+    perNetwork: options.maxConnectionsPerNetwork ?? MAX_CONNECTIONS_PER_NETWORK,
+    total: options.maxConnections ?? connectionCapFor(openFileLimit()),
+  });
   const front = net.createServer((socket) => {
-    const address = socket.remoteAddress ?? '';
-    const n = (open.get(address) ?? 0) + 1;
-    if (n > maxPerAddress) {
+    if (!held.admit(socket)) {
       socket.destroy();
       return;
     }
-    open.set(address, n);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
     if (!secure) {
       plain.emit('connection', socket);
       return;
@@ -176,7 +189,9 @@ export function createFrontDoor(
   for (const s of inner) s.on('clientError', (e, socket) => front.emit('clientError', e, socket));
   front.closeIdleConnections = () => inner.forEach((s) => s.closeIdleConnections());
   front.closeAllConnections = () => inner.forEach((s) => s.closeAllConnections());
-  front.connectionsFrom = (address) => open.get(address) ?? 0;
+  front.connectionsFrom = (address) => held.from(address);
+  front.connectionsFromNetwork = (address) => held.fromNetwork(address);
+  front.connectionsOpen = () => held.total;
   const listen = front.listen.bind(front) as (...args: unknown[]) => net.Server;
   front.listen = ((...args: unknown[]) => {
     const [first] = args;

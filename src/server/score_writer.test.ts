@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { openRecords, type Records } from './database.ts';
 import type { ValidScoreDocument } from '../organiser/score_validation.ts';
 import { createScoreWriter, newDocumentId } from './score_writer.ts';
@@ -108,4 +108,28 @@ it('makes document ids of 20 URL-safe characters that begin with a letter', () =
   const ids = Array.from({ length: 4000 }, newDocumentId);
   for (const id of ids) expect(id).toMatch(/^[A-Za-z][A-Za-z0-9_-]{19}$/);
   expect(new Set(ids).size).toBe(ids.length);
+});
+
+it('tells a listener of each commit, and a faulty listener stores nothing twice', async () => {
+  const told: [string[], number][] = [];
+  let fail = false;
+  const writer = createScoreWriter(records, {
+    onStored: (rows, changes) => {
+      told.push([rows.map((r) => r.id), changes]);
+      if (fail) throw new Error('listener fault');
+    },
+  });
+  const [a, b] = await Promise.all([writer.write(doc('1')), writer.store(doc('2'), 'key-1')]);
+  // Two documents and one key: three rows changed by the one commit.
+  expect(told).toEqual([[[a, b.id], 3]]);
+  const replay = await writer.store(doc('2'), 'key-1');
+  expect(replay).toEqual({ id: b.id, replayed: true });
+  expect(told[1]).toEqual([[], 0]);
+  fail = true;
+  const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+  await writer.write(doc('3'));
+  expect(errors).toHaveBeenCalledTimes(1);
+  errors.mockRestore();
+  expect(records.countScores()).toBe(3);
+  writer.close();
 });

@@ -61,7 +61,14 @@ export function createScoreWriter(
     db: Records['db'];
     addScores(rows: readonly (ScoreRow & { judgeId: string })[]): void;
   },
-  options: { giveUpMs?: number } = {},
+  options: {
+    giveUpMs?: number;
+    /**
+     * Told after each commit of the rows it stored and of how many rows the commit changed in
+     * all (keys included): the progress page keeps its counts up to date from it.
+     */
+    onStored?: (rows: readonly { id: string; document: string }[], changes: number) => void;
+  } = {},
 ) {
   const giveUpMs = options.giveUpMs ?? BUSY_GIVE_UP_MS;
   type Pending = {
@@ -95,17 +102,26 @@ export function createScoreWriter(
       return { id: p.row.id, replayed: false };
     });
     if (fresh.length) records.addScores(fresh);
-    return outcomes;
+    return { outcomes, fresh };
   });
+  const totalChanges = records.db.prepare<[], { n: number }>('SELECT total_changes() AS n');
   // BEGIN IMMEDIATE: the lock is taken before the key is read, so no other writer can slip in
   // between and no read transaction has to be upgraded (which SQLite may refuse outright).
   const commitNow = (batch: readonly Pending[]) => {
-    const outcomes = commit.immediate(batch);
+    const before = options.onStored ? totalChanges.get()!.n : 0;
+    const { outcomes, fresh } = commit.immediate(batch);
     batch.forEach((p, i) => {
       const o = outcomes[i];
       if (o instanceof Error) p.reject(o);
       else p.resolve(o);
     });
+    // Committed and answered: a listener's fault must not look like a failed commit (which
+    // would store the batch again, row by row).
+    try {
+      options.onStored?.(fresh, totalChanges.get()!.n - before);
+    } catch (e) {
+      console.error(e);
+    }
   };
 
   let queue: Pending[] = [];

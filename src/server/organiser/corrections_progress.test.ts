@@ -86,6 +86,32 @@ describe('voiding and restoring on the board', () => {
     expect(board.body).not.toMatch(/\r\nvoided\r\n[^]*d07/);
   });
 
+  // A table sent from another site costs the server seconds of work even though the answer goes
+  // nowhere; the password the browser adds does not make it the organiser's.
+  it.each([
+    ['/organiser/labels', 'csv'],
+    ['/organiser/results', 'projects'],
+    ['/organiser/results.csv', 'projects'],
+  ])('refuses a table posted to %s from another site, unread', async (url, name) => {
+    const table = 'id,title,round\n' + '1,x,1\n'.repeat(200_000);
+    const fromElsewhere: Record<string, string>[] = [
+      { origin: 'https://evil.example' },
+      { 'sec-fetch-site': 'cross-site', origin: 'http://localhost' },
+      {},
+    ];
+    for (const headers of fromElsewhere) {
+      const res = await post(url, { [name]: table }, headers);
+      expect(res.statusCode).toBe(403);
+      expect(res.body).toBe('Tables are accepted only from the organiser pages themselves.');
+    }
+    const own = await post(
+      url,
+      { [name]: 'id,title,round\n1,x,1\n' },
+      { 'sec-fetch-site': 'same-origin' },
+    );
+    expect(own.statusCode).not.toBe(403);
+  });
+
   it('voids from the same origin, leaving the document out and listing it; restores it', async () => {
     const before = await app.inject({ url: '/organiser/results.csv' });
     expect(before.body).toMatch(/\r\n"Bo Ng \(J2\)","4","4","70",/);

@@ -30,7 +30,10 @@ const row = (i: number, extra = '') =>
 const post = (csv: string) => ({
   method: 'POST' as const,
   url: '/organiser/labels',
-  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  headers: {
+    'content-type': 'application/x-www-form-urlencoded',
+    'sec-fetch-site': 'same-origin',
+  },
   payload: new URLSearchParams({ csv }).toString(),
 });
 

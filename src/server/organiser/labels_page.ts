@@ -21,6 +21,8 @@ export interface LabelsPageOptions {
   formLimit: number;
   /** Where the organiser pages are mounted; the form posts there. */
   base: string;
+  /** Runs the sheet's making in its turn among the organiser's heavy work. */
+  inTurn: (reply: FastifyReply, job: () => Promise<unknown>) => Promise<unknown>;
 }
 
 /** A byte count as the form and the refusal state it ("2 MiB", "512 KiB"). */
@@ -134,7 +136,11 @@ export const labelsPages: FastifyPluginAsync<LabelsPageOptions> = async (app, op
       .send(toCsv([[...LABEL_COLUMNS, 'location']])),
   );
 
-  app.post('/labels', { bodyLimit: options.formLimit }, async (request, reply) => {
+  app.post('/labels', { bodyLimit: options.formLimit }, async (request, reply) =>
+    options.inTurn(reply, () => labelSheet(request, reply)),
+  );
+
+  const labelSheet = async (request: FastifyRequest, reply: FastifyReply) => {
     const csv = field(request, 'csv') ?? '';
     const table = readLabelTable(csv);
     const sheet = table.ok
@@ -153,5 +159,5 @@ export const labelsPages: FastifyPluginAsync<LabelsPageOptions> = async (app, op
       );
     }
     return sendHtml(reply, 200, sheet.html);
-  });
+  };
 };

@@ -208,7 +208,10 @@ describe('organiser pages', () => {
     const res = await s.inject({
       method: 'POST',
       url: '/organiser/results.csv?min=1',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        'sec-fetch-site': 'same-origin',
+      },
       payload: new URLSearchParams({
         projects: 'id,title,category,round\n20,Wind Pump,Energy,1\n21,Kite,Energy,1\n',
       }).toString(),
@@ -228,7 +231,10 @@ describe('organiser pages', () => {
     const form = (csv: string) => ({
       method: 'POST' as const,
       url: '/organiser/labels',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        'sec-fetch-site': 'same-origin',
+      },
       payload: new URLSearchParams({ csv }).toString(),
     });
     const header = 'id,title,number,classNumber,category,grade,school,firstNames,lastNames,round\n';

@@ -13,8 +13,9 @@
  * - `GET  /organiser/progress`      live progress; `/organiser/progress/live` its updating part
  * - `GET  /organiser/sign-ins/lift?network=…`  confirmation page; `POST` lifts a sign-in lock
  *
- * Only the void and restore POSTs change stored data (an audit entry); they and the lift are
- * done only when the request comes from these pages' own origin. Every request first passes
+ * Only the void and restore POSTs change stored data (an audit entry), and the lift a sign-in
+ * lock; every POST is accepted only from these pages' own origin. The heavy pages (label sheets,
+ * boards, slips, a full recount of progress) run one at a time (heavy_queue.ts). Every request first passes
  * {@link organiserAccess}; any other path under the prefix answers 404 with a page.
  */
 import { randomBytes } from 'node:crypto';
@@ -27,8 +28,7 @@ import { ADDRESS_SHARE_CAP, createNetworkLimiter, FAILURE_WINDOW_MS } from '../r
 import { html, htmlPage, type Markup } from '../../organiser/html.ts';
 import { labelsPages } from './labels_page.ts';
 import { readProjectDirectory } from '../../organiser/project_directory.ts';
-import { scoringsOfRows, type ArrivedScoring } from './assignment_arrived.ts';
-import { computeProgress } from './progress.ts';
+import { createLiveProgress, type StoredListener } from './progress_live.ts';
 import { lockText, progressFragment, renderProgressPage } from './progress_page.ts';
 import {
   computeResultsInSlices,
@@ -44,6 +44,7 @@ import { checkEntry, collectEntriesInSlices, type VoidMark } from '../../organis
 import { restoreScore, voidedNow, voidScore } from './score_voids.ts';
 import { BUSY_RETRY_AFTER_S, DatabaseBusyError, whenNotBusy } from '../sqlite_busy.ts';
 import { registerSlipsRoutes } from './slips_page.ts';
+import { createHeavyQueue, HeavyQueueFullError, type HeavyQueue } from './heavy_queue.ts';
 
 /** A stored score document as the server keeps it: generated id and JSON text. */
 export interface StoredScoreRow {
@@ -89,6 +90,10 @@ export interface OrganiserOptions {
   log?: (line: string) => void;
   /** The clock of the wrong-password limit, for tests. */
   now?: () => number;
+  /** Hands the plugin's listener to the score writer: told of every batch it commits. */
+  scoresStored?: (listener: StoredListener) => void;
+  /** Where heavy work waits its turn; one of the plugin's own unless given (tests share one). */
+  heavyQueue?: HeavyQueue;
 }
 
 /**
@@ -153,6 +158,12 @@ async function storedRowsInPages(records: Records, pageSize = 2000): Promise<Sto
   }
 }
 
+/** The kept projects table's mtime and size ('' when there is none): changed, it is read again. */
+function tableStamp(path: string | undefined): string {
+  const file = path === undefined ? undefined : statSync(path, { throwIfNoEntry: false });
+  return file ? `${file.mtimeMs}/${file.size}` : '';
+}
+
 /** Failed sign-ins are shown for this window. */
 const FAILED_SIGN_IN_WINDOW_MS = 300_000;
 
@@ -177,15 +188,6 @@ export function sameOriginPost(request: FastifyRequest): boolean {
   } catch {
     return false;
   }
-}
-
-/** Refuses (403) a change that does not come from these pages themselves ({@link sameOriginPost}). */
-function refuseCrossOrigin(request: FastifyRequest, reply: FastifyReply, what: string) {
-  if (sameOriginPost(request)) return undefined;
-  return reply
-    .code(403)
-    .type('text/plain; charset=utf-8')
-    .send(`${what} accepted only from the organiser pages themselves.`);
 }
 
 /** What a confirmation page asks to confirm. */
@@ -356,6 +358,23 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
         `Organiser pages: requests from ${network} are refused for up to ${FAILURE_WINDOW_MS / 60_000} minutes after too many wrong passwords.`,
       ),
   });
+  const queue = options.heavyQueue ?? createHeavyQueue();
+  /** `job` in its turn; a full queue answers 503 and the organiser tries again. */
+  const inTurn = async (reply: FastifyReply, job: () => Promise<unknown>) => {
+    try {
+      // A page whose asker has gone (the tab closed while it waited) is not made.
+      return await queue.run(async () =>
+        reply.raw.socket?.destroyed ? reply.code(204).send() : job(),
+      );
+    } catch (e) {
+      if (!(e instanceof HeavyQueueFullError)) throw e;
+      reply.header('Retry-After', String(BUSY_RETRY_AFTER_S));
+      return reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('The server is busy with other organiser pages just now: try again shortly.');
+    }
+  };
 
   app.addHook('onRequest', async (request, reply) => {
     const client = request.raw.socket.remoteAddress ?? '';
@@ -395,6 +414,28 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
           `The organiser pages answer only on this computer, opened at 127.0.0.1 or localhost (over HTTPS when the server serves the hall), until ${PASSWORD_SETTING} is set for the server.`,
         );
     }
+    // Every POST here either changes stored data or makes the server do seconds of work on a
+    // table it is sent, so each one is refused, before its body is read, unless it comes from
+    // these pages themselves: the browser sends the password along with any site's request.
+    // (A path with no page answers its 404 whatever the origin.)
+    if (
+      request.method === 'POST' &&
+      request.routeOptions.url !== `${ORGANISER_PREFIX}/*` &&
+      !sameOriginPost(request)
+    ) {
+      return reply
+        .code(403)
+        .type('text/plain; charset=utf-8')
+        .send(
+          `${
+            request.url.startsWith(`${ORGANISER_PREFIX}/scores/`)
+              ? 'Corrections are'
+              : request.url.startsWith(`${ORGANISER_PREFIX}/sign-ins/`)
+                ? 'Lifts are'
+                : 'Tables are'
+          } accepted only from the organiser pages themselves.`,
+        );
+    }
     const nonce = randomBytes(16).toString('base64');
     nonces.set(request, nonce);
     reply.header(
@@ -415,7 +456,12 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
     return typeof v === 'string' ? v : undefined;
   };
 
-  await app.register(labelsPages, { nonceOf, formLimit: FORM_LIMIT, base: ORGANISER_PREFIX });
+  await app.register(labelsPages, {
+    nonceOf,
+    formLimit: FORM_LIMIT,
+    base: ORGANISER_PREFIX,
+    inTurn,
+  });
 
   // A route, not a not-found handler: the app's static files answer every other path with the
   // app itself, and this wildcard is the more specific match for the organiser's paths.
@@ -447,7 +493,7 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
     ),
   );
 
-  registerSlipsRoutes(app, { ...options, nonceOf });
+  registerSlipsRoutes(app, { ...options, nonceOf, inTurn });
 
   const judgeInfo = (): JudgeInfo[] =>
     (options.records?.allJudges() ?? []).map((j) => ({
@@ -461,9 +507,8 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
   const readDirectory = (pasted?: string) => {
     if (pasted !== undefined && pasted.trim() !== '') return readProjectDirectory(pasted);
     const path = options.projectsCsvPath;
-    const file = path === undefined ? undefined : statSync(path, { throwIfNoEntry: false });
-    if (!path || !file) return undefined;
-    const stamp = `${file.mtimeMs}/${file.size}`;
+    const stamp = tableStamp(path);
+    if (!path || !stamp) return undefined;
     if (kept?.stamp !== stamp) {
       kept = { stamp, directory: readProjectDirectory(readFileSync(path, 'utf8')) };
     }
@@ -546,13 +591,15 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
     );
   };
 
-  app.get('/results', async (request, reply) => board(request, reply, false));
+  app.get('/results', async (request, reply) => inTurn(reply, () => board(request, reply, false)));
   app.post('/results', { bodyLimit: FORM_LIMIT }, async (request, reply) =>
-    board(request, reply, false),
+    inTurn(reply, () => board(request, reply, false)),
   );
-  app.get('/results.csv', async (request, reply) => board(request, reply, true));
+  app.get('/results.csv', async (request, reply) =>
+    inTurn(reply, () => board(request, reply, true)),
+  );
   app.post('/results.csv', { bodyLimit: FORM_LIMIT }, async (request, reply) =>
-    board(request, reply, true),
+    inTurn(reply, () => board(request, reply, true)),
   );
 
   // Corrections: a confirmation page (GET), then the change itself (POST, same origin only).
@@ -575,8 +622,7 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
       );
     });
     app.post(`/scores/${action}`, async (request, reply) => {
-      const refused = refuseCrossOrigin(request, reply, 'Corrections are');
-      if (refused) return refused;
+      // Same origin only: the access hook above refuses any other POST.
       if (!options.records)
         return reply.code(404).type('text/plain; charset=utf-8').send('Not available here.');
       const id = field(request, 'id') ?? '';
@@ -615,43 +661,41 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
     });
   }
 
-  // The page asks every two seconds; the documents are read again only when their number or the
-  // audit has changed (documents are only ever added, and voids and restores are audit entries).
-  let arrived: { key: string; scorings: ArrivedScoring[] } | undefined;
-  const arrivedScorings = async (): Promise<ArrivedScoring[]> => {
-    const audit = options.records?.allScoreAudit() ?? [];
-    const key = options.records ? `${options.records.countScores()}/${audit.length}` : '';
-    if (key && arrived?.key === key) return arrived.scorings;
-    const marks = voidedNow(audit);
-    const scorings: ArrivedScoring[] = [];
-    let n = 0;
-    const rows = options.records
-      ? await storedRowsInPages(options.records)
-      : options.readScoreRows();
-    for (const scoring of scoringsOfRows(rows)) {
-      if (!marks.has(scoring.id)) scorings.push(scoring);
-      if (++n % 2000 === 0) await new Promise<void>((resolve) => setImmediate(resolve));
-    }
-    arrived = { key, scorings };
-    return scorings;
-  };
+  const live = createLiveProgress({
+    records: options.records,
+    readScoreRows: options.readScoreRows,
+    readRowsInPages: options.records ? () => storedRowsInPages(options.records!) : undefined,
+    context: () => ({
+      assignments: options.records?.allAssignments() ?? [],
+      directory: readDirectory()?.projects ?? [],
+      judges: judgeInfo(),
+    }),
+    tableStamp: () => tableStamp(options.projectsCsvPath),
+    inTurn: (job) => queue.run(job),
+  });
+  options.scoresStored?.(live.stored);
 
   const progressNow = async () => {
-    const directory = readDirectory();
-    const scorings = await arrivedScorings();
-    const progress = computeProgress({
-      assignments: options.records?.allAssignments() ?? [],
-      directory: directory?.projects ?? [],
-      judges: judgeInfo(),
-      scorings,
-    });
-    return progressFragment(
-      progress,
-      options.failedSignIns?.(FAILED_SIGN_IN_WINDOW_MS),
-      options.liftSignInLock
-        ? (prefix) => `${ORGANISER_PREFIX}/sign-ins/lift?network=${encodeURIComponent(prefix)}`
-        : undefined,
+    const signIns = options.failedSignIns?.(FAILED_SIGN_IN_WINDOW_MS);
+    const liftHref = options.liftSignInLock
+      ? (prefix: string) =>
+          `${ORGANISER_PREFIX}/sign-ins/lift?network=${encodeURIComponent(prefix)}`
+      : undefined;
+    return live.figures(
+      (progress) => progressFragment(progress, signIns, liftHref),
+      JSON.stringify(signIns),
     );
+  };
+  /** The figures, or a 503 while too much heavy work waits for its turn. */
+  const progressOr503 = async (reply: FastifyReply) => {
+    try {
+      return await progressNow();
+    } catch (e) {
+      if (!(e instanceof HeavyQueueFullError)) throw e;
+      reply.header('Retry-After', String(BUSY_RETRY_AFTER_S));
+      reply.code(503).type('text/plain; charset=utf-8').send('The server is busy just now.');
+      return undefined;
+    }
   };
 
   app.get('/progress', async (request, reply) => {
@@ -661,10 +705,12 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
       `default-src 'none'; style-src 'unsafe-inline'; script-src 'nonce-${nonce}'; connect-src 'self'; ` +
         "img-src data:; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
     );
+    const figures = await progressOr503(reply);
+    if (figures === undefined) return reply;
     return sendHtml(
       reply,
       200,
-      renderProgressPage(await progressNow(), `${ORGANISER_PREFIX}/progress/live`, nonce),
+      renderProgressPage(figures, `${ORGANISER_PREFIX}/progress/live`, nonce),
     );
   });
   // Lifting a sign-in lock: a confirmation page (GET), then the lift (POST, same origin only).
@@ -680,8 +726,7 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
     return sendHtml(reply, 200, liftPage(network, signInsOf(network)));
   });
   app.post('/sign-ins/lift', async (request, reply) => {
-    const refused = refuseCrossOrigin(request, reply, 'Lifts are');
-    if (refused) return refused;
+    // Same origin only: the access hook above refuses any other POST.
     if (!options.liftSignInLock)
       return reply.code(404).type('text/plain; charset=utf-8').send('Not available here.');
     const network = field(request, 'network') ?? '';
@@ -690,7 +735,9 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
     return reply.redirect(`${ORGANISER_PREFIX}/progress`, 303);
   });
 
-  app.get('/progress/live', async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').send(String(await progressNow())),
-  );
+  app.get('/progress/live', async (_request, reply) => {
+    const figures = await progressOr503(reply);
+    if (figures === undefined) return reply;
+    return reply.type('text/html; charset=utf-8').send(String(figures));
+  });
 };

@@ -55,21 +55,35 @@ export interface Progress {
   readonly unknownProjectIds: readonly number[];
 }
 
-export function computeProgress(input: {
-  assignments: readonly AssignmentRow[];
-  directory: readonly DirectoryProject[];
-  judges: readonly JudgeInfo[];
-  scorings: readonly ArrivedScoring[];
-}): Progress {
+/** The key of a judge's scorings of one project (title and round, matched as everywhere). */
+export const pairKey = (judge: string, title: string, round: string): string =>
+  JSON.stringify([judge, projectKey(title, round)]);
+
+/** Documents per judge, title and round: what progress is computed from. */
+export type ArrivedCounts = Map<string, number>;
+
+/** Adds `scoring` to `counts` (kept up to date as documents arrive). */
+export function countArrived(counts: ArrivedCounts, scoring: ArrivedScoring): void {
+  const k = pairKey(scoring.judgeId, scoring.projectName, scoring.round);
+  counts.set(k, (counts.get(k) ?? 0) + 1);
+}
+
+export function computeProgress(
+  input: {
+    assignments: readonly AssignmentRow[];
+    directory: readonly DirectoryProject[];
+    judges: readonly JudgeInfo[];
+  } & ({ scorings: readonly ArrivedScoring[] } | { arrived: ReadonlyMap<string, number> }),
+): Progress {
   const info = new Map(input.judges.map((j) => [j.code, j]));
   const projectById = new Map(input.directory.map((p) => [p.id, p]));
-  const pairKey = (judge: string, title: string, round: string) =>
-    JSON.stringify([judge, projectKey(title, round)]);
 
-  const arrivedPairs = new Map<string, number>();
-  for (const s of input.scorings) {
-    const k = pairKey(s.judgeId, s.projectName, s.round);
-    arrivedPairs.set(k, (arrivedPairs.get(k) ?? 0) + 1);
+  let arrivedPairs: ReadonlyMap<string, number>;
+  if ('arrived' in input) arrivedPairs = input.arrived;
+  else {
+    const counts: ArrivedCounts = new Map();
+    for (const s of input.scorings) countArrived(counts, s);
+    arrivedPairs = counts;
   }
 
   const assignedPairs = new Set<string>();

@@ -65,7 +65,10 @@ describe('organiser pages in the exhibition server', () => {
     const res = await app.inject({
       method: 'POST',
       url: '/organiser/labels',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        'sec-fetch-site': 'same-origin',
+      },
       payload: new URLSearchParams({ csv }).toString(),
     });
     expect(res.statusCode).toBe(200);

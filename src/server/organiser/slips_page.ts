@@ -5,7 +5,7 @@
  */
 import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AssignmentRow, JudgeRow, Records } from '../database.ts';
 import { html, htmlPage, raw, scriptTag, type Markup } from '../../organiser/html.ts';
 import { describeRefusal, type LabelProject } from '../../organiser/label_payload.ts';
@@ -202,9 +202,12 @@ export function registerSlipsRoutes(
     /** The data folder's projects table (its folder is the data folder). */
     projectsCsvPath?: string;
     nonceOf: (request: FastifyRequest) => string;
+    /** Runs the slips' making in its turn among the organiser's heavy work. */
+    inTurn: (reply: FastifyReply, job: () => Promise<unknown>) => Promise<unknown>;
   },
 ): void {
-  app.get('/slips', async (request, reply) => {
+  app.get('/slips', async (request, reply) => options.inTurn(reply, () => slips(request, reply)));
+  const slips = async (request: FastifyRequest, reply: FastifyReply) => {
     const { records, projectsCsvPath } = options;
     const slips =
       records && projectsCsvPath
@@ -229,5 +232,5 @@ export function registerSlipsRoutes(
       .code(slips.ok ? 200 : 409)
       .type('text/html; charset=utf-8')
       .send(page);
-  });
+  };
 }

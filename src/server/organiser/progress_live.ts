@@ -1,0 +1,213 @@
+/**
+ * The progress page's figures as every open tab polls them (each one every 2 s), computed once
+ * per change of the data and shared by all polls, rather than read from every stored row by each.
+ *
+ * The data version is three things together:
+ * - `PRAGMA data_version`: it changes on this connection when any other connection (the organiser
+ *   commands run as other processes on the same file: judges, assign, void, import) committed;
+ * - `total_changes()` of this connection: rows this server itself changed (its score writer and
+ *   the board's voids), which data_version does not see;
+ * - the kept projects table's mtime and size: that file is no row of the database at all.
+ * An in-process counter alone would miss the other processes; data_version alone would miss
+ * this one's own writes. Both are a single cheap statement, so each poll checks them.
+ *
+ * The counts of arrived scorings are kept up to date as documents arrive through this process's
+ * score writer: it reports each batch it committed, with the number of rows the commit changed.
+ * When the version moved by exactly those rows (no other process wrote, nothing was voided,
+ * re-dealt or re-read from a changed table), the new documents are added to the counts; anything
+ * else reads every stored row again, as one job of the organiser's heavy queue.
+ */
+import type { Records } from '../database.ts';
+import type { Markup } from '../../organiser/html.ts';
+import { scoringsOfRows, type ArrivedScoring } from './assignment_arrived.ts';
+import { computeProgress, countArrived, type ArrivedCounts, type Progress } from './progress.ts';
+import { voidedNow } from './score_voids.ts';
+
+/** Rows the score writer committed in one transaction, and how many rows that commit changed. */
+export type StoredListener = (
+  rows: readonly { id: string; document: string }[],
+  changes: number,
+) => void;
+
+export interface LiveProgressOptions {
+  records?: Records;
+  /** Every stored score row, for servers without records (read at each poll). */
+  readScoreRows: () => Iterable<{ id: string; document: string }>;
+  /** Every stored row, a page at a time with turns of the event loop in between. */
+  readRowsInPages?: () => Promise<Iterable<{ id: string; document: string }>>;
+  /** What the progress page needs besides the documents, read when the version changed. */
+  context: () => Omit<Parameters<typeof computeProgress>[0], 'arrived' | 'scorings'>;
+  /** The kept projects table's stamp (mtime and size), '' when there is none. */
+  tableStamp: () => string;
+  /** Runs a full recount in its turn among the heavy organiser work. */
+  inTurn: <T>(job: () => Promise<T>) => Promise<T>;
+}
+
+interface Version {
+  dataVersion: number;
+  /** This connection's total_changes(). */
+  changes: number;
+  /** The kept projects table's stamp. */
+  stamp: string;
+}
+
+const keyOf = (v: Version) => `${v.dataVersion}/${v.changes}/${v.stamp}`;
+
+type Context = ReturnType<LiveProgressOptions['context']>;
+
+/**
+ * The least time from the start of one computation to the next. While judges post, nearly every
+ * poll finds a new version; each computation of 2,000 projects' figures takes some 20 ms, and
+ * 50 tabs would ask 25 times a second: twice a second is a few per cent of the event loop. A poll waits at most this long for figures newer than
+ * itself; the page polls every 2 s, so no organiser sees the difference.
+ */
+export const MIN_COMPUTATION_GAP_MS = 500;
+
+/** Arrivals kept for the next look at most; past it the counts are dropped, to be recounted. */
+const MAX_REPORTED = 20_000;
+
+interface Counted extends Version {
+  /** The assignment, projects and judges as the recount read them: only a recount changes them. */
+  context: Context;
+  counts: ArrivedCounts;
+  /** Every row id read or added, so a row both read by a recount and reported is counted once. */
+  seen: Set<string>;
+}
+
+export function createLiveProgress(options: LiveProgressOptions) {
+  const { records } = options;
+  const dataVersion = records?.db.prepare<[], { data_version: number }>('PRAGMA data_version');
+  const totalChanges = records?.db.prepare<[], { n: number }>('SELECT total_changes() AS n');
+  const versionNow = (): Version | undefined =>
+    records
+      ? {
+          dataVersion: dataVersion!.get()!.data_version,
+          changes: totalChanges!.get()!.n,
+          stamp: options.tableStamp(),
+        }
+      : undefined;
+
+  let counted: Counted | undefined;
+  // What the writer reported since the counts were last brought up (from the first recount on).
+  let listening = false;
+  let reported: ArrivedScoring[] = [];
+  let reportedChanges = 0;
+  let computed: { version: string; progress: Progress } | undefined;
+  let shown: { key: string; markup: Markup } | undefined;
+  let inFlight: Promise<unknown> | undefined;
+  let lastStart = -Infinity;
+
+  /** Reads every stored row: the counts of the documents not voided now. */
+  const recount = async (): Promise<Counted> => {
+    // The version as the reading starts; rows committed from here on are reported as well as
+    // (perhaps) read, and `seen` counts them once.
+    const next: Counted = {
+      ...versionNow()!,
+      context: options.context(),
+      counts: new Map(),
+      seen: new Set(),
+    };
+    listening = true;
+    reported = [];
+    reportedChanges = 0;
+    const voided = voidedNow(records!.allScoreAudit());
+    const rows = options.readRowsInPages ? await options.readRowsInPages() : records!.allScores();
+    let n = 0;
+    for (const r of rows) {
+      next.seen.add(r.id);
+      if (!voided.has(r.id)) for (const s of scoringsOfRows([r])) countArrived(next.counts, s);
+      if (++n % 2000 === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    return next;
+  };
+
+  /** The progress for the data now, and the version it was computed for. */
+  const compute = async (): Promise<{ version: string; progress: Progress }> => {
+    const version = versionNow();
+    if (!version) {
+      const counts: ArrivedCounts = new Map();
+      for (const s of scoringsOfRows(options.readScoreRows())) countArrived(counts, s);
+      return { version: '', progress: computeProgress({ ...options.context(), arrived: counts }) };
+    }
+    const onlyArrivals =
+      counted !== undefined &&
+      counted.dataVersion === version.dataVersion &&
+      counted.stamp === version.stamp &&
+      counted.changes + reportedChanges === version.changes;
+    if (onlyArrivals) {
+      const into = counted!;
+      for (const s of reported) {
+        if (into.seen.has(s.id)) continue;
+        into.seen.add(s.id);
+        countArrived(into.counts, s);
+      }
+      into.changes = version.changes;
+      reported = [];
+      reportedChanges = 0;
+    } else {
+      counted = await options.inTurn(recount);
+    }
+    const now = counted!;
+    // Keyed by the version the counts stand for: a change since is seen by the next poll.
+    return {
+      version: keyOf(now),
+      progress: computeProgress({ ...now.context, arrived: now.counts }),
+    };
+  };
+
+  return {
+    /** For the score writer: the rows of one committed batch and the rows its commit changed. */
+    stored: ((rows, changes) => {
+      if (!listening) return;
+      if (reported.length + rows.length > MAX_REPORTED) {
+        // Nobody has looked for a long while (the tab was closed): the next look recounts.
+        listening = false;
+        counted = undefined;
+        reported = [];
+        reportedChanges = 0;
+        return;
+      }
+      for (const s of scoringsOfRows(rows)) reported.push(s);
+      reportedChanges += changes;
+    }) satisfies StoredListener,
+    /**
+     * The figures for the data as it is now, drawn by `render`; `drawnWith` names whatever else
+     * `render` draws (the same text, the same markup). Polls that arrive while the figures are
+     * being worked out wait for that work and then look again, so one computation at a time runs
+     * and serves every poll that finds its version.
+     */
+    async figures(render: (progress: Progress) => Markup, drawnWith: string): Promise<Markup> {
+      while (inFlight) {
+        try {
+          await inFlight;
+        } catch {
+          // the poll that started it reports the fault; this one tries for itself
+        }
+      }
+      const version = versionNow();
+      const current = version && computed?.version === keyOf(version) ? computed : undefined;
+      if (current && shown?.key === `${current.version}|${drawnWith}`) return shown.markup;
+      let done = current;
+      if (!done) {
+        const work = (async () => {
+          const wait = lastStart + MIN_COMPUTATION_GAP_MS - Date.now();
+          if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+          lastStart = Date.now();
+          return compute();
+        })();
+        inFlight = work;
+        try {
+          done = await work;
+        } finally {
+          if (inFlight === work) inFlight = undefined;
+        }
+        if (version) computed = done;
+        // Computing and drawing 2,000 projects each take some milliseconds: not in one stretch.
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+      const markup = render(done.progress);
+      if (version) shown = { key: `${done.version}|${drawnWith}`, markup };
+      return markup;
+    },
+  };
+}
