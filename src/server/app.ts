@@ -158,13 +158,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     giveUpMs: busyGiveUpMs,
     onStored: (rows, changes) => stored?.(rows, changes),
   });
-  const judgeEntry = records.db.prepare<[string], { entry: number | null }>(
-    'SELECT min(seq) AS entry FROM judges WHERE code = ?',
-  );
-  const entryExists = records.db.prepare<[number, string], { one: number }>(
-    'SELECT 1 AS one FROM judges WHERE seq = ? AND code = ?',
-  );
-
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     ...(options.https ? { https: options.https } : {}),
@@ -237,7 +230,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       found = await whenNotBusy(() => {
         const judge = records.judgeCodeOf(code);
         if (judge === undefined) return undefined;
-        const entry = judgeEntry.get(judge)?.entry ?? null;
+        const entry = records.judgeEntryOf(judge);
         return { judge, rows: records.judgesByCode(judge), entry };
       }, busyGiveUpMs);
     } catch (e) {
@@ -279,8 +272,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     postsPerJudge.fail(code);
     const current = await whenNotBusy(
       () => ({
-        entry: entryExists.get(entry, code) !== undefined,
-        code: judgeEntry.get(code)?.entry != null,
+        entry: records.isJudgeEntry(entry, code),
+        code: records.judgeEntryOf(code) !== null,
       }),
       busyGiveUpMs,
     );

@@ -194,6 +194,19 @@ export function openRecords(dataDir: string) {
       'INSERT INTO judges (code, name, surname, school, categories) VALUES (?, ?, ?, ?, ?)',
     ),
     removeJudge: db.prepare<[string]>('DELETE FROM judges WHERE code = ?'),
+    judgeEntry: db.prepare<[string], { entry: number | null }>(
+      'SELECT min(seq) AS entry FROM judges WHERE code = ?',
+    ),
+    entryExists: db.prepare<[number, string], { one: number }>(
+      'SELECT 1 AS one FROM judges WHERE seq = ? AND code = ?',
+    ),
+    findRequest: db.prepare<[string, string], { scoreId: string; fingerprint: string }>(
+      'SELECT score_id AS scoreId, fingerprint FROM score_requests WHERE judge_id = ? AND key = ?',
+    ),
+    addRequest: db.prepare<[string, string, string, string, string]>(
+      'INSERT INTO score_requests (judge_id, key, score_id, fingerprint, received_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    totalChanges: db.prepare<[], { n: number }>('SELECT total_changes() AS n'),
     addScore: db.prepare<[string, string, string, string]>(
       'INSERT INTO scores (id, judge_id, document, received_at) VALUES (?, ?, ?, ?)',
     ),
@@ -260,6 +273,23 @@ export function openRecords(dataDir: string) {
       ),
     /** Removes every judge with `code`; returns how many there were. */
     removeJudge: (code: string): number => q.removeJudge.run(code).changes,
+    /** The entry (first row number) of the judge with `code`, or null when there is none. */
+    judgeEntryOf: (code: string): number | null => q.judgeEntry.get(code)?.entry ?? null,
+    /** Whether the judge entry `entry` still holds `code` (not removed, nor added again). */
+    isJudgeEntry: (entry: number, code: string): boolean =>
+      q.entryExists.get(entry, code) !== undefined,
+    /** The score an attempt key of a judge stored, with the fingerprint of that scoring. */
+    scoreRequest: (judgeId: string, key: string) => q.findRequest.get(judgeId, key),
+    /** Records that attempt `key` of `judgeId` stored `scoreId` (inside the score's commit). */
+    addScoreRequest: (
+      judgeId: string,
+      key: string,
+      scoreId: string,
+      fingerprint: string,
+      at: string,
+    ): void => void q.addRequest.run(judgeId, key, scoreId, fingerprint, at),
+    /** Rows this connection has changed since it opened (its own writes, which no pragma shows). */
+    totalChanges: (): number => q.totalChanges.get()!.n,
     /**
      * Inserts score rows in one transaction (one commit, one flush to disk for the lot).
      * Throws, storing none of them, when any insert fails.

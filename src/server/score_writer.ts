@@ -57,8 +57,7 @@ function scoringFingerprint(doc: ValidScoreDocument): string {
  * {@link DatabaseBusyError}.
  */
 export function createScoreWriter(
-  records: {
-    db: Records['db'];
+  records: Pick<Records, 'db' | 'scoreRequest' | 'addScoreRequest' | 'totalChanges'> & {
     addScores(rows: readonly (ScoreRow & { judgeId: string })[]): void;
   },
   options: {
@@ -79,24 +78,18 @@ export function createScoreWriter(
     resolve: (outcome: StoreOutcome) => void;
     reject: (e: unknown) => void;
   };
-  const findKey = records.db.prepare<[string, string], { scoreId: string; fingerprint: string }>(
-    'SELECT score_id AS scoreId, fingerprint FROM score_requests WHERE judge_id = ? AND key = ?',
-  );
-  const addKey = records.db.prepare<[string, string, string, string, string]>(
-    'INSERT INTO score_requests (judge_id, key, score_id, fingerprint, received_at) VALUES (?, ?, ?, ?, ?)',
-  );
   const commit = records.db.transaction((batch: readonly Pending[]) => {
     const at = new Date().toISOString();
     const fresh: (ScoreRow & { judgeId: string })[] = [];
     const outcomes = batch.map((p): StoreOutcome | Error => {
       if (p.request) {
-        const seen = findKey.get(p.row.judgeId, p.request.key);
+        const seen = records.scoreRequest(p.row.judgeId, p.request.key);
         if (seen) {
           return seen.fingerprint === p.request.fingerprint
             ? { id: seen.scoreId, replayed: true }
             : new IdempotencyConflictError();
         }
-        addKey.run(p.row.judgeId, p.request.key, p.row.id, p.request.fingerprint, at);
+        records.addScoreRequest(p.row.judgeId, p.request.key, p.row.id, p.request.fingerprint, at);
       }
       fresh.push(p.row);
       return { id: p.row.id, replayed: false };
@@ -104,11 +97,10 @@ export function createScoreWriter(
     if (fresh.length) records.addScores(fresh);
     return { outcomes, fresh };
   });
-  const totalChanges = records.db.prepare<[], { n: number }>('SELECT total_changes() AS n');
   // BEGIN IMMEDIATE: the lock is taken before the key is read, so no other writer can slip in
   // between and no read transaction has to be upgraded (which SQLite may refuse outright).
   const commitNow = (batch: readonly Pending[]) => {
-    const before = options.onStored ? totalChanges.get()!.n : 0;
+    const before = options.onStored ? records.totalChanges() : 0;
     const { outcomes, fresh } = commit.immediate(batch);
     batch.forEach((p, i) => {
       const o = outcomes[i];
@@ -118,7 +110,7 @@ export function createScoreWriter(
     // Committed and answered: a listener's fault must not look like a failed commit (which
     // would store the batch again, row by row).
     try {
-      options.onStored?.(fresh, totalChanges.get()!.n - before);
+      options.onStored?.(fresh, records.totalChanges() - before);
     } catch (e) {
       console.error(e);
     }
