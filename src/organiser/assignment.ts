@@ -157,8 +157,6 @@ function shuffle<T>(items: T[], random: () => number): T[] {
   return items;
 }
 
-const pairKey = (code: string, id: number) => `${id}\u0000${code}`;
-
 /** Why project `p` could get only `got` of `k` judges. */
 function shortReason(
   p: AssignProject,
@@ -204,7 +202,9 @@ export function assignJudges(
   const nP = projectList.length;
 
   // Kept pairs that still stand: known judge and project, rules 2–3 met, once each.
-  const keptSet = new Set<string>();
+  // Pairs by number: project index × judges + judge index.
+  const at = (p: number, j: number) => p * nJ + j;
+  const keptSet = new Set<number>();
   const keptOf = new Int32Array(nJ);
   const keptFor = new Int32Array(nP);
   const keptJudgesOf: number[][] = projectList.map(() => []);
@@ -213,14 +213,19 @@ export function assignJudges(
     const p = projectAt.get(pair.projectId);
     if (j === undefined || p === undefined) continue;
     if (!mayJudge(judgeList[j], projectList[p])) continue;
-    const key = pairKey(pair.judgeCode, pair.projectId);
+    const key = at(p, j);
     if (keptSet.has(key)) continue;
     keptSet.add(key);
     keptOf[j]++;
     keptFor[p]++;
     keptJudgesOf[p].push(j);
   }
-  const previous = new Set((options.previous ?? []).map((x) => pairKey(x.judgeCode, x.projectId)));
+  const previous = new Set<number>();
+  for (const pair of options.previous ?? []) {
+    const j = judgeAt.get(pair.judgeCode);
+    const p = projectAt.get(pair.projectId);
+    if (j !== undefined && p !== undefined) previous.add(at(p, j));
+  }
 
   // The deal's order: projects and each project's candidates shuffled by the seed. Nothing
   // here depends on the previous assignment, so neither do the loads chosen below.
@@ -232,13 +237,22 @@ export function assignJudges(
   const candidates: number[][] = new Array(nP);
   const demand = new Int32Array(nP);
   const candidateCount = new Int32Array(nJ);
+  // Folded once: a large fair asks millions of times.
+  const judgeSchool = judgeList.map((j) => fold(j.school));
+  const judgeCategories = judgeList.map((j) =>
+    j.categories.length ? new Set(j.categories.map(fold)) : undefined,
+  );
+  const present = judgeList.map((j) => !absent.has(j.code));
   for (const p of order) {
     const project = projectList[p];
+    const school = fold(project.school);
+    const category = fold(project.category);
     const list: number[] = [];
     for (let j = 0; j < nJ; j++) {
-      const judge = judgeList[j];
-      if (absent.has(judge.code) || keptSet.has(pairKey(judge.code, project.id))) continue;
-      if (mayJudge(judge, project)) list.push(j);
+      if (!present[j] || (judgeSchool[j] !== '' && judgeSchool[j] === school)) continue;
+      if (judgeCategories[j] && !judgeCategories[j]!.has(category)) continue;
+      if (keptFor[p] > 0 && keptSet.has(at(p, j))) continue;
+      list.push(j);
     }
     candidates[p] = shuffle(list, random);
     demand[p] = Math.min(Math.max(0, k - keptFor[p]), list.length);
@@ -462,8 +476,7 @@ export function assignJudges(
   // assignment costs nothing and any other pair costs 1, started from the previous pairs
   // themselves. It keeps as many of them as any deal within the bounds can; with nothing
   // changed that is all of them. Projects without a previous pair still go in groups.
-  const hasPrevious = (p: number) =>
-    candidates[p].some((j) => previous.has(pairKey(judgeList[j].code, projectList[p].id)));
+  const hasPrevious = (p: number) => candidates[p].some((j) => previous.has(at(p, j)));
   const alone = order.filter((p) => demand[p] > 0 && hasPrevious(p));
   const dealGroups = groupsOf(order.filter((p) => !hasPrevious(p)));
   const nodesOf = [...alone.map((p) => [p]), ...dealGroups];
@@ -478,7 +491,7 @@ export function assignJudges(
   for (const [g, members] of nodesOf.entries()) {
     const lone = members.length === 1 && g < alone.length;
     for (const j of candidates[members[0]]) {
-      const before = lone && previous.has(pairKey(judgeList[j].code, projectList[members[0]].id));
+      const before = lone && previous.has(at(members[0], j));
       pairEdges.push({
         g,
         j,
@@ -500,7 +513,7 @@ export function assignJudges(
     let room = demand[p];
     for (const x of pairEdges.slice(first, first + count)) {
       if (room === 0) break;
-      if (!previous.has(pairKey(judgeList[x.j].code, projectList[p].id))) continue;
+      if (!previous.has(at(p, x.j))) continue;
       let via = -1;
       if (toT[x.j] >= 0 && graph.room(toT[x.j]) > 0) via = toT[x.j];
       else if (toX[x.j] >= 0 && graph.room(toX[x.j]) > 0 && graph.room(spare) > 0) via = toX[x.j];
@@ -517,7 +530,8 @@ export function assignJudges(
   graph.solve(S, T);
 
   // Each group's judges dealt round its projects.
-  const dealt = new Set<string>();
+  const mineOf: number[][] = judgeList.map(() => []);
+  for (const key of keptSet) mineOf[key % nJ].push(Math.floor(key / nJ));
   {
     let t = 0;
     for (const [, members] of nodesOf.entries()) {
@@ -529,26 +543,25 @@ export function assignJudges(
         for (let u = 0; u < units; u++) {
           const p = members[slot % n];
           slot++;
-          dealt.add(pairKey(judgeList[x.j].code, projectList[p].id));
+          mineOf[x.j].push(p);
         }
       }
     }
   }
 
   const pairs: AssignedPair[] = [];
-  for (const judge of judgeList) {
-    const mine = projectList.filter(
-      (p) => keptSet.has(pairKey(judge.code, p.id)) || dealt.has(pairKey(judge.code, p.id)),
-    );
-    mine.sort(compareWalking);
-    mine.forEach((p, i) =>
+  const now = new Set<number>();
+  for (const [j, judge] of judgeList.entries()) {
+    const mine = mineOf[j].sort((a, b) => compareWalking(projectList[a], projectList[b]));
+    mine.forEach((p, i) => {
+      now.add(at(p, j));
       pairs.push({
         judgeCode: judge.code,
-        projectId: p.id,
+        projectId: projectList[p].id,
         position: i + 1,
-        kept: keptSet.has(pairKey(judge.code, p.id)),
-      }),
-    );
+        kept: keptSet.has(at(p, j)),
+      });
+    });
   }
   const short: ShortProject[] = [];
   for (const [p, project] of projectList.entries()) {
@@ -562,10 +575,12 @@ export function assignJudges(
       });
     }
   }
-  const now = new Set(pairs.map((x) => pairKey(x.judgeCode, x.projectId)));
-  const moved = (options.previous ?? []).filter(
-    (x) => !now.has(pairKey(x.judgeCode, x.projectId)),
-  ).length;
+  // Previous pairs of judges or projects no longer there have moved too.
+  const moved = (options.previous ?? []).filter((x) => {
+    const j = judgeAt.get(x.judgeCode);
+    const p = projectAt.get(x.projectId);
+    return j === undefined || p === undefined || !now.has(at(p, j));
+  }).length;
   const limits = limited.map((j) => ({
     code: judgeList[j].code,
     low: keptOf[j] + low[j],
