@@ -588,3 +588,59 @@ export function assignJudges(
   }));
   return { pairs, short, band, limits, moved };
 }
+
+/** Edits (insert, delete, replace one character) that turn `a` into `b`. */
+function editDistance(a: string, b: string): number {
+  let row = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++) {
+      next[j] = Math.min(row[j] + 1, next[j - 1] + 1, row[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+    }
+    row = next;
+  }
+  return row[b.length];
+}
+
+/** A judge's category that no project has, and the project category nearest to it. */
+export interface UnknownCategory {
+  readonly code: string;
+  readonly category: string;
+  /** Undefined when there are no projects with a category at all. */
+  readonly nearest?: string;
+}
+
+/**
+ * The judges' categories that match no project's (folded as the deal folds them): such a judge
+ * would silently get nothing of that category, mostly a typing slip in one of the tables.
+ * Judges in code order, each one's categories as written.
+ */
+export function unknownCategories(
+  judges: readonly AssignJudge[],
+  projects: readonly AssignProject[],
+): UnknownCategory[] {
+  const names = new Map<string, string>();
+  for (const p of [...projects].sort((a, b) => a.id - b.id)) {
+    if (fold(p.category) !== '' && !names.has(fold(p.category))) {
+      names.set(fold(p.category), p.category.trim());
+    }
+  }
+  const found: UnknownCategory[] = [];
+  for (const judge of [...judges].sort((a, b) => byCodePoint(a.code, b.code))) {
+    for (const category of judge.categories) {
+      const key = fold(category);
+      if (names.has(key)) continue;
+      let nearest: string | undefined;
+      let best = Infinity;
+      for (const [name, written] of names) {
+        const d = editDistance(key, name);
+        if (d < best) {
+          best = d;
+          nearest = written;
+        }
+      }
+      found.push({ code: judge.code, category: category.trim(), ...(nearest ? { nearest } : {}) });
+    }
+  }
+  return found;
+}
