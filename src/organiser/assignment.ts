@@ -62,8 +62,15 @@ export interface AssignOptions {
   readonly absent?: readonly string[];
   /** Pairs whose scoring has arrived: kept as they are. */
   readonly kept?: readonly Pair[];
-  /** The assignment before this one: its pairs are preferred where the rules allow. */
+  /**
+   * The assignment before this one: the deal keeps as many of its pairs as any deal within the
+   * same loads can (with nothing changed, all of them).
+   */
   readonly previous?: readonly Pair[];
+  /** Pairs that stay as they are although not scored yet (a second round adds to them). */
+  readonly fixed?: readonly Pair[];
+  /** Judges for these projects instead of K (a second round's extra judges). */
+  readonly perProjectOf?: ReadonlyMap<number, number>;
 }
 
 /** A pair of the assignment, with its place in the judge's walk. */
@@ -208,12 +215,14 @@ export function assignJudges(
   const keptOf = new Int32Array(nJ);
   const keptFor = new Int32Array(nP);
   const keptJudgesOf: number[][] = projectList.map(() => []);
-  for (const pair of options.kept ?? []) {
+  const scored = new Set<number>();
+  for (const [i, pair] of [...(options.kept ?? []), ...(options.fixed ?? [])].entries()) {
     const j = judgeAt.get(pair.judgeCode);
     const p = projectAt.get(pair.projectId);
     if (j === undefined || p === undefined) continue;
     if (!mayJudge(judgeList[j], projectList[p])) continue;
     const key = at(p, j);
+    if (i < (options.kept ?? []).length) scored.add(key);
     if (keptSet.has(key)) continue;
     keptSet.add(key);
     keptOf[j]++;
@@ -229,6 +238,7 @@ export function assignJudges(
 
   // The deal's order: projects and each project's candidates shuffled by the seed. Nothing
   // here depends on the previous assignment, so neither do the loads chosen below.
+  const wanted = (p: number) => options.perProjectOf?.get(projectList[p].id) ?? k;
   const random = seededRandom(options.seed);
   const order = shuffle(
     projectList.map((_, i) => i),
@@ -255,7 +265,7 @@ export function assignJudges(
       list.push(j);
     }
     candidates[p] = shuffle(list, random);
-    demand[p] = Math.min(Math.max(0, k - keptFor[p]), list.length);
+    demand[p] = Math.min(Math.max(0, wanted(p) - keptFor[p]), list.length);
     for (const j of list) candidateCount[j]++;
   }
   const totalDemand = demand.reduce((a, b) => a + b, 0);
@@ -559,19 +569,19 @@ export function assignJudges(
         judgeCode: judge.code,
         projectId: projectList[p].id,
         position: i + 1,
-        kept: keptSet.has(at(p, j)),
+        kept: scored.has(at(p, j)),
       });
     });
   }
   const short: ShortProject[] = [];
   for (const [p, project] of projectList.entries()) {
     const got = keptFor[p] + demand[p];
-    if (got < k) {
+    if (got < wanted(p)) {
       short.push({
         projectId: project.id,
         title: project.title,
         got,
-        reason: shortReason(project, judgeList, absent, k),
+        reason: shortReason(project, judgeList, absent, wanted(p)),
       });
     }
   }
@@ -643,4 +653,32 @@ export function unknownCategories(
     }
   }
   return found;
+}
+
+/**
+ * The judges whose slip would differ between two stored deals: a project more or less, or
+ * another walking order. In code order.
+ */
+export function changedLists(
+  before: readonly (Pair & { readonly position: number })[],
+  after: readonly (Pair & { readonly position: number })[],
+): string[] {
+  const walk = (rows: readonly (Pair & { readonly position: number })[]) => {
+    const byJudge = new Map<string, (Pair & { readonly position: number })[]>();
+    for (const r of rows) byJudge.set(r.judgeCode, [...(byJudge.get(r.judgeCode) ?? []), r]);
+    return new Map(
+      [...byJudge].map(([code, list]) => [
+        code,
+        list
+          .sort((a, b) => a.position - b.position)
+          .map((r) => r.projectId)
+          .join(','),
+      ]),
+    );
+  };
+  const was = walk(before);
+  const now = walk(after);
+  return [...new Set([...was.keys(), ...now.keys()])]
+    .filter((code) => was.get(code) !== now.get(code))
+    .sort(byCodePoint);
 }
