@@ -240,6 +240,135 @@ describe('npm run assign', () => {
     expect(err.join('\n')).toContain('row 7, field id: the same id as row 2');
   });
 
+  it('a re-run with nothing changed stores the same deal and says no slip changed', () => {
+    setUp();
+    expect(runAssign(['--seed', '4'], io)).toBe(0);
+    const first = storedPairs();
+    clear();
+    expect(runAssign(['--seed', '4'], io)).toBe(0);
+    expect(storedPairs()).toEqual(first);
+    expect(err).toContain("No judge's list changed: the printed slips stand.");
+    const records = openRecords(dir);
+    expect(records.changedJudges()).toEqual([]);
+    records.close();
+  });
+
+  it('an absent judge moves only that judge’s pairs, and names and stores the changed lists', () => {
+    setUp();
+    runAssign([], io);
+    const before = storedPairs();
+    clear();
+    runAssign(['--absent', 'GH78'], io);
+    const after = storedPairs();
+    const list = (rows: typeof before, code: string) =>
+      rows.filter((r) => r.judgeCode === code).map((r) => r.projectId);
+    const changed = ['AB12', 'CD34', 'EF56', 'GH78', 'JK90'].filter(
+      (c) => list(before, c).join() !== list(after, c).join(),
+    );
+    expect(changed).toContain('GH78');
+    const line = err.find((l) => l.includes('changed:'))!;
+    expect(line).toContain(`${changed.length} judge(s) changed: ${changed.join(', ')}.`);
+    expect(line).toContain('npm run slips -- --changed');
+    // Only Di's pairs moved: each judge keeps every earlier pair but Di's.
+    for (const code of ['AB12', 'CD34', 'EF56', 'JK90']) {
+      for (const id of list(before, code)) expect(list(after, code)).toContain(id);
+    }
+    const records = openRecords(dir);
+    expect(records.changedJudges()).toEqual(changed);
+    records.close();
+  });
+
+  it('show prints the stored deal as it was dealt, changing nothing', () => {
+    setUp();
+    runAssign(['--seed', '3'], io);
+    const printed = [...out];
+    runAssign(['--seed', '3', '--csv'], io);
+    const csv = out.slice(printed.length);
+    const stored = storedPairs();
+    for (const [argv, expected] of [
+      [['show'], printed],
+      [['show', '--csv'], csv],
+    ] as const) {
+      clear();
+      expect(runAssign([...argv, '--absent', 'GH78'], io)).toBe(0);
+      expect(out).toEqual(expected);
+      expect(storedPairs()).toEqual(stored);
+    }
+  });
+
+  it('with files, --previous keeps the earlier printout and --arrived keeps scored pairs', () => {
+    const judges = file('j.csv', JUDGES);
+    const projects = file('p.csv', PROJECTS);
+    const both = ['--judges', judges, '--projects', projects, '--csv'];
+    expect(runAssign(both, io)).toBe(0);
+    const earlier = file('earlier.csv', out.join('\n'));
+    const pairsOf = (lines: string[]) =>
+      parseCsv(lines.join('\n'))
+        .slice(1)
+        .map(([j, p]) => `${j}/${p}`);
+    const first = pairsOf(out);
+    // Another seed deals afresh, but not with the earlier deal given.
+    clear();
+    expect(runAssign([...both, '--seed', '8', '--previous', earlier], io)).toBe(0);
+    expect(pairsOf(out)).toEqual(first);
+    expect(err).toContain("No judge's list changed: the printed slips stand.");
+    // Di scored one project, then left: that pair stays, Di's others move.
+    const di = first.filter((p) => p.startsWith('GH78/')).map((p) => Number(p.split('/')[1]));
+    const title = (id: number) => PROJECTS.split('\n')[id].split(',')[1];
+    const doc = {
+      projectName: title(di[0]),
+      JudgeId: 'GH78',
+      StudentNames: ['Ann Lee'],
+      questionScores: Object.fromEntries(Array.from({ length: 34 }, (_, i) => [String(i + 1), 1])),
+      ExtraScoreReason: '',
+      Round: '1',
+      dateTimeCompleted: '2026-03-01T10:00:00.000',
+    };
+    const exported = file(
+      'export.jsonl',
+      JSON.stringify({ id: 's1', receivedAt: '2026-03-01T10:00:01.000Z', data: doc }),
+    );
+    clear();
+    runAssign([...both, '--previous', earlier, '--arrived', exported, '--absent', 'GH78'], io);
+    const now = pairsOf(out);
+    expect(now.filter((p) => p.startsWith('GH78/'))).toEqual([`GH78/${di[0]}`]);
+    for (const p of first.filter((x) => !x.startsWith('GH78/'))) expect(now).toContain(p);
+    expect(err.join('\n')).toMatch(/judge\(s\) changed: .*GH78/);
+  });
+
+  it('refuses a judge category no project has, naming the nearest, storing nothing', () => {
+    expect(
+      runJudges(['import', file('judges.csv', `${JUDGES}\nLM12,Flo,Gee,,Life Science`)], io),
+    ).toBe(0);
+    expect(runProjects(['import', file('projects.csv', PROJECTS)], io)).toBe(0);
+    clear();
+    expect(runAssign([], io)).toBe(1);
+    expect(err).toContain(
+      'Judge LM12: no project has the category "Life Science" (the nearest is "Life").',
+    );
+    expect(storedPairs()).toEqual([]);
+  });
+
+  it('--contested N adds N judges to each contested project, keeping every stored pair', () => {
+    setUp();
+    runAssign(['--per-project', '2'], io);
+    const before = storedPairs();
+    clear();
+    const source = () => [3];
+    expect(runAssign(['--per-project', '2', '--contested', '1'], io, source)).toBe(0);
+    const after = storedPairs();
+    const key = (r: { judgeCode: string; projectId: number }) => `${r.judgeCode}/${r.projectId}`;
+    for (const r of before) expect(after.map(key)).toContain(key(r));
+    const added = after.filter((r) => !before.map(key).includes(key(r)));
+    expect(added.map((r) => r.projectId)).toEqual([3]);
+    // Not Ann (Hillview, as the project) and not Bob (Energy only).
+    expect(['AB12', 'CD34']).not.toContain(added[0].judgeCode);
+    const records = openRecords(dir);
+    expect(records.changedJudges()).toEqual([added[0].judgeCode]);
+    records.close();
+    expect(err.join('\n')).toContain('Contested: 1 project(s) get 1 more judge(s) each: 3.');
+  });
+
   it('without a projects table in the data folder says how to keep one', () => {
     runJudges(['import', file('judges.csv', JUDGES)], io);
     clear();
