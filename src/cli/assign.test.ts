@@ -380,12 +380,19 @@ describe('npm run assign', () => {
 describe('judge slips', () => {
   it('npm run slips writes each judge’s walk to --out; the page shows the same, escaped', async () => {
     setUp();
-    expect(runSlips([], io)).toBe(1);
+    expect(await runSlips([], io)).toBe(1);
     expect(err.join('\n')).toContain('No assignment is stored yet');
     runAssign([], io);
     clear();
     const target = join(dir, 'slips.html');
-    expect(runSlips(['--out', target], io)).toBe(0);
+    expect(await runSlips(['--out', target], io)).toBe(1);
+    expect(err.join('\n')).toContain('give --address URL');
+    // What npm start records for the hall.
+    const stored = openRecords(dir);
+    stored.putMeta('app_address', 'https://192.168.1.20:8443/');
+    stored.close();
+    clear();
+    expect(await runSlips(['--out', target], io)).toBe(0);
     expect(out).toEqual([]);
     const page = readFileSync(target, 'utf8');
     expect(page).toContain('@page { size: A4; margin: 10mm; }');
