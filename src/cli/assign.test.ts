@@ -422,4 +422,48 @@ describe('judge slips', () => {
       records.close();
     }
   });
+
+  it('slips --changed reprints only the lists the last deal changed, and so does the page', async () => {
+    setUp();
+    const stored = openRecords(dir);
+    stored.putMeta('app_address', 'https://192.168.1.20:8443/');
+    stored.close();
+    runAssign([], io);
+    clear();
+    runAssign(['--absent', 'GH78'], io);
+    const line = err.find((l) => l.includes('changed:'))!;
+    const changed = line
+      .replace(/.*changed: /, '')
+      .replace(/\..*/, '')
+      .split(', ');
+    clear();
+    const target = join(dir, 'changed.html');
+    // A fresh process later: the changed lists come from the data folder.
+    expect(await runSlips(['--changed', '--out', target], io)).toBe(0);
+    const page = readFileSync(target, 'utf8');
+    const codes = [...page.matchAll(/<b>([A-Z0-9]{4})<\/b>/g)].map((m) => m[1]);
+    expect([...new Set(codes)]).toEqual(changed);
+    expect(page.match(/Replaces your earlier slip\./g)!.length).toBe(codes.length);
+    expect(err.join('\n')).toContain('each replacing the earlier one');
+    clear();
+    expect(await runSlips(['--address', 'ftp://x', '--out', target], io)).toBe(1);
+    expect(err.join('\n')).toContain('not an http:// or https:// address');
+
+    const records = openRecords(dir);
+    const app = Fastify();
+    try {
+      await app.register(organiserPlugin, {
+        prefix: '/organiser',
+        records,
+        readScoreRows: () => [],
+        projectsCsvPath: join(dir, 'projects.csv'),
+      });
+      const served = await app.inject({ url: '/organiser/slips?changed' });
+      const strip = (s: string) => s.replace(/ nonce="[^"]*"/g, '').trimEnd();
+      expect(strip(served.body)).toBe(strip(page));
+    } finally {
+      await app.close();
+      records.close();
+    }
+  });
 });
