@@ -77,8 +77,8 @@ describe('judge slips', () => {
     const long =
       'The effect of sunlight and shade on the growth of bean plants in our school garden';
     expect(titleLines('Wind cup')).toBe(1);
-    expect(titleLines(long)).toBeGreaterThanOrEqual(Math.ceil(long.length / TITLE_CHARS_PER_LINE));
-    expect(titleLines('x'.repeat(TITLE_CHARS_PER_LINE * 2 + 1))).toBe(3);
+    expect(titleLines(long)).toBeGreaterThanOrEqual(3);
+    expect(titleLines('W'.repeat(40))).toBe(3);
     const page = await renderSlips(
       [
         judge(

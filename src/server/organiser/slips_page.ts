@@ -19,13 +19,24 @@ import { readStoredProjects } from './projects_file.ts';
 export const SLIPS_PER_PAGE = 4;
 
 /** Project rows of one line each that fit on one slip; a longer list continues on the next. */
-export const ROWS_PER_SLIP = 16;
+export const ROWS_PER_SLIP = 14;
 
 /**
- * Characters of a title per printed line, on the safe side (capitals are wide): a title longer
- * than this takes more lines of the slip.
+ * The width of the title column in ems of its type, on the safe side: 51 mm of text at 9.5 pt
+ * is 15.2 em.
  */
-export const TITLE_CHARS_PER_LINE = 26;
+export const TITLE_EMS_PER_LINE = 14.5;
+
+/** A character's width in ems, on the wide side of common sans-serif faces. */
+const charEms = (c: string) =>
+  /[iljI.,:;'!|()[\]]/.test(c)
+    ? 0.35
+    : /[mwMW@%]/.test(c)
+      ? 0.95
+      : /[A-Z0-9]/.test(c)
+        ? 0.72
+        : 0.62;
+const SPACE_EMS = 0.34;
 
 /** Where `npm start` records the address phones open (the hall address when serving the hall). */
 export const APP_ADDRESS_META = 'app_address';
@@ -101,7 +112,7 @@ body { margin: 0; }
 .slip { box-sizing: border-box; border: 0.3mm dashed #999; padding: 4mm; overflow: hidden;
   font-size: 9.5pt; display: flex; flex-direction: column; }
 .slip > * { flex: none; }
-.slip .head { display: flex; gap: 2mm; height: 24mm; margin-bottom: 1.5mm; }
+.slip .head { display: flex; gap: 2mm; min-height: 24mm; margin-bottom: 1.5mm; }
 .slip .who { flex: 1; min-width: 0; }
 .slip .head svg { width: 24mm; height: 24mm; flex: none; }
 .slip h2 { margin: 0; font-size: 14pt; color: #1b1b1b; overflow: hidden; white-space: nowrap;
@@ -112,6 +123,7 @@ body { margin: 0; }
 .slip .code b { display: inline-block; font-family: 'DejaVu Sans Mono', Menlo, Consolas, monospace;
   font-size: 22pt; line-height: 9mm; letter-spacing: 1.2mm; color: #000; border: 0.4mm solid #000;
   border-radius: 1mm; padding: 0 1mm 0 2mm; margin-right: 1mm; vertical-align: middle; }
+.slip .count { font-size: 8pt; color: #333; }
 .slip .address { font-size: 8pt; margin-top: 0.5mm; overflow-wrap: anywhere; }
 .slip .replaces { font-size: 8pt; font-weight: bold; margin-top: 0.5mm; }
 .slip .none { margin: 2mm 0; }
@@ -136,21 +148,25 @@ interface Slip {
   rows: SlipJudge['projects'];
 }
 
-/** Printed lines a title takes (words are not split unless a word is longer than a line). */
+/** Printed lines a title takes: words wrap, a word longer than a line breaks anywhere. */
 export function titleLines(title: string): number {
   let lines = 1;
   let used = 0;
   for (const word of title.trim().split(/\s+/)) {
-    const length = [...word].length;
-    const needed = used === 0 ? length : used + 1 + length;
-    if (needed <= TITLE_CHARS_PER_LINE) {
-      used = needed;
-    } else if (used === 0) {
-      lines += Math.ceil(length / TITLE_CHARS_PER_LINE) - 1;
-      used = length % TITLE_CHARS_PER_LINE || TITLE_CHARS_PER_LINE;
-    } else {
-      lines += Math.ceil(length / TITLE_CHARS_PER_LINE);
-      used = length % TITLE_CHARS_PER_LINE || TITLE_CHARS_PER_LINE;
+    const chars = [...word];
+    const width = chars.reduce((w, c) => w + charEms(c), 0);
+    if (used > 0 && used + SPACE_EMS + width <= TITLE_EMS_PER_LINE) {
+      used += SPACE_EMS + width;
+      continue;
+    }
+    if (used > 0) lines++;
+    used = 0;
+    for (const c of chars) {
+      if (used + charEms(c) > TITLE_EMS_PER_LINE) {
+        lines++;
+        used = 0;
+      }
+      used += charEms(c);
     }
   }
   return lines;
@@ -216,9 +232,9 @@ function slipMarkup(s: Slip, address: string, qr: string): Markup {
         <h2 class="${nameSize(`${s.judge.name} ${s.judge.surname}`)}">
           ${s.judge.name} ${s.judge.surname}
         </h2>
-        <div class="code">
-          Code: <b>${s.judge.code}</b> ${count}
-          project${count === 1 ? '' : 's'}${s.parts > 1 ? ` · slip ${s.part} of ${s.parts}` : ''}
+        <div class="code">Code: <b>${s.judge.code}</b></div>
+        <div class="count">
+          ${count} project${count === 1 ? '' : 's'}${s.parts > 1 ? ` · slip ${s.part} of ${s.parts}` : ''}
         </div>
         <div class="address">Open ${address} (or scan the code) and sign in with your code.</div>
         ${s.judge.replaces ? html`<div class="replaces">Replaces your earlier slip.</div>` : ''}
