@@ -3,7 +3,7 @@
  *
  * The rules, each giving way to the ones before it:
  *   1. each project gets K distinct judges;
- *   2. never a judge of the project's own school (trimmed, case-insensitive);
+ *   2. never a judge of the project's own school (case and white space folded);
  *   3. a judge limited to some categories gets projects of those categories only;
  *   4. loads as even as 2–3 allow: among judges without a category limit, the largest and the
  *      smallest load differ by at most 1 whenever some assignment achieves that;
@@ -15,12 +15,17 @@
  * unlimited judge's load lies in [lo, lo + w]?" is one flow problem (lower bounds folded in the
  * usual way), asked for the narrowest band first, though never narrower than 1 (rule 4 asks no
  * more, and that slack is what lets judges with a category limit take a share). Of that width
- * the lowest band wins in which no limited judge goes above its top; limited judges then get at
- * least its bottom where they can and the smallest cap on their loads that still works. Pairs
- * whose scoring has already arrived are kept and count towards both K and the loads; everything
- * else is dealt afresh, in an order drawn from the seed (pairs of the previous assignment first,
- * so a re-deal moves few pairs).
- * The same input and seed always give the same assignment.
+ * the lowest band wins in which no limited judge goes above its top. The limited judges' loads
+ * come from one minimum-cost flow that spreads the work over them, each to its own share (the
+ * band's bottom) where it can. Projects alike (school, category, kept judges) are one node in
+ * these questions, which keeps them small on large fairs.
+ *
+ * All of that depends on the fair alone, never on the deal before. The deal itself is then a
+ * minimum-cost flow within those loads in which a pair of the previous assignment costs
+ * nothing and any other costs 1: it keeps as many previous pairs as any deal within the same
+ * loads could, so with nothing changed it is the previous deal, and after a change only what
+ * must move moves. Pairs whose scoring has already arrived are kept and count towards both K
+ * and the loads. The same input and seed always give the same assignment.
  */
 import { seededRandom } from '../model/seeded_random.ts';
 import { CostFlowGraph, FlowGraph } from './assignment_flow.ts';
