@@ -8,6 +8,10 @@ import { parseCsv } from '../organiser/csv.ts';
 import { organiserPlugin } from '../server/organiser/plugin.ts';
 import { LABEL_COLUMNS } from '../organiser/label_payload.ts';
 import { runAssign } from './assign.ts';
+import { seededRandom } from '../organiser/assignment.ts';
+import { readProjectDirectory } from '../organiser/project_directory.ts';
+import { computeResults } from '../organiser/results.ts';
+import { readScoreExport, type ScoreDoc } from '../organiser/score_export.ts';
 import type { CommandIo } from './cli_io.ts';
 import { runJudges } from './judges.ts';
 import { runProjects } from './projects.ts';
@@ -367,6 +371,56 @@ describe('npm run assign', () => {
     expect(records.changedJudges()).toEqual([added[0].judgeCode]);
     records.close();
     expect(err.join('\n')).toContain('Contested: 1 project(s) get 1 more judge(s) each: 3.');
+  });
+
+  it('--contested takes the board’s top places that are not stable, from the stored scorings', () => {
+    setUp();
+    runAssign(['--per-project', '2'], io);
+    const before = storedPairs();
+    const title = (id: number) => PROJECTS.split('\n')[id].split(',')[1];
+    // Scorings for every pair, totals drawn so that some top place hangs on one judge.
+    let docs: ScoreDoc[] = [];
+    let lines: string[] = [];
+    let unstable: number[] = [];
+    for (let seed = 1; unstable.length === 0 && seed < 50; seed++) {
+      const r = seededRandom(seed);
+      lines = before.map((p, i) =>
+        JSON.stringify({
+          id: `s${i}`,
+          data: {
+            projectName: title(p.projectId),
+            JudgeId: p.judgeCode,
+            StudentNames: ['Ann Lee'],
+            questionScores: Object.fromEntries(
+              Array.from({ length: 34 }, (_, q) => [String(q + 1), Math.floor(r() * 4)]),
+            ),
+            ExtraScoreReason: '',
+            Round: '1',
+            dateTimeCompleted: '2026-03-01T10:00:00.000',
+          },
+        }),
+      );
+      docs = readScoreExport(lines.join('\n')).docs;
+      const directory = readProjectDirectory(PROJECTS).projects;
+      unstable = computeResults(docs, { directory })
+        .projects.filter((p) => (p.placeChanges?.length ?? 0) > 0)
+        .flatMap((p) => p.ids);
+    }
+    expect(unstable.length).toBeGreaterThan(0);
+    const records = openRecords(dir);
+    records.addScores(
+      lines.map((line, i) => ({
+        id: `s${i}`,
+        judgeId: before[i].judgeCode,
+        document: JSON.stringify((JSON.parse(line) as { data: unknown }).data),
+      })),
+    );
+    records.close();
+    clear();
+    runAssign(['--per-project', '2', '--contested', '1'], io);
+    const key = (r: { judgeCode: string; projectId: number }) => `${r.judgeCode}/${r.projectId}`;
+    const added = storedPairs().filter((r) => !before.map(key).includes(key(r)));
+    expect([...new Set(added.map((r) => r.projectId))].sort()).toEqual([...unstable].sort());
   });
 
   it('without a projects table in the data folder says how to keep one', () => {
