@@ -11,7 +11,7 @@ import { runAssign } from './assign.ts';
 import { seededRandom } from '../organiser/assignment.ts';
 import { readProjectDirectory } from '../organiser/project_directory.ts';
 import { computeResults } from '../organiser/results.ts';
-import { readScoreExport, type ScoreDoc } from '../organiser/score_export.ts';
+import { readScoreExport } from '../organiser/score_export.ts';
 import type { CommandIo } from './cli_io.ts';
 import { runJudges } from './judges.ts';
 import { runProjects } from './projects.ts';
@@ -379,7 +379,6 @@ describe('npm run assign', () => {
     const before = storedPairs();
     const title = (id: number) => PROJECTS.split('\n')[id].split(',')[1];
     // Scorings for every pair, totals drawn so that some top place hangs on one judge.
-    let docs: ScoreDoc[] = [];
     let lines: string[] = [];
     let unstable: number[] = [];
     for (let seed = 1; unstable.length === 0 && seed < 50; seed++) {
@@ -400,7 +399,7 @@ describe('npm run assign', () => {
           },
         }),
       );
-      docs = readScoreExport(lines.join('\n')).docs;
+      const docs = readScoreExport(lines.join('\n')).docs;
       const directory = readProjectDirectory(PROJECTS).projects;
       unstable = computeResults(docs, { directory })
         .projects.filter((p) => (p.placeChanges?.length ?? 0) > 0)

@@ -2,13 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import {
-  renderSlips,
-  ROWS_PER_SLIP,
-  titleLines,
-  TITLE_CHARS_PER_LINE,
-  type SlipJudge,
-} from './slips_page.ts';
+import { renderSlips, ROWS_PER_SLIP, titleLines, type SlipJudge } from './slips_page.ts';
 
 // Phones read the slip's code with zxing, as they read the labels: decoded with the same engine.
 beforeAll(() => {
