@@ -94,6 +94,7 @@ export async function run(): Promise<void> {
   });
   console.log(`re-run with nothing changed: ${(again * 1000).toFixed(0)} ms, ${rerun.moved} moved`);
   ratioLine(`assign-rerun-unchanged-moved`, rerun.moved, '<=', 0, 0);
+  ratioLine(`assign-rerun-unchanged-seconds`, again, '<=', GOAL_SECONDS);
   // A third of the pairs scored, then an unlimited judge away.
   const r = seededRandom(7);
   const kept = first.pairs.filter(() => r() < 0.33);
@@ -102,16 +103,20 @@ export async function run(): Promise<void> {
   const theirs = first.pairs.filter(
     (p) => p.judgeCode === away && !keptKeys.has(`${p.judgeCode}/${p.projectId}`),
   ).length;
-  const absentRun = assignJudges(judges, projects, {
-    perProject: K,
-    seed: 1,
-    previous: first.pairs,
-    kept,
-    absent: [away],
+  let absentRun = first;
+  const absentSeconds = time(() => {
+    absentRun = assignJudges(judges, projects, {
+      perProject: K,
+      seed: 1,
+      previous: first.pairs,
+      kept,
+      absent: [away],
+    });
   });
   console.log(
-    `re-run with ${away} absent: ${absentRun.moved} moved, ${theirs} of them that judge's unscored pairs`,
+    `re-run with a third scored and ${away} absent: ${(absentSeconds * 1000).toFixed(0)} ms, ${absentRun.moved} moved, ${theirs} of them that judge's unscored pairs`,
   );
+  ratioLine(`assign-rerun-absent-seconds`, absentSeconds, '<=', GOAL_SECONDS);
   ratioLine(`assign-rerun-absent-moved-beyond-theirs`, absentRun.moved - theirs, '<=', 0, 0);
 }
 

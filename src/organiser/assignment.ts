@@ -194,6 +194,15 @@ function shortReason(
   return `only ${may} of the ${judges.length} judges may judge it (${why.join(', ')})`;
 }
 
+/** Projects that answer the load questions as one: what they need and whom they may take. */
+interface LoadGroup {
+  /** Judges wanted by the group's projects together. */
+  readonly demand: number;
+  readonly judges: readonly number[];
+  /** How many of the group's projects each of `judges` may take. */
+  readonly caps: readonly number[];
+}
+
 /**
  * The assignment of `judges` to `projects` under the rules above. Judge codes and project ids
  * must be unique (the readers check that); kept and previous pairs naming unknown judges or
@@ -339,230 +348,296 @@ export function assignJudges(
     return lower;
   };
 
-  // One graph of the groups for every question about loads; only the judges' edges change.
-  const groups = groupsOf(order);
-  const groupEdges = groups.reduce((n, g) => n + candidates[g[0]].length, 0);
-  const feasible = new FlowGraph(3 + groups.length + nJ, groups.length + groupEdges + 2 * nJ + 1);
-  const groupNode = (g: number) => 3 + g;
-  const judgeNode = (j: number) => 3 + groups.length + j;
-  for (const [g, members] of groups.entries()) {
-    feasible.addEdge(S, groupNode(g), members.length * demand[members[0]]);
-  }
-  for (const [g, members] of groups.entries()) {
-    for (const j of candidates[members[0]]) {
-      feasible.addEdge(groupNode(g), judgeNode(j), members.length);
+  /**
+   * The loads a deal may have, from the fair alone: the unlimited judges' band and what each
+   * limited judge reached in the spread of the work, asked of `groups`.
+   */
+  const chooseLoads = (groups: readonly LoadGroup[]) => {
+    // One graph of the groups for every question about loads; only the judges' edges change.
+    const groupEdges = groups.reduce((n, g) => n + g.judges.length, 0);
+    const feasible = new FlowGraph(3 + groups.length + nJ, groups.length + groupEdges + 2 * nJ + 1);
+    const groupNode = (g: number) => 3 + g;
+    const judgeNode = (j: number) => 3 + groups.length + j;
+    for (const [g, group] of groups.entries()) {
+      feasible.addEdge(S, groupNode(g), group.demand);
     }
-  }
-  const lowEdge = new Int32Array(nJ);
-  const highEdge = new Int32Array(nJ);
-  for (const j of active) {
-    lowEdge[j] = feasible.addEdge(judgeNode(j), T, 0);
-    highEdge[j] = feasible.addEdge(judgeNode(j), X, 0);
-  }
-  const spareEdge = feasible.addEdge(X, T, 0);
-  const fits = (
-    lo: number,
-    hi: number,
-    floor: (j: number) => number = () => 0,
-    cap: (j: number) => number = () => most,
-  ): boolean => {
-    const lower = bounds(lo, hi, floor, cap);
-    if (lower === undefined) return false;
+    for (const [g, group] of groups.entries()) {
+      for (const [i, j] of group.judges.entries()) {
+        feasible.addEdge(groupNode(g), judgeNode(j), group.caps[i]);
+      }
+    }
+    const lowEdge = new Int32Array(nJ);
+    const highEdge = new Int32Array(nJ);
     for (const j of active) {
-      feasible.setCapacity(lowEdge[j], low[j]);
-      feasible.setCapacity(highEdge[j], high[j] - low[j]);
+      lowEdge[j] = feasible.addEdge(judgeNode(j), T, 0);
+      highEdge[j] = feasible.addEdge(judgeNode(j), X, 0);
     }
-    feasible.setCapacity(spareEdge, totalDemand - lower);
-    feasible.clearFlow();
-    return feasible.maxFlow(S, T) === totalDemand;
-  };
+    const spareEdge = feasible.addEdge(X, T, 0);
+    const fits = (
+      lo: number,
+      hi: number,
+      floor: (j: number) => number = () => 0,
+      cap: (j: number) => number = () => most,
+    ): boolean => {
+      const lower = bounds(lo, hi, floor, cap);
+      if (lower === undefined) return false;
+      for (const j of active) {
+        feasible.setCapacity(lowEdge[j], low[j]);
+        feasible.setCapacity(highEdge[j], high[j] - low[j]);
+      }
+      feasible.setCapacity(spareEdge, totalDemand - lower);
+      feasible.clearFlow();
+      return feasible.maxFlow(S, T) === totalDemand;
+    };
 
-  // The narrowest band first; within a width, bands nearest the mean load first.
-  const keptTotal = active.reduce((a, j) => a + keptOf[j], 0);
-  const mean = active.length ? (keptTotal + totalDemand) / active.length : 0;
-  let band: { low: number; high: number } | undefined;
-  const bandOfWidth = (w: number) => {
-    const lows = Array.from({ length: most + 1 }, (_, lo) => lo).sort(
-      (a, b) => Math.abs(a + w / 2 - mean) - Math.abs(b + w / 2 - mean) || a - b,
-    );
-    for (const lo of lows) if (fits(lo, lo + w)) return { low: lo, high: lo + w };
-    return undefined;
-  };
-  if (unlimited.length > 0) {
-    // Rule 4 asks for a spread of at most 1, not 0: a band of width 1 leaves the judges with a
-    // category limit room to take their share instead of the unlimited ones taking it all.
-    // A band of width w that works means one of every greater width works too (it holds the
-    // same loads), so the narrowest of at least 1 is found by bisection; width most + 1 always
-    // works.
-    band = bandOfWidth(1);
-    if (!band) {
-      let narrow = 1;
-      let wide = most + 1;
-      band = bandOfWidth(wide)!;
-      while (wide - narrow > 1) {
-        const mid = (narrow + wide) >> 1;
-        const tried = bandOfWidth(mid);
-        if (tried) {
-          band = tried;
-          wide = mid;
-        } else {
-          narrow = mid;
+    // The narrowest band first; within a width, bands nearest the mean load first.
+    const keptTotal = active.reduce((a, j) => a + keptOf[j], 0);
+    const mean = active.length ? (keptTotal + totalDemand) / active.length : 0;
+    let band: { low: number; high: number } | undefined;
+    const bandOfWidth = (w: number) => {
+      const lows = Array.from({ length: most + 1 }, (_, lo) => lo).sort(
+        (a, b) => Math.abs(a + w / 2 - mean) - Math.abs(b + w / 2 - mean) || a - b,
+      );
+      for (const lo of lows) if (fits(lo, lo + w)) return { low: lo, high: lo + w };
+      return undefined;
+    };
+    if (unlimited.length > 0) {
+      // Rule 4 asks for a spread of at most 1, not 0: a band of width 1 leaves the judges with a
+      // category limit room to take their share instead of the unlimited ones taking it all.
+      // A band of width w that works means one of every greater width works too (it holds the
+      // same loads), so the narrowest of at least 1 is found by bisection; width most + 1 always
+      // works.
+      band = bandOfWidth(1);
+      if (!band) {
+        let narrow = 1;
+        let wide = most + 1;
+        band = bandOfWidth(wide)!;
+        while (wide - narrow > 1) {
+          const mid = (narrow + wide) >> 1;
+          const tried = bandOfWidth(mid);
+          if (tried) {
+            band = tried;
+            wide = mid;
+          } else {
+            narrow = mid;
+          }
+        }
+      }
+      // Of that width, the lowest band where no limited judge carries more than its top: the
+      // heaviest load of all is then as light as it can be, and the limited judges share the
+      // work. Only where projects that just they may judge force more do they go above it.
+      const w = band.high - band.low;
+      if (limited.length > 0) {
+        for (let lo = 0; lo <= most; lo++) {
+          if (fits(lo, lo + w, undefined, () => lo + w)) {
+            band = { low: lo, high: lo + w };
+            break;
+          }
         }
       }
     }
-    // Of that width, the lowest band where no limited judge carries more than its top: the
-    // heaviest load of all is then as light as it can be, and the limited judges share the
-    // work. Only where projects that just they may judge force more do they go above it.
-    const w = band.high - band.low;
+    const bandLow = band?.low ?? 0;
+    const bandHigh = band?.high ?? most;
+
+    // Then each judge with a category limit: its share is the band's bottom (with no unlimited
+    // judges, the mean). Which loads the limited judges get is one minimum-cost flow: a unit
+    // that brings a limited judge nearer its share is cheaper than the same unit on an unlimited
+    // judge, one beyond it dearer, and both the more so the further the load is from the
+    // share, so the work is spread over the limited judges, each to its own floor where it can,
+    // and none goes above the unlimited ones unless projects only it may judge force that.
+    const share = band ? band.low : Math.ceil(mean);
+    const limitedLoad = new Int32Array(nJ);
     if (limited.length > 0) {
-      for (let lo = 0; lo <= most; lo++) {
-        if (fits(lo, lo + w, undefined, () => lo + w)) {
-          band = { low: lo, high: lo + w };
-          break;
+      // The unit edges per limited judge stop where no deal could use more; the last one takes
+      // what is left at the highest price.
+      const units = (j: number) => Math.min(candidateCount[j], Math.max(share, bandHigh) + 2);
+      const base = share + 1;
+      const unitEdges = limited.reduce((n, j) => n + units(j) + 1, 0);
+      const cost = new CostFlowGraph(
+        3 + groups.length + nJ,
+        groups.length + groupEdges + 2 * nJ + unitEdges + 1,
+      );
+      const lower = bounds(
+        bandLow,
+        bandHigh,
+        () => 0,
+        () => most,
+      )!;
+      for (const [g, group] of groups.entries()) {
+        cost.addEdge(S, groupNode(g), group.demand, 0);
+      }
+      for (const [g, group] of groups.entries()) {
+        for (const [i, j] of group.judges.entries()) {
+          cost.addEdge(groupNode(g), judgeNode(j), group.caps[i], 0);
         }
       }
+      for (const j of unlimited) {
+        if (low[j] > 0) cost.addEdge(judgeNode(j), T, low[j], 0);
+        if (high[j] > low[j]) cost.addEdge(judgeNode(j), X, high[j] - low[j], base);
+      }
+      const limitedEdges = new Map<number, number[]>();
+      for (const j of limited) {
+        const mine: number[] = [];
+        let load = keptOf[j];
+        for (let u = 0; u < units(j); u++) {
+          load++;
+          const price = load <= share ? load : base + (load - share);
+          mine.push(cost.addEdge(judgeNode(j), X, 1, price));
+        }
+        const rest = candidateCount[j] - units(j);
+        if (rest > 0) mine.push(cost.addEdge(judgeNode(j), X, rest, base + most + 2));
+        limitedEdges.set(j, mine);
+      }
+      cost.addEdge(X, T, totalDemand - lower, 0);
+      cost.solve(S, T);
+      for (const j of limited) {
+        limitedLoad[j] = keptOf[j] + limitedEdges.get(j)!.reduce((n, e) => n + cost.flowOn(e), 0);
+      }
     }
-  }
-  const bandLow = band?.low ?? 0;
-  const bandHigh = band?.high ?? most;
+    return { band, share, limitedLoad };
+  };
 
-  // Then each judge with a category limit: its share is the band's bottom (with no unlimited
-  // judges, the mean). Which loads the limited judges get is one minimum-cost flow: a unit
-  // that brings a limited judge nearer its share is cheaper than the same unit on an unlimited
-  // judge, one beyond it dearer, and both the more so the further the load is from the
-  // share, so the work is spread over the limited judges, each to its own floor where it can,
-  // and none goes above the unlimited ones unless projects only it may judge force that.
-  const share = band ? band.low : Math.ceil(mean);
-  const limitedLoad = new Int32Array(nJ);
-  if (limited.length > 0) {
-    // The unit edges per limited judge stop where no deal could use more; the last one takes
-    // what is left at the highest price.
-    const units = (j: number) => Math.min(candidateCount[j], Math.max(share, bandHigh) + 2);
-    const base = share + 1;
-    const unitEdges = limited.reduce((n, j) => n + units(j) + 1, 0);
-    const cost = new CostFlowGraph(
-      3 + groups.length + nJ,
-      groups.length + groupEdges + 2 * nJ + unitEdges + 1,
+  // Projects of one school and category with as many kept pairs answer the load questions as
+  // one group: a judge takes as many of them as it is not kept on. That may allow a deal no
+  // project-by-project one matches (which judge is kept where is left out), so when the deal
+  // cannot be made within the loads found, they are found again with the kept judges in the
+  // groups' keys, which is exact.
+  const relaxedGroups = (): LoadGroup[] => {
+    const at = new Map<string, number[]>();
+    for (const p of order) {
+      if (demand[p] === 0) continue;
+      const key = `${fold(projectList[p].school)}\u0000${fold(projectList[p].category)}\u0000${keptFor[p]}`;
+      const members = at.get(key);
+      if (members) members.push(p);
+      else at.set(key, [p]);
+    }
+    return [...at.values()].map((members) => {
+      const count = new Map<number, number>();
+      for (const p of members) {
+        for (const j of candidates[p]) count.set(j, (count.get(j) ?? 0) + 1);
+      }
+      // Map order: first seen in the members' shuffled candidate lists.
+      const judges = [...count.keys()];
+      // Projects of a group may need different numbers of judges (a kept judge now absent
+      // leaves one more candidate), so the group needs their sum.
+      return {
+        demand: members.reduce((n, p) => n + demand[p], 0),
+        judges,
+        caps: judges.map((j) => count.get(j)!),
+      };
+    });
+  };
+  const exactGroups = (): LoadGroup[] =>
+    groupsOf(order).map((members) => ({
+      demand: members.length * demand[members[0]],
+      judges: candidates[members[0]],
+      caps: candidates[members[0]].map(() => members.length),
+    }));
+  const relaxed = keptSet.size > 0;
+  /** The deal within `loads`, each judge's projects; undefined when there is none. */
+  const dealWithin = (loads: ReturnType<typeof chooseLoads>) => {
+    const { band, share, limitedLoad } = loads;
+    const bandLow = band?.low ?? 0;
+    const bandHigh = band?.high ?? most;
+    // Each limited judge's own bounds: at least its share where it reached it (else what it
+    // reached), at most what it reached where that is above its share (else its share).
+    const floorOf = (j: number) => Math.min(limitedLoad[j], share);
+    const capOf = (j: number) => Math.max(limitedLoad[j], share);
+    const lower = bounds(bandLow, bandHigh, floorOf, capOf) ?? 0;
+
+    // The deal: within those bounds, a minimum-cost flow in which a pair of the previous
+    // assignment costs nothing and any other pair costs 1, started from the previous pairs
+    // themselves. It keeps as many of them as any deal within the bounds can; with nothing
+    // changed that is all of them. Projects without a previous pair still go in groups.
+    const hasPrevious = (p: number) => candidates[p].some((j) => previous.has(at(p, j)));
+    const alone = order.filter((p) => demand[p] > 0 && hasPrevious(p));
+    const dealGroups = groupsOf(order.filter((p) => !hasPrevious(p)));
+    const nodesOf = [...alone.map((p) => [p]), ...dealGroups];
+    const dealEdges = nodesOf.reduce((n, g) => n + candidates[g[0]].length, 0);
+    const graph = new CostFlowGraph(
+      3 + nodesOf.length + nJ,
+      nodesOf.length + dealEdges + 2 * nJ + 1,
     );
-    const lower = bounds(
-      bandLow,
-      bandHigh,
-      () => 0,
-      () => most,
-    )!;
-    for (const [g, members] of groups.entries()) {
-      cost.addEdge(S, groupNode(g), members.length * demand[members[0]], 0);
+    const node = (g: number) => 3 + g;
+    const judgeAtNode = (j: number) => 3 + nodesOf.length + j;
+    for (const [g, members] of nodesOf.entries()) {
+      graph.addEdge(S, node(g), members.length * demand[members[0]], 0);
     }
-    for (const [g, members] of groups.entries()) {
+    const pairEdges: { g: number; j: number; e: number }[] = [];
+    for (const [g, members] of nodesOf.entries()) {
+      const lone = members.length === 1 && g < alone.length;
       for (const j of candidates[members[0]]) {
-        cost.addEdge(groupNode(g), judgeNode(j), members.length, 0);
+        const before = lone && previous.has(at(members[0], j));
+        pairEdges.push({
+          g,
+          j,
+          e: graph.addEdge(node(g), judgeAtNode(j), members.length, before ? 0 : 1),
+        });
       }
     }
-    for (const j of unlimited) {
-      if (low[j] > 0) cost.addEdge(judgeNode(j), T, low[j], 0);
-      if (high[j] > low[j]) cost.addEdge(judgeNode(j), X, high[j] - low[j], base);
+    const toT = new Int32Array(nJ).fill(-1);
+    const toX = new Int32Array(nJ).fill(-1);
+    for (const j of active) {
+      if (low[j] > 0) toT[j] = graph.addEdge(judgeAtNode(j), T, low[j], 0);
+      if (high[j] > low[j]) toX[j] = graph.addEdge(judgeAtNode(j), X, high[j] - low[j], 0);
     }
-    const limitedEdges = new Map<number, number[]>();
-    for (const j of limited) {
-      const mine: number[] = [];
-      let load = keptOf[j];
-      for (let u = 0; u < units(j); u++) {
-        load++;
-        const price = load <= share ? load : base + (load - share);
-        mine.push(cost.addEdge(judgeNode(j), X, 1, price));
+    const spare = graph.addEdge(X, T, totalDemand - lower, 0);
+    // The previous pairs as the starting flow, as far as the bounds let them stand.
+    let first = 0;
+    for (const [g, p] of alone.entries()) {
+      const count = candidates[p].length;
+      let room = demand[p];
+      for (const x of pairEdges.slice(first, first + count)) {
+        if (room === 0) break;
+        if (!previous.has(at(p, x.j))) continue;
+        let via = -1;
+        if (toT[x.j] >= 0 && graph.room(toT[x.j]) > 0) via = toT[x.j];
+        else if (toX[x.j] >= 0 && graph.room(toX[x.j]) > 0 && graph.room(spare) > 0) via = toX[x.j];
+        if (via < 0) continue;
+        graph.preload(x.e, 1);
+        graph.preload(via, 1);
+        if (via === toX[x.j]) graph.preload(spare, 1);
+        room--;
       }
-      const rest = candidateCount[j] - units(j);
-      if (rest > 0) mine.push(cost.addEdge(judgeNode(j), X, rest, base + most + 2));
-      limitedEdges.set(j, mine);
+      // The source's edges came first, one per node.
+      graph.preload(2 * g, demand[p] - room);
+      first += count;
     }
-    cost.addEdge(X, T, totalDemand - lower, 0);
-    cost.solve(S, T);
-    for (const j of limited) {
-      limitedLoad[j] = keptOf[j] + limitedEdges.get(j)!.reduce((n, e) => n + cost.flowOn(e), 0);
-    }
-  }
-  // Each limited judge's own bounds: at least its share where it reached it (else what it
-  // reached), at most what it reached where that is above its share (else its share).
-  const floorOf = (j: number) => Math.min(limitedLoad[j], share);
-  const capOf = (j: number) => Math.max(limitedLoad[j], share);
-  const lower = bounds(bandLow, bandHigh, floorOf, capOf) ?? 0;
+    graph.solve(S, T);
+    let dealtTotal = 0;
+    for (let g = 0; g < nodesOf.length; g++) dealtTotal += graph.flowOn(2 * g);
+    if (dealtTotal < totalDemand) return undefined;
 
-  // The deal: within those bounds, a minimum-cost flow in which a pair of the previous
-  // assignment costs nothing and any other pair costs 1, started from the previous pairs
-  // themselves. It keeps as many of them as any deal within the bounds can; with nothing
-  // changed that is all of them. Projects without a previous pair still go in groups.
-  const hasPrevious = (p: number) => candidates[p].some((j) => previous.has(at(p, j)));
-  const alone = order.filter((p) => demand[p] > 0 && hasPrevious(p));
-  const dealGroups = groupsOf(order.filter((p) => !hasPrevious(p)));
-  const nodesOf = [...alone.map((p) => [p]), ...dealGroups];
-  const dealEdges = nodesOf.reduce((n, g) => n + candidates[g[0]].length, 0);
-  const graph = new CostFlowGraph(3 + nodesOf.length + nJ, nodesOf.length + dealEdges + 2 * nJ + 1);
-  const node = (g: number) => 3 + g;
-  const judgeAtNode = (j: number) => 3 + nodesOf.length + j;
-  for (const [g, members] of nodesOf.entries()) {
-    graph.addEdge(S, node(g), members.length * demand[members[0]], 0);
-  }
-  const pairEdges: { g: number; j: number; e: number }[] = [];
-  for (const [g, members] of nodesOf.entries()) {
-    const lone = members.length === 1 && g < alone.length;
-    for (const j of candidates[members[0]]) {
-      const before = lone && previous.has(at(members[0], j));
-      pairEdges.push({
-        g,
-        j,
-        e: graph.addEdge(node(g), judgeAtNode(j), members.length, before ? 0 : 1),
-      });
-    }
-  }
-  const toT = new Int32Array(nJ).fill(-1);
-  const toX = new Int32Array(nJ).fill(-1);
-  for (const j of active) {
-    if (low[j] > 0) toT[j] = graph.addEdge(judgeAtNode(j), T, low[j], 0);
-    if (high[j] > low[j]) toX[j] = graph.addEdge(judgeAtNode(j), X, high[j] - low[j], 0);
-  }
-  const spare = graph.addEdge(X, T, totalDemand - lower, 0);
-  // The previous pairs as the starting flow, as far as the bounds let them stand.
-  let first = 0;
-  for (const [g, p] of alone.entries()) {
-    const count = candidates[p].length;
-    let room = demand[p];
-    for (const x of pairEdges.slice(first, first + count)) {
-      if (room === 0) break;
-      if (!previous.has(at(p, x.j))) continue;
-      let via = -1;
-      if (toT[x.j] >= 0 && graph.room(toT[x.j]) > 0) via = toT[x.j];
-      else if (toX[x.j] >= 0 && graph.room(toX[x.j]) > 0 && graph.room(spare) > 0) via = toX[x.j];
-      if (via < 0) continue;
-      graph.preload(x.e, 1);
-      graph.preload(via, 1);
-      if (via === toX[x.j]) graph.preload(spare, 1);
-      room--;
-    }
-    // The source's edges came first, one per node.
-    graph.preload(2 * g, demand[p] - room);
-    first += count;
-  }
-  graph.solve(S, T);
-
-  // Each group's judges dealt round its projects.
-  const mineOf: number[][] = judgeList.map(() => []);
-  for (const key of keptSet) mineOf[key % nJ].push(Math.floor(key / nJ));
-  {
-    let t = 0;
-    for (const [, members] of nodesOf.entries()) {
-      const n = members.length;
-      let slot = 0;
-      for (const _ of candidates[members[0]]) {
-        const x = pairEdges[t++];
-        const units = graph.flowOn(x.e);
-        for (let u = 0; u < units; u++) {
-          const p = members[slot % n];
-          slot++;
-          mineOf[x.j].push(p);
+    // Each group's judges dealt round its projects.
+    const mineOf: number[][] = judgeList.map(() => []);
+    for (const key of keptSet) mineOf[key % nJ].push(Math.floor(key / nJ));
+    {
+      let t = 0;
+      for (const [, members] of nodesOf.entries()) {
+        const n = members.length;
+        let slot = 0;
+        for (const _ of candidates[members[0]]) {
+          const x = pairEdges[t++];
+          const units = graph.flowOn(x.e);
+          for (let u = 0; u < units; u++) {
+            const p = members[slot % n];
+            slot++;
+            mineOf[x.j].push(p);
+          }
         }
       }
     }
+    return mineOf;
+  };
+  let loads = chooseLoads(relaxed ? relaxedGroups() : exactGroups());
+  let dealt = dealWithin(loads);
+  if (!dealt && relaxed) {
+    loads = chooseLoads(exactGroups());
+    dealt = dealWithin(loads);
   }
+  // Within loads found exactly a deal always exists.
+  const mineOf = dealt!;
+  const band = loads.band;
 
   const pairs: AssignedPair[] = [];
   const now = new Set<number>();
