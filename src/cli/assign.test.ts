@@ -248,6 +248,10 @@ describe('npm run assign', () => {
     setUp();
     expect(runAssign(['--seed', '4'], io)).toBe(0);
     const first = storedPairs();
+    // A first deal replaces no slip.
+    const fresh = openRecords(dir);
+    expect(fresh.changedJudges()).toEqual([]);
+    fresh.close();
     clear();
     expect(runAssign(['--seed', '4'], io)).toBe(0);
     expect(storedPairs()).toEqual(first);

@@ -455,7 +455,8 @@ export function runAssign(
       projectId: p.projectId,
       position: p.position,
     }));
-    const changed = changedLists(previousRows, rows);
+    // A first deal replaces no slip.
+    const changed = previousRows.length > 0 ? changedLists(previousRows, rows) : [];
     if (records) {
       records.replaceAssignments(rows, changed);
       const keptCount = assignment.pairs.filter((p) => p.kept).length;
