@@ -1,4 +1,5 @@
 import Fastify from 'fastify';
+import { contestedProjects } from '../organiser/contested.ts';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,10 @@ import { parseCsv } from '../organiser/csv.ts';
 import { organiserPlugin } from '../server/organiser/plugin.ts';
 import { LABEL_COLUMNS } from '../organiser/label_payload.ts';
 import { runAssign } from './assign.ts';
+import { seededRandom } from '../organiser/assignment.ts';
+import { readProjectDirectory } from '../organiser/project_directory.ts';
+import { computeResults } from '../organiser/results.ts';
+import { readScoreExport } from '../organiser/score_export.ts';
 import type { CommandIo } from './cli_io.ts';
 import { runJudges } from './judges.ts';
 import { runProjects } from './projects.ts';
@@ -240,6 +245,186 @@ describe('npm run assign', () => {
     expect(err.join('\n')).toContain('row 7, field id: the same id as row 2');
   });
 
+  it('a re-run with nothing changed stores the same deal and says no slip changed', () => {
+    setUp();
+    expect(runAssign(['--seed', '4'], io)).toBe(0);
+    const first = storedPairs();
+    // A first deal replaces no slip.
+    const fresh = openRecords(dir);
+    expect(fresh.changedJudges()).toEqual([]);
+    fresh.close();
+    clear();
+    expect(runAssign(['--seed', '4'], io)).toBe(0);
+    expect(storedPairs()).toEqual(first);
+    expect(err).toContain("No judge's list changed: the printed slips stand.");
+    const records = openRecords(dir);
+    expect(records.changedJudges()).toEqual([]);
+    records.close();
+  });
+
+  it('an absent judge moves only that judge’s pairs, and names and stores the changed lists', () => {
+    setUp();
+    runAssign([], io);
+    const before = storedPairs();
+    clear();
+    runAssign(['--absent', 'GH78'], io);
+    const after = storedPairs();
+    const list = (rows: typeof before, code: string) =>
+      rows.filter((r) => r.judgeCode === code).map((r) => r.projectId);
+    const changed = ['AB12', 'CD34', 'EF56', 'GH78', 'JK90'].filter(
+      (c) => list(before, c).join() !== list(after, c).join(),
+    );
+    expect(changed).toContain('GH78');
+    const line = err.find((l) => l.includes('changed:'))!;
+    expect(line).toContain(`${changed.length} judge(s) changed: ${changed.join(', ')}.`);
+    expect(line).toContain('npm run slips -- --changed');
+    // Only Di's pairs moved: each judge keeps every earlier pair but Di's.
+    for (const code of ['AB12', 'CD34', 'EF56', 'JK90']) {
+      for (const id of list(before, code)) expect(list(after, code)).toContain(id);
+    }
+    const records = openRecords(dir);
+    expect(records.changedJudges()).toEqual(changed);
+    records.close();
+  });
+
+  it('show prints the stored deal as it was dealt, changing nothing', () => {
+    setUp();
+    runAssign(['--seed', '3'], io);
+    const printed = [...out];
+    runAssign(['--seed', '3', '--csv'], io);
+    const csv = out.slice(printed.length);
+    const stored = storedPairs();
+    for (const [argv, expected] of [
+      [['show'], printed],
+      [['show', '--csv'], csv],
+    ] as const) {
+      clear();
+      expect(runAssign([...argv, '--absent', 'GH78'], io)).toBe(0);
+      expect(out).toEqual(expected);
+      expect(storedPairs()).toEqual(stored);
+    }
+  });
+
+  it('with files, --previous keeps the earlier printout and --arrived keeps scored pairs', () => {
+    const judges = file('j.csv', JUDGES);
+    const projects = file('p.csv', PROJECTS);
+    const both = ['--judges', judges, '--projects', projects, '--csv'];
+    expect(runAssign(both, io)).toBe(0);
+    const earlier = file('earlier.csv', out.join('\n'));
+    const pairsOf = (lines: string[]) =>
+      parseCsv(lines.join('\n'))
+        .slice(1)
+        .map(([j, p]) => `${j}/${p}`);
+    const first = pairsOf(out);
+    // Another seed deals afresh, but not with the earlier deal given.
+    clear();
+    expect(runAssign([...both, '--seed', '8', '--previous', earlier], io)).toBe(0);
+    expect(pairsOf(out)).toEqual(first);
+    expect(err).toContain("No judge's list changed: the printed slips stand.");
+    // Di scored one project, then left: that pair stays, Di's others move.
+    const di = first.filter((p) => p.startsWith('GH78/')).map((p) => Number(p.split('/')[1]));
+    const title = (id: number) => PROJECTS.split('\n')[id].split(',')[1];
+    const doc = {
+      projectName: title(di[0]),
+      JudgeId: 'GH78',
+      StudentNames: ['Ann Lee'],
+      questionScores: Object.fromEntries(Array.from({ length: 34 }, (_, i) => [String(i + 1), 1])),
+      ExtraScoreReason: '',
+      Round: '1',
+      dateTimeCompleted: '2026-03-01T10:00:00.000',
+    };
+    const exported = file(
+      'export.jsonl',
+      JSON.stringify({ id: 's1', receivedAt: '2026-03-01T10:00:01.000Z', data: doc }),
+    );
+    clear();
+    runAssign([...both, '--previous', earlier, '--arrived', exported, '--absent', 'GH78'], io);
+    const now = pairsOf(out);
+    expect(now.filter((p) => p.startsWith('GH78/'))).toEqual([`GH78/${di[0]}`]);
+    for (const p of first.filter((x) => !x.startsWith('GH78/'))) expect(now).toContain(p);
+    expect(err.join('\n')).toMatch(/judge\(s\) changed: .*GH78/);
+  });
+
+  it('refuses a judge category no project has, naming the nearest, storing nothing', () => {
+    expect(
+      runJudges(['import', file('judges.csv', `${JUDGES}\nLM12,Flo,Gee,,Life Science`)], io),
+    ).toBe(0);
+    expect(runProjects(['import', file('projects.csv', PROJECTS)], io)).toBe(0);
+    clear();
+    expect(runAssign([], io)).toBe(1);
+    expect(err).toContain(
+      'Judge LM12: no project has the category "Life Science" (the nearest is "Life").',
+    );
+    expect(storedPairs()).toEqual([]);
+  });
+
+  it('--contested N adds N judges to each contested project, keeping every stored pair', () => {
+    setUp();
+    runAssign(['--per-project', '2'], io);
+    const before = storedPairs();
+    clear();
+    const source = () => [3];
+    expect(runAssign(['--per-project', '2', '--contested', '1'], io, source)).toBe(0);
+    const after = storedPairs();
+    const key = (r: { judgeCode: string; projectId: number }) => `${r.judgeCode}/${r.projectId}`;
+    for (const r of before) expect(after.map(key)).toContain(key(r));
+    const added = after.filter((r) => !before.map(key).includes(key(r)));
+    expect(added.map((r) => r.projectId)).toEqual([3]);
+    // Not Ann (Hillview, as the project) and not Bob (Energy only).
+    expect(['AB12', 'CD34']).not.toContain(added[0].judgeCode);
+    const records = openRecords(dir);
+    expect(records.changedJudges()).toEqual([added[0].judgeCode]);
+    records.close();
+    expect(err.join('\n')).toContain('Contested: 1 project(s) get 1 more judge(s) each: 3.');
+  });
+
+  it('--contested takes the board’s places too close to call, from the stored scorings', () => {
+    setUp();
+    runAssign(['--per-project', '2'], io);
+    const before = storedPairs();
+    const title = (id: number) => PROJECTS.split('\n')[id].split(',')[1];
+    // Scorings for every pair, totals drawn so that some award place is too close to call.
+    let lines: string[] = [];
+    let unstable: number[] = [];
+    for (let seed = 1; unstable.length === 0 && seed < 50; seed++) {
+      const r = seededRandom(seed);
+      lines = before.map((p, i) =>
+        JSON.stringify({
+          id: `s${i}`,
+          data: {
+            projectName: title(p.projectId),
+            JudgeId: p.judgeCode,
+            StudentNames: ['Ann Lee'],
+            questionScores: Object.fromEntries(
+              Array.from({ length: 34 }, (_, q) => [String(q + 1), Math.floor(r() * 3)]),
+            ),
+            ExtraScoreReason: '',
+            Round: '1',
+            dateTimeCompleted: '2026-03-01T10:00:00.000',
+          },
+        }),
+      );
+      const docs = readScoreExport(lines.join('\n')).docs;
+      const directory = readProjectDirectory(PROJECTS).projects;
+      unstable = contestedProjects(computeResults(docs, { directory })).flatMap((p) => p.ids);
+    }
+    expect(unstable.length).toBeGreaterThan(0);
+    const records = openRecords(dir);
+    records.addScores(
+      lines.map((line, i) => ({
+        id: `s${i}`,
+        judgeId: before[i].judgeCode,
+        document: JSON.stringify((JSON.parse(line) as { data: unknown }).data),
+      })),
+    );
+    records.close();
+    clear();
+    runAssign(['--per-project', '2', '--contested', '1'], io);
+    const key = (r: { judgeCode: string; projectId: number }) => `${r.judgeCode}/${r.projectId}`;
+    const added = storedPairs().filter((r) => !before.map(key).includes(key(r)));
+    expect([...new Set(added.map((r) => r.projectId))].sort()).toEqual([...unstable].sort());
+  });
+
   it('without a projects table in the data folder says how to keep one', () => {
     runJudges(['import', file('judges.csv', JUDGES)], io);
     clear();
@@ -251,13 +436,20 @@ describe('npm run assign', () => {
 describe('judge slips', () => {
   it('npm run slips writes each judge’s walk to --out; the page shows the same, escaped', async () => {
     setUp();
-    expect(runSlips([], io)).toBe(1);
+    expect(await runSlips([], io)).toBe(1);
     expect(err.join('\n')).toContain('No assignment is stored yet');
     runAssign([], io);
     clear();
     // Beside the data folder, not in it: --out never writes there.
     const target = join(mkdtempSync(join(tmpdir(), 'zenvora-slips-')), 'slips.html');
-    expect(runSlips(['--out', target], io)).toBe(0);
+    expect(await runSlips(['--out', target], io)).toBe(1);
+    expect(err.join('\n')).toContain('give --address URL');
+    // What npm start records for the hall.
+    const stored = openRecords(dir);
+    stored.putMeta('app_address', 'https://192.168.1.20:8443/');
+    stored.close();
+    clear();
+    expect(await runSlips(['--out', target], io)).toBe(0);
     expect(out).toEqual([]);
     const page = readFileSync(target, 'utf8');
     expect(page).toContain('@page { size: A4; margin: 10mm; }');
@@ -280,6 +472,50 @@ describe('judge slips', () => {
       const served = await app.inject({ url: '/organiser/slips' });
       expect(served.statusCode).toBe(200);
       // The same slips as the command's, but for the page's own script nonce.
+      const strip = (s: string) => s.replace(/ nonce="[^"]*"/g, '').trimEnd();
+      expect(strip(served.body)).toBe(strip(page));
+    } finally {
+      await app.close();
+      records.close();
+    }
+  });
+
+  it('slips --changed reprints only the lists the last deal changed, and so does the page', async () => {
+    setUp();
+    const stored = openRecords(dir);
+    stored.putMeta('app_address', 'https://192.168.1.20:8443/');
+    stored.close();
+    runAssign([], io);
+    clear();
+    runAssign(['--absent', 'GH78'], io);
+    const line = err.find((l) => l.includes('changed:'))!;
+    const changed = line
+      .replace(/.*changed: /, '')
+      .replace(/\..*/, '')
+      .split(', ');
+    clear();
+    const target = join(mkdtempSync(join(tmpdir(), 'zenvora-slips-')), 'changed.html');
+    // A fresh process later: the changed lists come from the data folder.
+    expect(await runSlips(['--changed', '--out', target], io)).toBe(0);
+    const page = readFileSync(target, 'utf8');
+    const codes = [...page.matchAll(/<b>([A-Z0-9]{4})<\/b>/g)].map((m) => m[1]);
+    expect([...new Set(codes)]).toEqual(changed);
+    expect(page.match(/Replaces your earlier slip\./g)!.length).toBe(codes.length);
+    expect(err.join('\n')).toContain('each replacing the earlier one');
+    clear();
+    expect(await runSlips(['--address', 'ftp://x', '--out', target], io)).toBe(1);
+    expect(err.join('\n')).toContain('not an http:// or https:// address');
+
+    const records = openRecords(dir);
+    const app = Fastify();
+    try {
+      await app.register(organiserPlugin, {
+        prefix: '/organiser',
+        records,
+        readScoreRows: () => [],
+        projectsCsvPath: join(dir, 'projects.csv'),
+      });
+      const served = await app.inject({ url: '/organiser/slips?changed' });
       const strip = (s: string) => s.replace(/ nonce="[^"]*"/g, '').trimEnd();
       expect(strip(served.body)).toBe(strip(page));
     } finally {

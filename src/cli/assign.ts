@@ -1,16 +1,29 @@
-// `npm run assign -- [--judges FILE --projects FILE] [--per-project K] [--seed N]
-// [--absent CODE]... [--csv] [--out FILE]`: who judges what. Without files it deals the data
-// folder's judges and projects table, keeps the pairs whose scoring has arrived, and stores the
-// assignment there; with both files it works on them alone and only prints (for a Firestore
-// deployment, whose judges and projects live in files).
+// `npm run assign -- [show] [--judges FILE --projects FILE [--previous FILE] [--arrived FILE]]
+// [--per-project K] [--seed N] [--absent CODE]... [--contested N] [--csv] [--out FILE]`: who
+// judges what. Without files it deals the data folder's judges and projects table, keeps the
+// pairs whose scoring has arrived and as many of the stored deal's as it can, and stores the
+// assignment there with the judges whose lists changed; with both files it works on them alone
+// and only prints (for a Firestore deployment, whose judges and projects live in files), an
+// earlier printout and an export of the scorings standing in for what the data folder keeps.
 import { readFileSync } from 'node:fs';
 import type { AssignmentRow, Records } from '../server/database.ts';
 import {
   assignJudges,
+  changedLists,
+  unknownCategories,
+  type AssignedPair,
   type AssignJudge,
   type AssignProject,
-  type Assignment,
+  type Pair,
 } from '../organiser/assignment.ts';
+import {
+  tooCloseToCall,
+  type ContestedInput,
+  type ContestedSource,
+} from '../organiser/assignment_contested.ts';
+import { parseTable } from '../organiser/csv.ts';
+import { collectEntries, readScoreExport, type ScoreDoc } from '../organiser/score_export.ts';
+import { voidedNow } from '../server/organiser/score_voids.ts';
 import { arrivedPairs, scoringsOfRows, voidedIds } from '../server/organiser/assignment_arrived.ts';
 import { assignJudgeOf, assignProjectOf, readJudgesTable } from '../organiser/assignment_input.ts';
 import { toCsv } from '../organiser/csv.ts';
@@ -27,17 +40,25 @@ import {
   withOutput,
 } from './command.ts';
 
-const USAGE = `usage: npm run assign -- [options]
+const USAGE = `usage: npm run assign -- [show] [options]
   deals the projects to the judges: K judges per project, never a judge of the project's own
   school, a judge with categories only projects of those, loads as even as that allows, each
-  judge's list in walking order (by stand, else by id)
+  judge's list in walking order (by stand, else by id). A re-run keeps every scored pair and
+  moves as few of the stored deal's pairs as the rules allow (none when nothing changed), and
+  names the judges whose lists changed: npm run slips -- --changed reprints just theirs.
+  show               print the stored deal without changing it
 options:
   --judges FILE --projects FILE
                      work on these tables alone and only print (without them: the data
                      folder's judges and projects table, and the assignment is stored there)
+  --previous FILE    with the files: the earlier deal (its --csv printout), kept where it can be
+  --arrived FILE     with the files: an export of the scorings (npm run scores -- export, or
+                     Firestore's); their pairs are kept
   --per-project K    judges per project (3)
   --seed N           another seed gives another deal; the same inputs and seed, the same one (1)
   --absent CODE      this judge gets no new projects (repeat for several)
+  --contested N      N more judges for each project whose place is too close to call (now:
+                     the top three places the board marks not stable), keeping every pair
   --csv              print judge,project rows
   --out FILE         write the printout to FILE instead of stdout
   --data DIR         the data folder (ZENVORA_DATA_DIR, else ./data)
@@ -53,6 +74,9 @@ const OPTIONS = {
   'per-project': { type: 'string' },
   seed: { type: 'string' },
   absent: { type: 'string', multiple: true },
+  previous: { type: 'string' },
+  arrived: { type: 'string' },
+  contested: { type: 'string' },
   csv: { type: 'boolean' },
 } as const;
 
@@ -138,7 +162,69 @@ function fromRecords(records: Records, dataDir: string, io: CommandIo): Inputs |
   };
 }
 
-function print(assignment: Assignment, inputs: Inputs, csv: boolean, io: CommandIo) {
+/** The pairs of an earlier `--csv` printout, positions in its row order per judge. */
+function previousOf(text: string, file: string, io: CommandIo): AssignmentRow[] | undefined {
+  let records: string[][];
+  try {
+    records = parseTable(text);
+  } catch (e) {
+    io.err(`${file}: ${(e as Error).message}; nothing assigned.`);
+    return undefined;
+  }
+  const header = (records[0] ?? []).map((c) => c.trim().toLowerCase());
+  if (header.join(',') !== 'judge,project') {
+    io.err(
+      `${file}: the first row must be judge,project (an earlier --csv printout); nothing assigned.`,
+    );
+    return undefined;
+  }
+  const rows: AssignmentRow[] = [];
+  const next = new Map<string, number>();
+  for (const [i, cells] of records.slice(1).entries()) {
+    if (cells.length === 1 && cells[0].trim() === '') continue;
+    const code = (cells[0] ?? '').trim();
+    const id = (cells[1] ?? '').trim();
+    if (cells.length !== 2 || code === '' || !/^\d{1,9}$/.test(id)) {
+      io.err(`${file}: row ${i + 2}: expected a judge code and a project id; nothing assigned.`);
+      return undefined;
+    }
+    const position = (next.get(code) ?? 0) + 1;
+    next.set(code, position);
+    rows.push({ judgeCode: code, projectId: Number(id), position });
+  }
+  return rows;
+}
+
+/** The checked documents of an export file (a line that is no document is named, not used). */
+function exportOf(text: string, file: string, io: CommandIo): ScoreDoc[] {
+  const exported = readScoreExport(text);
+  for (const s of exported.skipped) io.err(`${file}: skipped line ${s.line}: ${s.reason}`);
+  return exported.docs;
+}
+
+/** The stored documents as the board reads them, voided ones marked. */
+function storedDocs(records: Records): ScoreDoc[] {
+  const voided = voidedNow(records.allScoreAudit());
+  return collectEntries(
+    records.allScores().map((r) => {
+      const mark = voided.get(r.id);
+      let data: unknown = null;
+      try {
+        data = JSON.parse(r.document);
+      } catch {
+        // not a document: skipped
+      }
+      return { id: r.id, receivedAt: r.receivedAt, data, ...(mark ? { voided: mark } : {}) };
+    }),
+  ).docs;
+}
+
+function print(
+  assignment: { pairs: readonly AssignedPair[] },
+  inputs: Inputs,
+  csv: boolean,
+  io: CommandIo,
+) {
   const project = new Map(inputs.projects.map((p) => [p.id, p]));
   if (csv) {
     const rows = assignment.pairs.map((p) => [p.judgeCode, String(p.projectId)]);
@@ -176,7 +262,11 @@ function parseWhole(text: string | undefined, fallback: number): number | undefi
 }
 
 /** Runs the assignment command; returns the exit code. */
-export function runAssign(argv: string[], io: CommandIo = processIo): number {
+export function runAssign(
+  argv: string[],
+  io: CommandIo = processIo,
+  contestedSource: ContestedSource = tooCloseToCall,
+): number {
   const parsed = parseCommand(argv, OPTIONS, USAGE, io);
   if (!parsed.ok) return parsed.exit;
   const { values, positionals } = parsed;
@@ -184,10 +274,24 @@ export function runAssign(argv: string[], io: CommandIo = processIo): number {
     io.err(`${why}\n${USAGE}`);
     return 2;
   };
-  if (positionals.length > 0) return usage(`Unexpected argument ${positionals[0]}`);
+  const show = positionals[0] === 'show';
+  if (positionals.length > (show ? 1 : 0)) {
+    return usage(`Unexpected argument ${positionals[show ? 1 : 0]}`);
+  }
   if (values.data === '') return usage('--data needs a folder');
   if ((values.judges === undefined) !== (values.projects === undefined)) {
     return usage('Give both --judges and --projects, or neither (to use the data folder)');
+  }
+  const files = values.judges !== undefined;
+  if (!files && (values.previous !== undefined || values.arrived !== undefined)) {
+    return usage(
+      '--previous and --arrived go with --judges and --projects (the data folder keeps its own deal and scorings)',
+    );
+  }
+  if (show && files) {
+    return usage(
+      "show prints the data folder's stored deal; with files the earlier --csv printout is it",
+    );
   }
   const perProject = parseWhole(values['per-project'], 3);
   if (perProject === undefined || perProject < 1) {
@@ -199,40 +303,142 @@ export function runAssign(argv: string[], io: CommandIo = processIo): number {
     io.err(`--seed must be a whole number, not "${values.seed}"`);
     return 1;
   }
+  const contested = parseWhole(values.contested, 0);
+  if (contested === undefined || (values.contested !== undefined && contested < 1)) {
+    io.err(`--contested must be a whole number of at least 1, not "${values.contested}"`);
+    return 1;
+  }
+  if (contested > 0 && files && values.arrived === undefined) {
+    io.err('--contested needs the scorings: give --arrived FILE (an export) with the files.');
+    return 1;
+  }
   const absent = values.absent ?? [];
 
   let records: Records | undefined;
   try {
     let inputs: Inputs | undefined;
-    if (values.judges !== undefined && values.projects !== undefined) {
-      inputs = fromFiles(values.judges, values.projects, io);
+    let dataDir = '';
+    if (files) {
+      inputs = fromFiles(values.judges!, values.projects!, io);
     } else {
-      const dataDir = dataDirOf(values, io.env);
+      dataDir = dataDirOf(values, io.env);
       records = openExistingRecords(dataDir, io);
       if (!records) return 1;
       inputs = fromRecords(records, dataDir, io);
     }
     if (!inputs) return 1;
     const codes = new Set(inputs.judges.map((j) => j.code));
+
+    // What has arrived and what was dealt before: the data folder's, or the files given.
+    let docs: ScoreDoc[] | undefined;
+    let previousRows: AssignmentRow[] = [];
+    if (records) {
+      previousRows = records.allAssignments();
+    } else {
+      if (values.previous !== undefined) {
+        const text = readFile(values.previous, io);
+        const rows = text === undefined ? undefined : previousOf(text, values.previous, io);
+        if (!rows) return 1;
+        previousRows = rows;
+      }
+      if (values.arrived !== undefined) {
+        const text = readFile(values.arrived, io);
+        if (text === undefined) return 1;
+        docs = exportOf(text, values.arrived, io);
+      }
+    }
+    const arrivedScorings = records
+      ? [...scoringsOfRows(records.iterateScores())]
+      : (docs ?? []).map((d) => ({
+          id: d.id,
+          judgeId: d.judgeId,
+          projectName: d.projectName,
+          round: d.round,
+        }));
+    const voided = records
+      ? voidedIds(records.allScoreAudit())
+      : new Set((docs ?? []).filter((d) => d.voided).map((d) => d.id));
+    const kept = arrivedPairs(arrivedScorings, inputs.projects, codes, voided);
+
+    if (show) {
+      if (previousRows.length === 0) {
+        io.err('No assignment is stored yet: make one with npm run assign.');
+        return 1;
+      }
+      const scored = new Set(kept.map((p) => `${p.judgeCode}/${p.projectId}`));
+      const known = new Set(inputs.projects.map((p) => p.id));
+      const stored = previousRows.filter((r) => known.has(r.projectId));
+      const status = withOutput(outputTarget(values, io.env), io, (out) => {
+        print(
+          {
+            pairs: stored.map((r) => ({
+              ...r,
+              kept: scored.has(`${r.judgeCode}/${r.projectId}`),
+            })),
+          },
+          inputs,
+          values.csv === true,
+          out,
+        );
+        return 0;
+      });
+      const gone = previousRows.length - stored.length;
+      if (gone > 0) {
+        io.err(`${gone} stored pair(s) name projects no longer in the projects table.`);
+      }
+      return status;
+    }
+
     const unknown = absent.filter((c) => !codes.has(c));
     if (unknown.length) {
       io.err(`--absent: no judge has the code ${unknown.join(', ')}; nothing assigned.`);
       return 1;
     }
-    const kept = records
-      ? arrivedPairs(
-          scoringsOfRows(records.iterateScores()),
-          inputs.projects,
-          codes,
-          voidedIds(records.allScoreAudit()),
-        )
-      : [];
+    const strays = unknownCategories(inputs.judges, inputs.projects);
+    if (strays.length) {
+      for (const x of strays) {
+        io.err(
+          `Judge ${x.code}: no project has the category "${x.category}"` +
+            (x.nearest ? ` (the nearest is "${x.nearest}")` : ' (no project has a category)') +
+            '.',
+        );
+      }
+      io.err('Correct the judges or the projects table; nothing assigned.');
+      return 1;
+    }
+
+    // A second round: the contested projects get more judges, every pair dealt so far stays.
+    let fixed: Pair[] = [];
+    let perProjectOf: Map<number, number> | undefined;
+    if (contested > 0) {
+      if (previousRows.length === 0) {
+        io.err(
+          `--contested adds to a deal: ${records ? 'store one first with npm run assign' : 'give the earlier one with --previous FILE'}.`,
+        );
+        return 1;
+      }
+      const input: ContestedInput = {
+        docs: records ? storedDocs(records) : (docs ?? []),
+        directory: inputs.projects.map((p, i) => ({ ...p, row: i + 2 })),
+      };
+      const ids = contestedSource(input);
+      fixed = previousRows;
+      perProjectOf = new Map(ids.map((id) => [id, perProject + contested]));
+      io.err(
+        ids.length
+          ? `Contested: ${ids.length} project(s) get ${contested} more judge(s) each: ${ids.join(', ')}.`
+          : 'Contested: no place is too close to call; the deal stays as it is.',
+      );
+    }
+
     const assignment = assignJudges(inputs.judges, inputs.projects, {
       perProject,
       seed,
       absent,
       kept,
-      previous: records?.allAssignments(),
+      previous: previousRows,
+      fixed,
+      perProjectOf,
     });
     const status = assignment.short.length > 0 ? SHORT_EXIT : 0;
     const printed = withOutput(
@@ -245,13 +451,15 @@ export function runAssign(argv: string[], io: CommandIo = processIo): number {
       { keep: (s) => s === 0 || s === SHORT_EXIT, csv: values.csv === true },
     );
     if (printed !== status) return printed;
+    const rows: AssignmentRow[] = assignment.pairs.map((p) => ({
+      judgeCode: p.judgeCode,
+      projectId: p.projectId,
+      position: p.position,
+    }));
+    // A first deal replaces no slip.
+    const changed = previousRows.length > 0 ? changedLists(previousRows, rows) : [];
     if (records) {
-      const rows: AssignmentRow[] = assignment.pairs.map((p) => ({
-        judgeCode: p.judgeCode,
-        projectId: p.projectId,
-        position: p.position,
-      }));
-      records.replaceAssignments(rows);
+      records.replaceAssignments(rows, changed);
       const keptCount = assignment.pairs.filter((p) => p.kept).length;
       io.err(
         `Stored the assignment: ${rows.length} pairs, ${perProject} per project` +
@@ -259,9 +467,19 @@ export function runAssign(argv: string[], io: CommandIo = processIo): number {
           '. Print the judge slips with npm run slips, or open /organiser/slips.',
       );
     }
+    if (previousRows.length > 0) {
+      io.err(
+        changed.length === 0
+          ? "No judge's list changed: the printed slips stand."
+          : `${assignment.moved} pair(s) of the earlier deal moved; the lists of ${changed.length} judge(s) changed: ${changed.join(', ')}.` +
+              (records
+                ? ' Reprint just theirs with npm run slips -- --changed (or /organiser/slips?changed).'
+                : ''),
+      );
+    }
     for (const s of assignment.short) {
       io.err(
-        `Project ${s.projectId} "${s.title}" has ${s.got} of ${perProject} judges: ${s.reason}.`,
+        `Project ${s.projectId} "${s.title}" has ${s.got} of ${perProjectOf?.get(s.projectId) ?? perProject} judges: ${s.reason}.`,
       );
     }
     return status;

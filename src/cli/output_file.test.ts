@@ -160,7 +160,10 @@ describe('every command with --out', () => {
     ['results', (out: string) => runResults(['--out', out], io)],
     ['results --csv', (out: string) => runResults(['--csv', '--out', out], io)],
     ['labels', (out: string) => runLabels([fixture, '--out', out], io)],
-    ['slips', (out: string) => runSlips(['--out', out], io)],
+    [
+      'slips',
+      (out: string) => runSlips(['--address', 'https://192.168.1.20:8080/', '--out', out], io),
+    ],
     ['assign', (out: string) => runAssign(['--per-project', '1', '--out', out], io)],
     ['assign --csv', (out: string) => runAssign(['--per-project', '1', '--csv', '--out', out], io)],
     ['judges list', (out: string) => runJudges(['list', '--csv', '--out', out], io)],

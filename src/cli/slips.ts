@@ -1,6 +1,12 @@
-// `npm run slips -- [--out FILE] [--data DIR]`: the printable judge slips of the stored
-// assignment (as the organiser page /organiser/slips shows them), as one HTML page.
-import { renderSlips, slipsOfDataFolder } from '../server/organiser/slips_page.ts';
+// `npm run slips -- [--changed] [--address URL] [--out FILE] [--data DIR]`: the printable judge
+// slips of the stored assignment (as the organiser page /organiser/slips shows them), as one
+// HTML page; with --changed only the slips of the judges whose lists the last deal changed.
+import {
+  addressProblem,
+  renderSlips,
+  slipsOfDataFolder,
+  storedAppAddress,
+} from '../server/organiser/slips_page.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
 import {
   DATA_OPTION,
@@ -12,19 +18,28 @@ import {
   withOutput,
 } from './command.ts';
 
-const USAGE = `usage: npm run slips -- [--out FILE] [--data DIR]
+const USAGE = `usage: npm run slips -- [--changed] [--address URL] [--out FILE] [--data DIR]
   prints the judge slips of the stored assignment (npm run assign) as an HTML page: per judge
-  the name, the code and the projects in walking order with a box to tick, four slips to an
-  A4 page; open it in a browser and print at 100% scale
+  the name, the code, the app's address (text and QR code) and the projects in walking order
+  with a box to tick, four slips to an A4 page; open it in a browser and print at 100% scale
 options:
-  --out FILE   write the page to FILE instead of stdout
-  --data DIR   the data folder (ZENVORA_DATA_DIR, else ./data)
-  --help       this text`;
+  --changed      only the judges whose lists the last npm run assign changed, each slip
+                 marked as replacing the earlier one
+  --address URL  the address printed on the slips (default: the one npm start recorded in the
+                 data folder, the hall address when it serves the hall)
+  --out FILE     write the page to FILE instead of stdout
+  --data DIR     the data folder (ZENVORA_DATA_DIR, else ./data)
+  --help         this text`;
 
-const OPTIONS = { ...DATA_OPTION, ...OUT_OPTION } as const;
+const OPTIONS = {
+  ...DATA_OPTION,
+  ...OUT_OPTION,
+  changed: { type: 'boolean' },
+  address: { type: 'string' },
+} as const;
 
-/** Runs the slips command; returns the exit code. */
-export function runSlips(argv: string[], io: CommandIo = processIo): number {
+/** Runs the slips command; resolves to the exit code. */
+export async function runSlips(argv: string[], io: CommandIo = processIo): Promise<number> {
   const parsed = parseCommand(argv, OPTIONS, USAGE, io);
   if (!parsed.ok) return parsed.exit;
   const { values, positionals } = parsed;
@@ -34,25 +49,45 @@ export function runSlips(argv: string[], io: CommandIo = processIo): number {
     );
     return 2;
   }
+  if (values.address !== undefined && addressProblem(values.address)) {
+    io.err(`--address: ${addressProblem(values.address)}`);
+    return 1;
+  }
   const dataDir = dataDirOf(values, io.env);
   const records = openExistingRecords(dataDir, io);
   if (!records) return 1;
+  let page: string;
+  let count: number;
   try {
-    const slips = slipsOfDataFolder(records, dataDir);
+    const slips = slipsOfDataFolder(records, dataDir, { changed: values.changed === true });
     if (!slips.ok) {
       io.err(slips.problem);
       return 1;
     }
-    const status = withOutput(outputTarget(values, io.env), io, (out) => {
-      out.out(renderSlips(slips.judges).replace(/\n$/, ''));
-      return 0;
-    });
-    const n = slips.judges.filter((j) => j.projects.length > 0).length;
-    if (status === 0) io.err(`Slips for ${n} judge${n === 1 ? '' : 's'} written.`);
-    return status;
+    const address = values.address ?? storedAppAddress(records);
+    if (address === undefined) {
+      io.err(
+        `No app address is known for ${dataDir}: start the server once (npm start records the address phones open), or give --address URL.`,
+      );
+      return 1;
+    }
+    page = await renderSlips(slips.judges, { address, changedOnly: values.changed === true });
+    count = slips.judges.filter((j) => j.projects.length > 0 || j.replaces).length;
   } finally {
     records.close();
   }
+  const status = withOutput(outputTarget(values, io.env), io, (out) => {
+    out.out(page.replace(/\n$/, ''));
+    return 0;
+  });
+  if (status === 0) {
+    io.err(
+      values.changed && count === 0
+        ? 'No judge’s list changed at the last deal: there is nothing to reprint.'
+        : `Slips for ${count} judge${count === 1 ? '' : 's'} written${values.changed ? ', each replacing the earlier one' : ''}.`,
+    );
+  }
+  return status;
 }
 
-if (isMain(import.meta.url)) process.exitCode = runSlips(process.argv.slice(2));
+if (isMain(import.meta.url)) process.exitCode = await runSlips(process.argv.slice(2));

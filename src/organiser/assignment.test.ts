@@ -3,6 +3,7 @@ import {
   assignJudges,
   compareNatural,
   mayJudge,
+  unknownCategories,
   seededRandom,
   type AssignJudge,
   type AssignProject,
@@ -22,6 +23,19 @@ interface Fair {
 
 const pick = <T>(r: () => number, xs: readonly T[]): T => xs[Math.floor(r() * xs.length)];
 
+/** The tables' way of comparing names, written out apart from the solver's. */
+const same = (a: string, b: string) =>
+  a.trim().split(/\s+/).join(' ').toLowerCase() === b.trim().split(/\s+/).join(' ').toLowerCase();
+
+/** Whether the rules let `j` judge `p`, decided here rather than by the solver. */
+const allowed = (j: AssignJudge, p: AssignProject) =>
+  !(j.school.trim() !== '' && same(j.school, p.school)) &&
+  (j.categories.length === 0 || j.categories.some((c) => same(c, p.category)));
+
+/** A name as another table might write it: other case, spaces doubled or around it. */
+const respell = (r: () => number, name: string) =>
+  pick(r, [name, name.toUpperCase(), ` ${name.toLowerCase()} `, name.replace(/ /g, '  ')]);
+
 /** A random fair: schools shared by judges and projects, some judges limited to categories. */
 function randomFair(seed: number, maxProjects: number, maxJudges: number): Fair {
   const r = seededRandom(seed);
@@ -31,8 +45,8 @@ function randomFair(seed: number, maxProjects: number, maxJudges: number): Fair 
   const judges = Array.from({ length: nJ }, (_, i) => ({
     code: `J${String(i).padStart(3, '0')}`,
     // Case and spaces differ between the tables: a conflict is still a conflict.
-    school: r() < 0.6 ? ` ${pick(r, schools).toUpperCase()} ` : '',
-    categories: r() < 0.25 ? [pick(r, CATEGORIES)] : [],
+    school: r() < 0.6 ? respell(r, pick(r, schools)) : '',
+    categories: r() < 0.25 ? [respell(r, pick(r, CATEGORIES))] : [],
   }));
   const projects = Array.from({ length: nP }, (_, i) => ({
     id: 1000 - i * 3,
@@ -120,7 +134,8 @@ function breaches(fair: Fair, a: Assignment): string[] {
   const project = new Map(fair.projects.map((p) => [p.id, p]));
   const keptOk = new Set(
     fair.kept
-      .filter((x) => mayJudge(judge.get(x.judgeCode)!, project.get(x.projectId)!))
+      .filter((x) => judge.has(x.judgeCode) && project.has(x.projectId))
+      .filter((x) => allowed(judge.get(x.judgeCode)!, project.get(x.projectId)!))
       .map((x) => `${x.judgeCode}/${x.projectId}`),
   );
   const keptFor = new Map<number, number>();
@@ -136,10 +151,9 @@ function breaches(fair: Fair, a: Assignment): string[] {
     seen.add(key);
     const j = judge.get(pair.judgeCode)!;
     const p = project.get(pair.projectId)!;
-    const school = j.school.trim().toLowerCase();
-    check(school === '' || school !== p.school.trim().toLowerCase(), `${key}: same school`);
+    check(j.school.trim() === '' || !same(j.school, p.school), `${key}: same school`);
     check(
-      j.categories.length === 0 || j.categories.includes(p.category),
+      j.categories.length === 0 || j.categories.some((c) => same(c, p.category)),
       `${key}: category ${p.category}`,
     );
     if (fair.absent.includes(j.code)) check(keptOk.has(key), `${key}: absent judge`);
@@ -150,7 +164,7 @@ function breaches(fair: Fair, a: Assignment): string[] {
   // Rule 1: K each, or as many as may judge it, and the short ones named.
   for (const p of fair.projects) {
     const may = fair.judges.filter(
-      (j) => mayJudge(j, p) && (!fair.absent.includes(j.code) || keptOk.has(`${j.code}/${p.id}`)),
+      (j) => allowed(j, p) && (!fair.absent.includes(j.code) || keptOk.has(`${j.code}/${p.id}`)),
     ).length;
     const got = perProject.get(p.id)!;
     const want = Math.max(keptFor.get(p.id) ?? 0, Math.min(fair.k, may));
@@ -217,11 +231,11 @@ function bruteForce(fair: Fair): { spread: number; limitedBelow: boolean } {
   const base = new Map(fair.judges.map((j) => [j.code, 0]));
   const choices: string[][][] = [];
   for (const p of fair.projects) {
-    const keptHere = fair.judges.filter((j) => keptKey.has(`${j.code}/${p.id}`) && mayJudge(j, p));
+    const keptHere = fair.judges.filter((j) => keptKey.has(`${j.code}/${p.id}`) && allowed(j, p));
     for (const j of keptHere) base.set(j.code, base.get(j.code)! + 1);
     const free = fair.judges
       .filter(
-        (j) => mayJudge(j, p) && !fair.absent.includes(j.code) && !keptHere.some((x) => x === j),
+        (j) => allowed(j, p) && !fair.absent.includes(j.code) && !keptHere.some((x) => x === j),
       )
       .map((j) => j.code);
     const need = Math.min(Math.max(0, fair.k - keptHere.length), free.length);
@@ -434,5 +448,216 @@ describe('the reason a project is short', () => {
     ];
     const a = assignJudges(judges, [p], { perProject: 3, seed: 1 });
     expect(a.short.map((s) => s.reason)).toEqual([reason]);
+  });
+});
+
+/**
+ * Every deal of a tiny fair that meets rules 1–3 (each project as many judges as it may get,
+ * up to K, its scored pairs kept), as judge/project keys: the oracle for the re-runs.
+ */
+function everyDeal(fair: Fair, visit: (pairs: readonly string[]) => void): void {
+  const keptKey = new Set(fair.kept.map((x) => `${x.judgeCode}/${x.projectId}`));
+  const choices: string[][][] = [];
+  for (const p of fair.projects) {
+    const keptHere = fair.judges.filter((j) => keptKey.has(`${j.code}/${p.id}`) && allowed(j, p));
+    const free = fair.judges.filter(
+      (j) => allowed(j, p) && !fair.absent.includes(j.code) && !keptHere.includes(j),
+    );
+    const need = Math.min(Math.max(0, fair.k - keptHere.length), free.length);
+    const subsets: string[][] = [];
+    const walk = (from: number, chosen: string[]) => {
+      if (chosen.length === need) return void subsets.push([...chosen]);
+      for (let i = from; i < free.length; i++) walk(i + 1, [...chosen, `${free[i].code}/${p.id}`]);
+    };
+    walk(0, []);
+    choices.push(subsets.map((x) => [...x, ...keptHere.map((j) => `${j.code}/${p.id}`)]));
+  }
+  const chosen: string[] = [];
+  const go = (i: number) => {
+    if (i === choices.length) return visit(chosen);
+    for (const subset of choices[i]) {
+      chosen.push(...subset);
+      go(i + 1);
+      chosen.length -= subset.length;
+    }
+  };
+  go(0);
+}
+
+const loadsOf = (pairs: readonly string[]) => {
+  const load = new Map<string, number>();
+  for (const key of pairs) {
+    const code = key.split('/')[0];
+    load.set(code, (load.get(code) ?? 0) + 1);
+  }
+  return load;
+};
+
+/** A change between two runs of a tiny fair, as organisers make them on the day. */
+function changed(fair: Fair, r: () => number): Fair {
+  const next = { ...fair, judges: [...fair.judges], projects: [...fair.projects] };
+  switch (Math.floor(r() * 5)) {
+    case 0:
+      next.absent = [...fair.absent, pick(r, fair.judges).code];
+      break;
+    case 1:
+      if (next.projects.length > 1) next.projects.splice(Math.floor(r() * next.projects.length), 1);
+      break;
+    case 2:
+      next.projects.push({ ...pick(r, fair.projects), id: 2000, title: 'Late entry' });
+      break;
+    case 3:
+      if (next.judges.length > 1) next.judges.splice(Math.floor(r() * next.judges.length), 1);
+      break;
+    default:
+      next.k = fair.k === 1 ? 2 : 1;
+  }
+  return next;
+}
+
+describe('re-runs', () => {
+  it('with nothing changed store exactly the stored deal, in 200 fairs of up to 200 projects', () => {
+    for (let seed = 1; seed <= 200; seed++) {
+      const fair = seed % 2 ? randomFair(seed, 200, 40) : plantedFair(seed, 200, 40);
+      const first = run(fair, seed);
+      const again = run(fair, seed, first.pairs);
+      expect(again.pairs, `fair ${seed}`).toEqual(first.pairs);
+      expect(again.moved).toBe(0);
+    }
+  });
+
+  it('keep every scored pair and move the fewest pairs any deal within the same loads could, checked by trying every deal of 300 tiny fairs', () => {
+    let movedSome = 0;
+    for (let seed = 1; seed <= 300; seed++) {
+      const r = seededRandom(seed);
+      const fair = randomFair(20_000 + seed, 5, 5);
+      fair.k = Math.min(fair.k, 2);
+      const first = run(fair, seed);
+      const later = changed(fair, r);
+      // Some of the first deal's pairs scored meanwhile.
+      later.kept = [...fair.kept, ...first.pairs.filter(() => r() < 0.2)];
+      const second = run(later, seed, first.pairs);
+      checkRules(later, second);
+      // The loads a deal may have do not depend on the deal before.
+      const fresh = run(later, seed);
+      expect(second.band).toEqual(fresh.band);
+      expect(second.limits).toEqual(fresh.limits);
+      const before = new Set(first.pairs.map((p) => `${p.judgeCode}/${p.projectId}`));
+      const unlimited = later.judges.filter(
+        (j) => j.categories.length === 0 && !later.absent.includes(j.code),
+      );
+      let fewest = Infinity;
+      everyDeal(later, (pairs) => {
+        const load = loadsOf(pairs);
+        const band = second.band;
+        if (band && unlimited.some((j) => (load.get(j.code) ?? 0) < band.low)) return;
+        if (band && unlimited.some((j) => (load.get(j.code) ?? 0) > band.high)) return;
+        for (const l of second.limits) {
+          const n = load.get(l.code) ?? 0;
+          if (n < l.low || n > l.high) return;
+        }
+        const now = new Set(pairs);
+        fewest = Math.min(fewest, [...before].filter((key) => !now.has(key)).length);
+      });
+      expect(second.moved, `fair ${seed}`).toBe(fewest);
+      if (fewest > 0) movedSome++;
+    }
+    expect(movedSome).toBeGreaterThan(20);
+  });
+});
+
+describe('limited judges get their share', () => {
+  it('splits the work with the unlimited ones instead of leaving them none (K=1, seeds 1–3)', () => {
+    const judges: AssignJudge[] = [
+      { code: 'AAAA', school: '', categories: [] },
+      { code: 'BBBB', school: '', categories: [] },
+      { code: 'CCCC', school: '', categories: ['Energy'] },
+      { code: 'DDDD', school: '', categories: ['Energy'] },
+    ];
+    const projects = ['Energy', 'Life', 'Life', 'Life'].map((category, i) => ({
+      id: i + 1,
+      title: `P${i + 1}`,
+      round: '1',
+      school: '',
+      category,
+      location: '',
+    }));
+    for (const seed of [1, 2, 3]) {
+      const a = assignJudges(judges, projects, { perProject: 1, seed });
+      const load = (code: string) => a.pairs.filter((p) => p.judgeCode === code).length;
+      expect([load('AAAA'), load('BBBB')].sort(), `seed ${seed}`).toEqual([1, 2]);
+      expect(load('CCCC') + load('DDDD'), `seed ${seed}`).toBe(1);
+    }
+  });
+
+  it('leaves no limited judge below its share where some deal within the band gives it more without taking from another below its own, checked by trying every deal of 300 tiny fairs', () => {
+    let below = 0;
+    for (let seed = 1; seed <= 300; seed++) {
+      const fair = randomFair(30_000 + seed, 5, 5);
+      fair.k = Math.min(fair.k, 2);
+      const a = run(fair, seed);
+      if (!a.band) continue;
+      const band = a.band;
+      const load = loads(fair, a);
+      const limited = fair.judges.filter(
+        (j) => j.categories.length > 0 && !fair.absent.includes(j.code),
+      );
+      const unlimited = fair.judges.filter(
+        (j) => j.categories.length === 0 && !fair.absent.includes(j.code),
+      );
+      for (const j of limited.filter((x) => load.get(x.code)! < band.low)) {
+        below++;
+        let better = false;
+        everyDeal(fair, (pairs) => {
+          const l = loadsOf(pairs);
+          const n = (x: AssignJudge) => l.get(x.code) ?? 0;
+          if (unlimited.some((u) => n(u) < band.low || n(u) > band.high)) return;
+          if (n(j) <= load.get(j.code)!) return;
+          if (limited.some((o) => o !== j && n(o) < Math.min(load.get(o.code)!, band.low))) return;
+          better = true;
+        });
+        expect(better, `fair ${seed}, judge ${j.code}`).toBe(false);
+      }
+    }
+    expect(below).toBeGreaterThan(0);
+  });
+});
+
+describe('names as the tables write them', () => {
+  it.each([
+    ['Hillview  High', 'Hillview High'],
+    [' hillview high ', 'HILLVIEW\tHIGH'],
+  ])('a judge of "%s" never judges a project of "%s"', (judgeSchool, projectSchool) => {
+    const judge = { code: 'AB12', school: judgeSchool, categories: [] };
+    const project = {
+      id: 1,
+      title: 'T',
+      round: '1',
+      school: projectSchool,
+      category: 'Life',
+      location: '',
+    };
+    expect(mayJudge(judge, project)).toBe(false);
+    expect(assignJudges([judge], [project], { perProject: 1, seed: 1 }).pairs).toEqual([]);
+  });
+
+  it('names a judge category no project has, with the nearest project category', () => {
+    const projects = ['Life', 'Energy', 'Earth and Space'].map((category, i) => ({
+      id: i + 1,
+      title: `P${i}`,
+      round: '1',
+      school: '',
+      category,
+      location: '',
+    }));
+    const judges: AssignJudge[] = [
+      { code: 'AB12', school: '', categories: ['Life Science', 'energy'] },
+      { code: 'CD34', school: '', categories: ['Earth  and space'] },
+      { code: 'EF56', school: '', categories: ['Enrgy'] },
+    ];
+    expect(unknownCategories(judges, projects)).toEqual([
+      { code: 'AB12', category: 'Life Science', nearest: 'Life' },
+      { code: 'EF56', category: 'Enrgy', nearest: 'Energy' },
+    ]);
   });
 });

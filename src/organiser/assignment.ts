@@ -3,7 +3,7 @@
  *
  * The rules, each giving way to the ones before it:
  *   1. each project gets K distinct judges;
- *   2. never a judge of the project's own school (trimmed, case-insensitive);
+ *   2. never a judge of the project's own school (case and white space folded);
  *   3. a judge limited to some categories gets projects of those categories only;
  *   4. loads as even as 2–3 allow: among judges without a category limit, the largest and the
  *      smallest load differ by at most 1 whenever some assignment achieves that;
@@ -15,15 +15,20 @@
  * unlimited judge's load lies in [lo, lo + w]?" is one flow problem (lower bounds folded in the
  * usual way), asked for the narrowest band first, though never narrower than 1 (rule 4 asks no
  * more, and that slack is what lets judges with a category limit take a share). Of that width
- * the lowest band wins in which no limited judge goes above its top; limited judges then get at
- * least its bottom where they can and the smallest cap on their loads that still works. Pairs
- * whose scoring has already arrived are kept and count towards both K and the loads; everything
- * else is dealt afresh, in an order drawn from the seed (pairs of the previous assignment first,
- * so a re-deal moves few pairs).
- * The same input and seed always give the same assignment.
+ * the lowest band wins in which no limited judge goes above its top. The limited judges' loads
+ * come from one minimum-cost flow that spreads the work over them, each to its own share (the
+ * band's bottom) where it can. Projects alike (school, category, kept judges) are one node in
+ * these questions, which keeps them small on large fairs.
+ *
+ * All of that depends on the fair alone, never on the deal before. The deal itself is then a
+ * minimum-cost flow within those loads in which a pair of the previous assignment costs
+ * nothing and any other costs 1: it keeps as many previous pairs as any deal within the same
+ * loads could, so with nothing changed it is the previous deal, and after a change only what
+ * must move moves. Pairs whose scoring has already arrived are kept and count towards both K
+ * and the loads. The same input and seed always give the same assignment.
  */
 import { seededRandom } from '../model/seeded_random.ts';
-import { FlowGraph } from './assignment_flow.ts';
+import { CostFlowGraph, FlowGraph } from './assignment_flow.ts';
 
 export { seededRandom };
 
@@ -62,8 +67,15 @@ export interface AssignOptions {
   readonly absent?: readonly string[];
   /** Pairs whose scoring has arrived: kept as they are. */
   readonly kept?: readonly Pair[];
-  /** The assignment before this one: its pairs are preferred where the rules allow. */
+  /**
+   * The assignment before this one: the deal keeps as many of its pairs as any deal within the
+   * same loads can (with nothing changed, all of them).
+   */
   readonly previous?: readonly Pair[];
+  /** Pairs that stay as they are although not scored yet (a second round adds to them). */
+  readonly fixed?: readonly Pair[];
+  /** Judges for these projects instead of K (a second round's extra judges). */
+  readonly perProjectOf?: ReadonlyMap<number, number>;
 }
 
 /** A pair of the assignment, with its place in the judge's walk. */
@@ -89,9 +101,19 @@ export interface Assignment {
   readonly short: ShortProject[];
   /** The band the unlimited judges' loads lie in, when there are any. */
   readonly band?: { readonly low: number; readonly high: number };
+  /** Each present judge with a category limit, in code order, and the bounds its load was
+   *  dealt within (its own: at least its share where it can reach it). */
+  readonly limits: readonly {
+    readonly code: string;
+    readonly low: number;
+    readonly high: number;
+  }[];
+  /** How many pairs of the previous assignment are not in this one. */
+  readonly moved: number;
 }
 
-const fold = (s: string) => s.trim().toLowerCase();
+/** Names as the tables compare them: case, outer and repeated inner white space aside. */
+export const fold = (s: string): string => s.trim().replace(/\s+/g, ' ').toLowerCase();
 
 /** Whether `judge` may judge `project` (rules 2 and 3). */
 export function mayJudge(judge: AssignJudge, project: AssignProject): boolean {
@@ -147,8 +169,6 @@ function shuffle<T>(items: T[], random: () => number): T[] {
   return items;
 }
 
-const pairKey = (code: string, id: number) => `${id}\u0000${code}`;
-
 /** Why project `p` could get only `got` of `k` judges. */
 function shortReason(
   p: AssignProject,
@@ -174,6 +194,15 @@ function shortReason(
   return `only ${may} of the ${judges.length} judges may judge it (${why.join(', ')})`;
 }
 
+/** Projects that answer the load questions as one: what they need and whom they may take. */
+interface LoadGroup {
+  /** Judges wanted by the group's projects together. */
+  readonly demand: number;
+  readonly judges: readonly number[];
+  /** How many of the group's projects each of `judges` may take. */
+  readonly caps: readonly number[];
+}
+
 /**
  * The assignment of `judges` to `projects` under the rules above. Judge codes and project ids
  * must be unique (the readers check that); kept and previous pairs naming unknown judges or
@@ -194,24 +223,36 @@ export function assignJudges(
   const nP = projectList.length;
 
   // Kept pairs that still stand: known judge and project, rules 2–3 met, once each.
-  const keptSet = new Set<string>();
+  // Pairs by number: project index × judges + judge index.
+  const at = (p: number, j: number) => p * nJ + j;
+  const keptSet = new Set<number>();
   const keptOf = new Int32Array(nJ);
   const keptFor = new Int32Array(nP);
-  for (const pair of options.kept ?? []) {
+  const keptJudgesOf: number[][] = projectList.map(() => []);
+  const scored = new Set<number>();
+  for (const [i, pair] of [...(options.kept ?? []), ...(options.fixed ?? [])].entries()) {
     const j = judgeAt.get(pair.judgeCode);
     const p = projectAt.get(pair.projectId);
     if (j === undefined || p === undefined) continue;
     if (!mayJudge(judgeList[j], projectList[p])) continue;
-    const key = pairKey(pair.judgeCode, pair.projectId);
+    const key = at(p, j);
+    if (i < (options.kept ?? []).length) scored.add(key);
     if (keptSet.has(key)) continue;
     keptSet.add(key);
     keptOf[j]++;
     keptFor[p]++;
+    keptJudgesOf[p].push(j);
   }
-  const previous = new Set((options.previous ?? []).map((x) => pairKey(x.judgeCode, x.projectId)));
+  const previous = new Set<number>();
+  for (const pair of options.previous ?? []) {
+    const j = judgeAt.get(pair.judgeCode);
+    const p = projectAt.get(pair.projectId);
+    if (j !== undefined && p !== undefined) previous.add(at(p, j));
+  }
 
-  // The deal's order: projects and each project's candidates shuffled by the seed, the
-  // previous assignment's pairs first.
+  // The deal's order: projects and each project's candidates shuffled by the seed. Nothing
+  // here depends on the previous assignment, so neither do the loads chosen below.
+  const wanted = (p: number) => options.perProjectOf?.get(projectList[p].id) ?? k;
   const random = seededRandom(options.seed);
   const order = shuffle(
     projectList.map((_, i) => i),
@@ -220,37 +261,53 @@ export function assignJudges(
   const candidates: number[][] = new Array(nP);
   const demand = new Int32Array(nP);
   const candidateCount = new Int32Array(nJ);
+  // Folded once: a large fair asks millions of times.
+  const judgeSchool = judgeList.map((j) => fold(j.school));
+  const judgeCategories = judgeList.map((j) =>
+    j.categories.length ? new Set(j.categories.map(fold)) : undefined,
+  );
+  const present = judgeList.map((j) => !absent.has(j.code));
   for (const p of order) {
     const project = projectList[p];
+    const school = fold(project.school);
+    const category = fold(project.category);
     const list: number[] = [];
     for (let j = 0; j < nJ; j++) {
-      const judge = judgeList[j];
-      if (absent.has(judge.code) || keptSet.has(pairKey(judge.code, project.id))) continue;
-      if (mayJudge(judge, project)) list.push(j);
+      if (!present[j] || (judgeSchool[j] !== '' && judgeSchool[j] === school)) continue;
+      if (judgeCategories[j] && !judgeCategories[j]!.has(category)) continue;
+      if (keptFor[p] > 0 && keptSet.has(at(p, j))) continue;
+      list.push(j);
     }
-    shuffle(list, random);
-    const before = list.filter((j) => previous.has(pairKey(judgeList[j].code, project.id)));
-    const after = list.filter((j) => !previous.has(pairKey(judgeList[j].code, project.id)));
-    candidates[p] = [...before, ...after];
-    demand[p] = Math.min(Math.max(0, k - keptFor[p]), list.length);
+    candidates[p] = shuffle(list, random);
+    demand[p] = Math.min(Math.max(0, wanted(p) - keptFor[p]), list.length);
     for (const j of list) candidateCount[j]++;
   }
   const totalDemand = demand.reduce((a, b) => a + b, 0);
-  // The project–judge candidate pairs in the deal's order, as the flow graphs take them.
-  const pairCount = candidates.reduce((n, list) => n + (list?.length ?? 0), 0);
-  const pairP = new Int32Array(pairCount);
-  const pairJ = new Int32Array(pairCount);
-  {
-    let t = 0;
-    for (const p of order) {
-      for (const j of candidates[p]) {
-        pairP[t] = p;
-        pairJ[t] = j;
-        t++;
+
+  // Projects alike for the deal (same school, category and kept judges, so the same
+  // candidates and demand) form one group: the loads' questions are asked of the groups, a
+  // graph of schools × categories rather than projects × judges. A group of n projects that
+  // each need d judges takes at most n of any one judge; dealt round the group, those units
+  // land on n distinct projects, so a group's flow is always a valid deal for its projects.
+  const groupKey = (p: number) =>
+    `${fold(projectList[p].school)}\u0000${fold(projectList[p].category)}\u0000${[...keptJudgesOf[p]].sort((a, b) => a - b).join(',')}`;
+  const groupsOf = (members: readonly number[]) => {
+    const at = new Map<string, number>();
+    const groups: number[][] = [];
+    for (const p of members) {
+      const key = groupKey(p);
+      let g = at.get(key);
+      if (g === undefined) {
+        g = groups.length;
+        at.set(key, g);
+        groups.push([]);
       }
+      groups[g].push(p);
     }
-  }
-  const active = judgeList.map((j, i) => i).filter((i) => !absent.has(judgeList[i].code));
+    return groups.filter((g) => demand[g[0]] > 0);
+  };
+
+  const active = judgeList.map((_, i) => i).filter((i) => !absent.has(judgeList[i].code));
   const unlimited = active.filter((i) => judgeList[i].categories.length === 0);
   const limited = active.filter((i) => judgeList[i].categories.length > 0);
   const most = Math.max(0, ...active.map((i) => keptOf[i] + candidateCount[i]));
@@ -258,184 +315,450 @@ export function assignJudges(
   const S = 0;
   const T = 1;
   const X = 2;
-  const projectNode = (p: number) => 3 + p;
-  const judgeNode = (j: number) => 3 + nP + j;
-
-  /** The flow dealing every project's demand with unlimited loads in [lo, lo + w] and limited
-   *  loads in [floor, cap] (a judge who can reach no more than `floor`: as many as they can), or
-   *  undefined when there is none. */
-  const deal = (lo: number, w: number, floor: number, cap: number) => {
+  // Each judge's load in the flow: up to `low` on an edge to T that every deal must fill, the
+  // rest up to `high` through X, whose edge to T holds the demand less the lows (lower bounds
+  // folded in the usual way).
+  const low = new Int32Array(nJ);
+  const high = new Int32Array(nJ);
+  /** Sets low and high for unlimited loads in [lo, hi] and limited ones in [floor, cap] (each
+   *  judge's own; one who can reach no more than its floor: as many as it can). Undefined when
+   *  counting alone shows there is no such deal, else the sum of the lows. */
+  const bounds = (
+    lo: number,
+    hi: number,
+    floor: (j: number) => number,
+    cap: (j: number) => number,
+  ) => {
     let lower = 0;
     let upper = 0;
-    const low = new Int32Array(nJ);
-    const high = new Int32Array(nJ);
     for (const j of unlimited) {
       low[j] = Math.max(0, lo - keptOf[j]);
-      high[j] = lo + w - keptOf[j];
+      high[j] = hi - keptOf[j];
       if (high[j] < 0 || low[j] > candidateCount[j]) return undefined;
       lower += low[j];
       upper += Math.min(high[j], candidateCount[j]);
     }
     for (const j of limited) {
-      low[j] = Math.max(0, Math.min(floor, keptOf[j] + candidateCount[j]) - keptOf[j]);
-      high[j] = Math.max(low[j], cap - keptOf[j]);
+      low[j] = Math.max(0, Math.min(floor(j), keptOf[j] + candidateCount[j]) - keptOf[j]);
+      high[j] = Math.max(low[j], cap(j) - keptOf[j]);
       lower += low[j];
       upper += Math.min(high[j], candidateCount[j]);
     }
-    // Counting first: most bands fail here, without a flow.
     if (lower > totalDemand || upper < totalDemand) return undefined;
-    const g = new FlowGraph(3 + nP + nJ, nP + pairCount + 2 * nJ + 1);
-    for (const p of order) g.addEdge(S, projectNode(p), demand[p]);
-    let first = 0;
-    for (let t = 0; t < pairCount; t++) {
-      const e = g.addEdge(projectNode(pairP[t]), judgeNode(pairJ[t]), 1);
-      if (t === 0) first = e;
+    return lower;
+  };
+
+  /**
+   * The loads a deal may have, from the fair alone: the unlimited judges' band and what each
+   * limited judge reached in the spread of the work, asked of `groups`.
+   */
+  const chooseLoads = (groups: readonly LoadGroup[]) => {
+    // One graph of the groups for every question about loads; only the judges' edges change.
+    const groupEdges = groups.reduce((n, g) => n + g.judges.length, 0);
+    const feasible = new FlowGraph(3 + groups.length + nJ, groups.length + groupEdges + 2 * nJ + 1);
+    const groupNode = (g: number) => 3 + g;
+    const judgeNode = (j: number) => 3 + groups.length + j;
+    for (const [g, group] of groups.entries()) {
+      feasible.addEdge(S, groupNode(g), group.demand);
     }
+    for (const [g, group] of groups.entries()) {
+      for (const [i, j] of group.judges.entries()) {
+        feasible.addEdge(groupNode(g), judgeNode(j), group.caps[i]);
+      }
+    }
+    const lowEdge = new Int32Array(nJ);
+    const highEdge = new Int32Array(nJ);
     for (const j of active) {
-      if (low[j] > 0) g.addEdge(judgeNode(j), T, low[j]);
-      if (high[j] > low[j]) g.addEdge(judgeNode(j), X, high[j] - low[j]);
+      lowEdge[j] = feasible.addEdge(judgeNode(j), T, 0);
+      highEdge[j] = feasible.addEdge(judgeNode(j), X, 0);
     }
-    g.addEdge(X, T, totalDemand - lower);
-    if (g.maxFlow(S, T) !== totalDemand) return undefined;
-    // The project–judge edges were added one after another, two slots each.
-    const used: { p: number; j: number }[] = [];
-    for (let t = 0; t < pairCount; t++) {
-      if (g.flowOn(first + 2 * t) > 0) used.push({ p: pairP[t], j: pairJ[t] });
-    }
-    return used;
-  };
+    const spareEdge = feasible.addEdge(X, T, 0);
+    const fits = (
+      lo: number,
+      hi: number,
+      floor: (j: number) => number = () => 0,
+      cap: (j: number) => number = () => most,
+    ): boolean => {
+      const lower = bounds(lo, hi, floor, cap);
+      if (lower === undefined) return false;
+      for (const j of active) {
+        feasible.setCapacity(lowEdge[j], low[j]);
+        feasible.setCapacity(highEdge[j], high[j] - low[j]);
+      }
+      feasible.setCapacity(spareEdge, totalDemand - lower);
+      feasible.clearFlow();
+      return feasible.maxFlow(S, T) === totalDemand;
+    };
 
-  // The narrowest band first; within a width, bands nearest the mean load first.
-  const keptTotal = active.reduce((a, j) => a + keptOf[j], 0);
-  const mean = active.length ? (keptTotal + totalDemand) / active.length : 0;
-  let chosen: ReturnType<typeof deal>;
-  let band: { low: number; high: number } | undefined;
-  // Whether the limited judges' loads stay at or below the band's top.
-  let capped = false;
-  const bandOfWidth = (w: number) => {
-    const lows = Array.from({ length: most + 1 }, (_, lo) => lo).sort(
-      (a, b) => Math.abs(a + w / 2 - mean) - Math.abs(b + w / 2 - mean) || a - b,
-    );
-    for (const lo of lows) {
-      const found = deal(lo, w, 0, most);
-      if (found) return { found, band: { low: lo, high: lo + w } };
-    }
-    return undefined;
-  };
-  if (unlimited.length === 0) {
-    chosen = deal(0, 0, 0, most);
-  } else {
-    // Rule 4 asks for a spread of at most 1, not 0: a band of width 1 leaves the judges with a
-    // category limit room to take their share instead of the unlimited ones taking it all.
-    // A band of width w that works means one of every greater width works too (it holds the
-    // same loads), so the narrowest of at least 1 is found by bisection; width most + 1 always
-    // works.
-    let best = bandOfWidth(1);
-    if (!best) {
-      let narrow = 1;
-      let wide = most + 1;
-      best = bandOfWidth(wide)!;
-      while (wide - narrow > 1) {
-        const mid = (narrow + wide) >> 1;
-        const tried = bandOfWidth(mid);
-        if (tried) {
-          best = tried;
-          wide = mid;
-        } else {
-          narrow = mid;
+    // The narrowest band first; within a width, bands nearest the mean load first.
+    const keptTotal = active.reduce((a, j) => a + keptOf[j], 0);
+    const mean = active.length ? (keptTotal + totalDemand) / active.length : 0;
+    let band: { low: number; high: number } | undefined;
+    const bandOfWidth = (w: number) => {
+      const lows = Array.from({ length: most + 1 }, (_, lo) => lo).sort(
+        (a, b) => Math.abs(a + w / 2 - mean) - Math.abs(b + w / 2 - mean) || a - b,
+      );
+      for (const lo of lows) if (fits(lo, lo + w)) return { low: lo, high: lo + w };
+      return undefined;
+    };
+    if (unlimited.length > 0) {
+      // Rule 4 asks for a spread of at most 1, not 0: a band of width 1 leaves the judges with a
+      // category limit room to take their share instead of the unlimited ones taking it all.
+      // A band of width w that works means one of every greater width works too (it holds the
+      // same loads), so the narrowest of at least 1 is found by bisection; width most + 1 always
+      // works.
+      band = bandOfWidth(1);
+      if (!band) {
+        let narrow = 1;
+        let wide = most + 1;
+        band = bandOfWidth(wide)!;
+        while (wide - narrow > 1) {
+          const mid = (narrow + wide) >> 1;
+          const tried = bandOfWidth(mid);
+          if (tried) {
+            band = tried;
+            wide = mid;
+          } else {
+            narrow = mid;
+          }
+        }
+      }
+      // Of that width, the lowest band where no limited judge carries more than its top: the
+      // heaviest load of all is then as light as it can be, and the limited judges share the
+      // work. Only where projects that just they may judge force more do they go above it.
+      const w = band.high - band.low;
+      if (limited.length > 0) {
+        for (let lo = 0; lo <= most; lo++) {
+          if (fits(lo, lo + w, undefined, () => lo + w)) {
+            band = { low: lo, high: lo + w };
+            break;
+          }
         }
       }
     }
-    chosen = best.found;
-    band = best.band;
-    // Of that width, the lowest band where no limited judge carries more than its top: the
-    // heaviest load of all is then as light as it can be, and the limited judges share the
-    // work. Only where projects that just they may judge force more do they go above it.
-    const w = band.high - band.low;
+    const bandLow = band?.low ?? 0;
+    const bandHigh = band?.high ?? most;
+
+    // Then each judge with a category limit: its share is the band's bottom (with no unlimited
+    // judges, the mean). Which loads the limited judges get is one minimum-cost flow: a unit
+    // that brings a limited judge nearer its share is cheaper than the same unit on an unlimited
+    // judge, one beyond it dearer, and both the more so the further the load is from the
+    // share, so the work is spread over the limited judges, each to its own floor where it can,
+    // and none goes above the unlimited ones unless projects only it may judge force that.
+    const share = band ? band.low : Math.ceil(mean);
+    const limitedLoad = new Int32Array(nJ);
     if (limited.length > 0) {
-      for (let lo = 0; lo <= most; lo++) {
-        const found = deal(lo, w, 0, lo + w);
-        if (found) {
-          chosen = found;
-          band = { low: lo, high: lo + w };
-          capped = true;
-          break;
+      // The unit edges per limited judge stop where no deal could use more; the last one takes
+      // what is left at the highest price.
+      const units = (j: number) => Math.min(candidateCount[j], Math.max(share, bandHigh) + 2);
+      const base = share + 1;
+      const unitEdges = limited.reduce((n, j) => n + units(j) + 1, 0);
+      const cost = new CostFlowGraph(
+        3 + groups.length + nJ,
+        groups.length + groupEdges + 2 * nJ + unitEdges + 1,
+      );
+      const lower = bounds(
+        bandLow,
+        bandHigh,
+        () => 0,
+        () => most,
+      )!;
+      for (const [g, group] of groups.entries()) {
+        cost.addEdge(S, groupNode(g), group.demand, 0);
+      }
+      for (const [g, group] of groups.entries()) {
+        for (const [i, j] of group.judges.entries()) {
+          cost.addEdge(groupNode(g), judgeNode(j), group.caps[i], 0);
         }
       }
-    }
-  }
-  // Then the judges with a category limit: at least as many projects as the band's bottom
-  // where they can (a fair share, not what the others leave), and no more than needed beyond
-  // that, so they do not end up above the unlimited judges in a tie.
-  if (limited.length > 0) {
-    const again = (floor: number, cap: number) =>
-      band ? deal(band.low, band.high - band.low, floor, cap) : deal(0, 0, floor, cap);
-    const target = band ? band.low : Math.ceil(mean);
-    const ceiling = capped && band ? band.high : most;
-    let floor = 0;
-    const full = again(target, ceiling);
-    if (full) {
-      chosen = full;
-      floor = target;
-    } else {
-      let high = target - 1;
-      while (floor < high) {
-        const mid = (floor + high + 1) >> 1;
-        const tried = again(mid, ceiling);
-        if (tried) {
-          chosen = tried;
-          floor = mid;
-        } else {
-          high = mid - 1;
+      for (const j of unlimited) {
+        if (low[j] > 0) cost.addEdge(judgeNode(j), T, low[j], 0);
+        if (high[j] > low[j]) cost.addEdge(judgeNode(j), X, high[j] - low[j], base);
+      }
+      const limitedEdges = new Map<number, number[]>();
+      for (const j of limited) {
+        const mine: number[] = [];
+        let load = keptOf[j];
+        for (let u = 0; u < units(j); u++) {
+          load++;
+          const price = load <= share ? load : base + (load - share);
+          mine.push(cost.addEdge(judgeNode(j), X, 1, price));
         }
+        const rest = candidateCount[j] - units(j);
+        if (rest > 0) mine.push(cost.addEdge(judgeNode(j), X, rest, base + most + 2));
+        limitedEdges.set(j, mine);
+      }
+      cost.addEdge(X, T, totalDemand - lower, 0);
+      cost.solve(S, T);
+      for (const j of limited) {
+        limitedLoad[j] = keptOf[j] + limitedEdges.get(j)!.reduce((n, e) => n + cost.flowOn(e), 0);
       }
     }
-    // The cap: bisect between the floor and the largest limited load of the deal in hand.
-    const loadOf = new Int32Array(keptOf);
-    for (const x of chosen ?? []) loadOf[x.j]++;
-    let capLow = floor;
-    let capHigh = Math.max(floor, ...limited.map((j) => loadOf[j]));
-    while (capLow < capHigh) {
-      const mid = (capLow + capHigh) >> 1;
-      const tried = again(floor, mid);
-      if (tried) {
-        chosen = tried;
-        capHigh = mid;
-      } else {
-        capLow = mid + 1;
-      }
-    }
-  }
+    return { band, share, limitedLoad };
+  };
 
-  const dealt = new Set(
-    (chosen ?? []).map((x) => pairKey(judgeList[x.j].code, projectList[x.p].id)),
-  );
-  const pairs: AssignedPair[] = [];
-  for (const judge of judgeList) {
-    const mine = projectList.filter(
-      (p) => keptSet.has(pairKey(judge.code, p.id)) || dealt.has(pairKey(judge.code, p.id)),
+  // Projects of one school and category with as many kept pairs answer the load questions as
+  // one group: a judge takes as many of them as it is not kept on. That may allow a deal no
+  // project-by-project one matches (which judge is kept where is left out), so when the deal
+  // cannot be made within the loads found, they are found again with the kept judges in the
+  // groups' keys, which is exact.
+  const relaxedGroups = (): LoadGroup[] => {
+    const at = new Map<string, number[]>();
+    for (const p of order) {
+      if (demand[p] === 0) continue;
+      const key = `${fold(projectList[p].school)}\u0000${fold(projectList[p].category)}\u0000${keptFor[p]}`;
+      const members = at.get(key);
+      if (members) members.push(p);
+      else at.set(key, [p]);
+    }
+    return [...at.values()].map((members) => {
+      const count = new Map<number, number>();
+      for (const p of members) {
+        for (const j of candidates[p]) count.set(j, (count.get(j) ?? 0) + 1);
+      }
+      // Map order: first seen in the members' shuffled candidate lists.
+      const judges = [...count.keys()];
+      // Projects of a group may need different numbers of judges (a kept judge now absent
+      // leaves one more candidate), so the group needs their sum.
+      return {
+        demand: members.reduce((n, p) => n + demand[p], 0),
+        judges,
+        caps: judges.map((j) => count.get(j)!),
+      };
+    });
+  };
+  const exactGroups = (): LoadGroup[] =>
+    groupsOf(order).map((members) => ({
+      demand: members.length * demand[members[0]],
+      judges: candidates[members[0]],
+      caps: candidates[members[0]].map(() => members.length),
+    }));
+  const relaxed = keptSet.size > 0;
+  /** The deal within `loads`, each judge's projects; undefined when there is none. */
+  const dealWithin = (loads: ReturnType<typeof chooseLoads>) => {
+    const { band, share, limitedLoad } = loads;
+    const bandLow = band?.low ?? 0;
+    const bandHigh = band?.high ?? most;
+    // Each limited judge's own bounds: at least its share where it reached it (else what it
+    // reached), at most what it reached where that is above its share (else its share).
+    const floorOf = (j: number) => Math.min(limitedLoad[j], share);
+    const capOf = (j: number) => Math.max(limitedLoad[j], share);
+    const lower = bounds(bandLow, bandHigh, floorOf, capOf) ?? 0;
+
+    // The deal: within those bounds, a minimum-cost flow in which a pair of the previous
+    // assignment costs nothing and any other pair costs 1, started from the previous pairs
+    // themselves. It keeps as many of them as any deal within the bounds can; with nothing
+    // changed that is all of them. Projects without a previous pair still go in groups.
+    const hasPrevious = (p: number) => candidates[p].some((j) => previous.has(at(p, j)));
+    const alone = order.filter((p) => demand[p] > 0 && hasPrevious(p));
+    const dealGroups = groupsOf(order.filter((p) => !hasPrevious(p)));
+    const nodesOf = [...alone.map((p) => [p]), ...dealGroups];
+    const dealEdges = nodesOf.reduce((n, g) => n + candidates[g[0]].length, 0);
+    const graph = new CostFlowGraph(
+      3 + nodesOf.length + nJ,
+      nodesOf.length + dealEdges + 2 * nJ + 1,
     );
-    mine.sort(compareWalking);
-    mine.forEach((p, i) =>
+    const node = (g: number) => 3 + g;
+    const judgeAtNode = (j: number) => 3 + nodesOf.length + j;
+    for (const [g, members] of nodesOf.entries()) {
+      graph.addEdge(S, node(g), members.length * demand[members[0]], 0);
+    }
+    const pairEdges: { g: number; j: number; e: number }[] = [];
+    for (const [g, members] of nodesOf.entries()) {
+      const lone = members.length === 1 && g < alone.length;
+      for (const j of candidates[members[0]]) {
+        const before = lone && previous.has(at(members[0], j));
+        pairEdges.push({
+          g,
+          j,
+          e: graph.addEdge(node(g), judgeAtNode(j), members.length, before ? 0 : 1),
+        });
+      }
+    }
+    const toT = new Int32Array(nJ).fill(-1);
+    const toX = new Int32Array(nJ).fill(-1);
+    for (const j of active) {
+      if (low[j] > 0) toT[j] = graph.addEdge(judgeAtNode(j), T, low[j], 0);
+      if (high[j] > low[j]) toX[j] = graph.addEdge(judgeAtNode(j), X, high[j] - low[j], 0);
+    }
+    const spare = graph.addEdge(X, T, totalDemand - lower, 0);
+    // The previous pairs as the starting flow, as far as the bounds let them stand.
+    let first = 0;
+    for (const [g, p] of alone.entries()) {
+      const count = candidates[p].length;
+      let room = demand[p];
+      for (const x of pairEdges.slice(first, first + count)) {
+        if (room === 0) break;
+        if (!previous.has(at(p, x.j))) continue;
+        let via = -1;
+        if (toT[x.j] >= 0 && graph.room(toT[x.j]) > 0) via = toT[x.j];
+        else if (toX[x.j] >= 0 && graph.room(toX[x.j]) > 0 && graph.room(spare) > 0) via = toX[x.j];
+        if (via < 0) continue;
+        graph.preload(x.e, 1);
+        graph.preload(via, 1);
+        if (via === toX[x.j]) graph.preload(spare, 1);
+        room--;
+      }
+      // The source's edges came first, one per node.
+      graph.preload(2 * g, demand[p] - room);
+      first += count;
+    }
+    graph.solve(S, T);
+    let dealtTotal = 0;
+    for (let g = 0; g < nodesOf.length; g++) dealtTotal += graph.flowOn(2 * g);
+    if (dealtTotal < totalDemand) return undefined;
+
+    // Each group's judges dealt round its projects.
+    const mineOf: number[][] = judgeList.map(() => []);
+    for (const key of keptSet) mineOf[key % nJ].push(Math.floor(key / nJ));
+    {
+      let t = 0;
+      for (const [, members] of nodesOf.entries()) {
+        const n = members.length;
+        let slot = 0;
+        for (const _ of candidates[members[0]]) {
+          const x = pairEdges[t++];
+          const units = graph.flowOn(x.e);
+          for (let u = 0; u < units; u++) {
+            const p = members[slot % n];
+            slot++;
+            mineOf[x.j].push(p);
+          }
+        }
+      }
+    }
+    return mineOf;
+  };
+  let loads = chooseLoads(relaxed ? relaxedGroups() : exactGroups());
+  let dealt = dealWithin(loads);
+  if (!dealt && relaxed) {
+    loads = chooseLoads(exactGroups());
+    dealt = dealWithin(loads);
+  }
+  // Within loads found exactly a deal always exists.
+  const mineOf = dealt!;
+  const band = loads.band;
+
+  const pairs: AssignedPair[] = [];
+  const now = new Set<number>();
+  for (const [j, judge] of judgeList.entries()) {
+    const mine = mineOf[j].sort((a, b) => compareWalking(projectList[a], projectList[b]));
+    mine.forEach((p, i) => {
+      now.add(at(p, j));
       pairs.push({
         judgeCode: judge.code,
-        projectId: p.id,
+        projectId: projectList[p].id,
         position: i + 1,
-        kept: keptSet.has(pairKey(judge.code, p.id)),
-      }),
-    );
+        kept: scored.has(at(p, j)),
+      });
+    });
   }
   const short: ShortProject[] = [];
   for (const [p, project] of projectList.entries()) {
     const got = keptFor[p] + demand[p];
-    if (got < k) {
+    if (got < wanted(p)) {
       short.push({
         projectId: project.id,
         title: project.title,
         got,
-        reason: shortReason(project, judgeList, absent, k),
+        reason: shortReason(project, judgeList, absent, wanted(p)),
       });
     }
   }
-  return { pairs, short, band };
+  // Previous pairs of judges or projects no longer there have moved too.
+  const moved = (options.previous ?? []).filter((x) => {
+    const j = judgeAt.get(x.judgeCode);
+    const p = projectAt.get(x.projectId);
+    return j === undefined || p === undefined || !now.has(at(p, j));
+  }).length;
+  const limits = limited.map((j) => ({
+    code: judgeList[j].code,
+    low: keptOf[j] + low[j],
+    high: keptOf[j] + high[j],
+  }));
+  return { pairs, short, band, limits, moved };
+}
+
+/** Edits (insert, delete, replace one character) that turn `a` into `b`. */
+function editDistance(a: string, b: string): number {
+  let row = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++) {
+      next[j] = Math.min(row[j] + 1, next[j - 1] + 1, row[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+    }
+    row = next;
+  }
+  return row[b.length];
+}
+
+/** A judge's category that no project has, and the project category nearest to it. */
+export interface UnknownCategory {
+  readonly code: string;
+  readonly category: string;
+  /** Undefined when there are no projects with a category at all. */
+  readonly nearest?: string;
+}
+
+/**
+ * The judges' categories that match no project's (folded as the deal folds them): such a judge
+ * would silently get nothing of that category, mostly a typing slip in one of the tables.
+ * Judges in code order, each one's categories as written.
+ */
+export function unknownCategories(
+  judges: readonly AssignJudge[],
+  projects: readonly AssignProject[],
+): UnknownCategory[] {
+  const names = new Map<string, string>();
+  for (const p of [...projects].sort((a, b) => a.id - b.id)) {
+    if (fold(p.category) !== '' && !names.has(fold(p.category))) {
+      names.set(fold(p.category), p.category.trim());
+    }
+  }
+  const found: UnknownCategory[] = [];
+  for (const judge of [...judges].sort((a, b) => byCodePoint(a.code, b.code))) {
+    for (const category of judge.categories) {
+      const key = fold(category);
+      if (names.has(key)) continue;
+      let nearest: string | undefined;
+      let best = Infinity;
+      for (const [name, written] of names) {
+        const d = editDistance(key, name);
+        if (d < best) {
+          best = d;
+          nearest = written;
+        }
+      }
+      found.push({ code: judge.code, category: category.trim(), ...(nearest ? { nearest } : {}) });
+    }
+  }
+  return found;
+}
+
+/**
+ * The judges whose slip would differ between two stored deals: a project more or less, or
+ * another walking order. In code order.
+ */
+export function changedLists(
+  before: readonly (Pair & { readonly position: number })[],
+  after: readonly (Pair & { readonly position: number })[],
+): string[] {
+  const walk = (rows: readonly (Pair & { readonly position: number })[]) => {
+    const byJudge = new Map<string, (Pair & { readonly position: number })[]>();
+    for (const r of rows) byJudge.set(r.judgeCode, [...(byJudge.get(r.judgeCode) ?? []), r]);
+    return new Map(
+      [...byJudge].map(([code, list]) => [
+        code,
+        list
+          .sort((a, b) => a.position - b.position)
+          .map((r) => r.projectId)
+          .join(','),
+      ]),
+    );
+  };
+  const was = walk(before);
+  const now = walk(after);
+  return [...new Set([...was.keys(), ...now.keys()])]
+    .filter((code) => was.get(code) !== now.get(code))
+    .sort(byCodePoint);
 }

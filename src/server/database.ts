@@ -66,6 +66,7 @@ const SCHEMA = `
     position INTEGER NOT NULL,
     PRIMARY KEY (judge_code, project_id)
   ) STRICT;
+  CREATE TABLE IF NOT EXISTS assignment_changes (judge_code TEXT PRIMARY KEY) STRICT;
   CREATE TABLE IF NOT EXISTS score_audit (
     seq INTEGER PRIMARY KEY AUTOINCREMENT,
     score_id TEXT NOT NULL,
@@ -223,6 +224,13 @@ export function openRecords(dataDir: string) {
       'SELECT judge_code AS judgeCode, project_id AS projectId, position FROM assignments ORDER BY judge_code, position',
     ),
     clearAssignments: db.prepare('DELETE FROM assignments'),
+    clearChanges: db.prepare('DELETE FROM assignment_changes'),
+    addChange: db.prepare<[string]>(
+      'INSERT OR IGNORE INTO assignment_changes (judge_code) VALUES (?)',
+    ),
+    allChanges: db.prepare<[], { judgeCode: string }>(
+      'SELECT judge_code AS judgeCode FROM assignment_changes ORDER BY judge_code',
+    ),
     addAssignment: db.prepare<[string, number, number]>(
       'INSERT INTO assignments (judge_code, project_id, position) VALUES (?, ?, ?)',
     ),
@@ -240,6 +248,9 @@ export function openRecords(dataDir: string) {
     getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
     setMeta: db.prepare<[string, string]>(
       'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING',
+    ),
+    putMeta: db.prepare<[string, string]>(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
     ),
   };
 
@@ -325,11 +336,22 @@ export function openRecords(dataDir: string) {
     scoreIdsOfJudge: (code: string): string[] => q.scoreIdsOfJudge.all(code).map((r) => r.id),
     /** The stored assignment, judges in code order, each judge's pairs in walking order. */
     allAssignments: (): AssignmentRow[] => q.allAssignments.all(),
-    /** Replaces the whole stored assignment in one transaction. */
-    replaceAssignments: db.transaction((rows: readonly AssignmentRow[]) => {
-      q.clearAssignments.run();
-      for (const r of rows) q.addAssignment.run(r.judgeCode, r.projectId, r.position);
-    }),
+    /**
+     * Replaces the whole stored assignment in one transaction, with the judges whose lists this
+     * deal changed (what `slips --changed` reprints; left as they were when not given).
+     */
+    replaceAssignments: db.transaction(
+      (rows: readonly AssignmentRow[], changed?: readonly string[]) => {
+        q.clearAssignments.run();
+        for (const r of rows) q.addAssignment.run(r.judgeCode, r.projectId, r.position);
+        if (changed) {
+          q.clearChanges.run();
+          for (const code of changed) q.addChange.run(code);
+        }
+      },
+    ),
+    /** The judges whose lists the last stored deal changed, in code order. */
+    changedJudges: (): string[] => q.allChanges.all().map((r) => r.judgeCode),
     /** Records one void or restore (the audit is append-only; the last entry per score wins). */
     addScoreAudit: (row: Omit<ScoreAuditRow, 'at'> & { at?: string }): void =>
       void q.addAudit.run(row.scoreId, row.action, row.reason, row.at ?? new Date().toISOString()),
@@ -341,6 +363,8 @@ export function openRecords(dataDir: string) {
       return q.getMeta.get(key)!.value;
     },
     getMeta: (key: string): string | undefined => q.getMeta.get(key)?.value,
+    /** Stores `value` under `key`, replacing what was there. */
+    putMeta: (key: string, value: string): void => void q.putMeta.run(key, value),
     close: (): void => {
       db.close();
     },

@@ -10,6 +10,7 @@ import { ensureDemoJudge } from './first_start.ts';
 import { HALL_CA_PATH } from './hall_ca.ts';
 import { isLoopbackHost, listenErrorText, preflight, type StartOptions } from './options.ts';
 import { ORGANISER_PREFIX } from './organiser/plugin.ts';
+import { APP_ADDRESS_META } from './organiser/slips_page.ts';
 import { organiserPassword, PASSWORD_SETTING } from './organiser/access.ts';
 import {
   hallCaCertificate,
@@ -102,6 +103,19 @@ async function start(argv: string[]): Promise<void> {
       hallBase = `${scheme}://${hosts[0]}:${port}`;
     }
     console.log(`On this machine: ${local}/`);
+  }
+  // The judge slips print the address phones open; npm run slips has no server to ask.
+  try {
+    const records = openRecords(options.dataDir);
+    try {
+      records.putMeta(APP_ADDRESS_META, `${hallBase}/`);
+    } finally {
+      records.close();
+    }
+  } catch (e) {
+    console.log(
+      `Could not record this address for the judge slips (${(e as Error).message}): give npm run slips -- --address ${hallBase}/`,
+    );
   }
 
   const organiser = `${ORGANISER_PREFIX}/`;

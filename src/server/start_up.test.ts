@@ -360,6 +360,13 @@ describe('start-up lines', { timeout: SPAWN_TIMEOUT }, () => {
         `Organiser pages: ${url}/organiser/ (this machine only; set ZENVORA_ORGANISER_PASSWORD to open them from another device)`,
       );
       expect(out).toContain(`Data folder: ${dir} (new)`);
+      // The judge slips print the address phones open.
+      const records = openRecords(dir);
+      try {
+        expect(records.getMeta('app_address')).toBe(`${url}/`);
+      } finally {
+        records.close();
+      }
     } finally {
       child.kill('SIGTERM');
     }

@@ -1,7 +1,10 @@
 /**
- * Judge slips: one printed slip per judge with their name, their code, and their projects in
- * walking order (stand, id, title), each with a box to tick. Four slips to an A4 page, inside
- * the printable area of any printer (10 mm page margins); a long list goes on to a second slip.
+ * Judge slips: one printed slip per judge with their name, their code (large, to type it in),
+ * the app's address as text and as a QR code, and their projects in walking order (stand, id,
+ * title, a title wrapping onto more lines rather than being cut), each with a box to tick.
+ * Four slips to an A4 page, inside the printable area of any printer (10 mm page margins); a
+ * long list goes on to a second slip. A slip reprinted after the deal changed says it replaces
+ * the earlier one.
  */
 import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -9,13 +12,34 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AssignmentRow, JudgeRow, Records } from '../database.ts';
 import { html, htmlPage, raw, scriptTag, type Markup } from '../../organiser/html.ts';
 import { describeRefusal, type LabelProject } from '../../organiser/label_payload.ts';
+import { payloadSvg } from '../../organiser/labels_sheet.ts';
 import { readStoredProjects } from './projects_file.ts';
 
 /** Slips per printed page. */
 export const SLIPS_PER_PAGE = 4;
 
-/** Project rows on one slip; a longer list continues on the next slip. */
-export const ROWS_PER_SLIP = 18;
+/** Project rows of one line each that fit on one slip; a longer list continues on the next. */
+export const ROWS_PER_SLIP = 14;
+
+/**
+ * The width of the title column in ems of its type, on the safe side: 51 mm of text at 9.5 pt
+ * is 15.2 em.
+ */
+export const TITLE_EMS_PER_LINE = 14.5;
+
+/** A character's width in ems, on the wide side of common sans-serif faces. */
+const charEms = (c: string) =>
+  /[iljI.,:;'!|()[\]]/.test(c)
+    ? 0.35
+    : /[mwMW@%]/.test(c)
+      ? 0.95
+      : /[A-Z0-9]/.test(c)
+        ? 0.72
+        : 0.62;
+const SPACE_EMS = 0.34;
+
+/** Where `npm start` records the address phones open (the hall address when serving the hall). */
+export const APP_ADDRESS_META = 'app_address';
 
 /** One judge's walk, as printed. */
 export interface SlipJudge {
@@ -23,6 +47,23 @@ export interface SlipJudge {
   readonly name: string;
   readonly surname: string;
   readonly projects: readonly { id: number; title: string; location: string }[];
+  /** Reprinted because the deal changed: the slip says it replaces the earlier one. */
+  readonly replaces?: boolean;
+}
+
+/** The address `npm start` last recorded in the data folder, if any. */
+export const storedAppAddress = (records: Records): string | undefined =>
+  records.getMeta(APP_ADDRESS_META);
+
+/** Why `text` is not an address phones can open (http or https), or undefined when it is. */
+export function addressProblem(text: string): string | undefined {
+  try {
+    const url = new URL(text);
+    if (url.protocol === 'http:' || url.protocol === 'https:') return undefined;
+  } catch {
+    // named below
+  }
+  return `"${text}" is not an http:// or https:// address`;
 }
 
 /**
@@ -71,15 +112,26 @@ body { margin: 0; }
 .slip { box-sizing: border-box; border: 0.3mm dashed #999; padding: 4mm; overflow: hidden;
   font-size: 9.5pt; display: flex; flex-direction: column; }
 .slip > * { flex: none; }
+.slip .head { display: flex; gap: 2mm; min-height: 24mm; margin-bottom: 1.5mm; }
+.slip .who { flex: 1; min-width: 0; }
+.slip .head svg { width: 24mm; height: 24mm; flex: none; }
 .slip h2 { margin: 0; font-size: 14pt; color: #1b1b1b; overflow: hidden; white-space: nowrap;
   text-overflow: ellipsis; }
 .slip h2.long { font-size: 10pt; line-height: 14pt; }
 .slip h2.longer { font-size: 8pt; line-height: 14pt; }
-.slip .code { font-size: 12pt; margin: 1mm 0 2mm; }
-.slip .code b { font-family: monospace; font-size: 15pt; letter-spacing: 0.5mm; }
+.slip .code { font-size: 9pt; margin: 0.5mm 0 0; color: #333; }
+.slip .code b { display: inline-block; font-family: 'DejaVu Sans Mono', Menlo, Consolas, monospace;
+  font-size: 22pt; line-height: 9mm; letter-spacing: 1.2mm; color: #000; border: 0.4mm solid #000;
+  border-radius: 1mm; padding: 0 1mm 0 2mm; margin-right: 1mm; vertical-align: middle; }
+.slip .count { font-size: 8pt; color: #333; }
+.slip .address { font-size: 8pt; margin-top: 0.5mm; overflow-wrap: anywhere; }
+.slip .replaces { font-size: 8pt; font-weight: bold; margin-top: 0.5mm; }
+.slip .none { margin: 2mm 0; }
 .slip table { border-collapse: collapse; width: 100%; table-layout: fixed; margin: 0; }
 .slip th, .slip td { border: none; border-bottom: 0.2mm solid #ccc; padding: 0.5mm 1mm;
-  height: 4mm; line-height: 4mm; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+  line-height: 4mm; vertical-align: top; white-space: nowrap; overflow: hidden;
+  text-overflow: ellipsis; }
+.slip td.title { white-space: normal; overflow-wrap: anywhere; }
 .slip th { font-size: 8pt; color: #555; text-align: left; }
 .slip .tick { width: 6mm; }
 .slip .tick span { display: inline-block; width: 3.2mm; height: 3.2mm; border: 0.3mm solid #333; }
@@ -96,79 +148,151 @@ interface Slip {
   rows: SlipJudge['projects'];
 }
 
+/** Printed lines a title takes: words wrap, a word longer than a line breaks anywhere. */
+export function titleLines(title: string): number {
+  let lines = 1;
+  let used = 0;
+  for (const word of title.trim().split(/\s+/)) {
+    const chars = [...word];
+    const width = chars.reduce((w, c) => w + charEms(c), 0);
+    if (used > 0 && used + SPACE_EMS + width <= TITLE_EMS_PER_LINE) {
+      used += SPACE_EMS + width;
+      continue;
+    }
+    if (used > 0) lines++;
+    used = 0;
+    for (const c of chars) {
+      if (used + charEms(c) > TITLE_EMS_PER_LINE) {
+        lines++;
+        used = 0;
+      }
+      used += charEms(c);
+    }
+  }
+  return lines;
+}
+
+// A row is 4 mm a line plus 1.2 mm of padding and rule (counted in tenths of a millimetre, whole
+// numbers): the rows of one slip take no more room than ROWS_PER_SLIP rows of one line would.
+const ROW_MM = (lines: number) => 40 * lines + 12;
+const SLIP_ROWS_MM = ROWS_PER_SLIP * ROW_MM(1);
+
+/** A judge's walk cut into slips: as many rows as fit on each, in order. */
+function partsOf(projects: SlipJudge['projects']): SlipJudge['projects'][] {
+  const parts: SlipJudge['projects'][] = [];
+  let part: SlipJudge['projects'][number][] = [];
+  let used = 0;
+  for (const p of projects) {
+    // A title too long for a whole slip is still printed, on a slip of its own.
+    const mm = Math.min(ROW_MM(titleLines(p.title)), SLIP_ROWS_MM);
+    if (part.length > 0 && used + mm > SLIP_ROWS_MM) {
+      parts.push(part);
+      part = [];
+      used = 0;
+    }
+    part.push(p);
+    used += mm;
+  }
+  if (part.length > 0) parts.push(part);
+  return parts;
+}
+
 /** A smaller type for a long name, so the whole name fits on the slip's one line. */
 const nameSize = (name: string) => (name.length <= 28 ? '' : name.length <= 40 ? 'long' : 'longer');
 
-function slipMarkup(s: Slip): Markup {
+function rowsTable(rows: SlipJudge['projects']): Markup {
+  return html`<table>
+    <thead>
+      <tr>
+        <th class="tick">✓</th>
+        <th class="stand">Stand</th>
+        <th class="id">Id</th>
+        <th>Title</th>
+      </tr>
+    </thead>
+    <tbody>
+      ${rows.map(
+        (p) =>
+          html`<tr>
+            <td class="tick"><span></span></td>
+            <td class="stand">${p.location}</td>
+            <td class="id">${p.id}</td>
+            <td class="title">${p.title}</td>
+          </tr> `,
+      )}
+    </tbody>
+  </table>`;
+}
+
+function slipMarkup(s: Slip, address: string, qr: string): Markup {
   const count = s.judge.projects.length;
   return html`<div class="slip">
-    <h2 class="${nameSize(`${s.judge.name} ${s.judge.surname}`)}">
-      ${s.judge.name} ${s.judge.surname}
-    </h2>
-    <div class="code">
-      Code: <b>${s.judge.code}</b> · ${count}
-      project${count === 1 ? '' : 's'}${s.parts > 1 ? ` · slip ${s.part} of ${s.parts}` : ''}
+    <div class="head">
+      <div class="who">
+        <h2 class="${nameSize(`${s.judge.name} ${s.judge.surname}`)}">
+          ${s.judge.name} ${s.judge.surname}
+        </h2>
+        <div class="code">Code: <b>${s.judge.code}</b></div>
+        <div class="count">
+          ${count} project${count === 1 ? '' : 's'}${s.parts > 1 ? ` · slip ${s.part} of ${s.parts}` : ''}
+        </div>
+        <div class="address">Open ${address} (or scan the code) and sign in with your code.</div>
+        ${s.judge.replaces ? html`<div class="replaces">Replaces your earlier slip.</div>` : ''}
+      </div>
+      ${raw(qr)}
     </div>
-    <table>
-      <thead>
-        <tr>
-          <th class="tick">✓</th>
-          <th class="stand">Stand</th>
-          <th class="id">Id</th>
-          <th>Title</th>
-        </tr>
-      </thead>
-      <tbody>
-        ${s.rows.map(
-          (p) =>
-            html`<tr>
-              <td class="tick"><span></span></td>
-              <td class="stand">${p.location}</td>
-              <td class="id">${p.id}</td>
-              <td>${p.title}</td>
-            </tr> `,
-        )}
-      </tbody>
-    </table>
+    ${count === 0 ? html`<p class="none">No projects for you now: put your earlier slip away.</p>` : rowsTable(s.rows)}
     ${s.part < s.parts ? html`<div class="more">Continued on the next slip.</div>` : ''}
   </div>`;
 }
 
-/** The printable page of slips for `judges` (judges with no projects get none). */
-export function renderSlips(
+/**
+ * The printable page of slips for `judges` (judges with no projects get none, unless the slip
+ * replaces an earlier one: then it says there is nothing now). Every slip carries `address`,
+ * the app's address, as text and as a QR code.
+ */
+export async function renderSlips(
   judges: readonly SlipJudge[],
-  options: { nonce?: string } = {},
-): string {
+  options: { address: string; nonce?: string; changedOnly?: boolean },
+): Promise<string> {
+  const qr = await payloadSvg(options.address);
   const slips: Slip[] = [];
   for (const judge of judges) {
-    const parts = Math.ceil(judge.projects.length / ROWS_PER_SLIP);
-    for (let part = 1; part <= parts; part++) {
-      const rows = judge.projects.slice((part - 1) * ROWS_PER_SLIP, part * ROWS_PER_SLIP);
-      slips.push({ judge, part, parts, rows });
+    const parts = judge.projects.length === 0 && judge.replaces ? [[]] : partsOf(judge.projects);
+    for (const [i, rows] of parts.entries()) {
+      slips.push({ judge, part: i + 1, parts: parts.length, rows });
     }
   }
   const pages: Markup[] = [];
   for (let i = 0; i < slips.length; i += SLIPS_PER_PAGE) {
     pages.push(
-      html`<section class="page">${slips.slice(i, i + SLIPS_PER_PAGE).map(slipMarkup)}</section> `,
+      html`<section class="page">
+          ${slips.slice(i, i + SLIPS_PER_PAGE).map((s) => slipMarkup(s, options.address, qr))}
+        </section> `,
     );
   }
-  const withSlips = judges.filter((j) => j.projects.length > 0).length;
+  const withSlips = new Set(slips.map((s) => s.judge.code)).size;
   const body = html`<div class="toolbar">
       <button type="button" id="print">Print</button> ${withSlips}
-      judge${withSlips === 1 ? '' : 's'}, ${slips.length} slip${slips.length === 1 ? '' : 's'} on
-      ${pages.length} A4 page${pages.length === 1 ? '' : 's'}. Print at 100% scale (no "fit to
-      page") and cut along the dashed lines.
+      judge${withSlips === 1 ? '' : 's'}${options.changedOnly ? ' whose lists the last deal changed' : ''},
+      ${slips.length} slip${slips.length === 1 ? '' : 's'} on ${pages.length} A4
+      page${pages.length === 1 ? '' : 's'}. Print at 100% scale (no "fit to page") and cut along
+      the dashed lines.
     </div>
     ${pages}
     ${raw(scriptTag("document.getElementById('print').addEventListener('click', () => window.print());", options.nonce))}`;
   return htmlPage('Judge slips', body, SLIPS_CSS);
 }
 
-/** Why there are no slips to print for a data folder, or the judges to print. */
+/**
+ * Why there are no slips to print for a data folder, or the judges to print: all, or with
+ * `changed` only those whose lists the last stored deal changed, each marked as replacing the
+ * earlier slip.
+ */
 export function slipsOfDataFolder(
   records: Records,
   dataDir: string,
+  options: { changed?: boolean } = {},
 ): { ok: true; judges: SlipJudge[] } | { ok: false; problem: string } {
   const assignment = records.allAssignments();
   if (assignment.length === 0) {
@@ -191,10 +315,30 @@ export function slipsOfDataFolder(
       problem: `The projects table no longer passes the checks: ${table.refusals.map(describeRefusal).join('; ')}`,
     };
   }
-  return { ok: true, judges: slipJudges(assignment, records.allJudges(), table.projects) };
+  const judges = records.allJudges();
+  const all = slipJudges(assignment, judges, table.projects);
+  if (!options.changed) return { ok: true, judges: all };
+  const changed = new Set(records.changedJudges());
+  const known = new Set(judges.map((j) => j.code));
+  const byCode = new Map(all.map((j) => [j.code, j]));
+  // A judge still on the table whose list emptied gets a slip saying so.
+  const reprinted = [...changed]
+    .filter((code) => known.has(code))
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    .map((code) => {
+      const judge = byCode.get(code) ?? judges.find((j) => j.code === code)!;
+      return {
+        code,
+        name: judge.name ?? '',
+        surname: judge.surname ?? '',
+        projects: 'projects' in judge ? judge.projects : [],
+        replaces: true,
+      };
+    });
+  return { ok: true, judges: reprinted };
 }
 
-/** Registers `GET /slips` on the organiser pages. */
+/** Registers `GET /slips` (and `GET /slips?changed` for the changed lists) on the organiser pages. */
 export function registerSlipsRoutes(
   app: FastifyInstance,
   options: {
@@ -209,12 +353,21 @@ export function registerSlipsRoutes(
   app.get('/slips', async (request, reply) => options.inTurn(reply, () => slips(request, reply)));
   const slips = async (request: FastifyRequest, reply: FastifyReply) => {
     const { records, projectsCsvPath } = options;
+    const changed = Object.hasOwn((request.query ?? {}) as object, 'changed');
     const slips =
       records && projectsCsvPath
-        ? slipsOfDataFolder(records, dirname(projectsCsvPath))
+        ? slipsOfDataFolder(records, dirname(projectsCsvPath), { changed })
         : ({ ok: false, problem: 'This server keeps no records.' } as const);
+    // The address the server recorded when it started (the hall's), else the one this page
+    // was asked for.
+    const address =
+      (records && storedAppAddress(records)) ?? `${request.protocol}://${request.host}/`;
     const page = slips.ok
-      ? renderSlips(slips.judges, { nonce: options.nonceOf(request) })
+      ? await renderSlips(slips.judges, {
+          address,
+          nonce: options.nonceOf(request),
+          changedOnly: changed,
+        })
       : htmlPage(
           'Judge slips',
           html`<h1>Judge slips</h1>

@@ -1,0 +1,31 @@
+/**
+ * The second round fairs run by hand around the award cut-offs: the projects whose place is too
+ * close to call get more judges. Which places those are is the board's question; the assignment
+ * asks it through {@link ContestedSource}, so the board's rule can change without this file.
+ */
+import { contestedProjects } from './contested.ts';
+import { computeResults } from './results.ts';
+import type { DirectoryProject } from './project_directory.ts';
+import type { ScoreDoc } from './score_export.ts';
+
+/** The scorings and projects the board ranks from. */
+export interface ContestedInput {
+  /** Checked score documents; voided ones are left out of every figure. */
+  readonly docs: readonly ScoreDoc[];
+  readonly directory: readonly DirectoryProject[];
+}
+
+/** The ids of the projects whose place is too close to call. */
+export type ContestedSource = (input: ContestedInput) => number[];
+
+/**
+ * The board's rule: the places around the award cut-offs that are too close to call
+ * ({@link contestedProjects}). A title and round that names several projects cannot be told
+ * apart, so it adds none.
+ */
+export const tooCloseToCall: ContestedSource = ({ docs, directory }) => {
+  const ids = contestedProjects(computeResults(docs, { directory }))
+    .filter((p) => p.ids.length === 1)
+    .map((p) => p.ids[0]!);
+  return [...new Set(ids)].sort((a, b) => a - b);
+};
