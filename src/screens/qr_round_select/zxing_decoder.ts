@@ -4,6 +4,7 @@ import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm
 // The .wasm is emitted into the app's own assets and served with it: the scanner must work on a
 // hall's flaky network (and offline, from the service worker's cache), never via a CDN.
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { areaReduceToGrey } from './area_reduce.ts';
 import type { CodeDetector, FrameSource } from './code_detector.ts';
 
 prepareZXingModule({
@@ -42,10 +43,16 @@ export type FrameView = 'whole' | 'centre';
 let scratch: CanvasRenderingContext2D | null = null;
 
 /**
- * The pixels of one view of the frame: the whole frame scaled down to {@link DECODE_MAX_SIDE},
- * or its centre at {@link CLOSER_LOOK} times that resolution in the same number of pixels, so
- * both views cost one decode of the same size. `closer` tells whether the frame has a centre
- * view that differs from the whole one (not when it is small enough to be read whole as it is).
+ * The pixels of one view of the frame: the whole frame reduced to {@link DECODE_MAX_SIDE}, or
+ * its centre at {@link CLOSER_LOOK} times that resolution in the same number of pixels, so both
+ * views cost one decode of the same size. `closer` tells whether the frame has a centre view
+ * that differs from the whole one (not when it is small enough to be read whole as it is).
+ *
+ * The view's part of the frame is copied at the camera's own resolution and reduced here by
+ * area averaging (see area_reduce.ts), not by drawImage: a canvas scales a video by bilinear
+ * sampling whatever its imageSmoothingQuality, and a dense, noisy code that the averaged
+ * reduction keeps readable is lost in the sampled one. Copying the 640×480 frame costs about
+ * what drawing it reduced did; the averaging adds about a millisecond.
  */
 function pixelsOf(
   source: FrameSource,
@@ -61,19 +68,25 @@ function pixelsOf(
   const closer = k < 1;
   // The source rectangle: the whole frame, or its middle seen at the closer resolution.
   const kc = view === 'centre' && closer ? Math.min(1, k * CLOSER_LOOK) : k;
-  const sw = w / kc;
-  const sh = h / kc;
+  const sw = Math.min(width, Math.round(w / kc));
+  const sh = Math.min(height, Math.round(h / kc));
   if (!scratch) {
     const canvas = document.createElement('canvas');
     scratch = canvas.getContext('2d', { willReadFrequently: true });
     if (!scratch) return null;
   }
-  if (scratch.canvas.width !== w || scratch.canvas.height !== h) {
-    scratch.canvas.width = w;
-    scratch.canvas.height = h;
+  if (scratch.canvas.width !== sw || scratch.canvas.height !== sh) {
+    scratch.canvas.width = sw;
+    scratch.canvas.height = sh;
   }
-  scratch.drawImage(source, (width - sw) / 2, (height - sh) / 2, sw, sh, 0, 0, w, h);
-  return { pixels: scratch.getImageData(0, 0, w, h), closer };
+  const sx = Math.floor((width - sw) / 2);
+  const sy = Math.floor((height - sh) / 2);
+  scratch.drawImage(source, sx, sy, sw, sh, 0, 0, sw, sh);
+  const copied = scratch.getImageData(0, 0, sw, sh);
+  if (sw === w && sh === h) return { pixels: copied, closer };
+  const reduced = new ImageData(w, h);
+  areaReduceToGrey(copied.data, sw, sh, w, h, reduced.data);
+  return { pixels: reduced, closer };
 }
 
 /** Options of {@link createZxingDetector}. */
