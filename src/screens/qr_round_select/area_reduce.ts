@@ -9,43 +9,58 @@
 /** For each output index along one axis: the first source index and the weights from there. */
 interface Taps {
   start: Int32Array;
-  /** `span` weights per output index, summing to 1; unused ones are 0. */
-  weights: Float32Array;
+  /** `span` weights per output index in 256ths, summing to 256; unused ones are 0. */
+  weights: Int32Array;
   span: number;
 }
 
 const tapsCache = new Map<string, Taps>();
 
-/** The area weights reducing `from` pixels to `to` (to ≤ from) along one axis. */
+/**
+ * The area weights reducing `from` pixels to `to` (to ≤ from) along one axis. Every output
+ * index has the same number of taps (zero-weighted where its area covers fewer source pixels),
+ * all inside the source, so the inner loops run without a test.
+ */
 export function areaTaps(from: number, to: number): Taps {
   const key = `${from}>${to}`;
   const cached = tapsCache.get(key);
   if (cached) return cached;
   const ratio = from / to;
-  const span = Math.ceil(ratio) + 1;
+  const span = Math.min(from, Math.ceil(ratio) + 1);
   const start = new Int32Array(to);
-  const weights = new Float32Array(to * span);
+  const weights = new Int32Array(to * span);
   for (let i = 0; i < to; i++) {
     const lo = i * ratio;
     const hi = Math.min(from, lo + ratio);
-    const first = Math.floor(lo);
+    const first = Math.min(Math.floor(lo), from - span);
     start[i] = first;
-    for (let j = 0; j < span && first + j < hi; j++) {
+    // Whole 256ths, rounded so they still sum to 256: the passes then run on integers.
+    let given = 0;
+    let largest = 0;
+    for (let j = 0; j < span; j++) {
       const s = first + j;
-      weights[i * span + j] = (Math.min(s + 1, hi) - Math.max(s, lo)) / ratio;
+      const covered = Math.min(s + 1, hi) - Math.max(s, lo);
+      const w = covered > 0 ? Math.round((covered / ratio) * 256) : 0;
+      weights[i * span + j] = w;
+      given += w;
+      if (w > weights[i * span + largest]) largest = j;
     }
+    weights[i * span + largest] += 256 - given;
   }
   const taps = { start, weights, span };
   tapsCache.set(key, taps);
   return taps;
 }
 
-/** The row pass's buffer, kept between frames: a detection allocates nothing this large. */
-let rowsScratch = new Float32Array(0);
+/** The first pass's buffer, kept between frames: a detection allocates nothing this large. */
+let columnsScratch = new Uint16Array(0);
 
 /**
  * The RGBA pixels `src` (`sw`×`sh`) reduced to `dw`×`dh` (each no larger) by area averaging, as
- * grey RGBA: the decoder reads only brightness, so one channel is averaged instead of three.
+ * grey RGBA. Only the green channel is averaged: it carries most of the brightness (Rec. 601
+ * gives it 59 %), a label's dark print on white is dark in it too, and one channel instead of
+ * three keeps the reduction near a millisecond for a 640×480 frame. Integer arithmetic
+ * throughout; columns first, so the full-size frame is read once, row after row.
  */
 export function areaReduceToGrey(
   src: Uint8ClampedArray,
@@ -57,38 +72,42 @@ export function areaReduceToGrey(
 ): Uint8ClampedArray {
   const tx = areaTaps(sw, dw);
   const ty = areaTaps(sh, dh);
-  // Rows first: each source row reduced to dw brightness values.
-  if (rowsScratch.length < dw * sh) rowsScratch = new Float32Array(dw * sh);
-  const rows = rowsScratch;
-  for (let y = 0; y < sh; y++) {
-    const rowAt = y * sw * 4;
-    for (let x = 0; x < dw; x++) {
-      let sum = 0;
-      const first = tx.start[x];
-      const at = x * tx.span;
-      for (let j = 0; j < tx.span; j++) {
-        const w = tx.weights[at + j];
-        if (w === 0) break;
-        const p = rowAt + (first + j) * 4;
-        // Rec. 601 luma, as ZXing itself converts RGB.
-        sum += w * (0.299 * src[p] + 0.587 * src[p + 1] + 0.114 * src[p + 2]);
-      }
-      rows[y * dw + x] = sum;
+  if (columnsScratch.length < sw * dh) columnsScratch = new Uint16Array(sw * dh);
+  const columns = columnsScratch;
+  // Each output row: the weighted sum of its source rows' green values, in 256ths.
+  const ys = ty.start;
+  const yw = ty.weights;
+  const yspan = ty.span;
+  const source = new Uint32Array(src.buffer, src.byteOffset, sw * sh);
+  for (let y = 0; y < dh; y++) {
+    const outAt = y * sw;
+    const at = y * yspan;
+    const first = ys[y] * sw;
+    columns.fill(0, outAt, outAt + sw);
+    for (let j = 0; j < yspan; j++) {
+      const w = yw[at + j];
+      if (w === 0) continue;
+      const rowAt = first + j * sw;
+      // Green is the second byte of a little-endian RGBA pixel.
+      for (let x = 0; x < sw; x++) columns[outAt + x] += w * ((source[rowAt + x] >>> 8) & 0xff);
     }
   }
+  // Then along each row, written as opaque grey pixels in one 32-bit store each.
+  const xs = tx.start;
+  const xw = tx.weights;
+  const xspan = tx.span;
+  const pixels = new Uint32Array(out.buffer, out.byteOffset, dw * dh);
   for (let y = 0; y < dh; y++) {
-    const first = ty.start[y];
-    const at = y * ty.span;
+    const rowAt = y * sw;
+    const outAt = y * dw;
     for (let x = 0; x < dw; x++) {
+      const first = rowAt + xs[x];
+      const at = x * xspan;
       let sum = 0;
-      for (let j = 0; j < ty.span; j++) {
-        const w = ty.weights[at + j];
-        if (w === 0) break;
-        sum += w * rows[(first + j) * dw + x];
-      }
-      const p = (y * dw + x) * 4;
-      out[p] = out[p + 1] = out[p + 2] = sum; // a clamped array rounds to the nearest
-      out[p + 3] = 255;
+      for (let j = 0; j < xspan; j++) sum += xw[at + j] * columns[first + j];
+      const v = (sum + 32768) >>> 16;
+      // Little-endian RGBA: alpha in the top byte, then blue, green, red.
+      pixels[outAt + x] = (0xff000000 | (v * 0x010101)) >>> 0;
     }
   }
   return out;

@@ -57,6 +57,7 @@ let scratch: CanvasRenderingContext2D | null = null;
 function pixelsOf(
   source: FrameSource,
   view: FrameView,
+  averaged: boolean,
 ): { pixels: ImageData; closer: boolean } | null {
   if (source instanceof ImageData) return { pixels: source, closer: false };
   const width = source instanceof HTMLVideoElement ? source.videoWidth : source.width;
@@ -75,12 +76,17 @@ function pixelsOf(
     scratch = canvas.getContext('2d', { willReadFrequently: true });
     if (!scratch) return null;
   }
-  if (scratch.canvas.width !== sw || scratch.canvas.height !== sh) {
-    scratch.canvas.width = sw;
-    scratch.canvas.height = sh;
+  // One canvas the frame's size for every view, so alternating views never resize it.
+  if (scratch.canvas.width !== width || scratch.canvas.height !== height) {
+    scratch.canvas.width = width;
+    scratch.canvas.height = height;
   }
   const sx = Math.floor((width - sw) / 2);
   const sy = Math.floor((height - sh) / 2);
+  if (!averaged) {
+    scratch.drawImage(source, sx, sy, sw, sh, 0, 0, w, h);
+    return { pixels: scratch.getImageData(0, 0, w, h), closer };
+  }
   scratch.drawImage(source, sx, sy, sw, sh, 0, 0, sw, sh);
   const copied = scratch.getImageData(0, 0, sw, sh);
   if (sw === w && sh === h) return { pixels: copied, closer };
@@ -96,6 +102,11 @@ export interface ZxingDetectorOptions {
    * default). Off, every detection reads the reduced whole frame (the benchmark's baseline).
    */
   closerLook?: boolean;
+  /**
+   * Reduce frames by area averaging (the default). Off, drawImage scales them by sampling, as
+   * the scanner did before (the benchmark's baseline for the averaging's cost).
+   */
+  averaged?: boolean;
 }
 
 /**
@@ -110,13 +121,14 @@ export async function createZxingDetector(
   options: ZxingDetectorOptions = {},
 ): Promise<CodeDetector> {
   const closerLook = options.closerLook ?? true;
+  const averaged = options.averaged ?? true;
   // Instantiate the module now (a blank frame) so the first camera frame is not the slow one.
   await readBarcodes(new ImageData(1, 1), READER_OPTIONS);
   let view: FrameView = 'whole';
   return {
     kind: 'zxing-wasm',
     detect: async (source) => {
-      const read = pixelsOf(source, view);
+      const read = pixelsOf(source, view, averaged);
       if (!read) return [];
       const results = await readBarcodes(read.pixels, READER_OPTIONS);
       const codes = results.filter((r) => r.isValid).map((r) => ({ rawValue: r.text }));

@@ -46,10 +46,12 @@ async function createPonyfillWholeOnly(): Promise<CodeDetector> {
 
 /**
  * The decoders the benchmark compares: the browser's own, the bundled ZXing one as the scanner
- * uses it, the same reading only the reduced whole frame at every detection, and the reader as
- * it was before (the ponyfill on the reduced whole frame).
+ * uses it, the same with frames reduced by drawImage's sampling instead of averaging, the same
+ * reading only the reduced whole frame at every detection, and the reader as it was before (the
+ * ponyfill on the reduced whole frame).
  */
-export type DecoderName = 'native' | 'zxing-wasm' | 'zxing-wasm-whole-only' | 'ponyfill-whole-only';
+export type DecoderName =
+  'native' | 'zxing-wasm' | 'zxing-wasm-sampled' | 'zxing-wasm-whole-only' | 'ponyfill-whole-only';
 
 export interface DecodeTiming {
   decoder: DecoderName;
@@ -80,6 +82,7 @@ let native: Promise<CodeDetector | null> | undefined;
 function newDetector(decoder: DecoderName): Promise<CodeDetector | null> {
   if (decoder === 'native') return (native ??= createNativeDetector());
   if (decoder === 'ponyfill-whole-only') return createPonyfillWholeOnly();
+  if (decoder === 'zxing-wasm-sampled') return createZxingDetector({ averaged: false });
   return createZxingDetector({ closerLook: decoder === 'zxing-wasm' });
 }
 
