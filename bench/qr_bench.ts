@@ -5,7 +5,8 @@
 // reader with frames reduced by drawImage's sampling instead of averaging, and the reader as it
 // was before (the BarcodeDetector ponyfill asking for every code of the reduced whole frame);
 // and the time from a code coming into view to the confirmation dialog being open.
-// Goals: ≤ 10 ms median per detection; averaging costs at most a quarter more than sampling;
+// Goals: ≤ 10 ms median per detection; averaging costs at most a quarter more than sampling,
+// and adds at most a third of the 10 ms budget;
 // every rough and dense fixture read, the 61-module label high in the frame among them.
 import type { Page } from 'playwright-core';
 import { launch, startDevServer } from '../tests/browser/harness.ts';
@@ -178,6 +179,13 @@ async function decodeSection(page: Page): Promise<void> {
   ratioLine('qr-detection-vs-before-blank', blankNow / previous[0], '<=', 1.1);
   ratioLine('qr-detection-vs-sampled', median(scanned) / median(sampledMs), '<=', 1.25);
   ratioLine('qr-detection-vs-sampled-blank', blankNow / sampledMs[0], '<=', 1.25);
+  // What the averaging adds to a detection, in ms: against the 10 ms budget, not the decode.
+  ratioLine(
+    'qr-averaging-added-ms',
+    median(scanned.map((ms, i) => ms - sampledMs[i])),
+    '<=',
+    GOAL_MS / 3,
+  );
   ratioLine(`qr-detection-ms-${HIGH.replaceAll('_', '-')}`, high?.ms ?? Infinity, '<=', GOAL_MS);
   ratioLine(`qr-${HIGH.replaceAll('_', '-')}-read`, high?.read ? 1 : 0, '>=', 1);
   ratioLine('qr-dense-read', dense ? denseRead / dense : 0, '>=', 1);

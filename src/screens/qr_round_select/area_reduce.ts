@@ -2,8 +2,9 @@
  * Reducing a camera frame the way a lens would: every output pixel the average of the source
  * area it covers. A canvas's drawImage of a video scales by bilinear sampling, which at 640→400
  * weighs one or two source pixels per output pixel: it keeps the sensor noise at full strength
- * and aliases modules under 2.5 pixels wide, and a dense code ZXing reads in the averaged
- * reduction is lost in the sampled one.
+ * and aliases fine modules, and a dense code ZXing reads in the averaged reduction can be lost
+ * in the sampled one: of 284 generated 61-module labels at 2.7 to 3.9 camera pixels a module
+ * that ZXing read whole, it read 254 reduced to 400×300 sampled and 278 averaged.
  */
 
 /** For each output index along one axis: the first source index and the weights from there. */
@@ -59,7 +60,7 @@ let columnsScratch = new Uint16Array(0);
  * The RGBA pixels `src` (`sw`×`sh`) reduced to `dw`×`dh` (each no larger) by area averaging, as
  * grey RGBA. Only the green channel is averaged: it carries most of the brightness (Rec. 601
  * gives it 59 %), a label's dark print on white is dark in it too, and one channel instead of
- * three keeps the reduction near a millisecond for a 640×480 frame. Integer arithmetic
+ * three keeps the reduction under 2 ms for a 640×480 frame. Integer arithmetic
  * throughout; columns first, so the full-size frame is read once, row after row.
  */
 export function areaReduceToGrey(
@@ -88,7 +89,8 @@ export function areaReduceToGrey(
       const w = yw[at + j];
       if (w === 0) continue;
       const rowAt = first + j * sw;
-      // Green is the second byte of a little-endian RGBA pixel.
+      // Green is the second byte of an RGBA pixel read as a little-endian word (the byte order
+      // of every platform a browser runs on).
       for (let x = 0; x < sw; x++) columns[outAt + x] += w * ((source[rowAt + x] >>> 8) & 0xff);
     }
   }

@@ -51,8 +51,9 @@ let scratch: CanvasRenderingContext2D | null = null;
  * The view's part of the frame is copied at the camera's own resolution and reduced here by
  * area averaging (see area_reduce.ts), not by drawImage: a canvas scales a video by bilinear
  * sampling whatever its imageSmoothingQuality, and a dense, noisy code that the averaged
- * reduction keeps readable is lost in the sampled one. Copying the 640×480 frame costs about
- * what drawing it reduced did; the averaging adds about a millisecond.
+ * reduction keeps readable is lost in the sampled one. Copying and averaging a 640×480 frame
+ * takes about 3 ms in Chromium where drawing it reduced took 1; the decode after it is the same.
+ * The cost grows with the camera's resolution (the default 640×480 is what phones give here).
  */
 function pixelsOf(
   source: FrameSource,
