@@ -7,7 +7,8 @@
 // and the time from a code coming into view to the confirmation dialog being open.
 // Goals: ≤ 10 ms median per detection; averaging costs at most a quarter more than sampling,
 // and adds at most a third of the 10 ms budget;
-// every rough and dense fixture read, the 61-module label high in the frame among them.
+// every rough and dense fixture read, the 61-module labels high in the frame and in a corner
+// among them.
 import type { Page } from 'playwright-core';
 import { launch, startDevServer } from '../tests/browser/harness.ts';
 import {
@@ -25,8 +26,11 @@ import type { DecodeTiming, DecoderName } from '../tests/browser/entries/qr_deco
 import { median } from './median.ts';
 import { ratioLine } from './ratio_line.ts';
 
-/** The dense fixture that drawImage's sampled reduction loses (see make_qr_y4m.ts). */
-const HIGH = 'dense_q61_high';
+/**
+ * The 61-module labels (see make_qr_y4m.ts): high in the frame, which drawImage's sampled
+ * reduction loses, and in a corner, which only a closer view of that corner reads.
+ */
+const Q61 = ['dense_q61_high', 'dense_q61_corner'];
 
 /** The per-detection budget the scanner is held to. */
 const GOAL_MS = 10;
@@ -113,8 +117,8 @@ async function decodeSection(page: Page): Promise<void> {
   const denseScanned: number[] = [];
   const sampledMs: number[] = [];
   const failures: string[] = [];
-  /** The dense label high in the frame, which sampling loses: its cost and whether it is read. */
-  let high: { ms: number; read: boolean } | undefined;
+  /** The 61-module labels' cost per detection and whether they are read, by name. */
+  const q61 = new Map<string, { ms: number; read: boolean }>();
   let dense = 0;
   let denseRead = 0;
   let denseWholeRead = 0;
@@ -126,7 +130,7 @@ async function decodeSection(page: Page): Promise<void> {
     const sampled = await timeFrame(page, 'zxing-wasm-sampled', f.luma);
     if (!old || !before || !now || !full || !sampled) continue;
     sampledMs.push(sampled.medianMs);
-    if (f.name === HIGH) high = { ms: now.medianMs, read: read(now, f) };
+    if (Q61.includes(f.name)) q61.set(f.name, { ms: now.medianMs, read: read(now, f) });
     previous.push(old.medianMs);
     scanned.push(now.medianMs);
     wholeOnly.push(before.medianMs);
@@ -134,7 +138,7 @@ async function decodeSection(page: Page): Promise<void> {
       !f.text
         ? '-'
         : read(t, f)
-          ? `yes (${t.detections === 1 ? '1st' : `${t.detections}nd`})`
+          ? `yes (${['1st', '2nd', '3rd'][t.detections - 1] ?? `${t.detections}th`})`
           : 'NO';
     if (f.text && !read(now, f)) failures.push(f.name);
     if (f.dense) {
@@ -186,8 +190,11 @@ async function decodeSection(page: Page): Promise<void> {
     '<=',
     GOAL_MS / 3,
   );
-  ratioLine(`qr-detection-ms-${HIGH.replaceAll('_', '-')}`, high?.ms ?? Infinity, '<=', GOAL_MS);
-  ratioLine(`qr-${HIGH.replaceAll('_', '-')}-read`, high?.read ? 1 : 0, '>=', 1);
+  for (const name of Q61) {
+    const label = name.replaceAll('_', '-');
+    ratioLine(`qr-detection-ms-${label}`, q61.get(name)?.ms ?? Infinity, '<=', GOAL_MS);
+    ratioLine(`qr-${label}-read`, q61.get(name)?.read ? 1 : 0, '>=', 1);
+  }
   ratioLine('qr-dense-read', dense ? denseRead / dense : 0, '>=', 1);
   ratioLine(
     'qr-rough-and-dense-read',
@@ -260,7 +267,7 @@ export async function run(): Promise<void> {
     await decodeSection(page);
     await dialogSection(page, url, 'clean', drawCode(PAYLOADS.worked, LOOKS.clean));
     await dialogSection(page, url, 'dense_q_tilted', drawDense(DENSE_LOOKS.dense_q_tilted));
-    await dialogSection(page, url, HIGH, drawDense(DENSE_LOOKS[HIGH]));
+    for (const name of Q61) await dialogSection(page, url, name, drawDense(DENSE_LOOKS[name]));
   } finally {
     await context.close();
     await server.close();
