@@ -6,7 +6,7 @@
 // was before (the BarcodeDetector ponyfill asking for every code of the reduced whole frame);
 // and the time from a code coming into view to the confirmation dialog being open.
 // Goals: ≤ 10 ms median per detection; averaging costs at most a quarter more than sampling,
-// and adds at most a third of the 10 ms budget;
+// and adds at most 3 ms (under a third of the 10 ms budget);
 // every rough and dense fixture read, the 61-module labels high in the frame and in a corner
 // among them.
 import type { Page } from 'playwright-core';
@@ -184,12 +184,7 @@ async function decodeSection(page: Page): Promise<void> {
   ratioLine('qr-detection-vs-sampled', median(scanned) / median(sampledMs), '<=', 1.25);
   ratioLine('qr-detection-vs-sampled-blank', blankNow / sampledMs[0], '<=', 1.25);
   // What the averaging adds to a detection, in ms: against the 10 ms budget, not the decode.
-  ratioLine(
-    'qr-averaging-added-ms',
-    median(scanned.map((ms, i) => ms - sampledMs[i])),
-    '<=',
-    GOAL_MS / 3,
-  );
+  ratioLine('qr-averaging-added-ms', median(scanned.map((ms, i) => ms - sampledMs[i])), '<=', 3);
   for (const name of Q61) {
     const label = name.replaceAll('_', '-');
     ratioLine(`qr-detection-ms-${label}`, q61.get(name)?.ms ?? Infinity, '<=', GOAL_MS);
