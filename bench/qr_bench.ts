@@ -1,10 +1,14 @@
 // QR decoding in real Chromium: median milliseconds per detection of a 640×480 frame for the
 // clean, rough and dense fixtures with the decoder the scanner uses (the bundled ZXing reader,
 // and the browser's own BarcodeDetector where it has a working one), against two baselines
-// measured in this run: the same reader on the reduced whole frame at every detection, and the
-// reader as it was before (the BarcodeDetector ponyfill asking for every code of the reduced
-// whole frame); and the time from a code coming into view to the confirmation dialog being open.
-// Goals: ≤ 10 ms median per detection; every rough and dense fixture read.
+// measured in this run: the same reader on the reduced whole frame at every detection, the same
+// reader with frames reduced by drawImage's sampling instead of averaging, and the reader as it
+// was before (the BarcodeDetector ponyfill asking for every code of the reduced whole frame);
+// and the time from a code coming into view to the confirmation dialog being open.
+// Goals: ≤ 10 ms median per detection; averaging costs at most a quarter more than sampling,
+// and adds at most 3 ms (under a third of the 10 ms budget);
+// every rough and dense fixture read, the 61-module labels high in the frame and in a corner
+// among them.
 import type { Page } from 'playwright-core';
 import { launch, startDevServer } from '../tests/browser/harness.ts';
 import {
@@ -21,6 +25,12 @@ import { DENSE_LABELS } from '../tests/fixtures/worked_example.ts';
 import type { DecodeTiming, DecoderName } from '../tests/browser/entries/qr_decode_entry.ts';
 import { median } from './median.ts';
 import { ratioLine } from './ratio_line.ts';
+
+/**
+ * The 61-module labels (see make_qr_y4m.ts): high in the frame, which drawImage's sampled
+ * reduction loses, and in a corner, which only a closer view of that corner reads.
+ */
+const Q61 = ['dense_q61_high', 'dense_q61_corner'];
 
 /** The per-detection budget the scanner is held to. */
 const GOAL_MS = 10;
@@ -99,13 +109,16 @@ async function decodeSection(page: Page): Promise<void> {
     `\nzxing-wasm: median ms per detection of a ${WIDTH}×${HEIGHT} frame over ${RUNS} detections`,
   );
   console.log(
-    'frame               before ms  whole only ms  as scanned ms  vs before  vs whole only  vs goal 10 ms  full frame ms  before reads  as scanned reads',
+    'frame               before ms  whole only ms  as scanned ms  vs before  vs whole only  vs goal 10 ms  full frame ms  before reads  as scanned reads  sampled ms  sampled reads',
   );
   const previous: number[] = [];
   const scanned: number[] = [];
   const wholeOnly: number[] = [];
   const denseScanned: number[] = [];
+  const sampledMs: number[] = [];
   const failures: string[] = [];
+  /** The 61-module labels' cost per detection and whether they are read, by name. */
+  const q61 = new Map<string, { ms: number; read: boolean }>();
   let dense = 0;
   let denseRead = 0;
   let denseWholeRead = 0;
@@ -114,7 +127,10 @@ async function decodeSection(page: Page): Promise<void> {
     const before = await timeFrame(page, 'zxing-wasm-whole-only', f.luma);
     const now = await timeFrame(page, 'zxing-wasm', f.luma);
     const full = await timeFrame(page, 'zxing-wasm', f.luma, true);
-    if (!old || !before || !now || !full) continue;
+    const sampled = await timeFrame(page, 'zxing-wasm-sampled', f.luma);
+    if (!old || !before || !now || !full || !sampled) continue;
+    sampledMs.push(sampled.medianMs);
+    if (Q61.includes(f.name)) q61.set(f.name, { ms: now.medianMs, read: read(now, f) });
     previous.push(old.medianMs);
     scanned.push(now.medianMs);
     wholeOnly.push(before.medianMs);
@@ -122,7 +138,7 @@ async function decodeSection(page: Page): Promise<void> {
       !f.text
         ? '-'
         : read(t, f)
-          ? `yes (${t.detections === 1 ? '1st' : `${t.detections}nd`})`
+          ? `yes (${['1st', '2nd', '3rd'][t.detections - 1] ?? `${t.detections}th`})`
           : 'NO';
     if (f.text && !read(now, f)) failures.push(f.name);
     if (f.dense) {
@@ -143,6 +159,8 @@ async function decodeSection(page: Page): Promise<void> {
         full.medianMs.toFixed(2).padStart(14),
         reads(old).padStart(13),
         reads(now).padStart(17),
+        sampled.medianMs.toFixed(2).padStart(11),
+        reads(sampled).padStart(14),
       ].join(' '),
     );
   }
@@ -163,6 +181,15 @@ async function decodeSection(page: Page): Promise<void> {
   ratioLine('qr-detection-vs-whole-only-blank', blankNow / blankBefore, '<=', 1.1);
   ratioLine('qr-detection-vs-before', median(scanned) / median(previous), '<=', 1);
   ratioLine('qr-detection-vs-before-blank', blankNow / previous[0], '<=', 1.1);
+  ratioLine('qr-detection-vs-sampled', median(scanned) / median(sampledMs), '<=', 1.25);
+  ratioLine('qr-detection-vs-sampled-blank', blankNow / sampledMs[0], '<=', 1.25);
+  // What the averaging adds to a detection, in ms: against the 10 ms budget, not the decode.
+  ratioLine('qr-averaging-added-ms', median(scanned.map((ms, i) => ms - sampledMs[i])), '<=', 3);
+  for (const name of Q61) {
+    const label = name.replaceAll('_', '-');
+    ratioLine(`qr-detection-ms-${label}`, q61.get(name)?.ms ?? Infinity, '<=', GOAL_MS);
+    ratioLine(`qr-${label}-read`, q61.get(name)?.read ? 1 : 0, '>=', 1);
+  }
   ratioLine('qr-dense-read', dense ? denseRead / dense : 0, '>=', 1);
   ratioLine(
     'qr-rough-and-dense-read',
@@ -235,6 +262,7 @@ export async function run(): Promise<void> {
     await decodeSection(page);
     await dialogSection(page, url, 'clean', drawCode(PAYLOADS.worked, LOOKS.clean));
     await dialogSection(page, url, 'dense_q_tilted', drawDense(DENSE_LOOKS.dense_q_tilted));
+    for (const name of Q61) await dialogSection(page, url, name, drawDense(DENSE_LOOKS[name]));
   } finally {
     await context.close();
     await server.close();

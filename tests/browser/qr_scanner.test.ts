@@ -222,7 +222,9 @@ describe('QR scanner with a fake rear camera', () => {
   );
 
   // Labels made by other tools: a long title at error correction Q or H (57 modules), tilted,
-  // turned, noisy or soft. Too fine for the reduced frame; read in the frame's centre.
+  // turned, noisy or soft, read in the frame's centre; and a 150-character label at Q (61
+  // modules) high in the frame, read in the whole frame once it is reduced by averaging, or
+  // held further off in a corner, read in that corner's closer view.
   test.each(Object.keys(DENSE_LOOKS))('the dense label %s is read', async (name) => {
     const { context, page } = await openScanner(fx.dense[name]);
     try {

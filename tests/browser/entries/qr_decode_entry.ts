@@ -46,10 +46,12 @@ async function createPonyfillWholeOnly(): Promise<CodeDetector> {
 
 /**
  * The decoders the benchmark compares: the browser's own, the bundled ZXing one as the scanner
- * uses it, the same reading only the reduced whole frame at every detection, and the reader as
- * it was before (the ponyfill on the reduced whole frame).
+ * uses it, the same with frames reduced by drawImage's sampling instead of averaging, the same
+ * reading only the reduced whole frame at every detection, and the reader as it was before (the
+ * ponyfill on the reduced whole frame).
  */
-export type DecoderName = 'native' | 'zxing-wasm' | 'zxing-wasm-whole-only' | 'ponyfill-whole-only';
+export type DecoderName =
+  'native' | 'zxing-wasm' | 'zxing-wasm-sampled' | 'zxing-wasm-whole-only' | 'ponyfill-whole-only';
 
 export interface DecodeTiming {
   decoder: DecoderName;
@@ -60,11 +62,16 @@ export interface DecodeTiming {
   detections: number;
 }
 
+/**
+ * The frame as a canvas, with the luma as the fake camera delivers it: Chromium plays a y4m
+ * frame as studio-range video (16 black, 235 white), so a canvas drawn from the camera holds
+ * it stretched to full range, noise and all; the frames here are those the scanner suites see.
+ */
 function canvasOf(lumaBase64: string, width: number, height: number): HTMLCanvasElement {
   const luma = Uint8Array.from(atob(lumaBase64), (c) => c.charCodeAt(0));
   const rgba = new Uint8ClampedArray(width * height * 4);
   for (let i = 0; i < luma.length; i++) {
-    rgba[i * 4] = rgba[i * 4 + 1] = rgba[i * 4 + 2] = luma[i];
+    rgba[i * 4] = rgba[i * 4 + 1] = rgba[i * 4 + 2] = ((luma[i] - 16) * 255) / 219;
     rgba[i * 4 + 3] = 255;
   }
   const canvas = document.createElement('canvas');
@@ -80,6 +87,7 @@ let native: Promise<CodeDetector | null> | undefined;
 function newDetector(decoder: DecoderName): Promise<CodeDetector | null> {
   if (decoder === 'native') return (native ??= createNativeDetector());
   if (decoder === 'ponyfill-whole-only') return createPonyfillWholeOnly();
+  if (decoder === 'zxing-wasm-sampled') return createZxingDetector({ averaged: false });
   return createZxingDetector({ closerLook: decoder === 'zxing-wasm' });
 }
 
