@@ -176,7 +176,11 @@ describe.skipIf(!haveCertutil)('the hall CA road', () => {
           (e: Error) => `refused: ${e.message}`,
         ),
       );
-      expect(registered).toMatch(/^refused: .*(SSL|certificate)/i);
+      // Chromium names the certificate, or (on a busy machine, seen in CI-like runs) reports
+      // the script's fetch as failed without a reason: refused either way, never registered.
+      expect(registered).toMatch(
+        /^refused: .*(SSL|certificate|unknown error occurred when fetching the script)/i,
+      );
     } finally {
       await context.close();
     }

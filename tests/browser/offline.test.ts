@@ -200,27 +200,23 @@ describe('offline-ready', () => {
         .toBeGreaterThan(0);
       expect(server.exportScores()).toEqual([]);
 
-      // Back online, the same press sends it, and the judge is back on the list. The two
-      // completions that failed were kept on the phone and go by themselves as well, each
-      // stored once: the first (its dialog cancelled) with its scores, the second as pressed.
+      // Back online, the same press sends it, and the judge is back on the list. The first
+      // completion (its dialog cancelled) was replaced by the changed one: it is never sent,
+      // so the older scores cannot arrive last and count instead. One document, as pressed.
       await wifiReturns(context);
       await dialog(page).getByRole('button', { name: 'Complete Scoring', exact: true }).click();
       await page.getByText('Total Score: 6', { exact: true }).waitFor(SLOW);
       await heading(page, 'Pre-Judged').waitFor(SLOW);
-      await expect.poll(() => server.exportScores().length, SLOW).toBe(2);
+      await expect.poll(() => server.exportScores().length, SLOW).toBe(1);
+      await new Promise((r) => setTimeout(r, 1000));
       const stored = server.exportScores().map((d) => d.data);
-      for (const doc of stored) expect(doc.ExtraScoreReason).toBe(reason);
-      expect(stored.map((d) => Object.values(d.questionScores as object))).toEqual(
-        expect.arrayContaining([
-          scoresWith([
-            [0, 1],
-            [4, 3],
-          ]),
-          scoresWith([
-            [0, 1],
-            [4, 3],
-            [10, 2],
-          ]),
+      expect(stored).toHaveLength(1);
+      expect(stored[0]!.ExtraScoreReason).toBe(reason);
+      expect(Object.values(stored[0]!.questionScores as object)).toEqual(
+        scoresWith([
+          [0, 1],
+          [4, 3],
+          [10, 2],
         ]),
       );
     } finally {

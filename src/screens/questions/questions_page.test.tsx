@@ -337,7 +337,7 @@ describe('completion', () => {
     expect(screen.getByRole('heading', { name: 'Menu stand-in' })).toBeInTheDocument();
   });
 
-  test('every send from one dialog carries one attempt id; a new dialog is a new attempt', async () => {
+  test('every send of one scoring carries one attempt id, also from a new dialog while it is kept unsent', async () => {
     // The first two sends are stored but their replies are lost; the third is answered.
     const ids: (string | undefined)[] = [];
     setRecordsPort({
@@ -369,7 +369,18 @@ describe('completion', () => {
     expect(ids).toHaveLength(3);
     for (const id of ids) expect(id).toMatch(uuid);
     expect(ids[1]).toBe(ids[0]);
-    expect(ids[2]).not.toBe(ids[0]);
+    // Cancelled while offline and completed again: the kept attempt, the very same document,
+    // so the cloud database (whose own pending write is that attempt too) keeps one.
+    expect(ids[2]).toBe(ids[0]);
+    expect(port.added[2]).toEqual(port.added[0]);
+    expect(await keptCompletions()).toEqual([]);
+
+    // Once it went, completing the project again is another completion.
+    openQuestions();
+    dialog = await openNomination();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    await waitFor(() => expect(ids).toHaveLength(4));
+    expect(ids[3]).not.toBe(ids[0]);
   });
 
   test('after a lost reply an identical press resends the same document; an edited reason is a new attempt', async () => {

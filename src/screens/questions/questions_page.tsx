@@ -26,7 +26,7 @@ import { JUDGE_ID_PREFERENCE } from '../../model/judge.ts';
 import { ProjectModel } from '../../model/project.ts';
 import { NO_JUDGE_ID } from '../../model/score_document.ts';
 import { useNavigator, useScreen, type Navigator } from '../../platform/navigation.tsx';
-import { forgetCompletion } from '../../platform/outbox.ts';
+import { forgetCompletion, keptCompletions } from '../../platform/outbox.ts';
 import { getPreferences } from '../../platform/preferences.ts';
 import { Scaffold } from '../../platform/scaffold.tsx';
 import { schemeRoles } from '../../platform/theme.ts';
@@ -280,6 +280,47 @@ function withoutTime(values: ScoreDocumentValues): string {
 }
 
 /**
+ * The attempt of an unsent completion kept on this phone whose document is this scoring's (every
+ * field but the completion time), with the time it was first completed at; undefined when none.
+ */
+async function keptAttemptOf(
+  values: ScoreDocumentValues,
+): Promise<{ id: string; values: ScoreDocumentValues } | undefined> {
+  const same = JSON.stringify(buildScoreDocument({ ...values, dateTimeCompleted: '' }));
+  try {
+    for (const kept of await keptCompletions()) {
+      if (JSON.stringify({ ...kept.doc, dateTimeCompleted: '' }) === same) {
+        return {
+          id: kept.attemptId,
+          values: { ...values, dateTimeCompleted: kept.doc.dateTimeCompleted },
+        };
+      }
+    }
+  } catch {
+    // An unreadable outbox: a new attempt, as if nothing were kept.
+  }
+  return undefined;
+}
+
+/** Drops every unsent completion kept for the project of `values` by its judge. */
+async function forgetKeptOf(values: ScoreDocumentValues): Promise<void> {
+  try {
+    for (const kept of await keptCompletions()) {
+      const d = kept.doc;
+      if (
+        d.JudgeId === values.judgeId &&
+        d.projectName === values.projectName &&
+        d.Round === values.round
+      ) {
+        await forgetCompletion(kept.attemptId);
+      }
+    }
+  } catch {
+    // An unreadable outbox holds nothing to replace.
+  }
+}
+
+/**
  * Shows the nomination dialog and resolves when it has closed. "Complete Scoring" sends one
  * score document; on success it reports the total, closes the dialog and then the questions
  * screen. If the judge closed the dialog while the write was pending, the outcome is still
@@ -311,10 +352,16 @@ function openNomination(
           round: input.round,
           dateTimeCompleted: localIsoTimestamp(new Date()),
         };
+        // The same scoring still kept unsent from an earlier dialog (the judge cancelled while
+        // offline and completed again) is that attempt, not a second document.
+        attempt ??= await keptAttemptOf(values);
         if (attempt && withoutTime(attempt.values) === withoutTime(values)) {
           sending = attempt;
         } else {
           if (attempt) await forgetCompletion(attempt.id);
+          // An older scoring of this project still kept unsent is replaced by this one: sent
+          // later, it would arrive last and count instead.
+          await forgetKeptOf(values);
           sending = attempt = { id: newAttemptId(), values };
         }
         await new FirebaseService().addScoresDocument(sending.values, { attemptId: sending.id });
