@@ -105,7 +105,10 @@ function readFile(file: string, io: CommandIo): string | undefined {
 
 function projectsOf(text: string, file: string, io: CommandIo): AssignProject[] | undefined {
   const table = readLabelTable(text);
-  if (table.ok) return table.projects.map(assignProjectOf);
+  if (table.ok) {
+    if (table.note) io.err(`${file}: ${table.note}`);
+    return table.projects.map(assignProjectOf);
+  }
   io.err(`${file}: ${table.refusals.length} problem(s), nothing assigned:`);
   for (const r of table.refusals) io.err(`  ${describeRefusal(r)}`);
   return undefined;
@@ -123,6 +126,7 @@ function fromFiles(judgesFile: string, projectsFile: string, io: CommandIo): Inp
     return undefined;
   }
   if (!projects) return undefined;
+  if (table.note) io.err(`${judgesFile}: ${table.note}`);
   return {
     judges: table.judges.map(assignJudgeOf),
     names: new Map(table.judges.map((j) => [j.code, j])),
