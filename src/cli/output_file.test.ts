@@ -146,9 +146,9 @@ describe('--out writes', () => {
 
 describe('every command with --out', () => {
   const fixture = join('tests', 'fixtures', 'organiser', 'projects.csv');
-  beforeEach(() => {
-    expect(runProjects(['import', fixture], io)).toBe(0);
-    expect(runJudges(['add', 'AB12', 'Ann', 'Lee'], io)).toBe(0);
+  beforeEach(async () => {
+    expect(await runProjects(['import', fixture], io)).toBe(0);
+    expect(await runJudges(['add', 'AB12', 'Ann', 'Lee'], io)).toBe(0);
     expect(runAssign(['--per-project', '1'], io)).not.toBe(1);
     err = [];
   });

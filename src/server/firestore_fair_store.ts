@@ -256,10 +256,7 @@ export function firestoreFairStore(
     },
 
     async score(id) {
-      const [snap, arrival] = await db.getAll(
-        col('scores').doc(id),
-        col('scoreArrivals').doc(id),
-      );
+      const [snap, arrival] = await db.getAll(col('scores').doc(id), col('scoreArrivals').doc(id));
       return snap.exists ? scoreRow(snap, text(arrival.get('receivedAt'))) : undefined;
     },
 

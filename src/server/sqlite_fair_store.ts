@@ -56,7 +56,7 @@ export function openSqliteFairStore(dataDir: string): FairStore {
 const PAGE = 1000;
 
 async function* paged(records: Records) {
-  for (let after = 0; ; ) {
+  for (let after = 0; ;) {
     const page = records.scoresPage(after, PAGE);
     for (const { seq: _seq, ...row } of page) yield row;
     if (page.length < PAGE) return;
