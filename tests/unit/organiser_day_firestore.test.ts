@@ -64,11 +64,11 @@ describe.skipIf(missing !== undefined)("the organiser's day with --firestore", (
     return path;
   };
 
-  async function withDb<T>(p: string, use: (db: FirebaseFirestore.Firestore) => Promise<T>) {
+  async function withDb<T>(p: string, work: (db: FirebaseFirestore.Firestore) => Promise<T>) {
     const opened = await openAdminFirestore(envOf(p));
     if (!opened.ok) throw new Error(opened.problem);
     try {
-      return await use(opened.db);
+      return await work(opened.db);
     } finally {
       await opened.close();
     }
