@@ -233,3 +233,57 @@ describe('npm run scores -- void, restore, audit', () => {
     expect(await runResults(['--help'], io)).toBe(0);
   });
 });
+
+describe('npm run scores -- remove', () => {
+  it('removes a junk document (kept, say, from before dates were checked), recorded in the audit; refuses a valid one', async () => {
+    const file = join(dir, 'backup.jsonl');
+    writeFileSync(file, EXPORT);
+    await run('import', file);
+    const good = JSON.parse(EXPORT.split('\n')[0]) as { data: Record<string, unknown> };
+    const records = openRecords(dir);
+    try {
+      records.addScores([
+        {
+          id: '-junk1',
+          judgeId: 'J1',
+          document: JSON.stringify({ ...good.data, dateTimeCompleted: '2026-02-30T10:00:00.000' }),
+        },
+      ]);
+    } finally {
+      records.close();
+    }
+    // The junk line makes the backup refuse to import anywhere.
+    const backup = join(dir, '..', `${dir.split('/').pop()}-backup.jsonl`);
+    expect(await run('export', '--out', backup)).toBe(0);
+    err = [];
+    const fresh = mkdtempSync(join(tmpdir(), 'zenvora-scores-fresh-'));
+    openRecords(fresh).close();
+    expect(await runScores(['import', backup, '--data', fresh], io)).toBe(1);
+    expect(err[0]).toMatch(/^.*: line 17: /);
+
+    out = [];
+    err = [];
+    expect(await run('remove', 'd01', '--reason', 'looks odd')).toBe(1);
+    expect(err.at(-1)).toBe(
+      'The score document d01 passes every check: it is not removed. To leave it out of the figures, void it: npm run scores -- void d01 --reason TEXT',
+    );
+    expect(await run('remove', '--id=-junk1')).toBe(2);
+    expect(await run('remove', '-junk1', '--reason', 'x')).toBe(2);
+    expect(await run('remove', '--id=-junk1', '--reason', '  ')).toBe(1);
+    expect(err.at(-1)).toBe('Give the reason for removing (--reason TEXT).');
+    expect(await run('remove', '--reason', 'impossible date', '--', '-junk1')).toBe(0);
+    expect(out.at(-1)).toMatch(/^Removed -junk1 at \S+ \(.+\); the audit keeps the removal\.$/);
+    expect(await run('remove', '--id=-junk1', '--reason', 'again')).toBe(1);
+    expect(err.at(-1)).toBe('No score document has the id -junk1.');
+    out = [];
+    expect(await run('audit')).toBe(0);
+    expect(out.at(-1)!.split('\t').slice(1)).toEqual(['remove', '-junk1', 'impossible date']);
+
+    // Without it the backup goes in whole.
+    expect(await run('export', '--out', backup)).toBe(0);
+    expect(await runScores(['import', backup, '--data', fresh], io)).toBe(0);
+    expect(out.at(-1)).toBe('Imported 16 document(s); 0 already present, skipped.');
+    rmSync(fresh, { recursive: true, force: true });
+    rmSync(backup, { force: true });
+  });
+});
