@@ -155,7 +155,17 @@ async function runOnStore(
       return withOutputAsync(
         outputTarget(values, io.env),
         io,
-        (out) => (values.csv ? exportCsv(store, projectsText, out) : exportJson(store, out)),
+        async (out) => {
+          try {
+            return await (values.csv
+              ? exportCsv(store, projectsText, out)
+              : exportJson(store, out));
+          } catch (e) {
+            // A read failing half-way (the network gone) leaves no --out file that looks whole.
+            io.err(`Cannot read the scores from ${store.where}: ${(e as Error).message}`);
+            return 1;
+          }
+        },
         { csv: values.csv === true },
       );
     }
@@ -192,6 +202,12 @@ async function runOnStore(
       if (!result.ok) {
         for (const p of result.problems) io.err(`${args[0]}: ${p}`);
         io.err('Nothing was imported: correct the lines above and import again.');
+        if (result.junk.length > 0) {
+          io.err(
+            `${result.junk.length === 1 ? 'One document fails' : `${result.junk.length} documents fail`} the document check (junk kept from before the checks were tightened?): ` +
+              'remove each where the backup came from (npm run scores -- remove <id> --reason TEXT), export again and import that.',
+          );
+        }
         return 1;
       }
       io.out(

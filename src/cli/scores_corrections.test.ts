@@ -73,6 +73,7 @@ describe('npm run scores -- import', () => {
       'line 5',
       'line 6',
       'Nothing was imported',
+      'One document fails the document check (junk kept from before the checks were tightened?)',
     ]);
     expect(err[1]).toContain('question 1');
     expect(err[4]).toContain('the id d01 is on an earlier line too');
@@ -260,6 +261,9 @@ describe('npm run scores -- remove', () => {
     openRecords(fresh).close();
     expect(await runScores(['import', backup, '--data', fresh], io)).toBe(1);
     expect(err[0]).toMatch(/^.*: line 17: /);
+    expect(err.at(-1)).toBe(
+      'One document fails the document check (junk kept from before the checks were tightened?): remove each where the backup came from (npm run scores -- remove <id> --reason TEXT), export again and import that.',
+    );
 
     out = [];
     err = [];

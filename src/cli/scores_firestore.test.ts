@@ -104,6 +104,7 @@ describe.skipIf(missing !== undefined)('npm run scores -- export --firestore', (
   // machine is refused before it goes out.
   it.each([
     ['scores', 'export', '--firestore'],
+    ['scores', 'audit', '--firestore'],
     ['judges', 'list', '--firestore'],
   ])(
     'npm run %s -- %s %s on the emulator asks nothing of any other machine',

@@ -35,13 +35,21 @@ function timeProblem(field: string, text: unknown, now: Date): string | undefine
 
 /** What an import did, or why it did nothing. */
 export type ImportResult =
-  | { ok: true; imported: number; alreadyPresent: number; withoutArrival: number }
-  | { ok: false; problems: string[] };
+  { ok: true; imported: number; alreadyPresent: number; withoutArrival: number } | Refused;
+
+/**
+ * Why a backup was refused: every problem, and the ids of the lines whose document fails the
+ * document check itself (junk the fair it came from kept, which only removal there mends).
+ */
+interface Refused {
+  ok: false;
+  problems: string[];
+  junk: string[];
+}
 
 /** The checked lines of a backup, ready for a store, or every problem found in it. */
 export type ParsedBackup =
-  | { ok: true; rows: ImportedScore[]; withoutArrival: ReadonlySet<string> }
-  | { ok: false; problems: string[] };
+  { ok: true; rows: ImportedScore[]; withoutArrival: ReadonlySet<string> } | Refused;
 
 /** Why a void of the backup cannot be kept, checked as `scores void` checks its own. */
 function voidProblem(mark: VoidMark, now: Date): string | undefined {
@@ -58,6 +66,7 @@ function voidProblem(mark: VoidMark, now: Date): string | undefined {
  */
 export function parseScoreBackup(text: string, now = new Date()): ParsedBackup {
   const problems: string[] = [];
+  const junk: string[] = [];
   const rows: ImportedScore[] = [];
   const withoutArrival = new Set<string>();
   const nowText = now.toISOString();
@@ -75,6 +84,10 @@ export function parseScoreBackup(text: string, now = new Date()): ParsedBackup {
     const checked = checkEntry(entry, i + 1);
     if (!('judgeId' in checked)) {
       problems.push(`${at}: ${checked.reason}`);
+      const { id, data } = (entry ?? {}) as { id?: unknown; data?: unknown };
+      if (typeof id === 'string' && data !== undefined && !validateScoreDocument(data).ok) {
+        junk.push(id);
+      }
       continue;
     }
     const { id, receivedAt, data } = entry as { id?: unknown; receivedAt?: unknown; data: unknown };
@@ -107,7 +120,7 @@ export function parseScoreBackup(text: string, now = new Date()): ParsedBackup {
       }),
     });
   }
-  return problems.length ? { ok: false, problems } : { ok: true, rows, withoutArrival };
+  return problems.length ? { ok: false, problems, junk } : { ok: true, rows, withoutArrival };
 }
 
 /** How many of the rows `added` (those not already present) had no arrival time. */
