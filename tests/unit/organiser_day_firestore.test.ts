@@ -215,9 +215,10 @@ describe.skipIf(missing !== undefined)("the organiser's day with --firestore", (
     expect(readFileSync(first, 'utf8').trimEnd().split('\n')).toHaveLength(4);
     const blocked = await run(runScores, ['import', first, '--firestore'], `${project}-copy`);
     expect(blocked.status).toBe(1);
-    expect(blocked.err.at(-1)).toBe(
+    expect(blocked.err.slice(-2)).toEqual([
       'Nothing was imported: correct the lines above and import again.',
-    );
+      'One document fails the document check (junk kept from before the checks were tightened?): remove each where the backup came from (npm run scores -- remove <id> --reason TEXT), export again and import that.',
+    ]);
 
     const refused = await run(runScores, ['remove', ids.wind, '--reason', 'x', '--firestore']);
     expect(refused.status).toBe(1);
