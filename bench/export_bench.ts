@@ -5,7 +5,10 @@
 // as the baseline in the same run the same lines made from every document read at once (what
 // the export did before).
 // Goals: 60,000 documents need at most twice the memory of 6,000, and at most a quarter of
-// what reading them all at once needs.
+// what reading them all at once needs. When the Firestore emulator is installed, the same for
+// `export --firestore` at a smaller count (2,000 and 10,000 documents, past the two pages of
+// 1,000 it holds at most while the next one arrives, against one query reading all 10,000): at
+// most twice, and at most half.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +18,8 @@ import { runScores } from '../src/cli/scores.ts';
 import { exportLine } from '../src/organiser/score_export.ts';
 import { openRecords } from '../src/server/database.ts';
 import { EXPORT } from '../tests/fixtures/organiser/hand_board.ts';
+import { openAdminFirestore } from '../src/cli/firestore_admin.ts';
+import { emulatorMissing, startEmulator } from '../tests/support/firestore_emulator.ts';
 import { ratioLine } from './ratio_line.ts';
 
 const MANY = 60_000;
@@ -73,6 +78,76 @@ const gathered = (dir: string) =>
     }
   });
 
+const FS_FEW = 2_000;
+const FS_MANY = 10_000;
+
+/** The export's memory on the emulator: projects of FS_FEW and FS_MANY documents. */
+async function onEmulator(): Promise<void> {
+  const missing = emulatorMissing();
+  if (missing) {
+    console.log(`Firestore emulator not found (${missing}): export --firestore not measured`);
+    return;
+  }
+  const emulator = await startEmulator();
+  const host = `${emulator.host}:${emulator.port}`;
+  const previous = process.env.FIRESTORE_EMULATOR_HOST;
+  process.env.FIRESTORE_EMULATOR_HOST = host;
+  const envOf = (n: number) => ({
+    FIRESTORE_EMULATOR_HOST: host,
+    FIREBASE_PROJECT_ID: `demo-export-bench-${n}`,
+  });
+  try {
+    const first = JSON.parse(EXPORT.split('\n')[0]) as { data: Record<string, unknown> };
+    for (const n of [FS_FEW, FS_MANY]) {
+      const opened = await openAdminFirestore(envOf(n));
+      if (!opened.ok) throw new Error(opened.problem);
+      for (let i = 0; i < n; i += 400) {
+        const batch = opened.db.batch();
+        for (let k = i; k < Math.min(n, i + 400); k++) {
+          batch.set(opened.db.doc(`scores/bench${String(k).padStart(6, '0')}`), first.data);
+        }
+        await batch.commit();
+      }
+      await opened.close();
+    }
+    const streamedFs = (n: number) =>
+      peakGrowth(async (out) => {
+        const status = await runScores(['export', '--firestore'], {
+          out,
+          err: () => {},
+          env: envOf(n),
+        });
+        if (status !== 0) throw new Error(`the export ended with ${status}`);
+      });
+    // The baseline: the whole collection in one query, as the export read it before.
+    const gatheredFs = (n: number) =>
+      peakGrowth(async (out) => {
+        const opened = await openAdminFirestore(envOf(n));
+        if (!opened.ok) throw new Error(opened.problem);
+        try {
+          const all = await opened.db.collection('scores').get();
+          for (const d of all.docs) out(JSON.stringify(d.data()));
+        } finally {
+          await opened.close();
+        }
+      });
+    await streamedFs(FS_FEW); // warm-up
+    const few = await streamedFs(FS_FEW);
+    const many = await streamedFs(FS_MANY);
+    const all = await gatheredFs(FS_MANY);
+    const mb = (b: number) => `${(b / 2 ** 20).toFixed(1)} MB`;
+    console.log(
+      `export --firestore of ${FS_FEW} documents: heap growth ${mb(few)}; of ${FS_MANY}: ${mb(many)}; ${FS_MANY} in one query: ${mb(all)}`,
+    );
+    ratioLine('export_firestore_memory_10000_vs_2000_documents', many / few, '<=', 2);
+    ratioLine('export_firestore_memory_vs_one_query', many / all, '<=', 0.5);
+  } finally {
+    if (previous === undefined) delete process.env.FIRESTORE_EMULATOR_HOST;
+    else process.env.FIRESTORE_EMULATOR_HOST = previous;
+    await emulator.stop();
+  }
+}
+
 export async function run(): Promise<void> {
   const few = folderWith(FEW);
   const many = folderWith(MANY);
@@ -91,4 +166,5 @@ export async function run(): Promise<void> {
     rmSync(few, { recursive: true, force: true });
     rmSync(many, { recursive: true, force: true });
   }
+  await onEmulator();
 }
