@@ -2,10 +2,41 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-// The rows are the fair store's own (one definition for every store that keeps a fair).
-import type { AssignmentRow, JudgeRow, ScoreAuditRow, ScoreRow } from '../organiser/fair_store.ts';
+/** A judge as the exhibition server keeps one; a missing name or surname is null. */
+export interface JudgeRow {
+  code: string;
+  name: string | null;
+  surname: string | null;
+  /** The judge's own school or affiliation (for conflicts of interest); null when not given. */
+  school?: string | null;
+  /** The categories the judge may judge, each trimmed; empty or absent means any. */
+  categories?: readonly string[];
+}
 
-export type { AssignmentRow, JudgeRow, ScoreAuditRow, ScoreRow };
+/** One stored score document: its generated id and its JSON text in document order. */
+export interface ScoreRow {
+  id: string;
+  document: string;
+  /** When the server stored it (ISO 8601, UTC); absent where a caller builds a row itself. */
+  receivedAt?: string;
+}
+
+/** One judge–project pair of the stored assignment; `position` is the judge's walking order. */
+export interface AssignmentRow {
+  judgeCode: string;
+  projectId: number;
+  position: number;
+}
+
+/** One void, restore or removal of a score document, as the audit keeps it. */
+export interface ScoreAuditRow {
+  scoreId: string;
+  action: 'void' | 'restore' | 'remove';
+  /** The organiser's reason; null for a restore given none. */
+  reason: string | null;
+  /** When it was done (ISO 8601, UTC). */
+  at: string;
+}
 
 /** The data folder: `ZENVORA_DATA_DIR`, else ./data. */
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
