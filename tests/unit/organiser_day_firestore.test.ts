@@ -275,6 +275,12 @@ describe.skipIf(missing !== undefined)("the organiser's day with --firestore", (
       /^3 document\(s\), 1 counted, 1 voided, 1 conflict\(s\) of interest, 4 project\(s\)\.$/,
     );
     expect((await run(runResults, ['x.jsonl', '--firestore'])).status).toBe(2);
+
+    // The CSV export joins the kept judges and projects table the same way.
+    const csv = await run(runScores, ['export', '--csv', '--firestore']);
+    expect(csv.status).toBe(0);
+    const wind = csv.out.find((l) => l.startsWith(`"${ids.wind}"`))!;
+    expect(wind).toContain('"AB12","Ann Lee","20","Energy","Wind Pump"');
   });
 
   it('removing a judge on Firestore names their live scorings and the Firestore road to void them', async () => {
