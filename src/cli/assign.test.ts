@@ -65,9 +65,9 @@ const JUDGES = [
   'JK90,Eve,Fox,,',
 ].join('\n');
 
-function setUp() {
-  expect(runJudges(['import', file('judges.csv', JUDGES)], io)).toBe(0);
-  expect(runProjects(['import', file('projects.csv', PROJECTS)], io)).toBe(0);
+async function setUp() {
+  expect(await runJudges(['import', file('judges.csv', JUDGES)], io)).toBe(0);
+  expect(await runProjects(['import', file('projects.csv', PROJECTS)], io)).toBe(0);
   clear();
 }
 
@@ -81,10 +81,10 @@ const storedPairs = () => {
 };
 
 describe('npm run projects', () => {
-  it('keeps the table in the data folder and lists it back as a table it takes again', () => {
-    setUp();
+  it('keeps the table in the data folder and lists it back as a table it takes again', async () => {
+    await setUp();
     expect(existsSync(join(dir, 'projects.csv'))).toBe(true);
-    expect(runProjects(['list', '--csv'], io)).toBe(0);
+    expect(await runProjects(['list', '--csv'], io)).toBe(0);
     const table = parseCsv(out.join('\r\n'));
     expect(table[0]).toEqual([...LABEL_COLUMNS, 'location']);
     expect(table[1]).toEqual([
@@ -102,34 +102,34 @@ describe('npm run projects', () => {
     ]);
     const again = file('again.csv', out.join('\r\n'));
     clear();
-    expect(runProjects(['import', again], io)).toBe(0);
+    expect(await runProjects(['import', again], io)).toBe(0);
     expect(parseCsv(readFileSync(join(dir, 'projects.csv'), 'utf8'))).toEqual(table);
   });
 
-  it('refuses two projects of one title and round, naming both rows, and keeps nothing', () => {
+  it('refuses two projects of one title and round, naming both rows, and keeps nothing', async () => {
     const text = [
       HEADER,
       project(1, 'Solar still', 'E', 'S'),
       project(2, 'Wind', 'E', 'S'),
       project(3, 'Solar still', 'E', 'S'),
     ].join('\n');
-    expect(runProjects(['import', file('p.csv', text)], io)).toBe(1);
+    expect(await runProjects(['import', file('p.csv', text)], io)).toBe(1);
     expect(err.join('\n')).toMatch(
       /row 4, field title: the same title and round as row 2.*make the titles differ/,
     );
     expect(existsSync(join(dir, 'projects.csv'))).toBe(false);
   });
 
-  it('refuses a data folder without a database; --help exits 0', () => {
-    expect(runProjects(['list', '--data', join(dir, 'nope')], io)).toBe(1);
+  it('refuses a data folder without a database; --help exits 0', async () => {
+    expect(await runProjects(['list', '--data', join(dir, 'nope')], io)).toBe(1);
     expect(err.join('\n')).toContain('No Zenvora data folder');
-    expect(runProjects(['--help'], io)).toBe(0);
+    expect(await runProjects(['--help'], io)).toBe(0);
   });
 });
 
 describe('npm run assign', () => {
-  it('stores an assignment that follows the rules, and prints the same CSV for the same seed', () => {
-    setUp();
+  it('stores an assignment that follows the rules, and prints the same CSV for the same seed', async () => {
+    await setUp();
     expect(runAssign(['--csv'], io)).toBe(0);
     const first = out.join('\n');
     const rows = parseCsv(first);
@@ -148,8 +148,8 @@ describe('npm run assign', () => {
     expect(out.join('\n')).toBe(first);
   });
 
-  it('keeps the pairs whose scoring arrived (not voided ones) and re-deals an absent judge', () => {
-    setUp();
+  it('keeps the pairs whose scoring arrived (not voided ones) and re-deals an absent judge', async () => {
+    await setUp();
     runAssign([], io);
     const before = storedPairs();
     const mine = before.filter((r) => r.judgeCode === 'GH78');
@@ -197,8 +197,8 @@ describe('npm run assign', () => {
     );
   });
 
-  it('names each short project with its reason and exits 3, still storing the assignment', () => {
-    setUp();
+  it('names each short project with its reason and exits 3, still storing the assignment', async () => {
+    await setUp();
     expect(runAssign(['--per-project', '4'], io)).toBe(3);
     expect(err).toContain(
       'Project 3 "Ant farm" has 3 of 4 judges: only 3 of the 5 judges may judge it (1 from its school "Hillview", 1 limited to categories other than "Life").',
@@ -209,8 +209,8 @@ describe('npm run assign', () => {
   it.each([
     [['--per-project', '0'], /at least 1/],
     [['--absent', 'ZZ99'], /no judge has the code ZZ99/],
-  ])('refuses %j, storing nothing', (argv, message) => {
-    setUp();
+  ])('refuses %j, storing nothing', async (argv, message) => {
+    await setUp();
     expect(runAssign(argv, io)).toBe(1);
     expect(err.join('\n')).toMatch(message);
     expect(storedPairs()).toEqual([]);
@@ -245,8 +245,8 @@ describe('npm run assign', () => {
     expect(err.join('\n')).toContain('row 7, field id: the same id as row 2');
   });
 
-  it('a re-run with nothing changed stores the same deal and says no slip changed', () => {
-    setUp();
+  it('a re-run with nothing changed stores the same deal and says no slip changed', async () => {
+    await setUp();
     expect(runAssign(['--seed', '4'], io)).toBe(0);
     const first = storedPairs();
     // A first deal replaces no slip.
@@ -262,8 +262,8 @@ describe('npm run assign', () => {
     records.close();
   });
 
-  it('an absent judge moves only that judge’s pairs, and names and stores the changed lists', () => {
-    setUp();
+  it('an absent judge moves only that judge’s pairs, and names and stores the changed lists', async () => {
+    await setUp();
     runAssign([], io);
     const before = storedPairs();
     clear();
@@ -287,8 +287,8 @@ describe('npm run assign', () => {
     records.close();
   });
 
-  it('show prints the stored deal as it was dealt, changing nothing', () => {
-    setUp();
+  it('show prints the stored deal as it was dealt, changing nothing', async () => {
+    await setUp();
     runAssign(['--seed', '3'], io);
     const printed = [...out];
     runAssign(['--seed', '3', '--csv'], io);
@@ -345,11 +345,11 @@ describe('npm run assign', () => {
     expect(err.join('\n')).toMatch(/judge\(s\) changed: .*GH78/);
   });
 
-  it('refuses a judge category no project has, naming the nearest, storing nothing', () => {
+  it('refuses a judge category no project has, naming the nearest, storing nothing', async () => {
     expect(
-      runJudges(['import', file('judges.csv', `${JUDGES}\nLM12,Flo,Gee,,Life Science`)], io),
+      await runJudges(['import', file('judges.csv', `${JUDGES}\nLM12,Flo,Gee,,Life Science`)], io),
     ).toBe(0);
-    expect(runProjects(['import', file('projects.csv', PROJECTS)], io)).toBe(0);
+    expect(await runProjects(['import', file('projects.csv', PROJECTS)], io)).toBe(0);
     clear();
     expect(runAssign([], io)).toBe(1);
     expect(err).toContain(
@@ -358,8 +358,8 @@ describe('npm run assign', () => {
     expect(storedPairs()).toEqual([]);
   });
 
-  it('--contested N adds N judges to each contested project, keeping every stored pair', () => {
-    setUp();
+  it('--contested N adds N judges to each contested project, keeping every stored pair', async () => {
+    await setUp();
     runAssign(['--per-project', '2'], io);
     const before = storedPairs();
     clear();
@@ -378,8 +378,8 @@ describe('npm run assign', () => {
     expect(err.join('\n')).toContain('Contested: 1 project(s) get 1 more judge(s) each: 3.');
   });
 
-  it('--contested takes the board’s places too close to call, from the stored scorings', () => {
-    setUp();
+  it('--contested takes the board’s places too close to call, from the stored scorings', async () => {
+    await setUp();
     runAssign(['--per-project', '2'], io);
     const before = storedPairs();
     const title = (id: number) => PROJECTS.split('\n')[id].split(',')[1];
@@ -425,8 +425,8 @@ describe('npm run assign', () => {
     expect([...new Set(added.map((r) => r.projectId))].sort()).toEqual([...unstable].sort());
   });
 
-  it('without a projects table in the data folder says how to keep one', () => {
-    runJudges(['import', file('judges.csv', JUDGES)], io);
+  it('without a projects table in the data folder says how to keep one', async () => {
+    await runJudges(['import', file('judges.csv', JUDGES)], io);
     clear();
     expect(runAssign([], io)).toBe(1);
     expect(err.join('\n')).toContain('npm run projects -- import projects.csv');
@@ -435,7 +435,7 @@ describe('npm run assign', () => {
 
 describe('judge slips', () => {
   it('npm run slips writes each judge’s walk to --out; the page shows the same, escaped', async () => {
-    setUp();
+    await setUp();
     expect(await runSlips([], io)).toBe(1);
     expect(err.join('\n')).toContain('No assignment is stored yet');
     runAssign([], io);
@@ -481,7 +481,7 @@ describe('judge slips', () => {
   });
 
   it('slips --changed reprints only the lists the last deal changed, and so does the page', async () => {
-    setUp();
+    await setUp();
     const stored = openRecords(dir);
     stored.putMeta('app_address', 'https://192.168.1.20:8443/');
     stored.close();

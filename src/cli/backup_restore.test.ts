@@ -130,14 +130,14 @@ describe('a fair backup and its restore', () => {
     } finally {
       await second.close();
     }
-    const audit = (dir: string) => {
+    const audit = async (dir: string) => {
       const out = io();
-      expect(runScores(['audit', '--data', dir], out)).toBe(0);
+      expect(await runScores(['audit', '--data', dir], out)).toBe(0);
       return out.lines;
     };
-    const trail = audit(copy);
+    const trail = await audit(copy);
     expect(trail.filter((l) => /d07/.test(l))).toHaveLength(3);
-    expect(trail).toEqual(audit(fair));
+    expect(trail).toEqual(await audit(fair));
   });
 
   it('copies a consistent state while the server takes scores, and keeps its session key', async () => {

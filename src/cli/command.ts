@@ -8,7 +8,13 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { DATABASE_FILE, defaultDataDir, openRecords, type Records } from '../server/database.ts';
 import type { CommandIo } from './cli_io.ts';
 
-export { outputTarget, withOutput, type OutputOptions, type OutputTarget } from './output_file.ts';
+export {
+  outputTarget,
+  withOutput,
+  withOutputAsync,
+  type OutputOptions,
+  type OutputTarget,
+} from './output_file.ts';
 
 type OptionSpecs = NonNullable<ParseArgsConfig['options']>;
 
@@ -65,13 +71,20 @@ export function dataDirOf(values: { data?: string }, env: NodeJS.ProcessEnv): st
  * undefined when `dataDir` holds no records database.
  */
 export function openExistingRecords(dataDir: string, io: CommandIo): Records | undefined {
-  const file = join(dataDir, DATABASE_FILE);
-  if (!existsSync(file) || !statSync(file).isFile()) {
-    io.err(
-      `No Zenvora data folder at ${dataDir} (it has no ${DATABASE_FILE}). ` +
-        'Name the right one with --data DIR or ZENVORA_DATA_DIR, or create it by starting the server once (npm start).',
-    );
+  const missing = missingDataFolder(dataDir);
+  if (missing) {
+    io.err(missing);
     return undefined;
   }
   return openRecords(dataDir);
+}
+
+/** Why `dataDir` is no data folder (it holds no records database), or undefined when it is. */
+export function missingDataFolder(dataDir: string): string | undefined {
+  const file = join(dataDir, DATABASE_FILE);
+  if (existsSync(file) && statSync(file).isFile()) return undefined;
+  return (
+    `No Zenvora data folder at ${dataDir} (it has no ${DATABASE_FILE}). ` +
+    'Name the right one with --data DIR or ZENVORA_DATA_DIR, or create it by starting the server once (npm start).'
+  );
 }

@@ -1,13 +1,10 @@
 // The fair a command works on: the data folder's records, or with --firestore the Firestore
 // deployment named by the environment (see firestore_admin.ts).
-import { join } from 'node:path';
-import { existsSync, statSync } from 'node:fs';
 import type { FairStore } from '../organiser/fair_store.ts';
-import { DATABASE_FILE } from '../server/database.ts';
 import { firestoreFairStore } from '../server/firestore_fair_store.ts';
 import { openSqliteFairStore } from '../server/sqlite_fair_store.ts';
 import type { CommandIo } from './cli_io.ts';
-import { dataDirOf } from './command.ts';
+import { dataDirOf, missingDataFolder } from './command.ts';
 import { FIRESTORE_SETTINGS, openAdminFirestore } from './firestore_admin.ts';
 
 /** The `--firestore` option of every command that works on the fair's records. */
@@ -21,6 +18,10 @@ export async function openFair(
   values: { data?: string; firestore?: boolean },
   io: CommandIo,
 ): Promise<FairStore | undefined> {
+  if (values.firestore && values.data !== undefined) {
+    io.err('--data and --firestore name two different fairs: give one of them.');
+    return undefined;
+  }
   if (values.firestore) {
     const opened = await openAdminFirestore(io.env);
     if (!opened.ok) {
@@ -31,12 +32,9 @@ export async function openFair(
     return firestoreFairStore(opened.db, project, opened.close);
   }
   const dataDir = dataDirOf(values, io.env);
-  const file = join(dataDir, DATABASE_FILE);
-  if (!existsSync(file) || !statSync(file).isFile()) {
-    io.err(
-      `No Zenvora data folder at ${dataDir} (it has no ${DATABASE_FILE}). ` +
-        'Name the right one with --data DIR or ZENVORA_DATA_DIR, or create it by starting the server once (npm start).',
-    );
+  const missing = missingDataFolder(dataDir);
+  if (missing) {
+    io.err(missing);
     return undefined;
   }
   return openSqliteFairStore(dataDir);

@@ -22,7 +22,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const judges = (argv: string[]) => runJudges(argv, io) as number;
+const judges = (argv: string[]) => runJudges(argv, io);
 const file = (name: string, text: string) => {
   const path = join(dir, name);
   writeFileSync(path, text);
@@ -47,8 +47,8 @@ describe('judges import', () => {
       'a ";"-separated file from a spreadsheet locale',
       '\ufeffname;surname;code;school;categories\nAnn;Lee;AB12;Hillview High;"Energy;Life"\nBob;Ng;CD34;;\n',
     ],
-  ])('reads %s', (_name, text) => {
-    expect(judges(['import', file('j.csv', text)])).toBe(0);
+  ])('reads %s', async (_name, text) => {
+    expect(await judges(['import', file('j.csv', text)])).toBe(0);
     expect(stored()).toEqual([
       {
         code: 'AB12',
@@ -61,15 +61,24 @@ describe('judges import', () => {
     ]);
   });
 
-  it('takes back what list --csv prints, formula-looking names included', () => {
+  it('takes back what list --csv prints, formula-looking names included', async () => {
     expect(
-      judges(['add', 'AB12', '=Ann', 'Lee, Jr', '--school', 'Hill "View"', '--categories', 'A;B']),
+      await judges([
+        'add',
+        'AB12',
+        '=Ann',
+        'Lee, Jr',
+        '--school',
+        'Hill "View"',
+        '--categories',
+        'A;B',
+      ]),
     ).toBe(0);
-    expect(judges(['add', 'CD34', 'Bob', '+Ng'])).toBe(0);
-    expect(judges(['add', 'EF56', 'Two\r\nlines', 'Dube'])).toBe(0);
+    expect(await judges(['add', 'CD34', 'Bob', '+Ng'])).toBe(0);
+    expect(await judges(['add', 'EF56', 'Two\r\nlines', 'Dube'])).toBe(0);
     const before = stored();
     out = [];
-    expect(judges(['list', '--csv'])).toBe(0);
+    expect(await judges(['list', '--csv'])).toBe(0);
     // One record a line: the line break stays inside its cell's quotes.
     expect(out).toHaveLength(4);
     expect(out[0]).toMatch(/^"?code"?,"?name"?,"?surname"?,"?school"?,"?categories"?$/);
@@ -80,12 +89,12 @@ describe('judges import', () => {
     rmSync(join(dir, 'zenvora.sqlite3-wal'), { force: true });
     rmSync(join(dir, 'zenvora.sqlite3-shm'), { force: true });
     openRecords(dir).close();
-    expect(judges(['import', csv])).toBe(0);
+    expect(await judges(['import', csv])).toBe(0);
     expect(stored()).toEqual(before);
   });
 
-  it('refuses missing columns, naming them and what the header has', () => {
-    expect(judges(['import', file('j.csv', 'code,name,email\nAB12,Ann,a@b\n')])).toBe(1);
+  it('refuses missing columns, naming them and what the header has', async () => {
+    expect(await judges(['import', file('j.csv', 'code,name,email\nAB12,Ann,a@b\n')])).toBe(1);
     expect(err.join('\n')).toContain(
       'row 1: no column surname: the first row must be the header code,name,surname (any order; optional: school, categories); it has "code", "name", "email"',
     );
@@ -101,8 +110,8 @@ describe('judges import', () => {
       '\ufeffcode,name,surname\r\nAB12,Ann,Lee\r\n,,\r\n\r\n',
       false,
     ],
-  ])('imports a table with %s', (_name, text, noted) => {
-    expect(judges(['import', file('j.csv', text)])).toBe(0);
+  ])('imports a table with %s', async (_name, text, noted) => {
+    expect(await judges(['import', file('j.csv', text)])).toBe(0);
     expect(stored()).toMatchObject([{ code: 'AB12', name: 'Ann', surname: 'Lee' }]);
     expect(err).toEqual(
       noted
@@ -111,32 +120,32 @@ describe('judges import', () => {
     );
   });
 
-  it('refuses codes that differ only by case or hold a space, from the table or the store', () => {
-    judges(['add', 'AB12', 'Ann', 'Lee']);
+  it('refuses codes that differ only by case or hold a space, from the table or the store', async () => {
+    await judges(['add', 'AB12', 'Ann', 'Lee']);
     err = [];
     const path = file(
       'j.csv',
       'code,name,surname\nab12,Bob,Ng\nxy 9,Cy,Dube\nQQ77,Di,Ex\nqq77,Eve,Fox\n',
     );
-    expect(judges(['import', path])).toBe(1);
+    expect(await judges(['import', path])).toBe(1);
     expect(err.slice(0, 3)).toEqual([
       `${path}: row 2: The code ab12 differs from the existing code AB12 only by case; judges would confuse them. Choose another code.`,
       `${path}: row 3: A judge code cannot contain spaces ("xy 9"): a space cannot be seen on a slip, so judges would type it wrongly.`,
       `${path}: row 5: The code qq77 differs from the existing code QQ77 only by case; judges would confuse them. Choose another code.`,
     ]);
     expect(stored().map((j) => j.code)).toEqual(['AB12']);
-    expect(judges(['add', 'aB12', 'Bob', 'Ng'])).toBe(1);
+    expect(await judges(['add', 'aB12', 'Bob', 'Ng'])).toBe(1);
     expect(err.at(-1)).toContain('only by case');
   });
 
-  it('--generate gives rows without a code a new one, unique, without look-alikes', () => {
-    judges(['add', '4821', 'Old', 'Hand']);
+  it('--generate gives rows without a code a new one, unique, without look-alikes', async () => {
+    await judges(['add', '4821', 'Old', 'Hand']);
     const rows = Array.from({ length: 300 }, (_, i) => `,Name${i},Surname${i}`);
     const path = file('j.csv', ['code,name,surname', 'KEEP,Kept,Code', ...rows].join('\n'));
-    expect(judges(['import', path])).toBe(1);
+    expect(await judges(['import', path])).toBe(1);
     expect(err.at(-1)).toContain('With --generate');
     err = [];
-    expect(judges(['import', path, '--generate'])).toBe(0);
+    expect(await judges(['import', path, '--generate'])).toBe(0);
     const codes = stored().map((j) => j.code);
     expect(codes.slice(0, 2)).toEqual(['4821', 'KEEP']);
     expect(new Set(codes.map((c) => c.toLowerCase())).size).toBe(302);
@@ -154,14 +163,14 @@ describe('judges import', () => {
 });
 
 describe('judges add', () => {
-  it('--generate makes a code; an all-digit code gets a warning', () => {
-    expect(judges(['add', '--generate', 'Ann', 'Lee', '--school', 'Hillview'])).toBe(0);
+  it('--generate makes a code; an all-digit code gets a warning', async () => {
+    expect(await judges(['add', '--generate', 'Ann', 'Lee', '--school', 'Hillview'])).toBe(0);
     const [ann] = stored();
     expect(ann.code).toMatch(new RegExp(`^[${CODE_ALPHABET}]{4}$`));
     expect(ann.school).toBe('Hillview');
     expect(out).toEqual([`Added Ann Lee with the code ${ann.code}.`]);
     expect(err).toEqual([]);
-    expect(judges(['add', '0042', 'Bob', 'Ng'])).toBe(0);
+    expect(await judges(['add', '0042', 'Bob', 'Ng'])).toBe(0);
     expect(err).toEqual([expect.stringMatching(/^Warning: 0042: .*only 10,000/)]);
   });
 
@@ -172,8 +181,8 @@ describe('judges add', () => {
       'npm run judges -- add --generate "Ann Marie" Lee',
     ],
     [['add', '4821', 'Mary', 'Ann', 'de', 'Villiers'], 'add 4821 "Mary Ann de" Villiers'],
-  ])('hints to quote a name of several words: %j', (argv, hint) => {
-    expect(judges(argv)).toBe(2);
+  ])('hints to quote a name of several words: %j', async (argv, hint) => {
+    expect(await judges(argv)).toBe(2);
     expect(err.join('\n')).toContain('Quote a name of several words');
     expect(err.join('\n')).toContain(hint);
     expect(stored()).toEqual([]);
@@ -181,8 +190,8 @@ describe('judges add', () => {
 });
 
 describe('judges remove', () => {
-  it('says how many scorings the judge has and how to void them', () => {
-    judges(['add', 'AB12', 'Demo', 'Judge']);
+  it('says how many scorings the judge has and how to void them', async () => {
+    await judges(['add', 'AB12', 'Demo', 'Judge']);
     const records = openRecords(dir);
     const doc = (n: number) =>
       JSON.stringify({ projectName: `P${n}`, JudgeId: 'AB12', Round: '1' });
@@ -195,7 +204,7 @@ describe('judges remove', () => {
     records.addScoreAudit({ scoreId: 'score-gone', action: 'void', reason: 'practice' });
     records.close();
     out = [];
-    expect(judges(['remove', 'AB12'])).toBe(0);
+    expect(await judges(['remove', 'AB12'])).toBe(0);
     expect(out).toEqual([
       'Removed the judge with the code AB12.',
       '2 scorings by AB12 stay stored and count on the board. If they were practice or mistaken, void each one: npm run scores -- void <id> --reason TEXT',
@@ -205,14 +214,14 @@ describe('judges remove', () => {
 });
 
 describe('every judges command', () => {
-  it('--help prints the usage and exits 0', () => {
-    expect(judges(['--help'])).toBe(0);
+  it('--help prints the usage and exits 0', async () => {
+    expect(await judges(['--help'])).toBe(0);
     expect(out.join('\n')).toContain('usage: npm run judges');
   });
 
-  it('refuses a data folder without a database, creating nothing', () => {
+  it('refuses a data folder without a database, creating nothing', async () => {
     const missing = join(dir, 'typo');
-    expect(judges(['list', '--data', missing])).toBe(1);
+    expect(await judges(['list', '--data', missing])).toBe(1);
     expect(err.join('\n')).toContain(`No Zenvora data folder at ${missing}`);
     expect(existsSync(missing)).toBe(false);
   });

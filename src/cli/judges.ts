@@ -1,9 +1,9 @@
-// `npm run judges -- add | remove | list | import`: the judge list of the exhibition server,
-// worked on in its data folder directly (the server may be running: the database allows both
-// at once), or with --firestore the "judges" collection of a Firestore deployment.
+// `npm run judges -- add | remove | list | import`: the judge list of the fair, worked on in its
+// data folder directly (the server may be running: the database allows both at once), or with
+// --firestore in the Firestore deployment (the "judges" documents a phone signs in with, and
+// each judge's school and categories in the organiser-only "judgeDetails").
 import { readFileSync } from 'node:fs';
-import type { Firestore } from 'firebase-admin/firestore';
-import type { JudgeRow, Records } from '../server/database.ts';
+import type { FairStore, JudgeRow } from '../organiser/fair_store.ts';
 import {
   allDigitWarning,
   caseTwinProblem,
@@ -17,19 +17,17 @@ import {
   type KnownJudge,
 } from '../organiser/assignment_input.ts';
 import { sheetText, toCsv } from '../organiser/csv.ts';
-import { voidedNow } from '../server/organiser/score_voids.ts';
+import { voidedNow } from '../organiser/corrections.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
 import {
   DATA_OPTION,
-  dataDirOf,
   OUT_OPTION,
-  openExistingRecords,
   outputTarget,
   parseCommand,
   withOutput,
   type OutputTarget,
 } from './command.ts';
-import { openAdminFirestore } from './firestore_admin.ts';
+import { FIRESTORE_OPTION, openFair } from './fair_of.ts';
 
 const USAGE = `usage: npm run judges -- <command> [options]
   add <code> <name> <surname> [--school S] [--categories "A;B"]
@@ -47,9 +45,10 @@ const USAGE = `usage: npm run judges -- <command> [options]
                                 --generate makes codes for rows whose code is empty
 options:
   --data DIR      the data folder (ZENVORA_DATA_DIR, else ./data)
-  --firestore     import or list the "judges" collection of Firestore instead (needs
-                  GOOGLE_APPLICATION_CREDENTIALS or FIRESTORE_EMULATOR_HOST, and the project
-                  id in FIREBASE_PROJECT_ID)
+  --firestore     work on the Firestore deployment instead: the "judges" documents phones
+                  sign in with, schools and categories kept apart where no phone reads them
+                  (needs GOOGLE_APPLICATION_CREDENTIALS or FIRESTORE_EMULATOR_HOST, and the
+                  project id in FIREBASE_PROJECT_ID)
   --help          this text
 A name of several words goes in quotes: npm run judges -- add 4821 "Ann Marie" Lee
 A name starting with "-" goes after a lone --: npm run judges -- add 4821 Ann -- -Lee`;
@@ -57,9 +56,9 @@ A name starting with "-" goes after a lone --: npm run judges -- add 4821 Ann --
 const OPTIONS = {
   ...DATA_OPTION,
   ...OUT_OPTION,
+  ...FIRESTORE_OPTION,
   csv: { type: 'boolean' },
   generate: { type: 'boolean' },
-  firestore: { type: 'boolean' },
   school: { type: 'string' },
   categories: { type: 'string' },
 } as const;
@@ -173,41 +172,69 @@ function listLines(judges: readonly JudgeRow[], csv: boolean, io: CommandIo) {
 }
 
 /** The ids of `code`'s stored score documents that are not voided. */
-function liveScoreIds(records: Records, code: string): string[] {
-  const voided = voidedNow(records.allScoreAudit());
-  return records.scoreIdsOfJudge(code).filter((id) => !voided.has(id));
+async function liveScoreIds(store: FairStore, code: string): Promise<string[]> {
+  const [ids, audit] = await Promise.all([store.scoreIdsOfJudge(code), store.audit()]);
+  const voided = voidedNow(audit);
+  return ids.filter((id) => !voided.has(id));
 }
 
-function remove(records: Records, code: string, io: CommandIo): number {
-  const ids = liveScoreIds(records, code);
-  const removed = records.removeJudge(code);
+async function remove(
+  store: FairStore,
+  code: string,
+  firestore: boolean,
+  io: CommandIo,
+): Promise<number> {
+  const ids = await liveScoreIds(store, code);
+  const removed = await store.removeJudge(code);
   if (removed === 0) {
     io.err(`No judge has the code ${code}.`);
     return 1;
   }
   io.out(`Removed the judge with the code ${code}.`);
   if (ids.length > 0) {
+    // The same road as this command's: a data-folder hint would void nothing in Firestore.
+    const road = firestore ? ' --firestore' : '';
     io.out(
       `${plural(ids.length, 'scoring')} by ${code} stay${ids.length === 1 ? 's' : ''} stored and count${ids.length === 1 ? 's' : ''} on the board. ` +
-        'If they were practice or mistaken, void each one: npm run scores -- void <id> --reason TEXT',
+        `If they were practice or mistaken, void each one: npm run scores -- void <id> --reason TEXT${road}`,
     );
     if (ids.length <= LISTED_IDS) io.out(`Their ids: ${ids.join(' ')}`);
-    else io.out(`npm run scores -- export shows their ids (the lines whose "JudgeId" is ${code}).`);
+    else {
+      io.out(
+        `npm run scores -- export${road} shows their ids (the lines whose "JudgeId" is ${code}).`,
+      );
+    }
   }
   return 0;
 }
 
-function runOnRecords(
+/** Adds `judges` to `store`; false (told) when a code was taken meanwhile by someone else. */
+async function added(store: FairStore, judges: readonly JudgeRow[], io: CommandIo) {
+  const taken = await store.addJudges(judges);
+  if (taken.length === 0) return true;
+  io.err(
+    `Nothing was added: the code${taken.length === 1 ? '' : 's'} ${taken.join(', ')} ${taken.length === 1 ? 'was' : 'were'} added meanwhile. List the judges and try again.`,
+  );
+  return false;
+}
+
+async function runOnStore(
   command: string,
   args: string[],
-  values: { csv?: boolean; generate?: boolean; school?: string; categories?: string },
+  values: {
+    csv?: boolean;
+    generate?: boolean;
+    school?: string;
+    categories?: string;
+    firestore?: boolean;
+  },
   target: OutputTarget,
-  records: Records,
+  store: FairStore,
   io: CommandIo,
-): number {
+): Promise<number> {
   switch (command) {
     case 'add': {
-      const known = records.allJudges();
+      const known = await store.listJudges();
       const [given, name, surname] = values.generate ? ['', ...args] : args;
       const code = given === '' ? generateCode(new Set(known.map((j) => j.code))) : given;
       const problem =
@@ -218,92 +245,36 @@ function runOnRecords(
         io.err(problem);
         return 1;
       }
-      records.addJudge({
+      const judge = {
         code,
         name: name.trim(),
         surname: surname.trim(),
         school: values.school?.trim() || null,
         categories: splitList(values.categories ?? ''),
-      });
+      };
+      if (!(await added(store, [judge], io))) return 1;
       const warning = allDigitWarning(code);
       if (warning) io.err(warning);
       io.out(`Added ${name.trim()} ${surname.trim()} with the code ${code}.`);
       return 0;
     }
     case 'remove':
-      return remove(records, args[0], io);
+      return remove(store, args[0], values.firestore === true, io);
     case 'list':
-      return printList(records.allJudges(), values.csv === true, target, io);
+      return printList(await store.listJudges(), values.csv === true, target, io);
     default: {
-      const judges = readTable(args[0], records.allJudges(), values.generate === true, io);
+      const known = await store.listJudges();
+      const judges = readTable(args[0], known, values.generate === true, io);
       if (!judges) return 1;
-      records.db.transaction(() => judges.forEach((j) => records.addJudge(j)))();
+      if (!(await added(store, judges, io))) return 1;
       reportImported(judges, values.generate === true, io);
       return 0;
     }
   }
 }
 
-/** The judges of a Firestore "judges" collection (document id = code). */
-async function firestoreJudges(db: Firestore): Promise<JudgeRow[]> {
-  const snapshot = await db.collection('judges').get();
-  return snapshot.docs
-    .map((d) => {
-      const data = d.data() as { name?: unknown; surname?: unknown };
-      return {
-        code: d.id,
-        name: typeof data.name === 'string' ? data.name : null,
-        surname: typeof data.surname === 'string' ? data.surname : null,
-      };
-    })
-    .sort((a, b) => (a.code < b.code ? -1 : a.code > b.code ? 1 : 0));
-}
-
-// A Firestore batch takes at most 500 writes.
-const BATCH = 500;
-
-async function runOnFirestore(
-  command: string,
-  args: string[],
-  values: { csv?: boolean; generate?: boolean },
-  target: OutputTarget,
-  io: CommandIo,
-): Promise<number> {
-  const opened = await openAdminFirestore(io.env);
-  if (!opened.ok) {
-    io.err(opened.problem);
-    return 1;
-  }
-  try {
-    const known = await firestoreJudges(opened.db);
-    if (command === 'list') return printList(known, values.csv === true, target, io);
-    const judges = readTable(args[0], known, values.generate === true, io);
-    if (!judges) return 1;
-    const collection = opened.db.collection('judges');
-    for (let i = 0; i < judges.length; i += BATCH) {
-      const batch = opened.db.batch();
-      // create(), not set(): a judge added by somebody else meanwhile makes the batch fail
-      // instead of being overwritten.
-      for (const j of judges.slice(i, i + BATCH)) {
-        batch.create(collection.doc(j.code), { id: j.code, name: j.name, surname: j.surname });
-      }
-      await batch.commit();
-    }
-    reportImported(judges, values.generate === true, io);
-    return 0;
-  } catch (e) {
-    io.err(`Firestore: ${(e as Error).message}`);
-    return 1;
-  } finally {
-    await opened.close();
-  }
-}
-
-/**
- * Runs one judges command; returns the exit code (a promise only for --firestore, which waits
- * for the network).
- */
-export function runJudges(argv: string[], io: CommandIo = processIo): number | Promise<number> {
+/** Runs one judges command; resolves to the exit code. */
+export async function runJudges(argv: string[], io: CommandIo = processIo): Promise<number> {
   const parsed = parseCommand(argv, OPTIONS, USAGE, io);
   if (!parsed.ok) return parsed.exit;
   const { values } = parsed;
@@ -338,18 +309,15 @@ export function runJudges(argv: string[], io: CommandIo = processIo): number | P
   if (values.csv && command !== 'list') return usage('--csv goes with list');
   if (values.out !== undefined && command !== 'list') return usage('--out goes with list');
   const target = outputTarget(values, io.env);
-  if (values.firestore) {
-    if (command !== 'list' && command !== 'import') {
-      return usage('--firestore goes with list or import');
-    }
-    return runOnFirestore(command, args, values, target, io);
-  }
-  const records = openExistingRecords(dataDirOf(values, io.env), io);
-  if (!records) return 1;
+  const store = await openFair(values, io);
+  if (!store) return 1;
   try {
-    return runOnRecords(command, args, values, target, records, io);
+    return await runOnStore(command, args, values, target, store, io);
+  } catch (e) {
+    io.err(`Cannot work on the judges in ${store.where}: ${(e as Error).message}`);
+    return 1;
   } finally {
-    records.close();
+    await store.close();
   }
 }
 

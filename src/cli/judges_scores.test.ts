@@ -28,14 +28,14 @@ describe('npm run judges', () => {
   // Only `npm start` creates a data folder; the commands work on one that exists.
   beforeEach(() => openRecords(dir).close());
 
-  it('adds, lists and removes judges in the data folder', () => {
-    expect(runJudges(['add', 'AB12', 'Ann', 'Lee'], io)).toBe(0);
-    expect(runJudges(['add', 'cd34', 'Cy', 'Dube'], io)).toBe(0);
+  it('adds, lists and removes judges in the data folder', async () => {
+    expect(await runJudges(['add', 'AB12', 'Ann', 'Lee'], io)).toBe(0);
+    expect(await runJudges(['add', 'cd34', 'Cy', 'Dube'], io)).toBe(0);
     out = [];
-    expect(runJudges(['list'], io)).toBe(0);
+    expect(await runJudges(['list'], io)).toBe(0);
     expect(out).toEqual(['AB12\tAnn\tLee', 'cd34\tCy\tDube']);
-    expect(runJudges(['remove', 'AB12'], io)).toBe(0);
-    expect(runJudges(['remove', 'AB12'], io)).toBe(1);
+    expect(await runJudges(['remove', 'AB12'], io)).toBe(0);
+    expect(await runJudges(['remove', 'AB12'], io)).toBe(1);
     expect(err).toEqual(['No judge has the code AB12.']);
   });
 
@@ -49,26 +49,26 @@ describe('npm run judges', () => {
     // A folder left off must not mean the default folder.
     [['list', '--data'], 'usage'],
     [['add', 'AB12', 'Ann', 'Lee', '--data='], 'usage'],
-  ])('refuses %j with a clear message', (argv, message) => {
-    expect(runJudges(argv, io)).not.toBe(0);
+  ])('refuses %j with a clear message', async (argv, message) => {
+    expect(await runJudges(argv, io)).not.toBe(0);
     expect(err.join('\n')).toContain(message);
   });
 
-  it('refuses a second judge with the same code', () => {
-    runJudges(['add', 'AB12', 'Ann', 'Lee'], io);
-    expect(runJudges(['add', 'AB12', 'Bob', 'Ng'], io)).toBe(1);
+  it('refuses a second judge with the same code', async () => {
+    await runJudges(['add', 'AB12', 'Ann', 'Lee'], io);
+    expect(await runJudges(['add', 'AB12', 'Bob', 'Ng'], io)).toBe(1);
     expect(err).toEqual(["The code AB12 is already Ann Lee's"]);
   });
 
-  it('imports a CSV whole, or nothing with every bad row reported', () => {
-    runJudges(['add', '9999', 'Old', 'Hand'], io);
+  it('imports a CSV whole, or nothing with every bad row reported', async () => {
+    await runJudges(['add', '9999', 'Old', 'Hand'], io);
     err = [];
     const bad = join(dir, 'bad.csv');
     writeFileSync(
       bad,
       'code,name,surname\r\n1111,Ann,Lee\r\n22,Bob,Ng\r\n1111,Cy,Dube\r\n9999,Di,Ex\r\n3333,Eve\r\n',
     );
-    expect(runJudges(['import', bad], io)).toBe(1);
+    expect(await runJudges(['import', bad], io)).toBe(1);
     expect(err).toEqual([
       `${bad}: row 3: A judge code must be exactly 4 characters (the login field takes 4); "22" has 2.`,
       `${bad}: row 4: The code 1111 is already Ann Lee's`,
@@ -79,14 +79,14 @@ describe('npm run judges', () => {
 
     const good = join(dir, 'good.csv');
     writeFileSync(good, '\ufeffCode, Name ,Surname\n1111, Ann ,Lee\n"2X22","Bob, Jr",Ng\n');
-    expect(runJudges(['import', good], io)).toBe(0);
+    expect(await runJudges(['import', good], io)).toBe(0);
     out = [];
-    runJudges(['list'], io);
+    await runJudges(['list'], io);
     expect(out).toEqual(['9999\tOld\tHand', '1111\tAnn\tLee', '2X22\tBob, Jr\tNg']);
 
     const headless = join(dir, 'headless.csv');
     writeFileSync(headless, '1111,Ann,Lee\n');
-    expect(runJudges(['import', headless], io)).toBe(1);
+    expect(await runJudges(['import', headless], io)).toBe(1);
     expect(err.join('\n')).toContain('header code,name,surname');
   });
 });
@@ -122,7 +122,7 @@ describe('npm run scores -- export', () => {
       () => {},
       (d) => (d.ExtraScoreReason = 'Great impact'),
     );
-    expect(runScores(['export'], io)).toBe(0);
+    expect(await runScores(['export'], io)).toBe(0);
     expect(out).toHaveLength(2);
     const [first, second] = out.map((l) => JSON.parse(l));
     expect(Object.keys(first)).toEqual(['id', 'receivedAt', 'data']);
@@ -135,7 +135,7 @@ describe('npm run scores -- export', () => {
   });
 
   it('prints CSV: arrival, judge name, project id and category, total, the 34 scores, formulas defused', async () => {
-    runJudges(['add', 'AB12', 'Ann', 'Lee'], io);
+    await runJudges(['add', 'AB12', 'Ann', 'Lee'], io);
     await store((d) => {
       d.projectName = '=HYPERLINK("http://x")';
       d.ExtraScoreReason = 'Line one\nline two, "quoted"';
@@ -145,7 +145,7 @@ describe('npm run scores -- export', () => {
       'id,title,category,round\n7,"=HYPERLINK(""http://x"")",Energy,Regional\n',
     );
     out = [];
-    expect(runScores(['export', '--csv'], io)).toBe(0);
+    expect(await runScores(['export', '--csv'], io)).toBe(0);
     const table = parseCsv(out.join('\n'));
     expect(table[0]).toEqual([
       'id',
@@ -178,18 +178,18 @@ describe('npm run scores -- export', () => {
     expect(row[44]).toBe('');
   });
 
-  it('an empty data folder exports nothing; a folder without a database is refused; a wrong command shows the usage', () => {
+  it('an empty data folder exports nothing; a folder without a database is refused; a wrong command shows the usage', async () => {
     const missing = join(dir, 'typo');
-    expect(runScores(['export', '--data', missing], io)).toBe(1);
+    expect(await runScores(['export', '--data', missing], io)).toBe(1);
     expect(err[0]).toContain(`No Zenvora data folder at ${missing}`);
     openRecords(dir).close();
     err = [];
-    expect(runScores(['export'], io)).toBe(0);
+    expect(await runScores(['export'], io)).toBe(0);
     expect(out).toEqual([]);
-    expect(runScores(['dump'], io)).toBe(2);
+    expect(await runScores(['dump'], io)).toBe(2);
     expect(err[0]).toContain('usage');
-    expect(runScores(['export', '--data'], io)).toBe(2);
-    expect(runScores(['--help'], io)).toBe(0);
+    expect(await runScores(['export', '--data'], io)).toBe(2);
+    expect(await runScores(['--help'], io)).toBe(0);
     expect(out.join('\n')).toContain('void <id> --reason TEXT');
   });
 });

@@ -1,32 +1,67 @@
 // `npm run --silent labels -- projects.csv [--out labels.html]`: the printable sheet of project
 // QR labels. Refusals go to stderr with a non-zero exit, and then nothing at all is written (to
-// stdout or to the --out file), so no half sheet that looks complete is ever left behind.
+// stdout or to the --out file), so no half sheet that looks complete is ever left behind. With
+// --firestore the table is the one the Firestore deployment keeps (npm run projects -- import
+// --firestore).
 import { readFileSync } from 'node:fs';
 import { describeRefusal, readLabelTable } from '../organiser/label_payload.ts';
 import { renderLabelsSheet } from '../organiser/labels_sheet.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
 import { OUT_OPTION, outputTarget, parseCommand, withOutput } from './command.ts';
+import { FIRESTORE_OPTION, openFair } from './fair_of.ts';
 
 const USAGE = `usage: npm run --silent labels -- <projects.csv> [--out labels.html]
-  makes the printable sheet of QR labels for the projects table (- reads stdin); the sheet
-  goes to stdout, or to the --out file, written only when every row can be labelled`;
+       npm run --silent labels -- --firestore [--out labels.html]
+  makes the printable sheet of QR labels for the projects table (- reads stdin), or with
+  --firestore for the table the Firestore deployment keeps; the sheet goes to stdout, or to
+  the --out file, written only when every row can be labelled`;
+
+/** The projects table of the command line, with the name it is told by; undefined: told why. */
+async function tableText(
+  source: string | undefined,
+  values: { firestore?: boolean },
+  io: CommandIo,
+): Promise<{ text: string; name: string } | undefined> {
+  if (source !== undefined) {
+    try {
+      return { text: readFileSync(source === '-' ? 0 : source, 'utf8'), name: source };
+    } catch (e) {
+      io.err(`Cannot read ${source}: ${(e as Error).message}`);
+      return undefined;
+    }
+  }
+  const store = await openFair(values, io);
+  if (!store) return undefined;
+  try {
+    const text = await store.projectsTable();
+    if (text === undefined) {
+      io.err(
+        `No projects table in ${store.where} yet: npm run projects -- import projects.csv --firestore`,
+      );
+      return undefined;
+    }
+    return { text, name: `the projects table of ${store.where}` };
+  } catch (e) {
+    io.err(`Cannot read the projects table in ${store.where}: ${(e as Error).message}`);
+    return undefined;
+  } finally {
+    await store.close();
+  }
+}
 
 /** Runs the labels command; resolves to the exit code. */
 export async function runLabels(argv: string[], io: CommandIo = processIo): Promise<number> {
-  const parsed = parseCommand(argv, OUT_OPTION, USAGE, io);
+  const parsed = parseCommand(argv, { ...OUT_OPTION, ...FIRESTORE_OPTION }, USAGE, io);
   if (!parsed.ok) return parsed.exit;
-  if (parsed.positionals.length !== 1) {
+  // A file or the kept table: with both, one of them would be silently left unused.
+  if (parsed.positionals.length !== (parsed.values.firestore ? 0 : 1)) {
     io.err(USAGE);
     return 2;
   }
-  const [source] = parsed.positionals;
-  let text: string;
-  try {
-    text = readFileSync(source === '-' ? 0 : source, 'utf8');
-  } catch (e) {
-    io.err(`Cannot read ${source}: ${(e as Error).message}`);
-    return 1;
-  }
+  const [given] = parsed.positionals;
+  const input = await tableText(given, parsed.values, io);
+  if (!input) return 1;
+  const { text, name: source } = input;
   const table = readLabelTable(text);
   const sheet = table.ok ? await renderLabelsSheet(table.projects) : table;
   if (!sheet.ok) {

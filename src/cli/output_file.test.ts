@@ -18,7 +18,7 @@ import { runAssign } from './assign.ts';
 import { showControls, streamIo, type CommandIo } from './cli_io.ts';
 import { runJudges } from './judges.ts';
 import { runLabels } from './labels.ts';
-import { outputTarget, withOutput } from './output_file.ts';
+import { outputTarget, withOutput, withOutputAsync } from './output_file.ts';
 import { runProjects } from './projects.ts';
 import { runResults } from './results.ts';
 import { runScores } from './scores.ts';
@@ -142,13 +142,42 @@ describe('--out writes', () => {
     expect(readFileSync(file, 'utf8')).toBe('old');
     expect(readdirSync(root).sort()).toEqual(['data', 'out.txt']);
   });
+
+  // An export read a page at a time writes each page before the next is read: the lines are in
+  // the temporary file meanwhile, and only a whole run puts them under the name.
+  it('lines written while the command waits, whole at the end or not at all', async () => {
+    const file = join(root, 'out.jsonl');
+    writeFileSync(file, 'old');
+    const target = outputTarget({ out: file }, io.env);
+    const paged = (fail: 'no' | 'status' | 'throw') =>
+      withOutputAsync(target, io, async (out) => {
+        out.out('page 1');
+        await new Promise((r) => setTimeout(r, 5));
+        // Written already, beside the file and not under its name.
+        const beside = readdirSync(root).filter((f) => f.endsWith('.part'));
+        expect(beside).toHaveLength(1);
+        expect(readFileSync(join(root, beside[0]), 'utf8')).toBe('page 1\n');
+        expect(readFileSync(file, 'utf8')).toBe('old');
+        if (fail === 'throw') throw new Error('the network went');
+        out.out('page 2');
+        return fail === 'status' ? 1 : 0;
+      });
+    expect(await paged('status')).toBe(1);
+    await expect(paged('throw')).rejects.toThrow('the network went');
+    expect(readFileSync(file, 'utf8')).toBe('old');
+    expect(readdirSync(root).sort()).toEqual(['data', 'out.jsonl']);
+    expect(await paged('no')).toBe(0);
+    expect(readFileSync(file, 'utf8')).toBe('page 1\npage 2\n');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readdirSync(root).sort()).toEqual(['data', 'out.jsonl']);
+  });
 });
 
 describe('every command with --out', () => {
   const fixture = join('tests', 'fixtures', 'organiser', 'projects.csv');
-  beforeEach(() => {
-    expect(runProjects(['import', fixture], io)).toBe(0);
-    expect(runJudges(['add', 'AB12', 'Ann', 'Lee'], io)).toBe(0);
+  beforeEach(async () => {
+    expect(await runProjects(['import', fixture], io)).toBe(0);
+    expect(await runJudges(['add', 'AB12', 'Ann', 'Lee'], io)).toBe(0);
     expect(runAssign(['--per-project', '1'], io)).not.toBe(1);
     err = [];
   });

@@ -6,7 +6,7 @@ import { closeSync, openSync, readSync, realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 export { writeFileAtomically };
-import { writeFileAtomically } from '../server/atomic_file.ts';
+import { writeFileAtomically, writeFileAtomicallyAsync } from '../server/atomic_file.ts';
 import { defaultDataDir } from '../server/database.ts';
 import type { CommandIo } from './cli_io.ts';
 
@@ -148,6 +148,41 @@ export function withOutput(
     });
   } catch (e) {
     // The command's own faults are its own; only the file's are told as such.
+    if (ran && !(e as NodeJS.ErrnoException).code) throw e;
+    io.err(`Cannot write ${file}: ${(e as Error).message}`);
+    return 1;
+  }
+  return status;
+}
+
+/**
+ * {@link withOutput} for a body that waits (reading a store a page at a time): its lines go to
+ * the temporary file as they are written, and the --out file appears whole or not at all.
+ */
+export async function withOutputAsync(
+  target: OutputTarget,
+  io: CommandIo,
+  body: (io: CommandIo) => Promise<number>,
+  options: OutputOptions = {},
+): Promise<number> {
+  const file = target.file;
+  if (file === undefined) return body(io);
+  const problem = outputProblem(target);
+  if (problem) {
+    io.err(problem);
+    return 1;
+  }
+  const keep = options.keep ?? ((status: number) => status === 0);
+  let status = 1;
+  let ran = false;
+  try {
+    await writeFileAtomicallyAsync(file, async (append) => {
+      if (options.csv) append('\ufeff');
+      ran = true;
+      status = await body({ ...io, out: (line) => append(`${line}\n`) });
+      return keep(status);
+    });
+  } catch (e) {
     if (ran && !(e as NodeJS.ErrnoException).code) throw e;
     io.err(`Cannot write ${file}: ${(e as Error).message}`);
     return 1;

@@ -21,7 +21,7 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('npm run projects -- import', () => {
-  it('keeps a table of semicolons with extra columns, naming those, as a table of commas', () => {
+  it('keeps a table of semicolons with extra columns, naming those, as a table of commas', async () => {
     const file = join(dir, 'in.csv');
     writeFileSync(
       file,
@@ -29,7 +29,7 @@ describe('npm run projects -- import', () => {
         `17;Zoë's oven;3;7B;Energy;7;Hill;"Ann; Ben";"Cole; Drew";1;'=x\r\n` +
         ';;;;;;;;;;\r\n',
     );
-    expect(runProjects(['import', file], io)).toBe(0);
+    expect(await runProjects(['import', file], io)).toBe(0);
     expect(err).toEqual([`${file}: row 1: ignored the column "notes", which is not used here`]);
     const kept = join(dir, 'projects.csv');
     expect(statSync(kept).mode & 0o777).toBe(0o600);
@@ -37,7 +37,7 @@ describe('npm run projects -- import', () => {
       `"17","Zoë's oven","3","7B","Energy","7","Hill","Ann; Ben","Cole; Drew","1","=x"`,
     );
     out = [];
-    expect(runProjects(['list'], io)).toBe(0);
+    expect(await runProjects(['list'], io)).toBe(0);
     expect(out).toEqual(["17\t\tZoë's oven\t1\tEnergy\tHill"]);
   });
 });

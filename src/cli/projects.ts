@@ -1,6 +1,7 @@
 // `npm run projects -- import <projects.csv> | list [--csv]`: the projects table of the
-// exhibition, checked as the label tool checks it and kept in the data folder as projects.csv,
-// where the results board, the assignment and the judge slips read it.
+// exhibition, checked as the label tool checks it and kept by the fair (the data folder's
+// projects.csv, or with --firestore organiser-only documents of the Firestore deployment), where
+// the results board, the labels, the assignment and the judge slips read it.
 import { readFileSync } from 'node:fs';
 import { CsvSyntaxError, parseTable, sheetText, toCsv, unguard } from '../organiser/csv.ts';
 import {
@@ -10,19 +11,19 @@ import {
   readLabelTable,
   type LabelProject,
 } from '../organiser/label_payload.ts';
-import { projectsFileOf, readStoredProjects } from '../server/organiser/projects_file.ts';
+import type { FairStore } from '../organiser/fair_store.ts';
+import { projectsFileOf } from '../server/organiser/projects_file.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
 import {
   DATA_OPTION,
   dataDirOf,
   OUT_OPTION,
-  openExistingRecords,
   outputTarget,
   parseCommand,
   withOutput,
   type OutputTarget,
 } from './command.ts';
-import { writeFileAtomically } from './output_file.ts';
+import { FIRESTORE_OPTION, openFair } from './fair_of.ts';
 
 const USAGE = `usage: npm run projects -- <command> [options]
   import <projects.csv>   check the projects table and keep it in the data folder
@@ -33,9 +34,24 @@ const USAGE = `usage: npm run projects -- <command> [options]
                           --out: into FILE, readable by you alone, never in the data folder)
 options:
   --data DIR              the data folder (ZENVORA_DATA_DIR, else ./data)
+  --firestore             keep or list the table in the Firestore deployment instead, where
+                          no phone reads it (GOOGLE_APPLICATION_CREDENTIALS or
+                          FIRESTORE_EMULATOR_HOST, and FIREBASE_PROJECT_ID)
   --help                  this text`;
 
-const OPTIONS = { ...DATA_OPTION, ...OUT_OPTION, csv: { type: 'boolean' } } as const;
+const OPTIONS = {
+  ...DATA_OPTION,
+  ...OUT_OPTION,
+  ...FIRESTORE_OPTION,
+  csv: { type: 'boolean' },
+} as const;
+
+/** Where the table is kept, as the organiser is told, and how to import one there. */
+interface Kept {
+  where: string;
+  folder: string;
+  importHint: string;
+}
 
 /**
  * The table with our own formula guard taken off every cell, so a table printed by
@@ -66,7 +82,12 @@ function cellsOf(p: LabelProject): string[] {
   ];
 }
 
-function importTable(file: string, dataDir: string, io: CommandIo): number {
+async function importTable(
+  file: string,
+  store: FairStore,
+  kept: Kept,
+  io: CommandIo,
+): Promise<number> {
   let text: string;
   try {
     text = unguarded(readFileSync(file === '-' ? 0 : file, 'utf8'));
@@ -80,28 +101,35 @@ function importTable(file: string, dataDir: string, io: CommandIo): number {
     for (const r of table.refusals) io.err(`  ${describeRefusal(r)}`);
     return 1;
   }
-  const target = projectsFileOf(dataDir);
-  // Student names are in it: readable by the organiser's account only (the writer's 0600).
+  // Student names are in it: the data folder's file is readable by the organiser's account
+  // only (written 0600); Firestore's documents by no client (the rules refuse them).
   try {
-    writeFileAtomically(target, (append) => (append(text), true));
+    await store.keepProjectsTable(text);
   } catch (e) {
-    io.err(`Cannot write ${target}: ${(e as Error).message}`);
+    io.err(`Cannot write ${kept.where}: ${(e as Error).message}`);
     return 1;
   }
   if (table.note) io.err(`${file}: ${table.note}`);
   const n = table.projects.length;
-  io.out(`Kept ${n} project${n === 1 ? '' : 's'} in ${target}.`);
+  io.out(`Kept ${n} project${n === 1 ? '' : 's'} in ${kept.where}.`);
   return 0;
 }
 
-function list(dataDir: string, csv: boolean, target: OutputTarget, io: CommandIo): number {
-  const table = readStoredProjects(dataDir);
-  if (!table) {
-    io.err(`No projects table in ${dataDir} yet: npm run projects -- import projects.csv`);
+async function list(
+  store: FairStore,
+  kept: Kept,
+  csv: boolean,
+  target: OutputTarget,
+  io: CommandIo,
+): Promise<number> {
+  const text = await store.projectsTable();
+  if (text === undefined) {
+    io.err(`No projects table in ${kept.folder} yet: ${kept.importHint}`);
     return 1;
   }
+  const table = readLabelTable(text);
   if (!table.ok) {
-    io.err(`${projectsFileOf(dataDir)} no longer passes the checks:`);
+    io.err(`${kept.where} no longer passes the checks:`);
     for (const r of table.refusals) io.err(`  ${describeRefusal(r)}`);
     return 1;
   }
@@ -127,7 +155,7 @@ function list(dataDir: string, csv: boolean, target: OutputTarget, io: CommandIo
 }
 
 /** Runs one projects command; returns the exit code. */
-export function runProjects(argv: string[], io: CommandIo = processIo): number {
+export async function runProjects(argv: string[], io: CommandIo = processIo): Promise<number> {
   const parsed = parseCommand(argv, OPTIONS, USAGE, io);
   if (!parsed.ok) return parsed.exit;
   const { values, positionals } = parsed;
@@ -144,13 +172,30 @@ export function runProjects(argv: string[], io: CommandIo = processIo): number {
   }
   if (values.csv && command !== 'list') return usage('--csv goes with list');
   if (values.out !== undefined && command !== 'list') return usage('--out goes with list');
+  const store = await openFair(values, io);
+  if (!store) return 1;
   const dataDir = dataDirOf(values, io.env);
-  const records = openExistingRecords(dataDir, io);
-  if (!records) return 1;
-  records.close();
-  return command === 'import'
-    ? importTable(args[0], dataDir, io)
-    : list(dataDir, values.csv === true, outputTarget(values, io.env), io);
+  const kept: Kept = values.firestore
+    ? {
+        where: store.where,
+        folder: store.where,
+        importHint: 'npm run projects -- import projects.csv --firestore',
+      }
+    : {
+        where: projectsFileOf(dataDir),
+        folder: dataDir,
+        importHint: 'npm run projects -- import projects.csv',
+      };
+  try {
+    return command === 'import'
+      ? await importTable(args[0], store, kept, io)
+      : await list(store, kept, values.csv === true, outputTarget(values, io.env), io);
+  } catch (e) {
+    io.err(`Cannot read the projects table in ${store.where}: ${(e as Error).message}`);
+    return 1;
+  } finally {
+    await store.close();
+  }
 }
 
-if (isMain(import.meta.url)) process.exitCode = runProjects(process.argv.slice(2));
+if (isMain(import.meta.url)) process.exitCode = await runProjects(process.argv.slice(2));

@@ -2,34 +2,30 @@
 // [--round R] [--category C] [--csv] [--out FILE] [--data DIR]`: the results board, as an HTML page or (--csv) one CSV file. With an
 // export file (the JSON lines of `npm run scores -- export`, or a Firestore export in the same
 // form; "-" for stdin) it works on that file and the tables given; with none, on the data
-// folder: its documents, voids, judges and projects.csv.
-import { existsSync, readFileSync } from 'node:fs';
+// folder: its documents, voids, judges and projects.csv, or with --firestore the same kept by
+// the Firestore deployment (no export file needed).
+import { readFileSync } from 'node:fs';
+import type { FairStore } from '../organiser/fair_store.ts';
 import { readProjectDirectory } from '../organiser/project_directory.ts';
-import { projectsFileOf } from '../server/organiser/projects_file.ts';
 import { computeResults, DEFAULT_MIN_SCORINGS, type JudgeInfo } from '../organiser/results.ts';
 import { readJudgesFile } from '../organiser/results_judges.ts';
 import { renderResultsCsv, renderResultsHtml } from '../organiser/results_page.ts';
 import { collectEntries, readScoreExport, type ScoreExport } from '../organiser/score_export.ts';
-import { voidedNow } from '../server/organiser/score_voids.ts';
+import { voidedNow } from '../organiser/corrections.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
-import {
-  DATA_OPTION,
-  dataDirOf,
-  OUT_OPTION,
-  openExistingRecords,
-  outputTarget,
-  parseCommand,
-  withOutput,
-} from './command.ts';
+import { DATA_OPTION, OUT_OPTION, outputTarget, parseCommand, withOutput } from './command.ts';
+import { FIRESTORE_OPTION, openFair } from './fair_of.ts';
 
 const USAGE = `usage: npm run --silent results -- [export.jsonl | -] [--projects FILE] [--judges FILE]
                        [--min-scorings N] [--round R] [--category C] [--csv]
-                       [--out FILE] [--data DIR]
+                       [--out FILE] [--data DIR | --firestore]
   prints the results board as HTML (or CSV with --csv).
   export.jsonl: the lines of npm run scores -- export (- reads them from stdin); without it the
-  data folder's documents, voids, judges and projects.csv are used.
-  --projects FILE  the projects table (ids, categories, schools)
-  --judges FILE    the judges CSV (code,name,surname[,school][,categories]) for names and schools
+  data folder's documents, voids, judges and projects.csv are used, or with --firestore those
+  the Firestore deployment keeps.
+  --projects FILE  the projects table (ids, categories, schools), instead of the kept one
+  --judges FILE    the judges CSV (code,name,surname[,school][,categories]) for names and
+                   schools, instead of the kept judges
   --round R        only round R's board
   --category C     only category C's projects (judge biases still come from the whole round)
 The data folder is ZENVORA_DATA_DIR, else ./data.`;
@@ -39,18 +35,46 @@ const OPTIONS = {
   ...OUT_OPTION,
   projects: { type: 'string' },
   judges: { type: 'string' },
+  ...FIRESTORE_OPTION,
   'min-scorings': { type: 'string' },
   csv: { type: 'boolean' },
   round: { type: 'string' },
   category: { type: 'string' },
 } as const;
 
-export function runResults(argv: string[], io: CommandIo = processIo): number {
+/** What the board needs from the fair's store: its documents with voids, judges, projects. */
+async function readStore(store: FairStore) {
+  const voided = voidedNow(await store.audit());
+  const entries: unknown[] = [];
+  for await (const r of store.scores()) {
+    const mark = voided.get(r.id);
+    let data: unknown = null;
+    try {
+      data = JSON.parse(r.document);
+    } catch {
+      // listed as skipped
+    }
+    entries.push({ id: r.id, receivedAt: r.receivedAt, data, ...(mark ? { voided: mark } : {}) });
+  }
+  const judges: JudgeInfo[] = (await store.listJudges()).map((j) => ({
+    code: j.code,
+    name: j.name ?? '',
+    surname: j.surname ?? '',
+    school: j.school ?? '',
+  }));
+  return { exported: collectEntries(entries), judges, projectsText: await store.projectsTable() };
+}
+
+export async function runResults(argv: string[], io: CommandIo = processIo): Promise<number> {
   const parsed = parseCommand(argv, OPTIONS, USAGE, io);
   if (!parsed.ok) return parsed.exit;
   const { values, positionals } = parsed;
   if (positionals.length > 1) {
     io.err(`one export file at most\n${USAGE}`);
+    return 2;
+  }
+  if (positionals.length === 1 && (values.firestore || values.data !== undefined)) {
+    io.err(`an export file, or the fair's store (--data, --firestore): not both\n${USAGE}`);
     return 2;
   }
   const minText = values['min-scorings'];
@@ -72,35 +96,15 @@ export function runResults(argv: string[], io: CommandIo = processIo): number {
     if (positionals.length === 1) {
       exported = readScoreExport(read(positionals[0] === '-' ? 0 : positionals[0]));
     } else {
-      const dataDir = dataDirOf(values, io.env);
-      const records = openExistingRecords(dataDir, io);
-      if (!records) return 1;
+      const store = await openFair(values, io);
+      if (!store) return 1;
       try {
-        const voided = voidedNow(records.allScoreAudit());
-        exported = collectEntries(
-          records.allScores().map((r) => {
-            const mark = voided.get(r.id);
-            let data: unknown = null;
-            try {
-              data = JSON.parse(r.document);
-            } catch {
-              // listed as skipped
-            }
-            return { id: r.id, receivedAt: r.receivedAt, data, ...(mark ? { voided: mark } : {}) };
-          }),
-        );
-        if (!values.judges) {
-          judges = records.allJudges().map((j) => ({
-            code: j.code,
-            name: j.name ?? '',
-            surname: j.surname ?? '',
-            school: j.school ?? '',
-          }));
-        }
-        const kept = projectsFileOf(dataDir);
-        if (projectsText === undefined && existsSync(kept)) projectsText = read(kept);
+        const kept = await readStore(store);
+        exported = kept.exported;
+        if (!values.judges) judges = kept.judges;
+        projectsText ??= kept.projectsText;
       } finally {
-        records.close();
+        await store.close();
       }
     }
   } catch (e) {
@@ -136,4 +140,4 @@ export function runResults(argv: string[], io: CommandIo = processIo): number {
   return status;
 }
 
-if (isMain(import.meta.url)) process.exitCode = runResults(process.argv.slice(2));
+if (isMain(import.meta.url)) process.exitCode = await runResults(process.argv.slice(2));

@@ -1,70 +1,79 @@
-// `npm run scores -- <command>`: the stored score documents of the exhibition server, worked on
-// in its data folder directly (the server may be running). Corrections never delete: a voided
-// document stays stored and exported, and every void and restore is kept in the audit.
+// `npm run scores -- <command>`: the stored score documents of the fair, worked on in its data
+// folder directly (the server may be running) or, with --firestore, in the Firestore deployment.
+// Corrections never delete: a voided document stays stored and exported, and every void and
+// restore is kept in the audit. Only junk (a document no check lets in, stored before the checks
+// were tightened) may be removed, and its removal is kept in the audit too.
 import { readFileSync } from 'node:fs';
 import { questionKeys } from '../data/questions.ts';
-import { SCORE_FIELDS, type ScoreDocument } from '../model/score_document.ts';
-import type { Records } from '../server/database.ts';
+import type { ScoreDocument } from '../model/score_document.ts';
+import type { FairStore } from '../organiser/fair_store.ts';
 import { sheetText, toCsv } from '../organiser/csv.ts';
+import { correctIn, removeJunkIn, voidedNow } from '../organiser/corrections.ts';
 import { projectKey, readProjectDirectory } from '../organiser/project_directory.ts';
-import { projectsFileOf } from '../server/organiser/projects_file.ts';
-import { importScores } from '../server/organiser/score_import.ts';
+import { importScoresInto } from '../server/organiser/score_import.ts';
 import { exportLine } from '../organiser/score_export.ts';
-import { restoreScore, voidedNow, voidScore } from '../server/organiser/score_voids.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
 import {
   DATA_OPTION,
-  dataDirOf,
   OUT_OPTION,
-  openExistingRecords,
   outputTarget,
   parseCommand,
   withOutput,
+  withOutputAsync,
 } from './command.ts';
 import { outputProblem } from './output_file.ts';
-import { openAdminFirestore } from './firestore_admin.ts';
+import { FIRESTORE_OPTION, openFair } from './fair_of.ts';
 
-const USAGE = `usage: npm run --silent scores -- <command> [--data DIR]
+const USAGE = `usage: npm run --silent scores -- <command> [--data DIR | --firestore]
   export [--csv] [--projects FILE] [--out FILE]
-                         every stored document, oldest first: one JSON line each
-                         ({"id","receivedAt","data"}, plus "voided" for a voided one), or with
-                         --csv one row each (judge names from the data folder, project ids and
-                         categories from its projects.csv or --projects FILE)
-  export --firestore [--out FILE]
-                         the same JSON lines from the Firestore deployment (firebase-admin:
-                         GOOGLE_APPLICATION_CREDENTIALS, or FIRESTORE_EMULATOR_HOST, and the
-                         project id in FIREBASE_PROJECT_ID)
+                         every stored document, one JSON line each ({"id","receivedAt","data"},
+                         plus "voided" for a voided one), written as it is read: the data
+                         folder's oldest first, Firestore's in id order; with --csv one row each
+                         (judge names from the fair, project ids and categories from its kept
+                         projects table or --projects FILE)
   void <id> --reason TEXT  leave a document out of every figure (it stays stored and exported)
   restore <id> [--reason TEXT]  count a voided document again
+  remove <id> --reason TEXT  delete a junk document (one that fails the document check, such as
+                         an impossible date stored before the checks were tightened); a valid
+                         document is refused: void it instead
                          (an id that starts with "-" goes as --id=ID, or last after a lone --:
                          void --reason TEXT -- -abc)
-  audit                  every void and restore, oldest first: time, action, id, reason
-  import <backup.jsonl>  bring an export back: ids and arrival times kept, documents already
-                         present skipped; any invalid line and nothing is imported
-The data folder is ZENVORA_DATA_DIR, else ./data.`;
+  audit                  every void, restore and removal, oldest first: time, action, id, reason
+  import <backup.jsonl>  bring an export back: ids, arrival times and voids kept, documents
+                         already present skipped; any invalid line and nothing is imported
+The data folder is ZENVORA_DATA_DIR, else ./data. --firestore works on the Firestore deployment
+instead (firebase-admin: GOOGLE_APPLICATION_CREDENTIALS, or FIRESTORE_EMULATOR_HOST, and the
+project id in FIREBASE_PROJECT_ID).`;
 
 const OPTIONS = {
   ...DATA_OPTION,
   ...OUT_OPTION,
+  ...FIRESTORE_OPTION,
   csv: { type: 'boolean' },
-  firestore: { type: 'boolean' },
   projects: { type: 'string' },
   reason: { type: 'string' },
   id: { type: 'string' },
 } as const;
+
+/** The commands that name one document, and may name it with --id. */
+const BY_ID = ['void', 'restore', 'remove'];
 
 const usageError = (io: CommandIo, problem: string) => {
   io.err(`${problem}\n${USAGE}`);
   return 2;
 };
 
-function exportJson(records: Records, io: CommandIo): number {
-  const voided = voidedNow(records.allScoreAudit());
-  for (const row of records.iterateScores()) io.out(exportLine(row, voided.get(row.id)));
+async function exportJson(store: FairStore, io: CommandIo): Promise<number> {
+  const voided = voidedNow(await store.audit());
+  for await (const row of store.scores()) io.out(exportLine(row, voided.get(row.id)));
   return 0;
 }
 
-function exportCsv(records: Records, projectsText: string | undefined, io: CommandIo): number {
+async function exportCsv(
+  store: FairStore,
+  projectsText: string | undefined,
+  io: CommandIo,
+): Promise<number> {
   const directory = projectsText === undefined ? undefined : readProjectDirectory(projectsText);
   for (const p of directory?.problems ?? []) io.err(`projects table: ${p}`);
   const byKey = new Map<string, { ids: number[]; categories: string[] }>();
@@ -76,9 +85,9 @@ function exportCsv(records: Records, projectsText: string | undefined, io: Comma
     byKey.set(key, e);
   }
   const names = new Map(
-    records.allJudges().map((j) => [j.code, `${j.name ?? ''} ${j.surname ?? ''}`.trim()]),
+    (await store.listJudges()).map((j) => [j.code, `${j.name ?? ''} ${j.surname ?? ''}`.trim()]),
   );
-  const voided = voidedNow(records.allScoreAudit());
+  const voided = voidedNow(await store.audit());
   // One record per line, written as it is read, so a large export never sits in memory. Every
   // cell is guarded: an id or a time comes from an imported backup or the cloud database as
   // much as from this server, and is text from outside like any name.
@@ -97,75 +106,129 @@ function exportCsv(records: Records, projectsText: string | undefined, io: Comma
     'ExtraScoreReason',
     'voided',
   ]);
-  for (const row of records.iterateScores()) {
+  for await (const row of store.scores()) {
     const d = JSON.parse(row.document) as ScoreDocument;
     const project = byKey.get(projectKey(d.projectName, d.Round));
-    const scores = questionKeys.map((k) => d.questionScores[k]);
+    const scores = questionKeys.map((k) => d.questionScores?.[k]);
     const mark = voided.get(row.id);
     line([
       row.id,
       row.receivedAt ?? '',
-      d.JudgeId,
+      String(d.JudgeId ?? ''),
       names.get(d.JudgeId) ?? '',
       project?.ids.join(' ') ?? '',
       project?.categories.join(' / ') ?? '',
-      d.projectName,
-      d.Round,
-      String(scores.reduce((a, b) => a + b, 0)),
-      ...scores.map(String),
-      d.ExtraScoreReason,
+      String(d.projectName ?? ''),
+      String(d.Round ?? ''),
+      String(scores.reduce((a, b) => a + (typeof b === 'number' ? b : 0), 0)),
+      ...scores.map((v) => String(v ?? '')),
+      String(d.ExtraScoreReason ?? ''),
       mark ? `${mark.at}: ${mark.reason}` : '',
     ]);
   }
   return 0;
 }
 
-/** The Firestore deployment's score documents as export lines, by server create time. */
-async function exportFirestore(io: CommandIo): Promise<number> {
-  const opened = await openAdminFirestore(io.env);
-  if (!opened.ok) {
-    io.err(opened.problem);
-    return 1;
-  }
-  try {
-    const snapshot = await opened.db.collection('scores').get();
-    const docs = [...snapshot.docs].sort(
-      (a, b) => a.createTime.toMillis() - b.createTime.toMillis() || a.id.localeCompare(b.id),
-    );
-    for (const doc of docs) {
-      const data = doc.data();
-      // The seven fields in document order, as the exhibition server's export writes them.
-      const ordered = Object.fromEntries([
-        ...SCORE_FIELDS.filter((k) => k in data).map((k) => [k, data[k]]),
-        ...Object.keys(data)
-          .filter((k) => !(SCORE_FIELDS as readonly string[]).includes(k))
-          .map((k) => [k, data[k]]),
-      ]);
-      io.out(
-        exportLine({
-          id: doc.id,
-          receivedAt: doc.createTime.toDate().toISOString(),
-          document: JSON.stringify(ordered),
-        }),
+type Values = {
+  data?: string;
+  out?: string;
+  csv?: boolean;
+  firestore?: boolean;
+  projects?: string;
+  reason?: string;
+  id?: string;
+};
+
+/** Runs `command` on the opened `store`. */
+async function runOnStore(
+  store: FairStore,
+  command: string,
+  args: string[],
+  values: Values,
+  inputs: { importText?: string; projectsText?: string },
+  io: CommandIo,
+): Promise<number> {
+  switch (command) {
+    case 'export': {
+      let projectsText = inputs.projectsText;
+      if (values.csv && projectsText === undefined) projectsText = await store.projectsTable();
+      return withOutputAsync(
+        outputTarget(values, io.env),
+        io,
+        async (out) => {
+          try {
+            return await (values.csv
+              ? exportCsv(store, projectsText, out)
+              : exportJson(store, out));
+          } catch (e) {
+            // A read failing half-way (the network gone) leaves no --out file that looks whole.
+            io.err(`Cannot read the scores from ${store.where}: ${(e as Error).message}`);
+            return 1;
+          }
+        },
+        { csv: values.csv === true },
       );
     }
-    return 0;
-  } catch (e) {
-    io.err(`Cannot read the scores from Firestore: ${(e as Error).message}`);
-    return 1;
-  } finally {
-    await opened.close();
+    case 'void':
+    case 'restore': {
+      const id = values.id ?? args[0];
+      const result = await correctIn(store, command, id, values.reason ?? '');
+      if (!result.ok) {
+        io.err(result.problem);
+        return 1;
+      }
+      io.out(`${command === 'void' ? 'Voided' : 'Restored'} ${id} at ${result.at}.`);
+      return 0;
+    }
+    case 'remove': {
+      const id = values.id ?? args[0];
+      const result = await removeJunkIn(store, id, values.reason ?? '');
+      if (!result.ok) {
+        io.err(result.problem);
+        return 1;
+      }
+      io.out(`Removed ${id} at ${result.at} (${result.problem}); the audit keeps the removal.`);
+      return 0;
+    }
+    case 'audit': {
+      const audit = await store.audit();
+      return withOutput(outputTarget(values, io.env), io, (out) => {
+        for (const a of audit) out.out([a.at, a.action, a.scoreId, a.reason ?? ''].join('\t'));
+        return 0;
+      });
+    }
+    default: {
+      const result = await importScoresInto(store, inputs.importText!);
+      if (!result.ok) {
+        for (const p of result.problems) io.err(`${args[0]}: ${p}`);
+        io.err('Nothing was imported: correct the lines above and import again.');
+        if (result.junk.length > 0) {
+          io.err(
+            `${result.junk.length === 1 ? 'One document fails' : `${result.junk.length} documents fail`} the document check (junk kept from before the checks were tightened?): ` +
+              'remove each where the backup came from (npm run scores -- remove <id> --reason TEXT), export again and import that.',
+          );
+        }
+        return 1;
+      }
+      io.out(
+        `Imported ${result.imported} document(s); ${result.alreadyPresent} already present, skipped.` +
+          (result.withoutArrival
+            ? ` ${result.withoutArrival} had no arrival time and were given the import time.`
+            : ''),
+      );
+      return 0;
+    }
   }
 }
 
-/** Runs one scores command; returns the exit code (a promise for Firestore). */
-export function runScores(argv: string[], io: CommandIo = processIo): number | Promise<number> {
+/** Runs one scores command; resolves to the exit code. */
+export async function runScores(argv: string[], io: CommandIo = processIo): Promise<number> {
   // Older stored ids may begin with "-", which would be read as an option: say how to give one.
   const end = argv.indexOf('--');
   const dashed = (end < 0 ? argv : argv.slice(0, end)).find(
     (a, i) => /^-[^-]/.test(a) && a !== '-h' && argv[i - 1] !== '--reason',
   );
-  if ((argv[0] === 'void' || argv[0] === 'restore') && dashed !== undefined) {
+  if (BY_ID.includes(argv[0]) && dashed !== undefined) {
     return usageError(
       io,
       `${dashed} reads as an option; for an id that begins with "-" write --id=${dashed}, or put it last after a lone --`,
@@ -177,33 +240,15 @@ export function runScores(argv: string[], io: CommandIo = processIo): number | P
   const [command, ...args] = positionals;
   const want = (n: number) => args.length === n;
 
-  if (command === 'export' && values.firestore) {
-    if (!want(0) || values.csv) return usageError(io, 'export --firestore takes no --csv');
-    // Refused before the network is asked, not after a long read.
-    const target = outputTarget(values, io.env);
-    const problem = outputProblem(target);
-    if (problem) {
-      io.err(problem);
-      return 1;
-    }
-    // The lines are gathered first: --out is written whole once the export has succeeded.
-    const lines: string[] = [];
-    return exportFirestore({ ...io, out: (l) => lines.push(l) }).then((status) => {
-      if (status !== 0) return status;
-      return withOutput(target, io, (out) => {
-        for (const l of lines) out.out(l);
-        return 0;
-      });
-    });
-  }
   const byOption = values.id !== undefined ? 1 : 0;
-  if (byOption && command !== 'void' && command !== 'restore') {
-    return usageError(io, '--id goes with void or restore');
+  if (byOption && !BY_ID.includes(command)) {
+    return usageError(io, '--id goes with void, restore or remove');
   }
   const known: Record<string, number> = {
     export: 0,
     void: 1 - byOption,
     restore: 1 - byOption,
+    remove: 1 - byOption,
     audit: 0,
     import: 1,
   };
@@ -216,81 +261,51 @@ export function runScores(argv: string[], io: CommandIo = processIo): number | P
   if (command === 'void' && values.reason === undefined) {
     return usageError(io, 'void needs --reason TEXT (why the document does not count)');
   }
-  let importText: string | undefined;
-  if (command === 'import') {
-    try {
-      importText = readFileSync(args[0], 'utf8');
-    } catch (e) {
-      io.err(`Cannot read ${args[0]}: ${(e as Error).message}`);
+  if (command === 'remove' && values.reason === undefined) {
+    return usageError(io, 'remove needs --reason TEXT (why the document is junk)');
+  }
+  if (values.csv && command !== 'export') return usageError(io, '--csv goes with export');
+  if (values.projects !== undefined && !(command === 'export' && values.csv)) {
+    return usageError(io, '--projects goes with export --csv');
+  }
+  if (values.out !== undefined && command !== 'export' && command !== 'audit') {
+    return usageError(io, '--out goes with export or audit');
+  }
+  // A bad --out is refused before the store is asked, not after a long read.
+  if (values.out !== undefined) {
+    const problem = outputProblem(outputTarget(values, io.env));
+    if (problem) {
+      io.err(problem);
       return 1;
     }
   }
-  const dataDir = dataDirOf(values, io.env);
-  let projectsText: string | undefined;
-  if (command === 'export' && values.csv) {
-    const file = values.projects ?? projectsFileOf(dataDir);
+  const inputs: { importText?: string; projectsText?: string } = {};
+  const read = (file: string) => {
     try {
-      projectsText = readFileSync(file, 'utf8');
+      return readFileSync(file, 'utf8');
     } catch (e) {
-      if (values.projects !== undefined) {
-        io.err(`Cannot read ${file}: ${(e as Error).message}`);
-        return 1;
-      }
+      io.err(`Cannot read ${file}: ${(e as Error).message}`);
+      return undefined;
     }
+  };
+  if (command === 'import') {
+    inputs.importText = read(args[0]);
+    if (inputs.importText === undefined) return 1;
   }
-  const records = openExistingRecords(dataDir, io);
-  if (!records) return 1;
+  if (values.projects !== undefined) {
+    inputs.projectsText = read(values.projects);
+    if (inputs.projectsText === undefined) return 1;
+  }
+  const store = await openFair(values, io);
+  if (!store) return 1;
   try {
-    switch (command) {
-      case 'export':
-        return withOutput(
-          outputTarget(values, io.env),
-          io,
-          (out) => (values.csv ? exportCsv(records, projectsText, out) : exportJson(records, out)),
-          { csv: values.csv === true },
-        );
-      case 'void':
-      case 'restore': {
-        const id = values.id ?? args[0];
-        const result =
-          command === 'void'
-            ? voidScore(records, id, values.reason ?? '')
-            : restoreScore(records, id, values.reason ?? '');
-        if (!result.ok) {
-          io.err(result.problem);
-          return 1;
-        }
-        io.out(`${command === 'void' ? 'Voided' : 'Restored'} ${id} at ${result.at}.`);
-        return 0;
-      }
-      case 'audit':
-        return withOutput(outputTarget(values, io.env), io, (out) => {
-          for (const a of records.allScoreAudit()) {
-            out.out([a.at, a.action, a.scoreId, a.reason ?? ''].join('\t'));
-          }
-          return 0;
-        });
-      default: {
-        const result = importScores(records, importText!);
-        if (!result.ok) {
-          for (const p of result.problems) io.err(`${args[0]}: ${p}`);
-          io.err('Nothing was imported: correct the lines above and import again.');
-          return 1;
-        }
-        io.out(
-          `Imported ${result.imported} document(s); ${result.alreadyPresent} already present, skipped.` +
-            (result.withoutArrival
-              ? ` ${result.withoutArrival} had no arrival time and were given the import time.`
-              : ''),
-        );
-        return 0;
-      }
-    }
+    return await runOnStore(store, command, args, values, inputs, io);
+  } catch (e) {
+    io.err(`Cannot work on the scores in ${store.where}: ${(e as Error).message}`);
+    return 1;
   } finally {
-    records.close();
+    await store.close();
   }
 }
 
-if (isMain(import.meta.url)) {
-  void Promise.resolve(runScores(process.argv.slice(2))).then((code) => (process.exitCode = code));
-}
+if (isMain(import.meta.url)) process.exitCode = await runScores(process.argv.slice(2));

@@ -1,5 +1,7 @@
 // `npm run scores -- export --firestore` against the official emulator: the deployment's score
-// documents in the export form, each with its server create time as "receivedAt".
+// documents in the export form, each with its server create time as "receivedAt", streamed a
+// page at a time in id order (Firestore pages by id; the arrival time, not the line's place,
+// decides which of two scorings is the later).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -71,7 +73,7 @@ describe.skipIf(missing !== undefined)('npm run scores -- export --firestore', (
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('prints each document with its create time, in create order, in the export form', async () => {
+  it('prints each document with its create time, in id order, in the export form', async () => {
     const out: string[] = [];
     const err: string[] = [];
     const io: CommandIo = { out: (l) => out.push(l), err: (l) => err.push(l), env };
@@ -82,16 +84,19 @@ describe.skipIf(missing !== undefined)('npm run scores -- export --firestore', (
       .trimEnd()
       .split('\n')
       .map((l) => JSON.parse(l));
-    expect(lines.map((l) => [l.id, l.receivedAt])).toEqual(created.map((c) => [c.id, c.at]));
+    const byId = [...created].sort((a, b) => (a.id < b.id ? -1 : 1));
+    expect(lines.map((l) => [l.id, l.receivedAt])).toEqual(byId.map((c) => [c.id, c.at]));
     expect(Object.keys(lines[0])).toEqual(['id', 'receivedAt', 'data']);
     expect(Object.keys(lines[0].data)).toEqual([...SCORE_FIELDS]);
     // The results board reads it as it reads the server's export.
     const { docs, skipped } = readScoreExport(readFileSync(file, 'utf8'));
     expect(skipped).toEqual([]);
-    expect(docs.map((d) => [d.projectName, d.receivedAt])).toEqual([
-      ['Wind Pump', created[0].at],
-      ['Solar Still', created[1].at],
-    ]);
+    expect(new Map(docs.map((d) => [d.projectName, d.receivedAt]))).toEqual(
+      new Map([
+        ['Wind Pump', created[0].at],
+        ['Solar Still', created[1].at],
+      ]),
+    );
   });
 
   // The organiser's commands as run from a shell, with nothing but the emulator's address set:
@@ -99,6 +104,7 @@ describe.skipIf(missing !== undefined)('npm run scores -- export --firestore', (
   // machine is refused before it goes out.
   it.each([
     ['scores', 'export', '--firestore'],
+    ['scores', 'audit', '--firestore'],
     ['judges', 'list', '--firestore'],
   ])(
     'npm run %s -- %s %s on the emulator asks nothing of any other machine',

@@ -4,6 +4,7 @@
  * The same rules hold whichever store keeps the fair.
  */
 import type { FairStore, ScoreAuditRow } from './fair_store.ts';
+import { validateScoreDocument } from './score_validation.ts';
 import type { VoidMark } from './score_export.ts';
 
 /** The documents voided now, by id: the last audit entry of each is a void. */
@@ -80,4 +81,50 @@ export async function correctIn(
   if (!made.ok) return made;
   await store.addAudit(made.row);
   return { ok: true, at: made.row.at };
+}
+
+/**
+ * Why the stored `document` is junk, one that no check of today lets in (written before the
+ * checks were tightened: an impossible date, a field too many), or undefined when it is a valid
+ * score document. Only junk may be removed; a valid document is voided instead, so the audit
+ * keeps what it said.
+ */
+export function junkProblem(document: string): string | undefined {
+  let data: unknown;
+  try {
+    data = JSON.parse(document);
+  } catch {
+    return 'not valid JSON';
+  }
+  const checked = validateScoreDocument(data);
+  return checked.ok ? undefined : checked.problem;
+}
+
+/**
+ * Removes junk document `id` from `store`, recording the removal (with `reason` and what was
+ * wrong with it) in the audit; refused for a valid document, which is voided instead.
+ */
+export async function removeJunkIn(
+  store: FairStore,
+  id: string,
+  reason: string,
+  now = new Date(),
+): Promise<{ ok: true; at: string; problem: string } | { ok: false; problem: string }> {
+  const why = reason.trim();
+  if (why === '') return { ok: false, problem: 'Give the reason for removing (--reason TEXT).' };
+  const bad = correctionReasonProblem(why, true);
+  if (bad) return { ok: false, problem: bad };
+  const row = await store.score(id);
+  if (!row) return { ok: false, problem: `No score document has the id ${id}.` };
+  const problem = junkProblem(row.document);
+  if (problem === undefined) {
+    return {
+      ok: false,
+      problem: `The score document ${id} passes every check: it is not removed. To leave it out of the figures, void it: npm run scores -- void ${id} --reason TEXT`,
+    };
+  }
+  const at = now.toISOString();
+  const removed = await store.removeScore(id, { scoreId: id, action: 'remove', reason: why, at });
+  if (!removed) return { ok: false, problem: `No score document has the id ${id}.` };
+  return { ok: true, at, problem };
 }

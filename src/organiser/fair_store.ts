@@ -33,14 +33,24 @@ export interface AssignmentRow {
   position: number;
 }
 
-/** One correction of a score document, as the audit keeps it. */
+/**
+ * One correction of a score document, as the audit keeps it: a void, a restore, or the removal
+ * of a junk document (one no check lets through, kept from before the checks were tightened).
+ */
 export interface ScoreAuditRow {
   scoreId: string;
-  action: 'void' | 'restore';
+  action: 'void' | 'restore' | 'remove';
   /** The organiser's reason; null for a restore given none. */
   reason: string | null;
   /** When it was done (ISO 8601, UTC). */
   at: string;
+}
+
+/** A score row of a backup: its own id and arrival time, and its void when it was voided. */
+export interface ImportedScore extends ScoreRow {
+  judgeId: string;
+  receivedAt: string;
+  voided?: { at: string; reason: string };
 }
 
 /** What an import of score rows did: how many went in, how many ids were already there. */
@@ -75,19 +85,32 @@ export interface FairStore {
   /** Replaces the whole stored assignment at once. */
   replaceAssignment(rows: readonly AssignmentRow[]): Promise<void>;
 
-  /** Every score document with its arrival time, oldest first, read a page at a time. */
+  /**
+   * Every score document with its arrival time, read a page at a time (what is held at once
+   * does not grow with the number of documents): the data folder's oldest first, Firestore's
+   * in id order (it cannot page by create time).
+   */
   scores(): AsyncIterable<ScoreRow>;
   /** Whether a score document with `id` is kept. */
   hasScore(id: string): Promise<boolean>;
+  /** The score document with `id`, or undefined when none is kept. */
+  score(id: string): Promise<ScoreRow | undefined>;
+  /** The ids of the score documents whose "JudgeId" is exactly `code`. */
+  scoreIdsOfJudge(code: string): Promise<string[]>;
   /**
-   * Adds score rows with their own ids and arrival times (an import of a backup), all or
-   * none; rows whose id is already kept are skipped and counted.
+   * Adds score rows with their own ids and arrival times (an import of a backup), each with
+   * its void when it has one; rows whose id is already kept are skipped and counted. The data
+   * folder adds all or none; Firestore writes in batches, a document always together with its
+   * arrival time and void, so an import cut short is finished by importing again.
    */
-  addScores(
-    rows: readonly (ScoreRow & { judgeId: string; receivedAt: string })[],
-  ): Promise<AddedScores>;
+  addScores(rows: readonly ImportedScore[]): Promise<AddedScores>;
+  /**
+   * Deletes score document `id` and records `audit` (its removal) with it, in one write.
+   * Resolves to false when no such document is kept.
+   */
+  removeScore(id: string, audit: ScoreAuditRow): Promise<boolean>;
 
-  /** Every void and restore, oldest first. */
+  /** Every void, restore and removal, oldest first. */
   audit(): Promise<ScoreAuditRow[]>;
   /** Records one void or restore (the audit is append-only; the last entry per score wins). */
   addAudit(row: ScoreAuditRow): Promise<void>;

@@ -15,27 +15,61 @@ export function writeFileAtomically(
   file: string,
   write: (append: (text: string) => void) => boolean,
 ): boolean {
-  const temp = join(dirname(file), `.${basename(file)}.${randomBytes(9).toString('hex')}.part`);
-  const fd = openSync(temp, 'wx', 0o600);
-  let done = false;
+  const temp = openTemp(file);
+  let whole = false;
   try {
-    const whole = write((text) => {
-      const bytes = Buffer.from(text, 'utf8');
-      for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at);
-    });
-    if (whole) {
-      fsyncSync(fd);
-      closeSync(fd);
-      done = true;
-      renameSync(temp, file);
-      syncFolder(dirname(file));
-    }
+    whole = write(temp.append);
     return whole;
   } finally {
-    if (!done) closeSync(fd);
-    // After a rename the temporary name is gone; otherwise it must not stay behind.
-    if (existsQuietly(temp)) rmSync(temp, { force: true });
+    temp.finish(whole);
   }
+}
+
+/**
+ * {@link writeFileAtomically} for a writer that waits between its pieces (lines read a page at
+ * a time from a database): each piece goes to the temporary file as it comes, so nothing
+ * gathers in memory, and the file appears whole once `write` resolves to true.
+ */
+export async function writeFileAtomicallyAsync(
+  file: string,
+  write: (append: (text: string) => void) => Promise<boolean>,
+): Promise<boolean> {
+  const temp = openTemp(file);
+  let whole = false;
+  try {
+    whole = await write(temp.append);
+    return whole;
+  } finally {
+    temp.finish(whole);
+  }
+}
+
+/** The temporary file beside `file`: appending to it, and then renaming it or removing it. */
+function openTemp(file: string) {
+  const temp = join(dirname(file), `.${basename(file)}.${randomBytes(9).toString('hex')}.part`);
+  const fd = openSync(temp, 'wx', 0o600);
+  return {
+    append: (text: string) => {
+      const bytes = Buffer.from(text, 'utf8');
+      for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at);
+    },
+    finish: (whole: boolean) => {
+      let done = false;
+      try {
+        if (whole) {
+          fsyncSync(fd);
+          closeSync(fd);
+          done = true;
+          renameSync(temp, file);
+          syncFolder(dirname(file));
+        }
+      } finally {
+        if (!done) closeSync(fd);
+        // After a rename the temporary name is gone; otherwise it must not stay behind.
+        if (existsQuietly(temp)) rmSync(temp, { force: true });
+      }
+    },
+  };
 }
 
 function existsQuietly(path: string): boolean {

@@ -28,10 +28,10 @@ export interface AssignmentRow {
   position: number;
 }
 
-/** One void or restore of a score document, as the audit keeps it. */
+/** One void, restore or removal of a score document, as the audit keeps it. */
 export interface ScoreAuditRow {
   scoreId: string;
-  action: 'void' | 'restore';
+  action: 'void' | 'restore' | 'remove';
   /** The organiser's reason; null for a restore given none. */
   reason: string | null;
   /** When it was done (ISO 8601, UTC). */
@@ -70,7 +70,7 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS score_audit (
     seq INTEGER PRIMARY KEY AUTOINCREMENT,
     score_id TEXT NOT NULL,
-    action TEXT NOT NULL CHECK (action IN ('void', 'restore')),
+    action TEXT NOT NULL CHECK (action IN ('void', 'restore', 'remove')),
     reason TEXT,
     at TEXT NOT NULL
   ) STRICT;
@@ -116,6 +116,38 @@ const ADDED_COLUMNS: readonly { table: string; column: string; type: string }[] 
   { table: 'judges', column: 'categories', type: 'TEXT' },
 ];
 
+/**
+ * The audit of a database made before junk documents could be removed refuses the action
+ * "remove" by its CHECK, which SQLite cannot alter in place: the table is copied into one of
+ * the current form in one transaction, every entry and its order kept, so an interrupted
+ * upgrade leaves the old table whole.
+ */
+function upgradeScoreAudit(db: Database.Database): void {
+  const table = db
+    .prepare<[], { sql: string }>(
+      "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'score_audit'",
+    )
+    .get();
+  if (!table || table.sql.includes("'remove'")) return;
+  db.transaction(() => {
+    db.exec(`
+      ALTER TABLE score_audit RENAME TO score_audit_before_remove;
+      DROP INDEX IF EXISTS score_audit_by_score;
+      CREATE TABLE score_audit (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        score_id TEXT NOT NULL,
+        action TEXT NOT NULL CHECK (action IN ('void', 'restore', 'remove')),
+        reason TEXT,
+        at TEXT NOT NULL
+      ) STRICT;
+      INSERT INTO score_audit (seq, score_id, action, reason, at)
+        SELECT seq, score_id, action, reason, at FROM score_audit_before_remove ORDER BY seq;
+      DROP TABLE score_audit_before_remove;
+      CREATE INDEX score_audit_by_score ON score_audit (score_id, seq);
+    `);
+  })();
+}
+
 /** Categories are kept as one text, separated by ";" (a category name never holds one). */
 const joinCategories = (c: readonly string[] | undefined): string | null =>
   c && c.length > 0 ? c.join(';') : null;
@@ -160,6 +192,7 @@ export function openRecords(dataDir: string) {
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  upgradeScoreAudit(db);
   for (const { table, column, type } of ADDED_COLUMNS) {
     const have = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
     if (!have.some((c) => c.name === column)) {
@@ -214,6 +247,14 @@ export function openRecords(dataDir: string) {
     allScores: db.prepare<[], ScoreRow>(
       'SELECT id, document, received_at AS receivedAt FROM scores ORDER BY seq',
     ),
+    scoresPage: db.prepare<[number, number], ScoreRow & { seq: number }>(
+      'SELECT seq, id, document, received_at AS receivedAt FROM scores WHERE seq > ? ORDER BY seq LIMIT ?',
+    ),
+    scoreById: db.prepare<[string], ScoreRow>(
+      'SELECT id, document, received_at AS receivedAt FROM scores WHERE id = ?',
+    ),
+    removeScore: db.prepare<[string]>('DELETE FROM scores WHERE id = ?'),
+    removeScoreRequests: db.prepare<[string]>('DELETE FROM score_requests WHERE score_id = ?'),
     scoresOfJudge: db.prepare<[string], { n: number }>(
       'SELECT count(*) AS n FROM scores WHERE judge_id = ?',
     ),
@@ -312,6 +353,26 @@ export function openRecords(dataDir: string) {
     allScores: (): ScoreRow[] => q.allScores.all(),
     /** Score rows one at a time, for exports larger than memory likes. */
     iterateScores: (): IterableIterator<ScoreRow> => q.allScores.iterate(),
+    /**
+     * Up to `limit` score rows stored after the row numbered `after` (0: from the first), each
+     * with its row number to go on from: a page read in one statement, so nothing holds the
+     * connection between pages.
+     */
+    scoresPage: (after: number, limit: number): (ScoreRow & { seq: number })[] =>
+      q.scoresPage.all(after, limit),
+    /** The stored score document with `id`, if any. */
+    scoreById: (id: string): ScoreRow | undefined => q.scoreById.get(id),
+    /**
+     * Deletes score document `id` and records `audit` for it, in one transaction; the request
+     * keys that named it go too, so they no longer answer with a document that is gone.
+     * Returns whether there was one.
+     */
+    removeScore: db.transaction((id: string, audit: ScoreAuditRow): boolean => {
+      if (q.removeScore.run(id).changes === 0) return false;
+      q.removeScoreRequests.run(id);
+      q.addAudit.run(audit.scoreId, audit.action, audit.reason, audit.at);
+      return true;
+    }),
     countScores: (): number => q.countScores.get()!.n,
     /** Whether a score document with `id` is stored. */
     hasScore: (id: string): boolean => q.scoreExists.get(id) !== undefined,
@@ -320,11 +381,18 @@ export function openRecords(dataDir: string) {
      * transaction; rows whose id is already stored are skipped and counted.
      */
     addScoresAsReceived: db.transaction(
-      (rows: readonly (ScoreRow & { judgeId: string; receivedAt: string })[]) => {
+      (
+        rows: readonly (ScoreRow & {
+          judgeId: string;
+          receivedAt: string;
+          voided?: { at: string; reason: string };
+        })[],
+      ) => {
         let added = 0;
         for (const r of rows) {
           if (q.scoreExists.get(r.id)) continue;
           q.addScoreAt.run(r.id, r.judgeId, r.document, r.receivedAt);
+          if (r.voided) q.addAudit.run(r.id, 'void', r.voided.reason, r.voided.at);
           added += 1;
         }
         return { added, alreadyPresent: rows.length - added };

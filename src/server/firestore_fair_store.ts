@@ -10,11 +10,17 @@
 //   organiser/assignment   {version}                 which stored deal is the current one
 //   assignments/{v-code}   {version, judge, projects} one judge's list in walking order
 //   scoreArrivals/{id}     {receivedAt}              arrival times of imported documents
-//   scoreAudit/{auto}      {scoreId, action, reason, at}
+//   scoreAudit/{auto}      {scoreId, action, reason, at}   voids, restores, removals
 //
 // A replacement (table, deal) writes the new version's documents first and then moves the
 // pointer in one write, so a reader sees the old whole or the new whole, never a mix.
-import type { DocumentData, Firestore, QueryDocumentSnapshot } from 'firebase-admin/firestore';
+import type {
+  DocumentData,
+  DocumentSnapshot,
+  Firestore,
+  QueryDocumentSnapshot,
+} from 'firebase-admin/firestore';
+import { SCORE_FIELDS } from '../model/score_document.ts';
 import type {
   AssignmentRow,
   FairStore,
@@ -43,6 +49,24 @@ export const COLLECTIONS = {
 
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
+/**
+ * A stored score document as a row: its fields in document order (the seven first, as the
+ * exhibition server keeps them; any others after, so a junk document shows what it holds),
+ * arriving when the import said or else when Firestore created it.
+ */
+function scoreRow(d: DocumentSnapshot, arrival: string | null): ScoreRow {
+  const data = d.data() ?? {};
+  const fields = [
+    ...SCORE_FIELDS.filter((k) => k in data),
+    ...Object.keys(data).filter((k) => !(SCORE_FIELDS as readonly string[]).includes(k)),
+  ];
+  return {
+    id: d.id,
+    document: JSON.stringify(Object.fromEntries(fields.map((k) => [k, data[k]]))),
+    receivedAt: arrival ?? d.createTime!.toDate().toISOString(),
+  };
+}
+
 /** The fair store of the Firestore `db` (of the project `projectId`, for messages). */
 export function firestoreFairStore(
   db: Firestore,
@@ -55,26 +79,33 @@ export function firestoreFairStore(
   async function inBatches<T>(
     items: readonly T[],
     write: (batch: FirebaseFirestore.WriteBatch, item: T) => void,
+    size = BATCH,
   ): Promise<void> {
-    for (let i = 0; i < items.length; i += BATCH) {
+    const step = Math.floor(size);
+    for (let i = 0; i < items.length; i += step) {
       const batch = db.batch();
-      for (const item of items.slice(i, i + BATCH)) write(batch, item);
+      for (const item of items.slice(i, i + step)) write(batch, item);
       await batch.commit();
     }
   }
 
-  /** Every document of a collection, a page at a time in id order. */
-  async function* everyDocument(name: keyof typeof COLLECTIONS) {
+  /** The documents of a collection a page at a time, in id order. */
+  async function* everyPage(name: keyof typeof COLLECTIONS) {
     const { FieldPath } = await import('firebase-admin/firestore');
     let last: QueryDocumentSnapshot | undefined;
     for (;;) {
       let q = col(name).orderBy(FieldPath.documentId()).limit(PAGE);
       if (last) q = q.startAfter(last);
       const page = await q.get();
-      yield* page.docs;
+      if (page.size > 0) yield page.docs;
       if (page.size < PAGE) return;
       last = page.docs[page.docs.length - 1];
     }
+  }
+
+  /** Every document of a collection, a page at a time in id order. */
+  async function* everyDocument(name: keyof typeof COLLECTIONS) {
+    for await (const page of everyPage(name)) yield* page;
   }
 
   /** Deletes the documents of `name` whose version is not `keep`. */
@@ -212,23 +243,37 @@ export function firestoreFairStore(
     },
 
     async *scores() {
-      const arrivals = new Map<string, string>();
-      for await (const d of everyDocument('scoreArrivals')) {
-        const at = text(d.get('receivedAt'));
-        if (at) arrivals.set(d.id, at);
-      }
-      for await (const d of everyDocument('scores')) {
-        const row: ScoreRow = {
-          id: d.id,
-          document: JSON.stringify(d.data()),
-          receivedAt: arrivals.get(d.id) ?? d.createTime.toDate().toISOString(),
-        };
-        yield row;
+      // A page of documents and then the arrival times of that page alone: what is held at
+      // once stays one page, however many documents the deployment has.
+      for await (const page of everyPage('scores')) {
+        const arrivals = await db.getAll(...page.map((d) => col('scoreArrivals').doc(d.id)));
+        for (const [i, d] of page.entries()) yield scoreRow(d, text(arrivals[i].get('receivedAt')));
       }
     },
 
     async hasScore(id) {
       return (await col('scores').doc(id).get()).exists;
+    },
+
+    async score(id) {
+      const [snap, arrival] = await db.getAll(col('scores').doc(id), col('scoreArrivals').doc(id));
+      return snap.exists ? scoreRow(snap, text(arrival.get('receivedAt'))) : undefined;
+    },
+
+    async scoreIdsOfJudge(code) {
+      const found = await col('scores').where('JudgeId', '==', code).select().get();
+      return found.docs.map((d) => d.id).sort();
+    },
+
+    async removeScore(id, audit) {
+      return db.runTransaction(async (t) => {
+        const ref = col('scores').doc(id);
+        if (!(await t.get(ref)).exists) return false;
+        t.delete(ref);
+        t.delete(col('scoreArrivals').doc(id));
+        t.create(col('scoreAudit').doc(), { ...audit });
+        return true;
+      });
     },
 
     async addScores(rows) {
@@ -239,11 +284,24 @@ export function firestoreFairStore(
         for (const s of snaps) if (s.exists) present.add(s.id);
       }
       const fresh = rows.filter((r) => !present.has(r.id));
-      // A document and its arrival time go in one batch, so neither is kept without the other.
-      await inBatches(fresh, (b, r) => {
-        b.create(col('scores').doc(r.id), JSON.parse(r.document) as DocumentData);
-        b.set(col('scoreArrivals').doc(r.id), { receivedAt: r.receivedAt });
-      });
+      // A document, its arrival time and its void go in one batch, so none is kept without the
+      // others (a batch holds at most 500 writes: three per document, well inside).
+      await inBatches(
+        fresh,
+        (b, r) => {
+          b.create(col('scores').doc(r.id), JSON.parse(r.document) as DocumentData);
+          b.set(col('scoreArrivals').doc(r.id), { receivedAt: r.receivedAt });
+          if (r.voided) {
+            b.create(col('scoreAudit').doc(), {
+              scoreId: r.id,
+              action: 'void',
+              reason: r.voided.reason,
+              at: r.voided.at,
+            });
+          }
+        },
+        BATCH / 3,
+      );
       return { added: fresh.length, alreadyPresent: rows.length - fresh.length };
     },
 

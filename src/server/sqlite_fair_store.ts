@@ -33,9 +33,12 @@ export function sqliteFairStore(
     },
     assignment: async () => records.allAssignments(),
     replaceAssignment: async (rows) => records.replaceAssignments(rows),
-    scores: () => listed(records.allScores()),
+    scores: () => paged(records),
     hasScore: async (id) => records.hasScore(id),
+    score: async (id) => records.scoreById(id),
+    scoreIdsOfJudge: async (code) => records.scoreIdsOfJudge(code),
     addScores: async (rows) => records.addScoresAsReceived(rows),
+    removeScore: async (id, audit) => records.removeScore(id, audit),
     audit: async () => records.allScoreAudit(),
     addAudit: async (row) => records.addScoreAudit(row),
     close: async () => {
@@ -49,6 +52,14 @@ export function openSqliteFairStore(dataDir: string): FairStore {
   return sqliteFairStore(openRecords(dataDir), dataDir, { closeRecords: true });
 }
 
-async function* listed<T>(rows: readonly T[]) {
-  yield* rows;
+/** Rows read per page: each page is one statement, so the connection is free between them. */
+const PAGE = 1000;
+
+async function* paged(records: Records) {
+  for (let after = 0; ;) {
+    const page = records.scoresPage(after, PAGE);
+    for (const { seq: _seq, ...row } of page) yield row;
+    if (page.length < PAGE) return;
+    after = page[page.length - 1].seq;
+  }
 }

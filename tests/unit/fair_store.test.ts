@@ -170,4 +170,54 @@ describe.each(backends)('the fair store on $name', (backend) => {
     for (const row of trail) await store.addAudit(row);
     expect(await store.audit()).toEqual(trail);
   });
+
+  it("reads a document by id, a judge's ids, and every document a page at a time", async () => {
+    const doc = (judge: string, n: number) =>
+      JSON.stringify({ projectName: `P${n}`, Round: '1', JudgeId: judge });
+    // More than one page (1000), arrival times of their own, a void imported with one.
+    const rows = Array.from({ length: 1234 }, (_, n) => ({
+      id: `p${String(n).padStart(5, '0')}`,
+      judgeId: n % 2 ? 'GH78' : 'IJ90',
+      document: doc(n % 2 ? 'GH78' : 'IJ90', n),
+      receivedAt: new Date(Date.UTC(2026, 11, 19, 9, 0, n)).toISOString(),
+      ...(n === 7 ? { voided: { at: '2026-12-19T12:00:00.000Z', reason: 'practice' } } : {}),
+    }));
+    expect(await store.addScores(rows)).toEqual({ added: 1234, alreadyPresent: 0 });
+    const seen = new Map<string, string | undefined>();
+    for await (const s of store.scores()) seen.set(s.id, s.receivedAt);
+    for (const r of rows) expect(seen.get(r.id)).toBe(r.receivedAt);
+    const three = await store.score('p00003');
+    expect(three?.receivedAt).toBe(rows[3].receivedAt);
+    expect(JSON.parse(three!.document)).toEqual(JSON.parse(doc('GH78', 3)));
+    expect(await store.score('nope')).toBeUndefined();
+    const ids = await store.scoreIdsOfJudge('GH78');
+    expect(ids).toHaveLength(617);
+    expect(ids).toContain('p00007');
+    expect(await store.scoreIdsOfJudge('gh78')).toEqual([]);
+    expect((await store.audit()).filter((a) => a.scoreId === 'p00007')).toEqual([
+      { scoreId: 'p00007', action: 'void', reason: 'practice', at: '2026-12-19T12:00:00.000Z' },
+    ]);
+  }, 60_000);
+
+  it('removes a document with its arrival time, recording the removal in the audit', async () => {
+    const removal = {
+      scoreId: 'p00003',
+      action: 'remove',
+      reason: 'impossible date',
+      at: '2026-12-19T13:00:00.000Z',
+    } as const;
+    expect(await store.removeScore('p00003', removal)).toBe(true);
+    expect(await store.score('p00003')).toBeUndefined();
+    expect(await store.removeScore('p00003', removal)).toBe(false);
+    expect((await store.audit()).filter((a) => a.scoreId === 'p00003')).toEqual([removal]);
+    // Brought back by a backup, it arrives as the backup says, not as the removed one did.
+    const back = {
+      id: 'p00003',
+      judgeId: 'GH78',
+      document: '{}',
+      receivedAt: '2026-12-20T08:00:00.000Z',
+    };
+    expect(await store.addScores([back])).toEqual({ added: 1, alreadyPresent: 0 });
+    expect((await store.score('p00003'))?.receivedAt).toBe(back.receivedAt);
+  });
 });

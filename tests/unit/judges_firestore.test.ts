@@ -68,8 +68,11 @@ describe.skipIf(missing !== undefined)('npm run judges -- --firestore on the emu
     if (!opened.ok) throw new Error(opened.problem);
     try {
       const ann = await opened.db.collection('judges').doc('AB12').get();
-      // The app reads exactly these fields; the school stays with the organiser.
+      // The app reads exactly these fields; the school stays with the organiser, where no
+      // phone reads it.
       expect(ann.data()).toEqual({ id: 'AB12', name: 'Ann', surname: 'Lee' });
+      const details = await opened.db.collection('judgeDetails').doc('AB12').get();
+      expect(details.data()).toEqual({ school: 'Hillview', categories: [] });
     } finally {
       await opened.close();
     }
@@ -77,7 +80,7 @@ describe.skipIf(missing !== undefined)('npm run judges -- --firestore on the emu
     const listed = await run(['list', '--firestore']);
     expect(listed.status).toBe(0);
     expect(listed.out).toHaveLength(621);
-    expect(listed.out).toContain('AB12\tAnn\tLee');
+    expect(listed.out).toContain('AB12\tAnn\tLee\tHillview\t');
 
     const again = file('b.csv', 'code,name,surname\nAB12,Bob,Ng\nab12,Cy,Dube\nXY99,Di,Ex\n');
     const refused = await run(['import', again, '--firestore']);

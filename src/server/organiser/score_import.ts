@@ -1,10 +1,11 @@
 /**
- * Bringing an export back into a data folder: every line is checked first, and the documents go
- * in with their ids and arrival times in one transaction, so a backup is imported whole or not
- * at all. A document whose id is already stored is skipped (and counted): importing the same
- * backup twice changes nothing.
+ * Bringing an export back into a fair: every line is checked first (one parser for every
+ * store), and only then do the documents go in with their ids, arrival times and voids, so a
+ * backup with one bad line imports nothing. A document whose id is already stored is skipped
+ * (and counted): importing the same backup twice changes nothing.
  */
 import type { Records } from '../database.ts';
+import type { FairStore, ImportedScore } from '../../organiser/fair_store.ts';
 import {
   validateScoreDocument,
   type ValidScoreDocument,
@@ -34,16 +35,21 @@ function timeProblem(field: string, text: unknown, now: Date): string | undefine
 
 /** What an import did, or why it did nothing. */
 export type ImportResult =
-  | { ok: true; imported: number; alreadyPresent: number; withoutArrival: number }
-  | { ok: false; problems: string[] };
+  { ok: true; imported: number; alreadyPresent: number; withoutArrival: number } | Refused;
 
-interface Line {
-  id: string;
-  receivedAt: string;
-  judgeId: string;
-  document: string;
-  voided?: VoidMark;
+/**
+ * Why a backup was refused: every problem, and the ids of the lines whose document fails the
+ * document check itself (junk the fair it came from kept, which only removal there mends).
+ */
+interface Refused {
+  ok: false;
+  problems: string[];
+  junk: string[];
 }
+
+/** The checked lines of a backup, ready for a store, or every problem found in it. */
+export type ParsedBackup =
+  { ok: true; rows: ImportedScore[]; withoutArrival: ReadonlySet<string> } | Refused;
 
 /** Why a void of the backup cannot be kept, checked as `scores void` checks its own. */
 function voidProblem(mark: VoidMark, now: Date): string | undefined {
@@ -54,10 +60,16 @@ function voidProblem(mark: VoidMark, now: Date): string | undefined {
   return reason && `"voided"."reason": ${reason}`;
 }
 
-/** Imports the export lines of `text` (blank lines ignored). */
-export function importScores(records: Records, text: string, now = new Date()): ImportResult {
+/**
+ * Checks the export lines of `text` (blank lines ignored) and turns them into rows for a
+ * store; a line without an arrival time is given `now` (and its id is in `withoutArrival`).
+ */
+export function parseScoreBackup(text: string, now = new Date()): ParsedBackup {
   const problems: string[] = [];
-  const lines: Line[] = [];
+  const junk: string[] = [];
+  const rows: ImportedScore[] = [];
+  const withoutArrival = new Set<string>();
+  const nowText = now.toISOString();
   const seen = new Set<string>();
   for (const [i, raw] of text.split(/\r?\n/).entries()) {
     if (raw.trim() === '') continue;
@@ -72,6 +84,10 @@ export function importScores(records: Records, text: string, now = new Date()): 
     const checked = checkEntry(entry, i + 1);
     if (!('judgeId' in checked)) {
       problems.push(`${at}: ${checked.reason}`);
+      const { id, data } = (entry ?? {}) as { id?: unknown; data?: unknown };
+      if (typeof id === 'string' && data !== undefined && !validateScoreDocument(data).ok) {
+        junk.push(id);
+      }
       continue;
     }
     const { id, receivedAt, data } = entry as { id?: unknown; receivedAt?: unknown; data: unknown };
@@ -92,48 +108,57 @@ export function importScores(records: Records, text: string, now = new Date()): 
       continue;
     }
     seen.add(id);
-    lines.push({
+    if (!checked.receivedAt) withoutArrival.add(id);
+    rows.push({
       id,
-      receivedAt: checked.receivedAt,
+      receivedAt: checked.receivedAt || nowText,
       judgeId: checked.judgeId,
       // Stored as the server stores a received document: the checked fields in document order.
       document: JSON.stringify((validateScoreDocument(data) as { doc: ValidScoreDocument }).doc),
-      voided: checked.voided && {
-        at: arrivalTimeOf(checked.voided.at)!,
-        reason: checked.voided.reason.trim(),
-      },
+      ...(checked.voided && {
+        voided: { at: arrivalTimeOf(checked.voided.at)!, reason: checked.voided.reason.trim() },
+      }),
     });
   }
-  if (problems.length) return { ok: false, problems };
+  return problems.length ? { ok: false, problems, junk } : { ok: true, rows, withoutArrival };
+}
 
-  const exists = records.db.prepare<[string], { one: number }>(
-    'SELECT 1 AS one FROM scores WHERE id = ?',
-  );
-  const insert = records.db.prepare<[string, string, string, string]>(
-    'INSERT INTO scores (id, judge_id, document, received_at) VALUES (?, ?, ?, ?)',
-  );
-  const nowText = now.toISOString();
-  let imported = 0;
-  let alreadyPresent = 0;
-  let withoutArrival = 0;
-  records.db.transaction(() => {
-    for (const l of lines) {
-      if (exists.get(l.id)) {
-        alreadyPresent += 1;
-        continue;
-      }
-      if (!l.receivedAt) withoutArrival += 1;
-      insert.run(l.id, l.judgeId, l.document, l.receivedAt || nowText);
-      if (l.voided) {
-        records.addScoreAudit({
-          scoreId: l.id,
-          action: 'void',
-          reason: l.voided.reason,
-          at: l.voided.at,
-        });
-      }
-      imported += 1;
-    }
-  })();
-  return { ok: true, imported, alreadyPresent, withoutArrival };
+/** How many of the rows `added` (those not already present) had no arrival time. */
+function countWithout(parsed: ParsedBackup & { ok: true }, present: (id: string) => boolean) {
+  let n = 0;
+  for (const id of parsed.withoutArrival) if (!present(id)) n += 1;
+  return n;
+}
+
+/** Imports the export lines of `text` into a data folder's records, in one transaction. */
+export function importScores(records: Records, text: string, now = new Date()): ImportResult {
+  const parsed = parseScoreBackup(text, now);
+  if (!parsed.ok) return parsed;
+  const before = new Set([...parsed.withoutArrival].filter((id) => records.hasScore(id)));
+  const { added, alreadyPresent } = records.addScoresAsReceived(parsed.rows);
+  return {
+    ok: true,
+    imported: added,
+    alreadyPresent,
+    withoutArrival: countWithout(parsed, (id) => before.has(id)),
+  };
+}
+
+/** Imports the export lines of `text` into `store` (the data folder's or Firestore). */
+export async function importScoresInto(
+  store: FairStore,
+  text: string,
+  now = new Date(),
+): Promise<ImportResult> {
+  const parsed = parseScoreBackup(text, now);
+  if (!parsed.ok) return parsed;
+  const before = new Set<string>();
+  for (const id of parsed.withoutArrival) if (await store.hasScore(id)) before.add(id);
+  const { added, alreadyPresent } = await store.addScores(parsed.rows);
+  return {
+    ok: true,
+    imported: added,
+    alreadyPresent,
+    withoutArrival: countWithout(parsed, (id) => before.has(id)),
+  };
 }

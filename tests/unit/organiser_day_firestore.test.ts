@@ -1,0 +1,309 @@
+// The organiser's day on Cloud Firestore, command by command against the official emulator:
+// judges with schools and categories, the projects table and its labels, voids and restores,
+// the removal of a junk document, a backup exported and imported into another deployment, and
+// the results board read straight from the store. Every --firestore must reach Firestore (it
+// once voided nothing and said "Voided"), and leave no data folder behind.
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CommandIo } from '../../src/cli/cli_io.ts';
+import { openAdminFirestore } from '../../src/cli/firestore_admin.ts';
+import { runJudges } from '../../src/cli/judges.ts';
+import { runLabels } from '../../src/cli/labels.ts';
+import { runProjects } from '../../src/cli/projects.ts';
+import { runResults } from '../../src/cli/results.ts';
+import { runScores } from '../../src/cli/scores.ts';
+import { scoresForTotal } from '../fixtures/organiser/hand_board.ts';
+import {
+  emulatorMissing,
+  startEmulator,
+  warnSkipped,
+  type RunningEmulator,
+} from '../support/firestore_emulator.ts';
+
+const missing = emulatorMissing();
+if (missing) warnSkipped("the organiser's day on Firestore", missing);
+
+type Command = (argv: string[], io: CommandIo) => Promise<number>;
+
+describe.skipIf(missing !== undefined)("the organiser's day with --firestore", () => {
+  let emulator: RunningEmulator;
+  let host: string;
+  const dir = mkdtempSync(join(tmpdir(), 'zenvora-day-fs-'));
+  const previous = process.env.FIRESTORE_EMULATOR_HOST;
+  const project = `demo-day-${Date.now()}`;
+  // No data folder anywhere: a command that fell back to one would fail loudly.
+  const noData = join(dir, 'no-data-folder');
+  const envOf = (p: string): NodeJS.ProcessEnv => ({
+    FIRESTORE_EMULATOR_HOST: host,
+    FIREBASE_PROJECT_ID: p,
+    ZENVORA_DATA_DIR: noData,
+  });
+  const ids: Record<'wind' | 'solar' | 'other' | 'junk', string> = {
+    wind: '',
+    solar: '',
+    other: '',
+    junk: '',
+  };
+
+  async function run(command: Command, argv: string[], p = project) {
+    const out: string[] = [];
+    const err: string[] = [];
+    const status = await command(argv, {
+      out: (l) => out.push(l),
+      err: (l) => err.push(l),
+      env: envOf(p),
+    });
+    return { status, out, err };
+  }
+
+  const file = (name: string, text: string) => {
+    const path = join(dir, name);
+    writeFileSync(path, text);
+    return path;
+  };
+
+  async function withDb<T>(p: string, work: (db: FirebaseFirestore.Firestore) => Promise<T>) {
+    const opened = await openAdminFirestore(envOf(p));
+    if (!opened.ok) throw new Error(opened.problem);
+    try {
+      return await work(opened.db);
+    } finally {
+      await opened.close();
+    }
+  }
+
+  beforeAll(async () => {
+    emulator = await startEmulator();
+    host = `${emulator.host}:${emulator.port}`;
+    // firebase-admin finds the emulator through the process's own environment.
+    process.env.FIRESTORE_EMULATOR_HOST = host;
+    await withDb(project, async (db) => {
+      const scoring = (judge: string, title: string, total: number, completed: string) => ({
+        projectName: title,
+        StudentNames: ['Ann'],
+        JudgeId: judge,
+        questionScores: scoresForTotal(total),
+        ExtraScoreReason: '',
+        Round: '1',
+        dateTimeCompleted: completed,
+      });
+      const add = async (doc: object) => (await db.collection('scores').add(doc)).id;
+      ids.wind = await add(scoring('AB12', 'Wind Pump', 70, '2026-12-19T10:00:00.000'));
+      ids.solar = await add(scoring('AB12', 'Solar Water Heater', 40, '2026-12-19T10:10:00.000'));
+      ids.other = await add(scoring('CD34', 'Wind Pump', 60, '2026-12-19T10:20:00.000'));
+      // Accepted by the rules of an older deployment: the 30th of February.
+      ids.junk = await add(scoring('CD34', 'Solar Water Heater', 50, '2026-02-30T10:00:00.000'));
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    if (previous === undefined) delete process.env.FIRESTORE_EMULATOR_HOST;
+    else process.env.FIRESTORE_EMULATOR_HOST = previous;
+    rmSync(dir, { recursive: true, force: true });
+    await emulator?.stop();
+  });
+
+  it('adds, imports, lists and removes judges with their schools and categories', async () => {
+    const added = await run(runJudges, [
+      'add',
+      'AB12',
+      'Ann',
+      'Lee',
+      '--school',
+      'Hillside School',
+      '--categories',
+      'Energy; Life',
+      '--firestore',
+    ]);
+    expect(added.err).toEqual([]);
+    expect(added.out).toEqual(['Added Ann Lee with the code AB12.']);
+    const table = file(
+      'judges.csv',
+      'code,name,surname,school,categories\nCD34,Cy,Dube,Example Primary,Environment\nEF56,Di,Ex,,\n',
+    );
+    expect((await run(runJudges, ['import', table, '--firestore'])).status).toBe(0);
+    expect((await run(runJudges, ['add', 'ab12', 'Bo', 'Ng', '--firestore'])).status).toBe(1);
+    const listed = await run(runJudges, ['list', '--firestore']);
+    expect(listed.out).toEqual([
+      'AB12\tAnn\tLee\tHillside School\tEnergy;Life',
+      'CD34\tCy\tDube\tExample Primary\tEnvironment',
+      'EF56\tDi\tEx',
+    ]);
+    const csv = await run(runJudges, ['list', '--csv', '--firestore']);
+    expect(csv.out[1]).toBe('"AB12","Ann","Lee","Hillside School","Energy;Life"');
+    // The phone's sign-in reads the same three fields as ever.
+    const ann = await withDb(project, async (db) => (await db.doc('judges/AB12').get()).data());
+    expect(ann).toEqual({ id: 'AB12', name: 'Ann', surname: 'Lee' });
+
+    const removed = await run(runJudges, ['remove', 'EF56', '--firestore']);
+    expect(removed.out).toEqual(['Removed the judge with the code EF56.']);
+    expect((await run(runJudges, ['remove', 'EF56', '--firestore'])).err).toEqual([
+      'No judge has the code EF56.',
+    ]);
+    expect(
+      await withDb(project, async (db) => (await db.doc('judgeDetails/EF56').get()).exists),
+    ).toBe(false);
+  });
+
+  it('keeps the projects table and makes its labels from it', async () => {
+    const kept = await run(runProjects, [
+      'import',
+      'tests/fixtures/organiser/projects.csv',
+      '--firestore',
+    ]);
+    expect(kept.out).toEqual([`Kept 4 projects in the Firestore project ${project}.`]);
+    const listed = await run(runProjects, ['list', '--firestore']);
+    expect(listed.out.map((l) => l.split('\t')[2])).toEqual([
+      'Solar Water Heater',
+      'Rain [gauge] study for the school garden over a whole term',
+      'Zoë’s “clean” water filter',
+      'Wind Pump',
+    ]);
+    const labels = await run(runLabels, ['--firestore']);
+    expect(labels.status).toBe(0);
+    expect(labels.out.join('\n').match(/<svg/g)).toHaveLength(4);
+    expect(labels.err).toEqual([`4 label(s) written.`]);
+    // One table or the other, never a file quietly left unused.
+    expect(
+      (await run(runLabels, ['tests/fixtures/organiser/projects.csv', '--firestore'])).status,
+    ).toBe(2);
+    const empty = await run(runProjects, ['list', '--firestore'], `${project}-empty`);
+    expect(empty.err).toEqual([
+      `No projects table in the Firestore project ${project}-empty yet: npm run projects -- import projects.csv --firestore`,
+    ]);
+  });
+
+  it('voids and restores in Firestore, and the audit lists both', async () => {
+    const voided = await run(runScores, [
+      'void',
+      ids.other,
+      '--reason',
+      'practice round',
+      '--firestore',
+    ]);
+    expect(voided.err).toEqual([]);
+    expect(voided.out[0]).toMatch(new RegExp(`^Voided ${ids.other} at `));
+    expect(
+      (await run(runScores, ['void', ids.other, '--reason', 'again', '--firestore'])).err,
+    ).toEqual([`The score document ${ids.other} is already voided.`]);
+    expect((await run(runScores, ['restore', ids.other, '--firestore'])).status).toBe(0);
+    expect(
+      (await run(runScores, ['void', ids.other, '--reason', 'practice after all', '--firestore']))
+        .status,
+    ).toBe(0);
+    expect((await run(runScores, ['void', 'nope', '--reason', 'x', '--firestore'])).err).toEqual([
+      'No score document has the id nope.',
+    ]);
+    const audit = await run(runScores, ['audit', '--firestore']);
+    expect(audit.out.map((l) => l.split('\t').slice(1))).toEqual([
+      ['void', ids.other, 'practice round'],
+      ['restore', ids.other, ''],
+      ['void', ids.other, 'practice after all'],
+    ]);
+    const kept = await withDb(
+      project,
+      async (db) => (await db.collection('scoreAudit').get()).size,
+    );
+    expect(kept).toBe(3);
+  });
+
+  it('a junk document blocks the import of a backup until it is removed; a valid one is not removed', async () => {
+    const first = join(dir, 'with-junk.jsonl');
+    expect((await run(runScores, ['export', '--out', first, '--firestore'])).status).toBe(0);
+    expect(readFileSync(first, 'utf8').trimEnd().split('\n')).toHaveLength(4);
+    const blocked = await run(runScores, ['import', first, '--firestore'], `${project}-copy`);
+    expect(blocked.status).toBe(1);
+    expect(blocked.err.slice(-2)).toEqual([
+      'Nothing was imported: correct the lines above and import again.',
+      'One document fails the document check (junk kept from before the checks were tightened?): remove each where the backup came from (npm run scores -- remove <id> --reason TEXT), export again and import that.',
+    ]);
+
+    const refused = await run(runScores, ['remove', ids.wind, '--reason', 'x', '--firestore']);
+    expect(refused.status).toBe(1);
+    expect(refused.err[0]).toContain('passes every check: it is not removed');
+    expect((await run(runScores, ['remove', ids.junk, '--firestore'])).status).toBe(2);
+
+    const removed = await run(runScores, [
+      'remove',
+      ids.junk,
+      '--reason',
+      'impossible date from the old rules',
+      '--firestore',
+    ]);
+    expect(removed.err).toEqual([]);
+    expect(removed.out[0]).toMatch(new RegExp(`^Removed ${ids.junk} at .*the audit keeps`));
+    expect(
+      await withDb(project, async (db) => (await db.doc(`scores/${ids.junk}`).get()).exists),
+    ).toBe(false);
+    expect(
+      (await run(runScores, ['audit', '--firestore'])).out.at(-1)!.split('\t').slice(1),
+    ).toEqual(['remove', ids.junk, 'impossible date from the old rules']);
+  });
+
+  it('a backup goes into another deployment with its ids, arrival times and voids, once', async () => {
+    const backup = join(dir, 'backup.jsonl');
+    expect((await run(runScores, ['export', '--out', backup, '--firestore'])).status).toBe(0);
+    const lines = readFileSync(backup, 'utf8')
+      .trimEnd()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+    expect(lines.map((l) => l.id).sort()).toEqual([ids.wind, ids.solar, ids.other].sort());
+    expect(lines.find((l) => l.id === ids.other).voided.reason).toBe('practice after all');
+
+    const copy = `${project}-copy`;
+    const imported = await run(runScores, ['import', backup, '--firestore'], copy);
+    expect(imported.err).toEqual([]);
+    expect(imported.out).toEqual(['Imported 3 document(s); 0 already present, skipped.']);
+    expect((await run(runScores, ['import', backup, '--firestore'], copy)).out).toEqual([
+      'Imported 0 document(s); 3 already present, skipped.',
+    ]);
+    const again = join(dir, 'again.jsonl');
+    expect((await run(runScores, ['export', '--out', again, '--firestore'], copy)).status).toBe(0);
+    expect(readFileSync(again, 'utf8')).toBe(readFileSync(backup, 'utf8'));
+  });
+
+  it('the results board reads the store itself: documents, voids, judges with schools, projects', async () => {
+    const board = await run(runResults, ['--csv', '--firestore']);
+    expect(board.status).toBe(0);
+    const text = board.out.join('\n');
+    expect(text).toContain('Wind Pump');
+    expect(text).toContain('Solar Water Heater');
+    // Ann Lee of Hillside School scored Hillside's Wind Pump: her school came from the store.
+    expect(board.err.at(-1)).toMatch(
+      /^3 document\(s\), 1 counted, 1 voided, 1 conflict\(s\) of interest, 4 project\(s\)\.$/,
+    );
+    expect((await run(runResults, ['x.jsonl', '--firestore'])).status).toBe(2);
+
+    // The CSV export joins the kept judges and projects table the same way.
+    const csv = await run(runScores, ['export', '--csv', '--firestore']);
+    expect(csv.status).toBe(0);
+    const wind = csv.out.find((l) => l.startsWith(`"${ids.wind}"`))!;
+    expect(wind).toContain('"AB12","Ann Lee","20","Energy","Wind Pump"');
+  });
+
+  it('removing a judge on Firestore names their live scorings and the Firestore road to void them', async () => {
+    const removed = await run(runJudges, ['remove', 'AB12', '--firestore']);
+    expect(removed.out).toEqual([
+      'Removed the judge with the code AB12.',
+      '2 scorings by AB12 stay stored and count on the board. If they were practice or mistaken, void each one: npm run scores -- void <id> --reason TEXT --firestore',
+      `Their ids: ${[ids.wind, ids.solar].sort().join(' ')}`,
+    ]);
+  });
+
+  it.each<[string, Command, string[]]>([
+    ['judges list', runJudges, ['list']],
+    ['scores audit', runScores, ['audit']],
+    ['results', runResults, []],
+    ['projects list', runProjects, ['list']],
+  ])(
+    '%s refuses --data with --firestore and makes no data folder',
+    async (_name, command, argv) => {
+      const both = await run(command, [...argv, '--firestore', '--data', noData]);
+      expect(both.status).not.toBe(0);
+      expect(both.err.join('\n')).toContain('--data and --firestore');
+      expect(existsSync(noData)).toBe(false);
+    },
+  );
+});
