@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { EXPORT } from '../../tests/fixtures/organiser/hand_board.ts';
+import { EXPORT, FAIR_DEAL, FAIR_JUDGES } from '../../tests/fixtures/organiser/hand_board.ts';
 import { buildServer } from '../server/app.ts';
 import { openRecords } from '../server/database.ts';
 import { importScores } from '../server/organiser/score_import.ts';
@@ -57,26 +57,8 @@ beforeAll(async () => {
   fair = join(root, 'fair');
   const records = openRecords(fair);
   expect(importScores(records, EXPORT).ok).toBe(true);
-  for (const [code, name, surname, school] of [
-    ['J1', 'Ann', 'Lee', 'Hill School'],
-    ['J2', 'Bo', 'Ng', 'Bay College'],
-    ['J3', 'Cy', 'Dube', ''],
-  ]) {
-    records.addJudge({ code, name, surname, school });
-  }
-  records.replaceAssignments(
-    [
-      ['J1', [2, 3, 4]],
-      ['J2', [1, 2, 5]],
-      ['J3', [5, 6]],
-    ].flatMap(([code, ids]) =>
-      (ids as number[]).map((projectId, position) => ({
-        judgeCode: code as string,
-        projectId,
-        position,
-      })),
-    ),
-  );
+  for (const judge of FAIR_JUDGES) records.addJudge(judge);
+  records.replaceAssignments(FAIR_DEAL);
   // Void, restore, void again: the audit keeps all three, not only the outcome.
   expect(voidScore(records, 'd07', 'wrong project').ok).toBe(true);
   expect(restoreScore(records, 'd07').ok).toBe(true);

@@ -2,46 +2,24 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** A judge as the exhibition server keeps one; a missing name or surname is null. */
-export interface JudgeRow {
-  code: string;
-  name: string | null;
-  surname: string | null;
-  /** The judge's own school or affiliation (for conflicts of interest); null when not given. */
-  school?: string | null;
-  /** The categories the judge may judge, each trimmed; empty or absent means any. */
-  categories?: readonly string[];
-}
+import type { AssignmentRow, JudgeRow, ScoreAuditRow, ScoreRow } from '../organiser/fair_store.ts';
 
-/** One stored score document: its generated id and its JSON text in document order. */
-export interface ScoreRow {
-  id: string;
-  document: string;
-  /** When the server stored it (ISO 8601, UTC); absent where a caller builds a row itself. */
-  receivedAt?: string;
-}
-
-/** One judge–project pair of the stored assignment; `position` is the judge's walking order. */
-export interface AssignmentRow {
-  judgeCode: string;
-  projectId: number;
-  position: number;
-}
-
-/** One void, restore or removal of a score document, as the audit keeps it. */
-export interface ScoreAuditRow {
-  scoreId: string;
-  action: 'void' | 'restore' | 'remove';
-  /** The organiser's reason; null for a restore given none. */
-  reason: string | null;
-  /** When it was done (ISO 8601, UTC). */
-  at: string;
-}
+// The records' entity types are the organiser's (one copy for every store).
+export type { AssignmentRow, JudgeRow, ScoreAuditRow, ScoreRow };
 
 /** The data folder: `ZENVORA_DATA_DIR`, else ./data. */
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return env.ZENVORA_DATA_DIR || './data';
 }
+
+/** The audit's columns: one row per void, restore or removal, in the order they were made. */
+const AUDIT_COLUMNS = `(
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    score_id TEXT NOT NULL,
+    action TEXT NOT NULL CHECK (action IN ('void', 'restore', 'remove')),
+    reason TEXT,
+    at TEXT NOT NULL
+  ) STRICT`;
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS judges (
@@ -67,13 +45,7 @@ const SCHEMA = `
     PRIMARY KEY (judge_code, project_id)
   ) STRICT;
   CREATE TABLE IF NOT EXISTS assignment_changes (judge_code TEXT PRIMARY KEY) STRICT;
-  CREATE TABLE IF NOT EXISTS score_audit (
-    seq INTEGER PRIMARY KEY AUTOINCREMENT,
-    score_id TEXT NOT NULL,
-    action TEXT NOT NULL CHECK (action IN ('void', 'restore', 'remove')),
-    reason TEXT,
-    at TEXT NOT NULL
-  ) STRICT;
+  CREATE TABLE IF NOT EXISTS score_audit ${AUDIT_COLUMNS};
   CREATE INDEX IF NOT EXISTS score_audit_by_score ON score_audit (score_id, seq);
   CREATE TABLE IF NOT EXISTS score_requests (
     judge_id TEXT NOT NULL,
@@ -133,13 +105,7 @@ function upgradeScoreAudit(db: Database.Database): void {
     db.exec(`
       ALTER TABLE score_audit RENAME TO score_audit_before_remove;
       DROP INDEX IF EXISTS score_audit_by_score;
-      CREATE TABLE score_audit (
-        seq INTEGER PRIMARY KEY AUTOINCREMENT,
-        score_id TEXT NOT NULL,
-        action TEXT NOT NULL CHECK (action IN ('void', 'restore', 'remove')),
-        reason TEXT,
-        at TEXT NOT NULL
-      ) STRICT;
+      CREATE TABLE score_audit ${AUDIT_COLUMNS};
       INSERT INTO score_audit (seq, score_id, action, reason, at)
         SELECT seq, score_id, action, reason, at FROM score_audit_before_remove ORDER BY seq;
       DROP TABLE score_audit_before_remove;

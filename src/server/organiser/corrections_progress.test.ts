@@ -7,7 +7,13 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { EXPORT, PROJECTS, scoresForTotal } from '../../../tests/fixtures/organiser/hand_board.ts';
+import {
+  EXPORT,
+  FAIR_DEAL,
+  FAIR_JUDGES,
+  PROJECTS,
+  scoresForTotal,
+} from '../../../tests/fixtures/organiser/hand_board.ts';
 import { buildServer } from '../app.ts';
 import { openRecords } from '../database.ts';
 import { importScores } from './score_import.ts';
@@ -21,27 +27,8 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zenvora-corrections-'));
   const records = openRecords(dir);
   expect(importScores(records, EXPORT).ok).toBe(true);
-  for (const [code, name, surname, school] of [
-    ['J1', 'Ann', 'Lee', 'Hill School'],
-    ['J2', 'Bo', 'Ng', 'Bay College'],
-    ['J3', 'Cy', 'Dube', ''],
-  ]) {
-    records.addJudge({ code, name, surname, school });
-  }
-  // J1: P2, P3, P4 (done); J2: P1, P2 (done) and P5 (not yet); J3: P5, P6 (not yet).
-  records.replaceAssignments(
-    [
-      ['J1', [2, 3, 4]],
-      ['J2', [1, 2, 5]],
-      ['J3', [5, 6]],
-    ].flatMap(([code, ids]) =>
-      (ids as number[]).map((projectId, position) => ({
-        judgeCode: code as string,
-        projectId,
-        position,
-      })),
-    ),
-  );
+  for (const judge of FAIR_JUDGES) records.addJudge(judge);
+  records.replaceAssignments(FAIR_DEAL);
   records.close();
   writeFileSync(join(dir, 'projects.csv'), PROJECTS);
   app = await buildServer({ dataDir: dir, distDir: join(dir, 'no-app') });
