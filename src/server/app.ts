@@ -142,7 +142,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now,
   );
   // Start-up may wait for a command's lock; from here on no statement waits on the event loop.
-  records.db.pragma(`busy_timeout = ${SERVER_BUSY_TIMEOUT_MS}`);
+  records.waitForLocks(SERVER_BUSY_TIMEOUT_MS);
   const { limiter, recentFailures, lift } = createLookupLimiter(
     now,
     { perAddress: options.maxFailedLookups, perNetwork: options.maxFailedLookupsPerNetwork },

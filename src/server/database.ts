@@ -399,6 +399,9 @@ export function openRecords(dataDir: string) {
     getMeta: (key: string): string | undefined => q.getMeta.get(key)?.value,
     /** Stores `value` under `key`, replacing what was there. */
     putMeta: (key: string, value: string): void => void q.putMeta.run(key, value),
+    /** How long a statement waits inside SQLite for another program's lock before failing. */
+    waitForLocks: (ms: number): void =>
+      void db.pragma(`busy_timeout = ${Math.max(0, Math.floor(ms))}`),
     close: (): void => {
       db.close();
     },
