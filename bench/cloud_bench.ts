@@ -3,7 +3,8 @@
 //   sending again under the same attempt id (a reply lost on the way back): every acknowledged
 //   scoring stored, none twice;
 // - the organiser's live view of the scores at 6,000 and at 60,000 documents: after the first
-//   read, a new document reaches it at a cost that does not grow with the fair.
+//   read, a new document costs it one document read and a handling time that does not grow
+//   with the fair.
 // Skipped, saying so, where the emulator is not installed.
 import { readFileSync } from 'node:fs';
 import { setLogLevel } from 'firebase/firestore';
@@ -136,16 +137,25 @@ async function seed(emulator: RunningEmulator, project: string, from: number, to
   return admin;
 }
 
-/** How long a new document takes to reach a listener that holds `total` documents already. */
+/**
+ * A listener that holds `total` documents already, told of one new document at a time: what it
+ * reads (documents delivered) and how long this process spends on the change, against the
+ * first full read. (The emulator itself re-runs a listener's query over the whole collection on
+ * every write, which Firestore does not, so its delivery time is shown but not judged.)
+ */
 async function refreshAt(emulator: RunningEmulator, project: string, total: number) {
   const admin = await seed(emulator, project, 0, total);
   const live = listenToScores(admin.db);
   const t0 = performance.now();
   await live.ready;
   const firstRead = performance.now() - t0;
-  const costs: number[] = [];
+  const firstDocs = live.stats().documentsRead;
+  const handle: number[] = [];
+  const delivered: number[] = [];
+  const reads: number[] = [];
   for (let k = 0; k < 7; k++) {
     const before = live.version();
+    const read = live.stats().documentsRead;
     const t = performance.now();
     await admin.db
       .collection('scores')
@@ -155,11 +165,19 @@ async function refreshAt(emulator: RunningEmulator, project: string, total: numb
     const added = live.addedSince(before);
     if (!added || added.length !== 1)
       throw new Error('the listener did not see exactly one new document');
-    costs.push(performance.now() - t);
+    delivered.push(performance.now() - t);
+    handle.push(live.stats().lastHandleMs);
+    reads.push(live.stats().documentsRead - read);
   }
   live.stop();
   await admin.close();
-  return { firstRead, refresh: median(costs) };
+  return {
+    firstRead,
+    firstDocs,
+    handle: median(handle),
+    delivered: median(delivered),
+    reads: median(reads),
+  };
 }
 
 export async function run(): Promise<void> {
@@ -177,10 +195,17 @@ export async function run(): Promise<void> {
     const small = await refreshAt(emulator, `demo-bench-small-${Date.now()}`, 6000);
     const large = await refreshAt(emulator, `demo-bench-large-${Date.now()}`, 60000);
     console.log(
-      `live scores: first read ${small.firstRead.toFixed(0)} ms at 6,000 documents, ${large.firstRead.toFixed(0)} ms at 60,000; ` +
-        `a new document reaches the view in ${small.refresh.toFixed(1)} ms at 6,000, ${large.refresh.toFixed(1)} ms at 60,000 (median of 7)`,
+      `live scores: first read ${small.firstDocs} documents in ${small.firstRead.toFixed(0)} ms, ${large.firstDocs} in ${large.firstRead.toFixed(0)} ms; ` +
+        `each new document then reads ${small.reads} and ${large.reads} document(s) and takes ${small.handle.toFixed(2)} and ${large.handle.toFixed(2)} ms here ` +
+        `(the emulator delivers it in ${small.delivered.toFixed(0)} and ${large.delivered.toFixed(0)} ms; median of 7)`,
     );
-    ratioLine('cloud_progress_refresh_60000_over_6000', large.refresh / small.refresh, '<=', 2);
+    ratioLine('cloud_progress_reads_per_new_document_at_60000', large.reads, '<=', 1, 0);
+    ratioLine(
+      'cloud_progress_refresh_cost_60000_over_6000',
+      large.handle / Math.max(small.handle, 0.01),
+      '<=',
+      2,
+    );
   } finally {
     await emulator.stop();
   }

@@ -15,6 +15,12 @@ export interface LiveScores {
   version(): number;
   /** The documents now, in arrival order. */
   rows(): ScoreRow[];
+  /**
+   * What the listener has cost: snapshots handled, documents delivered (what Firestore bills a
+   * listener for: the first read, then only the documents that changed), and the time the last
+   * snapshot took to handle here.
+   */
+  stats(): { snapshots: number; documentsRead: number; lastHandleMs: number };
   /** Documents added since `version` (for counts kept up to date), or undefined if any changed or went. */
   addedSince(version: number): ScoreRow[] | undefined;
   stop(): void;
@@ -33,11 +39,16 @@ export function listenToScores(db: Firestore): LiveScores {
     rejectReady = reject;
   });
   let sorted: ScoreRow[] | undefined;
+  const cost = { snapshots: 0, documentsRead: 0, lastHandleMs: 0 };
   const unsubscribe = db.collection(COLLECTIONS.scores).onSnapshot(
     (snap) => {
+      const started = performance.now();
       const added: ScoreRow[] = [];
       let other = false;
-      for (const change of snap.docChanges()) {
+      const changes = snap.docChanges();
+      cost.snapshots += 1;
+      cost.documentsRead += changes.length;
+      for (const change of changes) {
         const d = change.doc;
         if (change.type === 'removed') {
           byId.delete(d.id);
@@ -53,11 +64,13 @@ export function listenToScores(db: Firestore): LiveScores {
         else added.push(row);
         byId.set(d.id, row);
       }
-      if (added.length === 0 && !other && version > 0) return;
-      version += 1;
-      sorted = undefined;
-      log.push({ version, added: other ? null : added });
-      if (log.length > 1000) log.shift();
+      if (added.length > 0 || other || version === 0) {
+        version += 1;
+        sorted = undefined;
+        log.push({ version, added: other ? null : added });
+        if (log.length > 1000) log.shift();
+      }
+      cost.lastHandleMs = performance.now() - started;
       resolveReady();
     },
     (e) => rejectReady(e),
@@ -65,6 +78,7 @@ export function listenToScores(db: Firestore): LiveScores {
   return {
     ready,
     version: () => version,
+    stats: () => ({ ...cost }),
     rows: () =>
       (sorted ??= [...byId.values()].sort((a, b) =>
         a.receivedAt! === b.receivedAt!
