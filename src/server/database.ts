@@ -228,6 +228,12 @@ export function openRecords(dataDir: string) {
     setMeta: db.prepare<[string, string]>(
       'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING',
     ),
+    scoresAfter: db.prepare<[number, number], ScoreRow & { seq: number }>(
+      'SELECT seq, id, document, received_at AS receivedAt FROM scores WHERE seq > ? ORDER BY seq LIMIT ?',
+    ),
+    scoreById: db.prepare<[string], ScoreRow>(
+      'SELECT id, document, received_at AS receivedAt FROM scores WHERE id = ?',
+    ),
   };
 
   return {
@@ -311,6 +317,14 @@ export function openRecords(dataDir: string) {
       return q.getMeta.get(key)!.value;
     },
     getMeta: (key: string): string | undefined => q.getMeta.get(key)?.value,
+    /**
+     * Up to `limit` score rows stored after the row numbered `afterSeq` (0: from the first), in
+     * storage order, each with its number: a long read a page at a time.
+     */
+    scoresAfter: (afterSeq: number, limit: number): (ScoreRow & { seq: number })[] =>
+      q.scoresAfter.all(afterSeq, limit),
+    /** The stored score row with `id`, or undefined. */
+    scoreById: (id: string): ScoreRow | undefined => q.scoreById.get(id),
     close: (): void => {
       db.close();
     },
