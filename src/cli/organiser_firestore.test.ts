@@ -197,4 +197,21 @@ describe.skipIf(missing !== undefined)('npm run organiser -- --firestore: two la
     expect(again.status).toBe(422);
     expect(await again.text()).toContain('already voided');
   });
+
+  it('shows an imported document with the arrival time of its backup', async () => {
+    const at = '2026-12-19T08:30:00.000Z';
+    await store.addScores([
+      {
+        id: 'imported-1',
+        judgeId: 'J2',
+        receivedAt: at,
+        document: JSON.stringify(score('J2', 'Solar Water Heater', 40)),
+      },
+    ]);
+    for (const laptop of laptops) {
+      await until(async () => laptop.fair.scores.byId('imported-1')?.receivedAt === at);
+      // Oldest first: the backup's document arrived before every other.
+      expect(laptop.fair.scores.rows()[0].id).toBe('imported-1');
+    }
+  });
 });
