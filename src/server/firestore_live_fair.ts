@@ -25,6 +25,11 @@ export interface LiveFair {
   assignment(): AssignmentRow[];
   projectsTable(): string | undefined;
   audit(): ScoreAuditRow[];
+  /**
+   * Why the fair shown may be out of date: a listener that Firestore stopped (the SDK retries
+   * passing faults itself; what reaches here ends the listener), or a table or deal not read.
+   */
+  failure(): string | undefined;
   /** Documents read from Firestore so far, by the listeners and by the reads of table and deal. */
   documentsRead(): number;
   /**
@@ -43,7 +48,7 @@ export function listenToFair(
   store: FairStore,
   options: { onError?: (e: Error) => void } = {},
 ): LiveFair {
-  const scores = listenToScores(db);
+  const scores = listenToScores(db, { onError: (e) => fail(e) });
   let recordsVersion = 0;
   let read = 0;
   const bump = () => {
@@ -165,6 +170,7 @@ export function listenToFair(
         }))
         .sort((a, b) => (a.row.at === b.row.at ? a.made - b.made : a.row.at < b.row.at ? -1 : 1))
         .map((e) => e.row)),
+    failure: () => (failures.length > 0 ? failures[failures.length - 1].message : undefined),
     documentsRead: () => read + scores.delivered(),
     auditArrived(scoreId, at, timeoutMs = 10_000) {
       const has = () =>

@@ -31,7 +31,10 @@ const byArrival = (a: ScoreRow, b: ScoreRow) =>
  * Starts listening to the "scores" collection of `db`, and to "scoreArrivals": an imported
  * document keeps the arrival time of its backup, not the moment of its import.
  */
-export function listenToScores(db: Firestore): LiveScores {
+export function listenToScores(
+  db: Firestore,
+  options: { onError?: (e: Error) => void } = {},
+): LiveScores {
   const byId = new Map<string, ScoreRow>();
   // Arrival times of imported documents, by id; a document without one arrived when created.
   const arrivals = new Map<string, string>();
@@ -85,7 +88,10 @@ export function listenToScores(db: Firestore): LiveScores {
       if (added.length > 0 || other || version === 0) moved(other ? null : added);
       settle();
     },
-    (e) => rejectReady(e),
+    (e) => {
+      rejectReady(e);
+      options.onError?.(e);
+    },
   );
   const stopArrivals = db.collection(COLLECTIONS.scoreArrivals).onSnapshot(
     (snap) => {
@@ -108,7 +114,10 @@ export function listenToScores(db: Firestore): LiveScores {
       if (touched) moved(null);
       settle();
     },
-    (e) => rejectReady(e),
+    (e) => {
+      rejectReady(e);
+      options.onError?.(e);
+    },
   );
 
   return {

@@ -408,7 +408,15 @@ function fairSource(fair: LiveFair): PageSource {
     correct: async (action, id, reason) => {
       // Checked and written through the store, whose own reads of the document and the audit
       // see every laptop's corrections up to now, not only what this one's listeners have had.
-      const done = await correctIn(fair.store, action, id, reason);
+      let done: CorrectionResult;
+      try {
+        done = await correctIn(fair.store, action, id, reason);
+      } catch (e) {
+        return {
+          ok: false,
+          problem: `Firestore did not answer (${(e as Error).message}): look at the board, and try again if the document is not ${action === 'void' ? 'voided' : 'restored'}.`,
+        };
+      }
       // The board shown next shows the change only once the audit's listener has brought it.
       if (done.ok) await fair.auditArrived(id, done.at);
       return done;
@@ -772,9 +780,18 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
       ? (prefix: string) =>
           `${ORGANISER_PREFIX}/sign-ins/lift?network=${encodeURIComponent(prefix)}`
       : undefined;
+    const stale = options.fair?.failure();
     return live.figures(
-      (progress) => progressFragment(progress, signIns, liftHref, options.signInsNotCounted),
-      JSON.stringify(signIns),
+      (progress) =>
+        html`${
+          stale
+            ? html`<p class="flag" role="alert">
+                These figures may be out of date: Firestore stopped sending changes (${stale}).
+                Restart npm run organiser -- --firestore.
+              </p>`
+            : ''
+        }${progressFragment(progress, signIns, liftHref, options.signInsNotCounted)}`,
+      JSON.stringify([signIns, stale]),
     );
   };
   /** The figures, or a 503 while too much heavy work waits for its turn. */
