@@ -141,9 +141,10 @@ describe.skipIf(missing !== undefined)('npm run organiser -- --firestore: two la
     const laptop = laptops[0];
     await progress(laptop);
     const read = laptop.fair.documentsRead();
-    const calls = (Object.keys(laptop.fair.store) as (keyof FairStore)[])
-      .filter((k) => typeof laptop.fair.store[k] === 'function')
-      .map((k) => vi.spyOn(laptop.fair.store, k as never));
+    const store = laptop.fair.store as unknown as Record<string, (...args: unknown[]) => unknown>;
+    const calls = Object.keys(store)
+      .filter((k) => typeof store[k] === 'function')
+      .map((k) => vi.spyOn(store, k));
     try {
       for (let i = 0; i < 5; i++) {
         expect(await progress(laptop)).toBe('1');
