@@ -55,6 +55,7 @@ describe.skipIf(missing !== undefined)('npm run organiser -- --firestore: two la
   let admin: Awaited<ReturnType<typeof openAdminFirestore>> & { ok: true };
   let store: FairStore;
   const laptops: RunningOrganiser[] = [];
+  const out: string[][] = [];
 
   const get = (laptop: RunningOrganiser, path: string) =>
     fetch(`${laptop.address}/organiser${path}`).then(async (r) => ({
@@ -108,9 +109,11 @@ describe.skipIf(missing !== undefined)('npm run organiser -- --firestore: two la
     ]);
     await admin.db.collection('scores').add(score('J2', 'Zoë’s “clean” water filter', 50));
     for (let i = 0; i < 2; i++) {
-      const started = await startOrganiser(['--firestore', '--port', '0'], ioOf(env).io);
+      const { io, out: said } = ioOf(env);
+      const started = await startOrganiser(['--firestore', '--port', '0'], io);
       if (typeof started === 'number') throw new Error(`exit ${started}`);
       laptops.push(started);
+      out.push(said);
     }
   }, 120_000);
 
@@ -121,6 +124,15 @@ describe.skipIf(missing !== undefined)('npm run organiser -- --firestore: two la
     delete process.env.METADATA_SERVER_DETECTION;
     await emulator?.stop();
     vi.unstubAllEnvs();
+  });
+
+  it('prints where each laptop serves the pages, on loopback', () => {
+    laptops.forEach((laptop, i) => {
+      expect(laptop.address).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect(out[i][0]).toBe(
+        `Organiser pages of the Firestore project ${env.FIREBASE_PROJECT_ID}: ${laptop.address}/organiser/`,
+      );
+    });
   });
 
   it('shows the same fair on both: progress, slips, and no sign-ins table', async () => {
@@ -197,6 +209,19 @@ describe.skipIf(missing !== undefined)('npm run organiser -- --firestore: two la
     });
     expect(again.status).toBe(422);
     expect(await again.text()).toContain('already voided');
+  });
+
+  it('follows a new deal kept by a command on both laptops', async () => {
+    const before = (await store.assignment()).length;
+    await store.replaceAssignment([
+      ...(await store.assignment()),
+      { judgeCode: 'J2', projectId: 20, position: 1 },
+    ]);
+    for (const laptop of laptops) {
+      await until(async () =>
+        (await get(laptop, '/progress/live')).text.includes(`of ${before + 1} assigned scorings`),
+      );
+    }
   });
 
   it('shows an imported document with the arrival time of its backup', async () => {
