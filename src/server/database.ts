@@ -234,6 +234,8 @@ export function openRecords(dataDir: string) {
     scoreById: db.prepare<[string], ScoreRow>(
       'SELECT id, document, received_at AS receivedAt FROM scores WHERE id = ?',
     ),
+    dataVersion: db.prepare<[], { data_version: number }>('PRAGMA data_version'),
+    totalChanges: db.prepare<[], { n: number }>('SELECT total_changes() AS n'),
   };
 
   return {
@@ -325,6 +327,10 @@ export function openRecords(dataDir: string) {
       q.scoresAfter.all(afterSeq, limit),
     /** The stored score row with `id`, or undefined. */
     scoreById: (id: string): ScoreRow | undefined => q.scoreById.get(id),
+    /** A number that changes when another connection to the file committed (PRAGMA data_version). */
+    dataVersion: (): number => q.dataVersion.get()!.data_version,
+    /** Rows this connection itself has changed since it opened (which data_version does not see). */
+    totalChanges: (): number => q.totalChanges.get()!.n,
     close: (): void => {
       db.close();
     },

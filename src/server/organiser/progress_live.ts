@@ -96,15 +96,13 @@ interface Counted extends Version {
 
 export function createLiveProgress(options: LiveProgressOptions) {
   const { records, live } = options;
-  const dataVersion = records?.db.prepare<[], { data_version: number }>('PRAGMA data_version');
-  const totalChanges = records?.db.prepare<[], { n: number }>('SELECT total_changes() AS n');
   const versionNow = (): Version | undefined =>
     live
       ? { dataVersion: 0, changes: live.scoresVersion(), stamp: `${live.recordsVersion()}` }
       : records
         ? {
-            dataVersion: dataVersion!.get()!.data_version,
-            changes: totalChanges!.get()!.n,
+            dataVersion: records.dataVersion(),
+            changes: records.totalChanges(),
             stamp: options.tableStamp(),
           }
         : undefined;
