@@ -113,3 +113,40 @@ describe('organiser pages over a Firestore fair', () => {
     }
   });
 });
+
+describe('labels of the kept projects table', () => {
+  const post = async (fair: LiveFair, payload: string) => {
+    const app = await organiserApp(fair);
+    try {
+      return await app.inject({
+        method: 'POST',
+        url: '/organiser/labels',
+        headers: {
+          host: '127.0.0.1',
+          'sec-fetch-site': 'same-origin',
+          'content-type': 'application/x-www-form-urlencoded',
+        },
+        payload,
+      });
+    } finally {
+      await app.close();
+    }
+  };
+
+  it('offers them at one click when a table is kept, and makes them', async () => {
+    const form = await get(standIn(), '/organiser/labels');
+    expect(form.body).toContain('Make the labels of the kept projects table');
+    expect(form.body).toContain('the Firestore project demo-x');
+    const sheet = await post(standIn(), 'kept=1');
+    expect(sheet.statusCode).toBe(200);
+    expect(sheet.body).toContain('Solar Water Heater');
+  });
+
+  it('says so when none is kept', async () => {
+    const none = standIn({ projectsTable: () => undefined });
+    expect((await get(none, '/organiser/labels')).body).not.toContain('kept projects table');
+    const page = await post(none, 'kept=1');
+    expect(page.statusCode).toBe(409);
+    expect(page.body).toContain('No projects table is kept');
+  });
+});

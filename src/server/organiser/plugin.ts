@@ -548,11 +548,17 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
     return typeof v === 'string' ? v : undefined;
   };
 
+  const source = options.fair ? fairSource(options.fair) : recordsSource(options);
+  const keptWhere = options.fair?.where ?? options.projectsCsvPath ?? '';
   await app.register(labelsPages, {
     nonceOf,
     formLimit: FORM_LIMIT,
     base: ORGANISER_PREFIX,
     inTurn,
+    keptTable: () => {
+      const kept = source.keptTable();
+      return kept && { text: kept.text, where: keptWhere };
+    },
   });
 
   // A route, not a not-found handler: the app's static files answer every other path with the
@@ -585,7 +591,6 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
     ),
   );
 
-  const source = options.fair ? fairSource(options.fair) : recordsSource(options);
   if (options.fair) registerFairSlips(app, options.fair, { nonceOf, inTurn });
   else registerSlipsRoutes(app, { ...options, nonceOf, inTurn });
 
