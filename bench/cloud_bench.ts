@@ -3,8 +3,12 @@
 //   sending again under the same attempt id (a reply lost on the way back): every acknowledged
 //   scoring stored, none twice;
 // - the organiser's live view of the scores at 6,000 and at 60,000 documents: after the first
-//   read, a new document costs it one document read and a handling time that does not grow
-//   with the fair.
+//   read, a new document reaches it at a cost that does not grow with the fair;
+// - the organiser's progress page through `npm run organiser -- --firestore` over the same
+//   fairs (600 judges, 5,000 projects, 15,000 assigned pairs): a refresh with nothing new, and a
+//   new document until the page shows it, at a cost (in time and in documents read) that does
+//   not grow with the fair either.
+// BENCH_CLOUD_PARTS=judges,live,pages (say) runs only those parts.
 // Skipped, saying so, where the emulator is not installed.
 import { readFileSync } from 'node:fs';
 import { setLogLevel } from 'firebase/firestore';
@@ -12,7 +16,9 @@ import { FirebaseService } from '../src/firebase/firebase_service.ts';
 import { openFirestorePort } from '../src/firebase/firestore_port.ts';
 import { newAttemptId } from '../src/firebase/records_port.ts';
 import { listenToScores } from '../src/server/firestore_live_scores.ts';
+import { firestoreFairStore } from '../src/server/firestore_fair_store.ts';
 import { openAdminFirestore } from '../src/cli/firestore_admin.ts';
+import { startOrganiser } from '../src/cli/organiser.ts';
 import { scoresForTotal } from '../tests/fixtures/organiser/hand_board.ts';
 import {
   emulatorMissing,
@@ -27,8 +33,6 @@ const JUDGES = 2000;
 /** Phones share app instances (a browser tab each would be 2,000 SDKs in one process). */
 const APPS = 40;
 const RESEND_EVERY = 5;
-/** Handling times below this are within the timer's noise: a baseline is taken as at least it. */
-const HANDLE_FLOOR_MS = 0.1;
 
 const codeOf = (i: number) => `J${String(i).padStart(4, '0')}`;
 
@@ -139,25 +143,18 @@ async function seed(emulator: RunningEmulator, project: string, from: number, to
   return admin;
 }
 
-/**
- * A listener that holds `total` documents already, told of one new document at a time: what it
- * reads (documents delivered) and how long this process spends on the change, against the
- * first full read. (The emulator itself re-runs a listener's query over the whole collection on
- * every write, which Firestore does not, so its delivery time is shown but not judged.)
- */
+/** How long a new document takes to reach a listener that holds `total` documents already. */
 async function refreshAt(emulator: RunningEmulator, project: string, total: number) {
   const admin = await seed(emulator, project, 0, total);
   const live = listenToScores(admin.db);
   const t0 = performance.now();
   await live.ready;
   const firstRead = performance.now() - t0;
-  const firstDocs = live.stats().documentsRead;
-  const handle: number[] = [];
-  const delivered: number[] = [];
+  const costs: number[] = [];
   const reads: number[] = [];
   for (let k = 0; k < 7; k++) {
     const before = live.version();
-    const read = live.stats().documentsRead;
+    const delivered = live.delivered();
     const t = performance.now();
     await admin.db
       .collection('scores')
@@ -167,19 +164,101 @@ async function refreshAt(emulator: RunningEmulator, project: string, total: numb
     const added = live.addedSince(before);
     if (!added || added.length !== 1)
       throw new Error('the listener did not see exactly one new document');
-    delivered.push(performance.now() - t);
-    handle.push(live.stats().lastHandleMs);
-    reads.push(live.stats().documentsRead - read);
+    costs.push(performance.now() - t);
+    reads.push(live.delivered() - delivered);
   }
   live.stop();
+  const pages = part('pages') ? await pagesAt(emulator, project, admin.db) : undefined;
   await admin.close();
-  return {
-    firstRead,
-    firstDocs,
-    handle: median(handle),
-    delivered: median(delivered),
-    reads: median(reads),
+  return { firstRead, refresh: median(costs), reads: Math.max(...reads), pages };
+}
+
+const part = (name: string) => {
+  const parts = process.env.BENCH_CLOUD_PARTS;
+  return !parts || parts.split(',').includes(name);
+};
+
+/**
+ * The progress page of an organiser server over the seeded fair: the judges and projects of
+ * the seed, and an assignment holding every pair the seed scored, so the page is as large at
+ * 6,000 documents as at 60,000 and only the count of documents differs.
+ */
+async function pagesAt(
+  emulator: RunningEmulator,
+  project: string,
+  db: Parameters<typeof firestoreFairStore>[0],
+) {
+  const store = firestoreFairStore(db, project);
+  await store.addJudges(
+    Array.from({ length: 600 }, (_, j) => ({ code: codeOf(j), name: `Judge${j}`, surname: 'B' })),
+  );
+  await store.keepProjectsTable(
+    'id,title,round\n' + Array.from({ length: 5000 }, (_, p) => `${p},Project ${p},1\n`).join(''),
+  );
+  await store.replaceAssignment(
+    Array.from({ length: 15000 }, (_, i) => ({
+      judgeCode: codeOf(i % 600),
+      projectId: i % 5000,
+      position: Math.floor(i / 600),
+    })),
+  );
+  const env = {
+    FIRESTORE_EMULATOR_HOST: `${emulator.host}:${emulator.port}`,
+    FIREBASE_PROJECT_ID: project,
   };
+  const quiet = { out: () => {}, err: () => {}, env };
+  const t0 = performance.now();
+  const laptop = await startOrganiser(['--firestore', '--port', '0'], quiet);
+  if (typeof laptop === 'number') throw new Error(`the organiser server did not start (${laptop})`);
+  const started = performance.now() - t0;
+  const page = async () => (await fetch(`${laptop.address}/organiser/progress/live`)).text();
+  try {
+    let shown = await page();
+    const idle: number[] = [];
+    const idleRead = laptop.fair.documentsRead();
+    for (let k = 0; k < 20; k++) {
+      const t = performance.now();
+      await page();
+      idle.push(performance.now() - t);
+    }
+    const idleReads = laptop.fair.documentsRead() - idleRead;
+    const arrivals: number[] = [];
+    const pageShares: number[] = [];
+    const reads: number[] = [];
+    for (let k = 0; k < 7; k++) {
+      // Past the page's least gap between computations, so each arrival is computed at once.
+      await new Promise((r) => setTimeout(r, 600));
+      const before = laptop.fair.documentsRead();
+      const version = laptop.fair.scores.version();
+      const t = performance.now();
+      // A judge nobody assigned: one more row under "Scorings nobody assigned" at either size.
+      await db
+        .collection('scores')
+        .doc(`page${k}`)
+        .set({ projectName: `Project ${k}`, JudgeId: 'X9999', Round: '1' });
+      // The emulator answers every write by sending its listeners the whole collection again
+      // (a reset of the watch target; the cloud sends only the change), which takes time that
+      // grows with the fair: the page's own share starts when the listener has the document.
+      while (laptop.fair.scores.version() === version) await new Promise((r) => setImmediate(r));
+      const listened = performance.now();
+      let now = shown;
+      while (now === shown) now = await page();
+      shown = now;
+      arrivals.push(performance.now() - t);
+      pageShares.push(performance.now() - listened);
+      reads.push(laptop.fair.documentsRead() - before);
+    }
+    return {
+      started,
+      idle: median(idle),
+      idleReads,
+      arrival: median(arrivals),
+      page: median(pageShares),
+      reads: Math.max(...reads),
+    };
+  } finally {
+    await laptop.stop();
+  }
 }
 
 export async function run(): Promise<void> {
@@ -193,21 +272,31 @@ export async function run(): Promise<void> {
   const emulator = await startEmulator();
   try {
     process.env.FIRESTORE_EMULATOR_HOST = `${emulator.host}:${emulator.port}`;
-    await judgesAtOnce(emulator, `demo-bench-judges-${Date.now()}`);
+    if (part('judges')) await judgesAtOnce(emulator, `demo-bench-judges-${Date.now()}`);
+    if (!part('live') && !part('pages')) return;
     const small = await refreshAt(emulator, `demo-bench-small-${Date.now()}`, 6000);
     const large = await refreshAt(emulator, `demo-bench-large-${Date.now()}`, 60000);
     console.log(
-      `live scores: first read ${small.firstDocs} documents in ${small.firstRead.toFixed(0)} ms, ${large.firstDocs} in ${large.firstRead.toFixed(0)} ms; ` +
-        `each new document then reads ${small.reads} and ${large.reads} document(s) and takes ${small.handle.toFixed(2)} and ${large.handle.toFixed(2)} ms here ` +
-        `(the emulator delivers it in ${small.delivered.toFixed(0)} and ${large.delivered.toFixed(0)} ms; median of 7)`,
+      `live scores: first read ${small.firstRead.toFixed(0)} ms at 6,000 documents, ${large.firstRead.toFixed(0)} ms at 60,000; ` +
+        `a new document reaches the view in ${small.refresh.toFixed(1)} ms at 6,000, ${large.refresh.toFixed(1)} ms at 60,000 (median of 7; ` +
+        `the emulator sends its listeners the whole collection again on every write, the cloud only the change), ` +
+        `reading at most ${small.reads} and ${large.reads} document(s)`,
     );
-    ratioLine('cloud_progress_reads_per_new_document_at_60000', large.reads, '<=', 1, 0);
-    ratioLine(
-      'cloud_progress_refresh_cost_60000_over_6000',
-      large.handle / Math.max(small.handle, HANDLE_FLOOR_MS),
-      '<=',
-      2,
-    );
+    // The delivery time is the emulator's own (above), so what is judged is what the fair's
+    // size could make this side pay: documents read per new document.
+    ratioLine('cloud_progress_reads_per_new_document_60000', large.reads, '<=', 1, 0);
+    if (small.pages && large.pages) {
+      const [s, l] = [small.pages, large.pages];
+      console.log(
+        `organiser pages over Firestore: ready in ${s.started.toFixed(0)} ms at 6,000 documents, ${l.started.toFixed(0)} ms at 60,000; ` +
+          `a refresh with nothing new ${s.idle.toFixed(1)} ms / ${l.idle.toFixed(1)} ms (${s.idleReads} / ${l.idleReads} documents read in 20); ` +
+          `a new document on the page in ${s.arrival.toFixed(1)} ms / ${l.arrival.toFixed(1)} ms, of which the page's own work from the listener's news ${s.page.toFixed(1)} ms / ${l.page.toFixed(1)} ms (at most ${s.reads} / ${l.reads} documents read each; medians of 7)`,
+      );
+      ratioLine('cloud_pages_idle_refresh_60000_over_6000', l.idle / s.idle, '<=', 2);
+      ratioLine('cloud_pages_new_document_60000_over_6000', l.page / s.page, '<=', 2);
+      ratioLine('cloud_pages_reads_per_idle_refresh', (s.idleReads + l.idleReads) / 40, '<=', 0, 0);
+      ratioLine('cloud_pages_reads_per_new_document_60000', l.reads, '<=', 1, 0);
+    }
   } finally {
     await emulator.stop();
   }

@@ -259,6 +259,7 @@ export function openRecords(dataDir: string) {
     putMeta: db.prepare<[string, string]>(
       'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
     ),
+    dataVersion: db.prepare<[], { data_version: number }>('PRAGMA data_version'),
   };
 
   return {
@@ -402,6 +403,8 @@ export function openRecords(dataDir: string) {
     /** How long a statement waits inside SQLite for another program's lock before failing. */
     waitForLocks: (ms: number): void =>
       void db.pragma(`busy_timeout = ${Math.max(0, Math.floor(ms))}`),
+    /** A number that changes when another connection to the file committed (PRAGMA data_version). */
+    dataVersion: (): number => q.dataVersion.get()!.data_version,
     close: (): void => {
       db.close();
     },

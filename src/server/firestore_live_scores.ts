@@ -3,7 +3,7 @@
 // seconds costs nothing in reads while nothing arrives, whatever the fair's size. Several
 // laptops (one per hall) each hold their own listener and see the same documents within
 // seconds of their arrival.
-import type { Firestore } from 'firebase-admin/firestore';
+import type { Firestore, QueryDocumentSnapshot } from 'firebase-admin/firestore';
 import type { ScoreRow } from '../organiser/fair_store.ts';
 import { COLLECTIONS } from './firestore_fair_store.ts';
 
@@ -13,23 +13,33 @@ export interface LiveScores {
   ready: Promise<void>;
   /** Changes with every change of the documents (a key for cached figures). */
   version(): number;
-  /** The documents now, in arrival order. */
+  /** The documents now, in arrival order (the array is never changed afterwards). */
   rows(): ScoreRow[];
-  /**
-   * What the listener has cost: snapshots handled, documents delivered (what Firestore bills a
-   * listener for: the first read, then only the documents that changed), and the time the last
-   * snapshot took to handle here.
-   */
-  stats(): { snapshots: number; documentsRead: number; lastHandleMs: number };
+  /** The document with `id` now, or undefined. */
+  byId(id: string): ScoreRow | undefined;
   /** Documents added since `version` (for counts kept up to date), or undefined if any changed or went. */
   addedSince(version: number): ScoreRow[] | undefined;
+  /** Documents the listeners have been sent so far (the reads Firestore charges for). */
+  delivered(): number;
   stop(): void;
 }
 
-/** Starts listening to the "scores" collection of `db`. */
-export function listenToScores(db: Firestore): LiveScores {
+const byArrival = (a: ScoreRow, b: ScoreRow) =>
+  a.receivedAt! === b.receivedAt! ? (a.id < b.id ? -1 : 1) : a.receivedAt! < b.receivedAt! ? -1 : 1;
+
+/**
+ * Starts listening to the "scores" collection of `db`, and to "scoreArrivals": an imported
+ * document keeps the arrival time of its backup, not the moment of its import.
+ */
+export function listenToScores(
+  db: Firestore,
+  options: { onError?: (e: Error) => void } = {},
+): LiveScores {
   const byId = new Map<string, ScoreRow>();
+  // Arrival times of imported documents, by id; a document without one arrived when created.
+  const arrivals = new Map<string, string>();
   let version = 0;
+  let delivered = 0;
   // Per version: the rows it added, or null when it also changed or removed some (a recount).
   const log: { version: number; added: ScoreRow[] | null }[] = [];
   let resolveReady!: () => void;
@@ -38,16 +48,30 @@ export function listenToScores(db: Firestore): LiveScores {
     resolveReady = resolve;
     rejectReady = reject;
   });
+  let firstScores = false;
+  let firstArrivals = false;
   let sorted: ScoreRow[] | undefined;
-  const cost = { snapshots: 0, documentsRead: 0, lastHandleMs: 0 };
-  const unsubscribe = db.collection(COLLECTIONS.scores).onSnapshot(
+  const rowOf = (d: QueryDocumentSnapshot): ScoreRow => ({
+    id: d.id,
+    document: JSON.stringify(d.data()),
+    receivedAt: arrivals.get(d.id) ?? d.createTime.toDate().toISOString(),
+  });
+  const moved = (added: ScoreRow[] | null) => {
+    version += 1;
+    sorted = undefined;
+    log.push({ version, added });
+    if (log.length > 1000) log.shift();
+  };
+  const settle = () => {
+    if (firstScores && firstArrivals) resolveReady();
+  };
+
+  const stopScores = db.collection(COLLECTIONS.scores).onSnapshot(
     (snap) => {
-      const started = performance.now();
       const added: ScoreRow[] = [];
       let other = false;
       const changes = snap.docChanges();
-      cost.snapshots += 1;
-      cost.documentsRead += changes.length;
+      delivered += changes.length;
       for (const change of changes) {
         const d = change.doc;
         if (change.type === 'removed') {
@@ -55,40 +79,52 @@ export function listenToScores(db: Firestore): LiveScores {
           other = true;
           continue;
         }
-        const row: ScoreRow = {
-          id: d.id,
-          document: JSON.stringify(d.data()),
-          receivedAt: d.createTime.toDate().toISOString(),
-        };
+        const row = rowOf(d);
         if (change.type === 'modified') other = true;
         else added.push(row);
         byId.set(d.id, row);
       }
-      if (added.length > 0 || other || version === 0) {
-        version += 1;
-        sorted = undefined;
-        log.push({ version, added: other ? null : added });
-        if (log.length > 1000) log.shift();
-      }
-      cost.lastHandleMs = performance.now() - started;
-      resolveReady();
+      firstScores = true;
+      if (added.length > 0 || other || version === 0) moved(other ? null : added);
+      settle();
     },
-    (e) => rejectReady(e),
+    (e) => {
+      rejectReady(e);
+      options.onError?.(e);
+    },
   );
+  const stopArrivals = db.collection(COLLECTIONS.scoreArrivals).onSnapshot(
+    (snap) => {
+      const changes = snap.docChanges();
+      delivered += changes.length;
+      let touched = false;
+      for (const change of changes) {
+        const id = change.doc.id;
+        const at = change.doc.get('receivedAt') as unknown;
+        if (change.type === 'removed' || typeof at !== 'string') arrivals.delete(id);
+        else arrivals.set(id, at);
+        const row = byId.get(id);
+        if (row) {
+          byId.set(id, { ...row, receivedAt: arrivals.get(id) ?? row.receivedAt });
+          touched = true;
+        }
+      }
+      firstArrivals = true;
+      // A document's arrival time changed: its place in the order did, so figures are recounted.
+      if (touched) moved(null);
+      settle();
+    },
+    (e) => {
+      rejectReady(e);
+      options.onError?.(e);
+    },
+  );
+
   return {
     ready,
     version: () => version,
-    stats: () => ({ ...cost }),
-    rows: () =>
-      (sorted ??= [...byId.values()].sort((a, b) =>
-        a.receivedAt! === b.receivedAt!
-          ? a.id < b.id
-            ? -1
-            : 1
-          : a.receivedAt! < b.receivedAt!
-            ? -1
-            : 1,
-      )),
+    rows: () => (sorted ??= [...byId.values()].sort(byArrival)),
+    byId: (id) => byId.get(id),
     addedSince(since) {
       if (since === version) return [];
       const first = log.findIndex((e) => e.version === since + 1);
@@ -100,6 +136,10 @@ export function listenToScores(db: Firestore): LiveScores {
       }
       return rows;
     },
-    stop: () => unsubscribe(),
+    delivered: () => delivered,
+    stop: () => {
+      stopScores();
+      stopArrivals();
+    },
   };
 }

@@ -121,4 +121,20 @@ describe('label pages', () => {
     expect(made.body.match(/<div class="label">/g)).toHaveLength(600);
     expect(order).toEqual(['health', 'sheet']);
   });
+
+  it("makes the labels of the data folder's kept projects table at one click", async () => {
+    const file = join(dir, 'projects.csv');
+    expect((await app.inject({ url: '/organiser/labels' })).body).not.toContain('kept projects');
+    writeFileSync(file, `${LABEL_COLUMNS.join(',')}\n${row(1)}\n`);
+    try {
+      const form = await app.inject({ url: '/organiser/labels' });
+      expect(form.body).toContain('Make the labels of the kept projects table');
+      expect(form.body).toContain(file);
+      const sheet = await app.inject({ ...post(''), payload: 'kept=1' });
+      expect(sheet.statusCode).toBe(200);
+      expect(sheet.body).toContain('Project 1 about water');
+    } finally {
+      rmSync(file);
+    }
+  });
 });

@@ -4,7 +4,8 @@
  *
  * - `GET  /organiser/labels`               form: pick or paste a projects CSV
  * - `POST /organiser/labels`               the printable label sheet, or 422 with every refusal
- *                                           (413 with the size limit for a table too large)
+ *                                           (413 with the size limit for a table too large); with
+ *                                           `kept=1` instead of a table, of the kept projects table
  * - `GET  /organiser/labels/template.csv`  an empty projects table (header row only)
  */
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
@@ -23,6 +24,11 @@ export interface LabelsPageOptions {
   base: string;
   /** Runs the sheet's making in its turn among the organiser's heavy work. */
   inTurn: (reply: FastifyReply, job: () => Promise<unknown>) => Promise<unknown>;
+  /**
+   * The kept projects table (`npm run projects -- import`) and where it is kept, or undefined
+   * when none is: the form then offers its labels at one click.
+   */
+  keptTable?: () => { text: () => string; where: string } | undefined;
 }
 
 /** A byte count as the form and the refusal state it ("2 MiB", "512 KiB"). */
@@ -68,6 +74,7 @@ document.getElementById('labels').addEventListener('submit', (e) => {
 
 function labelsForm(options: LabelsPageOptions, nonce: string, state: FormState = {}): string {
   const { csv = '', problems = [], notice } = state;
+  const kept = options.keptTable?.();
   const limitText = sizeText(options.formLimit);
   const problemList = problems.length
     ? html`<h2 class="flag">No labels made: ${problems.length} problem(s)</h2>
@@ -89,6 +96,17 @@ function labelsForm(options: LabelsPageOptions, nonce: string, state: FormState 
       </p>
       <p id="notice" class="flag" role="alert" ${notice ? '' : raw(' hidden')}>${notice ?? ''}</p>
       ${problemList}
+      ${
+        kept
+          ? html`<form method="post" action="${options.base}/labels">
+              <input type="hidden" name="kept" value="1" />
+              <p>
+                <button type="submit">Make the labels of the kept projects table</button>
+                (kept in ${kept.where} by <code>npm run projects -- import</code>)
+              </p>
+            </form>`
+          : ''
+      }
       <form id="labels" method="post" action="${options.base}/labels">
         <p>
           <label>Pick a CSV file: <input type="file" id="file" accept=".csv,text/csv" /></label>
@@ -141,7 +159,18 @@ export const labelsPages: FastifyPluginAsync<LabelsPageOptions> = async (app, op
   );
 
   const labelSheet = async (request: FastifyRequest, reply: FastifyReply) => {
-    const csv = field(request, 'csv') ?? '';
+    const fromKept = field(request, 'kept') === '1';
+    const kept = fromKept ? options.keptTable?.() : undefined;
+    if (fromKept && !kept) {
+      return sendHtml(
+        reply,
+        409,
+        labelsForm(options, options.nonceOf(request), {
+          notice: 'No projects table is kept: pick or paste one.',
+        }),
+      );
+    }
+    const csv = kept ? kept.text() : (field(request, 'csv') ?? '');
     const table = readLabelTable(csv);
     const sheet = table.ok
       ? await renderLabelsSheet(table.projects, {

@@ -13,6 +13,12 @@
  * - `GET  /organiser/progress`      live progress; `/organiser/progress/live` its updating part
  * - `GET  /organiser/sign-ins/lift?network=…`  confirmation page; `POST` lifts a sign-in lock
  *
+ * The pages read the fair from one of two places: the exhibition server's records (`records`,
+ * with `projectsCsvPath` and the score writer's reports), or a Firestore deployment through its
+ * listeners (`fair`, `npm run organiser -- --firestore` on the organiser's laptop), where every
+ * page is answered from what the listeners hold and a void or restore is written to Firestore's
+ * audit. Sign-ins are counted only by the exhibition server.
+ *
  * Only the void and restore POSTs change stored data (an audit entry), and the lift a sign-in
  * lock; every POST is accepted only from these pages' own origin. The heavy pages (label sheets,
  * boards, slips, a full recount of progress) run one at a time (heavy_queue.ts). Every request first passes
@@ -21,7 +27,10 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { Records } from '../database.ts';
+import type { JudgeRow, Records, ScoreAuditRow } from '../database.ts';
+import type { LiveFair } from '../firestore_live_fair.ts';
+import { correctIn, type CorrectionResult } from '../../organiser/corrections.ts';
+import { readLabelTable, describeRefusal } from '../../organiser/label_payload.ts';
 import { organiserAccess, organiserPassword, PASSWORD_SETTING } from './access.ts';
 import { clientAddress, networkPrefix } from '../network_prefix.ts';
 import { ADDRESS_SHARE_CAP, createNetworkLimiter, FAILURE_WINDOW_MS } from '../rate_limit.ts';
@@ -43,7 +52,7 @@ import {
 import { checkEntry, collectEntriesInSlices, type VoidMark } from '../../organiser/score_export.ts';
 import { restoreScore, voidedNow, voidScore } from './score_voids.ts';
 import { BUSY_RETRY_AFTER_S, DatabaseBusyError, whenNotBusy } from '../sqlite_busy.ts';
-import { registerSlipsRoutes } from './slips_page.ts';
+import { registerSlipsRoutes, renderSlips, slipJudges } from './slips_page.ts';
 import { createHeavyQueue, HeavyQueueFullError, type HeavyQueue } from './heavy_queue.ts';
 
 /** A stored score document as the server keeps it: generated id and JSON text. */
@@ -69,12 +78,19 @@ export interface FailedSignIns {
 export interface OrganiserOptions {
   /** The records database (judges, assignment, audit) for the pages that need more than scores. */
   records?: Records;
+  /**
+   * The fair of a Firestore deployment, as its listeners hold it (instead of `records`,
+   * `readScoreRows` and `projectsCsvPath`): it must be ready before the pages are asked.
+   */
+  fair?: LiveFair;
+  /** What the progress page says in place of the failed sign-ins when none are counted. */
+  signInsNotCounted?: string;
   /** Failed judge sign-ins within the last `windowMs`, by network prefix, most first. */
   failedSignIns?: (windowMs: number) => FailedSignIns[];
   /** Clears the sign-in counts of a network prefix (the Lift button); false when none were kept. */
   liftSignInLock?: (prefix: string) => boolean;
-  /** The stored score documents, read afresh for every board. */
-  readScoreRows: () => Iterable<StoredScoreRow>;
+  /** The stored score documents, read afresh for every board (without `records` or `fair`). */
+  readScoreRows?: () => Iterable<StoredScoreRow>;
   /** A projects table read (when it exists) for boards that are not given one in the request. */
   projectsCsvPath?: string;
   /** The organiser password; ZENVORA_ORGANISER_PASSWORD when not given here. */
@@ -144,13 +160,10 @@ function* storedEntries(
  * reading tens of thousands of rows at once would hold up the judges' requests.
  */
 async function storedRowsInPages(records: Records, pageSize = 2000): Promise<StoredScoreRow[]> {
-  const page = records.db.prepare<[number, number], StoredScoreRow & { seq: number }>(
-    'SELECT seq, id, document, received_at AS receivedAt FROM scores WHERE seq > ? ORDER BY seq LIMIT ?',
-  );
   const rows: StoredScoreRow[] = [];
   let after = 0;
   for (;;) {
-    const got = page.all(after, pageSize);
+    const got = records.scoresPage(after, pageSize);
     for (const r of got) rows.push({ id: r.id, document: r.document, receivedAt: r.receivedAt });
     if (got.length < pageSize) return rows;
     after = got[got.length - 1].seq;
@@ -237,15 +250,11 @@ function confirmationPage(c: Confirmation): string {
 
 /** A stored document as the confirmation page shows it; undefined when there is none. */
 function describeStored(
-  records: Records,
+  source: PageSource,
   id: string,
   voided: ReadonlyMap<string, VoidMark>,
 ): Markup | undefined {
-  const row = records.db
-    .prepare<[string], { document: string; receivedAt: string }>(
-      'SELECT document, received_at AS receivedAt FROM scores WHERE id = ?',
-    )
-    .get(id);
+  const row = source.scoreById(id);
   if (!row) return undefined;
   let entry: unknown = null;
   try {
@@ -255,7 +264,7 @@ function describeStored(
   }
   const d = checkEntry(entry, 1);
   if (!('judgeId' in d)) return html`<p>Document ${id}: ${d.reason}</p>`;
-  const judge = records.judgesByCode(d.judgeId)[0];
+  const judge = source.judge(d.judgeId);
   const name = judge ? `${judge.name ?? ''} ${judge.surname ?? ''}`.trim() : '';
   const mark = voided.get(id);
   return html`<dl>
@@ -330,6 +339,89 @@ function liftPage(network: string, found: FailedSignIns | undefined, problem?: s
     cancelHref: `${ORGANISER_PREFIX}/progress`,
     back: html`<p><a href="${ORGANISER_PREFIX}/progress">Back to progress</a></p>`,
   });
+}
+
+/**
+ * Where the pages read the fair and write its corrections: the records database, or the
+ * listeners of a Firestore deployment. Every read here is answered at once (the records are on
+ * this computer; the listeners hold the documents in memory).
+ */
+interface PageSource {
+  judges(): readonly JudgeRow[];
+  /** The judge whose code is exactly `code`. */
+  judge(code: string): JudgeRow | undefined;
+  audit(): readonly ScoreAuditRow[];
+  /** Every stored document, for a board. */
+  boardRows(): Promise<Iterable<StoredScoreRow>>;
+  scoreById(id: string): StoredScoreRow | undefined;
+  /** The kept projects table, with a stamp that changes with it; undefined when none is kept. */
+  keptTable(): { stamp: string; text: () => string } | undefined;
+  /** Voids or restores; undefined where the pages make no corrections (no records). */
+  correct?: (action: 'void' | 'restore', id: string, reason: string) => Promise<CorrectionResult>;
+}
+
+function recordsSource(options: OrganiserOptions): PageSource {
+  const { records, projectsCsvPath: path } = options;
+  const keptTable = () => {
+    const stamp = tableStamp(path);
+    return path && stamp ? { stamp, text: () => readFileSync(path, 'utf8') } : undefined;
+  };
+  if (!records) {
+    return {
+      judges: () => [],
+      judge: () => undefined,
+      audit: () => [],
+      boardRows: async () => options.readScoreRows?.() ?? [],
+      scoreById: () => undefined,
+      keptTable,
+    };
+  }
+  return {
+    judges: () => records.allJudges(),
+    judge: (code) => records.judgesByCode(code)[0],
+    audit: () => records.allScoreAudit(),
+    boardRows: () => storedRowsInPages(records),
+    scoreById: (id) => records.scoreById(id),
+    keptTable,
+    // The server's connection does not wait inside SQLite for another program's write lock.
+    correct: async (action, id, reason) =>
+      whenNotBusy(() =>
+        action === 'void' ? voidScore(records, id, reason) : restoreScore(records, id, reason),
+      ),
+  };
+}
+
+function fairSource(fair: LiveFair): PageSource {
+  return {
+    judges: () => fair.judges(),
+    judge: (code) => fair.judges().find((j) => j.code === code),
+    audit: () => fair.audit(),
+    boardRows: async () => fair.scores.rows(),
+    scoreById: (id) => fair.scores.byId(id),
+    keptTable: () => {
+      const table = fair.projectsTable();
+      // The listeners' version changes with every new table, so the parsed one is kept till then.
+      return table === undefined
+        ? undefined
+        : { stamp: `fair:${fair.recordsVersion()}`, text: () => table };
+    },
+    correct: async (action, id, reason) => {
+      // Checked and written through the store, whose own reads of the document and the audit
+      // see every laptop's corrections up to now, not only what this one's listeners have had.
+      let done: CorrectionResult;
+      try {
+        done = await correctIn(fair.store, action, id, reason);
+      } catch (e) {
+        return {
+          ok: false,
+          problem: `Firestore did not answer (${(e as Error).message}): look at the board, and try again if the document is not ${action === 'void' ? 'voided' : 'restored'}.`,
+        };
+      }
+      // The board shown next shows the change only once the audit's listener has brought it.
+      if (done.ok) await fair.auditArrived(id, done.at);
+      return done;
+    },
+  };
 }
 
 function parseMin(query: unknown): number | undefined | 'bad' {
@@ -456,11 +548,17 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
     return typeof v === 'string' ? v : undefined;
   };
 
+  const source = options.fair ? fairSource(options.fair) : recordsSource(options);
+  const keptWhere = options.fair?.where ?? options.projectsCsvPath ?? '';
   await app.register(labelsPages, {
     nonceOf,
     formLimit: FORM_LIMIT,
     base: ORGANISER_PREFIX,
     inTurn,
+    keptTable: () => {
+      const kept = source.keptTable();
+      return kept && { text: kept.text, where: keptWhere };
+    },
   });
 
   // A route, not a not-found handler: the app's static files answer every other path with the
@@ -493,10 +591,11 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
     ),
   );
 
-  registerSlipsRoutes(app, { ...options, nonceOf, inTurn });
+  if (options.fair) registerFairSlips(app, options.fair, { nonceOf, inTurn });
+  else registerSlipsRoutes(app, { ...options, nonceOf, inTurn });
 
   const judgeInfo = (): JudgeInfo[] =>
-    (options.records?.allJudges() ?? []).map((j) => ({
+    source.judges().map((j) => ({
       code: j.code,
       name: j.name ?? '',
       surname: j.surname ?? '',
@@ -506,15 +605,14 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
   let kept: { stamp: string; directory: ReturnType<typeof readProjectDirectory> } | undefined;
   const readDirectory = (pasted?: string) => {
     if (pasted !== undefined && pasted.trim() !== '') return readProjectDirectory(pasted);
-    const path = options.projectsCsvPath;
-    const stamp = tableStamp(path);
-    if (!path || !stamp) return undefined;
-    if (kept?.stamp !== stamp) {
-      kept = { stamp, directory: readProjectDirectory(readFileSync(path, 'utf8')) };
+    const table = source.keptTable();
+    if (!table) return undefined;
+    if (kept?.stamp !== table.stamp) {
+      kept = { stamp: table.stamp, directory: readProjectDirectory(table.text()) };
     }
     return kept.directory;
   };
-  const voidMarks = () => voidedNow(options.records?.allScoreAudit() ?? []);
+  const voidMarks = () => voidedNow(source.audit());
 
   const board = async (request: FastifyRequest, reply: FastifyReply, asCsv: boolean) => {
     const min = parseMin(request.query);
@@ -525,9 +623,7 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
     const directory = readDirectory(pasted);
     // Tens of thousands of documents take seconds to check and count: done in slices, so the
     // judges' requests are answered in between.
-    const rows = options.records
-      ? await storedRowsInPages(options.records)
-      : options.readScoreRows();
+    const rows = await source.boardRows();
     const { docs, skipped } = await collectEntriesInSlices(storedEntries(rows, voidMarks()));
     const results = await computeResultsInSlices(docs, {
       directory: directory?.projects,
@@ -560,7 +656,13 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
           <p class="note">
             Paste the projects CSV (at least id, title and round columns) to join ids, categories
             and
-            schools${options.projectsCsvPath ? html`; without it the server reads ${options.projectsCsvPath} when that file exists` : ''}.
+            schools${
+              options.fair
+                ? html`; without it the board uses the table kept in ${options.fair.where} (npm run projects -- import --firestore)`
+                : options.projectsCsvPath
+                  ? html`; without it the server reads ${options.projectsCsvPath} when that file exists`
+                  : ''
+            }.
           </p>
           <textarea name="projects" rows="8">${pasted ?? ''}</textarea>
           <p><button type="submit">Show with this table</button></p>
@@ -580,7 +682,7 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
       await renderResultsHtmlInSlices(results, {
         controls,
         notice,
-        corrections: options.records
+        corrections: source.correct
           ? {
               voidHref: (id) => `${ORGANISER_PREFIX}/scores/void?id=${encodeURIComponent(id)}`,
               restoreHref: (id) =>
@@ -606,7 +708,7 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
   for (const action of ['void', 'restore'] as const) {
     app.get(`/scores/${action}`, async (request, reply) => {
       const id = (request.query as { id?: unknown }).id;
-      if (!options.records)
+      if (!source.correct)
         return reply.code(404).type('text/plain; charset=utf-8').send('Not available here.');
       if (typeof id !== 'string' || id === '' || id.length > 64) {
         return sendHtml(
@@ -618,22 +720,19 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
       return sendHtml(
         reply,
         200,
-        correctionPage(action, describeStored(options.records, id, voidMarks()), undefined, id),
+        correctionPage(action, describeStored(source, id, voidMarks()), undefined, id),
       );
     });
     app.post(`/scores/${action}`, async (request, reply) => {
       // Same origin only: the access hook above refuses any other POST.
-      if (!options.records)
+      const correct = source.correct;
+      if (!correct)
         return reply.code(404).type('text/plain; charset=utf-8').send('Not available here.');
       const id = field(request, 'id') ?? '';
       const reason = field(request, 'reason') ?? '';
-      const records = options.records;
-      let result: ReturnType<typeof voidScore>;
+      let result: CorrectionResult;
       try {
-        // The server's connection does not wait inside SQLite for another program's write lock.
-        result = await whenNotBusy(() =>
-          action === 'void' ? voidScore(records, id, reason) : restoreScore(records, id, reason),
-        );
+        result = await correct(action, id, reason);
       } catch (e) {
         if (!(e instanceof DatabaseBusyError)) throw e;
         reply.header('Retry-After', String(BUSY_RETRY_AFTER_S));
@@ -646,12 +745,7 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
         return sendHtml(
           reply,
           422,
-          correctionPage(
-            action,
-            describeStored(options.records, id, voidMarks()),
-            result.problem,
-            id,
-          ),
+          correctionPage(action, describeStored(source, id, voidMarks()), result.problem, id),
         );
       }
       return reply.redirect(
@@ -661,16 +755,26 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
     });
   }
 
+  const fair = options.fair;
   const live = createLiveProgress({
-    records: options.records,
-    readScoreRows: options.readScoreRows,
+    records: fair ? undefined : options.records,
+    live: fair
+      ? {
+          scoresVersion: () => fair.scores.version(),
+          rows: () => fair.scores.rows(),
+          addedSince: (v) => fair.scores.addedSince(v),
+          recordsVersion: () => fair.recordsVersion(),
+          audit: () => fair.audit(),
+        }
+      : undefined,
+    readScoreRows: options.readScoreRows ?? (() => []),
     readRowsInPages: options.records ? () => storedRowsInPages(options.records!) : undefined,
     context: () => ({
-      assignments: options.records?.allAssignments() ?? [],
+      assignments: fair ? fair.assignment() : (options.records?.allAssignments() ?? []),
       directory: readDirectory()?.projects ?? [],
       judges: judgeInfo(),
     }),
-    tableStamp: () => tableStamp(options.projectsCsvPath),
+    tableStamp: () => source.keptTable()?.stamp ?? '',
     inTurn: (job) => queue.run(job),
   });
   options.scoresStored?.(live.stored);
@@ -681,9 +785,18 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
       ? (prefix: string) =>
           `${ORGANISER_PREFIX}/sign-ins/lift?network=${encodeURIComponent(prefix)}`
       : undefined;
+    const stale = options.fair?.failure();
     return live.figures(
-      (progress) => progressFragment(progress, signIns, liftHref),
-      JSON.stringify(signIns),
+      (progress) =>
+        html`${
+          stale
+            ? html`<p class="flag" role="alert">
+                These figures may be out of date: Firestore stopped sending changes (${stale}).
+                Restart npm run organiser -- --firestore.
+              </p>`
+            : ''
+        }${progressFragment(progress, signIns, liftHref, options.signInsNotCounted)}`,
+      JSON.stringify([signIns, stale]),
     );
   };
   /** The figures, or a 503 while too much heavy work waits for its turn. */
@@ -741,3 +854,56 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
     return reply.type('text/html; charset=utf-8').send(String(figures));
   });
 };
+
+/**
+ * `GET /slips` over a Firestore deployment: the stored deal and judges as the listeners hold
+ * them, and the kept projects table, with the same refusals as the data folder's slips.
+ */
+function registerFairSlips(
+  app: Parameters<FastifyPluginAsync>[0],
+  fair: LiveFair,
+  options: {
+    nonceOf: (request: FastifyRequest) => string;
+    inTurn: (reply: FastifyReply, job: () => Promise<unknown>) => Promise<unknown>;
+  },
+): void {
+  app.get('/slips', async (request, reply) =>
+    options.inTurn(reply, async () => {
+      const problem = (text: string) =>
+        reply
+          .code(409)
+          .type('text/html; charset=utf-8')
+          .send(
+            htmlPage(
+              'Judge slips',
+              html`<h1>Judge slips</h1>
+                <p class="flag">${text}</p>`,
+            ),
+          );
+      const assignment = fair.assignment();
+      if (assignment.length === 0) {
+        return problem(
+          'No assignment is stored yet: make one with npm run assign -- --firestore (after npm run projects -- import --firestore projects.csv).',
+        );
+      }
+      const csv = fair.projectsTable();
+      if (csv === undefined) {
+        return problem(
+          `No projects table in ${fair.where}: npm run projects -- import --firestore projects.csv`,
+        );
+      }
+      const table = readLabelTable(csv);
+      if (!table.ok) {
+        return problem(
+          `The projects table no longer passes the checks: ${table.refusals.map(describeRefusal).join('; ')}`,
+        );
+      }
+      return reply.type('text/html; charset=utf-8').send(
+        await renderSlips(slipJudges(assignment, fair.judges(), table.projects), {
+          address: `${request.protocol}://${request.host}/`,
+          nonce: options.nonceOf(request),
+        }),
+      );
+    }),
+  );
+}

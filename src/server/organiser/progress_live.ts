@@ -16,8 +16,13 @@
  * When the version moved by exactly those rows (no other process wrote, nothing was voided,
  * re-dealt or re-read from a changed table), the new documents are added to the counts; anything
  * else reads every stored row again, as one job of the organiser's heavy queue.
+ *
+ * Over Cloud Firestore (the organiser's laptop) the same figures come from listeners instead
+ * ({@link LiveRows}): the scores' version and the documents added since a version, and one
+ * number for everything else. Nothing here reads Firestore: a poll with nothing new costs no
+ * read at all, and a new document is added to the counts without a recount.
  */
-import type { Records } from '../database.ts';
+import type { Records, ScoreAuditRow } from '../database.ts';
 import type { Markup } from '../../organiser/html.ts';
 import { scoringsOfRows, type ArrivedScoring } from './assignment_arrived.ts';
 import { computeProgress, countArrived, type ArrivedCounts, type Progress } from './progress.ts';
@@ -29,8 +34,23 @@ export type StoredListener = (
   changes: number,
 ) => void;
 
+/** Score documents kept up to date by someone else (Firestore's listeners), with versions. */
+export interface LiveRows {
+  /** Changes with every change of the score documents. */
+  scoresVersion(): number;
+  /** The documents now (an array not changed afterwards). */
+  rows(): readonly { id: string; document: string }[];
+  /** The documents added since `version`, or undefined when others changed or went too. */
+  addedSince(version: number): readonly { id: string; document: string }[] | undefined;
+  /** Changes with every change of the judges, assignment, projects table or audit. */
+  recordsVersion(): number;
+  audit(): readonly ScoreAuditRow[];
+}
+
 export interface LiveProgressOptions {
   records?: Records;
+  /** The documents and their versions from listeners (instead of `records`). */
+  live?: LiveRows;
   /** Every stored score row, for servers without records (read at each poll). */
   readScoreRows: () => Iterable<{ id: string; document: string }>;
   /** Every stored row, a page at a time with turns of the event loop in between. */
@@ -75,17 +95,17 @@ interface Counted extends Version {
 }
 
 export function createLiveProgress(options: LiveProgressOptions) {
-  const { records } = options;
-  const dataVersion = records?.db.prepare<[], { data_version: number }>('PRAGMA data_version');
-  const totalChanges = records?.db.prepare<[], { n: number }>('SELECT total_changes() AS n');
+  const { records, live } = options;
   const versionNow = (): Version | undefined =>
-    records
-      ? {
-          dataVersion: dataVersion!.get()!.data_version,
-          changes: totalChanges!.get()!.n,
-          stamp: options.tableStamp(),
-        }
-      : undefined;
+    live
+      ? { dataVersion: 0, changes: live.scoresVersion(), stamp: `${live.recordsVersion()}` }
+      : records
+        ? {
+            dataVersion: records.dataVersion(),
+            changes: records.totalChanges(),
+            stamp: options.tableStamp(),
+          }
+        : undefined;
 
   let counted: Counted | undefined;
   // What the writer reported since the counts were last brought up (from the first recount on).
@@ -110,8 +130,12 @@ export function createLiveProgress(options: LiveProgressOptions) {
     listening = true;
     reported = [];
     reportedChanges = 0;
-    const voided = voidedNow(records!.allScoreAudit());
-    const rows = options.readRowsInPages ? await options.readRowsInPages() : records!.allScores();
+    const voided = voidedNow(live ? live.audit() : records!.allScoreAudit());
+    const rows = live
+      ? live.rows()
+      : options.readRowsInPages
+        ? await options.readRowsInPages()
+        : records!.allScores();
     let n = 0;
     for (const r of rows) {
       next.seen.add(r.id);
@@ -128,6 +152,27 @@ export function createLiveProgress(options: LiveProgressOptions) {
       const counts: ArrivedCounts = new Map();
       for (const s of scoringsOfRows(options.readScoreRows())) countArrived(counts, s);
       return { version: '', progress: computeProgress({ ...options.context(), arrived: counts }) };
+    }
+    if (live) {
+      const added =
+        counted !== undefined && counted.stamp === version.stamp
+          ? live.addedSince(counted.changes)
+          : undefined;
+      if (added) {
+        const into = counted!;
+        for (const s of scoringsOfRows(added)) {
+          if (into.seen.has(s.id)) continue;
+          into.seen.add(s.id);
+          countArrived(into.counts, s);
+        }
+        into.changes = version.changes;
+      } else {
+        counted = await options.inTurn(recount);
+      }
+      return {
+        version: keyOf(counted!),
+        progress: computeProgress({ ...counted!.context, arrived: counted!.counts }),
+      };
     }
     const onlyArrivals =
       counted !== undefined &&

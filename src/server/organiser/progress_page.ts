@@ -88,6 +88,7 @@ export function progressFragment(
   p: Progress,
   signIns: readonly FailedSignIns[] | undefined,
   liftHref?: (prefix: string) => string,
+  notCounted = 'Not counted by this server.',
 ): Markup {
   return html`<p class="summary">
       <strong>${p.done} of ${p.assigned} assigned scorings done</strong>
@@ -104,7 +105,7 @@ export function progressFragment(
     <h2>Scorings nobody assigned</h2>
     ${tableHtml(UNASSIGNED, p.unassigned)}
     <h2>Failed sign-ins in the last 5 minutes</h2>
-    ${signIns === undefined ? html`<p>Not counted by this server.</p>` : tableHtml(signInsTable(liftHref), signIns)}`;
+    ${signIns === undefined ? html`<p>${notCounted}</p>` : tableHtml(signInsTable(liftHref), signIns)}`;
 }
 
 /** The whole page, polling `liveUrl` for its fragment. */

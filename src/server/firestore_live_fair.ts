@@ -1,0 +1,202 @@
+// The whole fair of a Firestore deployment as the organiser's pages on a laptop need it, kept
+// up to date by listeners: the scores (firestore_live_scores.ts), the judges and their details,
+// the audit of voids and restores, and the pointers of the kept projects table and assignment.
+// After the first full read only changes arrive, so a page refreshed every two seconds reads
+// nothing from Firestore while nothing changes; a new table or deal is read once, when its
+// pointer moves. Every laptop holds its own listeners and sees what another wrote within
+// seconds.
+import type { DocumentData, Firestore, QueryDocumentSnapshot } from 'firebase-admin/firestore';
+import type { AssignmentRow, FairStore, JudgeRow, ScoreAuditRow } from '../organiser/fair_store.ts';
+import { COLLECTIONS } from './firestore_fair_store.ts';
+import { listenToScores, type LiveScores } from './firestore_live_scores.ts';
+
+/** The fair as it stands on the listeners, and numbers that change whenever it changes. */
+export interface LiveFair {
+  /** Where the fair is kept (for the pages' messages). */
+  readonly where: string;
+  /** The store behind it, for the changes the pages make (voids and restores). */
+  readonly store: FairStore;
+  /** Resolves once every listener has its first snapshot and the table and deal are read. */
+  ready: Promise<void>;
+  scores: LiveScores;
+  /** Changes whenever the judges, the projects table, the assignment or the audit change. */
+  recordsVersion(): number;
+  judges(): JudgeRow[];
+  assignment(): AssignmentRow[];
+  projectsTable(): string | undefined;
+  audit(): ScoreAuditRow[];
+  /**
+   * Why the fair shown may be out of date: a listener that Firestore stopped (the SDK retries
+   * passing faults itself; what reaches here ends the listener), or a table or deal not read.
+   */
+  failure(): string | undefined;
+  /** Documents read from Firestore so far, by the listeners and by the reads of table and deal. */
+  documentsRead(): number;
+  /**
+   * Resolves when the audit holds an entry for `scoreId` made at `at` (one this process just
+   * wrote), or after `timeoutMs`: the page shown next then shows the change.
+   */
+  auditArrived(scoreId: string, at: string, timeoutMs?: number): Promise<void>;
+  stop(): void;
+}
+
+const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+/** Listens to the fair of `db`, whose store (for reads of table and deal) is `store`. */
+export function listenToFair(
+  db: Firestore,
+  store: FairStore,
+  options: { onError?: (e: Error) => void } = {},
+): LiveFair {
+  const scores = listenToScores(db, { onError: (e) => fail(e) });
+  let recordsVersion = 0;
+  let read = 0;
+  const bump = () => {
+    recordsVersion += 1;
+    for (const w of [...waiters]) w();
+  };
+  const waiters = new Set<() => void>();
+  const failures: Error[] = [];
+  const fail = (e: Error) => {
+    failures.push(e);
+    options.onError?.(e);
+  };
+
+  /** A collection mirrored into a map of its documents' data, by id. */
+  const mirror = (name: keyof typeof COLLECTIONS, changed: () => void) => {
+    const docs = new Map<string, { data: DocumentData; made: number }>();
+    let resolveFirst!: () => void;
+    const first = new Promise<void>((resolve) => (resolveFirst = resolve));
+    const stop = db.collection(COLLECTIONS[name]).onSnapshot(
+      (snap) => {
+        const changes = snap.docChanges();
+        read += changes.length;
+        for (const c of changes) {
+          if (c.type === 'removed') docs.delete(c.doc.id);
+          else docs.set(c.doc.id, { data: c.doc.data(), made: madeOf(c.doc) });
+        }
+        if (changes.length > 0) changed();
+        resolveFirst();
+      },
+      (e) => fail(e),
+    );
+    return { docs, first, stop };
+  };
+
+  let judgesNow: JudgeRow[] | undefined;
+  const judges = mirror('judges', () => ((judgesNow = undefined), bump()));
+  const details = mirror('judgeDetails', () => ((judgesNow = undefined), bump()));
+  let auditNow: ScoreAuditRow[] | undefined;
+  const auditDocs = mirror('scoreAudit', () => ((auditNow = undefined), bump()));
+
+  // The table and the deal are read through the store when their pointer moves, one read at a
+  // time, so a pointer that moves twice quickly is read for its last version.
+  let table: string | undefined;
+  let deal: AssignmentRow[] = [];
+  let reading = Promise.resolve();
+  const seenPointers = new Map<string, string>();
+  const reread = (which: 'projects' | 'assignment') => {
+    reading = reading.then(async () => {
+      try {
+        if (which === 'projects') {
+          table = await store.projectsTable();
+          read += 1 + Math.ceil((table?.length ?? 0) / 200_000);
+        } else {
+          deal = await store.assignment();
+          read += 1 + new Set(deal.map((r) => r.judgeCode)).size;
+        }
+        bump();
+      } catch (e) {
+        fail(e as Error);
+      }
+    });
+  };
+  const pointers = mirror('organiser', () => {
+    for (const which of ['projects', 'assignment'] as const) {
+      const now = JSON.stringify(pointers.docs.get(which)?.data ?? null);
+      if (seenPointers.get(which) !== now) {
+        seenPointers.set(which, now);
+        reread(which);
+      }
+    }
+  });
+
+  const ready = (async () => {
+    await Promise.all([scores.ready, judges.first, details.first, auditDocs.first, pointers.first]);
+    // A fair with no pointer documents yet has nothing to read; the first snapshot was empty.
+    for (const which of ['projects', 'assignment'] as const) {
+      if (!seenPointers.has(which)) {
+        seenPointers.set(which, JSON.stringify(pointers.docs.get(which)?.data ?? null));
+      }
+    }
+    await reading;
+    if (failures.length > 0) throw failures[0];
+  })();
+
+  const stoppers = [scores.stop, judges.stop, details.stop, auditDocs.stop, pointers.stop];
+  return {
+    where: store.where,
+    store,
+    ready,
+    scores,
+    recordsVersion: () => recordsVersion,
+    judges: () =>
+      (judgesNow ??= [...judges.docs.entries()]
+        .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+        .map(([id, { data }]) => {
+          const more = details.docs.get(id)?.data;
+          return {
+            code: text(data.id) ?? id,
+            name: text(data.name),
+            surname: text(data.surname),
+            school: text(more?.school),
+            categories: Array.isArray(more?.categories)
+              ? (more.categories as unknown[]).filter((c): c is string => typeof c === 'string')
+              : [],
+          };
+        })),
+    assignment: () => deal,
+    projectsTable: () => table,
+    audit: () =>
+      (auditNow ??= [...auditDocs.docs.values()]
+        .map(({ data, made }) => ({
+          row: {
+            scoreId: data.scoreId as string,
+            action: data.action as ScoreAuditRow['action'],
+            reason: text(data.reason),
+            at: data.at as string,
+          },
+          made,
+        }))
+        .sort((a, b) => (a.row.at === b.row.at ? a.made - b.made : a.row.at < b.row.at ? -1 : 1))
+        .map((e) => e.row)),
+    failure: () => (failures.length > 0 ? failures[failures.length - 1].message : undefined),
+    documentsRead: () => read + scores.delivered(),
+    auditArrived(scoreId, at, timeoutMs = 10_000) {
+      const has = () =>
+        [...auditDocs.docs.values()].some(({ data }) => data.scoreId === scoreId && data.at === at);
+      if (has()) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        const done = () => {
+          if (!has()) return;
+          clearTimeout(timer);
+          waiters.delete(done);
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(done);
+          resolve();
+        }, timeoutMs);
+        waiters.add(done);
+      });
+    },
+    stop: () => {
+      for (const s of stoppers) s();
+      for (const w of [...waiters]) waiters.delete(w);
+    },
+  };
+}
+
+/** When a document was created, in microseconds (orders audit entries made in one instant). */
+const madeOf = (d: QueryDocumentSnapshot) =>
+  d.createTime.seconds * 1e6 + d.createTime.nanoseconds / 1000;
