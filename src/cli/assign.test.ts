@@ -338,7 +338,10 @@ describe('npm run assign', () => {
       JSON.stringify({ id: 's1', receivedAt: '2026-03-01T10:00:01.000Z', data: doc }),
     );
     clear();
-    await runAssign([...both, '--previous', earlier, '--arrived', exported, '--absent', 'GH78'], io);
+    await runAssign(
+      [...both, '--previous', earlier, '--arrived', exported, '--absent', 'GH78'],
+      io,
+    );
     const now = pairsOf(out);
     expect(now.filter((p) => p.startsWith('GH78/'))).toEqual([`GH78/${di[0]}`]);
     for (const p of first.filter((x) => !x.startsWith('GH78/'))) expect(now).toContain(p);

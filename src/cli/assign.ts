@@ -7,12 +7,7 @@
 // and only prints, an earlier printout and an export of the scorings standing in for what the
 // store keeps.
 import { readFileSync } from 'node:fs';
-import type {
-  AssignmentRow,
-  FairStore,
-  ScoreAuditRow,
-  ScoreRow,
-} from '../organiser/fair_store.ts';
+import type { AssignmentRow, FairStore, ScoreAuditRow, ScoreRow } from '../organiser/fair_store.ts';
 import {
   assignJudges,
   changedLists,
@@ -42,13 +37,7 @@ import { describeRefusal, readLabelTable } from '../organiser/label_payload.ts';
 import { projectsFileOf } from '../server/organiser/projects_file.ts';
 import { commandFor, type FairPlace } from '../server/organiser/slips_page.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
-import {
-  DATA_OPTION,
-  OUT_OPTION,
-  parseCommand,
-  outputTarget,
-  withOutput,
-} from './command.ts';
+import { DATA_OPTION, OUT_OPTION, parseCommand, outputTarget, withOutput } from './command.ts';
 import { FIRESTORE_OPTION, openFair, placeOf } from './fair_of.ts';
 
 const USAGE = `usage: npm run assign -- [show] [options]
@@ -399,7 +388,9 @@ export async function runAssign(
 
     if (show) {
       if (previousRows.length === 0) {
-        io.err(`No assignment is stored yet: make one with ${commandFor('npm run assign', place)}.`);
+        io.err(
+          `No assignment is stored yet: make one with ${commandFor('npm run assign', place)}.`,
+        );
         return 1;
       }
       const scored = new Set(kept.map((p) => `${p.judgeCode}/${p.projectId}`));
