@@ -432,17 +432,19 @@ function setBounds(
 }
 
 /**
- * Projects alike for the deal (same school, category and kept judges, so the same candidates
- * and demand) form one group: the loads' questions are asked of the groups, a graph of
- * schools × categories rather than projects × judges. A group of n projects that each need d
- * judges takes at most n of any one judge; dealt round the group, those units land on n
- * distinct projects, so a group's flow is always a valid deal for its projects. Groups in the
- * order their first project comes in `members`; groups needing no judge are left out.
+ * Projects alike for the deal (same school, category and kept judges, so the same candidates,
+ * and the same demand) form one group: the loads' questions are asked of the groups, a graph
+ * of schools × categories rather than projects × judges. A group of n projects that each need
+ * d judges takes at most n of any one judge; dealt round the group, those units land on n
+ * distinct projects, so a group's flow is always a valid deal for its projects. The demand is
+ * in the key too: a second round wants more judges for some projects than for others alike.
+ * Groups in the order their first project comes in `members`; groups needing no judge are
+ * left out.
  */
 function groupsOf(deal: Deal, members: readonly number[]): number[][] {
   const { projectList, keptJudgesOf, demand } = deal;
   const groupKey = (p: number) =>
-    `${fold(projectList[p].school)}\u0000${fold(projectList[p].category)}\u0000${[...keptJudgesOf[p]].sort((a, b) => a - b).join(',')}`;
+    `${fold(projectList[p].school)}\u0000${fold(projectList[p].category)}\u0000${[...keptJudgesOf[p]].sort((a, b) => a - b).join(',')}\u0000${demand[p]}`;
   const at = new Map<string, number>();
   const groups: number[][] = [];
   for (const p of members) {
