@@ -476,6 +476,18 @@ describe.skipIf(missing !== undefined)("the organiser's day with --firestore", (
     expect(nothing.err).toEqual([
       'No judge’s list changed at the last deal: there is nothing to reprint.',
     ]);
+    // A second round adds to the stored deal: every pair stays.
+    const second = await run(
+      runAssign,
+      ['--per-project', '3', '--absent', absent, '--contested', '1', '--firestore'],
+      fair,
+    );
+    expect(second.status).not.toBe(1);
+    expect(second.err[0]).toMatch(/^Contested: /);
+    const widened = await dealt();
+    expect(after.filter((p) => !widened.some((q) => q.judge === p.judge && q.id === p.id))).toEqual(
+      [],
+    );
     // Files are another fair: not with --firestore.
     const files = [
       '--judges',
