@@ -130,7 +130,7 @@ describe('npm run projects', () => {
 describe('npm run assign', () => {
   it('stores an assignment that follows the rules, and prints the same CSV for the same seed', async () => {
     await setUp();
-    expect(runAssign(['--csv'], io)).toBe(0);
+    expect(await runAssign(['--csv'], io)).toBe(0);
     const first = out.join('\n');
     const rows = parseCsv(first);
     expect(rows[0]).toEqual(['judge', 'project']);
@@ -144,13 +144,13 @@ describe('npm run assign', () => {
     expect(walk('JK90').join(' ')).toMatch(/^(5 )?(2 )?(1 )?(3 )?(4)?$/);
     expect(storedPairs().map((r) => `${r.judgeCode}/${r.projectId}`)).toEqual(pairs);
     clear();
-    expect(runAssign(['--csv'], io)).toBe(0);
+    expect(await runAssign(['--csv'], io)).toBe(0);
     expect(out.join('\n')).toBe(first);
   });
 
   it('keeps the pairs whose scoring arrived (not voided ones) and re-deals an absent judge', async () => {
     await setUp();
-    runAssign([], io);
+    await runAssign([], io);
     const before = storedPairs();
     const mine = before.filter((r) => r.judgeCode === 'GH78');
     expect(mine.length).toBeGreaterThan(1);
@@ -182,7 +182,7 @@ describe('npm run assign', () => {
     // Without Di, Ant farm and Rain gauge have two judges who may judge them, unless Di's
     // kept scoring is for one of them.
     const tight = [3, 4].filter((id) => id !== mine[0].projectId);
-    expect(runAssign(['--absent', 'GH78', '--seed', '99'], io)).toBe(3);
+    expect(await runAssign(['--absent', 'GH78', '--seed', '99'], io)).toBe(3);
     expect(err.filter((l) => l.startsWith('Project ')).map((l) => l.split(' ')[1])).toEqual(
       tight.map(String),
     );
@@ -199,7 +199,7 @@ describe('npm run assign', () => {
 
   it('names each short project with its reason and exits 3, still storing the assignment', async () => {
     await setUp();
-    expect(runAssign(['--per-project', '4'], io)).toBe(3);
+    expect(await runAssign(['--per-project', '4'], io)).toBe(3);
     expect(err).toContain(
       'Project 3 "Ant farm" has 3 of 4 judges: only 3 of the 5 judges may judge it (1 from its school "Hillview", 1 limited to categories other than "Life").',
     );
@@ -211,16 +211,16 @@ describe('npm run assign', () => {
     [['--absent', 'ZZ99'], /no judge has the code ZZ99/],
   ])('refuses %j, storing nothing', async (argv, message) => {
     await setUp();
-    expect(runAssign(argv, io)).toBe(1);
+    expect(await runAssign(argv, io)).toBe(1);
     expect(err.join('\n')).toMatch(message);
     expect(storedPairs()).toEqual([]);
   });
 
-  it('works on two files alone and only prints; bad rows are named', () => {
+  it('works on two files alone and only prints; bad rows are named', async () => {
     const judges = file('j.csv', JUDGES);
     const projects = file('p.csv', PROJECTS);
     expect(
-      runAssign(
+      await runAssign(
         ['--judges', judges, '--projects', projects, '--csv', '--data', join(dir, 'none')],
         io,
       ),
@@ -230,7 +230,7 @@ describe('npm run assign', () => {
     expect(storedPairs()).toEqual([]);
     clear();
     const twice = file('twice.csv', `${JUDGES}\nab12,Al,Bo,,\nAB12,Al,Bo,,`);
-    expect(runAssign(['--judges', twice, '--projects', projects], io)).toBe(1);
+    expect(await runAssign(['--judges', twice, '--projects', projects], io)).toBe(1);
     expect(err.join('\n')).toContain(
       'row 7: The code ab12 differs from the existing code AB12 only by case',
     );
@@ -238,23 +238,23 @@ describe('npm run assign', () => {
     clear();
     // A column the assignment does not use is ignored (the judges table reader says which).
     const columns = file('columns.csv', 'code,name,surname,email\nAB12,Ann,Lee,x\n');
-    expect(runAssign(['--judges', columns, '--projects', projects], io)).not.toBe(1);
+    expect(await runAssign(['--judges', columns, '--projects', projects], io)).not.toBe(1);
     clear();
     const sameId = file('same.csv', `${PROJECTS}\n${project(1, 'Other', 'E', 'S')}`);
-    expect(runAssign(['--judges', judges, '--projects', sameId], io)).toBe(1);
+    expect(await runAssign(['--judges', judges, '--projects', sameId], io)).toBe(1);
     expect(err.join('\n')).toContain('row 7, field id: the same id as row 2');
   });
 
   it('a re-run with nothing changed stores the same deal and says no slip changed', async () => {
     await setUp();
-    expect(runAssign(['--seed', '4'], io)).toBe(0);
+    expect(await runAssign(['--seed', '4'], io)).toBe(0);
     const first = storedPairs();
     // A first deal replaces no slip.
     const fresh = openRecords(dir);
     expect(fresh.changedJudges()).toEqual([]);
     fresh.close();
     clear();
-    expect(runAssign(['--seed', '4'], io)).toBe(0);
+    expect(await runAssign(['--seed', '4'], io)).toBe(0);
     expect(storedPairs()).toEqual(first);
     expect(err).toContain("No judge's list changed: the printed slips stand.");
     const records = openRecords(dir);
@@ -264,10 +264,10 @@ describe('npm run assign', () => {
 
   it('an absent judge moves only that judge’s pairs, and names and stores the changed lists', async () => {
     await setUp();
-    runAssign([], io);
+    await runAssign([], io);
     const before = storedPairs();
     clear();
-    runAssign(['--absent', 'GH78'], io);
+    await runAssign(['--absent', 'GH78'], io);
     const after = storedPairs();
     const list = (rows: typeof before, code: string) =>
       rows.filter((r) => r.judgeCode === code).map((r) => r.projectId);
@@ -289,9 +289,9 @@ describe('npm run assign', () => {
 
   it('show prints the stored deal as it was dealt, changing nothing', async () => {
     await setUp();
-    runAssign(['--seed', '3'], io);
+    await runAssign(['--seed', '3'], io);
     const printed = [...out];
-    runAssign(['--seed', '3', '--csv'], io);
+    await runAssign(['--seed', '3', '--csv'], io);
     const csv = out.slice(printed.length);
     const stored = storedPairs();
     for (const [argv, expected] of [
@@ -299,17 +299,17 @@ describe('npm run assign', () => {
       [['show', '--csv'], csv],
     ] as const) {
       clear();
-      expect(runAssign([...argv, '--absent', 'GH78'], io)).toBe(0);
+      expect(await runAssign([...argv, '--absent', 'GH78'], io)).toBe(0);
       expect(out).toEqual(expected);
       expect(storedPairs()).toEqual(stored);
     }
   });
 
-  it('with files, --previous keeps the earlier printout and --arrived keeps scored pairs', () => {
+  it('with files, --previous keeps the earlier printout and --arrived keeps scored pairs', async () => {
     const judges = file('j.csv', JUDGES);
     const projects = file('p.csv', PROJECTS);
     const both = ['--judges', judges, '--projects', projects, '--csv'];
-    expect(runAssign(both, io)).toBe(0);
+    expect(await runAssign(both, io)).toBe(0);
     const earlier = file('earlier.csv', out.join('\n'));
     const pairsOf = (lines: string[]) =>
       parseCsv(lines.join('\n'))
@@ -318,7 +318,7 @@ describe('npm run assign', () => {
     const first = pairsOf(out);
     // Another seed deals afresh, but not with the earlier deal given.
     clear();
-    expect(runAssign([...both, '--seed', '8', '--previous', earlier], io)).toBe(0);
+    expect(await runAssign([...both, '--seed', '8', '--previous', earlier], io)).toBe(0);
     expect(pairsOf(out)).toEqual(first);
     expect(err).toContain("No judge's list changed: the printed slips stand.");
     // Di scored one project, then left: that pair stays, Di's others move.
@@ -338,7 +338,10 @@ describe('npm run assign', () => {
       JSON.stringify({ id: 's1', receivedAt: '2026-03-01T10:00:01.000Z', data: doc }),
     );
     clear();
-    runAssign([...both, '--previous', earlier, '--arrived', exported, '--absent', 'GH78'], io);
+    await runAssign(
+      [...both, '--previous', earlier, '--arrived', exported, '--absent', 'GH78'],
+      io,
+    );
     const now = pairsOf(out);
     expect(now.filter((p) => p.startsWith('GH78/'))).toEqual([`GH78/${di[0]}`]);
     for (const p of first.filter((x) => !x.startsWith('GH78/'))) expect(now).toContain(p);
@@ -351,7 +354,7 @@ describe('npm run assign', () => {
     ).toBe(0);
     expect(await runProjects(['import', file('projects.csv', PROJECTS)], io)).toBe(0);
     clear();
-    expect(runAssign([], io)).toBe(1);
+    expect(await runAssign([], io)).toBe(1);
     expect(err).toContain(
       'Judge LM12: no project has the category "Life Science" (the nearest is "Life").',
     );
@@ -360,11 +363,11 @@ describe('npm run assign', () => {
 
   it('--contested N adds N judges to each contested project, keeping every stored pair', async () => {
     await setUp();
-    runAssign(['--per-project', '2'], io);
+    await runAssign(['--per-project', '2'], io);
     const before = storedPairs();
     clear();
     const source = () => [3];
-    expect(runAssign(['--per-project', '2', '--contested', '1'], io, source)).toBe(0);
+    expect(await runAssign(['--per-project', '2', '--contested', '1'], io, source)).toBe(0);
     const after = storedPairs();
     const key = (r: { judgeCode: string; projectId: number }) => `${r.judgeCode}/${r.projectId}`;
     for (const r of before) expect(after.map(key)).toContain(key(r));
@@ -380,7 +383,7 @@ describe('npm run assign', () => {
 
   it('--contested takes the board’s places too close to call, from the stored scorings', async () => {
     await setUp();
-    runAssign(['--per-project', '2'], io);
+    await runAssign(['--per-project', '2'], io);
     const before = storedPairs();
     const title = (id: number) => PROJECTS.split('\n')[id].split(',')[1];
     // Scorings for every pair, totals drawn so that some award place is too close to call.
@@ -419,7 +422,7 @@ describe('npm run assign', () => {
     );
     records.close();
     clear();
-    runAssign(['--per-project', '2', '--contested', '1'], io);
+    await runAssign(['--per-project', '2', '--contested', '1'], io);
     const key = (r: { judgeCode: string; projectId: number }) => `${r.judgeCode}/${r.projectId}`;
     const added = storedPairs().filter((r) => !before.map(key).includes(key(r)));
     expect([...new Set(added.map((r) => r.projectId))].sort()).toEqual([...unstable].sort());
@@ -428,7 +431,7 @@ describe('npm run assign', () => {
   it('without a projects table in the data folder says how to keep one', async () => {
     await runJudges(['import', file('judges.csv', JUDGES)], io);
     clear();
-    expect(runAssign([], io)).toBe(1);
+    expect(await runAssign([], io)).toBe(1);
     expect(err.join('\n')).toContain('npm run projects -- import projects.csv');
   });
 });
@@ -438,7 +441,7 @@ describe('judge slips', () => {
     await setUp();
     expect(await runSlips([], io)).toBe(1);
     expect(err.join('\n')).toContain('No assignment is stored yet');
-    runAssign([], io);
+    await runAssign([], io);
     clear();
     // Beside the data folder, not in it: --out never writes there.
     const target = join(mkdtempSync(join(tmpdir(), 'zenvora-slips-')), 'slips.html');
@@ -485,9 +488,9 @@ describe('judge slips', () => {
     const stored = openRecords(dir);
     stored.putMeta('app_address', 'https://192.168.1.20:8443/');
     stored.close();
-    runAssign([], io);
+    await runAssign([], io);
     clear();
-    runAssign(['--absent', 'GH78'], io);
+    await runAssign(['--absent', 'GH78'], io);
     const line = err.find((l) => l.includes('changed:'))!;
     const changed = line
       .replace(/.*changed: /, '')

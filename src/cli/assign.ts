@@ -1,12 +1,13 @@
 // `npm run assign -- [show] [--judges FILE --projects FILE [--previous FILE] [--arrived FILE]]
-// [--per-project K] [--seed N] [--absent CODE]... [--contested N] [--csv] [--out FILE]`: who
-// judges what. Without files it deals the data folder's judges and projects table, keeps the
+// [--per-project K] [--seed N] [--absent CODE]... [--contested N] [--csv] [--out FILE]
+// [--data DIR | --firestore]`: who judges what. Without files it deals the kept judges and
+// projects table (the data folder's, or with --firestore the Firestore deployment's), keeps the
 // pairs whose scoring has arrived and as many of the stored deal's as it can, and stores the
 // assignment there with the judges whose lists changed; with both files it works on them alone
-// and only prints (for a Firestore deployment, whose judges and projects live in files), an
-// earlier printout and an export of the scorings standing in for what the data folder keeps.
+// and only prints, an earlier printout and an export of the scorings standing in for what the
+// store keeps.
 import { readFileSync } from 'node:fs';
-import type { AssignmentRow, Records } from '../server/database.ts';
+import type { AssignmentRow, FairStore, ScoreAuditRow, ScoreRow } from '../organiser/fair_store.ts';
 import {
   assignJudges,
   changedLists,
@@ -24,21 +25,20 @@ import {
 import { parseTable } from '../organiser/csv.ts';
 import { collectEntries, readScoreExport, type ScoreDoc } from '../organiser/score_export.ts';
 import { voidedNow } from '../server/organiser/score_voids.ts';
-import { arrivedPairs, scoringsOfRows, voidedIds } from '../server/organiser/assignment_arrived.ts';
+import {
+  arrivedPairs,
+  scoringsOfRows,
+  voidedIds,
+  type ArrivedScoring,
+} from '../server/organiser/assignment_arrived.ts';
 import { assignJudgeOf, assignProjectOf, readJudgesTable } from '../organiser/assignment_input.ts';
 import { toCsv } from '../organiser/csv.ts';
 import { describeRefusal, readLabelTable } from '../organiser/label_payload.ts';
-import { projectsFileOf, readStoredProjects } from '../server/organiser/projects_file.ts';
+import { projectsFileOf } from '../server/organiser/projects_file.ts';
+import { commandFor, type FairPlace } from '../server/organiser/slips_page.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
-import {
-  DATA_OPTION,
-  dataDirOf,
-  openExistingRecords,
-  OUT_OPTION,
-  parseCommand,
-  outputTarget,
-  withOutput,
-} from './command.ts';
+import { DATA_OPTION, OUT_OPTION, parseCommand, outputTarget, withOutput } from './command.ts';
+import { FIRESTORE_OPTION, openFair, placeOf } from './fair_of.ts';
 
 const USAGE = `usage: npm run assign -- [show] [options]
   deals the projects to the judges: K judges per project, never a judge of the project's own
@@ -51,6 +51,8 @@ options:
   --judges FILE --projects FILE
                      work on these tables alone and only print (without them: the data
                      folder's judges and projects table, and the assignment is stored there)
+  --firestore        the Firestore deployment's judges, projects table, deal and scorings
+                     instead of the data folder's (the assignment is stored there)
   --previous FILE    with the files: the earlier deal (its --csv printout), kept where it can be
   --arrived FILE     with the files: an export of the scorings (npm run scores -- export, or
                      Firestore's); their pairs are kept
@@ -69,6 +71,7 @@ Exit status: 0 when every project got K judges, 3 when some are short (named on 
 const OPTIONS = {
   ...DATA_OPTION,
   ...OUT_OPTION,
+  ...FIRESTORE_OPTION,
   judges: { type: 'string' },
   projects: { type: 'string' },
   'per-project': { type: 'string' },
@@ -134,20 +137,26 @@ function fromFiles(judgesFile: string, projectsFile: string, io: CommandIo): Inp
   };
 }
 
-function fromRecords(records: Records, dataDir: string, io: CommandIo): Inputs | undefined {
-  const table = readStoredProjects(dataDir);
-  if (!table) {
+async function fromStore(
+  store: FairStore,
+  place: FairPlace,
+  io: CommandIo,
+): Promise<Inputs | undefined> {
+  const text = await store.projectsTable();
+  if (text === undefined) {
     io.err(
-      `No projects table in ${dataDir}: keep one there first with npm run projects -- import projects.csv`,
+      `No projects table in ${place.name}: keep one there first with ${commandFor('npm run projects -- import projects.csv', place)}`,
     );
     return undefined;
   }
+  const table = readLabelTable(text);
   if (!table.ok) {
-    io.err(`${projectsFileOf(dataDir)}: ${table.refusals.length} problem(s), nothing assigned:`);
+    const where = place.flag ? `The projects table of ${place.name}` : projectsFileOf(place.name);
+    io.err(`${where}: ${table.refusals.length} problem(s), nothing assigned:`);
     for (const r of table.refusals) io.err(`  ${describeRefusal(r)}`);
     return undefined;
   }
-  const stored = records.allJudges();
+  const stored = await store.listJudges();
   const seen = new Map<string, number>();
   for (const [i, j] of stored.entries()) {
     // Older data folders may hold one code twice; the assignment needs each judge once.
@@ -207,10 +216,10 @@ function exportOf(text: string, file: string, io: CommandIo): ScoreDoc[] {
 }
 
 /** The stored documents as the board reads them, voided ones marked. */
-function storedDocs(records: Records): ScoreDoc[] {
-  const voided = voidedNow(records.allScoreAudit());
+function storedDocs(rows: readonly ScoreRow[], audit: readonly ScoreAuditRow[]): ScoreDoc[] {
+  const voided = voidedNow(audit);
   return collectEntries(
-    records.allScores().map((r) => {
+    rows.map((r) => {
       const mark = voided.get(r.id);
       let data: unknown = null;
       try {
@@ -266,11 +275,11 @@ function parseWhole(text: string | undefined, fallback: number): number | undefi
 }
 
 /** Runs the assignment command; returns the exit code. */
-export function runAssign(
+export async function runAssign(
   argv: string[],
   io: CommandIo = processIo,
   contestedSource: ContestedSource = tooCloseToCall,
-): number {
+): Promise<number> {
   const parsed = parseCommand(argv, OPTIONS, USAGE, io);
   if (!parsed.ok) return parsed.exit;
   const { values, positionals } = parsed;
@@ -287,9 +296,14 @@ export function runAssign(
     return usage('Give both --judges and --projects, or neither (to use the data folder)');
   }
   const files = values.judges !== undefined;
+  if (files && values.firestore) {
+    return usage(
+      '--firestore deals the judges and projects Firestore keeps: give it or --judges and --projects, not both',
+    );
+  }
   if (!files && (values.previous !== undefined || values.arrived !== undefined)) {
     return usage(
-      '--previous and --arrived go with --judges and --projects (the data folder keeps its own deal and scorings)',
+      `--previous and --arrived go with --judges and --projects (${values.firestore ? 'Firestore' : 'the data folder'} keeps its own deal and scorings)`,
     );
   }
   if (show && files) {
@@ -318,26 +332,34 @@ export function runAssign(
   }
   const absent = values.absent ?? [];
 
-  let records: Records | undefined;
+  let store: FairStore | undefined;
+  const place = placeOf(values, io.env);
   try {
     let inputs: Inputs | undefined;
-    let dataDir = '';
     if (files) {
       inputs = fromFiles(values.judges!, values.projects!, io);
     } else {
-      dataDir = dataDirOf(values, io.env);
-      records = openExistingRecords(dataDir, io);
-      if (!records) return 1;
-      inputs = fromRecords(records, dataDir, io);
+      store = await openFair(values, io);
+      if (!store) return 1;
+      inputs = await fromStore(store, place, io);
     }
     if (!inputs) return 1;
     const codes = new Set(inputs.judges.map((j) => j.code));
 
-    // What has arrived and what was dealt before: the data folder's, or the files given.
+    // What has arrived and what was dealt before: the store's, or the files given.
     let docs: ScoreDoc[] | undefined;
     let previousRows: AssignmentRow[] = [];
-    if (records) {
-      previousRows = records.allAssignments();
+    // The store's score rows, read once (and held only when --contested needs the documents).
+    const scoreRows: ScoreRow[] = [];
+    const storedScorings: ArrivedScoring[] = [];
+    let audit: ScoreAuditRow[] = [];
+    if (store) {
+      previousRows = await store.assignment();
+      audit = await store.audit();
+      for await (const row of store.scores()) {
+        storedScorings.push(...scoringsOfRows([row]));
+        if (contested > 0) scoreRows.push(row);
+      }
     } else {
       if (values.previous !== undefined) {
         const text = readFile(values.previous, io);
@@ -351,22 +373,24 @@ export function runAssign(
         docs = exportOf(text, values.arrived, io);
       }
     }
-    const arrivedScorings = records
-      ? [...scoringsOfRows(records.iterateScores())]
+    const arrivedScorings = store
+      ? storedScorings
       : (docs ?? []).map((d) => ({
           id: d.id,
           judgeId: d.judgeId,
           projectName: d.projectName,
           round: d.round,
         }));
-    const voided = records
-      ? voidedIds(records.allScoreAudit())
+    const voided = store
+      ? voidedIds(audit)
       : new Set((docs ?? []).filter((d) => d.voided).map((d) => d.id));
     const kept = arrivedPairs(arrivedScorings, inputs.projects, codes, voided);
 
     if (show) {
       if (previousRows.length === 0) {
-        io.err('No assignment is stored yet: make one with npm run assign.');
+        io.err(
+          `No assignment is stored yet: make one with ${commandFor('npm run assign', place)}.`,
+        );
         return 1;
       }
       const scored = new Set(kept.map((p) => `${p.judgeCode}/${p.projectId}`));
@@ -417,12 +441,12 @@ export function runAssign(
     if (contested > 0) {
       if (previousRows.length === 0) {
         io.err(
-          `--contested adds to a deal: ${records ? 'store one first with npm run assign' : 'give the earlier one with --previous FILE'}.`,
+          `--contested adds to a deal: ${store ? `store one first with ${commandFor('npm run assign', place)}` : 'give the earlier one with --previous FILE'}.`,
         );
         return 1;
       }
       const input: ContestedInput = {
-        docs: records ? storedDocs(records) : (docs ?? []),
+        docs: store ? storedDocs(scoreRows, audit) : (docs ?? []),
         directory: inputs.projects.map((p, i) => ({ ...p, row: i + 2 })),
       };
       const ids = contestedSource(input);
@@ -462,13 +486,15 @@ export function runAssign(
     }));
     // A first deal replaces no slip.
     const changed = previousRows.length > 0 ? changedLists(previousRows, rows) : [];
-    if (records) {
-      records.replaceAssignments(rows, changed);
+    if (store) {
+      await store.replaceDeal(rows, changed);
       const keptCount = assignment.pairs.filter((p) => p.kept).length;
       io.err(
         `Stored the assignment: ${rows.length} pairs, ${perProject} per project` +
           (keptCount ? `, ${keptCount} of them already scored and kept` : '') +
-          '. Print the judge slips with npm run slips, or open /organiser/slips.',
+          (place.flag
+            ? `. Print the judge slips with ${commandFor('npm run slips -- --address URL', place)} (URL: the hosted app's address).`
+            : '. Print the judge slips with npm run slips, or open /organiser/slips.'),
       );
     }
     if (previousRows.length > 0) {
@@ -476,8 +502,10 @@ export function runAssign(
         changed.length === 0
           ? "No judge's list changed: the printed slips stand."
           : `${assignment.moved} pair(s) of the earlier deal moved; the lists of ${changed.length} judge(s) changed: ${changed.join(', ')}.` +
-              (records
-                ? ' Reprint just theirs with npm run slips -- --changed (or /organiser/slips?changed).'
+              (store
+                ? place.flag
+                  ? ` Reprint just theirs with ${commandFor('npm run slips -- --changed --address URL', place)}.`
+                  : ' Reprint just theirs with npm run slips -- --changed (or /organiser/slips?changed).'
                 : ''),
       );
     }
@@ -488,8 +516,8 @@ export function runAssign(
     }
     return status;
   } finally {
-    records?.close();
+    await store?.close();
   }
 }
 
-if (isMain(import.meta.url)) process.exitCode = runAssign(process.argv.slice(2));
+if (isMain(import.meta.url)) process.exitCode = await runAssign(process.argv.slice(2));

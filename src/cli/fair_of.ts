@@ -6,6 +6,7 @@ import { openSqliteFairStore } from '../server/sqlite_fair_store.ts';
 import type { CommandIo } from './cli_io.ts';
 import { dataDirOf, missingDataFolder } from './command.ts';
 import { FIRESTORE_SETTINGS, openAdminFirestore } from './firestore_admin.ts';
+import type { FairPlace } from '../server/organiser/slips_page.ts';
 
 /** The `--firestore` option of every command that works on the fair's records. */
 export const FIRESTORE_OPTION = { firestore: { type: 'boolean' } } as const;
@@ -38,4 +39,14 @@ export async function openFair(
     return undefined;
   }
   return openSqliteFairStore(dataDir);
+}
+
+/** How a command's messages name the fair `values` chose (see openFair). */
+export function placeOf(
+  values: { data?: string; firestore?: boolean },
+  env: NodeJS.ProcessEnv,
+): FairPlace {
+  if (!values.firestore) return { name: dataDirOf(values, env) };
+  const project = FIRESTORE_SETTINGS.project.map((k) => env[k]).find((v) => v);
+  return { name: `the Firestore project ${project ?? ''}`.trim(), flag: '--firestore' };
 }

@@ -178,7 +178,7 @@ describe('every command with --out', () => {
   beforeEach(async () => {
     expect(await runProjects(['import', fixture], io)).toBe(0);
     expect(await runJudges(['add', 'AB12', 'Ann', 'Lee'], io)).toBe(0);
-    expect(runAssign(['--per-project', '1'], io)).not.toBe(1);
+    expect(await runAssign(['--per-project', '1'], io)).not.toBe(1);
     err = [];
   });
 

@@ -1,24 +1,20 @@
-// `npm run slips -- [--changed] [--address URL] [--out FILE] [--data DIR]`: the printable judge
-// slips of the stored assignment (as the organiser page /organiser/slips shows them), as one
-// HTML page; with --changed only the slips of the judges whose lists the last deal changed.
-import {
-  addressProblem,
-  renderSlips,
-  slipsOfDataFolder,
-  storedAppAddress,
-} from '../server/organiser/slips_page.ts';
+// `npm run slips -- [--changed] [--address URL] [--out FILE] [--data DIR | --firestore]`: the
+// printable judge slips of the stored assignment (as the organiser page /organiser/slips shows
+// them), as one HTML page; with --changed only the slips of the judges whose lists the last deal
+// changed. The data folder's or, with --firestore, the Firestore deployment's deal.
+import { addressProblem, renderSlips, slipsOfStore } from '../server/organiser/slips_page.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
 import {
   DATA_OPTION,
   dataDirOf,
-  openExistingRecords,
   OUT_OPTION,
   parseCommand,
   outputTarget,
   withOutput,
 } from './command.ts';
+import { FIRESTORE_OPTION, openFair, placeOf } from './fair_of.ts';
 
-const USAGE = `usage: npm run slips -- [--changed] [--address URL] [--out FILE] [--data DIR]
+const USAGE = `usage: npm run slips -- [--changed] [--address URL] [--out FILE] [--data DIR | --firestore]
   prints the judge slips of the stored assignment (npm run assign) as an HTML page: per judge
   the name, the code, the app's address (text and QR code) and the projects in walking order
   with a box to tick, four slips to an A4 page; open it in a browser and print at 100% scale
@@ -26,14 +22,17 @@ options:
   --changed      only the judges whose lists the last npm run assign changed, each slip
                  marked as replacing the earlier one
   --address URL  the address printed on the slips (default: the one npm start recorded in the
-                 data folder, the hall address when it serves the hall)
+                 data folder, the hall address when it serves the hall; with --firestore
+                 needed: the hosted app's address)
   --out FILE     write the page to FILE instead of stdout
   --data DIR     the data folder (ZENVORA_DATA_DIR, else ./data)
+  --firestore    the deal the Firestore deployment keeps (npm run assign -- --firestore)
   --help         this text`;
 
 const OPTIONS = {
   ...DATA_OPTION,
   ...OUT_OPTION,
+  ...FIRESTORE_OPTION,
   changed: { type: 'boolean' },
   address: { type: 'string' },
 } as const;
@@ -53,28 +52,30 @@ export async function runSlips(argv: string[], io: CommandIo = processIo): Promi
     io.err(`--address: ${addressProblem(values.address)}`);
     return 1;
   }
-  const dataDir = dataDirOf(values, io.env);
-  const records = openExistingRecords(dataDir, io);
-  if (!records) return 1;
+  const store = await openFair(values, io);
+  if (!store) return 1;
+  const place = placeOf(values, io.env);
   let page: string;
   let count: number;
   try {
-    const slips = slipsOfDataFolder(records, dataDir, { changed: values.changed === true });
+    const slips = await slipsOfStore(store, place, { changed: values.changed === true });
     if (!slips.ok) {
       io.err(slips.problem);
       return 1;
     }
-    const address = values.address ?? storedAppAddress(records);
+    const address = values.address ?? (await store.appAddress());
     if (address === undefined) {
       io.err(
-        `No app address is known for ${dataDir}: start the server once (npm start records the address phones open), or give --address URL.`,
+        values.firestore
+          ? 'Give --address URL: the address of the hosted app the judges open (Firestore keeps no address for the slips).'
+          : `No app address is known for ${dataDirOf(values, io.env)}: start the server once (npm start records the address phones open), or give --address URL.`,
       );
       return 1;
     }
     page = await renderSlips(slips.judges, { address, changedOnly: values.changed === true });
     count = slips.judges.filter((j) => j.projects.length > 0 || j.replaces).length;
   } finally {
-    records.close();
+    await store.close();
   }
   const status = withOutput(outputTarget(values, io.env), io, (out) => {
     out.out(page.replace(/\n$/, ''));

@@ -641,6 +641,46 @@ describe('names as the tables write them', () => {
     expect(assignJudges([judge], [project], { perProject: 1, seed: 1 }).pairs).toEqual([]);
   });
 
+  it('a second round gives projects alike (one school and category) each the judges it wants', () => {
+    // Such projects answer the deal's questions as one group; its need was once read off one
+    // of them, so a second round threw, or gave one project another's extra judges.
+    const projects = [1, 2, 3, 4, 5].map((id) => ({
+      id,
+      title: `P${id}`,
+      round: '1',
+      school: 'Hill',
+      category: 'Life',
+      location: '',
+    }));
+    const judges = ['AB12', 'CD34', 'EF56', 'GH78', 'JK90', 'LM23'].map((code) => ({
+      code,
+      school: '',
+      categories: [],
+    }));
+    const perProjectOf = new Map([
+      [2, 3],
+      [4, 4],
+    ]);
+    for (let seed = 1; seed <= 12; seed++) {
+      const first = assignJudges(judges, projects, { perProject: 1, seed });
+      for (const fixed of [[], first.pairs]) {
+        const again = assignJudges(judges, projects, {
+          perProject: 1,
+          seed,
+          fixed,
+          previous: first.pairs,
+          perProjectOf,
+        });
+        const judgesOf = (id: number) =>
+          again.pairs.filter((x) => x.projectId === id).map((x) => x.judgeCode);
+        expect(projects.map((p) => judgesOf(p.id).length)).toEqual([1, 3, 1, 4, 1]);
+        for (const p of projects) expect(new Set(judgesOf(p.id)).size).toBe(judgesOf(p.id).length);
+        for (const x of fixed) expect(judgesOf(x.projectId)).toContain(x.judgeCode);
+        expect(again.short).toEqual([]);
+      }
+    }
+  });
+
   it('names a judge category no project has, with the nearest project category', () => {
     const projects = ['Life', 'Energy', 'Earth and Space'].map((category, i) => ({
       id: i + 1,

@@ -204,15 +204,89 @@ interface LoadGroup {
 }
 
 /**
- * The assignment of `judges` to `projects` under the rules above. Judge codes and project ids
- * must be unique (the readers check that); kept and previous pairs naming unknown judges or
- * projects, or breaking rules 2–3, are ignored.
+ * The fair as the deal works on it: judges in code order and projects in id order, each known
+ * by its index, and pairs by number (project index × judges + judge index), so that a large
+ * fair's millions of questions are asked of integers, not of codes and titles.
  */
-export function assignJudges(
+interface IndexedFair {
+  readonly k: number;
+  readonly absent: ReadonlySet<string>;
+  readonly judgeList: readonly AssignJudge[];
+  readonly judgeAt: ReadonlyMap<string, number>;
+  readonly projectList: readonly AssignProject[];
+  readonly projectAt: ReadonlyMap<number, number>;
+  readonly nJ: number;
+  readonly nP: number;
+  /** The kept and fixed pairs that still stand, by number. */
+  readonly keptSet: ReadonlySet<number>;
+  /** Per judge: its pairs in `keptSet`. */
+  readonly keptOf: Int32Array;
+  /** Per project: its pairs in `keptSet`. */
+  readonly keptFor: Int32Array;
+  /** Per project: the judges of its pairs in `keptSet`. */
+  readonly keptJudgesOf: readonly number[][];
+  /** The kept pairs whose scoring arrived (a fixed pair alone is not). */
+  readonly scored: ReadonlySet<number>;
+  /** The previous assignment's pairs of known judges and projects. */
+  readonly previous: ReadonlySet<number>;
+}
+
+/** The deal's order, drawn from the seed: whom each project may still take, and how many. */
+interface DealOrder {
+  /** Judges wanted for project index `p` (K, or a second round's number). */
+  readonly wanted: (p: number) => number;
+  /** Project indices in the shuffled order of the deal. */
+  readonly order: readonly number[];
+  /** Per project: the present judges who may judge it and are not kept on it, shuffled. */
+  readonly candidates: readonly number[][];
+  /** Per project: the judges it still needs and can get. */
+  readonly demand: Int32Array;
+  /** Per judge: the projects it is a candidate of. */
+  readonly candidateCount: Int32Array;
+  readonly totalDemand: number;
+}
+
+/** The present judges, with and without a category limit, and the most any one could carry. */
+interface JudgeRoles {
+  readonly active: readonly number[];
+  readonly unlimited: readonly number[];
+  readonly limited: readonly number[];
+  readonly most: number;
+}
+
+/**
+ * Everything the stages share. `low` and `high` are the per-judge load bounds that
+ * `setBounds` writes for each question (the deal's own at the end, which `limits` reports).
+ */
+interface Deal extends IndexedFair, DealOrder, JudgeRoles {
+  readonly low: Int32Array;
+  readonly high: Int32Array;
+}
+
+/** The loads a deal may have: the unlimited judges' band, the limited ones' share and reach. */
+interface Loads {
+  readonly band: { low: number; high: number } | undefined;
+  readonly share: number;
+  readonly limitedLoad: Int32Array;
+}
+
+// The flow graphs' source, sink, and the node through which the loads above their lower
+// bounds pass (its edge to T holds the demand less the lows: lower bounds folded the usual way).
+const S = 0;
+const T = 1;
+const X = 2;
+
+/**
+ * Input checks and normalising: judges and projects in a fixed order (so the deal never depends
+ * on the order of the tables), and the kept, fixed and previous pairs as numbers. Pairs naming
+ * unknown judges or projects are dropped; kept and fixed ones breaking rules 2–3 too (a table
+ * corrected since must not keep a judge on a project of their school), each counted once.
+ */
+function indexFair(
   judges: readonly AssignJudge[],
   projects: readonly AssignProject[],
   options: AssignOptions,
-): Assignment {
+): IndexedFair {
   const k = options.perProject;
   const absent = new Set(options.absent ?? []);
   const judgeList = [...judges].sort((a, b) => byCodePoint(a.code, b.code));
@@ -249,9 +323,32 @@ export function assignJudges(
     const p = projectAt.get(pair.projectId);
     if (j !== undefined && p !== undefined) previous.add(at(p, j));
   }
+  return {
+    k,
+    absent,
+    judgeList,
+    judgeAt,
+    projectList,
+    projectAt,
+    nJ,
+    nP,
+    keptSet,
+    keptOf,
+    keptFor,
+    keptJudgesOf,
+    scored,
+    previous,
+  };
+}
 
-  // The deal's order: projects and each project's candidates shuffled by the seed. Nothing
-  // here depends on the previous assignment, so neither do the loads chosen below.
+/**
+ * The deal's order: projects and each project's candidates shuffled by the seed, the only
+ * place the seed is drawn from, so the same seed gives the same deal. Nothing here depends on
+ * the previous assignment, so neither do the loads chosen from it.
+ */
+function dealOrder(fair: IndexedFair, options: AssignOptions): DealOrder {
+  const { k, absent, judgeList, projectList, nJ, nP, keptSet, keptFor } = fair;
+  const at = (p: number, j: number) => p * nJ + j;
   const wanted = (p: number) => options.perProjectOf?.get(projectList[p].id) ?? k;
   const random = seededRandom(options.seed);
   const order = shuffle(
@@ -283,362 +380,439 @@ export function assignJudges(
     for (const j of list) candidateCount[j]++;
   }
   const totalDemand = demand.reduce((a, b) => a + b, 0);
+  return { wanted, order, candidates, demand, candidateCount, totalDemand };
+}
 
-  // Projects alike for the deal (same school, category and kept judges, so the same
-  // candidates and demand) form one group: the loads' questions are asked of the groups, a
-  // graph of schools × categories rather than projects × judges. A group of n projects that
-  // each need d judges takes at most n of any one judge; dealt round the group, those units
-  // land on n distinct projects, so a group's flow is always a valid deal for its projects.
-  const groupKey = (p: number) =>
-    `${fold(projectList[p].school)}\u0000${fold(projectList[p].category)}\u0000${[...keptJudgesOf[p]].sort((a, b) => a - b).join(',')}`;
-  const groupsOf = (members: readonly number[]) => {
-    const at = new Map<string, number>();
-    const groups: number[][] = [];
-    for (const p of members) {
-      const key = groupKey(p);
-      let g = at.get(key);
-      if (g === undefined) {
-        g = groups.length;
-        at.set(key, g);
-        groups.push([]);
-      }
-      groups[g].push(p);
-    }
-    return groups.filter((g) => demand[g[0]] > 0);
-  };
-
+/**
+ * Who takes part in the loads' questions: rule 4 evens out the judges without a category
+ * limit, while the limited ones get shares of their own; an absent judge gets nothing new.
+ * `most` bounds every load and band any question asks about.
+ */
+function judgeRoles(fair: IndexedFair, dealt: DealOrder): JudgeRoles {
+  const { judgeList, absent, keptOf } = fair;
   const active = judgeList.map((_, i) => i).filter((i) => !absent.has(judgeList[i].code));
   const unlimited = active.filter((i) => judgeList[i].categories.length === 0);
   const limited = active.filter((i) => judgeList[i].categories.length > 0);
-  const most = Math.max(0, ...active.map((i) => keptOf[i] + candidateCount[i]));
+  const most = Math.max(0, ...active.map((i) => keptOf[i] + dealt.candidateCount[i]));
+  return { active, unlimited, limited, most };
+}
 
-  const S = 0;
-  const T = 1;
-  const X = 2;
-  // Each judge's load in the flow: up to `low` on an edge to T that every deal must fill, the
-  // rest up to `high` through X, whose edge to T holds the demand less the lows (lower bounds
-  // folded in the usual way).
-  const low = new Int32Array(nJ);
-  const high = new Int32Array(nJ);
-  /** Sets low and high for unlimited loads in [lo, hi] and limited ones in [floor, cap] (each
-   *  judge's own; one who can reach no more than its floor: as many as it can). Undefined when
-   *  counting alone shows there is no such deal, else the sum of the lows. */
-  const bounds = (
+/**
+ * Sets each judge's load bounds in `deal.low`/`deal.high` for unlimited loads in [lo, hi] and
+ * limited ones in [floor, cap] (each judge's own; one who can reach no more than its floor: as
+ * many as it can): up to `low` on an edge to T that every deal must fill, the rest up to `high`
+ * through X. Undefined when counting alone shows there is no such deal (no flow need be
+ * asked), else the sum of the lows.
+ */
+function setBounds(
+  deal: Deal,
+  lo: number,
+  hi: number,
+  floor: (j: number) => number,
+  cap: (j: number) => number,
+): number | undefined {
+  const { low, high, keptOf, candidateCount, unlimited, limited, totalDemand } = deal;
+  let lower = 0;
+  let upper = 0;
+  for (const j of unlimited) {
+    low[j] = Math.max(0, lo - keptOf[j]);
+    high[j] = hi - keptOf[j];
+    if (high[j] < 0 || low[j] > candidateCount[j]) return undefined;
+    lower += low[j];
+    upper += Math.min(high[j], candidateCount[j]);
+  }
+  for (const j of limited) {
+    low[j] = Math.max(0, Math.min(floor(j), keptOf[j] + candidateCount[j]) - keptOf[j]);
+    high[j] = Math.max(low[j], cap(j) - keptOf[j]);
+    lower += low[j];
+    upper += Math.min(high[j], candidateCount[j]);
+  }
+  if (lower > totalDemand || upper < totalDemand) return undefined;
+  return lower;
+}
+
+/**
+ * Projects alike for the deal (same school, category and kept judges, so the same candidates,
+ * and the same demand) form one group: the loads' questions are asked of the groups, a graph
+ * of schools × categories rather than projects × judges. A group of n projects that each need
+ * d judges takes at most n of any one judge; dealt round the group, those units land on n
+ * distinct projects, so a group's flow is always a valid deal for its projects. The demand is
+ * in the key too: a second round wants more judges for some projects than for others alike.
+ * Groups in the order their first project comes in `members`; groups needing no judge are
+ * left out.
+ */
+function groupsOf(deal: Deal, members: readonly number[]): number[][] {
+  const { projectList, keptJudgesOf, demand } = deal;
+  const groupKey = (p: number) =>
+    `${fold(projectList[p].school)}\u0000${fold(projectList[p].category)}\u0000${[...keptJudgesOf[p]].sort((a, b) => a - b).join(',')}\u0000${demand[p]}`;
+  const at = new Map<string, number>();
+  const groups: number[][] = [];
+  for (const p of members) {
+    const key = groupKey(p);
+    let g = at.get(key);
+    if (g === undefined) {
+      g = groups.length;
+      at.set(key, g);
+      groups.push([]);
+    }
+    groups[g].push(p);
+  }
+  return groups.filter((g) => demand[g[0]] > 0);
+}
+
+/**
+ * Projects of one school and category with as many kept pairs answer the load questions as
+ * one group: a judge takes as many of them as it is not kept on. That may allow a deal no
+ * project-by-project one matches (which judge is kept where is left out), so when the deal
+ * cannot be made within the loads found, they are found again with `exactGroups`.
+ */
+function relaxedGroups(deal: Deal): LoadGroup[] {
+  const { order, demand, projectList, keptFor, candidates } = deal;
+  const at = new Map<string, number[]>();
+  for (const p of order) {
+    if (demand[p] === 0) continue;
+    const key = `${fold(projectList[p].school)}\u0000${fold(projectList[p].category)}\u0000${keptFor[p]}`;
+    const members = at.get(key);
+    if (members) members.push(p);
+    else at.set(key, [p]);
+  }
+  return [...at.values()].map((members) => {
+    const count = new Map<number, number>();
+    for (const p of members) {
+      for (const j of candidates[p]) count.set(j, (count.get(j) ?? 0) + 1);
+    }
+    // Map order: first seen in the members' shuffled candidate lists.
+    const judges = [...count.keys()];
+    // Projects of a group may need different numbers of judges (a kept judge now absent
+    // leaves one more candidate), so the group needs their sum.
+    return {
+      demand: members.reduce((n, p) => n + demand[p], 0),
+      judges,
+      caps: judges.map((j) => count.get(j)!),
+    };
+  });
+}
+
+/** The groups with the kept judges in their keys (see `groupsOf`): exact, never too loose. */
+function exactGroups(deal: Deal): LoadGroup[] {
+  const { order, demand, candidates } = deal;
+  return groupsOf(deal, order).map((members) => ({
+    demand: members.length * demand[members[0]],
+    judges: candidates[members[0]],
+    caps: candidates[members[0]].map(() => members.length),
+  }));
+}
+
+/**
+ * The load questions: one graph of `groups` for every "can every project get its judges with
+ * the loads in these bounds?", of which only the judges' edges to T and X change. Returns the
+ * question, asked for unlimited loads in [lo, hi] and limited ones in [floor, cap].
+ */
+function loadQuestions(deal: Deal, groups: readonly LoadGroup[]) {
+  const { nJ, active, most, low, high, totalDemand } = deal;
+  const groupEdges = groups.reduce((n, g) => n + g.judges.length, 0);
+  const feasible = new FlowGraph(3 + groups.length + nJ, groups.length + groupEdges + 2 * nJ + 1);
+  const groupNode = (g: number) => 3 + g;
+  const judgeNode = (j: number) => 3 + groups.length + j;
+  for (const [g, group] of groups.entries()) {
+    feasible.addEdge(S, groupNode(g), group.demand);
+  }
+  for (const [g, group] of groups.entries()) {
+    for (const [i, j] of group.judges.entries()) {
+      feasible.addEdge(groupNode(g), judgeNode(j), group.caps[i]);
+    }
+  }
+  const lowEdge = new Int32Array(nJ);
+  const highEdge = new Int32Array(nJ);
+  for (const j of active) {
+    lowEdge[j] = feasible.addEdge(judgeNode(j), T, 0);
+    highEdge[j] = feasible.addEdge(judgeNode(j), X, 0);
+  }
+  const spareEdge = feasible.addEdge(X, T, 0);
+  return (
     lo: number,
     hi: number,
-    floor: (j: number) => number,
-    cap: (j: number) => number,
-  ) => {
-    let lower = 0;
-    let upper = 0;
-    for (const j of unlimited) {
-      low[j] = Math.max(0, lo - keptOf[j]);
-      high[j] = hi - keptOf[j];
-      if (high[j] < 0 || low[j] > candidateCount[j]) return undefined;
-      lower += low[j];
-      upper += Math.min(high[j], candidateCount[j]);
-    }
-    for (const j of limited) {
-      low[j] = Math.max(0, Math.min(floor(j), keptOf[j] + candidateCount[j]) - keptOf[j]);
-      high[j] = Math.max(low[j], cap(j) - keptOf[j]);
-      lower += low[j];
-      upper += Math.min(high[j], candidateCount[j]);
-    }
-    if (lower > totalDemand || upper < totalDemand) return undefined;
-    return lower;
-  };
-
-  /**
-   * The loads a deal may have, from the fair alone: the unlimited judges' band and what each
-   * limited judge reached in the spread of the work, asked of `groups`.
-   */
-  const chooseLoads = (groups: readonly LoadGroup[]) => {
-    // One graph of the groups for every question about loads; only the judges' edges change.
-    const groupEdges = groups.reduce((n, g) => n + g.judges.length, 0);
-    const feasible = new FlowGraph(3 + groups.length + nJ, groups.length + groupEdges + 2 * nJ + 1);
-    const groupNode = (g: number) => 3 + g;
-    const judgeNode = (j: number) => 3 + groups.length + j;
-    for (const [g, group] of groups.entries()) {
-      feasible.addEdge(S, groupNode(g), group.demand);
-    }
-    for (const [g, group] of groups.entries()) {
-      for (const [i, j] of group.judges.entries()) {
-        feasible.addEdge(groupNode(g), judgeNode(j), group.caps[i]);
-      }
-    }
-    const lowEdge = new Int32Array(nJ);
-    const highEdge = new Int32Array(nJ);
+    floor: (j: number) => number = () => 0,
+    cap: (j: number) => number = () => most,
+  ): boolean => {
+    const lower = setBounds(deal, lo, hi, floor, cap);
+    if (lower === undefined) return false;
     for (const j of active) {
-      lowEdge[j] = feasible.addEdge(judgeNode(j), T, 0);
-      highEdge[j] = feasible.addEdge(judgeNode(j), X, 0);
+      feasible.setCapacity(lowEdge[j], low[j]);
+      feasible.setCapacity(highEdge[j], high[j] - low[j]);
     }
-    const spareEdge = feasible.addEdge(X, T, 0);
-    const fits = (
-      lo: number,
-      hi: number,
-      floor: (j: number) => number = () => 0,
-      cap: (j: number) => number = () => most,
-    ): boolean => {
-      const lower = bounds(lo, hi, floor, cap);
-      if (lower === undefined) return false;
-      for (const j of active) {
-        feasible.setCapacity(lowEdge[j], low[j]);
-        feasible.setCapacity(highEdge[j], high[j] - low[j]);
-      }
-      feasible.setCapacity(spareEdge, totalDemand - lower);
-      feasible.clearFlow();
-      return feasible.maxFlow(S, T) === totalDemand;
-    };
-
-    // The narrowest band first; within a width, bands nearest the mean load first.
-    const keptTotal = active.reduce((a, j) => a + keptOf[j], 0);
-    const mean = active.length ? (keptTotal + totalDemand) / active.length : 0;
-    let band: { low: number; high: number } | undefined;
-    const bandOfWidth = (w: number) => {
-      const lows = Array.from({ length: most + 1 }, (_, lo) => lo).sort(
-        (a, b) => Math.abs(a + w / 2 - mean) - Math.abs(b + w / 2 - mean) || a - b,
-      );
-      for (const lo of lows) if (fits(lo, lo + w)) return { low: lo, high: lo + w };
-      return undefined;
-    };
-    if (unlimited.length > 0) {
-      // Rule 4 asks for a spread of at most 1, not 0: a band of width 1 leaves the judges with a
-      // category limit room to take their share instead of the unlimited ones taking it all.
-      // A band of width w that works means one of every greater width works too (it holds the
-      // same loads), so the narrowest of at least 1 is found by bisection; width most + 1 always
-      // works.
-      band = bandOfWidth(1);
-      if (!band) {
-        let narrow = 1;
-        let wide = most + 1;
-        band = bandOfWidth(wide)!;
-        while (wide - narrow > 1) {
-          const mid = (narrow + wide) >> 1;
-          const tried = bandOfWidth(mid);
-          if (tried) {
-            band = tried;
-            wide = mid;
-          } else {
-            narrow = mid;
-          }
-        }
-      }
-      // Of that width, the lowest band where no limited judge carries more than its top: the
-      // heaviest load of all is then as light as it can be, and the limited judges share the
-      // work. Only where projects that just they may judge force more do they go above it.
-      const w = band.high - band.low;
-      if (limited.length > 0) {
-        for (let lo = 0; lo <= most; lo++) {
-          if (fits(lo, lo + w, undefined, () => lo + w)) {
-            band = { low: lo, high: lo + w };
-            break;
-          }
-        }
-      }
-    }
-    const bandLow = band?.low ?? 0;
-    const bandHigh = band?.high ?? most;
-
-    // Then each judge with a category limit: its share is the band's bottom (with no unlimited
-    // judges, the mean). Which loads the limited judges get is one minimum-cost flow: a unit
-    // that brings a limited judge nearer its share is cheaper than the same unit on an unlimited
-    // judge, one beyond it dearer, and both the more so the further the load is from the
-    // share, so the work is spread over the limited judges, each to its own floor where it can,
-    // and none goes above the unlimited ones unless projects only it may judge force that.
-    const share = band ? band.low : Math.ceil(mean);
-    const limitedLoad = new Int32Array(nJ);
-    if (limited.length > 0) {
-      // The unit edges per limited judge stop where no deal could use more; the last one takes
-      // what is left at the highest price.
-      const units = (j: number) => Math.min(candidateCount[j], Math.max(share, bandHigh) + 2);
-      const base = share + 1;
-      const unitEdges = limited.reduce((n, j) => n + units(j) + 1, 0);
-      const cost = new CostFlowGraph(
-        3 + groups.length + nJ,
-        groups.length + groupEdges + 2 * nJ + unitEdges + 1,
-      );
-      const lower = bounds(
-        bandLow,
-        bandHigh,
-        () => 0,
-        () => most,
-      )!;
-      for (const [g, group] of groups.entries()) {
-        cost.addEdge(S, groupNode(g), group.demand, 0);
-      }
-      for (const [g, group] of groups.entries()) {
-        for (const [i, j] of group.judges.entries()) {
-          cost.addEdge(groupNode(g), judgeNode(j), group.caps[i], 0);
-        }
-      }
-      for (const j of unlimited) {
-        if (low[j] > 0) cost.addEdge(judgeNode(j), T, low[j], 0);
-        if (high[j] > low[j]) cost.addEdge(judgeNode(j), X, high[j] - low[j], base);
-      }
-      const limitedEdges = new Map<number, number[]>();
-      for (const j of limited) {
-        const mine: number[] = [];
-        let load = keptOf[j];
-        for (let u = 0; u < units(j); u++) {
-          load++;
-          const price = load <= share ? load : base + (load - share);
-          mine.push(cost.addEdge(judgeNode(j), X, 1, price));
-        }
-        const rest = candidateCount[j] - units(j);
-        if (rest > 0) mine.push(cost.addEdge(judgeNode(j), X, rest, base + most + 2));
-        limitedEdges.set(j, mine);
-      }
-      cost.addEdge(X, T, totalDemand - lower, 0);
-      cost.solve(S, T);
-      for (const j of limited) {
-        limitedLoad[j] = keptOf[j] + limitedEdges.get(j)!.reduce((n, e) => n + cost.flowOn(e), 0);
-      }
-    }
-    return { band, share, limitedLoad };
+    feasible.setCapacity(spareEdge, totalDemand - lower);
+    feasible.clearFlow();
+    return feasible.maxFlow(S, T) === totalDemand;
   };
+}
 
-  // Projects of one school and category with as many kept pairs answer the load questions as
-  // one group: a judge takes as many of them as it is not kept on. That may allow a deal no
-  // project-by-project one matches (which judge is kept where is left out), so when the deal
-  // cannot be made within the loads found, they are found again with the kept judges in the
-  // groups' keys, which is exact.
-  const relaxedGroups = (): LoadGroup[] => {
-    const at = new Map<string, number[]>();
-    for (const p of order) {
-      if (demand[p] === 0) continue;
-      const key = `${fold(projectList[p].school)}\u0000${fold(projectList[p].category)}\u0000${keptFor[p]}`;
-      const members = at.get(key);
-      if (members) members.push(p);
-      else at.set(key, [p]);
-    }
-    return [...at.values()].map((members) => {
-      const count = new Map<number, number>();
-      for (const p of members) {
-        for (const j of candidates[p]) count.set(j, (count.get(j) ?? 0) + 1);
-      }
-      // Map order: first seen in the members' shuffled candidate lists.
-      const judges = [...count.keys()];
-      // Projects of a group may need different numbers of judges (a kept judge now absent
-      // leaves one more candidate), so the group needs their sum.
-      return {
-        demand: members.reduce((n, p) => n + demand[p], 0),
-        judges,
-        caps: judges.map((j) => count.get(j)!),
-      };
-    });
-  };
-  const exactGroups = (): LoadGroup[] =>
-    groupsOf(order).map((members) => ({
-      demand: members.length * demand[members[0]],
-      judges: candidates[members[0]],
-      caps: candidates[members[0]].map(() => members.length),
-    }));
-  const relaxed = keptSet.size > 0;
-  /** The deal within `loads`, each judge's projects; undefined when there is none. */
-  const dealWithin = (loads: ReturnType<typeof chooseLoads>) => {
-    const { band, share, limitedLoad } = loads;
-    const bandLow = band?.low ?? 0;
-    const bandHigh = band?.high ?? most;
-    // Each limited judge's own bounds: at least its share where it reached it (else what it
-    // reached), at most what it reached where that is above its share (else its share).
-    const floorOf = (j: number) => Math.min(limitedLoad[j], share);
-    const capOf = (j: number) => Math.max(limitedLoad[j], share);
-    const lower = bounds(bandLow, bandHigh, floorOf, capOf) ?? 0;
+type LoadQuestion = ReturnType<typeof loadQuestions>;
 
-    // The deal: within those bounds, a minimum-cost flow in which a pair of the previous
-    // assignment costs nothing and any other pair costs 1, started from the previous pairs
-    // themselves. It keeps as many of them as any deal within the bounds can; with nothing
-    // changed that is all of them. Projects without a previous pair still go in groups.
-    const hasPrevious = (p: number) => candidates[p].some((j) => previous.has(at(p, j)));
-    const alone = order.filter((p) => demand[p] > 0 && hasPrevious(p));
-    const dealGroups = groupsOf(order.filter((p) => !hasPrevious(p)));
-    const nodesOf = [...alone.map((p) => [p]), ...dealGroups];
-    const dealEdges = nodesOf.reduce((n, g) => n + candidates[g[0]].length, 0);
-    const graph = new CostFlowGraph(
-      3 + nodesOf.length + nJ,
-      nodesOf.length + dealEdges + 2 * nJ + 1,
+/**
+ * The band search (rule 4): the unlimited judges' narrowest band of loads, within a width the
+ * band nearest the mean load first, then lowered as far as it keeps the limited judges from
+ * going above its top. Only called when there are unlimited judges.
+ */
+function narrowestBand(deal: Deal, fits: LoadQuestion, mean: number) {
+  const { most, limited } = deal;
+  const bandOfWidth = (w: number) => {
+    const lows = Array.from({ length: most + 1 }, (_, lo) => lo).sort(
+      (a, b) => Math.abs(a + w / 2 - mean) - Math.abs(b + w / 2 - mean) || a - b,
     );
-    const node = (g: number) => 3 + g;
-    const judgeAtNode = (j: number) => 3 + nodesOf.length + j;
-    for (const [g, members] of nodesOf.entries()) {
-      graph.addEdge(S, node(g), members.length * demand[members[0]], 0);
-    }
-    const pairEdges: { g: number; j: number; e: number }[] = [];
-    for (const [g, members] of nodesOf.entries()) {
-      const lone = members.length === 1 && g < alone.length;
-      for (const j of candidates[members[0]]) {
-        const before = lone && previous.has(at(members[0], j));
-        pairEdges.push({
-          g,
-          j,
-          e: graph.addEdge(node(g), judgeAtNode(j), members.length, before ? 0 : 1),
-        });
-      }
-    }
-    const toT = new Int32Array(nJ).fill(-1);
-    const toX = new Int32Array(nJ).fill(-1);
-    for (const j of active) {
-      if (low[j] > 0) toT[j] = graph.addEdge(judgeAtNode(j), T, low[j], 0);
-      if (high[j] > low[j]) toX[j] = graph.addEdge(judgeAtNode(j), X, high[j] - low[j], 0);
-    }
-    const spare = graph.addEdge(X, T, totalDemand - lower, 0);
-    // The previous pairs as the starting flow, as far as the bounds let them stand.
-    let first = 0;
-    for (const [g, p] of alone.entries()) {
-      const count = candidates[p].length;
-      let room = demand[p];
-      for (const x of pairEdges.slice(first, first + count)) {
-        if (room === 0) break;
-        if (!previous.has(at(p, x.j))) continue;
-        let via = -1;
-        if (toT[x.j] >= 0 && graph.room(toT[x.j]) > 0) via = toT[x.j];
-        else if (toX[x.j] >= 0 && graph.room(toX[x.j]) > 0 && graph.room(spare) > 0) via = toX[x.j];
-        if (via < 0) continue;
-        graph.preload(x.e, 1);
-        graph.preload(via, 1);
-        if (via === toX[x.j]) graph.preload(spare, 1);
-        room--;
-      }
-      // The source's edges came first, one per node.
-      graph.preload(2 * g, demand[p] - room);
-      first += count;
-    }
-    graph.solve(S, T);
-    let dealtTotal = 0;
-    for (let g = 0; g < nodesOf.length; g++) dealtTotal += graph.flowOn(2 * g);
-    if (dealtTotal < totalDemand) return undefined;
-
-    // Each group's judges dealt round its projects.
-    const mineOf: number[][] = judgeList.map(() => []);
-    for (const key of keptSet) mineOf[key % nJ].push(Math.floor(key / nJ));
-    {
-      let t = 0;
-      for (const [, members] of nodesOf.entries()) {
-        const n = members.length;
-        let slot = 0;
-        for (const _ of candidates[members[0]]) {
-          const x = pairEdges[t++];
-          const units = graph.flowOn(x.e);
-          for (let u = 0; u < units; u++) {
-            const p = members[slot % n];
-            slot++;
-            mineOf[x.j].push(p);
-          }
-        }
-      }
-    }
-    return mineOf;
+    for (const lo of lows) if (fits(lo, lo + w)) return { low: lo, high: lo + w };
+    return undefined;
   };
-  let loads = chooseLoads(relaxed ? relaxedGroups() : exactGroups());
-  let dealt = dealWithin(loads);
-  if (!dealt && relaxed) {
-    loads = chooseLoads(exactGroups());
-    dealt = dealWithin(loads);
+  // Rule 4 asks for a spread of at most 1, not 0: a band of width 1 leaves the judges with a
+  // category limit room to take their share instead of the unlimited ones taking it all.
+  // A band of width w that works means one of every greater width works too (it holds the
+  // same loads), so the narrowest of at least 1 is found by bisection; width most + 1 always
+  // works.
+  let band = bandOfWidth(1);
+  if (!band) {
+    let narrow = 1;
+    let wide = most + 1;
+    band = bandOfWidth(wide)!;
+    while (wide - narrow > 1) {
+      const mid = (narrow + wide) >> 1;
+      const tried = bandOfWidth(mid);
+      if (tried) {
+        band = tried;
+        wide = mid;
+      } else {
+        narrow = mid;
+      }
+    }
   }
-  // Within loads found exactly a deal always exists.
-  const mineOf = dealt!;
-  const band = loads.band;
+  // Of that width, the lowest band where no limited judge carries more than its top: the
+  // heaviest load of all is then as light as it can be, and the limited judges share the
+  // work. Only where projects that just they may judge force more do they go above it.
+  const w = band.high - band.low;
+  if (limited.length > 0) {
+    for (let lo = 0; lo <= most; lo++) {
+      if (fits(lo, lo + w, undefined, () => lo + w)) {
+        band = { low: lo, high: lo + w };
+        break;
+      }
+    }
+  }
+  return band;
+}
 
+/**
+ * The limited judges' shares: which loads they get is one minimum-cost flow. A unit that
+ * brings a limited judge nearer its share is cheaper than the same unit on an unlimited judge,
+ * one beyond it dearer, and both the more so the further the load is from the share, so the
+ * work is spread over the limited judges, each to its own floor where it can, and none goes
+ * above the unlimited ones unless projects only it may judge force that. Only called when
+ * there are limited judges; returns each one's load (kept pairs included).
+ */
+function limitedShares(
+  deal: Deal,
+  groups: readonly LoadGroup[],
+  band: Loads['band'],
+  share: number,
+): Int32Array {
+  const { nJ, most, unlimited, limited, low, high, keptOf, candidateCount, totalDemand } = deal;
+  const bandLow = band?.low ?? 0;
+  const bandHigh = band?.high ?? most;
+  const limitedLoad = new Int32Array(nJ);
+  const groupEdges = groups.reduce((n, g) => n + g.judges.length, 0);
+  const groupNode = (g: number) => 3 + g;
+  const judgeNode = (j: number) => 3 + groups.length + j;
+  // The unit edges per limited judge stop where no deal could use more; the last one takes
+  // what is left at the highest price.
+  const units = (j: number) => Math.min(candidateCount[j], Math.max(share, bandHigh) + 2);
+  const base = share + 1;
+  const unitEdges = limited.reduce((n, j) => n + units(j) + 1, 0);
+  const cost = new CostFlowGraph(
+    3 + groups.length + nJ,
+    groups.length + groupEdges + 2 * nJ + unitEdges + 1,
+  );
+  const lower = setBounds(
+    deal,
+    bandLow,
+    bandHigh,
+    () => 0,
+    () => most,
+  )!;
+  for (const [g, group] of groups.entries()) {
+    cost.addEdge(S, groupNode(g), group.demand, 0);
+  }
+  for (const [g, group] of groups.entries()) {
+    for (const [i, j] of group.judges.entries()) {
+      cost.addEdge(groupNode(g), judgeNode(j), group.caps[i], 0);
+    }
+  }
+  for (const j of unlimited) {
+    if (low[j] > 0) cost.addEdge(judgeNode(j), T, low[j], 0);
+    if (high[j] > low[j]) cost.addEdge(judgeNode(j), X, high[j] - low[j], base);
+  }
+  const limitedEdges = new Map<number, number[]>();
+  for (const j of limited) {
+    const mine: number[] = [];
+    let load = keptOf[j];
+    for (let u = 0; u < units(j); u++) {
+      load++;
+      const price = load <= share ? load : base + (load - share);
+      mine.push(cost.addEdge(judgeNode(j), X, 1, price));
+    }
+    const rest = candidateCount[j] - units(j);
+    if (rest > 0) mine.push(cost.addEdge(judgeNode(j), X, rest, base + most + 2));
+    limitedEdges.set(j, mine);
+  }
+  cost.addEdge(X, T, totalDemand - lower, 0);
+  cost.solve(S, T);
+  for (const j of limited) {
+    limitedLoad[j] = keptOf[j] + limitedEdges.get(j)!.reduce((n, e) => n + cost.flowOn(e), 0);
+  }
+  return limitedLoad;
+}
+
+/**
+ * The loads a deal may have, from the fair alone (never from the deal before, so a re-deal
+ * changes them only when the fair changed): the unlimited judges' band and what each limited
+ * judge reached in the spread of the work, asked of `groups`. A limited judge's share is the
+ * band's bottom (with no unlimited judges, the mean).
+ */
+function chooseLoads(deal: Deal, groups: readonly LoadGroup[]): Loads {
+  const { active, keptOf, totalDemand, unlimited, limited, nJ } = deal;
+  const fits = loadQuestions(deal, groups);
+  const keptTotal = active.reduce((a, j) => a + keptOf[j], 0);
+  const mean = active.length ? (keptTotal + totalDemand) / active.length : 0;
+  const band = unlimited.length > 0 ? narrowestBand(deal, fits, mean) : undefined;
+  const share = band ? band.low : Math.ceil(mean);
+  const limitedLoad =
+    limited.length > 0 ? limitedShares(deal, groups, band, share) : new Int32Array(nJ);
+  return { band, share, limitedLoad };
+}
+
+/**
+ * The min-cost deal within `loads`: each judge's projects (project indices, kept ones first),
+ * or undefined when there is none. A pair of the previous assignment costs nothing and any
+ * other pair costs 1, and the flow starts from the previous pairs themselves: it keeps as many
+ * of them as any deal within the bounds can, so with nothing changed it is the previous deal.
+ * Projects without a previous pair still go in groups.
+ */
+function dealWithin(deal: Deal, loads: Loads): number[][] | undefined {
+  const { band, share, limitedLoad } = loads;
+  const { nJ, most, order, demand, candidates, previous, active, low, high, totalDemand } = deal;
+  const at = (p: number, j: number) => p * nJ + j;
+  const bandLow = band?.low ?? 0;
+  const bandHigh = band?.high ?? most;
+  // Each limited judge's own bounds: at least its share where it reached it (else what it
+  // reached), at most what it reached where that is above its share (else its share).
+  const floorOf = (j: number) => Math.min(limitedLoad[j], share);
+  const capOf = (j: number) => Math.max(limitedLoad[j], share);
+  const lower = setBounds(deal, bandLow, bandHigh, floorOf, capOf) ?? 0;
+
+  const hasPrevious = (p: number) => candidates[p].some((j) => previous.has(at(p, j)));
+  const alone = order.filter((p) => demand[p] > 0 && hasPrevious(p));
+  const dealGroups = groupsOf(
+    deal,
+    order.filter((p) => !hasPrevious(p)),
+  );
+  const nodesOf = [...alone.map((p) => [p]), ...dealGroups];
+  const dealEdges = nodesOf.reduce((n, g) => n + candidates[g[0]].length, 0);
+  const graph = new CostFlowGraph(3 + nodesOf.length + nJ, nodesOf.length + dealEdges + 2 * nJ + 1);
+  const node = (g: number) => 3 + g;
+  const judgeAtNode = (j: number) => 3 + nodesOf.length + j;
+  for (const [g, members] of nodesOf.entries()) {
+    graph.addEdge(S, node(g), members.length * demand[members[0]], 0);
+  }
+  const pairEdges: PairEdge[] = [];
+  for (const [g, members] of nodesOf.entries()) {
+    const lone = members.length === 1 && g < alone.length;
+    for (const j of candidates[members[0]]) {
+      const before = lone && previous.has(at(members[0], j));
+      pairEdges.push({
+        g,
+        j,
+        e: graph.addEdge(node(g), judgeAtNode(j), members.length, before ? 0 : 1),
+      });
+    }
+  }
+  const toT = new Int32Array(nJ).fill(-1);
+  const toX = new Int32Array(nJ).fill(-1);
+  for (const j of active) {
+    if (low[j] > 0) toT[j] = graph.addEdge(judgeAtNode(j), T, low[j], 0);
+    if (high[j] > low[j]) toX[j] = graph.addEdge(judgeAtNode(j), X, high[j] - low[j], 0);
+  }
+  const spare = graph.addEdge(X, T, totalDemand - lower, 0);
+  // The previous pairs as the starting flow, as far as the bounds let them stand.
+  let first = 0;
+  for (const [g, p] of alone.entries()) {
+    const count = candidates[p].length;
+    let room = demand[p];
+    for (const x of pairEdges.slice(first, first + count)) {
+      if (room === 0) break;
+      if (!previous.has(at(p, x.j))) continue;
+      let via = -1;
+      if (toT[x.j] >= 0 && graph.room(toT[x.j]) > 0) via = toT[x.j];
+      else if (toX[x.j] >= 0 && graph.room(toX[x.j]) > 0 && graph.room(spare) > 0) via = toX[x.j];
+      if (via < 0) continue;
+      graph.preload(x.e, 1);
+      graph.preload(via, 1);
+      if (via === toX[x.j]) graph.preload(spare, 1);
+      room--;
+    }
+    // The source's edges came first, one per node.
+    graph.preload(2 * g, demand[p] - room);
+    first += count;
+  }
+  graph.solve(S, T);
+  let dealtTotal = 0;
+  for (let g = 0; g < nodesOf.length; g++) dealtTotal += graph.flowOn(2 * g);
+  if (dealtTotal < totalDemand) return undefined;
+  return dealRound(deal, nodesOf, pairEdges, graph);
+}
+
+/** A node–judge edge of the deal's graph. */
+interface PairEdge {
+  readonly g: number;
+  readonly j: number;
+  readonly e: number;
+}
+
+/**
+ * Each node's judges dealt round its projects, in edge order: a group's flow to one judge is
+ * at most its size, so the judge's units land on distinct projects (see `groupsOf`). Each
+ * judge's list starts with its kept pairs.
+ */
+function dealRound(
+  deal: Deal,
+  nodesOf: readonly number[][],
+  pairEdges: readonly PairEdge[],
+  graph: CostFlowGraph,
+): number[][] {
+  const { judgeList, keptSet, nJ, candidates } = deal;
+  const mineOf: number[][] = judgeList.map(() => []);
+  for (const key of keptSet) mineOf[key % nJ].push(Math.floor(key / nJ));
+  let t = 0;
+  for (const [, members] of nodesOf.entries()) {
+    const n = members.length;
+    let slot = 0;
+    for (const _ of candidates[members[0]]) {
+      const x = pairEdges[t++];
+      const units = graph.flowOn(x.e);
+      for (let u = 0; u < units; u++) {
+        const p = members[slot % n];
+        slot++;
+        mineOf[x.j].push(p);
+      }
+    }
+  }
+  return mineOf;
+}
+
+/**
+ * Walking order and output (rule 5): each judge's projects by stand, judges in code order,
+ * each pair numbered in its walk and marked when its scoring had arrived; with the pairs now
+ * dealt, by number, for counting what moved.
+ */
+function walkingPairs(deal: Deal, mineOf: number[][]) {
+  const { judgeList, projectList, nJ, scored } = deal;
+  const at = (p: number, j: number) => p * nJ + j;
   const pairs: AssignedPair[] = [];
   const now = new Set<number>();
   for (const [j, judge] of judgeList.entries()) {
@@ -653,6 +827,16 @@ export function assignJudges(
       });
     });
   }
+  return { pairs, now };
+}
+
+/**
+ * The short projects' reasons: a project gets fewer judges than wanted only when too few may
+ * judge it (judges have no capacity), so what it got is known before the deal; the reason says
+ * who could not (its school, other categories, absent).
+ */
+function shortProjects(deal: Deal): ShortProject[] {
+  const { projectList, keptFor, demand, wanted, judgeList, absent } = deal;
   const short: ShortProject[] = [];
   for (const [p, project] of projectList.entries()) {
     const got = keptFor[p] + demand[p];
@@ -665,18 +849,58 @@ export function assignJudges(
       });
     }
   }
-  // Previous pairs of judges or projects no longer there have moved too.
-  const moved = (options.previous ?? []).filter((x) => {
+  return short;
+}
+
+/** How many previous pairs are not dealt now; those of judges or projects no longer there too. */
+function movedPairs(deal: Deal, previous: readonly Pair[], now: ReadonlySet<number>): number {
+  const { judgeAt, projectAt, nJ } = deal;
+  const at = (p: number, j: number) => p * nJ + j;
+  return previous.filter((x) => {
     const j = judgeAt.get(x.judgeCode);
     const p = projectAt.get(x.projectId);
     return j === undefined || p === undefined || !now.has(at(p, j));
   }).length;
-  const limits = limited.map((j) => ({
-    code: judgeList[j].code,
-    low: keptOf[j] + low[j],
-    high: keptOf[j] + high[j],
+}
+
+/**
+ * The assignment of `judges` to `projects` under the rules above. Judge codes and project ids
+ * must be unique (the readers check that); kept and previous pairs naming unknown judges or
+ * projects, or breaking rules 2–3, are ignored.
+ */
+export function assignJudges(
+  judges: readonly AssignJudge[],
+  projects: readonly AssignProject[],
+  options: AssignOptions,
+): Assignment {
+  const fair = indexFair(judges, projects, options);
+  const order = dealOrder(fair, options);
+  const deal: Deal = {
+    ...fair,
+    ...order,
+    ...judgeRoles(fair, order),
+    low: new Int32Array(fair.nJ),
+    high: new Int32Array(fair.nJ),
+  };
+  // Relaxed groups answer faster; where they allowed loads no deal meets, exact ones decide.
+  const relaxed = deal.keptSet.size > 0;
+  let loads = chooseLoads(deal, relaxed ? relaxedGroups(deal) : exactGroups(deal));
+  let dealt = dealWithin(deal, loads);
+  if (!dealt && relaxed) {
+    loads = chooseLoads(deal, exactGroups(deal));
+    dealt = dealWithin(deal, loads);
+  }
+  // Within loads found exactly a deal always exists.
+  const { pairs, now } = walkingPairs(deal, dealt!);
+  const short = shortProjects(deal);
+  const moved = movedPairs(deal, options.previous ?? [], now);
+  // The bounds the deal was made within: the last ones `setBounds` wrote.
+  const limits = deal.limited.map((j) => ({
+    code: deal.judgeList[j].code,
+    low: deal.keptOf[j] + deal.low[j],
+    high: deal.keptOf[j] + deal.high[j],
   }));
-  return { pairs, short, band, limits, moved };
+  return { pairs, short, band: loads.band, limits, moved };
 }
 
 /** Edits (insert, delete, replace one character) that turn `a` into `b`. */

@@ -117,4 +117,18 @@ export interface FairStore {
 
   /** Lets go of the store's connection. */
   close(): Promise<void>;
+
+  /**
+   * Replaces the whole stored assignment and, with it in the same write, the judges whose
+   * lists this deal changed (what `slips --changed` reprints). `replaceAssignment` leaves the
+   * changed judges as they were.
+   */
+  replaceDeal(rows: readonly AssignmentRow[], changed: readonly string[]): Promise<void>;
+  /** The judges whose lists the last stored deal changed, in code order. */
+  changedJudges(): Promise<string[]>;
+  /**
+   * The address phones open, as `npm start` recorded it in the data folder; undefined when
+   * none is known (a Firestore deployment's app is hosted elsewhere: its address is given).
+   */
+  appAddress(): Promise<string | undefined>;
 }

@@ -411,5 +411,8 @@ export function openRecords(dataDir: string) {
   };
 }
 
+/** Where `npm start` records the address phones open (the hall address when serving the hall). */
+export const APP_ADDRESS_META = 'app_address';
+
 /** The opened records database of one data folder. */
 export type Records = ReturnType<typeof openRecords>;

@@ -7,8 +7,10 @@
 //   judgeDetails/{code}    {school, categories}      conflicts of interest and category limits
 //   organiser/projects     {parts, version}          the kept projects table, in parts
 //   projectParts/{v-n}     {version, n, text}        (a document holds at most 1 MiB)
-//   organiser/assignment   {version}                 which stored deal is the current one
-//   assignments/{v-code}   {version, judge, projects} one judge's list in walking order
+//   organiser/assignment   {version, changed}        which stored deal is the current one, and
+//                                                    the judges whose lists it changed
+//   assignments/{v-code}   {version, judge, projects, positions}  one judge's list in walking
+//                                                    order, with each pair's position number
 //   scoreArrivals/{id}     {receivedAt}              arrival times of imported documents
 //   scoreAudit/{auto}      {scoreId, action, reason, at}   voids, restores, removals
 //
@@ -124,6 +126,30 @@ export function firestoreFairStore(
     return snap.exists ? snap.data() : undefined;
   }
 
+  /**
+   * Writes the deal's lists as a new version, then moves the pointer to it in one write that
+   * also names the judges whose lists changed (kept as they were when `changed` is not given).
+   */
+  async function replaceDeal(rows: readonly AssignmentRow[], changed?: readonly string[]) {
+    const version = Date.now();
+    const byJudge = new Map<string, AssignmentRow[]>();
+    for (const r of rows) byJudge.set(r.judgeCode, [...(byJudge.get(r.judgeCode) ?? []), r]);
+    await inBatches([...byJudge], (b, [judge, pairs]) => {
+      const walk = pairs.sort((x, y) => x.position - y.position);
+      b.set(col('assignments').doc(`${version}-${judge}`), {
+        version,
+        judge,
+        projects: walk.map((p) => p.projectId),
+        positions: walk.map((p) => p.position),
+      });
+    });
+    await pointer('assignment').set(
+      changed ? { version, changed: [...new Set(changed)].sort() } : { version },
+      { merge: true },
+    );
+    await dropOtherVersions('assignments', version);
+  }
+
   return {
     where: `the Firestore project ${projectId}`,
 
@@ -218,8 +244,11 @@ export function firestoreFairStore(
       const rows: AssignmentRow[] = [];
       for (const d of docs.docs) {
         const judgeCode = d.get('judge') as string;
-        (d.get('projects') as number[]).forEach((projectId, position) =>
-          rows.push({ judgeCode, projectId, position }),
+        // The numbers the deal gave (the slips and `assign show` print them); a deal stored
+        // before they were kept numbers its list from 0.
+        const positions = d.get('positions') as number[] | undefined;
+        (d.get('projects') as number[]).forEach((projectId, i) =>
+          rows.push({ judgeCode, projectId, position: positions?.[i] ?? i }),
         );
       }
       return rows.sort((a, b) =>
@@ -227,20 +256,7 @@ export function firestoreFairStore(
       );
     },
 
-    async replaceAssignment(rows) {
-      const version = Date.now();
-      const byJudge = new Map<string, AssignmentRow[]>();
-      for (const r of rows) byJudge.set(r.judgeCode, [...(byJudge.get(r.judgeCode) ?? []), r]);
-      await inBatches([...byJudge], (b, [judge, pairs]) =>
-        b.set(col('assignments').doc(`${version}-${judge}`), {
-          version,
-          judge,
-          projects: pairs.sort((x, y) => x.position - y.position).map((p) => p.projectId),
-        }),
-      );
-      await pointer('assignment').set({ version });
-      await dropOtherVersions('assignments', version);
-    },
+    replaceAssignment: (rows) => replaceDeal(rows),
 
     async *scores() {
       // A page of documents and then the arrival times of that page alone: what is held at
@@ -326,5 +342,19 @@ export function firestoreFairStore(
     },
 
     close,
+
+    replaceDeal: (rows, changed) => replaceDeal(rows, changed),
+
+    async changedJudges() {
+      const changed = (await currentVersion('assignment'))?.changed;
+      return Array.isArray(changed)
+        ? (changed as unknown[])
+            .filter((c): c is string => typeof c === 'string')
+            .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+        : [];
+    },
+
+    // The hosted app's address is not something the deployment records: slips are given it.
+    appAddress: async () => undefined,
   };
 }

@@ -2,7 +2,7 @@
 // table kept beside it as a file (the same bytes `npm run projects -- import` wrote).
 import { existsSync, readFileSync } from 'node:fs';
 import type { FairStore, JudgeRow } from '../organiser/fair_store.ts';
-import { openRecords, type Records } from './database.ts';
+import { APP_ADDRESS_META, openRecords, type Records } from './database.ts';
 import { writeFileAtomically } from './atomic_file.ts';
 import { projectsFileOf } from './organiser/projects_file.ts';
 
@@ -44,6 +44,9 @@ export function sqliteFairStore(
     close: async () => {
       if (options.closeRecords) records.close();
     },
+    replaceDeal: async (rows, changed) => records.replaceAssignments(rows, changed),
+    changedJudges: async () => records.changedJudges(),
+    appAddress: async () => records.getMeta(APP_ADDRESS_META),
   };
 }
 

@@ -139,6 +139,27 @@ describe.each(backends)('the fair store on $name', (backend) => {
     ]);
   });
 
+  it('keeps a deal with the numbers it gave and the judges whose lists it changed', async () => {
+    // As assign deals them: walking order numbered from 1 (the slips and `assign show` print
+    // these numbers; Firestore once gave them back from 0).
+    const deal = [
+      { judgeCode: 'CD34', projectId: 8, position: 1 },
+      { judgeCode: 'AB12', projectId: 3, position: 1 },
+      { judgeCode: 'AB12', projectId: 6, position: 2 },
+    ];
+    expect(await store.changedJudges()).toEqual([]);
+    await store.replaceDeal(deal, ['CD34', 'AB12']);
+    expect(await store.assignment()).toEqual([deal[1], deal[2], deal[0]]);
+    expect(await store.changedJudges()).toEqual(['AB12', 'CD34']);
+    // A plain replacement leaves the changed judges; a deal changing none clears them.
+    await store.replaceAssignment(deal.slice(1));
+    expect(await store.changedJudges()).toEqual(['AB12', 'CD34']);
+    expect(await store.assignment()).toEqual([deal[1], deal[2]]);
+    await store.replaceDeal(deal, []);
+    expect(await store.changedJudges()).toEqual([]);
+    expect(await store.assignment()).toHaveLength(3);
+  });
+
   it('imports score rows with their ids and arrival times, skipping and counting ids it has', async () => {
     const doc = (title: string) =>
       JSON.stringify({ projectName: title, Round: '1', JudgeId: 'AB12' });

@@ -1,19 +1,24 @@
 // The organiser's day on Cloud Firestore, command by command against the official emulator:
 // judges with schools and categories, the projects table and its labels, voids and restores,
-// the removal of a junk document, a backup exported and imported into another deployment, and
-// the results board read straight from the store. Every --firestore must reach Firestore (it
+// the removal of a junk document, a backup exported and imported into another deployment, the
+// results board read straight from the store, and the deal: judges dealt, scorings arriving, a
+// judge absent, a re-deal keeping every scored pair, and the slips of the changed lists. Every --firestore must reach Firestore (it
 // once voided nothing and said "Voided"), and leave no data folder behind.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommandIo } from '../../src/cli/cli_io.ts';
 import { openAdminFirestore } from '../../src/cli/firestore_admin.ts';
+import { runAssign } from '../../src/cli/assign.ts';
 import { runJudges } from '../../src/cli/judges.ts';
 import { runLabels } from '../../src/cli/labels.ts';
 import { runProjects } from '../../src/cli/projects.ts';
 import { runResults } from '../../src/cli/results.ts';
 import { runScores } from '../../src/cli/scores.ts';
+import { runSlips } from '../../src/cli/slips.ts';
+import { LABEL_COLUMNS } from '../../src/organiser/label_payload.ts';
+import { openRecords } from '../../src/server/database.ts';
 import { scoresForTotal } from '../fixtures/organiser/hand_board.ts';
 import {
   emulatorMissing,
@@ -292,7 +297,210 @@ describe.skipIf(missing !== undefined)("the organiser's day with --firestore", (
     ]);
   });
 
+  it('deals, keeps every scored pair when a judge is absent, and reprints only the changed slips', async () => {
+    const fair = `${project}-deal`;
+    const titles = ['Solar still', 'Wind cup', 'Ant farm', 'Rain gauge', 'Bridge', 'Volcano'];
+    const projectsCsv = [
+      [...LABEL_COLUMNS, 'location'].join(','),
+      ...titles.map(
+        (t, i) =>
+          `${i + 1},${t},${i + 1},7B,${i % 2 ? 'Life' : 'Energy'},7,${i % 2 ? 'Oak' : 'Hillview'},Ann,Lee,1,A${i + 1}`,
+      ),
+    ].join('\n');
+    const judgesCsv =
+      'code,name,surname,school,categories\nAB12,Ann,Lee,Hillview,\nCD34,Bob,Ng,,\n' +
+      'EF56,Cy,Dube,Oak,\nGH78,Di,Ex,,\nJK90,Eve,Fox,,Energy\n';
+    expect(
+      (await run(runJudges, ['import', file('deal-j.csv', judgesCsv), '--firestore'], fair)).status,
+    ).toBe(0);
+    expect(
+      (await run(runProjects, ['import', file('deal-p.csv', projectsCsv), '--firestore'], fair))
+        .status,
+    ).toBe(0);
+    const none = await run(runAssign, ['show', '--firestore'], fair);
+    expect([none.status, none.err]).toEqual([
+      1,
+      ['No assignment is stored yet: make one with npm run assign -- --firestore.'],
+    ]);
+
+    const first = await run(runAssign, ['--per-project', '3', '--firestore'], fair);
+    expect(first.status).toBe(0);
+    expect(first.err).toEqual([
+      "Stored the assignment: 18 pairs, 3 per project. Print the judge slips with npm run slips -- --address URL --firestore (URL: the hosted app's address).",
+    ]);
+    const dealt = async () =>
+      (await run(runAssign, ['show', '--csv', '--firestore'], fair)).out.slice(1).map((l) => {
+        const [judge, id] = l.replaceAll('"', '').split(',');
+        return { judge, id: Number(id) };
+      });
+    const before = await dealt();
+    expect(before).toHaveLength(18);
+
+    // 15 of the 18 scorings arrive (one title with a stray space, as a phone may send it), one
+    // of them is voided; the absent judge has scored some of theirs and not the rest.
+    const counts = new Map<string, number>();
+    for (const p of before) counts.set(p.judge, (counts.get(p.judge) ?? 0) + 1);
+    const absent = [...counts].sort((a, b) => b[1] - a[1])[0][0];
+    const open = [
+      before.find((p) => p.judge === absent)!,
+      ...before.filter((p) => p.judge !== absent).slice(0, 2),
+    ];
+    const scored = before.filter((p) => !open.includes(p));
+    const byPair = new Map<string, string>();
+    await withDb(fair, async (db) => {
+      for (const [i, p] of scored.entries()) {
+        const ref = await db.collection('scores').add({
+          projectName: `${titles[p.id - 1]}${i === 0 ? ' ' : ''}`,
+          StudentNames: ['Ann'],
+          JudgeId: p.judge,
+          questionScores: scoresForTotal(50),
+          ExtraScoreReason: '',
+          Round: '1',
+          dateTimeCompleted: '2026-12-19T10:00:00.000',
+        });
+        byPair.set(`${p.judge}/${p.id}`, ref.id);
+      }
+    });
+    const voidedPair = scored.find((p) => p.judge !== absent)!;
+    expect(
+      (
+        await run(
+          runScores,
+          [
+            'void',
+            byPair.get(`${voidedPair.judge}/${voidedPair.id}`)!,
+            '--reason',
+            'practice',
+            '--firestore',
+          ],
+          fair,
+        )
+      ).status,
+    ).toBe(0);
+
+    const again = await run(
+      runAssign,
+      ['--per-project', '3', '--absent', absent, '--firestore'],
+      fair,
+    );
+    expect(again.status).toBe(0);
+    const after = await dealt();
+    const has = (p: { judge: string; id: number }) =>
+      after.some((q) => q.judge === p.judge && q.id === p.id);
+    // Every scored pair that counts is kept; the absent judge keeps just their scored ones.
+    expect(scored.filter((p) => p !== voidedPair).filter((p) => !has(p))).toEqual([]);
+    expect(after.filter((p) => p.judge === absent)).toEqual(
+      scored.filter((p) => p.judge === absent),
+    );
+    expect(again.err[0]).toContain(', 14 of them already scored and kept.');
+    const line = again.err.find((l) => l.includes('changed:'))!;
+    expect(line).toMatch(
+      /Reprint just theirs with npm run slips -- --changed --address URL --firestore\.$/,
+    );
+    const changed = line
+      .replace(/.*changed: /, '')
+      .replace(/\..*/, '')
+      .split(', ');
+    const walk = (pairs: typeof before, code: string) =>
+      pairs.filter((p) => p.judge === code).map((p) => p.id);
+    expect(changed).toEqual(
+      [...counts.keys()].sort().filter((c) => walk(before, c).join() !== walk(after, c).join()),
+    );
+    expect(changed).toContain(absent);
+
+    // The same day on a data folder deals the very same pairs: the cloud road keeps what the
+    // exhibition server keeps.
+    const folder = join(dir, 'deal-data');
+    mkdirSync(folder);
+    openRecords(folder).close();
+    const local = ['--data', folder];
+    await run(runJudges, ['import', file('deal-j.csv', judgesCsv), ...local]);
+    await run(runProjects, ['import', file('deal-p.csv', projectsCsv), ...local]);
+    const shownOn = async (where: string[]) =>
+      (await run(runAssign, ['show', '--csv', ...where], fair)).out;
+    expect((await run(runAssign, ['--per-project', '3', ...local])).status).toBe(0);
+    const records = openRecords(folder);
+    records.addScores(
+      scored.map((p, i) => ({
+        id: `s${i}`,
+        judgeId: p.judge,
+        document: JSON.stringify({ projectName: titles[p.id - 1], JudgeId: p.judge, Round: '1' }),
+      })),
+    );
+    records.addScoreAudit({
+      scoreId: `s${scored.indexOf(voidedPair)}`,
+      action: 'void',
+      reason: 'practice',
+    });
+    records.close();
+    const twin = await run(runAssign, ['--per-project', '3', '--absent', absent, ...local]);
+    expect(twin.err[1]!.replace(/ Reprint.*/, '')).toBe(line.replace(/ Reprint.*/, ''));
+    expect(await shownOn(local)).toEqual(await shownOn(['--firestore']));
+
+    // show marks the scored pairs and numbers each walk from 1, as the data folder's does.
+    const shown = await run(runAssign, ['show', '--firestore'], fair);
+    expect(shown.out.filter((l) => l.endsWith(' - scored'))).toHaveLength(14);
+    expect(shown.out.filter((l) => /^ {2}1\. /.test(l)).length).toBe(
+      new Set(after.map((p) => p.judge)).size,
+    );
+
+    // Slips: the hosted app's address is given; --changed prints only the changed lists.
+    const noAddress = await run(runSlips, ['--firestore'], fair);
+    expect([noAddress.status, noAddress.err]).toEqual([
+      1,
+      [
+        'Give --address URL: the address of the hosted app the judges open (Firestore keeps no address for the slips).',
+      ],
+    ]);
+    const address = ['--address', 'https://zenvora.example.org/'];
+    const all = await run(runSlips, [...address, '--firestore'], fair);
+    expect(all.status).toBe(0);
+    expect(all.out.join('\n')).toContain('https://zenvora.example.org/');
+    const reprint = await run(runSlips, ['--changed', ...address, '--firestore'], fair);
+    expect(reprint.status).toBe(0);
+    const codes = [...reprint.out.join('\n').matchAll(/<b>([A-Z0-9]{4})<\/b>/g)].map((m) => m[1]);
+    expect([...new Set(codes)]).toEqual(changed);
+    expect(reprint.err).toEqual([
+      `Slips for ${changed.length} judges written, each replacing the earlier one.`,
+    ]);
+
+    // The same inputs once more: nothing moves, no slip changes.
+    const same = await run(
+      runAssign,
+      ['--per-project', '3', '--absent', absent, '--firestore'],
+      fair,
+    );
+    expect(same.err).toContain("No judge's list changed: the printed slips stand.");
+    expect(await dealt()).toEqual(after);
+    const nothing = await run(runSlips, ['--changed', ...address, '--firestore'], fair);
+    expect(nothing.err).toEqual([
+      'No judge’s list changed at the last deal: there is nothing to reprint.',
+    ]);
+    // A second round adds to the stored deal: every pair stays.
+    const second = await run(
+      runAssign,
+      ['--per-project', '3', '--absent', absent, '--contested', '1', '--firestore'],
+      fair,
+    );
+    expect(second.status).not.toBe(1);
+    expect(second.err[0]).toMatch(/^Contested: /);
+    const widened = await dealt();
+    expect(after.filter((p) => !widened.some((q) => q.judge === p.judge && q.id === p.id))).toEqual(
+      [],
+    );
+    // Files are another fair: not with --firestore.
+    const files = [
+      '--judges',
+      file('x-j.csv', judgesCsv),
+      '--projects',
+      file('x-p.csv', projectsCsv),
+    ];
+    expect((await run(runAssign, [...files, '--firestore'], fair)).status).toBe(2);
+  });
+
   it.each<[string, Command, string[]]>([
+    ['assign', runAssign, []],
+    ['slips', runSlips, ['--address', 'https://zenvora.example.org/']],
     ['judges list', runJudges, ['list']],
     ['scores audit', runScores, ['audit']],
     ['results', runResults, []],

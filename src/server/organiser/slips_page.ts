@@ -9,11 +9,16 @@
 import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AssignmentRow, JudgeRow, Records } from '../database.ts';
+import { APP_ADDRESS_META, type AssignmentRow, type JudgeRow, type Records } from '../database.ts';
 import { html, htmlPage, raw, scriptTag, type Markup } from '../../organiser/html.ts';
-import { describeRefusal, type LabelProject } from '../../organiser/label_payload.ts';
+import {
+  describeRefusal,
+  readLabelTable,
+  type LabelProject,
+} from '../../organiser/label_payload.ts';
 import { payloadSvg } from '../../organiser/labels_sheet.ts';
-import { readStoredProjects } from './projects_file.ts';
+import type { FairStore } from '../../organiser/fair_store.ts';
+import { sqliteFairStore } from '../sqlite_fair_store.ts';
 
 /** Slips per printed page. */
 export const SLIPS_PER_PAGE = 4;
@@ -38,8 +43,7 @@ const charEms = (c: string) =>
         : 0.62;
 const SPACE_EMS = 0.34;
 
-/** Where `npm start` records the address phones open (the hall address when serving the hall). */
-export const APP_ADDRESS_META = 'app_address';
+export { APP_ADDRESS_META };
 
 /** One judge's walk, as printed. */
 export interface SlipJudge {
@@ -285,40 +289,56 @@ export async function renderSlips(
 }
 
 /**
- * Why there are no slips to print for a data folder, or the judges to print: all, or with
- * `changed` only those whose lists the last stored deal changed, each marked as replacing the
- * earlier slip.
+ * How messages name the fair a command works on: the data folder's path or the Firestore
+ * project, and the option its commands need to reach it ("--firestore", or none).
  */
-export function slipsOfDataFolder(
-  records: Records,
-  dataDir: string,
+export interface FairPlace {
+  readonly name: string;
+  readonly flag?: string;
+}
+
+/** The place of a data folder. */
+export const dataFolderPlace = (dataDir: string): FairPlace => ({ name: dataDir });
+
+/** `command` (an npm run line) as it reaches `place`'s fair. */
+export const commandFor = (command: string, place: FairPlace): string =>
+  place.flag ? `${command}${command.includes(' -- ') ? ' ' : ' -- '}${place.flag}` : command;
+
+/**
+ * Why there are no slips to print for a fair, or the judges to print: all, or with `changed`
+ * only those whose lists the last stored deal changed, each marked as replacing the earlier
+ * slip.
+ */
+export async function slipsOfStore(
+  store: FairStore,
+  place: FairPlace,
   options: { changed?: boolean } = {},
-): { ok: true; judges: SlipJudge[] } | { ok: false; problem: string } {
-  const assignment = records.allAssignments();
+): Promise<{ ok: true; judges: SlipJudge[] } | { ok: false; problem: string }> {
+  const assignment = await store.assignment();
   if (assignment.length === 0) {
     return {
       ok: false,
-      problem:
-        'No assignment is stored yet: make one with npm run assign (after npm run projects -- import projects.csv).',
+      problem: `No assignment is stored yet: make one with ${commandFor('npm run assign', place)} (after ${commandFor('npm run projects -- import projects.csv', place)}).`,
     };
   }
-  const table = readStoredProjects(dataDir);
-  if (!table) {
+  const text = await store.projectsTable();
+  if (text === undefined) {
     return {
       ok: false,
-      problem: `No projects table in ${dataDir}: npm run projects -- import projects.csv`,
+      problem: `No projects table in ${place.name}: ${commandFor('npm run projects -- import projects.csv', place)}`,
     };
   }
+  const table = readLabelTable(text);
   if (!table.ok) {
     return {
       ok: false,
       problem: `The projects table no longer passes the checks: ${table.refusals.map(describeRefusal).join('; ')}`,
     };
   }
-  const judges = records.allJudges();
+  const judges = await store.listJudges();
   const all = slipJudges(assignment, judges, table.projects);
   if (!options.changed) return { ok: true, judges: all };
-  const changed = new Set(records.changedJudges());
+  const changed = new Set(await store.changedJudges());
   const known = new Set(judges.map((j) => j.code));
   const byCode = new Map(all.map((j) => [j.code, j]));
   // A judge still on the table whose list emptied gets a slip saying so.
@@ -354,9 +374,12 @@ export function registerSlipsRoutes(
   const slips = async (request: FastifyRequest, reply: FastifyReply) => {
     const { records, projectsCsvPath } = options;
     const changed = Object.hasOwn((request.query ?? {}) as object, 'changed');
+    const dataDir = projectsCsvPath && dirname(projectsCsvPath);
     const slips =
-      records && projectsCsvPath
-        ? slipsOfDataFolder(records, dirname(projectsCsvPath), { changed })
+      records && dataDir
+        ? await slipsOfStore(sqliteFairStore(records, dataDir), dataFolderPlace(dataDir), {
+            changed,
+          })
         : ({ ok: false, problem: 'This server keeps no records.' } as const);
     // The address the server recorded when it started (the hall's), else the one this page
     // was asked for.
