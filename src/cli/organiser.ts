@@ -19,7 +19,7 @@ import { FIRESTORE_SETTINGS, openAdminFirestore } from './firestore_admin.ts';
 /** The port the organiser's pages listen on unless told (the exhibition server's is 8080). */
 export const DEFAULT_ORGANISER_PORT = 8090;
 
-const USAGE = `usage: npm run organiser -- --firestore [--port N] [--host ADDRESS]
+const USAGE = `usage: npm run organiser -- --firestore [--port N] [--host ADDRESS] [--address URL]
   serves the organiser pages (labels, slips, progress, results board with voids and restores)
   on this computer over the Firestore deployment named by the environment
   (${FIRESTORE_SETTINGS.credentials} or ${FIRESTORE_SETTINGS.emulator}, and ${FIRESTORE_SETTINGS.project[0]});
@@ -29,12 +29,14 @@ options:
                   data folder itself, at /organiser)
   --port N        port (${DEFAULT_ORGANISER_PORT} unless told)
   --host ADDRESS  loopback address to listen on (127.0.0.1 unless told)
+  --address URL   the address judges open the app at, printed on their slips
   --help          this text`;
 
 const OPTIONS = {
   ...FIRESTORE_OPTION,
   port: { type: 'string' },
   host: { type: 'string' },
+  address: { type: 'string' },
 } as const;
 
 /** A running organiser server: its address, and how to stop it (listeners, app, connection). */
@@ -103,7 +105,11 @@ export async function startOrganiser(
     io.err(`Cannot read the fair from ${store.where}: ${(e as Error).message}`);
     return 1;
   }
-  const app = await organiserApp(fair, { password: organiserPassword(io.env), log: io.err });
+  const app = await organiserApp(fair, {
+    password: organiserPassword(io.env),
+    log: io.err,
+    appAddress: values.address,
+  });
   let address: string;
   try {
     address = await app.listen({ host, port });

@@ -110,7 +110,9 @@ describe.skipIf(missing !== undefined)('npm run organiser -- --firestore: two la
     await admin.db.collection('scores').add(score('J2', 'Zoë’s “clean” water filter', 50));
     for (let i = 0; i < 2; i++) {
       const { io, out: said } = ioOf(env);
-      const started = await startOrganiser(['--firestore', '--port', '0'], io);
+      // The second laptop is started without the app's address, which its slips then ask for.
+      const address = i === 0 ? ['--address', 'https://fair.example.org/'] : [];
+      const started = await startOrganiser(['--firestore', '--port', '0', ...address], io);
       if (typeof started === 'number') throw new Error(`exit ${started}`);
       laptops.push(started);
       out.push(said);
@@ -142,11 +144,17 @@ describe.skipIf(missing !== undefined)('npm run organiser -- --firestore: two la
       expect(page.status).toBe(200);
       expect(page.text).toContain('1 of 3 assigned scorings done');
       expect(page.text).toContain(SIGN_INS_NOT_COUNTED);
-      const slips = await get(laptop, '/slips');
-      expect(slips.status).toBe(200);
-      expect(slips.text).toContain('Solar Water Heater');
-      expect(slips.text).toContain('<b>J1</b>');
     }
+    // Slips carry the address judges open the app at, never this laptop's own.
+    const slips = await get(laptops[0], '/slips');
+    expect(slips.status).toBe(200);
+    expect(slips.text).toContain('Solar Water Heater');
+    expect(slips.text).toContain('<b>J1</b>');
+    expect(slips.text).toContain('https://fair.example.org/');
+    expect(slips.text).not.toContain('127.0.0.1');
+    const asked = await get(laptops[1], '/slips');
+    expect(asked.status).toBe(409);
+    expect(asked.text).toContain('npm run organiser -- --firestore --address URL');
   });
 
   it('refreshes with nothing new without a single Firestore read', async () => {

@@ -12,7 +12,7 @@ export const SIGN_INS_NOT_COUNTED =
 /** The organiser pages over `fair`, which should be ready (see LiveFair.ready). */
 export async function organiserApp(
   fair: LiveFair,
-  options: { password?: string; log?: (line: string) => void } = {},
+  options: { password?: string; log?: (line: string) => void; appAddress?: string } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({ logger: false });
   await app.register(organiserPlugin, {
@@ -21,6 +21,7 @@ export async function organiserApp(
     signInsNotCounted: SIGN_INS_NOT_COUNTED,
     password: options.password,
     log: options.log,
+    appAddress: options.appAddress,
   });
   // Nothing else is served here: the judges' app comes from Firebase Hosting.
   app.get('/', async (_request, reply) => reply.redirect(`${ORGANISER_PREFIX}/`, 302));

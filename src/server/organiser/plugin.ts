@@ -85,6 +85,11 @@ export interface OrganiserOptions {
   fair?: LiveFair;
   /** What the progress page says in place of the failed sign-ins when none are counted. */
   signInsNotCounted?: string;
+  /**
+   * The address judges open the app at, printed on the slips (over Firestore: the hosted app's;
+   * the exhibition server records its own).
+   */
+  appAddress?: string;
   /** Failed judge sign-ins within the last `windowMs`, by network prefix, most first. */
   failedSignIns?: (windowMs: number) => FailedSignIns[];
   /** Clears the sign-in counts of a network prefix (the Lift button); false when none were kept. */
@@ -591,7 +596,8 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
     ),
   );
 
-  if (options.fair) registerFairSlips(app, options.fair, { nonceOf, inTurn });
+  if (options.fair)
+    registerFairSlips(app, options.fair, { nonceOf, inTurn, appAddress: options.appAddress });
   else registerSlipsRoutes(app, { ...options, nonceOf, inTurn });
 
   const judgeInfo = (): JudgeInfo[] =>
@@ -865,6 +871,7 @@ function registerFairSlips(
   options: {
     nonceOf: (request: FastifyRequest) => string;
     inTurn: (reply: FastifyReply, job: () => Promise<unknown>) => Promise<unknown>;
+    appAddress?: string;
   },
 ): void {
   app.get('/slips', async (request, reply) =>
@@ -880,6 +887,12 @@ function registerFairSlips(
                 <p class="flag">${text}</p>`,
             ),
           );
+      // This laptop's own address is of no use to a judge's phone: the slips need the app's.
+      if (options.appAddress === undefined) {
+        return problem(
+          'Give the address judges open the app at, for their slips: npm run organiser -- --firestore --address URL',
+        );
+      }
       const assignment = fair.assignment();
       if (assignment.length === 0) {
         return problem(
@@ -900,7 +913,7 @@ function registerFairSlips(
       }
       return reply.type('text/html; charset=utf-8').send(
         await renderSlips(slipJudges(assignment, fair.judges(), table.projects), {
-          address: `${request.protocol}://${request.host}/`,
+          address: options.appAddress,
           nonce: options.nonceOf(request),
         }),
       );
