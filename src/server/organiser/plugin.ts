@@ -24,6 +24,7 @@
  * boards, slips, a full recount of progress) run one at a time (heavy_queue.ts). Every request first passes
  * {@link organiserAccess}; any other path under the prefix answers 404 with a page.
  */
+import { nextTurn } from '../../organiser/slices.ts';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
@@ -172,7 +173,7 @@ async function storedRowsInPages(records: Records, pageSize = 2000): Promise<Sto
     for (const r of got) rows.push({ id: r.id, document: r.document, receivedAt: r.receivedAt });
     if (got.length < pageSize) return rows;
     after = got[got.length - 1].seq;
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await nextTurn();
   }
 }
 

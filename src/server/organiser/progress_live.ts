@@ -22,6 +22,7 @@
  * number for everything else. Nothing here reads Firestore: a poll with nothing new costs no
  * read at all, and a new document is added to the counts without a recount.
  */
+import { forEachInSlices, nextTurn } from '../../organiser/slices.ts';
 import type { Records, ScoreAuditRow } from '../database.ts';
 import type { Markup } from '../../organiser/html.ts';
 import { scoringsOfRows, type ArrivedScoring } from './assignment_arrived.ts';
@@ -136,12 +137,10 @@ export function createLiveProgress(options: LiveProgressOptions) {
       : options.readRowsInPages
         ? await options.readRowsInPages()
         : records!.allScores();
-    let n = 0;
-    for (const r of rows) {
+    await forEachInSlices(rows, (r) => {
       next.seen.add(r.id);
       if (!voided.has(r.id)) for (const s of scoringsOfRows([r])) countArrived(next.counts, s);
-      if (++n % 2000 === 0) await new Promise<void>((resolve) => setImmediate(resolve));
-    }
+    });
     return next;
   };
 
@@ -248,7 +247,7 @@ export function createLiveProgress(options: LiveProgressOptions) {
         }
         if (version) computed = done;
         // Computing and drawing 2,000 projects each take some milliseconds: not in one stretch.
-        await new Promise<void>((resolve) => setImmediate(resolve));
+        await nextTurn();
       }
       const markup = render(done.progress);
       if (version) shown = { key: `${done.version}|${drawnWith}`, markup };
