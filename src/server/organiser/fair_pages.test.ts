@@ -55,7 +55,7 @@ beforeEach(() => vi.stubEnv('ZENVORA_ORGANISER_PASSWORD', ''));
 afterEach(() => vi.unstubAllEnvs());
 
 const get = async (fair: LiveFair, url: string) => {
-  const app = await organiserApp(fair);
+  const app = await organiserApp(fair, { appAddress: 'https://fair.example.org/' });
   try {
     return await app.inject({ url, headers: { host: '127.0.0.1' } });
   } finally {
@@ -94,7 +94,7 @@ describe('organiser pages over a Firestore fair', () => {
   });
 
   it('answers a void that Firestore could not take with the page and the reason', async () => {
-    const app = await organiserApp(standIn());
+    const app = await organiserApp(standIn(), { appAddress: 'https://fair.example.org/' });
     try {
       const res = await app.inject({
         method: 'POST',
@@ -116,7 +116,7 @@ describe('organiser pages over a Firestore fair', () => {
 
 describe('labels of the kept projects table', () => {
   const post = async (fair: LiveFair, payload: string) => {
-    const app = await organiserApp(fair);
+    const app = await organiserApp(fair, { appAddress: 'https://fair.example.org/' });
     try {
       return await app.inject({
         method: 'POST',
