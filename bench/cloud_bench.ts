@@ -270,6 +270,9 @@ export async function run(): Promise<void> {
   setLogLevel('silent');
   process.env.METADATA_SERVER_DETECTION = 'none';
   const emulator = await startEmulator();
+  // firebase-admin reads the emulator from the process's environment; the next section must
+  // not be sent to this emulator once it is stopped.
+  const previous = process.env.FIRESTORE_EMULATOR_HOST;
   try {
     process.env.FIRESTORE_EMULATOR_HOST = `${emulator.host}:${emulator.port}`;
     if (part('judges')) await judgesAtOnce(emulator, `demo-bench-judges-${Date.now()}`);
@@ -299,5 +302,7 @@ export async function run(): Promise<void> {
     }
   } finally {
     await emulator.stop();
+    if (previous === undefined) delete process.env.FIRESTORE_EMULATOR_HOST;
+    else process.env.FIRESTORE_EMULATOR_HOST = previous;
   }
 }
