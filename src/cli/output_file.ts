@@ -131,11 +131,7 @@ export function withOutput(
 ): number {
   const file = target.file;
   if (file === undefined) return body(io);
-  const problem = outputProblem(target);
-  if (problem) {
-    io.err(problem);
-    return 1;
-  }
+  if (refused(target, io)) return 1;
   const keep = options.keep ?? ((status: number) => status === 0);
   let status = 1;
   let ran = false;
@@ -147,12 +143,26 @@ export function withOutput(
       return keep(status);
     });
   } catch (e) {
-    // The command's own faults are its own; only the file's are told as such.
-    if (ran && !(e as NodeJS.ErrnoException).code) throw e;
-    io.err(`Cannot write ${file}: ${(e as Error).message}`);
-    return 1;
+    return cannotWrite(file, e, ran, io);
   }
   return status;
+}
+
+/** Says why the --out file of `target` is refused, if it is. */
+function refused(target: OutputTarget, io: CommandIo): boolean {
+  const problem = outputProblem(target);
+  if (problem) io.err(problem);
+  return problem !== undefined;
+}
+
+/**
+ * A write of `file` that failed: the command's own faults (thrown while it ran) are its own and
+ * thrown on; only the file's are told, as such, and end the command with 1.
+ */
+function cannotWrite(file: string, e: unknown, ran: boolean, io: CommandIo): number {
+  if (ran && !(e as NodeJS.ErrnoException).code) throw e;
+  io.err(`Cannot write ${file}: ${(e as Error).message}`);
+  return 1;
 }
 
 /**
@@ -167,11 +177,7 @@ export async function withOutputAsync(
 ): Promise<number> {
   const file = target.file;
   if (file === undefined) return body(io);
-  const problem = outputProblem(target);
-  if (problem) {
-    io.err(problem);
-    return 1;
-  }
+  if (refused(target, io)) return 1;
   const keep = options.keep ?? ((status: number) => status === 0);
   let status = 1;
   let ran = false;
@@ -183,9 +189,7 @@ export async function withOutputAsync(
       return keep(status);
     });
   } catch (e) {
-    if (ran && !(e as NodeJS.ErrnoException).code) throw e;
-    io.err(`Cannot write ${file}: ${(e as Error).message}`);
-    return 1;
+    return cannotWrite(file, e, ran, io);
   }
   return status;
 }
