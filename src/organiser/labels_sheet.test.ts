@@ -1,50 +1,13 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { readBarcodes } from 'zxing-wasm/reader';
+import { prepareZxing, rasteriseQrSvg } from '../../tests/support/qr_svg.ts';
 import { convertFields, tokenizePayload, type PayloadFields } from '../model/project_payload.ts';
 import { LABEL_COLUMNS, readLabelTable, type LabelProject } from './label_payload.ts';
 import { LABELS_PER_PAGE, renderLabelsSheet } from './labels_sheet.ts';
 import { toCsv } from './csv.ts';
 import { WORKED_FIELDS } from '../../tests/fixtures/worked_example.ts';
 
-// The app's camera reads codes with zxing (through barcode-detector), so the printed SVG is
-// decoded with the same engine: rasterised here module by module and handed over as pixels.
-beforeAll(() => {
-  const wasm = createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm');
-  prepareZXingModule({
-    overrides: { wasmBinary: readFileSync(wasm).buffer as ArrayBuffer },
-    fireImmediately: true,
-  });
-});
-
-const SCALE = 4;
-
-/** Pixels of one QR SVG as drawn by the sheet: a light square and one stroked path of runs. */
-function rasterise(svg: string): { width: number; height: number; data: Uint8ClampedArray } {
-  const size = Number(/viewBox="0 0 (\d+) \1"/.exec(svg)![1]);
-  const path = /<path stroke="[^"]*" d="([^"]*)"/.exec(svg)![1];
-  const width = size * SCALE;
-  const data = new Uint8ClampedArray(width * width * 4).fill(255);
-  let x = 0;
-  let y = 0;
-  for (const [, cmd, a, b] of path.matchAll(/([Mmh])(-?[\d.]+)(?: (-?[\d.]+))?/g)) {
-    if (cmd === 'M') [x, y] = [Number(a), Number(b)];
-    else if (cmd === 'm') x += Number(a);
-    else {
-      const row = Math.floor(y);
-      for (let col = x; col < x + Number(a); col++) {
-        for (let py = row * SCALE; py < (row + 1) * SCALE; py++) {
-          for (let px = col * SCALE; px < (col + 1) * SCALE; px++) {
-            data.fill(0, (py * width + px) * 4, (py * width + px) * 4 + 3);
-          }
-        }
-      }
-      x += Number(a);
-    }
-  }
-  return { width, height: width, data };
-}
+beforeAll(prepareZxing);
 
 const row = (id: number, cells: Record<string, string>) =>
   LABEL_COLUMNS.map(
@@ -95,7 +58,7 @@ describe('renderLabelsSheet', () => {
       { ...base, id: 4294967295, title: 'T'.repeat(400), school: 'Example  Primary' },
     ];
     for (const [i, svg] of svgs.entries()) {
-      const [read] = await readBarcodes(rasterise(svg) as unknown as ImageData, {
+      const [read] = await readBarcodes(rasteriseQrSvg(svg) as unknown as ImageData, {
         formats: ['QRCode'],
       });
       expect(read?.isValid, `label ${i + 1} did not scan`).toBe(true);
@@ -136,7 +99,7 @@ describe('renderLabelsSheet', () => {
     const sheet = await renderLabelsSheet([p]);
     if (!sheet.ok) throw new Error(JSON.stringify(sheet.refusals));
     const svg = sheet.html.match(/<svg[\s\S]*?<\/svg>/)![0];
-    const [read] = await readBarcodes(rasterise(svg) as unknown as ImageData, {
+    const [read] = await readBarcodes(rasteriseQrSvg(svg) as unknown as ImageData, {
       formats: ['QRCode'],
     });
     expect(read?.isValid).toBe(true);

@@ -1,42 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { readBarcodes } from 'zxing-wasm/reader';
+import { prepareZxing, rasteriseQrSvg } from '../../../tests/support/qr_svg.ts';
 import { renderSlips, ROWS_PER_SLIP, titleLines, type SlipJudge } from './slips_page.ts';
 
-// Phones read the slip's code with zxing, as they read the labels: decoded with the same engine.
-beforeAll(() => {
-  const wasm = createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm');
-  prepareZXingModule({
-    overrides: { wasmBinary: readFileSync(wasm).buffer as ArrayBuffer },
-    fireImmediately: true,
-  });
-});
-
-/** Pixels of one QR SVG as the qrcode library draws it: one stroked path of runs. */
-function rasterise(svg: string, scale = 4) {
-  const size = Number(/viewBox="0 0 (\d+) \1"/.exec(svg)![1]);
-  const path = /<path stroke="[^"]*" d="([^"]*)"/.exec(svg)![1];
-  const width = size * scale;
-  const data = new Uint8ClampedArray(width * width * 4).fill(255);
-  let x = 0;
-  let y = 0;
-  for (const [, cmd, a, b] of path.matchAll(/([Mmh])(-?[\d.]+)(?: (-?[\d.]+))?/g)) {
-    if (cmd === 'M') [x, y] = [Number(a), Number(b)];
-    else if (cmd === 'm') x += Number(a);
-    else {
-      for (let col = x; col < x + Number(a); col++) {
-        for (let py = Math.floor(y) * scale; py < (Math.floor(y) + 1) * scale; py++) {
-          for (let px = col * scale; px < (col + 1) * scale; px++) {
-            data.fill(0, (py * width + px) * 4, (py * width + px) * 4 + 3);
-          }
-        }
-      }
-      x += Number(a);
-    }
-  }
-  return { width, height: width, data };
-}
+beforeAll(prepareZxing);
 
 const judge = (code: string, titles: string[], replaces = false): SlipJudge => ({
   code,
@@ -59,7 +26,7 @@ describe('judge slips', () => {
     for (const slip of slips) {
       expect(slip).toContain(`Open ${address} (or scan the code)`);
       const svg = /<svg[\s\S]*?<\/svg>/.exec(slip)![0];
-      const [read] = await readBarcodes(rasterise(svg) as unknown as ImageData, {
+      const [read] = await readBarcodes(rasteriseQrSvg(svg) as unknown as ImageData, {
         formats: ['QRCode'],
       });
       expect(read?.text).toBe(address);
