@@ -82,6 +82,29 @@ async function start(argv: string[]): Promise<void> {
     await app.close();
     throw new StartProblem(listenErrorText(e as NodeJS.ErrnoException, options.host, options.port));
   }
+  // Listening from here on: a stop may come at any moment, even before the address is told.
+  let stoppingSince: number | undefined;
+  const stop = () => {
+    if (stoppingSince !== undefined) {
+      // One stop can arrive twice (a terminal's Ctrl+C reaches both npm start and the server,
+      // which npm start also tells); a second Ctrl+C a moment later means now.
+      if (Date.now() - stoppingSince > SAME_STOP_MS) process.exit(1);
+      return;
+    }
+    stoppingSince = Date.now();
+    // Whatever holds it up, the port is free again within the deadline.
+    setTimeout(() => process.exit(1), STOP_DEADLINE_MS).unref();
+    // Let answered requests finish and the database close cleanly. A phone's browser keeps
+    // connections open without a request in them (kept alive, or opened ahead of need), and
+    // the close would wait for those as long as the phone stays: after a grace they are cut.
+    setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS).unref();
+    void app.close().then(() => process.exit(0));
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+  // Started by npm start, which stands in for it: when that process is gone (even killed
+  // outright), nobody would stop this one, so it stops itself.
+  if (process.channel) process.once('disconnect', stop);
+
   const port = new URL(address).port;
   const scheme = certificate ? 'https' : 'http';
   const local = `${scheme}://127.0.0.1:${port}`;
@@ -164,27 +187,6 @@ async function start(argv: string[]): Promise<void> {
     );
   }
 
-  let stoppingSince: number | undefined;
-  const stop = () => {
-    if (stoppingSince !== undefined) {
-      // One stop can arrive twice (a terminal's Ctrl+C reaches both npm start and the server,
-      // which npm start also tells); a second Ctrl+C a moment later means now.
-      if (Date.now() - stoppingSince > SAME_STOP_MS) process.exit(1);
-      return;
-    }
-    stoppingSince = Date.now();
-    // Whatever holds it up, the port is free again within the deadline.
-    setTimeout(() => process.exit(1), STOP_DEADLINE_MS).unref();
-    // Let answered requests finish and the database close cleanly. A phone's browser keeps
-    // connections open without a request in them (kept alive, or opened ahead of need), and
-    // the close would wait for those as long as the phone stays: after a grace they are cut.
-    setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS).unref();
-    void app.close().then(() => process.exit(0));
-  };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
-  // Started by npm start, which stands in for it: when that process is gone (even killed
-  // outright), nobody would stop this one, so it stops itself.
-  if (process.channel) process.once('disconnect', stop);
 }
 
 try {

@@ -445,7 +445,8 @@ describe('stopping as a process manager does', { timeout: SPAWN_TIMEOUT }, () =>
       );
       const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
       try {
-        const out = await linesUntil(child, /^Data folder: /m);
+        // Signalled as soon as the address is told: a process manager may stop it at any moment.
+        const out = await linesUntil(child, /^Zenvora is running at .*$/m);
         const port = Number(/^Zenvora is running at http:\/\/127\.0\.0\.1:(\d+)\/$/m.exec(out)![1]);
         const sent = Date.now();
         child.kill(signal);
