@@ -186,7 +186,6 @@ async function start(argv: string[]): Promise<void> {
         ` (remove it with: npm run judges -- remove ${demo.code})`,
     );
   }
-
 }
 
 try {
