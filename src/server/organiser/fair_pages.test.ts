@@ -93,6 +93,26 @@ describe('organiser pages over a Firestore fair', () => {
     expect(page.body).toContain('Solar Water Heater');
   });
 
+  it('prints only the changed lists for ?changed, each saying it replaces the earlier slip', async () => {
+    const fair = standIn({
+      judges: () => [
+        { code: 'J1', name: 'Ann', surname: 'Lee' },
+        { code: 'J2', name: 'Bo', surname: 'Kim' },
+      ],
+      assignment: () => [
+        { judgeCode: 'J1', projectId: 17, position: 0 },
+        { judgeCode: 'J2', projectId: 17, position: 0 },
+      ],
+    });
+    const changed = { ...fair, store: { ...fair.store, changedJudges: async () => ['J2'] } };
+    const page = await get(changed, '/organiser/slips?changed');
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('Bo Kim');
+    expect(page.body).not.toContain('Ann Lee');
+    expect(page.body).toContain('Replaces your earlier slip.');
+    expect((await get(changed, '/organiser/slips')).body).toContain('Ann Lee');
+  });
+
   it('answers a void that Firestore could not take with the page and the reason', async () => {
     const app = await organiserApp(standIn(), { appAddress: 'https://fair.example.org/' });
     try {

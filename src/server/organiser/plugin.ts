@@ -31,7 +31,6 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { JudgeRow, Records, ScoreAuditRow } from '../database.ts';
 import type { LiveFair } from '../firestore_live_fair.ts';
 import { correctIn, type CorrectionResult } from '../../organiser/corrections.ts';
-import { readLabelTable, describeRefusal } from '../../organiser/label_payload.ts';
 import { organiserAccess, organiserPassword, PASSWORD_SETTING } from './access.ts';
 import { clientAddress, networkPrefix } from '../network_prefix.ts';
 import { ADDRESS_SHARE_CAP, createNetworkLimiter, FAILURE_WINDOW_MS } from '../rate_limit.ts';
@@ -53,7 +52,7 @@ import {
 import { checkEntry, collectEntriesInSlices, type VoidMark } from '../../organiser/score_export.ts';
 import { restoreScore, voidedNow, voidScore } from './score_voids.ts';
 import { BUSY_RETRY_AFTER_S, DatabaseBusyError, whenNotBusy } from '../sqlite_busy.ts';
-import { registerSlipsRoutes, renderSlips, slipJudges } from './slips_page.ts';
+import { registerSlipsRoutes, renderSlips, slipsOfStore } from './slips_page.ts';
 import { createHeavyQueue, HeavyQueueFullError, type HeavyQueue } from './heavy_queue.ts';
 
 /** A stored score document as the server keeps it: generated id and JSON text. */
@@ -894,28 +893,23 @@ function registerFairSlips(
           'Give the address judges open the app at, for their slips: npm run organiser -- --firestore --address URL',
         );
       }
-      const assignment = fair.assignment();
-      if (assignment.length === 0) {
-        return problem(
-          'No assignment is stored yet: make one with npm run assign -- --firestore (after npm run projects -- import --firestore projects.csv).',
-        );
-      }
-      const csv = fair.projectsTable();
-      if (csv === undefined) {
-        return problem(
-          `No projects table in ${fair.where}: npm run projects -- import --firestore projects.csv`,
-        );
-      }
-      const table = readLabelTable(csv);
-      if (!table.ok) {
-        return problem(
-          `The projects table no longer passes the checks: ${table.refusals.map(describeRefusal).join('; ')}`,
-        );
-      }
+      const changed = Object.hasOwn((request.query ?? {}) as object, 'changed');
+      const slips = await slipsOfStore(
+        {
+          assignment: async () => fair.assignment(),
+          projectsTable: async () => fair.projectsTable(),
+          listJudges: async () => fair.judges(),
+          changedJudges: () => fair.store.changedJudges(),
+        },
+        { name: fair.where, flag: '--firestore' },
+        { changed },
+      );
+      if (!slips.ok) return problem(slips.problem);
       return reply.type('text/html; charset=utf-8').send(
-        await renderSlips(slipJudges(assignment, fair.judges(), table.projects), {
+        await renderSlips(slips.judges, {
           address: options.appAddress,
           nonce: options.nonceOf(request),
+          changedOnly: changed,
         }),
       );
     }),

@@ -304,13 +304,19 @@ export const dataFolderPlace = (dataDir: string): FairPlace => ({ name: dataDir 
 export const commandFor = (command: string, place: FairPlace): string =>
   place.flag ? `${command}${command.includes(' -- ') ? ' ' : ' -- '}${place.flag}` : command;
 
+/** What the slips are made from: a fair store, or what a deployment's listeners hold. */
+export type SlipSource = Pick<
+  FairStore,
+  'assignment' | 'projectsTable' | 'listJudges' | 'changedJudges'
+>;
+
 /**
  * Why there are no slips to print for a fair, or the judges to print: all, or with `changed`
  * only those whose lists the last stored deal changed, each marked as replacing the earlier
  * slip.
  */
 export async function slipsOfStore(
-  store: FairStore,
+  store: SlipSource,
   place: FairPlace,
   options: { changed?: boolean } = {},
 ): Promise<{ ok: true; judges: SlipJudge[] } | { ok: false; problem: string }> {
