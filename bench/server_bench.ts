@@ -312,56 +312,13 @@ function healthTime(port: number, localAddress: string): Promise<number> {
   });
 }
 
-/**
- * Opens `count` connections to `port` from 127.0.0.1 in a worker thread (an attacker with an
- * event loop of its own), each sending half a request; resolves once every one is connected or
- * closed, with a function that reports how many are still open and ends the worker.
- */
-async function halfOpenAttack(port: number, count: number) {
-  const worker = new Worker(
-    `const net = require('node:net');
-     const { parentPort, workerData } = require('node:worker_threads');
-     const sockets = [];
-     let settled = 0;
-     for (let i = 0; i < workerData.count; i++) {
-       const s = net.connect({ host: '127.0.0.1', port: workerData.port, localAddress: '127.0.0.1' });
-       sockets.push(s);
-       let done = false;
-       const settle = () => {
-         if (done) return;
-         done = true;
-         if (++settled === workerData.count) parentPort.postMessage('ready');
-       };
-       s.on('error', settle);
-       s.on('close', settle);
-       s.on('connect', () => { s.write('GET /api/health HTTP/1.1\\r\\nHost: x\\r\\n'); settle(); });
-     }
-     parentPort.on('message', () => {
-       const open = sockets.filter((s) => !s.destroyed && !s.readableEnded).length;
-       for (const s of sockets) s.destroy();
-       parentPort.postMessage(open);
-       parentPort.close();
-     });`,
-    { eval: true, workerData: { port, count } },
-  );
-  const exited = new Promise((r) => worker.once('exit', r));
-  await new Promise((r) => worker.once('message', r));
-  return async (): Promise<number> => {
-    const open = new Promise<number>((r) => worker.once('message', r));
-    worker.postMessage('stop');
-    const n = await open;
-    await exited;
-    return n;
-  };
-}
-
 async function halfOpenConnections(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zenvora-bench-halfopen-'));
   const server = await buildServer({ dataDir: dir, distDir: join(dir, 'no-app') });
   const port = Number(new URL(await server.listen({ host: '127.0.0.1', port: 0 })).port);
   const quiet: number[] = [];
   for (let i = 0; i < 20; i++) quiet.push(await healthTime(port, '127.0.0.2'));
-  const stop = await halfOpenAttack(port, 3_000);
+  const stop = await halfOpenFrom(port, ['127.0.0.1'], 3_000, 'GET /api/health');
   const attacked: number[] = [];
   for (let i = 0; i < 20; i++) attacked.push(await healthTime(port, '127.0.0.2'));
   const open = await stop();
@@ -707,11 +664,17 @@ async function organiserUnderLoad(): Promise<void> {
 }
 
 /**
- * Opens `perAddress` half-open connections from each of `addresses` to `port` in a worker
- * thread; resolves once every one is connected or closed, with a function that reports how many
- * are still open and ends the worker.
+ * Opens `perAddress` connections from each of `addresses` to `port` in a worker thread (an
+ * attacker with an event loop of its own), each sending half of a `request` ("POST /api/scores");
+ * resolves once every one is connected or closed, with a function that reports how many are
+ * still open and ends the worker.
  */
-async function halfOpenFrom(port: number, addresses: readonly string[], perAddress: number) {
+async function halfOpenFrom(
+  port: number,
+  addresses: readonly string[],
+  perAddress: number,
+  request = 'POST /api/scores',
+) {
   const worker = new Worker(
     `const net = require('node:net');
      const { parentPort, workerData } = require('node:worker_threads');
@@ -729,7 +692,7 @@ async function halfOpenFrom(port: number, addresses: readonly string[], perAddre
        };
        s.on('error', settle);
        s.on('close', settle);
-       s.on('connect', () => { s.write('POST /api/scores HTTP/1.1\\r\\nHost: x\\r\\n'); settle(); });
+       s.on('connect', () => { s.write(workerData.request + ' HTTP/1.1\\r\\nHost: x\\r\\n'); settle(); });
      }
      parentPort.on('message', () => {
        const open = sockets.filter((s) => !s.destroyed && !s.readableEnded).length;
@@ -737,7 +700,7 @@ async function halfOpenFrom(port: number, addresses: readonly string[], perAddre
        parentPort.postMessage(open);
        parentPort.close();
      });`,
-    { eval: true, workerData: { port, addresses, perAddress } },
+    { eval: true, workerData: { port, addresses, perAddress, request } },
   );
   const exited = new Promise((r) => worker.once('exit', r));
   await new Promise((r) => worker.once('message', r));
