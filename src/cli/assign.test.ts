@@ -437,6 +437,28 @@ describe('npm run assign', () => {
 });
 
 describe('judge slips', () => {
+  /** What the data folder's organiser pages answer for `urls`. */
+  async function organiserPages(urls: string[]) {
+    const records = openRecords(dir);
+    const app = Fastify();
+    try {
+      await app.register(organiserPlugin, {
+        prefix: '/organiser',
+        records,
+        readScoreRows: () => [],
+        projectsCsvPath: join(dir, 'projects.csv'),
+      });
+      const answers = [];
+      for (const url of urls) answers.push(await app.inject({ url }));
+      return answers;
+    } finally {
+      await app.close();
+      records.close();
+    }
+  }
+  // The page's slips are the command's, but for the page's own script nonce.
+  const withoutNonces = (s: string) => s.replace(/ nonce="[^"]*"/g, '').trimEnd();
+
   it('npm run slips writes each judge’s walk to --out; the page shows the same, escaped', async () => {
     await setUp();
     expect(await runSlips([], io)).toBe(1);
@@ -461,26 +483,10 @@ describe('judge slips', () => {
     expect(page).toContain('&lt;b&gt;Bridge&lt;/b&gt; &amp; co');
     expect(page).not.toContain('<b>Bridge</b>');
 
-    const records = openRecords(dir);
-    const app = Fastify();
-    try {
-      await app.register(organiserPlugin, {
-        prefix: '/organiser',
-        records,
-        readScoreRows: () => [],
-        projectsCsvPath: join(dir, 'projects.csv'),
-      });
-      const index = await app.inject({ url: '/organiser/' });
-      expect(index.body).toContain('href="/organiser/slips"');
-      const served = await app.inject({ url: '/organiser/slips' });
-      expect(served.statusCode).toBe(200);
-      // The same slips as the command's, but for the page's own script nonce.
-      const strip = (s: string) => s.replace(/ nonce="[^"]*"/g, '').trimEnd();
-      expect(strip(served.body)).toBe(strip(page));
-    } finally {
-      await app.close();
-      records.close();
-    }
+    const [index, served] = await organiserPages(['/organiser/', '/organiser/slips']);
+    expect(index.body).toContain('href="/organiser/slips"');
+    expect(served.statusCode).toBe(200);
+    expect(withoutNonces(served.body)).toBe(withoutNonces(page));
   });
 
   it('slips --changed reprints only the lists the last deal changed, and so does the page', async () => {
@@ -509,21 +515,7 @@ describe('judge slips', () => {
     expect(await runSlips(['--address', 'ftp://x', '--out', target], io)).toBe(1);
     expect(err.join('\n')).toContain('not an http:// or https:// address');
 
-    const records = openRecords(dir);
-    const app = Fastify();
-    try {
-      await app.register(organiserPlugin, {
-        prefix: '/organiser',
-        records,
-        readScoreRows: () => [],
-        projectsCsvPath: join(dir, 'projects.csv'),
-      });
-      const served = await app.inject({ url: '/organiser/slips?changed' });
-      const strip = (s: string) => s.replace(/ nonce="[^"]*"/g, '').trimEnd();
-      expect(strip(served.body)).toBe(strip(page));
-    } finally {
-      await app.close();
-      records.close();
-    }
+    const [served] = await organiserPages(['/organiser/slips?changed']);
+    expect(withoutNonces(served.body)).toBe(withoutNonces(page));
   });
 });
