@@ -14,6 +14,16 @@ const doc = {
   dateTimeCompleted: '2026-08-14T10:15:30.250',
 };
 
+/** A server that knows every code, signs each in with a token of its own, and takes scores. */
+const signingServer = () =>
+  vi.fn(async (url: string, init: RequestInit) => {
+    if (url.endsWith('/lookup')) {
+      const { id } = JSON.parse(init.body as string);
+      return Response.json({ judges: [{ id, name: 'A', surname: 'B' }], token: `t-${id}` });
+    }
+    return Response.json({ id: 'x' }, { status: 201 });
+  });
+
 describe('exhibition server port', () => {
   it('tells the judge plainly when the server cannot be reached', async () => {
     vi.stubGlobal('fetch', async () => {
@@ -47,13 +57,7 @@ describe('exhibition server port', () => {
   });
 
   it('sends the token of the judge the document names, from that judge’s sign-in', async () => {
-    const fetch = vi.fn(async (url: string, init: RequestInit) => {
-      if (url.endsWith('/lookup')) {
-        const { id } = JSON.parse(init.body as string);
-        return Response.json({ judges: [{ id, name: 'A', surname: 'B' }], token: `t-${id}` });
-      }
-      return Response.json({ id: 'x' }, { status: 201 });
-    });
+    const fetch = signingServer();
     vi.stubGlobal('fetch', fetch);
     const port = createServerPort('http://127.0.0.1:1');
     await port.judges.whereIdEquals('AB12');
@@ -91,13 +95,7 @@ describe('exhibition server port', () => {
         kept.set(code, token);
       },
     };
-    const fetch = vi.fn(async (url: string, init: RequestInit) => {
-      if (url.endsWith('/lookup')) {
-        const { id } = JSON.parse(init.body as string);
-        return Response.json({ judges: [{ id, name: 'A', surname: 'B' }], token: `t-${id}` });
-      }
-      return Response.json({ id: 'x' }, { status: 201 });
-    });
+    const fetch = signingServer();
     vi.stubGlobal('fetch', fetch);
     await createServerPort('', keeper).judges.whereIdEquals('AB12');
     // A reload: a new port, no lookup (no network for it), the kept token goes with the score.
