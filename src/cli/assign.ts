@@ -23,7 +23,12 @@ import {
   type ContestedSource,
 } from '../organiser/assignment_contested.ts';
 import { parseTable } from '../organiser/csv.ts';
-import { collectEntries, readScoreExport, type ScoreDoc } from '../organiser/score_export.ts';
+import {
+  collectEntries,
+  readScoreExport,
+  storedEntries,
+  type ScoreDoc,
+} from '../organiser/score_export.ts';
 import { voidedNow } from '../server/organiser/score_voids.ts';
 import {
   arrivedPairs,
@@ -217,19 +222,7 @@ function exportOf(text: string, file: string, io: CommandIo): ScoreDoc[] {
 
 /** The stored documents as the board reads them, voided ones marked. */
 function storedDocs(rows: readonly ScoreRow[], audit: readonly ScoreAuditRow[]): ScoreDoc[] {
-  const voided = voidedNow(audit);
-  return collectEntries(
-    rows.map((r) => {
-      const mark = voided.get(r.id);
-      let data: unknown = null;
-      try {
-        data = JSON.parse(r.document);
-      } catch {
-        // not a document: skipped
-      }
-      return { id: r.id, receivedAt: r.receivedAt, data, ...(mark ? { voided: mark } : {}) };
-    }),
-  ).docs;
+  return collectEntries(storedEntries(rows, voidedNow(audit))).docs;
 }
 
 function print(

@@ -10,7 +10,12 @@ import { readProjectDirectory } from '../organiser/project_directory.ts';
 import { computeResults, DEFAULT_MIN_SCORINGS, type JudgeInfo } from '../organiser/results.ts';
 import { readJudgesFile } from '../organiser/results_judges.ts';
 import { renderResultsCsv, renderResultsHtml } from '../organiser/results_page.ts';
-import { collectEntries, readScoreExport, type ScoreExport } from '../organiser/score_export.ts';
+import {
+  collectEntries,
+  readScoreExport,
+  storedEntry,
+  type ScoreExport,
+} from '../organiser/score_export.ts';
 import { voidedNow } from '../organiser/corrections.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
 import { DATA_OPTION, OUT_OPTION, outputTarget, parseCommand, withOutput } from './command.ts';
@@ -46,16 +51,7 @@ const OPTIONS = {
 async function readStore(store: FairStore) {
   const voided = voidedNow(await store.audit());
   const entries: unknown[] = [];
-  for await (const r of store.scores()) {
-    const mark = voided.get(r.id);
-    let data: unknown = null;
-    try {
-      data = JSON.parse(r.document);
-    } catch {
-      // listed as skipped
-    }
-    entries.push({ id: r.id, receivedAt: r.receivedAt, data, ...(mark ? { voided: mark } : {}) });
-  }
+  for await (const r of store.scores()) entries.push(storedEntry(r, voided.get(r.id)));
   const judges: JudgeInfo[] = (await store.listJudges()).map((j) => ({
     code: j.code,
     name: j.name ?? '',

@@ -56,6 +56,31 @@ export interface ExportEntry {
   voided?: VoidMark;
 }
 
+/**
+ * The export entry of a stored document, marked when voided; null when the stored text is not
+ * JSON (checked as no export entry, and shown so).
+ */
+export function storedEntry(
+  row: { id: string; receivedAt?: string; document: string },
+  voided?: VoidMark,
+): ExportEntry | null {
+  let data: unknown;
+  try {
+    data = JSON.parse(row.document);
+  } catch {
+    return null;
+  }
+  return { id: row.id, receivedAt: row.receivedAt ?? '', data, ...(voided ? { voided } : {}) };
+}
+
+/** {@link storedEntry} of each of `rows`, marked by `voided` (the marks by document id). */
+export function* storedEntries(
+  rows: Iterable<{ id: string; receivedAt?: string; document: string }>,
+  voided: ReadonlyMap<string, VoidMark>,
+): Iterable<ExportEntry | null> {
+  for (const r of rows) yield storedEntry(r, voided.get(r.id));
+}
+
 /** The export line of a stored document (the document text is kept as stored, in its order). */
 export function exportLine(
   row: { id: string; receivedAt?: string; document: string },

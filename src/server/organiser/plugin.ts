@@ -49,7 +49,13 @@ import {
   renderResultsCsvInSlices,
   renderResultsHtmlInSlices,
 } from '../../organiser/results_page.ts';
-import { checkEntry, collectEntriesInSlices, type VoidMark } from '../../organiser/score_export.ts';
+import {
+  checkEntry,
+  collectEntriesInSlices,
+  storedEntries,
+  storedEntry,
+  type VoidMark,
+} from '../../organiser/score_export.ts';
 import { restoreScore, voidedNow, voidScore } from './score_voids.ts';
 import { BUSY_RETRY_AFTER_S, DatabaseBusyError, whenNotBusy } from '../sqlite_busy.ts';
 import { registerSlipsRoutes, renderSlips, slipsOfStore } from './slips_page.ts';
@@ -138,26 +144,6 @@ const nonceOf = (request: FastifyRequest) => nonces.get(request) ?? '';
 
 function sendHtml(reply: FastifyReply, status: number, html: string) {
   return reply.code(status).type('text/html; charset=utf-8').send(html);
-}
-
-/** The score documents as export entries; a row whose text is not JSON stays as null. */
-function* storedEntries(
-  rows: Iterable<StoredScoreRow>,
-  voided: ReadonlyMap<string, VoidMark> = new Map(),
-): Iterable<unknown> {
-  for (const r of rows) {
-    try {
-      const mark = voided.get(r.id);
-      yield {
-        id: r.id,
-        receivedAt: r.receivedAt ?? '',
-        data: JSON.parse(r.document) as unknown,
-        ...(mark ? { voided: mark } : {}),
-      };
-    } catch {
-      yield null;
-    }
-  }
 }
 
 /**
@@ -261,13 +247,7 @@ function describeStored(
 ): Markup | undefined {
   const row = source.scoreById(id);
   if (!row) return undefined;
-  let entry: unknown = null;
-  try {
-    entry = { id, receivedAt: row.receivedAt, data: JSON.parse(row.document) as unknown };
-  } catch {
-    // shown as unreadable below
-  }
-  const d = checkEntry(entry, 1);
+  const d = checkEntry(storedEntry(row), 1);
   if (!('judgeId' in d)) return html`<p>Document ${id}: ${d.reason}</p>`;
   const judge = source.judge(d.judgeId);
   const name = judge ? `${judge.name ?? ''} ${judge.surname ?? ''}`.trim() : '';
