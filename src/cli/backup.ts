@@ -6,7 +6,7 @@ import { isMain, processIo, type CommandIo } from './cli_io.ts';
 import {
   DATA_OPTION,
   dataDirOf,
-  openExistingRecords,
+  missingDataFolder,
   OUT_OPTION,
   parseCommand,
 } from './command.ts';
@@ -39,9 +39,11 @@ export async function runBackup(argv: string[], io: CommandIo = processIo): Prom
     return 2;
   }
   const dataDir = dataDirOf(values, io.env);
-  const records = openExistingRecords(dataDir, io);
-  if (!records) return 1;
-  records.close();
+  const missing = missingDataFolder(dataDir);
+  if (missing) {
+    io.err(missing);
+    return 1;
+  }
   // An older backup may be replaced by a newer one; any other database never.
   const problem = outputProblem(
     outputTarget(values, io.env),
