@@ -1,11 +1,12 @@
 // The fair a command works on: the data folder's records, or with --firestore the Firestore
 // deployment named by the environment (see firestore_admin.ts).
+import type { Firestore } from 'firebase-admin/firestore';
 import type { FairStore } from '../organiser/fair_store.ts';
 import { firestoreFairStore } from '../server/firestore_fair_store.ts';
 import { openSqliteFairStore } from '../server/sqlite_fair_store.ts';
 import type { CommandIo } from './cli_io.ts';
 import { dataDirOf, missingDataFolder } from './command.ts';
-import { FIRESTORE_SETTINGS, openAdminFirestore } from './firestore_admin.ts';
+import { firestoreProjectOf, openAdminFirestore } from './firestore_admin.ts';
 import type { FairPlace } from '../server/organiser/slips_page.ts';
 
 /** The `--firestore` option of every command that works on the fair's records. */
@@ -23,15 +24,7 @@ export async function openFair(
     io.err('--data and --firestore name two different fairs: give one of them.');
     return undefined;
   }
-  if (values.firestore) {
-    const opened = await openAdminFirestore(io.env);
-    if (!opened.ok) {
-      io.err(opened.problem);
-      return undefined;
-    }
-    const project = FIRESTORE_SETTINGS.project.map((k) => io.env[k]).find((v) => v)!;
-    return firestoreFairStore(opened.db, project, opened.close);
-  }
+  if (values.firestore) return (await openFirestoreFair(io))?.store;
   const dataDir = dataDirOf(values, io.env);
   const missing = missingDataFolder(dataDir);
   if (missing) {
@@ -41,12 +34,27 @@ export async function openFair(
   return openSqliteFairStore(dataDir);
 }
 
+/**
+ * The fair of the Firestore deployment the environment names, with its database for those that
+ * also listen to it; prints why and resolves to undefined when it cannot be reached.
+ */
+export async function openFirestoreFair(
+  io: CommandIo,
+): Promise<{ store: FairStore; db: Firestore } | undefined> {
+  const opened = await openAdminFirestore(io.env);
+  if (!opened.ok) {
+    io.err(opened.problem);
+    return undefined;
+  }
+  return { store: firestoreFairStore(opened.db, opened.projectId, opened.close), db: opened.db };
+}
+
 /** How a command's messages name the fair `values` chose (see openFair). */
 export function placeOf(
   values: { data?: string; firestore?: boolean },
   env: NodeJS.ProcessEnv,
 ): FairPlace {
   if (!values.firestore) return { name: dataDirOf(values, env) };
-  const project = FIRESTORE_SETTINGS.project.map((k) => env[k]).find((v) => v);
+  const project = firestoreProjectOf(env);
   return { name: `the Firestore project ${project ?? ''}`.trim(), flag: '--firestore' };
 }

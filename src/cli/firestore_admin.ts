@@ -10,9 +10,13 @@ export const FIRESTORE_SETTINGS = {
   project: ['FIREBASE_PROJECT_ID', 'GCLOUD_PROJECT', 'VITE_FIREBASE_PROJECT_ID'],
 } as const;
 
+/** The project id the environment names, if it names one. */
+export const firestoreProjectOf = (env: NodeJS.ProcessEnv): string | undefined =>
+  FIRESTORE_SETTINGS.project.map((k) => env[k]).find((v) => v);
+
 /** Why the environment cannot reach Firestore, if it cannot. */
 export function firestoreSettingsProblem(env: NodeJS.ProcessEnv): string | undefined {
-  const project = FIRESTORE_SETTINGS.project.map((k) => env[k]).find((v) => v);
+  const project = firestoreProjectOf(env);
   if (!env[FIRESTORE_SETTINGS.credentials] && !env[FIRESTORE_SETTINGS.emulator]) {
     return (
       `--firestore needs ${FIRESTORE_SETTINGS.credentials} (the path of a service account key ` +
@@ -32,11 +36,12 @@ export function firestoreSettingsProblem(env: NodeJS.ProcessEnv): string | undef
 export async function openAdminFirestore(
   env: NodeJS.ProcessEnv,
 ): Promise<
-  { ok: true; db: Firestore; close: () => Promise<void> } | { ok: false; problem: string }
+  | { ok: true; db: Firestore; projectId: string; close: () => Promise<void> }
+  | { ok: false; problem: string }
 > {
   const problem = firestoreSettingsProblem(env);
   if (problem) return { ok: false, problem };
-  const projectId = FIRESTORE_SETTINGS.project.map((k) => env[k]).find((v) => v)!;
+  const projectId = firestoreProjectOf(env)!;
   const emulator = env[FIRESTORE_SETTINGS.emulator];
   if (emulator) {
     // Without credentials the Google auth library probes for the cloud's metadata server
@@ -52,5 +57,5 @@ export async function openAdminFirestore(
   // firebase-admin looks for the emulator in process.env only; the command's own environment
   // decides here, so a test (or a caller) that names an emulator never reaches the cloud.
   if (emulator) db.settings({ host: emulator, ssl: false });
-  return { ok: true, db, close: () => deleteApp(app) };
+  return { ok: true, db, projectId, close: () => deleteApp(app) };
 }

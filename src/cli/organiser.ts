@@ -5,7 +5,6 @@
 // other's voids within seconds. The exhibition server serves the same pages over its own data
 // folder at /organiser, so this command is for the cloud road only.
 import type { FastifyInstance } from 'fastify';
-import { firestoreFairStore } from '../server/firestore_fair_store.ts';
 import { listenToFair, type LiveFair } from '../server/firestore_live_fair.ts';
 import { organiserApp } from '../server/organiser_app.ts';
 import { organiserPassword, PASSWORD_SETTING } from '../server/organiser/access.ts';
@@ -13,8 +12,8 @@ import { ORGANISER_PREFIX } from '../server/organiser/plugin.ts';
 import { isLoopbackHost, listenErrorText } from '../server/options.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
 import { parseCommand } from './command.ts';
-import { FIRESTORE_OPTION } from './fair_of.ts';
-import { FIRESTORE_SETTINGS, openAdminFirestore } from './firestore_admin.ts';
+import { FIRESTORE_OPTION, openFirestoreFair } from './fair_of.ts';
+import { FIRESTORE_SETTINGS } from './firestore_admin.ts';
 
 /** The port the organiser's pages listen on unless told (the exhibition server's is 8080). */
 export const DEFAULT_ORGANISER_PORT = 8090;
@@ -83,15 +82,11 @@ export async function startOrganiser(
     return 2;
   }
 
-  const opened = await openAdminFirestore(io.env);
-  if (!opened.ok) {
-    io.err(opened.problem);
-    return 1;
-  }
-  const project = FIRESTORE_SETTINGS.project.map((k) => io.env[k]).find((v) => v)!;
-  const store = firestoreFairStore(opened.db, project, opened.close);
+  const opened = await openFirestoreFair(io);
+  if (!opened) return 1;
+  const { store, db } = opened;
   io.err(`Reading the fair from ${store.where}…`);
-  const fair = listenToFair(opened.db, store, {
+  const fair = listenToFair(db, store, {
     onError: (e) => io.err(`Firestore stopped sending changes: ${e.message}`),
   });
   const closeAll = async () => {
