@@ -249,9 +249,6 @@ export function openRecords(dataDir: string) {
     ),
     countScores: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM scores'),
     scoreExists: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM scores WHERE id = ?'),
-    addScoreAt: db.prepare<[string, string, string, string]>(
-      'INSERT INTO scores (id, judge_id, document, received_at) VALUES (?, ?, ?, ?)',
-    ),
     getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
     setMeta: db.prepare<[string, string]>(
       'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING',
@@ -358,7 +355,7 @@ export function openRecords(dataDir: string) {
         let added = 0;
         for (const r of rows) {
           if (q.scoreExists.get(r.id)) continue;
-          q.addScoreAt.run(r.id, r.judgeId, r.document, r.receivedAt);
+          q.addScore.run(r.id, r.judgeId, r.document, r.receivedAt);
           if (r.voided) q.addAudit.run(r.id, 'void', r.voided.reason, r.voided.at);
           added += 1;
         }
