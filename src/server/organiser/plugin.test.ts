@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { questions } from '../../data/questions.ts';
 import { basicAuthPassword, isLoopback, passwordMatches } from './access.ts';
 import { toCsv } from '../../organiser/csv.ts';
-import { organiserPlugin, type StoredScoreRow } from './plugin.ts';
+import type { ScoreRow } from '../../organiser/fair_store.ts';
+import { organiserPlugin } from './plugin.ts';
 
 function doc(title: string, judge: string, reason = '', score = 1) {
   return JSON.stringify({
@@ -19,7 +20,7 @@ function doc(title: string, judge: string, reason = '', score = 1) {
   });
 }
 
-const ROWS: StoredScoreRow[] = [
+const ROWS: ScoreRow[] = [
   { id: 'a', document: doc('<script>alert(1)</script>', 'J1', '"><img src=x onerror=alert(2)>') },
   { id: 'b', document: doc('Wind Pump', 'J2', '=cmd|calc', 2) },
   { id: 'c', document: '{not json' },

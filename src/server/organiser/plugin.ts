@@ -28,7 +28,7 @@ import { nextTurn } from '../../organiser/slices.ts';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { JudgeRow, Records, ScoreAuditRow } from '../database.ts';
+import type { JudgeRow, Records, ScoreAuditRow, ScoreRow } from '../database.ts';
 import type { LiveFair } from '../firestore_live_fair.ts';
 import { correctIn, type CorrectionResult } from '../../organiser/corrections.ts';
 import { organiserAccess, organiserPassword, PASSWORD_SETTING } from './access.ts';
@@ -60,14 +60,6 @@ import { restoreScore, voidedNow, voidScore } from './score_voids.ts';
 import { BUSY_RETRY_AFTER_S, DatabaseBusyError, whenNotBusy } from '../sqlite_busy.ts';
 import { registerSlipsRoutes, renderSlips, slipsOfStore } from './slips_page.ts';
 import { createHeavyQueue, HeavyQueueFullError, type HeavyQueue } from './heavy_queue.ts';
-
-/** A stored score document as the server keeps it: generated id and JSON text. */
-export interface StoredScoreRow {
-  readonly id: string;
-  readonly document: string;
-  /** When the server stored it (ISO 8601, UTC). */
-  readonly receivedAt?: string;
-}
 
 /** Failed judge sign-ins of one network prefix within the recent window. */
 export interface FailedSignIns {
@@ -101,7 +93,7 @@ export interface OrganiserOptions {
   /** Clears the sign-in counts of a network prefix (the Lift button); false when none were kept. */
   liftSignInLock?: (prefix: string) => boolean;
   /** The stored score documents, read afresh for every board (without `records` or `fair`). */
-  readScoreRows?: () => Iterable<StoredScoreRow>;
+  readScoreRows?: () => Iterable<ScoreRow>;
   /** A projects table read (when it exists) for boards that are not given one in the request. */
   projectsCsvPath?: string;
   /** The organiser password; ZENVORA_ORGANISER_PASSWORD when not given here. */
@@ -150,8 +142,8 @@ function sendHtml(reply: FastifyReply, status: number, html: string) {
  * Every stored score row, read a page at a time with a turn of the event loop between pages:
  * reading tens of thousands of rows at once would hold up the judges' requests.
  */
-async function storedRowsInPages(records: Records, pageSize = 2000): Promise<StoredScoreRow[]> {
-  const rows: StoredScoreRow[] = [];
+async function storedRowsInPages(records: Records, pageSize = 2000): Promise<ScoreRow[]> {
+  const rows: ScoreRow[] = [];
   let after = 0;
   for (;;) {
     const got = records.scoresPage(after, pageSize);
@@ -337,8 +329,8 @@ interface PageSource {
   judge(code: string): JudgeRow | undefined;
   audit(): readonly ScoreAuditRow[];
   /** Every stored document, for a board. */
-  boardRows(): Promise<Iterable<StoredScoreRow>>;
-  scoreById(id: string): StoredScoreRow | undefined;
+  boardRows(): Promise<Iterable<ScoreRow>>;
+  scoreById(id: string): ScoreRow | undefined;
   /** The kept projects table, with a stamp that changes with it; undefined when none is kept. */
   keptTable(): { stamp: string; text: () => string } | undefined;
   /** Voids or restores; undefined where the pages make no corrections (no records). */
