@@ -1,7 +1,8 @@
 // The fair store of a data folder: the exhibition server's records database, and the projects
 // table kept beside it as a file (the same bytes `npm run projects -- import` wrote).
 import { existsSync, readFileSync } from 'node:fs';
-import type { FairStore, JudgeRow } from '../organiser/fair_store.ts';
+import type { FairStore, JudgeRow, ScoreRow } from '../organiser/fair_store.ts';
+import { nextTurn } from '../organiser/slices.ts';
 import { APP_ADDRESS_META, openRecords, type Records } from './database.ts';
 import { writeFileAtomically } from './atomic_file.ts';
 import { projectsFileOf } from './organiser/projects_file.ts';
@@ -33,7 +34,7 @@ export function sqliteFairStore(
     },
     assignment: async () => records.allAssignments(),
     replaceAssignment: async (rows) => records.replaceAssignments(rows),
-    scores: () => paged(records),
+    scores: () => scoreRowsInPages(records),
     hasScore: async (id) => records.hasScore(id),
     score: async (id) => records.scoreById(id),
     scoreIdsOfJudge: async (code) => records.scoreIdsOfJudge(code),
@@ -58,11 +59,17 @@ export function openSqliteFairStore(dataDir: string): FairStore {
 /** Rows read per page: each page is one statement, so the connection is free between them. */
 const PAGE = 1000;
 
-async function* paged(records: Records) {
+/**
+ * Every stored score row in arrival order, read a page at a time with a turn of the event loop
+ * between pages: on the server, reading tens of thousands of rows at once would hold up the
+ * judges' requests.
+ */
+export async function* scoreRowsInPages(records: Records): AsyncIterable<ScoreRow> {
   for (let after = 0; ;) {
     const page = records.scoresPage(after, PAGE);
     for (const { seq: _seq, ...row } of page) yield row;
     if (page.length < PAGE) return;
     after = page[page.length - 1].seq;
+    await nextTurn();
   }
 }

@@ -24,7 +24,7 @@
  * boards, slips, a full recount of progress) run one at a time (heavy_queue.ts). Every request first passes
  * {@link organiserAccess}; any other path under the prefix answers 404 with a page.
  */
-import { nextTurn } from '../../organiser/slices.ts';
+import { scoreRowsInPages } from '../sqlite_fair_store.ts';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
@@ -138,20 +138,11 @@ function sendHtml(reply: FastifyReply, status: number, html: string) {
   return reply.code(status).type('text/html; charset=utf-8').send(html);
 }
 
-/**
- * Every stored score row, read a page at a time with a turn of the event loop between pages:
- * reading tens of thousands of rows at once would hold up the judges' requests.
- */
-async function storedRowsInPages(records: Records, pageSize = 2000): Promise<ScoreRow[]> {
+/** Every stored score row (see {@link scoreRowsInPages}). */
+async function storedRowsInPages(records: Records): Promise<ScoreRow[]> {
   const rows: ScoreRow[] = [];
-  let after = 0;
-  for (;;) {
-    const got = records.scoresPage(after, pageSize);
-    for (const r of got) rows.push({ id: r.id, document: r.document, receivedAt: r.receivedAt });
-    if (got.length < pageSize) return rows;
-    after = got[got.length - 1].seq;
-    await nextTurn();
-  }
+  for await (const r of scoreRowsInPages(records)) rows.push(r);
+  return rows;
 }
 
 /** The kept projects table's mtime and size ('' when there is none): changed, it is read again. */
