@@ -2,11 +2,15 @@
 // damage the fair: a path typed a little wrong (the data folder's database, its projects.csv, a
 // backup of the database elsewhere) is refused before a byte is written, and what is written
 // holds judge codes and students' names, so it is the organiser's account's alone.
-import { closeSync, openSync, readSync, realpathSync } from 'node:fs';
+import { realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 export { writeFileAtomically };
-import { writeFileAtomically, writeFileAtomicallyAsync } from '../server/atomic_file.ts';
+import {
+  isSqliteFile,
+  writeFileAtomically,
+  writeFileAtomicallyAsync,
+} from '../server/atomic_file.ts';
 import { defaultDataDir } from '../server/database.ts';
 import type { CommandIo } from './cli_io.ts';
 
@@ -30,9 +34,6 @@ export function outputTarget(
   if (values.data !== undefined && values.data !== '') dirs.unshift(values.data);
   return { file: values.out, dataDirs: dirs };
 }
-
-/** What a database file of SQLite starts with. */
-const SQLITE_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');
 
 // Case-insensitive file systems are the default on macOS and Windows: there "DATA/x" is in "data".
 const FOLD_CASE = process.platform === 'darwin' || process.platform === 'win32';
@@ -64,25 +65,6 @@ function isWithin(inner: string, outer: string): boolean {
   return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
 }
 
-/** Whether an existing `file` (followed through links) starts as a SQLite database does. */
-function isSqliteDatabase(file: string): boolean {
-  let fd: number;
-  try {
-    fd = openSync(file, 'r');
-  } catch {
-    return false;
-  }
-  try {
-    const head = Buffer.alloc(SQLITE_MAGIC.length);
-    const n = readSync(fd, head, 0, head.length, 0);
-    return n === head.length && head.equals(SQLITE_MAGIC);
-  } catch {
-    return false;
-  } finally {
-    closeSync(fd);
-  }
-}
-
 /** Why `target`'s file must not be written, as one line naming it; undefined when it may. */
 export function outputProblem(
   target: OutputTarget,
@@ -99,7 +81,7 @@ export function outputProblem(
       return `Not writing ${file}: it is inside the data folder ${dir}, which the server keeps; write it somewhere else.`;
     }
   }
-  if (isSqliteDatabase(file) && !mayReplace(file)) {
+  if (isSqliteFile(file) && !mayReplace(file)) {
     return `Not writing ${file}: it is a SQLite database (a Zenvora data folder's records, or a copy of them); write it somewhere else.`;
   }
   return undefined;

@@ -1,7 +1,16 @@
 // A kept file replaced whole or not at all: written beside its name under a temporary name no
 // one can guess or plant a link at (created exclusively), flushed, then renamed into place.
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, lstatSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  lstatSync,
+  openSync,
+  readSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 /**
@@ -44,9 +53,35 @@ export async function writeFileAtomicallyAsync(
   }
 }
 
+/** A temporary name beside `file`, unpredictable, so nothing planted can be waiting there. */
+export const tempBeside = (file: string): string =>
+  join(dirname(file), `.${basename(file)}.${randomBytes(9).toString('hex')}.part`);
+
+/** What a database file of SQLite starts with. */
+const SQLITE_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');
+
+/** Whether an existing `file` (followed through links) starts as a SQLite database does. */
+export function isSqliteFile(file: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch {
+    return false;
+  }
+  try {
+    const head = Buffer.alloc(SQLITE_MAGIC.length);
+    const n = readSync(fd, head, 0, head.length, 0);
+    return n === head.length && head.equals(SQLITE_MAGIC);
+  } catch {
+    return false;
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** The temporary file beside `file`: appending to it, and then renaming it or removing it. */
 function openTemp(file: string) {
-  const temp = join(dirname(file), `.${basename(file)}.${randomBytes(9).toString('hex')}.part`);
+  const temp = tempBeside(file);
   const fd = openSync(temp, 'wx', 0o600);
   return {
     append: (text: string) => {

@@ -140,6 +140,15 @@ const judgeRow = (r: StoredJudge): JudgeRow => ({
   categories: splitCategories(r.categories),
 });
 
+const COUNT_JUDGES = 'SELECT count(*) AS n FROM judges';
+const COUNT_SCORES = 'SELECT count(*) AS n FROM scores';
+
+/** How many judges and score documents a records database holds (a backup's copy, too). */
+export function recordCounts(db: Database.Database): { judges: number; scores: number } {
+  const n = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+  return { judges: n(COUNT_JUDGES), scores: n(COUNT_SCORES) };
+}
+
 /**
  * Opens (creating when needed) the records database in `dataDir`. WAL lets the organiser
  * commands work while the server runs; synchronous=FULL makes every acknowledged score
@@ -189,7 +198,7 @@ export function openRecords(dataDir: string) {
     allJudges: db.prepare<[], StoredJudge>(
       'SELECT code, name, surname, school, categories FROM judges ORDER BY seq',
     ),
-    countJudges: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM judges'),
+    countJudges: db.prepare<[], { n: number }>(COUNT_JUDGES),
     addJudge: db.prepare<[string, string | null, string | null, string | null, string | null]>(
       'INSERT INTO judges (code, name, surname, school, categories) VALUES (?, ?, ?, ?, ?)',
     ),
@@ -247,7 +256,7 @@ export function openRecords(dataDir: string) {
     allAudit: db.prepare<[], ScoreAuditRow>(
       'SELECT score_id AS scoreId, action, reason, at FROM score_audit ORDER BY seq',
     ),
-    countScores: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM scores'),
+    countScores: db.prepare<[], { n: number }>(COUNT_SCORES),
     scoreExists: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM scores WHERE id = ?'),
     getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
     setMeta: db.prepare<[string, string]>(

@@ -3,7 +3,6 @@
 // projects table, carried inside it. The backup is itself a SQLite database, so nothing about
 // it needs a format of its own, and a newer server upgrades an older backup's tables on open.
 import Database from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
   closeSync,
@@ -12,15 +11,15 @@ import {
   openSync,
   readdirSync,
   readFileSync,
-  readSync,
   renameSync,
   rmdirSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
-import { DATABASE_FILE, openRecords } from './database.ts';
+import { join } from 'node:path';
+import { DATABASE_FILE, openRecords, recordCounts } from './database.ts';
+import { isSqliteFile, tempBeside } from './atomic_file.ts';
 import { PROJECTS_FILE } from './organiser/projects_file.ts';
 
 /** The data folder's files besides the database that a backup carries. */
@@ -39,12 +38,6 @@ const SQL = {
 
 /** The tables every backup has (an older fair's lacks none of these). */
 const REQUIRED_TABLES = ['judges', 'scores', 'meta', FILES_TABLE];
-
-const SQLITE_HEADER = 'SQLite format 3\0';
-
-/** A temporary name beside `file`, unpredictable, so nothing planted can be waiting there. */
-const tempBeside = (file: string) =>
-  join(dirname(file), `.${basename(file)}.${randomBytes(8).toString('hex')}.part`);
 
 /**
  * Copies the fair of `dataDir` to `outFile` (0600: it holds every judge's code and the session
@@ -74,10 +67,7 @@ export async function backupFair(
         add.run(name, readFileSync(path));
         carried.push(name);
       }
-      counts = {
-        judges: (copy.prepare('SELECT count(*) AS n FROM judges').get() as { n: number }).n,
-        scores: (copy.prepare('SELECT count(*) AS n FROM scores').get() as { n: number }).n,
-      };
+      counts = recordCounts(copy);
     } finally {
       copy.close();
     }
@@ -95,15 +85,7 @@ export async function backupFair(
 /** Why `file` is not a backup this server can restore, or undefined when it is one. */
 export function backupProblem(file: string): string | undefined {
   if (!existsSync(file) || !statSync(file).isFile()) return `${file} does not exist`;
-  // A file shorter than the header leaves zeros, which no header matches.
-  const head = Buffer.alloc(16);
-  const fd = openSync(file, 'r');
-  try {
-    readSync(fd, head, 0, head.length, 0);
-  } finally {
-    closeSync(fd);
-  }
-  if (head.toString('latin1') !== SQLITE_HEADER) return `${file} is not a Zenvora fair backup`;
+  if (!isSqliteFile(file)) return `${file} is not a Zenvora fair backup`;
   let db;
   try {
     db = new Database(file, { readonly: true, fileMustExist: true });
