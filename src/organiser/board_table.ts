@@ -5,6 +5,7 @@
  */
 import { sheetText } from './csv.ts';
 import { html, type Markup } from './html.ts';
+import { runAtOnce } from './slices.ts';
 
 type Cell = string | number | null;
 
@@ -44,11 +45,7 @@ const inCsv = (n: number) => String(Math.round(n * 10000) / 10000);
 
 /** The table as page markup ("None." when empty). */
 export function tableHtml<T>(spec: TableSpec<T>, rows: readonly T[]): Markup {
-  const steps = tableHtmlSteps(spec, rows);
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-  }
+  return runAtOnce(tableHtmlSteps(spec, rows));
 }
 
 /** Rows rendered between two yields of {@link tableHtmlSteps}. */

@@ -12,7 +12,7 @@
  * - Each round's counted totals are fitted as quality + judge bias + noise (severity_model.ts);
  *   each category and round is ranked by the estimated quality, with its uncertainty.
  */
-import { runInSlices } from './slices.ts';
+import { runAtOnce, runInSlices } from './slices.ts';
 import { questions, sections } from '../data/questions.ts';
 import { NO_JUDGE_ID } from '../model/score_document.ts';
 import { trimSpace } from '../model/project_payload.ts';
@@ -428,11 +428,7 @@ export function* resultSteps(
 
 /** All figures of the board, at once. */
 export function computeResults(docs: readonly ScoreDoc[], input: ResultsInput = {}): Results {
-  const steps = resultSteps(docs, input);
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-  }
+  return runAtOnce(resultSteps(docs, input));
 }
 
 /** All figures of the board, yielding to the event loop between steps. */

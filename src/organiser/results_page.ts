@@ -3,7 +3,7 @@
  * (board_table.ts). Every text from documents, judges or the projects table is outside input:
  * escaped for HTML by the `html` tag, and guarded against spreadsheet formulas in the CSV.
  */
-import { runInSlices } from './slices.ts';
+import { runAtOnce, runInSlices } from './slices.ts';
 import { NO_JUDGE_ID } from '../model/score_document.ts';
 import { projectsChart, severityChart } from './board_charts.ts';
 import { tableCsv, tableHtml, tableHtmlSteps, type Column, type TableSpec } from './board_table.ts';
@@ -372,11 +372,7 @@ export interface BoardExtras {
 
 /** The whole board as a page: ranked tables first, the explanation of the figures last. */
 export function renderResultsHtml(r: Results, extras: BoardExtras = {}): string {
-  const steps = boardPageSteps(r, extras);
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-  }
+  return runAtOnce(boardPageSteps(r, extras));
 }
 
 /** {@link renderResultsHtml}, yielding to the event loop between groups and tables. */
@@ -490,11 +486,7 @@ function* boardPageSteps(r: Results, extras: BoardExtras): Generator<void, strin
 
 /** The whole board as one CSV file: titled blocks, each with its own header row. */
 export function renderResultsCsv(r: Results): string {
-  const steps = boardCsvSteps(r);
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-  }
+  return runAtOnce(boardCsvSteps(r));
 }
 
 /** {@link renderResultsCsv}, yielding to the event loop between blocks. */

@@ -23,6 +23,8 @@
  * project with n scorings whose judges' diagonals are dⱼ: no refit per judge or project.
  */
 
+import { runAtOnce } from './slices.ts';
+
 /** One counted scoring: indices of its project and judge, and its total. */
 export interface ModelScoring {
   readonly project: number;
@@ -63,11 +65,7 @@ export function fitSeverity(
   judges: number,
   scorings: readonly ModelScoring[],
 ): SeverityFit {
-  const steps = fitSeveritySteps(projects, judges, scorings);
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-  }
+  return runAtOnce(fitSeveritySteps(projects, judges, scorings));
 }
 
 /** The model fitted to one round's scorings, yielding between solver passes. */

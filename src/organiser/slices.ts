@@ -29,6 +29,14 @@ export async function runInSlices<T>(
   }
 }
 
+/** Runs `steps` to its end at once, without a turn of the event loop, and returns what it returns. */
+export function runAtOnce<T>(steps: Iterator<unknown, T, undefined>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
 /** Calls `each` for every item of `items` in order, in slices (see {@link runInSlices}). */
 export function forEachInSlices<T>(
   items: Iterable<T>,
