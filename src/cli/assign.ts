@@ -238,12 +238,17 @@ function print(
     for (const row of [['judge', 'project'], ...rows]) io.out(toCsv([row]).slice(0, -2));
     return;
   }
-  const byJudge = new Map<string, typeof assignment.pairs>();
-  for (const p of assignment.pairs)
-    byJudge.set(p.judgeCode, [...(byJudge.get(p.judgeCode) ?? []), p]);
-  const codes = inputs.judges.map((j) => j.code).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  for (const code of codes) {
-    const judge = inputs.judges.find((j) => j.code === code)!;
+  const byJudge = new Map<string, (typeof assignment.pairs)[number][]>();
+  for (const p of assignment.pairs) {
+    const list = byJudge.get(p.judgeCode);
+    if (list) list.push(p);
+    else byJudge.set(p.judgeCode, [p]);
+  }
+  const judges = [...inputs.judges].sort((a, b) =>
+    a.code < b.code ? -1 : a.code > b.code ? 1 : 0,
+  );
+  for (const judge of judges) {
+    const code = judge.code;
     const name = inputs.names.get(code);
     const mine = byJudge.get(code) ?? [];
     const limits = [

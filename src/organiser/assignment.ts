@@ -969,7 +969,11 @@ export function changedLists(
 ): string[] {
   const walk = (rows: readonly (Pair & { readonly position: number })[]) => {
     const byJudge = new Map<string, (Pair & { readonly position: number })[]>();
-    for (const r of rows) byJudge.set(r.judgeCode, [...(byJudge.get(r.judgeCode) ?? []), r]);
+    for (const r of rows) {
+      const list = byJudge.get(r.judgeCode);
+      if (list) list.push(r);
+      else byJudge.set(r.judgeCode, [r]);
+    }
     return new Map(
       [...byJudge].map(([code, list]) => [
         code,
