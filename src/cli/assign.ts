@@ -7,7 +7,6 @@
 // and only prints, an earlier printout and an export of the scorings standing in for what the
 // store keeps.
 import { readFileSync } from 'node:fs';
-import type { AssignmentRow, FairStore, ScoreAuditRow, ScoreRow } from '../organiser/fair_store.ts';
 import {
   assignJudges,
   changedLists,
@@ -40,7 +39,14 @@ import { assignJudgeOf, assignProjectOf, readJudgesTable } from '../organiser/as
 import { toCsv } from '../organiser/csv.ts';
 import { describeRefusal, readLabelTable } from '../organiser/label_payload.ts';
 import { projectsFileOf } from '../server/organiser/projects_file.ts';
-import { commandFor, type FairPlace } from '../server/organiser/slips_page.ts';
+import {
+  commandFor,
+  type AssignmentRow,
+  type FairPlace,
+  type FairStore,
+  type ScoreAuditRow,
+  type ScoreRow,
+} from '../organiser/fair_store.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
 import { DATA_OPTION, OUT_OPTION, parseCommand, outputTarget, withOutput } from './command.ts';
 import { FIRESTORE_OPTION, openFair, placeOf } from './fair_of.ts';

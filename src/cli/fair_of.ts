@@ -1,13 +1,12 @@
 // The fair a command works on: the data folder's records, or with --firestore the Firestore
 // deployment named by the environment (see firestore_admin.ts).
 import type { Firestore } from 'firebase-admin/firestore';
-import type { FairStore } from '../organiser/fair_store.ts';
+import type { FairPlace, FairStore } from '../organiser/fair_store.ts';
 import { firestoreFairStore } from '../server/firestore_fair_store.ts';
 import { openSqliteFairStore } from '../server/sqlite_fair_store.ts';
 import type { CommandIo } from './cli_io.ts';
 import { dataDirOf, missingDataFolder } from './command.ts';
 import { firestoreProjectOf, openAdminFirestore } from './firestore_admin.ts';
-import type { FairPlace } from '../server/organiser/slips_page.ts';
 
 /** The `--firestore` option of every command that works on the fair's records. */
 export const FIRESTORE_OPTION = { firestore: { type: 'boolean' } } as const;

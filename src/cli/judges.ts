@@ -27,7 +27,8 @@ import {
   withOutput,
   type OutputTarget,
 } from './command.ts';
-import { FIRESTORE_OPTION, openFair } from './fair_of.ts';
+import { FIRESTORE_OPTION, openFair, placeOf } from './fair_of.ts';
+import { commandFor, type FairPlace } from '../organiser/fair_store.ts';
 
 const USAGE = `usage: npm run judges -- <command> [options]
   add <code> <name> <surname> [--school S] [--categories "A;B"]
@@ -181,7 +182,7 @@ async function liveScoreIds(store: FairStore, code: string): Promise<string[]> {
 async function remove(
   store: FairStore,
   code: string,
-  firestore: boolean,
+  place: FairPlace,
   io: CommandIo,
 ): Promise<number> {
   const ids = await liveScoreIds(store, code);
@@ -193,15 +194,14 @@ async function remove(
   io.out(`Removed the judge with the code ${code}.`);
   if (ids.length > 0) {
     // The same road as this command's: a data-folder hint would void nothing in Firestore.
-    const road = firestore ? ' --firestore' : '';
     io.out(
       `${plural(ids.length, 'scoring')} by ${code} stay${ids.length === 1 ? 's' : ''} stored and count${ids.length === 1 ? 's' : ''} on the board. ` +
-        `If they were practice or mistaken, void each one: npm run scores -- void <id> --reason TEXT${road}`,
+        `If they were practice or mistaken, void each one: ${commandFor('npm run scores -- void <id> --reason TEXT', place)}`,
     );
     if (ids.length <= LISTED_IDS) io.out(`Their ids: ${ids.join(' ')}`);
     else {
       io.out(
-        `npm run scores -- export${road} shows their ids (the lines whose "JudgeId" is ${code}).`,
+        `${commandFor('npm run scores -- export', place)} shows their ids (the lines whose "JudgeId" is ${code}).`,
       );
     }
   }
@@ -259,7 +259,7 @@ async function runOnStore(
       return 0;
     }
     case 'remove':
-      return remove(store, args[0], values.firestore === true, io);
+      return remove(store, args[0], placeOf(values, io.env), io);
     case 'list':
       return printList(await store.listJudges(), values.csv === true, target, io);
     default: {

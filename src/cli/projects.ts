@@ -23,7 +23,8 @@ import {
   withOutput,
   type OutputTarget,
 } from './command.ts';
-import { FIRESTORE_OPTION, openFair } from './fair_of.ts';
+import { FIRESTORE_OPTION, openFair, placeOf } from './fair_of.ts';
+import { commandFor } from '../organiser/fair_store.ts';
 
 const USAGE = `usage: npm run projects -- <command> [options]
   import <projects.csv>   check the projects table and keep it in the data folder
@@ -175,17 +176,11 @@ export async function runProjects(argv: string[], io: CommandIo = processIo): Pr
   const store = await openFair(values, io);
   if (!store) return 1;
   const dataDir = dataDirOf(values, io.env);
-  const kept: Kept = values.firestore
-    ? {
-        where: store.where,
-        folder: store.where,
-        importHint: 'npm run projects -- import projects.csv --firestore',
-      }
-    : {
-        where: projectsFileOf(dataDir),
-        folder: dataDir,
-        importHint: 'npm run projects -- import projects.csv',
-      };
+  const kept: Kept = {
+    where: values.firestore ? store.where : projectsFileOf(dataDir),
+    folder: values.firestore ? store.where : dataDir,
+    importHint: commandFor('npm run projects -- import projects.csv', placeOf(values, io.env)),
+  };
   try {
     return command === 'import'
       ? await importTable(args[0], store, kept, io)

@@ -132,3 +132,19 @@ export interface FairStore {
    */
   appAddress(): Promise<string | undefined>;
 }
+
+/**
+ * How messages name the fair a command works on: the data folder's path or the Firestore
+ * project, and the option its commands need to reach it ("--firestore", or none).
+ */
+export interface FairPlace {
+  readonly name: string;
+  readonly flag?: string;
+}
+
+/** The place of a data folder. */
+export const dataFolderPlace = (dataDir: string): FairPlace => ({ name: dataDir });
+
+/** `command` (an npm run line) as it reaches `place`'s fair. */
+export const commandFor = (command: string, place: FairPlace): string =>
+  place.flag ? `${command}${command.includes(' -- ') ? ' ' : ' -- '}${place.flag}` : command;

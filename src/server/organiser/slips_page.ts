@@ -17,7 +17,12 @@ import {
   type LabelProject,
 } from '../../organiser/label_payload.ts';
 import { payloadSvg } from '../../organiser/labels_sheet.ts';
-import type { FairStore } from '../../organiser/fair_store.ts';
+import {
+  commandFor,
+  dataFolderPlace,
+  type FairPlace,
+  type FairStore,
+} from '../../organiser/fair_store.ts';
 import { sqliteFairStore } from '../sqlite_fair_store.ts';
 
 /** Slips per printed page. */
@@ -287,22 +292,6 @@ export async function renderSlips(
     ${raw(scriptTag("document.getElementById('print').addEventListener('click', () => window.print());", options.nonce))}`;
   return htmlPage('Judge slips', body, SLIPS_CSS);
 }
-
-/**
- * How messages name the fair a command works on: the data folder's path or the Firestore
- * project, and the option its commands need to reach it ("--firestore", or none).
- */
-export interface FairPlace {
-  readonly name: string;
-  readonly flag?: string;
-}
-
-/** The place of a data folder. */
-export const dataFolderPlace = (dataDir: string): FairPlace => ({ name: dataDir });
-
-/** `command` (an npm run line) as it reaches `place`'s fair. */
-export const commandFor = (command: string, place: FairPlace): string =>
-  place.flag ? `${command}${command.includes(' -- ') ? ' ' : ' -- '}${place.flag}` : command;
 
 /** What the slips are made from: a fair store, or what a deployment's listeners hold. */
 export type SlipSource = Pick<
