@@ -321,6 +321,15 @@ describe('npm run assign', () => {
     expect(await runAssign([...both, '--seed', '8', '--previous', earlier], io)).toBe(0);
     expect(pairsOf(out)).toEqual(first);
     expect(err).toContain("No judge's list changed: the printed slips stand.");
+    // The printout as a spreadsheet saves it again: ";" cells, a row of empty cells at the end.
+    const resaved = file('resaved.csv', `${out.join('\n').replaceAll(',', ';')}\n;\n`);
+    clear();
+    expect(await runAssign([...both, '--seed', '8', '--previous', resaved], io)).toBe(0);
+    expect(pairsOf(out)).toEqual(first);
+    const broken = file('broken.csv', 'judge,project\nAB12,x\n');
+    clear();
+    expect(await runAssign([...both, '--previous', broken], io)).toBe(1);
+    expect(err).toContain('  row 2: expected a judge code and a project id');
     // Di scored one project, then left: that pair stays, Di's others move.
     const di = first.filter((p) => p.startsWith('GH78/')).map((p) => Number(p.split('/')[1]));
     const title = (id: number) => PROJECTS.split('\n')[id].split(',')[1];

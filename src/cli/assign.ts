@@ -21,7 +21,6 @@ import {
   type ContestedInput,
   type ContestedSource,
 } from '../organiser/assignment_contested.ts';
-import { parseTable } from '../organiser/csv.ts';
 import {
   collectEntries,
   readScoreExport,
@@ -36,7 +35,7 @@ import {
   type ArrivedScoring,
 } from '../server/organiser/assignment_arrived.ts';
 import { assignJudgeOf, assignProjectOf, readJudgesTable } from '../organiser/assignment_input.ts';
-import { toCsv } from '../organiser/csv.ts';
+import { problemLine, readTable, toCsv } from '../organiser/csv.ts';
 import { describeRefusal, readLabelTable } from '../organiser/label_payload.ts';
 import { projectsFileOf } from '../server/organiser/projects_file.ts';
 import {
@@ -188,34 +187,27 @@ async function fromStore(
 
 /** The pairs of an earlier `--csv` printout, positions in its row order per judge. */
 function previousOf(text: string, file: string, io: CommandIo): AssignmentRow[] | undefined {
-  let records: string[][];
-  try {
-    records = parseTable(text);
-  } catch (e) {
-    io.err(`${file}: ${(e as Error).message}; nothing assigned.`);
-    return undefined;
-  }
-  const header = (records[0] ?? []).map((c) => c.trim().toLowerCase());
-  if (header.join(',') !== 'judge,project') {
-    io.err(
-      `${file}: the first row must be judge,project (an earlier --csv printout); nothing assigned.`,
-    );
-    return undefined;
-  }
+  const table = readTable(text, { required: ['judge', 'project'] });
+  const problems = table.problems.map(problemLine);
   const rows: AssignmentRow[] = [];
   const next = new Map<string, number>();
-  for (const [i, cells] of records.slice(1).entries()) {
-    if (cells.length === 1 && cells[0].trim() === '') continue;
-    const code = (cells[0] ?? '').trim();
-    const id = (cells[1] ?? '').trim();
-    if (cells.length !== 2 || code === '' || !/^\d{1,9}$/.test(id)) {
-      io.err(`${file}: row ${i + 2}: expected a judge code and a project id; nothing assigned.`);
-      return undefined;
+  for (const { row, cell } of table.ok ? table.rows : []) {
+    const code = cell('judge').trim();
+    const id = cell('project').trim();
+    if (code === '' || !/^\d{1,9}$/.test(id)) {
+      problems.push(`row ${row}: expected a judge code and a project id`);
+      continue;
     }
     const position = (next.get(code) ?? 0) + 1;
     next.set(code, position);
     rows.push({ judgeCode: code, projectId: Number(id), position });
   }
+  if (problems.length > 0) {
+    io.err(`${file} (an earlier --csv printout): ${problems.length} problem(s), nothing assigned:`);
+    for (const p of problems) io.err(`  ${p}`);
+    return undefined;
+  }
+  if (table.ok && table.note) io.err(`${file}: ${table.note}`);
   return rows;
 }
 

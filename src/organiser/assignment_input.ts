@@ -6,7 +6,7 @@
  */
 import { caseTwinProblem, codeProblem } from './judge_codes.ts';
 import type { AssignJudge, AssignProject } from './assignment.ts';
-import { readTable, unguard, type TableProblem } from './csv.ts';
+import { problemLine, readTable, unguard } from './csv.ts';
 import type { LabelProject } from './label_payload.ts';
 
 /** The columns of the judges table: the first three are required. */
@@ -27,8 +27,6 @@ export interface JudgeEntry {
   /** Empty: any category. */
   readonly categories: readonly string[];
 }
-
-const problemLine = (p: TableProblem) => `row ${p.row}: ${p.reason}`;
 
 /** A ";"-separated list cell: each item trimmed, empty items dropped. */
 export const splitList = (cell: string): string[] =>

@@ -197,6 +197,9 @@ export type Table =
     }
   | { readonly ok: false; readonly problems: TableProblem[] };
 
+/** A problem of a table as one line ("row 3: …"). */
+export const problemLine = (p: TableProblem): string => `row ${p.row}: ${p.reason}`;
+
 const quoteList = (names: readonly string[]) => names.map((n) => `"${n}"`).join(', ');
 
 /**

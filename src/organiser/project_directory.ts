@@ -5,9 +5,7 @@
  * scored yet. The same CSV that prints the labels serves; only id, title and round are required.
  */
 import { parseProjectId, trimSpace } from '../model/project_payload.ts';
-import { readTable, type TableProblem } from './csv.ts';
-
-const problemLine = (p: TableProblem) => `row ${p.row}: ${p.reason}`;
+import { problemLine, readTable } from './csv.ts';
 
 /** A project as the board knows it from the table. */
 export interface DirectoryProject {
