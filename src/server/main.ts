@@ -5,12 +5,11 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import QRCode from 'qrcode';
 import { buildServer } from './app.ts';
-import { DATABASE_FILE, openRecords } from './database.ts';
+import { APP_ADDRESS_META, DATABASE_FILE, openRecords } from './database.ts';
 import { ensureDemoJudge } from './first_start.ts';
 import { HALL_CA_PATH } from './hall_ca.ts';
 import { isLoopbackHost, listenErrorText, preflight, type StartOptions } from './options.ts';
 import { ORGANISER_PREFIX } from './organiser/plugin.ts';
-import { APP_ADDRESS_META } from './organiser/slips_page.ts';
 import { organiserPassword, PASSWORD_SETTING } from './organiser/access.ts';
 import {
   hallCaCertificate,

@@ -58,7 +58,7 @@ import {
 } from '../../organiser/score_export.ts';
 import { restoreScore, voidedNow, voidScore } from './score_voids.ts';
 import { BUSY_RETRY_AFTER_S, DatabaseBusyError, whenNotBusy } from '../sqlite_busy.ts';
-import { registerSlipsRoutes, renderSlips, slipsOfStore } from './slips_page.ts';
+import { dataFolderSlips, registerSlipsRoutes, type SlipsRoad } from './slips_page.ts';
 import { createHeavyQueue, HeavyQueueFullError, type HeavyQueue } from './heavy_queue.ts';
 
 /** Failed judge sign-ins of one network prefix within the recent window. */
@@ -392,6 +392,23 @@ function fairSource(fair: LiveFair): PageSource {
   };
 }
 
+/** The slips of a deployment, from what the listeners hold; the app's address must be given. */
+function fairSlips(fair: LiveFair, appAddress: string | undefined): SlipsRoad {
+  const store = {
+    assignment: async () => fair.assignment(),
+    projectsTable: async () => fair.projectsTable(),
+    listJudges: async () => fair.judges(),
+    changedJudges: () => fair.store.changedJudges(),
+  };
+  return {
+    source: () => ({ store, place: { name: fair.where, flag: '--firestore' } }),
+    // This laptop's own address is of no use to a judge's phone: the slips need the app's.
+    address: async () => appAddress,
+    addressMissing:
+      'Give the address judges open the app at, for their slips: npm run organiser -- --firestore --address URL',
+  };
+}
+
 function parseMin(query: unknown): number | undefined | 'bad' {
   const raw = (query as { min?: unknown } | undefined)?.min;
   if (raw === undefined || raw === '') return undefined;
@@ -559,9 +576,13 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
     ),
   );
 
-  if (options.fair)
-    registerFairSlips(app, options.fair, { nonceOf, inTurn, appAddress: options.appAddress });
-  else registerSlipsRoutes(app, { ...options, nonceOf, inTurn });
+  registerSlipsRoutes(app, {
+    ...(options.fair
+      ? fairSlips(options.fair, options.appAddress)
+      : dataFolderSlips(options.records, options.projectsCsvPath)),
+    nonceOf,
+    inTurn,
+  });
 
   const judgeInfo = (): JudgeInfo[] =>
     source.judges().map((j) => ({
@@ -823,58 +844,3 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
     return reply.type('text/html; charset=utf-8').send(String(figures));
   });
 };
-
-/**
- * `GET /slips` over a Firestore deployment: the stored deal and judges as the listeners hold
- * them, and the kept projects table, with the same refusals as the data folder's slips.
- */
-function registerFairSlips(
-  app: Parameters<FastifyPluginAsync>[0],
-  fair: LiveFair,
-  options: {
-    nonceOf: (request: FastifyRequest) => string;
-    inTurn: (reply: FastifyReply, job: () => Promise<unknown>) => Promise<unknown>;
-    appAddress?: string;
-  },
-): void {
-  app.get('/slips', async (request, reply) =>
-    options.inTurn(reply, async () => {
-      const problem = (text: string) =>
-        reply
-          .code(409)
-          .type('text/html; charset=utf-8')
-          .send(
-            htmlPage(
-              'Judge slips',
-              html`<h1>Judge slips</h1>
-                <p class="flag">${text}</p>`,
-            ),
-          );
-      // This laptop's own address is of no use to a judge's phone: the slips need the app's.
-      if (options.appAddress === undefined) {
-        return problem(
-          'Give the address judges open the app at, for their slips: npm run organiser -- --firestore --address URL',
-        );
-      }
-      const changed = Object.hasOwn((request.query ?? {}) as object, 'changed');
-      const slips = await slipsOfStore(
-        {
-          assignment: async () => fair.assignment(),
-          projectsTable: async () => fair.projectsTable(),
-          listJudges: async () => fair.judges(),
-          changedJudges: () => fair.store.changedJudges(),
-        },
-        { name: fair.where, flag: '--firestore' },
-        { changed },
-      );
-      if (!slips.ok) return problem(slips.problem);
-      return reply.type('text/html; charset=utf-8').send(
-        await renderSlips(slips.judges, {
-          address: options.appAddress,
-          nonce: options.nonceOf(request),
-          changedOnly: changed,
-        }),
-      );
-    }),
-  );
-}

@@ -9,7 +9,7 @@
 import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { APP_ADDRESS_META, type AssignmentRow, type JudgeRow, type Records } from '../database.ts';
+import type { AssignmentRow, JudgeRow, Records } from '../database.ts';
 import { html, htmlPage, raw, scriptTag, type Markup } from '../../organiser/html.ts';
 import {
   describeRefusal,
@@ -48,8 +48,6 @@ const charEms = (c: string) =>
         : 0.62;
 const SPACE_EMS = 0.34;
 
-export { APP_ADDRESS_META };
-
 /** One judge's walk, as printed. */
 export interface SlipJudge {
   readonly code: string;
@@ -59,10 +57,6 @@ export interface SlipJudge {
   /** Reprinted because the deal changed: the slip says it replaces the earlier one. */
   readonly replaces?: boolean;
 }
-
-/** The address `npm start` last recorded in the data folder, if any. */
-export const storedAppAddress = (records: Records): string | undefined =>
-  records.getMeta(APP_ADDRESS_META);
 
 /** Why `text` is not an address phones can open (http or https), or undefined when it is. */
 export function addressProblem(text: string): string | undefined {
@@ -353,55 +347,78 @@ export async function slipsOfStore(
   return { ok: true, judges: reprinted };
 }
 
+/** Where the organiser pages' slips come from: the data folder, or a deployment's listeners. */
+export interface SlipsRoad {
+  /** The fair's deal, judges and table, and how messages name it; or why there is none. */
+  source: () => { store: SlipSource; place: FairPlace } | { problem: string };
+  /** The address printed on the slips; undefined when it must be given first (`missing`). */
+  address: (request: FastifyRequest) => Promise<string | undefined>;
+  /** Said when there is no address. */
+  addressMissing?: string;
+  /** A note under a refusal (where the table is kept, when it is not yet). */
+  note?: () => Markup | '';
+}
+
 /** Registers `GET /slips` (and `GET /slips?changed` for the changed lists) on the organiser pages. */
 export function registerSlipsRoutes(
   app: FastifyInstance,
-  options: {
-    records?: Records;
-    /** The data folder's projects table (its folder is the data folder). */
-    projectsCsvPath?: string;
+  road: SlipsRoad & {
     nonceOf: (request: FastifyRequest) => string;
     /** Runs the slips' making in its turn among the organiser's heavy work. */
     inTurn: (reply: FastifyReply, job: () => Promise<unknown>) => Promise<unknown>;
   },
 ): void {
-  app.get('/slips', async (request, reply) => options.inTurn(reply, () => slips(request, reply)));
-  const slips = async (request: FastifyRequest, reply: FastifyReply) => {
-    const { records, projectsCsvPath } = options;
-    const changed = Object.hasOwn((request.query ?? {}) as object, 'changed');
-    const dataDir = projectsCsvPath && dirname(projectsCsvPath);
-    const slips =
-      records && dataDir
-        ? await slipsOfStore(sqliteFairStore(records, dataDir), dataFolderPlace(dataDir), {
-            changed,
-          })
-        : ({ ok: false, problem: 'This server keeps no records.' } as const);
-    // The address the server recorded when it started (the hall's), else the one this page
-    // was asked for.
-    const address =
-      (records && storedAppAddress(records)) ?? `${request.protocol}://${request.host}/`;
-    const page = slips.ok
-      ? await renderSlips(slips.judges, {
-          address,
-          nonce: options.nonceOf(request),
-          changedOnly: changed,
-        })
-      : htmlPage(
+  const refuse = (reply: FastifyReply, problem: string) =>
+    reply
+      .code(409)
+      .type('text/html; charset=utf-8')
+      .send(
+        htmlPage(
           'Judge slips',
           html`<h1>Judge slips</h1>
-            <p class="flag">${slips.problem}</p>
-            ${
-              projectsCsvPath && !existsSync(projectsCsvPath)
-                ? html`<p class="note">
-                    The projects table is kept in the data folder by
-                    <code>npm run projects -- import projects.csv</code>.
-                  </p>`
-                : ''
-            }`,
-        );
-    return reply
-      .code(slips.ok ? 200 : 409)
-      .type('text/html; charset=utf-8')
-      .send(page);
-  };
+            <p class="flag">${problem}</p>
+            ${road.note?.() ?? ''}`,
+        ),
+      );
+  app.get('/slips', async (request, reply) =>
+    road.inTurn(reply, async () => {
+      const address = await road.address(request);
+      if (address === undefined) return refuse(reply, road.addressMissing ?? 'No address');
+      const source = road.source();
+      if ('problem' in source) return refuse(reply, source.problem);
+      const changed = Object.hasOwn((request.query ?? {}) as object, 'changed');
+      const slips = await slipsOfStore(source.store, source.place, { changed });
+      if (!slips.ok) return refuse(reply, slips.problem);
+      return reply.type('text/html; charset=utf-8').send(
+        await renderSlips(slips.judges, {
+          address,
+          nonce: road.nonceOf(request),
+          changedOnly: changed,
+        }),
+      );
+    }),
+  );
+}
+
+/** The slips of a data folder's records (none on a server that keeps no records). */
+export function dataFolderSlips(records: Records | undefined, projectsCsvPath: string | undefined) {
+  const dataDir = projectsCsvPath && dirname(projectsCsvPath);
+  const store = records && dataDir ? sqliteFairStore(records, dataDir) : undefined;
+  return {
+    source: () =>
+      store && dataDir
+        ? { store, place: dataFolderPlace(dataDir) }
+        : { problem: 'This server keeps no records.' },
+    // The address the server recorded when it started (the hall's), else the one this page
+    // was asked for.
+    address: async (request: FastifyRequest) =>
+      (await store?.appAddress()) ?? `${request.protocol}://${request.host}/`,
+    note: () =>
+      projectsCsvPath && !existsSync(projectsCsvPath)
+        ? html`<p class="note">
+            The projects table is kept in the data folder by
+            <code>npm run projects -- import projects.csv</code>.
+          </p>`
+        : '',
+  } satisfies SlipsRoad;
 }
