@@ -134,6 +134,15 @@ export const ORGANISER_PREFIX = '/organiser';
 const nonces = new WeakMap<FastifyRequest, string>();
 const nonceOf = (request: FastifyRequest) => nonces.get(request) ?? '';
 
+/** The answer while too much heavy work waits for its turn: the organiser tries again. */
+function sendBusy(reply: FastifyReply) {
+  return reply
+    .header('Retry-After', String(BUSY_RETRY_AFTER_S))
+    .code(503)
+    .type('text/plain; charset=utf-8')
+    .send('The server is busy with other organiser pages just now: try again shortly.');
+}
+
 function sendHtml(reply: FastifyReply, status: number, html: string) {
   return reply.code(status).type('text/html; charset=utf-8').send(html);
 }
@@ -445,11 +454,7 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
       );
     } catch (e) {
       if (!(e instanceof HeavyQueueFullError)) throw e;
-      reply.header('Retry-After', String(BUSY_RETRY_AFTER_S));
-      return reply
-        .code(503)
-        .type('text/plain; charset=utf-8')
-        .send('The server is busy with other organiser pages just now: try again shortly.');
+      return sendBusy(reply);
     }
   };
 
@@ -795,8 +800,7 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
       return await progressNow();
     } catch (e) {
       if (!(e instanceof HeavyQueueFullError)) throw e;
-      reply.header('Retry-After', String(BUSY_RETRY_AFTER_S));
-      reply.code(503).type('text/plain; charset=utf-8').send('The server is busy just now.');
+      sendBusy(reply);
       return undefined;
     }
   };
