@@ -3,13 +3,7 @@
 // voids and their audit, and the session key (so judges stay signed in on the restored fair).
 import { backupFair, backupProblem } from '../server/fair_backup.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
-import {
-  DATA_OPTION,
-  dataDirOf,
-  missingDataFolder,
-  OUT_OPTION,
-  parseCommand,
-} from './command.ts';
+import { DATA_OPTION, dataDirOf, missingDataFolder, OUT_OPTION, parseCommand } from './command.ts';
 import { outputProblem, outputTarget } from './output_file.ts';
 
 const USAGE = `usage: npm run backup -- --out FILE [--data DIR]
