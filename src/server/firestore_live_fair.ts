@@ -27,7 +27,8 @@ export interface LiveFair {
   audit(): ScoreAuditRow[];
   /**
    * Why the fair shown may be out of date: a listener that Firestore stopped (the SDK retries
-   * passing faults itself; what reaches here ends the listener), or a table or deal not read.
+   * passing faults itself; what reaches here ends the listener), or else a table or deal whose
+   * last read failed (read again every few seconds; the fault goes once a read succeeds).
    */
   failure(): string | undefined;
   /** Documents read from Firestore so far, by the listeners and by the reads of table and deal. */
@@ -39,6 +40,9 @@ export interface LiveFair {
   auditArrived(scoreId: string, at: string, timeoutMs?: number): Promise<void>;
   stop(): void;
 }
+
+/** How long after a failed read of the table or the deal it is tried again. */
+export const REREAD_RETRY_MS = 5_000;
 
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
@@ -56,7 +60,10 @@ export function listenToFair(
     for (const w of [...waiters]) w();
   };
   const waiters = new Set<() => void>();
+  // A stopped listener stays stopped, so its fault is kept for good; a failed read of the table
+  // or the deal is tried again, and its fault lasts only until a read of that kind succeeds.
   const failures: Error[] = [];
+  const readFaults = new Map<'projects' | 'assignment', Error>();
   const fail = (e: Error) => {
     failures.push(e);
     options.onError?.(e);
@@ -94,9 +101,14 @@ export function listenToFair(
   let table: string | undefined;
   let deal: AssignmentRow[] = [];
   let reading = Promise.resolve();
+  let stopped = false;
   const seenPointers = new Map<string, string>();
+  const retries = new Map<'projects' | 'assignment', ReturnType<typeof setTimeout>>();
   const reread = (which: 'projects' | 'assignment') => {
+    clearTimeout(retries.get(which));
+    retries.delete(which);
     reading = reading.then(async () => {
+      if (stopped) return;
       try {
         if (which === 'projects') {
           table = await store.projectsTable();
@@ -105,9 +117,19 @@ export function listenToFair(
           deal = await store.assignment();
           read += 1 + new Set(deal.map((r) => r.judgeCode)).size;
         }
+        readFaults.delete(which);
         bump();
       } catch (e) {
-        fail(e as Error);
+        // Told once when the fault opens, not at every retry while Firestore stays away.
+        if (!readFaults.has(which)) options.onError?.(e as Error);
+        readFaults.set(which, e as Error);
+        if (stopped || retries.has(which)) return;
+        const retry = setTimeout(() => {
+          retries.delete(which);
+          reread(which);
+        }, REREAD_RETRY_MS);
+        retry.unref?.();
+        retries.set(which, retry);
       }
     });
   };
@@ -130,7 +152,8 @@ export function listenToFair(
       }
     }
     await reading;
-    if (failures.length > 0) throw failures[0];
+    const fault = failures[0] ?? readFaults.values().next().value;
+    if (fault) throw fault;
   })();
 
   const stoppers = [scores.stop, judges.stop, details.stop, auditDocs.stop, pointers.stop];
@@ -170,7 +193,10 @@ export function listenToFair(
         }))
         .sort((a, b) => (a.row.at === b.row.at ? a.made - b.made : a.row.at < b.row.at ? -1 : 1))
         .map((e) => e.row)),
-    failure: () => (failures.length > 0 ? failures[failures.length - 1].message : undefined),
+    failure: () =>
+      failures.length > 0
+        ? failures[failures.length - 1].message
+        : readFaults.values().next().value?.message,
     documentsRead: () => read + scores.delivered(),
     auditArrived(scoreId, at, timeoutMs = 10_000) {
       const has = () =>
@@ -191,6 +217,9 @@ export function listenToFair(
       });
     },
     stop: () => {
+      stopped = true;
+      for (const t of retries.values()) clearTimeout(t);
+      retries.clear();
       for (const s of stoppers) s();
       for (const w of [...waiters]) waiters.delete(w);
     },
