@@ -39,6 +39,8 @@ function listeners(docs: Record<string, Record<string, DocumentData>>) {
     movePointer: (id: 'projects' | 'assignment', version: number) =>
       send('organiser', [{ type: 'modified', doc: docOf(id, { version }) }]),
     stopListener: (name: string, e: Error) => failed.get(name)?.(e),
+    add: (name: string, id: string, data: DocumentData) =>
+      send(name, [{ type: 'added', doc: docOf(id, data) }]),
   };
 }
 
@@ -141,6 +143,29 @@ describe('a failed read of the projects table or the deal', () => {
     await vi.advanceTimersByTimeAsync(REREAD_RETRY_MS);
     expect(fair.projectsTable()).toBe('table v2');
     expect(fair.failure()).toBe('7 PERMISSION_DENIED: stopped');
+    fair.stop();
+  });
+});
+
+describe('the version of the projects table', () => {
+  it('moves only when the table is read with a new text', async () => {
+    const { store: s } = store(['table v1', 'table v1', 'table v2'], [DEAL]);
+    const l = listeners({ organiser: { projects: { version: 1 }, assignment: { version: 1 } } });
+    const fair = listenToFair(l.db, s);
+    await fair.ready;
+    const first = fair.tableVersion();
+    const records = fair.recordsVersion();
+    l.add('judges', 'J2', { id: 'J2', name: 'Bo', surname: 'Ng' });
+    l.add('scoreAudit', 'a1', { scoreId: 'd1', action: 'void', reason: 'x', at: '2026-12-19' });
+    l.movePointer('assignment', 2);
+    l.movePointer('projects', 2); // the same text again
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fair.recordsVersion()).toBeGreaterThan(records);
+    expect(fair.tableVersion()).toBe(first);
+    l.movePointer('projects', 3);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fair.projectsTable()).toBe('table v2');
+    expect(fair.tableVersion()).not.toBe(first);
     fair.stop();
   });
 });

@@ -21,6 +21,11 @@ export interface LiveFair {
   scores: LiveScores;
   /** Changes whenever the judges, the projects table, the assignment or the audit change. */
   recordsVersion(): number;
+  /**
+   * Changes only when the projects table is read again with a new text (a key for what is
+   * parsed from it, which voids, restores and judges leave alone).
+   */
+  tableVersion(): number;
   judges(): JudgeRow[];
   assignment(): AssignmentRow[];
   projectsTable(): string | undefined;
@@ -99,6 +104,7 @@ export function listenToFair(
   // The table and the deal are read through the store when their pointer moves, one read at a
   // time, so a pointer that moves twice quickly is read for its last version.
   let table: string | undefined;
+  let tableVersion = 0;
   let deal: AssignmentRow[] = [];
   let reading = Promise.resolve();
   let stopped = false;
@@ -111,8 +117,10 @@ export function listenToFair(
       if (stopped) return;
       try {
         if (which === 'projects') {
-          table = await store.projectsTable();
-          read += 1 + Math.ceil((table?.length ?? 0) / 200_000);
+          const now = await store.projectsTable();
+          read += 1 + Math.ceil((now?.length ?? 0) / 200_000);
+          if (now !== table) tableVersion += 1;
+          table = now;
         } else {
           deal = await store.assignment();
           read += 1 + new Set(deal.map((r) => r.judgeCode)).size;
@@ -163,6 +171,7 @@ export function listenToFair(
     ready,
     scores,
     recordsVersion: () => recordsVersion,
+    tableVersion: () => tableVersion,
     judges: () =>
       (judgesNow ??= [...judges.docs.entries()]
         .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
