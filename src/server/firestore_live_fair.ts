@@ -5,9 +5,9 @@
 // nothing from Firestore while nothing changes; a new table or deal is read once, when its
 // pointer moves. Every laptop holds its own listeners and sees what another wrote within
 // seconds.
-import type { DocumentData, Firestore, QueryDocumentSnapshot } from 'firebase-admin/firestore';
+import type { DocumentData, Firestore } from 'firebase-admin/firestore';
 import type { AssignmentRow, FairStore, JudgeRow, ScoreAuditRow } from '../organiser/fair_store.ts';
-import { COLLECTIONS } from './firestore_fair_store.ts';
+import { auditRows, COLLECTIONS, judgeRow, madeOf } from './firestore_fair_store.ts';
 import { listenToScores, type LiveScores } from './firestore_live_scores.ts';
 
 /** The fair as it stands on the listeners, and numbers that change whenever it changes. */
@@ -48,8 +48,6 @@ export interface LiveFair {
 
 /** How long after a failed read of the table or the deal it is tried again. */
 export const REREAD_RETRY_MS = 5_000;
-
-const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
 /** Listens to the fair of `db`, whose store (for reads of table and deal) is `store`. */
 export function listenToFair(
@@ -175,33 +173,10 @@ export function listenToFair(
     judges: () =>
       (judgesNow ??= [...judges.docs.entries()]
         .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-        .map(([id, { data }]) => {
-          const more = details.docs.get(id)?.data;
-          return {
-            code: text(data.id) ?? id,
-            name: text(data.name),
-            surname: text(data.surname),
-            school: text(more?.school),
-            categories: Array.isArray(more?.categories)
-              ? (more.categories as unknown[]).filter((c): c is string => typeof c === 'string')
-              : [],
-          };
-        })),
+        .map(([id, { data }]) => judgeRow(id, data, details.docs.get(id)?.data))),
     assignment: () => deal,
     projectsTable: () => table,
-    audit: () =>
-      (auditNow ??= [...auditDocs.docs.values()]
-        .map(({ data, made }) => ({
-          row: {
-            scoreId: data.scoreId as string,
-            action: data.action as ScoreAuditRow['action'],
-            reason: text(data.reason),
-            at: data.at as string,
-          },
-          made,
-        }))
-        .sort((a, b) => (a.row.at === b.row.at ? a.made - b.made : a.row.at < b.row.at ? -1 : 1))
-        .map((e) => e.row)),
+    audit: () => (auditNow ??= auditRows(auditDocs.docs.values())),
     failure: () =>
       failures.length > 0
         ? failures[failures.length - 1].message
@@ -234,7 +209,3 @@ export function listenToFair(
     },
   };
 }
-
-/** When a document was created, in microseconds (orders audit entries made in one instant). */
-const madeOf = (d: QueryDocumentSnapshot) =>
-  d.createTime.seconds * 1e6 + d.createTime.nanoseconds / 1000;
