@@ -321,14 +321,15 @@ export function firestoreFairStore(
       });
     },
 
-    async addScores(rows) {
+    async addScores(rows, present) {
       const refs = rows.map((r) => col('scores').doc(r.id));
-      const present = new Set<string>();
+      const kept = new Set<string>();
       for (let i = 0; i < refs.length; i += PAGE) {
         const snaps = await db.getAll(...refs.slice(i, i + PAGE));
-        for (const s of snaps) if (s.exists) present.add(s.id);
+        for (const s of snaps) if (s.exists) kept.add(s.id);
       }
-      const fresh = rows.filter((r) => !present.has(r.id));
+      for (const id of kept) present?.add(id);
+      const fresh = rows.filter((r) => !kept.has(r.id));
       // A document, its arrival time and its void go in one batch, so none is kept without the
       // others (a batch holds at most 500 writes: three per document, well inside).
       await inBatches(
