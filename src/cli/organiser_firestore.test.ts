@@ -248,4 +248,20 @@ describe.skipIf(missing !== undefined)('npm run organiser -- --firestore: two la
       expect(laptop.fair.scores.rows()[0].id).toBe('imported-1');
     }
   });
+
+  it('reads the same documents through its listeners as the store reads them', async () => {
+    // Fields in no particular order and one the app never writes: the row puts the seven first
+    // in their order whichever road it came by, so pages and exports show one text.
+    const { Round, JudgeId, projectName, ...rest } = score('ZZ9', 'Wind Turbine', 30);
+    const ref = await admin.db
+      .collection('scores')
+      .add({ note: 'typed by hand', Round, ...rest, JudgeId, projectName });
+    for (const laptop of laptops) {
+      await until(async () => laptop.fair.scores.byId(ref.id) !== undefined);
+      expect(laptop.fair.scores.byId(ref.id)).toEqual(await store.score(ref.id));
+      expect(laptop.fair.judges()).toEqual(await store.listJudges());
+      expect(laptop.fair.audit()).toEqual(await store.audit());
+    }
+    expect(JSON.parse((await store.score(ref.id))!.document)).toHaveProperty('note');
+  });
 });

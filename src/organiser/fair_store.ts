@@ -101,9 +101,11 @@ export interface FairStore {
    * Adds score rows with their own ids and arrival times (an import of a backup), each with
    * its void when it has one; rows whose id is already kept are skipped and counted. The data
    * folder adds all or none; Firestore writes in batches, a document always together with its
-   * arrival time and void, so an import cut short is finished by importing again.
+   * arrival time and void, so an import cut short is finished by importing again. The ids of
+   * the rows skipped are put in `present` when it is given (found in the same reads that
+   * decide what to add, so a caller needs no read of its own per row).
    */
-  addScores(rows: readonly ImportedScore[]): Promise<AddedScores>;
+  addScores(rows: readonly ImportedScore[], present?: Set<string>): Promise<AddedScores>;
   /**
    * Deletes score document `id` and records `audit` (its removal) with it, in one write.
    * Resolves to false when no such document is kept.

@@ -351,7 +351,8 @@ export function openRecords(dataDir: string) {
     hasScore: (id: string): boolean => q.scoreExists.get(id) !== undefined,
     /**
      * Inserts score rows that keep their own ids and arrival times (an import), in one
-     * transaction; rows whose id is already stored are skipped and counted.
+     * transaction; rows whose id is already stored are skipped and counted, and their ids put
+     * in `present` when it is given.
      */
     addScoresAsReceived: db.transaction(
       (
@@ -360,10 +361,14 @@ export function openRecords(dataDir: string) {
           receivedAt: string;
           voided?: { at: string; reason: string };
         })[],
+        present?: Set<string>,
       ) => {
         let added = 0;
         for (const r of rows) {
-          if (q.scoreExists.get(r.id)) continue;
+          if (q.scoreExists.get(r.id)) {
+            present?.add(r.id);
+            continue;
+          }
           q.addScore.run(r.id, r.judgeId, r.document, r.receivedAt);
           if (r.voided) q.addAudit.run(r.id, 'void', r.voided.reason, r.voided.at);
           added += 1;

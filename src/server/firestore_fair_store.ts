@@ -49,14 +49,54 @@ export const COLLECTIONS = {
   scoreAudit: 'scoreAudit',
 } as const;
 
-const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+// The conversions of stored documents below are shared with the listeners
+// (firestore_live_fair.ts, firestore_live_scores.ts), so a document reads the same by either road.
+
+/** A field's text, or null when it holds none. */
+export const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+/** A judge from its "judges" document (id `id`) and its "judgeDetails" one, if any. */
+export function judgeRow(id: string, judge: DocumentData, details?: DocumentData): JudgeRow {
+  return {
+    code: text(judge.id) ?? id,
+    name: text(judge.name),
+    surname: text(judge.surname),
+    school: text(details?.school),
+    categories: Array.isArray(details?.categories)
+      ? (details.categories as unknown[]).filter((c): c is string => typeof c === 'string')
+      : [],
+  };
+}
+
+/** When a document was created, in microseconds (orders audit entries made in one instant). */
+export const madeOf = (d: QueryDocumentSnapshot): number =>
+  d.createTime.seconds * 1e6 + d.createTime.nanoseconds / 1000;
+
+/**
+ * The audit from its documents' data and creation times: by the time each says, and entries of
+ * one instant in the order their documents were created.
+ */
+export function auditRows(docs: Iterable<{ data: DocumentData; made: number }>): ScoreAuditRow[] {
+  return [...docs]
+    .map(({ data, made }) => ({
+      row: {
+        scoreId: data.scoreId as string,
+        action: data.action as ScoreAuditRow['action'],
+        reason: text(data.reason),
+        at: data.at as string,
+      },
+      made,
+    }))
+    .sort((a, b) => (a.row.at === b.row.at ? a.made - b.made : a.row.at < b.row.at ? -1 : 1))
+    .map((e) => e.row);
+}
 
 /**
  * A stored score document as a row: its fields in document order (the seven first, as the
  * exhibition server keeps them; any others after, so a junk document shows what it holds),
  * arriving when the import said or else when Firestore created it.
  */
-function scoreRow(d: DocumentSnapshot, arrival: string | null): ScoreRow {
+export function scoreRow(d: DocumentSnapshot, arrival: string | null): ScoreRow {
   const data = d.data() ?? {};
   const fields = [
     ...SCORE_FIELDS.filter((k) => k in data),
@@ -158,18 +198,7 @@ export function firestoreFairStore(
       for await (const d of everyDocument('judgeDetails')) details.set(d.id, d.data());
       const judges: JudgeRow[] = [];
       for await (const d of everyDocument('judges')) {
-        const code = text(d.get('id')) ?? d.id;
-        const more = details.get(d.id);
-        const categories = Array.isArray(more?.categories)
-          ? (more.categories as unknown[]).filter((c): c is string => typeof c === 'string')
-          : [];
-        judges.push({
-          code,
-          name: text(d.get('name')),
-          surname: text(d.get('surname')),
-          school: text(more?.school),
-          categories,
-        });
+        judges.push(judgeRow(d.id, d.data(), details.get(d.id)));
       }
       return judges;
     },
@@ -292,14 +321,15 @@ export function firestoreFairStore(
       });
     },
 
-    async addScores(rows) {
+    async addScores(rows, present) {
       const refs = rows.map((r) => col('scores').doc(r.id));
-      const present = new Set<string>();
+      const kept = new Set<string>();
       for (let i = 0; i < refs.length; i += PAGE) {
         const snaps = await db.getAll(...refs.slice(i, i + PAGE));
-        for (const s of snaps) if (s.exists) present.add(s.id);
+        for (const s of snaps) if (s.exists) kept.add(s.id);
       }
-      const fresh = rows.filter((r) => !present.has(r.id));
+      for (const id of kept) present?.add(id);
+      const fresh = rows.filter((r) => !kept.has(r.id));
       // A document, its arrival time and its void go in one batch, so none is kept without the
       // others (a batch holds at most 500 writes: three per document, well inside).
       await inBatches(
@@ -322,19 +352,10 @@ export function firestoreFairStore(
     },
 
     async audit() {
-      const rows: (ScoreAuditRow & { made: number })[] = [];
-      for await (const d of everyDocument('scoreAudit')) {
-        rows.push({
-          scoreId: d.get('scoreId') as string,
-          action: d.get('action') as ScoreAuditRow['action'],
-          reason: text(d.get('reason')),
-          at: d.get('at') as string,
-          made: d.createTime.seconds * 1e6 + d.createTime.nanoseconds / 1000,
-        });
-      }
-      return rows
-        .sort((a, b) => (a.at === b.at ? a.made - b.made : a.at < b.at ? -1 : 1))
-        .map(({ made: _made, ...row }) => row);
+      const docs: { data: DocumentData; made: number }[] = [];
+      for await (const d of everyDocument('scoreAudit'))
+        docs.push({ data: d.data(), made: madeOf(d) });
+      return auditRows(docs);
     },
 
     async addAudit(row) {

@@ -5,9 +5,9 @@
 // nothing from Firestore while nothing changes; a new table or deal is read once, when its
 // pointer moves. Every laptop holds its own listeners and sees what another wrote within
 // seconds.
-import type { DocumentData, Firestore, QueryDocumentSnapshot } from 'firebase-admin/firestore';
+import type { DocumentData, Firestore } from 'firebase-admin/firestore';
 import type { AssignmentRow, FairStore, JudgeRow, ScoreAuditRow } from '../organiser/fair_store.ts';
-import { COLLECTIONS } from './firestore_fair_store.ts';
+import { auditRows, COLLECTIONS, judgeRow, madeOf } from './firestore_fair_store.ts';
 import { listenToScores, type LiveScores } from './firestore_live_scores.ts';
 
 /** The fair as it stands on the listeners, and numbers that change whenever it changes. */
@@ -21,13 +21,19 @@ export interface LiveFair {
   scores: LiveScores;
   /** Changes whenever the judges, the projects table, the assignment or the audit change. */
   recordsVersion(): number;
+  /**
+   * Changes only when the projects table is read again with a new text (a key for what is
+   * parsed from it, which voids, restores and judges leave alone).
+   */
+  tableVersion(): number;
   judges(): JudgeRow[];
   assignment(): AssignmentRow[];
   projectsTable(): string | undefined;
   audit(): ScoreAuditRow[];
   /**
    * Why the fair shown may be out of date: a listener that Firestore stopped (the SDK retries
-   * passing faults itself; what reaches here ends the listener), or a table or deal not read.
+   * passing faults itself; what reaches here ends the listener), or else a table or deal whose
+   * last read failed (read again every few seconds; the fault goes once a read succeeds).
    */
   failure(): string | undefined;
   /** Documents read from Firestore so far, by the listeners and by the reads of table and deal. */
@@ -40,7 +46,8 @@ export interface LiveFair {
   stop(): void;
 }
 
-const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+/** How long after a failed read of the table or the deal it is tried again. */
+export const REREAD_RETRY_MS = 5_000;
 
 /** Listens to the fair of `db`, whose store (for reads of table and deal) is `store`. */
 export function listenToFair(
@@ -56,7 +63,10 @@ export function listenToFair(
     for (const w of [...waiters]) w();
   };
   const waiters = new Set<() => void>();
+  // A stopped listener stays stopped, so its fault is kept for good; a failed read of the table
+  // or the deal is tried again, and its fault lasts only until a read of that kind succeeds.
   const failures: Error[] = [];
+  const readFaults = new Map<'projects' | 'assignment', Error>();
   const fail = (e: Error) => {
     failures.push(e);
     options.onError?.(e);
@@ -92,22 +102,40 @@ export function listenToFair(
   // The table and the deal are read through the store when their pointer moves, one read at a
   // time, so a pointer that moves twice quickly is read for its last version.
   let table: string | undefined;
+  let tableVersion = 0;
   let deal: AssignmentRow[] = [];
   let reading = Promise.resolve();
+  let stopped = false;
   const seenPointers = new Map<string, string>();
+  const retries = new Map<'projects' | 'assignment', ReturnType<typeof setTimeout>>();
   const reread = (which: 'projects' | 'assignment') => {
+    clearTimeout(retries.get(which));
+    retries.delete(which);
     reading = reading.then(async () => {
+      if (stopped) return;
       try {
         if (which === 'projects') {
-          table = await store.projectsTable();
-          read += 1 + Math.ceil((table?.length ?? 0) / 200_000);
+          const now = await store.projectsTable();
+          read += 1 + Math.ceil((now?.length ?? 0) / 200_000);
+          if (now !== table) tableVersion += 1;
+          table = now;
         } else {
           deal = await store.assignment();
           read += 1 + new Set(deal.map((r) => r.judgeCode)).size;
         }
+        readFaults.delete(which);
         bump();
       } catch (e) {
-        fail(e as Error);
+        // Told once when the fault opens, not at every retry while Firestore stays away.
+        if (!readFaults.has(which)) options.onError?.(e as Error);
+        readFaults.set(which, e as Error);
+        if (stopped || retries.has(which)) return;
+        const retry = setTimeout(() => {
+          retries.delete(which);
+          reread(which);
+        }, REREAD_RETRY_MS);
+        retry.unref?.();
+        retries.set(which, retry);
       }
     });
   };
@@ -130,7 +158,8 @@ export function listenToFair(
       }
     }
     await reading;
-    if (failures.length > 0) throw failures[0];
+    const fault = failures[0] ?? readFaults.values().next().value;
+    if (fault) throw fault;
   })();
 
   const stoppers = [scores.stop, judges.stop, details.stop, auditDocs.stop, pointers.stop];
@@ -140,37 +169,18 @@ export function listenToFair(
     ready,
     scores,
     recordsVersion: () => recordsVersion,
+    tableVersion: () => tableVersion,
     judges: () =>
       (judgesNow ??= [...judges.docs.entries()]
         .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-        .map(([id, { data }]) => {
-          const more = details.docs.get(id)?.data;
-          return {
-            code: text(data.id) ?? id,
-            name: text(data.name),
-            surname: text(data.surname),
-            school: text(more?.school),
-            categories: Array.isArray(more?.categories)
-              ? (more.categories as unknown[]).filter((c): c is string => typeof c === 'string')
-              : [],
-          };
-        })),
+        .map(([id, { data }]) => judgeRow(id, data, details.docs.get(id)?.data))),
     assignment: () => deal,
     projectsTable: () => table,
-    audit: () =>
-      (auditNow ??= [...auditDocs.docs.values()]
-        .map(({ data, made }) => ({
-          row: {
-            scoreId: data.scoreId as string,
-            action: data.action as ScoreAuditRow['action'],
-            reason: text(data.reason),
-            at: data.at as string,
-          },
-          made,
-        }))
-        .sort((a, b) => (a.row.at === b.row.at ? a.made - b.made : a.row.at < b.row.at ? -1 : 1))
-        .map((e) => e.row)),
-    failure: () => (failures.length > 0 ? failures[failures.length - 1].message : undefined),
+    audit: () => (auditNow ??= auditRows(auditDocs.docs.values())),
+    failure: () =>
+      failures.length > 0
+        ? failures[failures.length - 1].message
+        : readFaults.values().next().value?.message,
     documentsRead: () => read + scores.delivered(),
     auditArrived(scoreId, at, timeoutMs = 10_000) {
       const has = () =>
@@ -191,12 +201,11 @@ export function listenToFair(
       });
     },
     stop: () => {
+      stopped = true;
+      for (const t of retries.values()) clearTimeout(t);
+      retries.clear();
       for (const s of stoppers) s();
       for (const w of [...waiters]) waiters.delete(w);
     },
   };
 }
-
-/** When a document was created, in microseconds (orders audit entries made in one instant). */
-const madeOf = (d: QueryDocumentSnapshot) =>
-  d.createTime.seconds * 1e6 + d.createTime.nanoseconds / 1000;

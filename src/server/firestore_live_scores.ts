@@ -5,7 +5,7 @@
 // seconds of their arrival.
 import type { Firestore, QueryDocumentSnapshot } from 'firebase-admin/firestore';
 import type { ScoreRow } from '../organiser/fair_store.ts';
-import { COLLECTIONS } from './firestore_fair_store.ts';
+import { COLLECTIONS, scoreRow } from './firestore_fair_store.ts';
 
 /** The scores as they stand, and a number that changes whenever they change. */
 export interface LiveScores {
@@ -51,11 +51,8 @@ export function listenToScores(
   let firstScores = false;
   let firstArrivals = false;
   let sorted: ScoreRow[] | undefined;
-  const rowOf = (d: QueryDocumentSnapshot): ScoreRow => ({
-    id: d.id,
-    document: JSON.stringify(d.data()),
-    receivedAt: arrivals.get(d.id) ?? d.createTime.toDate().toISOString(),
-  });
+  // The row the store reads for the same document, the seven fields first in their order.
+  const rowOf = (d: QueryDocumentSnapshot): ScoreRow => scoreRow(d, arrivals.get(d.id) ?? null);
   const moved = (added: ScoreRow[] | null) => {
     version += 1;
     sorted = undefined;

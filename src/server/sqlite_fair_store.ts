@@ -38,7 +38,7 @@ export function sqliteFairStore(
     hasScore: async (id) => records.hasScore(id),
     score: async (id) => records.scoreById(id),
     scoreIdsOfJudge: async (code) => records.scoreIdsOfJudge(code),
-    addScores: async (rows) => records.addScoresAsReceived(rows),
+    addScores: async (rows, present) => records.addScoresAsReceived(rows, present),
     removeScore: async (id, audit) => records.removeScore(id, audit),
     audit: async () => records.allScoreAudit(),
     addAudit: async (row) => records.addScoreAudit(row),

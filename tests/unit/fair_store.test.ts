@@ -182,6 +182,24 @@ describe.each(backends)('the fair store on $name', (backend) => {
     expect(JSON.parse(a.document)).toEqual(JSON.parse(doc('Wind')));
   });
 
+  it('names the ids it skipped as already kept, beside what the set held before', async () => {
+    const doc = JSON.stringify({ projectName: 'Tide', Round: '1', JudgeId: 'AB12' });
+    const row = (id: string) => ({
+      id,
+      judgeId: 'AB12',
+      document: doc,
+      receivedAt: '2026-12-19T11:00:00.000Z',
+    });
+    await store.addScores([row('kP1'), row('kP2')]);
+    const present = new Set(['elsewhere']);
+    expect(await store.addScores([row('kP3'), row('kP2'), row('kP1')], present)).toEqual({
+      added: 1,
+      alreadyPresent: 2,
+    });
+    expect([...present].sort()).toEqual(['elsewhere', 'kP1', 'kP2']);
+    expect(await store.hasScore('kP3')).toBe(true);
+  });
+
   it('keeps every void and restore of the audit in order', async () => {
     const trail = [
       { scoreId: 'kA1', action: 'void', reason: 'wrong project', at: '2026-12-19T11:00:00.000Z' },

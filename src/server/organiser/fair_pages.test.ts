@@ -39,6 +39,7 @@ function standIn(over: Partial<LiveFair> = {}): LiveFair {
       stop: () => {},
     },
     recordsVersion: () => 1,
+    tableVersion: () => 1,
     judges: () => [{ code: 'J1', name: 'Ann', surname: 'Lee' }],
     assignment: () => [{ judgeCode: 'J1', projectId: 17, position: 0 }],
     projectsTable: () => TABLE,

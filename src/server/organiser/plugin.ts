@@ -377,10 +377,11 @@ function fairSource(fair: LiveFair): PageSource {
     scoreById: (id) => fair.scores.byId(id),
     keptTable: () => {
       const table = fair.projectsTable();
-      // The listeners' version changes with every new table, so the parsed one is kept till then.
+      // The table's own version, which changes only with a new text: the parsed table is kept
+      // through every void, restore and judge change till then.
       return table === undefined
         ? undefined
-        : { stamp: `fair:${fair.recordsVersion()}`, text: () => table };
+        : { stamp: `fair:${fair.tableVersion()}`, text: () => table };
     },
     correct: async (action, id, reason) => {
       // Checked and written through the store, whose own reads of the document and the audit

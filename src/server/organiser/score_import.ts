@@ -134,8 +134,8 @@ function countWithout(parsed: ParsedBackup & { ok: true }, present: (id: string)
 export function importScores(records: Records, text: string, now = new Date()): ImportResult {
   const parsed = parseScoreBackup(text, now);
   if (!parsed.ok) return parsed;
-  const before = new Set([...parsed.withoutArrival].filter((id) => records.hasScore(id)));
-  const { added, alreadyPresent } = records.addScoresAsReceived(parsed.rows);
+  const before = new Set<string>();
+  const { added, alreadyPresent } = records.addScoresAsReceived(parsed.rows, before);
   return {
     ok: true,
     imported: added,
@@ -152,9 +152,10 @@ export async function importScoresInto(
 ): Promise<ImportResult> {
   const parsed = parseScoreBackup(text, now);
   if (!parsed.ok) return parsed;
+  // The ids already kept come from the store's own reads before it writes: one read per page
+  // of rows, not one round trip per line.
   const before = new Set<string>();
-  for (const id of parsed.withoutArrival) if (await store.hasScore(id)) before.add(id);
-  const { added, alreadyPresent } = await store.addScores(parsed.rows);
+  const { added, alreadyPresent } = await store.addScores(parsed.rows, before);
   return {
     ok: true,
     imported: added,
