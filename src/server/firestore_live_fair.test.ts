@@ -98,6 +98,7 @@ describe('a failed read of the projects table or the deal', () => {
         await expect(fair.ready).rejects.toThrow(DOWN.message);
       }
       expect(fair.failure()).toBe(DOWN.message);
+      expect(fair.failureRetried()).toBe(true);
       const before = { version: fair.recordsVersion(), reads: reads[which] };
 
       // The retry finds Firestore back: the new table or deal is shown and the flag goes.
@@ -140,6 +141,7 @@ describe('a failed read of the projects table or the deal', () => {
     await vi.advanceTimersByTimeAsync(0);
     l.stopListener('judges', new Error('7 PERMISSION_DENIED: stopped'));
     expect(fair.failure()).toBe('7 PERMISSION_DENIED: stopped');
+    expect(fair.failureRetried()).toBe(false);
     await vi.advanceTimersByTimeAsync(REREAD_RETRY_MS);
     expect(fair.projectsTable()).toBe('table v2');
     expect(fair.failure()).toBe('7 PERMISSION_DENIED: stopped');

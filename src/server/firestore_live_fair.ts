@@ -36,6 +36,8 @@ export interface LiveFair {
    * last read failed (read again every few seconds; the fault goes once a read succeeds).
    */
   failure(): string | undefined;
+  /** Whether what {@link failure} tells is a failed read, tried again by itself. */
+  failureRetried(): boolean;
   /** Documents read from Firestore so far, by the listeners and by the reads of table and deal. */
   documentsRead(): number;
   /**
@@ -181,6 +183,7 @@ export function listenToFair(
       failures.length > 0
         ? failures[failures.length - 1].message
         : readFaults.values().next().value?.message,
+    failureRetried: () => failures.length === 0 && readFaults.size > 0,
     documentsRead: () => read + scores.delivered(),
     auditArrived(scoreId, at, timeoutMs = 10_000) {
       const has = () =>

@@ -45,6 +45,7 @@ function standIn(over: Partial<LiveFair> = {}): LiveFair {
     projectsTable: () => TABLE,
     audit: () => [],
     failure: () => undefined,
+    failureRetried: () => false,
     documentsRead: () => 1,
     auditArrived: async () => {},
     stop: () => {},
@@ -76,6 +77,15 @@ describe('organiser pages over a Firestore fair', () => {
     );
     expect(stale.body).toContain('may be out of date');
     expect(stale.body).toContain('7 PERMISSION_DENIED');
+    expect(stale.body).toContain('Restart npm run organiser');
+    // A failed read of the table or the deal is tried again by itself: no restart is asked for.
+    const retried = await get(
+      standIn({ failure: () => '14 UNAVAILABLE', failureRetried: () => true }),
+      '/organiser/progress/live',
+    );
+    expect(retried.body).toContain('the projects table or the deal could not be');
+    expect(retried.body).toContain('14 UNAVAILABLE');
+    expect(retried.body).not.toContain('Restart');
   });
 
   it.each([

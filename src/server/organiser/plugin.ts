@@ -785,12 +785,17 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
     return live.figures(
       (progress) =>
         html`${
-          stale
-            ? html`<p class="flag" role="alert">
-                These figures may be out of date: Firestore stopped sending changes (${stale}).
-                Restart npm run organiser -- --firestore.
-              </p>`
-            : ''
+          stale === undefined
+            ? ''
+            : options.fair?.failureRetried()
+              ? html`<p class="flag" role="alert">
+                  These figures may be out of date: the projects table or the deal could not be
+                  read (${stale}). It is read again every few seconds.
+                </p>`
+              : html`<p class="flag" role="alert">
+                  These figures may be out of date: Firestore stopped sending changes (${stale}).
+                  Restart npm run organiser -- --firestore.
+                </p>`
         }${progressFragment(progress, signIns, liftHref, options.signInsNotCounted)}`,
       JSON.stringify([signIns, stale]),
     );
