@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createMemoryPort, type MemoryPort } from '../../firebase/memory_port.ts';
 import { RecordsError, type RecordsPort } from '../../firebase/records_port.ts';
 import type { ScoreDocument } from '../../model/score_document.ts';
-import { keepCompletion, keptCompletions } from '../../platform/outbox.ts';
+import { forgetCompletion, keepCompletion, keptCompletions } from '../../platform/outbox.ts';
 import { resetPreferencesForTests } from '../../platform/preferences.ts';
 import { hideToast } from '../../platform/toast.ts';
 import {
@@ -154,6 +154,31 @@ describe('sending kept completions by themselves', () => {
     release();
     await Promise.all([first, second]);
     expect(port.attemptIds).toEqual(['a1']);
+  });
+
+  test('one the judge replaced while an earlier send was waited for is not sent after its replacement', async () => {
+    await keepCompletion('a1', doc('Wind Pump'));
+    await new Promise((r) => setTimeout(r, 2));
+    await keepCompletion('old', doc('Solar Oven'));
+    let release: (() => void) | undefined;
+    const held: RecordsPort = {
+      judges: port.judges,
+      scores: {
+        add: async (d, options) => {
+          if (d.projectName === 'Wind Pump') await new Promise<void>((r) => (release = r));
+          await port.scores.add(d, options);
+        },
+      },
+    };
+    const round = sendKeptCompletions(() => held);
+    await vi.waitFor(() => expect(release).toBeDefined());
+    // Meanwhile the judge scores Solar Oven again: the old kept one is dropped, the new one goes.
+    await forgetCompletion('old');
+    await port.scores.add(doc('Solar Oven (new)'), { attemptId: 'new' });
+    release?.();
+    await round;
+    expect(port.added.map((d) => d.projectName)).toEqual(['Solar Oven (new)', 'Wind Pump']);
+    expect(toast()).toBe('Kept scores sent: Wind Pump');
   });
 
   test('started: at once, on the online event and every 30 s; nothing tried while offline', async () => {

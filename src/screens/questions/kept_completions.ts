@@ -54,8 +54,12 @@ async function sendOnce(port: RecordsPort): Promise<void> {
   // The browser knows for certain only when there is no network at all; then nothing is tried.
   if (typeof navigator !== 'undefined' && navigator.onLine === false) return;
   const sent: string[] = [];
-  for (const kept of await keptCompletions()) {
-    if (kept.waitsForSignIn) continue;
+  for (const listed of await keptCompletions()) {
+    // Read again before each send: while an earlier one was waited for, the judge may have
+    // scored this project again, which dropped this one. Sent now, it would arrive after its
+    // replacement and count instead.
+    const kept = (await keptCompletions()).find((k) => k.attemptId === listed.attemptId);
+    if (!kept || kept.waitsForSignIn) continue;
     try {
       await port.scores.add(kept.doc, { attemptId: kept.attemptId });
       await forgetCompletion(kept.attemptId);
