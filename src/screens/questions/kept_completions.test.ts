@@ -9,6 +9,7 @@ import { hideToast } from '../../platform/toast.ts';
 import {
   RESEND_INTERVAL_MS,
   keepUnsent,
+  keptSendSettled,
   sendAfterSignIn,
   sendKeptCompletions,
   startSendingKeptCompletions,
@@ -179,6 +180,34 @@ describe('sending kept completions by themselves', () => {
     await round;
     expect(port.added.map((d) => d.projectName)).toEqual(['Solar Oven (new)', 'Wind Pump']);
     expect(toast()).toBe('Kept scores sent: Wind Pump');
+  });
+
+  test('a send under way is waited for only by who replaces that document, and until it settles', async () => {
+    await keepCompletion('a1', doc('Solar Oven'));
+    let release: (() => void) | undefined;
+    const held: RecordsPort = {
+      judges: port.judges,
+      scores: {
+        add: async () => {
+          await new Promise<void>((r) => (release = r));
+          throw new RecordsError('unreachable', 'gave up');
+        },
+      },
+    };
+    const round = sendKeptCompletions(() => held);
+    await vi.waitFor(() => expect(release).toBeDefined());
+    let settled = false;
+    const waited = keptSendSettled((d) => d.projectName === 'Solar Oven').then(
+      () => (settled = true),
+    );
+    await keptSendSettled((d) => d.projectName === 'Wind Pump');
+    await settle();
+    expect(settled).toBe(false);
+    release?.();
+    await waited;
+    await round;
+    // Given up, it stays kept for the next round.
+    expect((await keptCompletions()).map((k) => k.attemptId)).toEqual(['a1']);
   });
 
   test('started: at once, on the online event and every 30 s; nothing tried while offline', async () => {
