@@ -1,13 +1,21 @@
 import { deleteApp, getApps } from 'firebase/app';
 import { setLogLevel } from 'firebase/firestore';
 import { createServer } from 'node:net';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, expect, it, vi } from 'vitest';
 import { buildScoreDocument } from './firebase_service.ts';
 import { openFirestorePort } from './firestore_port.ts';
 import { sampleScoreValues } from './records_contract.ts';
 import { RecordsError } from './records_port.ts';
 
 setLogLevel('silent');
+
+// Every write goes to the real client; a test can count them or answer one itself.
+const { setDoc } = vi.hoisted(() => ({ setDoc: vi.fn() }));
+vi.mock('firebase/firestore', async (real: () => Promise<typeof import('firebase/firestore')>) => {
+  const firestore = await real();
+  setDoc.mockImplementation(firestore.setDoc);
+  return { ...firestore, setDoc };
+});
 
 afterAll(async () => {
   await Promise.all(getApps().map((app) => deleteApp(app)));
@@ -72,3 +80,33 @@ it('an attempt id that cannot name a score document is refused before anything i
     ).rejects.toThrow('cannot name a document');
   }
 });
+
+it('a repeat of a write still pending waits on it instead of queueing the same document again', async () => {
+  const records = await unreachablePort('write-once', 200);
+  const score = buildScoreDocument(sampleScoreValues('AB12'));
+  const attemptId = 'c1f6a0de-2b3c-4d5e-8f90-a1b2c3d4e5f7';
+  let answer!: { resolve: () => void; reject: (e: unknown) => void };
+  setDoc.mockClear();
+  setDoc.mockImplementationOnce(
+    () => new Promise<void>((resolve, reject) => (answer = { resolve, reject })),
+  );
+  // Each try gives up after its own wait, as before, with the same error.
+  for (let i = 0; i < 3; i++) {
+    await expect(records.scores.add(score, { attemptId })).rejects.toMatchObject(UNREACHABLE);
+  }
+  expect(setDoc).toHaveBeenCalledTimes(1);
+  // A try under way when the pending write fails sees that failure, in the port's terms.
+  const waiting = records.scores.add(score, { attemptId }).catch((e: unknown) => e);
+  answer.reject(
+    Object.assign(new Error('offline'), { name: 'FirebaseError', code: 'unavailable' }),
+  );
+  expect(await waiting).toMatchObject(UNREACHABLE);
+  expect(setDoc).toHaveBeenCalledTimes(1);
+  // Settled, it is no longer waited on: the next try writes again; another document, too.
+  setDoc.mockImplementationOnce(() => Promise.resolve());
+  await records.scores.add(score, { attemptId });
+  expect(setDoc).toHaveBeenCalledTimes(2);
+  setDoc.mockImplementationOnce(() => Promise.resolve());
+  await records.scores.add({ ...score, ExtraScoreReason: 'Edited' }, { attemptId });
+  expect(setDoc).toHaveBeenCalledTimes(3);
+}, 10_000);

@@ -12,6 +12,7 @@ import {
   setDoc,
   type Firestore,
 } from 'firebase/firestore';
+import type { ScoreDocument } from '../model/score_document.ts';
 import type { CloudSettings } from './cloud_settings.ts';
 import { RecordsError, type RecordsPort } from './records_port.ts';
 
@@ -75,6 +76,25 @@ export const ATTEMPT_ID_FORM = /^[A-Za-z0-9._:-]{1,64}$/;
 export function firestorePort(db: Firestore, writeWaitMs = WRITE_WAIT_MS): RecordsPort {
   const judges = collection(db, 'judges');
   const scores = collection(db, 'scores');
+  // Writes not yet confirmed, by attempt id. A write given up on stays queued in the client (and
+  // in its persistent cache) until it reaches the database: on a Wi-Fi without internet every
+  // resend round would queue one more copy of the same document. A repeat waits on it instead.
+  const pending = new Map<string, { text: string; written: Promise<void> }>();
+  const write = (score: ScoreDocument, attemptId: string | undefined): Promise<void> => {
+    if (attemptId === undefined) return setDoc(doc(scores), { ...score }).catch(passOn);
+    const text = JSON.stringify(score);
+    const queued = pending.get(attemptId);
+    // Another document under the same id is written (and refused by the rules) as before.
+    if (queued?.text === text) return queued.written;
+    const written = setDoc(doc(scores, attemptId), { ...score }).catch(passOn);
+    const entry = { text, written };
+    pending.set(attemptId, entry);
+    const settled = () => {
+      if (pending.get(attemptId) === entry) pending.delete(attemptId);
+    };
+    written.then(settled, settled);
+    return written;
+  };
   return {
     judges: {
       async whereIdEquals(code) {
@@ -106,8 +126,7 @@ export function firestorePort(db: Firestore, writeWaitMs = WRITE_WAIT_MS): Recor
         // The attempt id names the document: every try of one completion, and the write the
         // client keeps pending while offline, land on the same document, which the rules let
         // be written again only unchanged, so one scoring is stored once.
-        const ref = attemptId === undefined ? doc(scores) : doc(scores, attemptId);
-        const written = setDoc(ref, { ...score }).catch(passOn);
+        const written = write(score, attemptId);
         let timer: ReturnType<typeof setTimeout> | undefined;
         const gaveUp = new Promise<never>((_, reject) => {
           timer = setTimeout(

@@ -107,4 +107,20 @@ describe('exhibition server port', () => {
     expect(auth(1)).toBe('Bearer t-AB12');
     expect(auth(2)).toBeUndefined();
   });
+
+  it('after a reload reads the kept token once, and keeps asking while none is kept', async () => {
+    const kept = new Map([['AB12', 't-AB12']]);
+    const load = vi.fn(async (code: string) => kept.get(code));
+    const fetch = signingServer();
+    vi.stubGlobal('fetch', fetch);
+    const reloaded = createServerPort('', { load, save: async () => {} });
+    for (let i = 0; i < 3; i++) await reloaded.scores.add(doc);
+    await reloaded.scores.add({ ...doc, JudgeId: 'CD34' });
+    await reloaded.scores.add({ ...doc, JudgeId: 'CD34' });
+    expect(load.mock.calls.map(([code]) => code)).toEqual(['AB12', 'CD34', 'CD34']);
+    const auth = fetch.mock.calls.map(
+      ([, init]) => (init.headers as Record<string, string>).Authorization,
+    );
+    expect(auth).toEqual([...Array(3).fill('Bearer t-AB12'), undefined, undefined]);
+  });
 });

@@ -46,7 +46,10 @@ export function createServerPort(baseUrl = '', keeper?: TokenKeeper): RecordsPor
     if (held !== undefined || !keeper) return held;
     // A keeper that cannot be read leaves the document to go without a token: the server then
     // answers 401, which the phone treats as "sign in again", not as a lost score.
-    return keeper.load(code).catch(() => undefined);
+    const loaded = await keeper.load(code).catch(() => undefined);
+    // Once is enough: every later score of this judge would read and parse it again.
+    if (loaded !== undefined) tokens.set(code, loaded);
+    return loaded;
   }
 
   async function post(

@@ -73,6 +73,22 @@ function originOf(view: FrameView, width: number, height: number, sw: number, sh
 let scratch: CanvasRenderingContext2D | null = null;
 
 /**
+ * The reduced view handed to the reader, made again only when its size changes: a new 400×300
+ * one at every detection is half a megabyte of garbage a few times a second.
+ */
+let reducedScratch: ImageData | null = null;
+/** Set while the reader has {@link reducedScratch}: a detection meanwhile gets one of its own. */
+let reducedInUse = false;
+
+function reducedImage(w: number, h: number): ImageData {
+  if (reducedInUse) return new ImageData(w, h);
+  if (reducedScratch?.width !== w || reducedScratch.height !== h) {
+    reducedScratch = new ImageData(w, h);
+  }
+  return reducedScratch;
+}
+
+/**
  * The pixels of one view of the frame: the whole frame reduced to {@link DECODE_MAX_SIDE}, or a
  * part of it at {@link CLOSER_LOOK} times that resolution in the same number of pixels, so every
  * view costs one decode of the same size. `closer` tells whether the frame has closer views
@@ -120,7 +136,8 @@ function pixelsOf(
   scratch.drawImage(source, sx, sy, sw, sh, 0, 0, sw, sh);
   const copied = scratch.getImageData(0, 0, sw, sh);
   if (sw === w && sh === h) return { pixels: copied, closer };
-  const reduced = new ImageData(w, h);
+  // Every pixel of it is written: nothing of the previous view is left.
+  const reduced = reducedImage(w, h);
   areaReduceToGrey(copied.data, sw, sh, w, h, reduced.data);
   return { pixels: reduced, closer };
 }
@@ -163,7 +180,14 @@ export async function createZxingDetector(
     detect: async (source) => {
       const read = pixelsOf(source, view, averaged);
       if (!read) return [];
-      const results = await readBarcodes(read.pixels, READER_OPTIONS);
+      const shared = read.pixels === reducedScratch;
+      if (shared) reducedInUse = true;
+      let results;
+      try {
+        results = await readBarcodes(read.pixels, READER_OPTIONS);
+      } finally {
+        if (shared) reducedInUse = false;
+      }
       const codes = results.filter((r) => r.isValid).map((r) => ({ rawValue: r.text }));
       if (codes.length === 0 && closerLook && read.closer) {
         if (view !== 'whole') view = 'whole';

@@ -3,12 +3,13 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createMemoryPort, type MemoryPort } from '../../firebase/memory_port.ts';
 import { RecordsError, type RecordsPort } from '../../firebase/records_port.ts';
 import type { ScoreDocument } from '../../model/score_document.ts';
-import { keepCompletion, keptCompletions } from '../../platform/outbox.ts';
+import { forgetCompletion, keepCompletion, keptCompletions } from '../../platform/outbox.ts';
 import { resetPreferencesForTests } from '../../platform/preferences.ts';
 import { hideToast } from '../../platform/toast.ts';
 import {
   RESEND_INTERVAL_MS,
   keepUnsent,
+  keptSendSettled,
   sendAfterSignIn,
   sendKeptCompletions,
   startSendingKeptCompletions,
@@ -154,6 +155,59 @@ describe('sending kept completions by themselves', () => {
     release();
     await Promise.all([first, second]);
     expect(port.attemptIds).toEqual(['a1']);
+  });
+
+  test('one the judge replaced while an earlier send was waited for is not sent after its replacement', async () => {
+    await keepCompletion('a1', doc('Wind Pump'));
+    await new Promise((r) => setTimeout(r, 2));
+    await keepCompletion('old', doc('Solar Oven'));
+    let release: (() => void) | undefined;
+    const held: RecordsPort = {
+      judges: port.judges,
+      scores: {
+        add: async (d, options) => {
+          if (d.projectName === 'Wind Pump') await new Promise<void>((r) => (release = r));
+          await port.scores.add(d, options);
+        },
+      },
+    };
+    const round = sendKeptCompletions(() => held);
+    await vi.waitFor(() => expect(release).toBeDefined());
+    // Meanwhile the judge scores Solar Oven again: the old kept one is dropped, the new one goes.
+    await forgetCompletion('old');
+    await port.scores.add(doc('Solar Oven (new)'), { attemptId: 'new' });
+    release?.();
+    await round;
+    expect(port.added.map((d) => d.projectName)).toEqual(['Solar Oven (new)', 'Wind Pump']);
+    expect(toast()).toBe('Kept scores sent: Wind Pump');
+  });
+
+  test('a send under way is waited for only by who replaces that document, and until it settles', async () => {
+    await keepCompletion('a1', doc('Solar Oven'));
+    let release: (() => void) | undefined;
+    const held: RecordsPort = {
+      judges: port.judges,
+      scores: {
+        add: async () => {
+          await new Promise<void>((r) => (release = r));
+          throw new RecordsError('unreachable', 'gave up');
+        },
+      },
+    };
+    const round = sendKeptCompletions(() => held);
+    await vi.waitFor(() => expect(release).toBeDefined());
+    let settled = false;
+    const waited = keptSendSettled((d) => d.projectName === 'Solar Oven').then(
+      () => (settled = true),
+    );
+    await keptSendSettled((d) => d.projectName === 'Wind Pump');
+    await settle();
+    expect(settled).toBe(false);
+    release?.();
+    await waited;
+    await round;
+    // Given up, it stays kept for the next round.
+    expect((await keptCompletions()).map((k) => k.attemptId)).toEqual(['a1']);
   });
 
   test('started: at once, on the online event and every 30 s; nothing tried while offline', async () => {

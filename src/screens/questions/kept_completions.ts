@@ -50,28 +50,57 @@ export async function keepUnsent(
 let sending: Promise<void> | undefined;
 let again = false;
 
+/**
+ * The kept document a round is sending now, set before it is read again from the outbox: a
+ * judge who drops it from the outbox after that moment finds it here and can wait for it.
+ */
+let inFlight: { doc: ScoreDocument; done: Promise<void> } | undefined;
+
+/**
+ * Resolves once the kept document being resent now, if `replaced` says it is one the caller is
+ * replacing, has reached the service or been given up. The caller drops its replaced documents
+ * from the outbox first; sending its own only after this, it cannot be overtaken by an old one
+ * (rounds read each document again before they send it, so none is started after the drop).
+ */
+export function keptSendSettled(replaced: (doc: ScoreDocument) => boolean): Promise<void> {
+  return inFlight && replaced(inFlight.doc) ? inFlight.done : Promise.resolve();
+}
+
 async function sendOnce(port: RecordsPort): Promise<void> {
   // The browser knows for certain only when there is no network at all; then nothing is tried.
   if (typeof navigator !== 'undefined' && navigator.onLine === false) return;
   const sent: string[] = [];
-  for (const kept of await keptCompletions()) {
-    if (kept.waitsForSignIn) continue;
+  for (const listed of await keptCompletions()) {
+    if (listed.waitsForSignIn) continue;
+    let settled!: () => void;
+    inFlight = { doc: listed.doc, done: new Promise<void>((r) => (settled = r)) };
     try {
-      await port.scores.add(kept.doc, { attemptId: kept.attemptId });
-      await forgetCompletion(kept.attemptId);
-      sent.push(kept.doc.projectName);
-    } catch (error) {
-      const kind = failureClass(error);
-      if (kind === 'refused') {
+      // Read again before each send: while an earlier one was waited for, the judge may have
+      // scored this project again, which dropped this one. Sent now, it would arrive after its
+      // replacement and count instead.
+      const kept = (await keptCompletions()).find((k) => k.attemptId === listed.attemptId);
+      if (!kept || kept.waitsForSignIn) continue;
+      inFlight = { doc: kept.doc, done: inFlight.done };
+      try {
+        await port.scores.add(kept.doc, { attemptId: kept.attemptId });
         await forgetCompletion(kept.attemptId);
-        debugLog(`Kept scores refused: ${kept.doc.projectName}: ${errorText(error)}`);
-      } else if (kind === 'sign_in') {
-        await holdForSignIn(kept.attemptId);
-      } else if (kind === 'unreachable') {
-        // The others would only wait out the same timeout.
-        break;
+        sent.push(kept.doc.projectName);
+      } catch (error) {
+        const kind = failureClass(error);
+        if (kind === 'refused') {
+          await forgetCompletion(kept.attemptId);
+          debugLog(`Kept scores refused: ${kept.doc.projectName}: ${errorText(error)}`);
+        } else if (kind === 'sign_in') {
+          await holdForSignIn(kept.attemptId);
+        } else if (kind === 'unreachable') {
+          // The others would only wait out the same timeout.
+          break;
+        }
+        // Busy, or a fault of unknown kind: left as it is for the next round.
       }
-      // Busy, or a fault of unknown kind: left as it is for the next round.
+    } finally {
+      inFlight = undefined;
+      settled();
     }
   }
   if (sent.length > 0) showToast(keptSentText(sent));

@@ -5,14 +5,15 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { OpenedBox } from '../../box_store/index.ts';
 import { questions } from '../../data/questions.ts';
 import { createMemoryPort, type MemoryPort } from '../../firebase/memory_port.ts';
-import { RecordsError, setRecordsPort } from '../../firebase/records_port.ts';
+import { RecordsError, setRecordsPort, type RecordsPort } from '../../firebase/records_port.ts';
 import type { HiveScores } from '../../model/hive_scores.ts';
 import { SCORE_LIMITS } from '../../model/limits.ts';
 import { SCORE_FIELDS, type ScoreDocument } from '../../model/score_document.ts';
-import { keptCompletions } from '../../platform/outbox.ts';
+import { keepCompletion, keptCompletions } from '../../platform/outbox.ts';
 import { getPreferences, resetPreferencesForTests } from '../../platform/preferences.ts';
 import { clearSnackbarsForTests } from '../../platform/snackbar.tsx';
 import { entryFor, openMemoryScoreBox, renderShell } from '../screen_test_kit.tsx';
+import { sendKeptCompletions } from './kept_completions.ts';
 import { QuestionsPage, type QuestionsPageProps } from './questions_page.tsx';
 
 // The whole rubric drawn with its ~150 buttons, queried by role and name, is slow in jsdom when
@@ -418,6 +419,45 @@ describe('completion', () => {
     expect(sends[2].id).not.toBe(sends[0].id);
     expect(sends[2].doc.ExtraScoreReason).toBe('Good and cheap');
     // The kept first attempt was replaced by the edited one, which went: nothing is left.
+    expect(await keptCompletions()).toEqual([]);
+  });
+
+  test('an older scoring being resent by itself when the judge completes again arrives first', async () => {
+    const old: ScoreDocument = {
+      projectName: 'Solar Oven',
+      JudgeId: 'No ID Found',
+      StudentNames: ['Ann', 'Ben'],
+      questionScores: { '1': 3 },
+      ExtraScoreReason: 'Old',
+      Round: 'Regional',
+      dateTimeCompleted: '2026-08-14T10:15:30.250',
+    };
+    await keepCompletion('old', old);
+    // The hall Wi-Fi holds the resent one until it is let go.
+    let release: (() => void) | undefined;
+    const held: RecordsPort = {
+      judges: port.judges,
+      scores: {
+        add: async (doc, options) => {
+          if (options?.attemptId === 'old') await new Promise<void>((r) => (release = r));
+          await port.scores.add(doc, options);
+        },
+      },
+    };
+    setRecordsPort(held);
+    const round = sendKeptCompletions(() => held);
+    await waitFor(() => expect(release).toBeDefined());
+
+    openQuestions();
+    const dialog = await openNomination();
+    await userEvent.type(within(dialog).getByRole('textbox', { name: 'Reason' }), 'New');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(port.added).toEqual([]);
+    release?.();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await round;
+    expect(port.added.map((d) => d.ExtraScoreReason)).toEqual(['Old', 'New']);
     expect(await keptCompletions()).toEqual([]);
   });
 

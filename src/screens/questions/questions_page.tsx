@@ -24,7 +24,7 @@ import { GREY_500 } from '../../model/colors.ts';
 import { HiveScores } from '../../model/hive_scores.ts';
 import { JUDGE_ID_PREFERENCE } from '../../model/judge.ts';
 import { ProjectModel } from '../../model/project.ts';
-import { NO_JUDGE_ID } from '../../model/score_document.ts';
+import { NO_JUDGE_ID, type ScoreDocument } from '../../model/score_document.ts';
 import { useNavigator, useScreen, type Navigator } from '../../platform/navigation.tsx';
 import { forgetCompletion, keptCompletions } from '../../platform/outbox.ts';
 import { getPreferences } from '../../platform/preferences.ts';
@@ -40,7 +40,7 @@ import {
   questionScoreMap,
   totalScore,
 } from './completion.ts';
-import { keepUnsent } from './kept_completions.ts';
+import { keepUnsent, keptSendSettled } from './kept_completions.ts';
 import { NominationDialog } from './nomination_dialog.tsx';
 import { questionSecondLine, questionTitle } from './question_text.ts';
 import { useViewportSize } from './use_viewport_size.ts';
@@ -302,18 +302,18 @@ async function keptAttemptOf(
   return undefined;
 }
 
+/** Whether `d` is a scoring of the project of `values` by its judge in its round. */
+function isScoringOf(d: ScoreDocument, values: ScoreDocumentValues): boolean {
+  return (
+    d.JudgeId === values.judgeId && d.projectName === values.projectName && d.Round === values.round
+  );
+}
+
 /** Drops every unsent completion kept for the project of `values` by its judge. */
 async function forgetKeptOf(values: ScoreDocumentValues): Promise<void> {
   try {
     for (const kept of await keptCompletions()) {
-      const d = kept.doc;
-      if (
-        d.JudgeId === values.judgeId &&
-        d.projectName === values.projectName &&
-        d.Round === values.round
-      ) {
-        await forgetCompletion(kept.attemptId);
-      }
+      if (isScoringOf(kept.doc, values)) await forgetCompletion(kept.attemptId);
     }
   } catch {
     // An unreadable outbox holds nothing to replace.
@@ -362,6 +362,8 @@ function openNomination(
           // An older scoring of this project still kept unsent is replaced by this one: sent
           // later, it would arrive last and count instead.
           await forgetKeptOf(values);
+          // One of them may be on its way already, resent by itself: this one goes after it.
+          await keptSendSettled((d) => isScoringOf(d, values));
           sending = attempt = { id: newAttemptId(), values };
         }
         await new FirebaseService().addScoresDocument(sending.values, { attemptId: sending.id });
