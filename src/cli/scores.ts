@@ -205,7 +205,7 @@ async function runOnStore(
         if (result.junk.length > 0) {
           io.err(
             `${result.junk.length === 1 ? 'One document fails' : `${result.junk.length} documents fail`} the document check (junk kept from before the checks were tightened?): ` +
-              'remove each where the backup came from (npm run scores -- remove <id> --reason TEXT), export again and import that.',
+              'remove each where the backup came from (npm run scores -- remove <id> --reason TEXT, with --firestore when it came from a Firestore deployment), export again and import that.',
           );
         }
         return 1;

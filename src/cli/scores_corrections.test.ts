@@ -262,7 +262,7 @@ describe('npm run scores -- remove', () => {
     expect(await runScores(['import', backup, '--data', fresh], io)).toBe(1);
     expect(err[0]).toMatch(/^.*: line 17: /);
     expect(err.at(-1)).toBe(
-      'One document fails the document check (junk kept from before the checks were tightened?): remove each where the backup came from (npm run scores -- remove <id> --reason TEXT), export again and import that.',
+      'One document fails the document check (junk kept from before the checks were tightened?): remove each where the backup came from (npm run scores -- remove <id> --reason TEXT, with --firestore when it came from a Firestore deployment), export again and import that.',
     );
 
     out = [];

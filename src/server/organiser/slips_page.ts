@@ -122,6 +122,7 @@ body { margin: 0; }
   text-overflow: ellipsis; }
 .slip h2.long { font-size: 10pt; line-height: 14pt; }
 .slip h2.longer { font-size: 8pt; line-height: 14pt; }
+.slip h2.longest { font-size: 8pt; line-height: 10pt; white-space: normal; overflow-wrap: anywhere; }
 .slip .code { font-size: 9pt; margin: 0.5mm 0 0; color: #333; }
 .slip .code b { display: inline-block; font-family: 'DejaVu Sans Mono', Menlo, Consolas, monospace;
   font-size: 22pt; line-height: 9mm; letter-spacing: 1.2mm; color: #000; border: 0.4mm solid #000;
@@ -201,7 +202,15 @@ function partsOf(projects: SlipJudge['projects']): SlipJudge['projects'][] {
 }
 
 /** A smaller type for a long name, so the whole name fits on the slip's one line. */
-const nameSize = (name: string) => (name.length <= 28 ? '' : name.length <= 40 ? 'long' : 'longer');
+/**
+ * The judge's name as big as fits on its line: the head beside the code is 59 mm, 12 em of its
+ * 14 pt type (10 pt: 16.9 em, 8 pt: 21 em); the estimate is widened a tenth for the bold face.
+ * A name longer still wraps onto a second line, which the head has room for.
+ */
+function nameSize(name: string): string {
+  const ems = 1.1 * [...name].reduce((w, c) => w + (c === ' ' ? SPACE_EMS : charEms(c)), 0);
+  return ems <= 12 ? '' : ems <= 16.9 ? 'long' : ems <= 21 ? 'longer' : 'longest';
+}
 
 function rowsTable(rows: SlipJudge['projects']): Markup {
   return html`<table>
