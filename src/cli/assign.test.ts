@@ -498,6 +498,19 @@ describe('judge slips', () => {
     expect(withoutNonces(served.body)).toBe(withoutNonces(page));
   });
 
+  it('slips --changed after a deal that changed no list writes no file', async () => {
+    await setUp();
+    await runAssign([], io);
+    await runAssign([], io);
+    clear();
+    const target = join(mkdtempSync(join(tmpdir(), 'zenvora-slips-')), 'changed.html');
+    expect(await runSlips(['--changed', '--address', 'http://x.test/', '--out', target], io)).toBe(
+      0,
+    );
+    expect(existsSync(target)).toBe(false);
+    expect(err.join('\n')).toContain('there is nothing to reprint');
+  });
+
   it('slips --changed reprints only the lists the last deal changed, and so does the page', async () => {
     await setUp();
     const stored = openRecords(dir);

@@ -77,15 +77,18 @@ export async function runSlips(argv: string[], io: CommandIo = processIo): Promi
   } finally {
     await store.close();
   }
+  if (values.changed && count === 0) {
+    // An empty page to print would only look like slips: nothing is written.
+    io.err('No judge’s list changed at the last deal: there is nothing to reprint.');
+    return 0;
+  }
   const status = withOutput(outputTarget(values, io.env), io, (out) => {
     out.out(page.replace(/\n$/, ''));
     return 0;
   });
   if (status === 0) {
     io.err(
-      values.changed && count === 0
-        ? 'No judge’s list changed at the last deal: there is nothing to reprint.'
-        : `Slips for ${count} judge${count === 1 ? '' : 's'} written${values.changed ? ', each replacing the earlier one' : ''}.`,
+      `Slips for ${count} judge${count === 1 ? '' : 's'} written${values.changed ? ', each replacing the earlier one' : ''}.`,
     );
   }
   return status;
