@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
@@ -48,6 +48,11 @@ test('put, dump and delete on a box directory, end to end', () => {
     frame.writeUInt32LE(crc32(frame, 0, 10), 10);
     appendFileSync(join(dir, 'scoresbox.box'), frame);
     expect(run('dump', dir)).toEqual({ code: 1, out: '', err: 'Unknown value tag 12\n' });
+    // A mistyped folder is told, and not made.
+    const typo = join(dir, 'nope');
+    expect(run('dump', typo)).toEqual({ code: 1, out: '', err: `No box folder at ${typo}\n` });
+    expect(run('delete', typo, '7').code).toBe(1);
+    expect(existsSync(typo)).toBe(false);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -4,6 +4,7 @@
 //   put <dir> '<json entry>'  stores a HiveScores entry through HiveHelper.addScores and waits
 //   delete <dir> <key>        deletes that key and waits
 // Everything but the dump goes to stderr; a box that cannot be opened exits with status 1.
+import { existsSync } from 'node:fs';
 import { RecordJsonError, type OpenedBox } from '../box_store/index.ts';
 import { nodeDirectory } from '../box_store/node_backend.ts';
 import { openScoreBox } from '../data/boxes.ts';
@@ -70,6 +71,11 @@ export async function main(argv: string[]): Promise<number> {
   try {
     const entry = verb === 'put' ? parseEntry(arg) : undefined;
     const key = verb === 'delete' ? parseKey(arg) : undefined;
+    // Only a put makes a box; reading or deleting in a mistyped folder would make an empty one.
+    if (verb !== 'put' && !existsSync(dir)) {
+      console.error(`No box folder at ${dir}`);
+      return 1;
+    }
     box = await openScoreBox(nodeDirectory(dir), { log: (line) => console.error(line) });
     if (verb === 'dump') {
       for (const k of box.keys()) process.stdout.write(`${entryJson(k, box.get(k)!)}\n`);
