@@ -24,6 +24,7 @@ import {
 import {
   collectEntries,
   readScoreExport,
+  skippedLine,
   storedEntries,
   type ScoreDoc,
 } from '../organiser/score_export.ts';
@@ -214,7 +215,7 @@ function previousOf(text: string, file: string, io: CommandIo): AssignmentRow[] 
 /** The checked documents of an export file (a line that is no document is named, not used). */
 function exportOf(text: string, file: string, io: CommandIo): ScoreDoc[] {
   const exported = readScoreExport(text);
-  for (const s of exported.skipped) io.err(`${file}: skipped line ${s.line}: ${s.reason}`);
+  for (const s of exported.skipped) io.err(`${file}: ${skippedLine(s)}`);
   return exported.docs;
 }
 

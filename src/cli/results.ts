@@ -13,6 +13,7 @@ import { renderResultsCsv, renderResultsHtml } from '../organiser/results_page.t
 import {
   collectEntries,
   readScoreExport,
+  skippedLine,
   storedEntry,
   type ScoreExport,
 } from '../organiser/score_export.ts';
@@ -128,7 +129,7 @@ export async function runResults(argv: string[], io: CommandIo = processIo): Pro
     },
     { csv: values.csv === true },
   );
-  for (const s of skipped) io.err(`skipped line ${s.line}: ${s.reason}`);
+  for (const s of skipped) io.err(`${skippedLine(s)}`);
   for (const p of directory?.problems ?? []) io.err(`projects table: ${p}`);
   io.err(
     `${results.documents} document(s), ${results.counted} counted, ${results.voided.length} voided, ${results.conflicts.length} conflict(s) of interest, ${results.projects.length} project(s).`,

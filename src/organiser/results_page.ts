@@ -329,11 +329,12 @@ const modelTable: TableSpec<RoundModel> = {
   ],
 };
 
-const SKIPPED: TableSpec<{ line: number; reason: string }> = {
+const SKIPPED: TableSpec<{ line: number; reason: string; id?: string }> = {
   csvTitle: 'skipped documents',
   columns: [
     { head: 'Line', csvHead: 'line', value: (s) => s.line },
     { head: 'Reason', csvHead: 'reason', value: (s) => s.reason },
+    { head: 'Document', csvHead: 'id', value: (s) => s.id ?? '' },
   ],
 };
 const PROBLEMS: TableSpec<string> = {

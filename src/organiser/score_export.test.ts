@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { countedScorings } from './counting.ts';
-import { arrivalTimeOf, readScoreExport } from './score_export.ts';
+import { arrivalTimeOf, readScoreExport, skippedLine } from './score_export.ts';
 
 const line = (id: string, receivedAt: string) =>
   JSON.stringify({
@@ -37,5 +37,21 @@ describe('arrival times', () => {
     );
     expect(skipped).toEqual([]);
     expect(countedScorings(docs).counted.map((d) => d.id)).toEqual(['late']);
+  });
+});
+
+describe('skipped documents', () => {
+  it('are named by their id where the entry has one, and by their line always', () => {
+    const junk = line('Xq9', '2026-08-14T10:00:00Z').replace(
+      '"2026-08-14T10:15:30.250"',
+      '"2026-13-45T25:61:61.000"',
+    );
+    const { docs, skipped } = readScoreExport(`${junk}\n{"data":{}}\nnot json\n`);
+    expect(docs).toEqual([]);
+    expect(skipped.map(skippedLine)).toEqual([
+      expect.stringMatching(/^skipped line 1 \(document Xq9\): .*dateTimeCompleted/),
+      expect.stringMatching(/^skipped line 2: /),
+      'skipped line 3: not valid JSON',
+    ]);
   });
 });

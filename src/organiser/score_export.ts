@@ -40,6 +40,8 @@ export interface ScoreDoc {
 export interface SkippedEntry {
   readonly line: number;
   readonly reason: string;
+  /** The document's id, when the entry names one (a stored document always does). */
+  readonly id?: string;
 }
 
 /** The checked documents of an export, and what was skipped. */
@@ -120,6 +122,10 @@ function voidMarkOf(v: unknown): VoidMark | undefined | 'bad' {
   return { at, reason };
 }
 
+/** A skipped entry told in one line, by its line and, where it has one, its document id. */
+export const skippedLine = (s: SkippedEntry): string =>
+  `skipped line ${s.line}${s.id ? ` (document ${s.id})` : ''}: ${s.reason}`;
+
 /** Checks one export entry (`{"id", "receivedAt", "data", "voided"?}`) found at `line`. */
 export function checkEntry(entry: unknown, line: number): ScoreDoc | SkippedEntry {
   if (typeof entry !== 'object' || entry === null || !('data' in entry)) {
@@ -131,14 +137,17 @@ export function checkEntry(entry: unknown, line: number): ScoreDoc | SkippedEntr
     receivedAt?: unknown;
     voided?: unknown;
   };
+  // A skipped document is named by its id too: a store has no lines to point at.
+  const named = typeof id === 'string' && id !== '' ? { id } : {};
   const arrived = receivedAt === undefined || receivedAt === '' ? '' : arrivalTimeOf(receivedAt);
   if (arrived === undefined) {
-    return { line, reason: '"receivedAt" must be an ISO 8601 time in UTC' };
+    return { line, reason: '"receivedAt" must be an ISO 8601 time in UTC', ...named };
   }
   const mark = voidMarkOf(voided);
-  if (mark === 'bad') return { line, reason: '"voided" must be {"at": text, "reason": text}' };
+  if (mark === 'bad')
+    return { line, reason: '"voided" must be {"at": text, "reason": text}', ...named };
   const checked = validateScoreDocument(data);
-  if (!checked.ok) return { line, reason: checked.problem };
+  if (!checked.ok) return { line, reason: checked.problem, ...named };
   const d = checked.doc;
   return {
     line,

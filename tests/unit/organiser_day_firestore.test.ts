@@ -222,7 +222,7 @@ describe.skipIf(missing !== undefined)("the organiser's day with --firestore", (
     expect(blocked.status).toBe(1);
     expect(blocked.err.slice(-2)).toEqual([
       'Nothing was imported: correct the lines above and import again.',
-      'One document fails the document check (junk kept from before the checks were tightened?): remove each where the backup came from (npm run scores -- remove <id> --reason TEXT), export again and import that.',
+      'One document fails the document check (junk kept from before the checks were tightened?): remove each where the backup came from (npm run scores -- remove <id> --reason TEXT, with --firestore when it came from a Firestore deployment), export again and import that.',
     ]);
 
     const refused = await run(runScores, ['remove', ids.wind, '--reason', 'x', '--firestore']);
