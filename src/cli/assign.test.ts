@@ -388,6 +388,7 @@ describe('npm run assign', () => {
     expect(records.changedJudges()).toEqual([added[0].judgeCode]);
     records.close();
     expect(err.join('\n')).toContain('Contested: 1 project(s) get 1 more judge(s) each: 3.');
+    expect(err.join('\n')).toContain(', 2 per project (3 for the 1 contested)');
   });
 
   it('--contested takes the board’s places too close to call, from the stored scorings', async () => {

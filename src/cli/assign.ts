@@ -488,6 +488,9 @@ export async function runAssign(
       const keptCount = assignment.pairs.filter((p) => p.kept).length;
       io.err(
         `Stored the assignment: ${rows.length} pairs, ${perProject} per project` +
+          (perProjectOf?.size
+            ? ` (${perProject + contested} for the ${perProjectOf.size} contested)`
+            : '') +
           (keptCount ? `, ${keptCount} of them already scored and kept` : '') +
           (place.flag
             ? `. Print the judge slips with ${commandFor('npm run slips -- --address URL', place)} (URL: the hosted app's address).`
