@@ -510,6 +510,9 @@ describe('judge slips', () => {
     );
     expect(existsSync(target)).toBe(false);
     expect(err.join('\n')).toContain('there is nothing to reprint');
+    const [served] = await organiserPages(['/organiser/slips?changed']);
+    expect(served.body).toContain('there is nothing to reprint');
+    expect(served.body).not.toContain('id="print"');
   });
 
   it('slips --changed reprints only the lists the last deal changed, and so does the page', async () => {

@@ -283,6 +283,13 @@ export async function renderSlips(
         </section> `,
     );
   }
+  if (options.changedOnly && slips.length === 0) {
+    return htmlPage(
+      'Judge slips',
+      html`<p class="toolbar">No judge’s list changed at the last deal: there is nothing to reprint.</p>`,
+      SLIPS_CSS,
+    );
+  }
   const withSlips = new Set(slips.map((s) => s.judge.code)).size;
   const body = html`<div class="toolbar">
       <button type="button" id="print">Print</button> ${withSlips}
