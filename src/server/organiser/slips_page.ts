@@ -201,7 +201,6 @@ function partsOf(projects: SlipJudge['projects']): SlipJudge['projects'][] {
   return parts;
 }
 
-/** A smaller type for a long name, so the whole name fits on the slip's one line. */
 /**
  * The judge's name as big as fits on its line: the head beside the code is 59 mm, 12 em of its
  * 14 pt type (10 pt: 16.9 em, 8 pt: 21 em); the estimate is widened a tenth for the bold face.
@@ -367,7 +366,7 @@ export async function slipsOfStore(
 export interface SlipsRoad {
   /** The fair's deal, judges and table, and how messages name it; or why there is none. */
   source: () => { store: SlipSource; place: FairPlace } | { problem: string };
-  /** The address printed on the slips; undefined when it must be given first (`missing`). */
+  /** The address printed on the slips; undefined when it must be given first (`addressMissing`). */
   address: (request: FastifyRequest) => Promise<string | undefined>;
   /** Said when there is no address. */
   addressMissing?: string;
