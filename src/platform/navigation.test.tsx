@@ -9,6 +9,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { cleanup } from '@testing-library/react';
 import { NavigationProvider, useNavigator, useScreenAlive, type Navigator } from './navigation.tsx';
 import { Scaffold } from './scaffold.tsx';
+import { historySettled } from '../../tests/support/history_settled.ts';
 
 afterEach(cleanup);
 
@@ -44,7 +45,7 @@ function setup() {
 }
 
 /** Lets queued history work (microtasks, traversal tasks and popstate) run. */
-const settleHistory = () => act(() => new Promise((r) => setTimeout(r, 20)));
+const settleHistory = () => act(historySettled);
 
 describe('navigation stack', () => {
   test('push covers the root, which stays mounted with its text; pop resolves the push', async () => {

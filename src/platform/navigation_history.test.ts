@@ -2,9 +2,10 @@
 import { createElement } from 'react';
 import { afterEach, expect, test } from 'vitest';
 import { NavigationStack, syncWithHistory } from './navigation_stack.ts';
+import { historySettled } from '../../tests/support/history_settled.ts';
 
 /** Lets queued history work (microtasks, traversal tasks and popstate) run. */
-const settle = () => new Promise((r) => setTimeout(r, 20));
+const settle = historySettled;
 const screenEl = () => createElement('div');
 
 const detachers: (() => void)[] = [];
