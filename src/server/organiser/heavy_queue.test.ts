@@ -98,7 +98,9 @@ describe('the heavy queue', () => {
       left.on('error', () => {});
       while (queue.pending < 2) await new Promise((r) => setTimeout(r, 10));
       left.destroy();
-      await new Promise((r) => setTimeout(r, 50));
+      // Until the server has seen the asker's connection close.
+      const open = () => new Promise<number>((r) => app.server.getConnections((_, n) => r(n)));
+      while ((await open()) > 0) await new Promise((r) => setTimeout(r, 10));
       upload.release();
       await running;
       while (queue.pending > 0) await new Promise((r) => setTimeout(r, 10));
