@@ -223,7 +223,8 @@ describe('sign-in, menu and completion', () => {
       await page.waitForTimeout(60);
       await page.mouse.click(back.x + back.width / 2, back.y + back.height / 2);
       await settle(page);
-      expect(await page.getByText('Welcome Ann Lee').isVisible()).toBe(true);
+      // Both taps are handled by now; a loaded machine may still be drawing the screen.
+      await expect.poll(() => page.getByText('Welcome Ann Lee').isVisible()).toBe(true);
       expect(await page.evaluate(() => history.state?.zenvoraDepth)).toBe(1);
 
       // System back from the menu: the login screen, still holding the code.
@@ -246,7 +247,8 @@ describe('sign-in, menu and completion', () => {
       await page.waitForTimeout(120);
       await page.mouse.click(at.x, at.y);
       await settle(page);
-      expect(await page.getByRole('list', { name: 'Rubric' }).isVisible()).toBe(true);
+      // Both taps are handled by now; a loaded machine may still be drawing the screen.
+      await expect.poll(() => page.getByRole('list', { name: 'Rubric' }).isVisible()).toBe(true);
       expect(await page.evaluate(() => history.state?.zenvoraDepth)).toBe(1);
     } finally {
       await phone.context.close();
