@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildServer } from '../src/server/app.ts';
-import { openRecords } from '../src/server/database.ts';
+import { openRecords } from '../src/stores/database.ts';
 import { computeResults } from '../src/organiser/results.ts';
 import { renderResultsHtml } from '../src/organiser/results_page.ts';
 import { readProjectDirectory } from '../src/organiser/project_directory.ts';

@@ -16,7 +16,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { runScores } from '../src/cli/scores.ts';
 import { exportLine } from '../src/organiser/score_export.ts';
-import { openRecords } from '../src/server/database.ts';
+import { openRecords } from '../src/stores/database.ts';
 import { EXPORT } from '../tests/fixtures/organiser/hand_board.ts';
 import { openAdminFirestore } from '../src/cli/firestore_admin.ts';
 import { emulatorMissing, startEmulator } from '../tests/support/firestore_emulator.ts';

@@ -45,9 +45,9 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { questions } from '../src/data/questions.ts';
 import { buildServer } from '../src/server/app.ts';
-import { openRecords } from '../src/server/database.ts';
+import { openRecords } from '../src/stores/database.ts';
 import { clientAddress, networkPrefix } from '../src/server/network_prefix.ts';
-import { projectsFileOf } from '../src/server/organiser/projects_file.ts';
+import { projectsFileOf } from '../src/stores/projects_file.ts';
 import {
   createFailureLimiter,
   createNetworkLimiter,

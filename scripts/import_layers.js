@@ -7,9 +7,10 @@ import { dirname, relative, resolve, sep } from 'node:path';
 /**
  * The src/ folders each folder may import, besides itself. `.` is the entry (src/main.tsx).
  * screens → widgets / service / data / firebase / platform → model → box_store; organiser/,
- * server/ and cli/ are the Node side: organiser/ is the organiser's logic over plain data (no
- * web framework, no database), the server keeps the records and serves that logic as pages, and
- * the organiser commands drive both and the box format.
+ * stores/, server/ and cli/ are the Node side: organiser/ is the organiser's logic over plain data
+ * (no web framework, no database), stores/ keeps a fair (the records database, the SQLite and
+ * Firestore fair stores, backups, atomic files), the server serves that logic as pages, and the
+ * organiser commands drive them and the box format.
  */
 export const LAYERS = {
   '.': ['screens', 'platform'],
@@ -22,8 +23,9 @@ export const LAYERS = {
   model: ['box_store'],
   box_store: [],
   organiser: ['data', 'model'],
-  server: ['organiser', 'data', 'model'],
-  cli: ['organiser', 'server', 'service', 'data', 'model', 'box_store'],
+  stores: ['organiser', 'data', 'model'],
+  server: ['stores', 'organiser', 'data', 'model'],
+  cli: ['organiser', 'stores', 'server', 'service', 'data', 'model', 'box_store'],
   assets: [],
 };
 

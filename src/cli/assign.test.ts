@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openRecords } from '../server/database.ts';
+import { openRecords } from '../stores/database.ts';
 import { parseCsv } from '../organiser/csv.ts';
 import { organiserPlugin } from '../server/organiser/plugin.ts';
 import { LABEL_COLUMNS } from '../organiser/label_payload.ts';

@@ -38,7 +38,7 @@ import {
 import { assignJudgeOf, assignProjectOf, readJudgesTable } from '../organiser/assignment_input.ts';
 import { problemLine, readTable, toCsv } from '../organiser/csv.ts';
 import { describeRefusal, readLabelTable } from '../organiser/label_payload.ts';
-import { projectsFileOf } from '../server/organiser/projects_file.ts';
+import { projectsFileOf } from '../stores/projects_file.ts';
 import {
   commandFor,
   type AssignmentRow,

@@ -1,7 +1,7 @@
 // `npm run backup -- --out FILE [--data DIR]`: the whole fair in one file while the server
 // runs: judges, the projects table, the deal, every score document with its arrival time, the
 // voids and their audit, and the session key (so judges stay signed in on the restored fair).
-import { backupFair, backupProblem } from '../server/fair_backup.ts';
+import { backupFair, backupProblem } from '../stores/fair_backup.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
 import { DATA_OPTION, dataDirOf, missingDataFolder, OUT_OPTION, parseCommand } from './command.ts';
 import { outputProblem, outputTarget } from './output_file.ts';

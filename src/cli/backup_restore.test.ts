@@ -17,7 +17,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EXPORT, FAIR_DEAL, FAIR_JUDGES } from '../../tests/fixtures/organiser/hand_board.ts';
 import { buildServer } from '../server/app.ts';
-import { openRecords } from '../server/database.ts';
+import { openRecords } from '../stores/database.ts';
 import { importScores } from '../server/organiser/score_import.ts';
 import { restoreScore, voidScore } from '../server/organiser/score_voids.ts';
 import { runBackup } from './backup.ts';

@@ -5,7 +5,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { DATABASE_FILE, defaultDataDir, openRecords, type Records } from '../server/database.ts';
+import { DATABASE_FILE, defaultDataDir, openRecords, type Records } from '../stores/database.ts';
 import type { CommandIo } from './cli_io.ts';
 
 export {

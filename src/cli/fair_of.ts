@@ -2,8 +2,8 @@
 // deployment named by the environment (see firestore_admin.ts).
 import type { Firestore } from 'firebase-admin/firestore';
 import type { FairPlace, FairStore } from '../organiser/fair_store.ts';
-import { firestoreFairStore } from '../server/firestore_fair_store.ts';
-import { openSqliteFairStore } from '../server/sqlite_fair_store.ts';
+import { firestoreFairStore } from '../stores/firestore_fair_store.ts';
+import { openSqliteFairStore } from '../stores/sqlite_fair_store.ts';
 import type { CommandIo } from './cli_io.ts';
 import { dataDirOf, missingDataFolder } from './command.ts';
 import { firestoreProjectOf, openAdminFirestore } from './firestore_admin.ts';

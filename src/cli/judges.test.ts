@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
-import { openRecords } from '../server/database.ts';
+import { openRecords } from '../stores/database.ts';
 import { CODE_ALPHABET } from '../organiser/judge_codes.ts';
 import type { CommandIo } from './cli_io.ts';
 import { runJudges } from './judges.ts';

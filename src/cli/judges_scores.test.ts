@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SCORE_FIELDS } from '../model/score_document.ts';
 import { parseCsv } from '../organiser/csv.ts';
-import { openRecords } from '../server/database.ts';
+import { openRecords } from '../stores/database.ts';
 import { createScoreWriter } from '../server/score_writer.ts';
 import { validateScoreDocument } from '../organiser/score_validation.ts';
 import type { CommandIo } from './cli_io.ts';

@@ -12,7 +12,7 @@ import {
   type RunningEmulator,
 } from '../../tests/support/firestore_emulator.ts';
 import type { FairStore } from '../organiser/fair_store.ts';
-import { firestoreFairStore } from '../server/firestore_fair_store.ts';
+import { firestoreFairStore } from '../stores/firestore_fair_store.ts';
 import { SIGN_INS_NOT_COUNTED } from '../server/organiser_app.ts';
 import type { CommandIo } from './cli_io.ts';
 import { openAdminFirestore } from './firestore_admin.ts';

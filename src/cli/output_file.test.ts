@@ -13,7 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE, openRecords } from '../server/database.ts';
+import { DATABASE_FILE, openRecords } from '../stores/database.ts';
 import { runAssign } from './assign.ts';
 import { showControls, streamIo, type CommandIo } from './cli_io.ts';
 import { runJudges } from './judges.ts';

@@ -10,8 +10,8 @@ import {
   isSqliteFile,
   writeFileAtomically,
   writeFileAtomicallyAsync,
-} from '../server/atomic_file.ts';
-import { defaultDataDir } from '../server/database.ts';
+} from '../stores/atomic_file.ts';
+import { defaultDataDir } from '../stores/database.ts';
 import type { CommandIo } from './cli_io.ts';
 
 /** Where a command's `--out` goes, and the data folders it must stay out of. */

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openRecords } from '../server/database.ts';
+import { openRecords } from '../stores/database.ts';
 import type { CommandIo } from './cli_io.ts';
 import { runProjects } from './projects.ts';
 

@@ -12,7 +12,7 @@ import {
   type LabelProject,
 } from '../organiser/label_payload.ts';
 import type { FairStore } from '../organiser/fair_store.ts';
-import { projectsFileOf } from '../server/organiser/projects_file.ts';
+import { projectsFileOf } from '../stores/projects_file.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
 import {
   DATA_OPTION,

@@ -1,6 +1,6 @@
 // `npm run restore -- FILE [--data DIR]`: a fair backup (npm run backup) into a new, empty data
 // folder, ready for `npm start`.
-import { RestoreProblem, restoreFair } from '../server/fair_backup.ts';
+import { RestoreProblem, restoreFair } from '../stores/fair_backup.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
 import { DATA_OPTION, dataDirOf, parseCommand } from './command.ts';
 

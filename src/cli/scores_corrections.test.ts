@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EXPORT } from '../../tests/fixtures/organiser/hand_board.ts';
-import { openRecords } from '../server/database.ts';
+import { openRecords } from '../stores/database.ts';
 import type { CommandIo } from './cli_io.ts';
 import { runResults } from './results.ts';
 import { runScores } from './scores.ts';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, createLookupLimiter, type ServerOptions } from './app.ts';
-import { openRecords, type Records } from './database.ts';
+import { openRecords, type Records } from '../stores/database.ts';
 import { SESSION_LIFETIME_MS } from './sessions.ts';
 
 function validDoc(judgeId = 'AB12'): Record<string, unknown> {

@@ -3,12 +3,12 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { extname, join, resolve } from 'node:path';
-import { openRecords, type JudgeRow } from './database.ts';
+import { openRecords, type JudgeRow } from '../stores/database.ts';
 import { createFrontDoor, type FrontDoorOptions } from './front_door.ts';
 import { hallCaAnswer, hallCaPlugin } from './hall_ca.ts';
 import { clientAddress, networkPrefix } from './network_prefix.ts';
 import { ORGANISER_PREFIX, organiserPlugin, type FailedSignIns } from './organiser/plugin.ts';
-import { projectsFileOf } from './organiser/projects_file.ts';
+import { projectsFileOf } from '../stores/projects_file.ts';
 import type { StoredListener } from './organiser/progress_live.ts';
 import { createNetworkLimiter, createWindowLimiter, FAILURE_WINDOW_MS } from './rate_limit.ts';
 import { SCORE_BODY_LIMIT } from '../model/limits.ts';
@@ -25,7 +25,7 @@ import {
   DatabaseBusyError,
   SERVER_BUSY_TIMEOUT_MS,
   whenNotBusy,
-} from './sqlite_busy.ts';
+} from '../stores/sqlite_busy.ts';
 
 /** How the exhibition server is built. */
 export interface ServerOptions {

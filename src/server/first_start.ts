@@ -1,4 +1,4 @@
-import type { JudgeRow, Records } from './database.ts';
+import type { JudgeRow, Records } from '../stores/database.ts';
 import { randomCode } from '../organiser/judge_codes.ts';
 
 /**

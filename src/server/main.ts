@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import QRCode from 'qrcode';
 import { buildServer } from './app.ts';
-import { APP_ADDRESS_META, DATABASE_FILE, openRecords } from './database.ts';
+import { APP_ADDRESS_META, DATABASE_FILE, openRecords } from '../stores/database.ts';
 import { ensureDemoJudge } from './first_start.ts';
 import { HALL_CA_PATH } from './hall_ca.ts';
 import { isLoopbackHost, listenErrorText, preflight, type StartOptions } from './options.ts';

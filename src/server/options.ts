@@ -5,7 +5,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { defaultDataDir } from './database.ts';
+import { defaultDataDir } from '../stores/database.ts';
 
 /** How `npm start` runs the server, from its arguments and the environment. */
 export interface StartOptions {

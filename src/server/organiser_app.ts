@@ -2,7 +2,7 @@
 // the exhibition server's (one plugin, the same access rules, headers and heavy queue), served
 // from the organiser's laptop and answered from the fair's listeners.
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { LiveFair } from './firestore_live_fair.ts';
+import type { LiveFair } from '../stores/firestore_live_fair.ts';
 import { ORGANISER_PREFIX, organiserPlugin } from './organiser/plugin.ts';
 
 /** Why the progress page shows no failed sign-ins on this road. */

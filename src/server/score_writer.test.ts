@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { openRecords, type Records } from './database.ts';
+import { openRecords, type Records } from '../stores/database.ts';
 import type { ValidScoreDocument } from '../organiser/score_validation.ts';
 import { createScoreWriter, newDocumentId } from './score_writer.ts';
 

@@ -1,7 +1,12 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import type { Records, ScoreRow } from './database.ts';
+import type { Records, ScoreRow } from '../stores/database.ts';
 import type { ValidScoreDocument } from '../organiser/score_validation.ts';
-import { BUSY_GIVE_UP_MS, busyBackoffMs, DatabaseBusyError, isBusyError } from './sqlite_busy.ts';
+import {
+  BUSY_GIVE_UP_MS,
+  busyBackoffMs,
+  DatabaseBusyError,
+  isBusyError,
+} from '../stores/sqlite_busy.ts';
 
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 

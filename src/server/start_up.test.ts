@@ -7,7 +7,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openRecords } from './database.ts';
+import { openRecords } from '../stores/database.ts';
 import { ensureDemoJudge } from './first_start.ts';
 import { USAGE, isLoopbackHost, parseStartOptions } from './options.ts';
 import {

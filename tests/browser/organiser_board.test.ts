@@ -9,7 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildServer } from '../../src/server/app.ts';
-import { openRecords } from '../../src/server/database.ts';
+import { openRecords } from '../../src/stores/database.ts';
 import { importScores } from '../../src/server/organiser/score_import.ts';
 import { EXPORT, PROJECTS, scoresForTotal } from '../fixtures/organiser/hand_board.ts';
 import { ARTIFACTS, chromiumPath } from './harness.ts';

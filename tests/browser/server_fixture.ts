@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { openRecords } from '../../src/server/database.ts';
+import { openRecords } from '../../src/stores/database.ts';
 
 const REPO = process.cwd();
 const BIN = (name: string) => join(REPO, 'node_modules', '.bin', name);

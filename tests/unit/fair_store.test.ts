@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FairStore } from '../../src/organiser/fair_store.ts';
 import { openAdminFirestore } from '../../src/cli/firestore_admin.ts';
-import { firestoreFairStore } from '../../src/server/firestore_fair_store.ts';
-import { openSqliteFairStore } from '../../src/server/sqlite_fair_store.ts';
+import { firestoreFairStore } from '../../src/stores/firestore_fair_store.ts';
+import { openSqliteFairStore } from '../../src/stores/sqlite_fair_store.ts';
 import {
   emulatorMissing,
   startEmulator,

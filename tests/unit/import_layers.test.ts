@@ -37,7 +37,10 @@ describe('imports between src/ folders', () => {
     ['src/server/probe.ts', `import { Menu } from '../screens/menu/menu.tsx';`, true],
     ['src/main_probe.tsx', `import { buildServer } from './server/app.ts';`, true],
     // The organiser's logic knows neither the server nor the commands that drive it.
-    ['src/organiser/probe.ts', `import { openRecords } from '../server/database.ts';`, true],
+    ['src/organiser/probe.ts', `import { openRecords } from '../stores/database.ts';`, true],
+    // The stores know nothing of the HTTP server.
+    ['src/stores/probe.ts', `import { buildServer } from '../server/app.ts';`, true],
+    ['src/server/probe.ts', `import { openRecords } from '../stores/database.ts';`, false],
     ['src/organiser/probe.ts', `import { isMain } from '../cli/cli_io.ts';`, true],
     ['src/server/probe.ts', `import { toCsv } from '../organiser/csv.ts';`, false],
     [
@@ -48,7 +51,7 @@ describe('imports between src/ folders', () => {
     ['src/screens/probe.ts', `import { SCORE_BOX_NAME } from '../data/boxes.ts';`, false],
     ['src/data/probe.ts', `import { Project } from '../model/project.ts';`, false],
     ['src/model/probe.ts', `import { BoxStore } from '../box_store/index.ts';`, false],
-    ['src/cli/probe.ts', `import { openRecords } from '../server/database.ts';`, false],
+    ['src/cli/probe.ts', `import { openRecords } from '../stores/database.ts';`, false],
     ['src/screens/menu/probe.ts', `import { Other } from '../login/login_screen.tsx';`, false],
     [
       'src/model/probe.test.ts',

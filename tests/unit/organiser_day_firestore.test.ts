@@ -18,7 +18,7 @@ import { runResults } from '../../src/cli/results.ts';
 import { runScores } from '../../src/cli/scores.ts';
 import { runSlips } from '../../src/cli/slips.ts';
 import { LABEL_COLUMNS } from '../../src/organiser/label_payload.ts';
-import { openRecords } from '../../src/server/database.ts';
+import { openRecords } from '../../src/stores/database.ts';
 import { scoresForTotal } from '../fixtures/organiser/hand_board.ts';
 import {
   emulatorMissing,

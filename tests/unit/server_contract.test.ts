@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../src/server/app.ts';
-import { openRecords, type Records } from '../../src/server/database.ts';
+import { openRecords, type Records } from '../../src/stores/database.ts';
 import { createServerPort } from '../../src/firebase/server_port.ts';
 import { describeRecordsContract, sampleScoreValues } from '../../src/firebase/records_contract.ts';
 

@@ -4,7 +4,7 @@
  * (score documents carry no project id). A voided document does not count.
  */
 import { projectKey } from '../../organiser/project_directory.ts';
-import type { ScoreAuditRow } from '../database.ts';
+import type { ScoreAuditRow } from '../../stores/database.ts';
 import type { AssignProject, Pair } from '../../organiser/assignment.ts';
 import { voidedNow } from './score_voids.ts';
 

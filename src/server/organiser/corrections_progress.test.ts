@@ -15,7 +15,7 @@ import {
   scoresForTotal,
 } from '../../../tests/fixtures/organiser/hand_board.ts';
 import { buildServer } from '../app.ts';
-import { openRecords } from '../database.ts';
+import { openRecords } from '../../stores/database.ts';
 import { importScores } from './score_import.ts';
 import { restoreScore, voidScore } from './score_voids.ts';
 

@@ -3,7 +3,7 @@
 // what the pages say when the fair is incomplete or Firestore stopped answering.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FairStore, ScoreRow } from '../../organiser/fair_store.ts';
-import type { LiveFair } from '../firestore_live_fair.ts';
+import type { LiveFair } from '../../stores/firestore_live_fair.ts';
 import { organiserApp, SIGN_INS_NOT_COUNTED } from '../organiser_app.ts';
 
 const TABLE =

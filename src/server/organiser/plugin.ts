@@ -24,12 +24,12 @@
  * boards, slips, a full recount of progress) run one at a time (heavy_queue.ts). Every request first passes
  * {@link organiserAccess}; any other path under the prefix answers 404 with a page.
  */
-import { scoreRowsInPages } from '../sqlite_fair_store.ts';
+import { scoreRowsInPages } from '../../stores/sqlite_fair_store.ts';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { JudgeRow, Records, ScoreAuditRow, ScoreRow } from '../database.ts';
-import type { LiveFair } from '../firestore_live_fair.ts';
+import type { JudgeRow, Records, ScoreAuditRow, ScoreRow } from '../../stores/database.ts';
+import type { LiveFair } from '../../stores/firestore_live_fair.ts';
 import { correctIn, type CorrectionResult } from '../../organiser/corrections.ts';
 import { organiserAccess, organiserPassword, PASSWORD_SETTING } from './access.ts';
 import { clientAddress, networkPrefix } from '../network_prefix.ts';
@@ -57,7 +57,7 @@ import {
   type VoidMark,
 } from '../../organiser/score_export.ts';
 import { restoreScore, voidedNow, voidScore } from './score_voids.ts';
-import { BUSY_RETRY_AFTER_S, DatabaseBusyError, whenNotBusy } from '../sqlite_busy.ts';
+import { BUSY_RETRY_AFTER_S, DatabaseBusyError, whenNotBusy } from '../../stores/sqlite_busy.ts';
 import { dataFolderSlips, registerSlipsRoutes, type SlipsRoad } from './slips_page.ts';
 import { createHeavyQueue, HeavyQueueFullError, type HeavyQueue } from './heavy_queue.ts';
 

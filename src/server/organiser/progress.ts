@@ -4,7 +4,7 @@
  * assigned pair when its "JudgeId" is the judge's code and its title and round are the assigned
  * project's (score documents carry no project id). Voided documents do not count.
  */
-import type { AssignmentRow } from '../database.ts';
+import type { AssignmentRow } from '../../stores/database.ts';
 import { collator } from '../../organiser/counting.ts';
 import { projectKey, type DirectoryProject } from '../../organiser/project_directory.ts';
 import type { ArrivedScoring } from './assignment_arrived.ts';

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openRecords, type Records } from '../database.ts';
+import { openRecords, type Records } from '../../stores/database.ts';
 import type { ValidScoreDocument } from '../../organiser/score_validation.ts';
 import { createScoreWriter } from '../score_writer.ts';
 import { scoringsOfRows } from './assignment_arrived.ts';

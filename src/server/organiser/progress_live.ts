@@ -23,7 +23,7 @@
  * read at all, and a new document is added to the counts without a recount.
  */
 import { forEachInSlices, nextTurn } from '../../organiser/slices.ts';
-import type { Records, ScoreAuditRow } from '../database.ts';
+import type { Records, ScoreAuditRow } from '../../stores/database.ts';
 import type { Markup } from '../../organiser/html.ts';
 import { scoringsOfRows, type ArrivedScoring } from './assignment_arrived.ts';
 import { computeProgress, countArrived, type ArrivedCounts, type Progress } from './progress.ts';

@@ -3,7 +3,7 @@
 // anything else (a changed document, a void, a new deal) recounts from what the listeners hold.
 import { describe, expect, it, vi } from 'vitest';
 import { html } from '../../organiser/html.ts';
-import type { ScoreAuditRow } from '../database.ts';
+import type { ScoreAuditRow } from '../../stores/database.ts';
 import { createLiveProgress, type LiveRows } from './progress_live.ts';
 
 const doc = (id: string, judge: string, project: number) => ({

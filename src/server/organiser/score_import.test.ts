@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EXPORT } from '../../../tests/fixtures/organiser/hand_board.ts';
 import type { FairStore } from '../../organiser/fair_store.ts';
-import { openRecords, type Records } from '../database.ts';
-import { sqliteFairStore } from '../sqlite_fair_store.ts';
+import { openRecords, type Records } from '../../stores/database.ts';
+import { sqliteFairStore } from '../../stores/sqlite_fair_store.ts';
 import { importScores, importScoresInto, type ImportResult } from './score_import.ts';
 
 const opened: { dir: string; records: Records }[] = [];

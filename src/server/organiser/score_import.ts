@@ -4,7 +4,7 @@
  * backup with one bad line imports nothing. A document whose id is already stored is skipped
  * (and counted): importing the same backup twice changes nothing.
  */
-import type { Records } from '../database.ts';
+import type { Records } from '../../stores/database.ts';
 import type { FairStore, ImportedScore } from '../../organiser/fair_store.ts';
 import {
   validateScoreDocument,

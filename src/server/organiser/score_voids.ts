@@ -3,7 +3,7 @@
  * organiser/corrections.ts; this applies them to the records at once, as the board's buttons
  * and the commands need).
  */
-import type { Records } from '../database.ts';
+import type { Records } from '../../stores/database.ts';
 import {
   correction,
   correctionReasonProblem,

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { questions } from '../../data/questions.ts';
 import { buildServer } from '../app.ts';
-import { openRecords } from '../database.ts';
+import { openRecords } from '../../stores/database.ts';
 import { LABEL_COLUMNS } from '../../organiser/label_payload.ts';
 
 // The organiser pages as mounted in the exhibition server, over a real database on disk.

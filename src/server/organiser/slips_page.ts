@@ -9,7 +9,7 @@
 import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AssignmentRow, JudgeRow, Records } from '../database.ts';
+import type { AssignmentRow, JudgeRow, Records } from '../../stores/database.ts';
 import { html, htmlPage, raw, scriptTag, type Markup } from '../../organiser/html.ts';
 import {
   describeRefusal,
@@ -23,7 +23,7 @@ import {
   type FairPlace,
   type FairStore,
 } from '../../organiser/fair_store.ts';
-import { sqliteFairStore } from '../sqlite_fair_store.ts';
+import { sqliteFairStore } from '../../stores/sqlite_fair_store.ts';
 
 /** Slips per printed page. */
 export const SLIPS_PER_PAGE = 4;

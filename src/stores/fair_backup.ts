@@ -20,7 +20,7 @@ import {
 import { join } from 'node:path';
 import { DATABASE_FILE, openRecords, recordCounts } from './database.ts';
 import { isSqliteFile, tempBeside } from './atomic_file.ts';
-import { PROJECTS_FILE } from './organiser/projects_file.ts';
+import { PROJECTS_FILE } from './projects_file.ts';
 
 /** The data folder's files besides the database that a backup carries. */
 const CARRIED_FILES = [PROJECTS_FILE] as const;

@@ -5,7 +5,7 @@ import type { FairStore, JudgeRow, ScoreRow } from '../organiser/fair_store.ts';
 import { nextTurn } from '../organiser/slices.ts';
 import { APP_ADDRESS_META, openRecords, type Records } from './database.ts';
 import { writeFileAtomically } from './atomic_file.ts';
-import { projectsFileOf } from './organiser/projects_file.ts';
+import { projectsFileOf } from './projects_file.ts';
 
 /** The fair store over `records` of the data folder `dataDir`. */
 export function sqliteFairStore(
