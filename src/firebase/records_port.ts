@@ -21,6 +21,68 @@ export interface JudgesCollection {
    * is a read of the one document named by the code, which its judge documents must be.
    */
   whereIdEquals(code: string): Promise<JudgeData[]>;
+  /**
+   * Signs in with the text a judge's slip carries after "#slip=" in its QR code's address
+   * (`CODE.SECRET`, see `parseSlipText`). Resolves to the judge's data map (whose "id" is the
+   * judge's own code) or to [] when the slip is no judge's (a renewed key, say); rejects as
+   * `whereIdEquals` does when the back end cannot tell. A back end without slips leaves it out.
+   */
+  whereSlipIs?(slip: string): Promise<JudgeData[]>;
+}
+
+/** What a slip's QR code carries after "#slip=": the judge's code and a long random secret. */
+export interface SlipText {
+  code: string;
+  secret: string;
+}
+
+/** The part of an address after "#slip=" (the fragment, which no server and no log sees). */
+export const SLIP_FRAGMENT = 'slip=';
+
+/**
+ * `CODE.SECRET` as a slip carries it: the code in A–Z and 0–9, the secret at least 16 characters
+ * of base64url. Anything else is undefined, so a stray QR code is never sent anywhere.
+ */
+export function parseSlipText(text: string): SlipText | undefined {
+  const m = /^([A-Z0-9]{1,16})\.([A-Za-z0-9_-]{16,128})$/.exec(text);
+  return m ? { code: m[1], secret: m[2] } : undefined;
+}
+
+/** The slip text inside an address or a scanned QR text (`…#slip=CODE.SECRET`), if any. */
+export function slipTextOf(addressOrText: string): string | undefined {
+  const at = addressOrText.indexOf('#' + SLIP_FRAGMENT);
+  if (at < 0) return undefined;
+  const text = decodeURIComponent(addressOrText.slice(at + 1 + SLIP_FRAGMENT.length));
+  return parseSlipText(text) ? text : undefined;
+}
+
+/** A project of the fair's projects table, for a judge who types its id instead of scanning. */
+export interface FairProject {
+  projectId: number;
+  title: string;
+  studentNames: string[];
+  category: string;
+  round: string;
+}
+
+/** One project of the judge's own list, from the stored deal, in walking order. */
+export interface AssignedProject {
+  projectId: number;
+  /** The project's title from the projects table; absent when the table has no such row. */
+  title?: string;
+  position: number;
+}
+
+/**
+ * What a back end tells a signed-in judge about the fair beyond the two collections: the
+ * projects table and the judge's own part of the deal. A back end that keeps neither leaves the
+ * whole of it out, and the screens then offer neither.
+ */
+export interface FairCollection {
+  /** The project of that id in the fair's projects table; undefined when there is none. */
+  projectById(code: string, projectId: number): Promise<FairProject | undefined>;
+  /** Judge `code`'s assigned projects in walking order; undefined when no deal is stored. */
+  assignedProjects(code: string): Promise<AssignedProject[] | undefined>;
 }
 
 /** What the phone knows about one add beyond the document itself. */
@@ -46,6 +108,8 @@ export interface ScoresCollection {
 export interface RecordsPort {
   readonly judges: JudgesCollection;
   readonly scores: ScoresCollection;
+  /** The fair's projects table and deal, as far as a signed-in judge may read them. */
+  readonly fair?: FairCollection;
 }
 
 /** Why a back end refused or failed, so a screen can tell the judge plainly. */
