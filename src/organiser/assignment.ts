@@ -27,6 +27,7 @@
  * must move moves. Pairs whose scoring has already arrived are kept and count towards both K
  * and the loads. The same input and seed always give the same assignment.
  */
+import { nameKey } from './school_key.ts';
 import { seededRandom } from '../model/seeded_random.ts';
 import { CostFlowGraph, FlowGraph } from './assignment_flow.ts';
 
@@ -113,7 +114,7 @@ export interface Assignment {
 }
 
 /** Names as the tables compare them: case, outer and repeated inner white space aside. */
-export const fold = (s: string): string => s.trim().replace(/\s+/g, ' ').toLowerCase();
+export const fold = nameKey;
 
 /** Whether `judge` may judge `project` (rules 2 and 3). */
 export function mayJudge(judge: AssignJudge, project: AssignProject): boolean {

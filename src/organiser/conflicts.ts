@@ -3,10 +3,9 @@
  * out of every figure (the judge's mean and SD, the project's means and z) and listed apart.
  */
 import type { ScoreDoc } from './score_export.ts';
+import { nameKey as schoolKey } from './school_key.ts';
 
-const schoolKey = (s: string) => s.trim().toLowerCase();
-
-/** Whether a judge's school and a project's school are the same (trimmed, any case). */
+/** Whether a judge's school and a project's school are the same school (see `nameKey`). */
 export function sameSchool(judgeSchool: string, projectSchool: string): boolean {
   const j = schoolKey(judgeSchool);
   return j !== '' && j === schoolKey(projectSchool);
