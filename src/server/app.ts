@@ -4,11 +4,13 @@ import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { extname, join, resolve } from 'node:path';
 import { openRecords, type JudgeRow } from '../stores/database.ts';
+import { appPolicyHeader } from './app_policy.ts';
 import { createFrontDoor, type FrontDoorOptions } from './front_door.ts';
 import { hallCaAnswer, hallCaPlugin } from './hall_ca.ts';
 import { clientAddress, networkPrefix } from './network_prefix.ts';
 import { ORGANISER_PREFIX, organiserPlugin, type FailedSignIns } from './organiser/plugin.ts';
 import { projectsFileOf } from '../stores/projects_file.ts';
+import type { OrganiserDoor } from './organiser/access.ts';
 import type { StoredListener } from './organiser/progress_live.ts';
 import { createNetworkLimiter, createWindowLimiter, FAILURE_WINDOW_MS } from './rate_limit.ts';
 import { SCORE_BODY_LIMIT } from '../model/limits.ts';
@@ -52,6 +54,8 @@ export interface ServerOptions {
   connections?: Omit<FrontDoorOptions, 'tls'>;
   /** How long a request keeps retrying while another program locks the database (10 s). */
   busyGiveUpMs?: number;
+  /** The organiser's one-time links and their sessions (`npm start` prints the first link). */
+  organiserDoor?: OrganiserDoor;
 }
 
 /** Score documents one judge may send per minute: far above anyone scoring by hand. */
@@ -175,9 +179,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     writer.close();
     records.close();
   });
-  app.addHook('onSend', async (_req, reply) => {
+  const distDir = resolve(options.distDir ?? 'dist');
+  const appPolicy = appPolicyHeader(distDir);
+  app.addHook('onSend', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
+    // The organiser pages send their own, stricter policy (or none where they answer early).
+    if (!request.url.startsWith(`${ORGANISER_PREFIX}/`) && request.url !== ORGANISER_PREFIX) {
+      reply.header('Content-Security-Policy', appPolicy);
+    }
   });
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
@@ -323,9 +333,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     liftSignInLock: lift,
     log: options.log,
     scoresStored: (listener) => (stored = listener),
+    door: options.organiserDoor,
   });
 
-  const distDir = resolve(options.distDir ?? 'dist');
   const haveApp = existsSync(join(distDir, 'index.html'));
   if (haveApp) {
     await app.register(fastifyStatic, {
