@@ -184,8 +184,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onSend', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
-    // The organiser pages send their own, stricter policy (or none where they answer early).
-    if (!request.url.startsWith(`${ORGANISER_PREFIX}/`) && request.url !== ORGANISER_PREFIX) {
+    // Pages with a policy of their own (the organiser's, stricter; the hall CA page) keep it.
+    const organiser =
+      request.url.startsWith(`${ORGANISER_PREFIX}/`) || request.url === ORGANISER_PREFIX;
+    if (!organiser && !reply.hasHeader('Content-Security-Policy')) {
       reply.header('Content-Security-Policy', appPolicy);
     }
   });
