@@ -150,7 +150,7 @@ async function start(argv: string[]): Promise<void> {
     );
   } else {
     console.log(
-      `Organiser pages: ${local}${organiser} (this machine only; set ${PASSWORD_SETTING} to open them from another device)`,
+      `Organiser pages: ${local}${organiser} (this machine only, and the browser that opens the link below; set ${PASSWORD_SETTING} for a password from any device)`,
     );
   }
   // Opened in a browser, it opens the pages there without the password, once: it is spent then,

@@ -371,7 +371,7 @@ describe('start-up lines', { timeout: SPAWN_TIMEOUT }, () => {
       const url = /^Zenvora is running at (http:\/\/127\.0\.0\.1:\d+)\/$/m.exec(out)?.[1];
       expect(url).toBeDefined();
       expect(out).toContain(
-        `Organiser pages: ${url}/organiser/ (this machine only; set ZENVORA_ORGANISER_PASSWORD to open them from another device)`,
+        `Organiser pages: ${url}/organiser/ (this machine only, and the browser that opens the link below; set ZENVORA_ORGANISER_PASSWORD for a password from any device)`,
       );
       // The organiser link, on this machine's own address, with its one-time token.
       expect(out).toMatch(
