@@ -165,9 +165,11 @@ function applySchema(db: Database.Database): void {
 export interface SchemaObject {
   type: string;
   name: string;
+  /** Its CREATE statement as SQLite keeps it (null for SQLite's own indexes). */
+  sql: string | null;
 }
 
-const SCHEMA_OBJECTS = 'SELECT type, name FROM sqlite_master ORDER BY type, name';
+const SCHEMA_OBJECTS = 'SELECT type, name, sql FROM sqlite_master ORDER BY type, name';
 
 /** What a database's schema holds (SQLite's own, such as sqlite_sequence, too). */
 export function schemaObjectsOf(db: Database.Database): SchemaObject[] {

@@ -93,6 +93,14 @@ describe('a restore refuses', () => {
       /an unknown index "one_per_judge"/,
     ],
     [
+      'a table of the records redefined to drop scores quietly',
+      () =>
+        edit(
+          "PRAGMA writable_schema = ON; UPDATE sqlite_master SET sql = replace(sql, 'id TEXT NOT NULL UNIQUE', 'id TEXT NOT NULL UNIQUE ON CONFLICT IGNORE CHECK (length(id) < 5)') WHERE name = 'scores'",
+        ),
+      /its table "scores" has rules \(a check, a conflict clause or a reference\)/,
+    ],
+    [
       'an index that does not match its table',
       () =>
         edit(

@@ -201,12 +201,26 @@ function someOf(items: readonly string[]): string {
  * every score stored, and could drop it), a view, or a table or index the records do not have.
  */
 function schemaProblem(db: Database.Database, file: string): string | undefined {
-  const known = new Set(recordsSchema().map((o) => `${o.type} ${o.name}`));
-  for (const name of [FILES_TABLE, ...SQLITE_TABLES]) known.add(`table ${name}`);
-  known.add(`index sqlite_autoindex_${FILES_TABLE}_1`); // its primary key
-  const strange = schemaObjectsOf(db).filter((o) => !known.has(`${o.type} ${o.name}`));
-  if (strange.length === 0) return undefined;
-  return `${file} is not a backup this version can restore: it holds ${someOf(strange.map((o) => `${o.type === 'table' || o.type === 'index' ? `an unknown ${o.type}` : `a ${o.type}`} "${o.name}"`))}, which npm run backup never makes`;
+  const ours = new Map(recordsSchema().map((o) => [`${o.type} ${o.name}`, o.sql]));
+  for (const name of [FILES_TABLE, ...SQLITE_TABLES]) ours.set(`table ${name}`, null);
+  ours.set(`index sqlite_autoindex_${FILES_TABLE}_1`, null); // its primary key
+  const held = schemaObjectsOf(db);
+  const strange = held.filter((o) => !ours.has(`${o.type} ${o.name}`));
+  if (strange.length > 0) {
+    return `${file} is not a backup this version can restore: it holds ${someOf(strange.map((o) => `${o.type === 'table' || o.type === 'index' ? `an unknown ${o.type}` : `a ${o.type}`} "${o.name}"`))}, which npm run backup never makes`;
+  }
+  // A table of ours redefined with a rule of its own: a conflict clause that drops a row
+  // quietly, a check that refuses it, a reference that deletes it with its judge.
+  const changed = held.filter(
+    (o) => o.type === 'table' && ruleCount(o.sql) > ruleCount(ours.get(`table ${o.name}`) ?? null),
+  );
+  if (changed.length === 0) return undefined;
+  return `${file} is not a backup this version can restore: ${someOf(changed.map((o) => `its table "${o.name}"`))} ${changed.length === 1 ? 'has rules' : 'have rules'} (a check, a conflict clause or a reference) that npm run backup never makes`;
+}
+
+/** How many rules beyond columns and keys a table's definition states. */
+function ruleCount(sql: string | null): number {
+  return (sql ?? '').match(/\b(?:CHECK|CONFLICT|REFERENCES|GENERATED)\b/gi)?.length ?? 0;
 }
 
 /** Why the files a backup carries cannot be written into the new folder, if they cannot. */
