@@ -5,6 +5,11 @@
  * the loopback interface, judged by the socket's own remote address, never by headers a client
  * can write (X-Forwarded-For and the like), and only when addressed by a loopback name, so that
  * a web page open in the organiser's browser cannot read them through a rebound DNS name.
+ *
+ * Besides the password, the organiser link the server prints opens the pages once, in one
+ * browser, with a session cookie that no wrong password locks out (see {@link OrganiserDoor}).
+ * Whatever the way in, a GET made by another site is refused ({@link sameOriginGet}), as every
+ * POST is. The password itself must be long and uncommon ({@link passwordProblem}).
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -193,8 +198,8 @@ export function createOrganiserDoor(
       for (const [key, until] of sessions) if (until <= t) sessions.delete(key);
       const session = newToken();
       sessions.set(digest(session), t + sessionMs);
-      if (lastBase !== undefined) {
-        options.log?.(
+      if (lastBase !== undefined && options.log) {
+        options.log(
           `The organiser link was opened (from ${from}); for another browser: ${door.link(lastBase)}`,
         );
       }
