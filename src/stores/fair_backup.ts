@@ -38,11 +38,8 @@ import {
 import { createTempBeside, isSqliteFile, removeStaleTemps, tempBeside } from './atomic_file.ts';
 import { PROJECTS_FILE } from './projects_file.ts';
 
-/**
- * The data folder's files besides the database that a backup carries. A restore writes these
- * names and no other: a backup naming another file is refused.
- */
-const CARRIED_FILES: readonly string[] = [PROJECTS_FILE];
+/** The data folder's files besides the database that a backup carries. */
+const CARRIED_FILES = [PROJECTS_FILE] as const;
 
 /** The table a backup carries those files in; it marks the file as a backup, too. */
 const FILES_TABLE = 'fair_backup_files';
@@ -223,13 +220,16 @@ function ruleCount(sql: string | null): number {
   return (sql ?? '').match(/\b(?:CHECK|CONFLICT|REFERENCES|GENERATED)\b/gi)?.length ?? 0;
 }
 
-/** Why the files a backup carries cannot be written into the new folder, if they cannot. */
+/**
+ * Why the files a backup carries cannot be written into the new folder, if they cannot: a
+ * restore writes the names of {@link CARRIED_FILES} and no other.
+ */
 function carriedFilesProblem(names: readonly string[], file: string): string | undefined {
   const leaving = names.filter((n) => n === '' || n === '.' || n === '..' || /[/\\\0]/.test(n));
   if (leaving.length > 0) {
     return `${file} names files outside the data folder (${someOf(leaving.map((n) => JSON.stringify(n)))}): it was not made by npm run backup`;
   }
-  const unknown = names.filter((n) => !CARRIED_FILES.includes(n));
+  const unknown = names.filter((n) => !(CARRIED_FILES as readonly string[]).includes(n));
   if (unknown.length > 0) {
     return `${file} carries files this version does not know (${someOf(unknown.map((n) => JSON.stringify(n)))}): restore it with the version that made it`;
   }
