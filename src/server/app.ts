@@ -6,7 +6,6 @@ import { extname, join, resolve } from 'node:path';
 import { openRecords, type JudgeRow } from '../stores/database.ts';
 import { createFrontDoor, type FrontDoorOptions } from './front_door.ts';
 import { hallCaAnswer, hallCaPlugin } from './hall_ca.ts';
-import { appPolicyHeader } from './app_policy.ts';
 import { clientAddress, networkPrefix } from './network_prefix.ts';
 import { ORGANISER_PREFIX, organiserPlugin, type FailedSignIns } from './organiser/plugin.ts';
 import { projectsFileOf } from '../stores/projects_file.ts';
@@ -15,6 +14,7 @@ import type { StoredListener } from './organiser/progress_live.ts';
 import { createNetworkLimiter, createWindowLimiter, FAILURE_WINDOW_MS } from './rate_limit.ts';
 import { SCORE_BODY_LIMIT } from '../model/limits.ts';
 import { validateScoreDocument } from '../organiser/score_validation.ts';
+import { appPolicyHeader } from './app_policy.ts';
 import {
   createScoreWriter,
   IDEMPOTENCY_KEY_FORM,
