@@ -426,29 +426,94 @@ function dealNodes(deal: Deal): DealNode[] {
   });
 }
 
+/**
+ * Judges alike for the deal: the same school and categories, none with a kept pair or a pair
+ * of the previous deal. The flow treats each such set as one node whose t-th level takes one
+ * unit per member: the lightest loads spread alike judges within 1 of each other anyway, so
+ * their units are handed round them afterwards. A judge with kept or previous pairs stands
+ * alone (which of them keeps what matters).
+ */
+interface JudgeSet {
+  readonly members: readonly number[];
+  /** How many projects each member could still be given. */
+  readonly reach: number;
+  /** The member the next unit goes to (the hand-round goes on across the nodes). */
+  next: number;
+}
+
+function judgeSets(deal: Deal): { sets: JudgeSet[]; setOf: Int32Array } {
+  const { judgeList, present, keptOf, previousJudgesOf, candidateCount, nJ } = deal;
+  const alone = new Uint8Array(nJ);
+  for (const list of previousJudgesOf) for (const j of list) alone[j] = 1;
+  const at = new Map<string, number>();
+  const sets: JudgeSet[] = [];
+  const setOf = new Int32Array(nJ).fill(-1);
+  for (const [j, judge] of judgeList.entries()) {
+    if (!present[j]) continue;
+    const key =
+      alone[j] || keptOf[j] > 0
+        ? `\u0001${j}`
+        : JSON.stringify([fold(judge.school), [...new Set(judge.categories.map(fold))].sort()]);
+    let s = at.get(key);
+    if (s === undefined) {
+      s = sets.length;
+      at.set(key, s);
+      sets.push({ members: [], reach: candidateCount[j], next: 0 });
+    }
+    (sets[s].members as number[]).push(j);
+    setOf[j] = s;
+  }
+  return { sets, setOf };
+}
+
+/** A node's edges: to each set of judges it may take, how many members, and whether before. */
+function nodeEdges(node: DealNode, setOf: Int32Array) {
+  const edges: { set: number; count: number; before: boolean }[] = [];
+  const index = new Map<number, number>();
+  for (const [i, j] of node.judges.entries()) {
+    const s = setOf[j];
+    const e = index.get(s);
+    if (e === undefined) {
+      index.set(s, edges.length);
+      edges.push({ set: s, count: 1, before: node.before[i] });
+    } else edges[e].count++;
+  }
+  return edges;
+}
+
 /** The lightest heaviest load any deal can have: a few maximum flows over the nodes. */
-function lightestHeaviest(deal: Deal, nodes: readonly DealNode[]): number {
-  const { nJ, keptOf, candidateCount, present, totalDemand } = deal;
-  const active = deal.judgeList.map((_, j) => j).filter((j) => present[j]);
-  if (totalDemand === 0) return Math.max(0, ...active.map((j) => keptOf[j]));
-  const edges = nodes.reduce((n, x) => n + x.judges.length, 0);
-  const graph = new FlowGraph(2 + nodes.length + nJ, nodes.length + edges + nJ);
-  const judgeNode = (j: number) => 2 + nodes.length + j;
+function lightestHeaviest(
+  deal: Deal,
+  nodes: readonly DealNode[],
+  sets: readonly JudgeSet[],
+  edgesOf: readonly ReturnType<typeof nodeEdges>[],
+): number {
+  const { keptOf, present, totalDemand, judgeList } = deal;
+  const active = judgeList.map((_, j) => j).filter((j) => present[j]);
+  const keptMost = Math.max(0, ...active.map((j) => keptOf[j]));
+  if (totalDemand === 0) return keptMost;
+  const pairEdges = edgesOf.reduce((n, x) => n + x.length, 0);
+  const graph = new FlowGraph(
+    2 + nodes.length + sets.length,
+    nodes.length + pairEdges + sets.length,
+  );
+  const setNode = (s: number) => 2 + nodes.length + s;
   for (const [g, node] of nodes.entries()) {
     graph.addEdge(S, 2 + g, node.members.length * node.demand);
   }
   for (const [g, node] of nodes.entries()) {
-    for (const j of node.judges) graph.addEdge(2 + g, judgeNode(j), node.members.length);
+    for (const e of edgesOf[g]) graph.addEdge(2 + g, setNode(e.set), node.members.length * e.count);
   }
-  const toT = active.map((j) => graph.addEdge(judgeNode(j), T, 0));
+  const toT = sets.map((_, s) => graph.addEdge(setNode(s), T, 0));
   const fits = (h: number) => {
-    active.forEach((j, i) =>
-      graph.setCapacity(toT[i], Math.max(0, Math.min(h - keptOf[j], candidateCount[j]))),
-    );
+    sets.forEach((set, s) => {
+      // A set stands for one judge with kept pairs, or for judges with none.
+      const kept = keptOf[set.members[0]];
+      graph.setCapacity(toT[s], set.members.length * Math.max(0, Math.min(h - kept, set.reach)));
+    });
     graph.clearFlow();
     return graph.maxFlow(S, T) === totalDemand;
   };
-  const keptMost = Math.max(0, ...active.map((j) => keptOf[j]));
   const keptAll = active.reduce((n, j) => n + keptOf[j], 0);
   let low = Math.max(keptMost, Math.ceil((keptAll + totalDemand) / Math.max(1, active.length)));
   // Galloping up from the mean (most fairs fit at once), then bisection.
@@ -471,46 +536,60 @@ function lightestHeaviest(deal: Deal, nodes: readonly DealNode[]): number {
  * The deal: the minimum-cost flow of the header, each judge's projects (project indices, kept
  * ones first) as it dealt them.
  */
-function dealFlow(deal: Deal, nodes: readonly DealNode[], heaviest: number): number[][] {
-  const { nJ, keptOf, candidateCount, present, judgeList, keptSet } = deal;
-  const pairEdges = nodes.reduce((n, x) => n + x.judges.length, 0);
-  const units = (j: number) =>
-    present[j] ? Math.max(0, Math.min(heaviest - keptOf[j], candidateCount[j])) : 0;
-  let unitEdges = 0;
-  for (let j = 0; j < nJ; j++) unitEdges += units(j);
-  const graph = new CostFlowGraph(2 + nodes.length + nJ, nodes.length + pairEdges + unitEdges);
-  const judgeNode = (j: number) => 2 + nodes.length + j;
+function dealFlow(deal: Deal, nodes: readonly DealNode[]): number[][] {
+  const { nJ, keptOf, judgeList, keptSet } = deal;
+  const { sets, setOf } = judgeSets(deal);
+  const edgesOf = nodes.map((node) => nodeEdges(node, setOf));
+  const heaviest = lightestHeaviest(deal, nodes, sets, edgesOf);
+  const levels = (set: JudgeSet) =>
+    Math.max(0, Math.min(heaviest - keptOf[set.members[0]], set.reach));
+  const pairEdges = edgesOf.reduce((n, x) => n + x.length, 0);
+  const unitEdges = sets.reduce((n, set) => n + levels(set), 0);
+  const graph = new CostFlowGraph(
+    2 + nodes.length + sets.length,
+    nodes.length + pairEdges + unitEdges,
+  );
+  const setNode = (s: number) => 2 + nodes.length + s;
   // Every pair the deal could change costs 1 unless it was dealt before: W outweighs them all.
-  let changeable = 0;
-  for (const node of nodes) changeable += node.members.length * node.judges.length;
-  const w = Math.min(changeable, deal.totalDemand + deal.previous.size) + 1;
+  const w = deal.totalDemand + 1;
   for (const [g, node] of nodes.entries()) {
     graph.addEdge(S, 2 + g, node.members.length * node.demand, 0);
   }
-  const edgeOf: number[][] = [];
+  const flowEdge: number[][] = [];
   for (const [g, node] of nodes.entries()) {
-    edgeOf.push(
-      node.judges.map((j, i) =>
-        graph.addEdge(2 + g, judgeNode(j), node.members.length, node.before[i] ? 0 : 1),
+    flowEdge.push(
+      edgesOf[g].map((e) =>
+        graph.addEdge(2 + g, setNode(e.set), node.members.length * e.count, e.before ? 0 : 1),
       ),
     );
   }
-  for (let j = 0; j < nJ; j++) {
-    for (let u = 1; u <= units(j); u++) {
-      const load = keptOf[j] + u;
-      graph.addEdge(judgeNode(j), T, 1, w * (2 * load - 1));
+  for (const [s, set] of sets.entries()) {
+    for (let u = 1; u <= levels(set); u++) {
+      const load = keptOf[set.members[0]] + u;
+      graph.addEdge(setNode(s), T, set.members.length, w * (2 * load - 1));
     }
   }
   graph.solve(S, T);
   const mineOf: number[][] = judgeList.map(() => []);
   for (const key of keptSet) mineOf[key % nJ].push(Math.floor(key / nJ));
   for (const [g, node] of nodes.entries()) {
-    // Dealt round the node: a judge's units (at most one per member) on distinct projects.
+    // Each set's units handed round its members, then dealt round the node: a judge's units
+    // (at most one per member) land on distinct projects.
     const n = node.members.length;
     let slot = 0;
-    for (const [i, j] of node.judges.entries()) {
-      const got = graph.flowOn(edgeOf[g][i]);
-      for (let u = 0; u < got; u++) mineOf[j].push(node.members[slot++ % n]);
+    for (const [i, e] of edgesOf[g].entries()) {
+      const set = sets[e.set];
+      let got = graph.flowOn(flowEdge[g][i]);
+      const share = new Map<number, number>();
+      while (got > 0) {
+        const j = set.members[set.next];
+        set.next = (set.next + 1) % set.members.length;
+        share.set(j, (share.get(j) ?? 0) + 1);
+        got--;
+      }
+      for (const [j, units] of share) {
+        for (let u = 0; u < units; u++) mineOf[j].push(node.members[slot++ % n]);
+      }
     }
   }
   return mineOf;
@@ -697,8 +776,7 @@ export function assignJudges(
   const deal: Deal = { ...fair, ...dealOrder(fair, options) };
   let mineOf = previousStands(deal);
   if (!mineOf) {
-    const nodes = dealNodes(deal);
-    mineOf = dealFlow(deal, nodes, lightestHeaviest(deal, nodes));
+    mineOf = dealFlow(deal, dealNodes(deal));
   }
   const { usual, forced } = forcedJudges(deal, mineOf);
   const { pairs, now } = walkingPairs(deal, mineOf);
