@@ -217,63 +217,6 @@ const run = (fair: Fair, seed = 1, previous?: Pair[]) =>
     previous,
   });
 
-/**
- * The smallest spread any assignment meeting rules 1–3 can have, and whether one with a spread
- * within max(that, 1) keeps every judge with a category limit at or below the heaviest
- * unlimited judge, by trying them all (tiny fairs only): an oracle that shares nothing with
- * the flow formulation.
- */
-function bruteForce(fair: Fair): { spread: number; limitedBelow: boolean } {
-  const keptKey = new Set(fair.kept.map((x) => `${x.judgeCode}/${x.projectId}`));
-  const unlimited = fair.judges.filter(
-    (j) => j.categories.length === 0 && !fair.absent.includes(j.code),
-  );
-  const base = new Map(fair.judges.map((j) => [j.code, 0]));
-  const choices: string[][][] = [];
-  for (const p of fair.projects) {
-    const keptHere = fair.judges.filter((j) => keptKey.has(`${j.code}/${p.id}`) && allowed(j, p));
-    for (const j of keptHere) base.set(j.code, base.get(j.code)! + 1);
-    const free = fair.judges
-      .filter(
-        (j) => allowed(j, p) && !fair.absent.includes(j.code) && !keptHere.some((x) => x === j),
-      )
-      .map((j) => j.code);
-    const need = Math.min(Math.max(0, fair.k - keptHere.length), free.length);
-    const subsets: string[][] = [];
-    const walk = (from: number, chosen: string[]) => {
-      if (chosen.length === need) return void subsets.push([...chosen]);
-      for (let i = from; i < free.length; i++) walk(i + 1, [...chosen, free[i]]);
-    };
-    walk(0, []);
-    choices.push(subsets);
-  }
-  let best = Infinity;
-  // The narrowest spread of an assignment with no limited judge above the unlimited ones.
-  let bestBelow = Infinity;
-  const limited = fair.judges.filter(
-    (j) => j.categories.length > 0 && !fair.absent.includes(j.code),
-  );
-  const load = new Map(base);
-  const go = (p: number) => {
-    if (p === choices.length) {
-      const xs = unlimited.map((j) => load.get(j.code)!);
-      const s = xs.length ? Math.max(...xs) - Math.min(...xs) : 0;
-      best = Math.min(best, s);
-      if (limited.every((j) => load.get(j.code)! <= Math.max(...xs))) {
-        bestBelow = Math.min(bestBelow, s);
-      }
-      return;
-    }
-    for (const subset of choices[p]) {
-      for (const c of subset) load.set(c, load.get(c)! + 1);
-      go(p + 1);
-      for (const c of subset) load.set(c, load.get(c)! - 1);
-    }
-  };
-  go(0);
-  return { spread: best, limitedBelow: bestBelow <= Math.max(best, 1) };
-}
-
 describe('assignment over seeded random fairs', () => {
   it('meets rules 1–3 and 5 in 300 fairs of up to 200 projects and 40 judges', () => {
     for (let seed = 1; seed <= 300; seed++) {
