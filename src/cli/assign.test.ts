@@ -444,7 +444,7 @@ describe('npm run assign', () => {
     // A plain re-run, and one with a judge away, keep the second round.
     clear();
     expect(await runAssign(['--per-project', '2'], io)).toBe(0);
-    expect(storedPairs()).toEqual(after);
+    expect(storedPairs().map(key)).toEqual(after.map(key));
     const onThree = (rows: typeof after) =>
       rows
         .filter((r) => r.projectId === 3)
@@ -689,5 +689,55 @@ describe('judge slips', () => {
 
     const [served] = await organiserPages(['/organiser/slips?changed']);
     expect(withoutNonces(served.body)).toBe(withoutNonces(page));
+  });
+
+  it('a reprinted slip marks each project new at the deal and ticks each one scored', async () => {
+    await setUp();
+    const stored = openRecords(dir);
+    stored.putMeta('app_address', 'https://192.168.1.20:8443/');
+    stored.close();
+    await runAssign([], io);
+    const first = storedPairs();
+    const title = (id: number) => PROJECTS.split('\n')[id].split(',')[1];
+    // JK90 scores one of theirs; then GH78 is away and JK90 takes some of GH78's projects.
+    const mine = first.find((r) => r.judgeCode === 'JK90')!;
+    const records = openRecords(dir);
+    records.addScores([
+      {
+        id: 'k1',
+        judgeId: 'JK90',
+        document: JSON.stringify({
+          projectName: title(mine.projectId),
+          JudgeId: 'JK90',
+          Round: '1',
+        }),
+      },
+    ]);
+    records.close();
+    await runAssign(['--absent', 'GH78'], io);
+    const now = storedPairs();
+    const had = new Set(first.map((r) => `${r.judgeCode}/${r.projectId}`));
+    const fresh = now.filter((r) => !had.has(`${r.judgeCode}/${r.projectId}`));
+    expect(fresh.length).toBeGreaterThan(0);
+    expect(now.filter((r) => r.added)).toEqual(fresh);
+    const target = join(mkdtempSync(join(tmpdir(), 'zenvora-slips-')), 'all.html');
+    clear();
+    expect(await runSlips(['--out', target], io)).toBe(0);
+    const page = readFileSync(target, 'utf8');
+    // Each slip's rows, by judge: which ids say "new" and which boxes are ticked.
+    const slips = page.split('<div class="slip">').slice(1);
+    const marked = (code: string, mark: RegExp) =>
+      slips
+        .filter((x) => x.includes(`<b>${code}</b>`))
+        .flatMap((x) => [...x.matchAll(/<tr>([\s\S]*?)<\/tr>/g)].map((m) => m[1]))
+        .filter((row) => mark.test(row))
+        .map((row) => Number(/class="id">(\d+)</.exec(row)![1]));
+    for (const code of ['AB12', 'CD34', 'EF56', 'JK90']) {
+      expect(marked(code, /class="new"/), code).toEqual(
+        now.filter((r) => r.judgeCode === code && r.added).map((r) => r.projectId),
+      );
+    }
+    expect(marked('JK90', /<span>✓<\/span>/)).toEqual([mine.projectId]);
+    expect(page).toContain('1 scored (ticked)');
   });
 });

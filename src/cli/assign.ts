@@ -591,10 +591,13 @@ export async function runAssign(
       { keep: (s) => s === 0 || s === SHORT_EXIT, csv: values.csv === true },
     );
     if (printed !== status) return printed;
+    // A pair the stored deal did not have is new (a first deal replaces no slip: none is).
+    const had = new Set(previousRows.map((r) => `${r.judgeCode}\u0000${r.projectId}`));
     const rows: AssignmentRow[] = assignment.pairs.map((p) => ({
       judgeCode: p.judgeCode,
       projectId: p.projectId,
       position: p.position,
+      ...(had.size > 0 && !had.has(`${p.judgeCode}\u0000${p.projectId}`) ? { added: true } : {}),
     }));
     // A first deal replaces no slip.
     const changed = previousRows.length > 0 ? changedLists(previousRows, rows) : [];

@@ -31,6 +31,8 @@ export interface AssignmentRow {
   judgeCode: string;
   projectId: number;
   position: number;
+  /** New at the deal that stored it (the deal before did not have it): a reprinted slip says so. */
+  added?: boolean;
 }
 
 /**

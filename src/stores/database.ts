@@ -97,6 +97,7 @@ function makePrivate(dataDir: string): void {
 const ADDED_COLUMNS: readonly { table: string; column: string; type: string }[] = [
   { table: 'judges', column: 'school', type: 'TEXT' },
   { table: 'judges', column: 'categories', type: 'TEXT' },
+  { table: 'assignments', column: 'added', type: 'INTEGER NOT NULL DEFAULT 0' },
 ];
 
 /**
@@ -247,8 +248,11 @@ export function openRecords(dataDir: string) {
     scoreIdsOfJudge: db.prepare<[string], { id: string }>(
       'SELECT id FROM scores WHERE judge_id = ? ORDER BY seq',
     ),
-    allAssignments: db.prepare<[], AssignmentRow>(
-      'SELECT judge_code AS judgeCode, project_id AS projectId, position FROM assignments ORDER BY judge_code, position',
+    allAssignments: db.prepare<
+      [],
+      { judgeCode: string; projectId: number; position: number; added: number }
+    >(
+      'SELECT judge_code AS judgeCode, project_id AS projectId, position, added FROM assignments ORDER BY judge_code, position',
     ),
     clearAssignments: db.prepare('DELETE FROM assignments'),
     clearChanges: db.prepare('DELETE FROM assignment_changes'),
@@ -258,8 +262,8 @@ export function openRecords(dataDir: string) {
     allChanges: db.prepare<[], { judgeCode: string }>(
       'SELECT judge_code AS judgeCode FROM assignment_changes ORDER BY judge_code',
     ),
-    addAssignment: db.prepare<[string, number, number]>(
-      'INSERT INTO assignments (judge_code, project_id, position) VALUES (?, ?, ?)',
+    addAssignment: db.prepare<[string, number, number, number]>(
+      'INSERT INTO assignments (judge_code, project_id, position, added) VALUES (?, ?, ?, ?)',
     ),
     addAudit: db.prepare<[string, string, string | null, string]>(
       'INSERT INTO score_audit (score_id, action, reason, at) VALUES (?, ?, ?, ?)',
@@ -398,7 +402,8 @@ export function openRecords(dataDir: string) {
     /** The ids of the stored score documents naming `code` as their "JudgeId", oldest first. */
     scoreIdsOfJudge: (code: string): string[] => q.scoreIdsOfJudge.all(code).map((r) => r.id),
     /** The stored assignment, judges in code order, each judge's pairs in walking order. */
-    allAssignments: (): AssignmentRow[] => q.allAssignments.all(),
+    allAssignments: (): AssignmentRow[] =>
+      q.allAssignments.all().map(({ added, ...row }) => (added ? { ...row, added: true } : row)),
     /**
      * Replaces the whole stored assignment in one transaction, with the judges whose lists this
      * deal changed (what `slips --changed` reprints; left as they were when not given).
@@ -406,7 +411,9 @@ export function openRecords(dataDir: string) {
     replaceAssignments: db.transaction(
       (rows: readonly AssignmentRow[], changed?: readonly string[]) => {
         q.clearAssignments.run();
-        for (const r of rows) q.addAssignment.run(r.judgeCode, r.projectId, r.position);
+        for (const r of rows) {
+          q.addAssignment.run(r.judgeCode, r.projectId, r.position, r.added ? 1 : 0);
+        }
         if (changed) {
           q.clearChanges.run();
           for (const code of changed) q.addChange.run(code);

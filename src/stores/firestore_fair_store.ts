@@ -9,8 +9,9 @@
 //   projectParts/{v-n}     {version, n, text}        (a document holds at most 1 MiB)
 //   organiser/assignment   {version, changed}        which stored deal is the current one, and
 //                                                    the judges whose lists it changed
-//   assignments/{v-code}   {version, judge, projects, positions}  one judge's list in walking
-//                                                    order, with each pair's position number
+//   assignments/{v-code}   {version, judge, projects, positions, added}  one judge's list in
+//                                                    walking order, with each pair's position
+//                                                    number and the projects new at this deal
 //   scoreArrivals/{id}     {receivedAt}              arrival times of imported documents
 //   scoreAudit/{auto}      {scoreId, action, reason, at}   voids, restores, removals
 //   judgePresence/{code}   {state, at}               who is here: present, absent or left
@@ -185,6 +186,7 @@ export function firestoreFairStore(
         judge,
         projects: walk.map((p) => p.projectId),
         positions: walk.map((p) => p.position),
+        added: walk.filter((p) => p.added).map((p) => p.projectId),
       });
     });
     await pointer('assignment').set(
@@ -280,8 +282,14 @@ export function firestoreFairStore(
         // The numbers the deal gave (the slips and `assign show` print them); a deal stored
         // before they were kept numbers its list from 0.
         const positions = d.get('positions') as number[] | undefined;
+        const added = new Set((d.get('added') as number[] | undefined) ?? []);
         (d.get('projects') as number[]).forEach((projectId, i) =>
-          rows.push({ judgeCode, projectId, position: positions?.[i] ?? i }),
+          rows.push({
+            judgeCode,
+            projectId,
+            position: positions?.[i] ?? i,
+            ...(added.has(projectId) ? { added: true } : {}),
+          }),
         );
       }
       return rows.sort((a, b) =>
