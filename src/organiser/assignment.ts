@@ -596,6 +596,164 @@ function dealFlow(deal: Deal, nodes: readonly DealNode[]): number[][] {
 }
 
 /**
+ * The deal through one hub per kind: each node's pairs of the previous deal as edges of their
+ * own (cost 0), and the rest of its demand through its kind's hub (cost 1), which reaches every
+ * judge of the kind as often as that judge may take the kind's projects. Far fewer edges than
+ * nodes × judges once every project is a node of its own (a re-deal). The hub forgets which
+ * project a unit came from, so its units are then handed to projects, most wanted first, never
+ * twice to a judge nor to one kept on the project; this always works on a fair without kept
+ * pairs, and where it does not, undefined (the caller asks the exact flow). When it works the
+ * deal costs what the flow says, which no deal undercuts: it is one of the rule's.
+ */
+function hubDeal(deal: Deal, nodes: readonly DealNode[]): number[][] | undefined {
+  const { nJ, keptOf, judgeList, keptSet, kindOf, kindJudges, demand, nP, totalDemand } = deal;
+  const { sets, setOf } = judgeSets(deal);
+  const kinds = kindJudges.length;
+  // What a judge may take of a kind: its projects that still want judges, less those it is
+  // kept on.
+  const wanting = new Int32Array(kinds);
+  for (let p = 0; p < nP; p++) if (demand[p] > 0) wanting[kindOf[p]]++;
+  const keptIn = new Map<number, number>();
+  for (const key of keptSet) {
+    const p = Math.floor(key / nJ);
+    if (demand[p] > 0) {
+      const k = kindOf[p] * nJ + (key % nJ);
+      keptIn.set(k, (keptIn.get(k) ?? 0) + 1);
+    }
+  }
+  const hubEdges: { kind: number; set: number; cap: number }[] = [];
+  for (let c = 0; c < kinds; c++) {
+    if (wanting[c] === 0) continue;
+    const perSet = new Map<number, number>();
+    for (const j of kindJudges[c]) {
+      const cap = wanting[c] - (keptIn.get(c * nJ + j) ?? 0);
+      if (cap > 0) perSet.set(setOf[j], (perSet.get(setOf[j]) ?? 0) + cap);
+    }
+    for (const [set, cap] of perSet) hubEdges.push({ kind: c, set, cap });
+  }
+  const explicit = nodes.map((node) => node.judges.filter((_, i) => node.before[i]));
+  const nodeCount = nodes.length;
+  const hub = (c: number) => 2 + nodeCount + c;
+  const setNode = (s: number) => 2 + nodeCount + kinds + s;
+  const vertices = 2 + nodeCount + kinds + sets.length;
+  const explicitEdges = explicit.reduce((n, x) => n + x.length, 0);
+  const edgeCount = 2 * nodeCount + explicitEdges + hubEdges.length;
+
+  // The lightest heaviest load of this graph (a few maximum flows).
+  const flow = new FlowGraph(vertices, edgeCount + sets.length);
+  for (const [g, node] of nodes.entries()) {
+    const n = node.members.length;
+    flow.addEdge(S, 2 + g, n * node.demand);
+    for (const j of explicit[g]) flow.addEdge(2 + g, setNode(setOf[j]), n);
+    flow.addEdge(2 + g, hub(kindOf[node.members[0]]), n * node.demand);
+  }
+  for (const e of hubEdges) flow.addEdge(hub(e.kind), setNode(e.set), e.cap);
+  const toT = sets.map((_, s) => flow.addEdge(setNode(s), T, 0));
+  const fits = (h: number) => {
+    sets.forEach((set, s) => {
+      const kept = keptOf[set.members[0]];
+      flow.setCapacity(toT[s], set.members.length * Math.max(0, Math.min(h - kept, set.reach)));
+    });
+    flow.clearFlow();
+    return flow.maxFlow(S, T) === totalDemand;
+  };
+  const active = judgeList.map((_, j) => j).filter((j) => deal.present[j]);
+  const keptMost = Math.max(0, ...active.map((j) => keptOf[j]));
+  const keptAll = active.reduce((n, j) => n + keptOf[j], 0);
+  let low = Math.max(keptMost, Math.ceil((keptAll + totalDemand) / Math.max(1, active.length)));
+  let high = low;
+  for (let step = 1; !fits(high); step *= 2) {
+    low = high + 1;
+    high += step;
+  }
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (fits(mid)) high = mid;
+    else low = mid + 1;
+  }
+  const levels = (set: JudgeSet) => Math.max(0, Math.min(high - keptOf[set.members[0]], set.reach));
+  const unitEdges = sets.reduce((n, set) => n + levels(set), 0);
+
+  const graph = new CostFlowGraph(vertices, edgeCount + unitEdges);
+  const w = totalDemand + 1;
+  const explicitEdge: number[][] = [];
+  const hubEdgeOf: number[] = [];
+  for (const [g, node] of nodes.entries()) {
+    const n = node.members.length;
+    graph.addEdge(S, 2 + g, n * node.demand, 0);
+    explicitEdge.push(explicit[g].map((j) => graph.addEdge(2 + g, setNode(setOf[j]), n, 0)));
+    hubEdgeOf.push(graph.addEdge(2 + g, hub(kindOf[node.members[0]]), n * node.demand, 1));
+  }
+  const fromHub = hubEdges.map((e) => graph.addEdge(hub(e.kind), setNode(e.set), e.cap, 0));
+  for (const [s, set] of sets.entries()) {
+    for (let u = 1; u <= levels(set); u++) {
+      graph.addEdge(setNode(s), T, set.members.length, w * (2 * (keptOf[set.members[0]] + u) - 1));
+    }
+  }
+  graph.solve(S, T);
+
+  const mineOf: number[][] = judgeList.map(() => []);
+  const on = new Set<number>(keptSet);
+  for (const key of keptSet) mineOf[key % nJ].push(Math.floor(key / nJ));
+  const left = new Int32Array(nP);
+  for (const node of nodes) for (const p of node.members) left[p] = node.demand;
+  // The previous pairs kept: each judge's units handed round the node's projects.
+  for (const [g, node] of nodes.entries()) {
+    const n = node.members.length;
+    let slot = 0;
+    for (const [i, j] of explicit[g].entries()) {
+      for (let u = graph.flowOn(explicitEdge[g][i]); u > 0; u--) {
+        const p = node.members[slot++ % n];
+        mineOf[j].push(p);
+        on.add(p * nJ + j);
+        left[p]--;
+      }
+    }
+  }
+  // Each kind's hub units: per judge (a set's handed round its members), then to projects.
+  const units: Map<number, number>[] = kindJudges.map(() => new Map());
+  for (const [i, e] of hubEdges.entries()) {
+    const set = sets[e.set];
+    for (let u = graph.flowOn(fromHub[i]); u > 0; u--) {
+      const j = set.members[set.next];
+      set.next = (set.next + 1) % set.members.length;
+      units[e.kind].set(j, (units[e.kind].get(j) ?? 0) + 1);
+    }
+  }
+  const projectsOf: number[][] = kindJudges.map(() => []);
+  for (const node of nodes) for (const p of node.members) projectsOf[kindOf[p]].push(p);
+  for (let c = 0; c < kinds; c++) {
+    if (units[c].size === 0) continue;
+    // Projects in buckets by what they still want, most first.
+    const most = Math.max(0, ...projectsOf[c].map((p) => left[p]));
+    const bucket: number[][] = Array.from({ length: most + 1 }, () => []);
+    for (const p of projectsOf[c]) if (left[p] > 0) bucket[left[p]].push(p);
+    const judges = [...units[c]].sort((a, b) => b[1] - a[1] || a[0] - b[0]);
+    for (const [j, count] of judges) {
+      const chosen: number[] = [];
+      for (let v = most; v > 0 && chosen.length < count; v--) {
+        for (const p of bucket[v]) {
+          if (chosen.length === count) break;
+          if (!on.has(p * nJ + j)) chosen.push(p);
+        }
+      }
+      if (chosen.length < count) return undefined;
+      for (const p of chosen) {
+        const v = left[p];
+        bucket[v].splice(bucket[v].indexOf(p), 1);
+        left[p] = v - 1;
+        if (v > 1) bucket[v - 1].push(p);
+        mineOf[j].push(p);
+        on.add(p * nJ + j);
+      }
+    }
+  }
+  for (const node of nodes) for (const p of node.members) if (left[p] !== 0) return undefined;
+  void hubEdgeOf;
+  return mineOf;
+}
+
+/**
  * The previous deal as it stands, when it is still a deal of the rule: every project has
  * exactly its demand of previous pairs it may keep, and no unit of load can pass from a judge
  * to one lighter by 2 or more through a chain of hand-overs (a judge taking a project another
@@ -776,7 +934,8 @@ export function assignJudges(
   const deal: Deal = { ...fair, ...dealOrder(fair, options) };
   let mineOf = previousStands(deal);
   if (!mineOf) {
-    mineOf = dealFlow(deal, dealNodes(deal));
+    const nodes = dealNodes(deal);
+    mineOf = hubDeal(deal, nodes) ?? dealFlow(deal, nodes);
   }
   const { usual, forced } = forcedJudges(deal, mineOf);
   const { pairs, now } = walkingPairs(deal, mineOf);
