@@ -677,12 +677,11 @@ function hubDeal(deal: Deal, nodes: readonly DealNode[]): number[][] | undefined
   const graph = new CostFlowGraph(vertices, edgeCount + unitEdges);
   const w = totalDemand + 1;
   const explicitEdge: number[][] = [];
-  const hubEdgeOf: number[] = [];
   for (const [g, node] of nodes.entries()) {
     const n = node.members.length;
     graph.addEdge(S, 2 + g, n * node.demand, 0);
     explicitEdge.push(explicit[g].map((j) => graph.addEdge(2 + g, setNode(setOf[j]), n, 0)));
-    hubEdgeOf.push(graph.addEdge(2 + g, hub(kindOf[node.members[0]]), n * node.demand, 1));
+    graph.addEdge(2 + g, hub(kindOf[node.members[0]]), n * node.demand, 1);
   }
   const fromHub = hubEdges.map((e) => graph.addEdge(hub(e.kind), setNode(e.set), e.cap, 0));
   for (const [s, set] of sets.entries()) {
@@ -749,7 +748,6 @@ function hubDeal(deal: Deal, nodes: readonly DealNode[]): number[][] | undefined
     }
   }
   for (const node of nodes) for (const p of node.members) if (left[p] !== 0) return undefined;
-  void hubEdgeOf;
   return mineOf;
 }
 
@@ -762,7 +760,7 @@ function hubDeal(deal: Deal, nodes: readonly DealNode[]): number[][] | undefined
  * the flow, in time linear in the pairs. Undefined when it does not stand.
  */
 function previousStands(deal: Deal): number[][] | undefined {
-  const { nJ, nP, demand, kindOf, kindJudges, keptJudgesOf, previousJudgesOf, present } = deal;
+  const { nJ, nP, demand, kindOf, kindJudges, previousJudgesOf, present } = deal;
   const { judgeList, keptSet, keptOf } = deal;
   if (deal.previous.size === 0) return undefined;
   const at = (p: number, j: number) => p * nJ + j;
@@ -784,7 +782,6 @@ function previousStands(deal: Deal): number[][] | undefined {
       heldIn[kindOf[p]].push(at(p, j));
       holds.add(at(p, j));
     }
-    void keptJudgesOf;
   }
   // Judges from the lightest up: whom each can take a unit from, directly or down a chain.
   const active = judgeList.map((_, j) => j).filter((j) => present[j]);
