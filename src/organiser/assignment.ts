@@ -22,10 +22,13 @@
  * maximum flows; that bounds the unit edges.
  *
  * Projects alike (same school and category, same demand, same scored judges and the same
- * judges before) are one node of the flow: a node of n projects takes at most n units of any
- * judge, dealt round its projects, so a judge's units land on distinct projects. A first deal
- * is a graph of schools × categories, not projects × judges. The same input and seed always
- * give the same assignment.
+ * judges before) are one node of the flow, and judges alike (same school and categories, no
+ * pairs kept or dealt before) one set: a first deal is a graph of schools × categories, not
+ * projects × judges. A re-deal, where every project is a node of its own, reaches the judges
+ * through one hub per school and category (see `hubDeal`), the exact flow standing behind it.
+ * Before either, a previous deal that still meets the rule is recognised as it stands
+ * (`previousStands`): a re-run with nothing changed costs one pass over the pairs. The same
+ * input and seed always give the same assignment.
  */
 import { nameKey } from './school_key.ts';
 import { seededRandom } from '../model/seeded_random.ts';
