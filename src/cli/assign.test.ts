@@ -315,6 +315,12 @@ describe('npm run assign', () => {
     expect(await runJudges(['present', 'GH78'], io)).toBe(0);
     expect(await runJudges(['left', 'JK90'], io)).toBe(0);
     clear();
+    expect(await runJudges(['list'], io)).toBe(0);
+    expect(out.filter((l) => l.startsWith('GH78') || l.startsWith('JK90'))).toEqual([
+      'GH78\tDi\tEx',
+      'JK90\tEve\tFox\t\t\tleft',
+    ]);
+    clear();
     await runAssign([], io);
     expect(loadOf('GH78')).toBeGreaterThan(0);
     expect(loadOf('JK90')).toBe(0);

@@ -40,7 +40,8 @@ const USAGE = `usage: npm run judges -- <command> [options]
                                 new projects (their scored ones stay)
   left <code>                   the judge has gone home: the same as absent for the deal
   present <code>                the judge is here (again): deals give them projects
-  list [--csv] [--out FILE]     list the judges (--csv: a table that import takes back;
+  list [--csv] [--out FILE]     list the judges, "absent" or "left" last where marked so
+                                (--csv: a table that import takes back;
                                 --out: into FILE, readable by you alone, never in the data
                                 folder)
   import <file.csv> [--generate]
@@ -151,11 +152,17 @@ function printList(
   csv: boolean,
   target: OutputTarget,
   io: CommandIo,
+  marks: ReadonlyMap<string, Presence> = new Map(),
 ): number {
-  return withOutput(target, io, (out) => (listLines(judges, csv, out), 0), { csv });
+  return withOutput(target, io, (out) => (listLines(judges, csv, out, marks), 0), { csv });
 }
 
-function listLines(judges: readonly JudgeRow[], csv: boolean, io: CommandIo) {
+function listLines(
+  judges: readonly JudgeRow[],
+  csv: boolean,
+  io: CommandIo,
+  marks: ReadonlyMap<string, Presence>,
+) {
   if (csv) {
     const rows = judges.map((j) =>
       [j.code, j.name ?? '', j.surname ?? '', j.school ?? '', (j.categories ?? []).join(';')].map(
@@ -171,7 +178,10 @@ function listLines(judges: readonly JudgeRow[], csv: boolean, io: CommandIo) {
   for (const j of judges) {
     const extra = [j.school ?? '', (j.categories ?? []).join(';')];
     const cells = [j.code, j.name ?? '', j.surname ?? ''];
-    if (extra.some((e) => e !== '')) cells.push(...extra);
+    // Who is away comes last, after the (perhaps empty) school and categories.
+    const away = marks.get(j.code) ?? 'present';
+    if (extra.some((e) => e !== '') || away !== 'present') cells.push(...extra);
+    if (away !== 'present') cells.push(away);
     io.out(cells.join('\t'));
   }
 }
@@ -310,7 +320,13 @@ async function runOnStore(
     case 'present':
       return markPresence(store, args[0], command, placeOf(values, io.env), io);
     case 'list':
-      return printList(await store.listJudges(), values.csv === true, target, io);
+      return printList(
+        await store.listJudges(),
+        values.csv === true,
+        target,
+        io,
+        values.csv ? undefined : await store.presence(),
+      );
     default: {
       const known = await store.listJudges();
       const judges = readTable(args[0], known, values.generate === true, io);
