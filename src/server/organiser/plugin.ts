@@ -422,6 +422,11 @@ function fairSlips(fair: LiveFair, appAddress: string | undefined): SlipsRoad {
     projectsTable: async () => fair.projectsTable(),
     listJudges: async () => fair.judges(),
     changedJudges: () => fair.store.changedJudges(),
+    // What the listeners hold: the ticks cost no reads.
+    scores: async function* () {
+      yield* fair.scores.rows();
+    },
+    audit: async () => fair.audit(),
   };
   return {
     source: () => ({ store, place: { name: fair.where, flag: '--firestore' } }),
