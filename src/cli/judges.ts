@@ -7,6 +7,7 @@ import type { FairStore, JudgeRow } from '../organiser/fair_store.ts';
 import {
   allDigitWarning,
   caseTwinProblem,
+  codeKey,
   codeProblem,
   generateCode,
 } from '../organiser/judge_codes.ts';
@@ -185,6 +186,9 @@ async function remove(
   place: FairPlace,
   io: CommandIo,
 ): Promise<number> {
+  // A code as kept, or typed in another case ("cd34" for CD34).
+  const kept = new Set((await store.listJudges()).map((j) => j.code));
+  if (!kept.has(code) && kept.has(codeKey(code))) code = codeKey(code);
   const ids = await liveScoreIds(store, code);
   const removed = await store.removeJudge(code);
   if (removed === 0) {
@@ -246,16 +250,17 @@ async function runOnStore(
         return 1;
       }
       const judge = {
-        code,
+        // Kept in its one form (see codeKey): "ab12" is added as AB12.
+        code: codeKey(code),
         name: name.trim(),
         surname: surname.trim(),
         school: values.school?.trim() || null,
         categories: splitList(values.categories ?? ''),
       };
       if (!(await added(store, [judge], io))) return 1;
-      const warning = allDigitWarning(code);
+      const warning = allDigitWarning(judge.code);
       if (warning) io.err(warning);
-      io.out(`Added ${name.trim()} ${surname.trim()} with the code ${code}.`);
+      io.out(`Added ${name.trim()} ${surname.trim()} with the code ${judge.code}.`);
       return 0;
     }
     case 'remove':

@@ -33,7 +33,9 @@ describe('npm run judges', () => {
     expect(await runJudges(['add', 'cd34', 'Cy', 'Dube'], io)).toBe(0);
     out = [];
     expect(await runJudges(['list'], io)).toBe(0);
-    expect(out).toEqual(['AB12\tAnn\tLee', 'cd34\tCy\tDube']);
+    // A code is kept in its one form, capitals, whatever case it was added in.
+    expect(out).toEqual(['AB12\tAnn\tLee', 'CD34\tCy\tDube']);
+    expect(await runJudges(['remove', 'cd34'], io)).toBe(0);
     expect(await runJudges(['remove', 'AB12'], io)).toBe(0);
     expect(await runJudges(['remove', 'AB12'], io)).toBe(1);
     expect(err).toEqual(['No judge has the code AB12.']);

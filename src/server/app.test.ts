@@ -98,7 +98,9 @@ describe('judge lookup', () => {
       { id: 'éA12', name: 'Eve', surname: 'Ho' },
     ]);
     // Only a lone code is matched so: a folder from before case twins were refused keeps both.
-    records.addJudge({ code: 'ab12', name: 'Old', surname: 'Twin' });
+    records.db
+      .prepare("INSERT INTO judges (code, name, surname) VALUES ('ab12', 'Old', 'Twin')")
+      .run();
     expect((await lookup('ab12')).json().judges).toEqual([
       { id: 'ab12', name: 'Old', surname: 'Twin' },
     ]);

@@ -3,7 +3,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import type { FairStore, JudgeRow, ScoreRow } from '../organiser/fair_store.ts';
 import { nextTurn } from '../organiser/slices.ts';
-import { APP_ADDRESS_META, openRecords, type Records } from './database.ts';
+import { APP_ADDRESS_META, isTakenCodeError, openRecords, type Records } from './database.ts';
+import { codeKey } from '../organiser/judge_codes.ts';
 import { writeFileAtomically } from './atomic_file.ts';
 import { projectsFileOf } from './projects_file.ts';
 
@@ -18,12 +19,23 @@ export function sqliteFairStore(
     where: `the data folder ${dataDir}`,
     listJudges: async () => records.allJudges(),
     addJudges: async (judges: readonly JudgeRow[]) => {
-      const kept = new Set(records.allJudges().map((j) => j.code.toLowerCase()));
-      const taken = judges.filter((j) => kept.has(j.code.toLowerCase())).map((j) => j.code);
+      const takenOf = () => {
+        const kept = new Set(records.allJudges().map((j) => codeKey(j.code)));
+        return judges.filter((j) => kept.has(codeKey(j.code))).map((j) => j.code);
+      };
+      const taken = takenOf();
       if (taken.length > 0) return taken;
-      records.db.transaction(() => {
-        for (const j of judges) records.addJudge(j);
-      })();
+      // The unique index decides: another program's add between the look above and this one
+      // fails the whole transaction here, whatever the order of the two.
+      try {
+        records.db.transaction(() => {
+          for (const j of judges) records.addJudge(j);
+        })();
+      } catch (e) {
+        if (!isTakenCodeError(e)) throw e;
+        const now = takenOf();
+        return now.length > 0 ? now : judges.map((j) => j.code);
+      }
       return [];
     },
     removeJudge: async (code) => records.removeJudge(code),
