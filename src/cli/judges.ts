@@ -37,6 +37,9 @@ const USAGE = `usage: npm run judges -- <command> [options]
   add --generate <name> <surname> [...]
                                 add a judge with a new random code
   remove <code>                 remove the judge with this code
+  renew-key <code>              give the judge a new slip sign-in key: the old slip's QR code
+                                stops signing in at once; reprint the slip with
+                                npm run slips -- --changed
   list [--csv] [--out FILE]     list the judges (--csv: a table that import takes back;
                                 --out: into FILE, readable by you alone, never in the data
                                 folder)
@@ -212,6 +215,29 @@ async function remove(
   return 0;
 }
 
+/** Renews the slip key of judge `code`; the key itself is shown nowhere but on the slip. */
+async function renewKey(
+  store: FairStore,
+  code: string,
+  place: FairPlace,
+  io: CommandIo,
+): Promise<number> {
+  if (!store.renewSlipKey) {
+    io.err(`${store.where} keeps no slip keys here: nothing was renewed.`);
+    return 1;
+  }
+  const judge = (await store.listJudges()).find((j) => j.code === code || j.code === codeKey(code));
+  if (!judge || !(await store.renewSlipKey(judge.code))) {
+    io.err(`No judge has the code ${code}.`);
+    return 1;
+  }
+  io.out(
+    `Renewed the slip key of ${judge.code} (${`${judge.name ?? ''} ${judge.surname ?? ''}`.trim()}): the old slip no longer signs in. ` +
+      `Reprint it: ${commandFor('npm run --silent slips -- --changed --out slips.html', place)}`,
+  );
+  return 0;
+}
+
 /** Adds `judges` to `store`; false (told) when a code was taken meanwhile by someone else. */
 async function added(store: FairStore, judges: readonly JudgeRow[], io: CommandIo) {
   const taken = await store.addJudges(judges);
@@ -265,6 +291,8 @@ async function runOnStore(
     }
     case 'remove':
       return remove(store, args[0], placeOf(values, io.env), io);
+    case 'renew-key':
+      return renewKey(store, args[0], placeOf(values, io.env), io);
     case 'list':
       return printList(await store.listJudges(), values.csv === true, target, io);
     default: {
@@ -292,6 +320,7 @@ export async function runJudges(argv: string[], io: CommandIo = processIo): Prom
   const arity: Record<string, number> = {
     add: values.generate ? 2 : 3,
     remove: 1,
+    'renew-key': 1,
     list: 0,
     import: 1,
   };

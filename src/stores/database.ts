@@ -328,8 +328,15 @@ export function openRecords(dataDir: string) {
      * that code.
      */
     slipGenerationOf: (code: string): number | undefined => q.slipGeneration.get(code)?.generation,
-    /** Renews judge `code`'s slip key (the old one stops working); false when there is no such judge. */
-    renewSlipKey: (code: string): boolean => q.renewSlip.run(code).changes > 0,
+    /**
+     * Renews judge `code`'s slip key (the old one stops working at once) and marks the judge's
+     * slip changed, for `slips --changed`; false when there is no such judge.
+     */
+    renewSlipKey: db.transaction((code: string): boolean => {
+      if (q.renewSlip.run(code).changes === 0) return false;
+      q.addChange.run(code);
+      return true;
+    }),
     /** The judges whose code is exactly `code`, in the order they were added. */
     judgesByCode: (code: string): JudgeRow[] => q.judgesByCode.all(code).map(judgeRow),
     allJudges: (): JudgeRow[] => q.allJudges.all().map(judgeRow),

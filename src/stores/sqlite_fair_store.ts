@@ -7,6 +7,7 @@ import { APP_ADDRESS_META, isTakenCodeError, openRecords, type Records } from '.
 import { codeKey } from '../organiser/judge_codes.ts';
 import { writeFileAtomically } from './atomic_file.ts';
 import { projectsFileOf } from './projects_file.ts';
+import { slipKeysOf, type SlipKeys } from './slip_keys.ts';
 
 /** The fair store over `records` of the data folder `dataDir`. */
 export function sqliteFairStore(
@@ -15,6 +16,8 @@ export function sqliteFairStore(
   options: { closeRecords?: boolean } = {},
 ): FairStore {
   const projectsFile = projectsFileOf(dataDir);
+  // Read (or made) only when a slip is printed: most commands never need the master key.
+  let keys: SlipKeys | undefined;
   return {
     where: `the data folder ${dataDir}`,
     listJudges: async () => records.allJudges(),
@@ -60,6 +63,13 @@ export function sqliteFairStore(
     replaceDeal: async (rows, changed) => records.replaceAssignments(rows, changed),
     changedJudges: async () => records.changedJudges(),
     appAddress: async () => records.getMeta(APP_ADDRESS_META),
+    slipText: async (code) => {
+      const generation = records.slipGenerationOf(code);
+      if (generation === undefined) return undefined;
+      // The slip names the code in its one form; the key is made from the code as kept.
+      return `${codeKey(code)}.${(keys ??= slipKeysOf(dataDir)).keyOf(code, generation)}`;
+    },
+    renewSlipKey: async (code) => records.renewSlipKey(code),
   };
 }
 

@@ -56,6 +56,11 @@ export interface SlipJudge {
   readonly projects: readonly { id: number; title: string; location: string }[];
   /** Reprinted because the deal changed: the slip says it replaces the earlier one. */
   readonly replaces?: boolean;
+  /**
+   * What the slip's QR code carries after "#slip=" (the code and the judge's sign-in key), so
+   * that scanning it opens the app signed in; absent where the fair keeps no slip keys.
+   */
+  readonly slip?: string;
 }
 
 /** Why `text` is not an address phones can open (http or https), or undefined when it is. */
@@ -236,6 +241,9 @@ function rowsTable(rows: SlipJudge['projects']): Markup {
 }
 
 function slipMarkup(s: Slip, address: string, qr: string): Markup {
+  const how = s.judge.slip
+    ? `Scan the code with your phone's camera to open the app signed in (or open ${address} and type your code).`
+    : `Open ${address} (or scan the code) and sign in with your code.`;
   const count = s.judge.projects.length;
   return html`<div class="slip">
     <div class="head">
@@ -247,7 +255,7 @@ function slipMarkup(s: Slip, address: string, qr: string): Markup {
         <div class="count">
           ${count} project${count === 1 ? '' : 's'}${s.parts > 1 ? ` · slip ${s.part} of ${s.parts}` : ''}
         </div>
-        <div class="address">Open ${address} (or scan the code) and sign in with your code.</div>
+        <div class="address">${how}</div>
         ${s.judge.replaces ? html`<div class="replaces">Replaces your earlier slip.</div>` : ''}
       </div>
       ${raw(qr)}
@@ -266,7 +274,13 @@ export async function renderSlips(
   judges: readonly SlipJudge[],
   options: { address: string; nonce?: string; changedOnly?: boolean },
 ): Promise<string> {
-  const qr = await payloadSvg(options.address);
+  // One code for every slip without a key; a slip with one carries its own (never as text:
+  // the key is on the judge's own slip only, inside its QR code).
+  const plain = await payloadSvg(options.address);
+  const qrs = new Map<string, string>();
+  for (const judge of judges) {
+    if (judge.slip) qrs.set(judge.code, await payloadSvg(slipAddress(options.address, judge.slip)));
+  }
   const slips: Slip[] = [];
   for (const judge of judges) {
     const parts = judge.projects.length === 0 && judge.replaces ? [[]] : partsOf(judge.projects);
@@ -278,7 +292,9 @@ export async function renderSlips(
   for (let i = 0; i < slips.length; i += SLIPS_PER_PAGE) {
     pages.push(
       html`<section class="page">
-          ${slips.slice(i, i + SLIPS_PER_PAGE).map((s) => slipMarkup(s, options.address, qr))}
+          ${slips
+            .slice(i, i + SLIPS_PER_PAGE)
+            .map((s) => slipMarkup(s, options.address, qrs.get(s.judge.code) ?? plain))}
         </section> `,
     );
   }
@@ -302,11 +318,30 @@ export async function renderSlips(
   return htmlPage('Judge slips', body, SLIPS_CSS);
 }
 
+/**
+ * The address a slip's QR code opens: the app's, with the slip text in the fragment (which the
+ * browser never sends, so no server log or Referer sees the key).
+ */
+export function slipAddress(address: string, slip: string): string {
+  return `${address.replace(/#.*$/s, '')}#slip=${slip}`;
+}
+
 /** What the slips are made from: a fair store, or what a deployment's listeners hold. */
 export type SlipSource = Pick<
   FairStore,
-  'assignment' | 'projectsTable' | 'listJudges' | 'changedJudges'
+  'assignment' | 'projectsTable' | 'listJudges' | 'changedJudges' | 'slipText'
 >;
+
+/** `judges` with each one's slip text, where the store keeps slip keys. */
+async function withSlips(store: SlipSource, judges: SlipJudge[]): Promise<SlipJudge[]> {
+  if (!store.slipText) return judges;
+  const out: SlipJudge[] = [];
+  for (const j of judges) {
+    const slip = await store.slipText(j.code);
+    out.push(slip === undefined ? j : { ...j, slip });
+  }
+  return out;
+}
 
 /**
  * Why there are no slips to print for a fair, or the judges to print: all, or with `changed`
@@ -341,7 +376,7 @@ export async function slipsOfStore(
   }
   const judges = await store.listJudges();
   const all = slipJudges(assignment, judges, table.projects);
-  if (!options.changed) return { ok: true, judges: all };
+  if (!options.changed) return { ok: true, judges: await withSlips(store, all) };
   const changed = new Set(await store.changedJudges());
   const known = new Set(judges.map((j) => j.code));
   const byCode = new Map(all.map((j) => [j.code, j]));
@@ -359,7 +394,7 @@ export async function slipsOfStore(
         replaces: true,
       };
     });
-  return { ok: true, judges: reprinted };
+  return { ok: true, judges: await withSlips(store, reprinted) };
 }
 
 /** Where the organiser pages' slips come from: the data folder, or a deployment's listeners. */
