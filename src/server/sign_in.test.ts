@@ -177,3 +177,41 @@ describe('a renewal of a kept token', () => {
     );
   });
 });
+
+describe('the organiser pages', () => {
+  const organiserPost = (payload: Record<string, string>, sameOrigin: boolean) =>
+    app.inject({
+      method: 'POST',
+      url: '/organiser/slip-keys/renew',
+      payload: new URLSearchParams(payload).toString(),
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(sameOrigin ? { 'sec-fetch-site': 'same-origin' } : { origin: 'https://evil.test' }),
+      },
+    });
+
+  it('renew a slip key after a confirmation, from these pages only, showing no key', async () => {
+    const old = await slipOf('AB12');
+    const ask = await app.inject({ url: '/organiser/slip-keys/renew?code=ab12' });
+    expect(ask.statusCode).toBe(200);
+    expect(ask.body).toContain('Ann Lee (AB12)');
+    expect(ask.body).not.toContain(old.split('.')[1]);
+    expect((await organiserPost({ code: 'AB12' }, false)).statusCode).toBe(403);
+    expect(await slipOf('AB12')).toBe(old);
+    const done = await organiserPost({ code: 'AB12' }, true);
+    expect(done.statusCode).toBe(303);
+    expect(done.headers.location).toBe('/organiser/slips?changed');
+    expect((await bySlip(old)).json()).toEqual({ judges: [] });
+    expect(records.changedJudges()).toEqual(['AB12']);
+    expect((await organiserPost({ code: 'ZZ99' }, true)).statusCode).toBe(422);
+  });
+
+  it('show one alarm for an attack over many networks', async () => {
+    await build({ signInBudgets: { perServer: 40 } });
+    for (let i = 0; i < 60; i++) await typed(`Q${String(i).padStart(3, '0')}`, `10.${i}.0.1`);
+    const live = await app.inject({ url: '/organiser/progress/live' });
+    expect(live.body.match(/role="alert"/g)).toHaveLength(1);
+    expect(live.body).toContain('Sign-ins by typed code are being refused');
+    expect(live.body).toContain('all networks');
+  });
+});
