@@ -116,9 +116,9 @@ describe('judge lookup', () => {
     }
   });
 
-  it('after 10 unknown codes in 5 minutes a phone must wait; the other phones of its /24 sign in at once', async () => {
+  it('after 12 unknown codes in 5 minutes a phone must wait; the other phones of its /24 sign in at once', async () => {
     expect((await lookup('AB12')).statusCode).toBe(200); // successes do not count
-    for (let i = 0; i < 10; i++) expect((await lookup(`X${i}00`)).statusCode).toBe(200);
+    for (let i = 0; i < 12; i++) expect((await lookup(`X${i}00`)).statusCode).toBe(200);
     for (const code of ['X100', 'AB12']) {
       const blocked = await lookup(code);
       expect(blocked.statusCode).toBe(429);
@@ -170,7 +170,7 @@ describe('judge lookup', () => {
         payload: { id: code, phone: `phone-${id}-0000` },
         remoteAddress: '10.9.0.1',
       });
-    for (let i = 0; i < 10; i++) expect((await phone('a', `X${i}00`)).statusCode).toBe(200);
+    for (let i = 0; i < 12; i++) expect((await phone('a', `X${i}00`)).statusCode).toBe(200);
     expect((await phone('a', 'AB12')).statusCode).toBe(429);
     expect((await phone('b', 'AB12')).json().token).toEqual(expect.any(String));
     // A phone that sends no id is the address: its neighbours' ids keep them apart from it.
@@ -196,7 +196,7 @@ describe('judge lookup', () => {
   }, 60_000); // 10,000 requests: seconds alone, longer beside the whole suite
 
   it('while a network is limited a known code is answered exactly as an unknown one', async () => {
-    for (let i = 0; i < 10; i++) await lookup(`Z${i}00`);
+    for (let i = 0; i < 12; i++) await lookup(`Z${i}00`);
     clock += 61_000;
     const known = await lookup('AB12');
     const unknown = await lookup('QQ99');
@@ -212,7 +212,7 @@ describe('judge lookup', () => {
     const answers = await Promise.all(
       Array.from({ length: 50 }, (_, i) => lookup(`W${String(i).padStart(3, '0')}`)),
     );
-    expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(10);
+    expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(12);
   });
 });
 
@@ -290,10 +290,10 @@ describe('a locked network', () => {
   });
 
   it('a phone locked on its own count is offered a Lift too', async () => {
-    for (let i = 0; i < 10; i++) await lookup(`P${i}00`, '10.8.8.8');
+    for (let i = 0; i < 12; i++) await lookup(`P${i}00`, '10.8.8.8');
     const live = await app.inject({ url: '/organiser/progress/live' });
     const text = live.body.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
-    expect(text).toContain('10.8.8.0/24 10 1 phone Lift…');
+    expect(text).toContain('10.8.8.0/24 12 1 phone Lift…');
   });
 });
 

@@ -9,7 +9,7 @@
  *   signed in on this server before gets a fresh token for the same judge, also while typed
  *   codes are locked.
  *
- * Budgets of wrong typed codes in 5 minutes, each wrong code counted on every rung: 10 per phone
+ * Budgets of wrong typed codes in 5 minutes, each wrong code counted on every rung: 12 per phone
  * (the app sends a random id it keeps, so phones behind one hall router are told apart; without
  * one the address is the phone), 250 per address (a hall behind one router is one address), 300
  * per network (IPv4 /24, IPv6 /64), 350 per wider network (/16, /48), 400 on the whole server.
@@ -25,7 +25,7 @@ import { codeKey } from '../organiser/judge_codes.ts';
 import { parseSlipText } from '../model/slip_text.ts';
 import type { FailedSignIns } from './organiser/plugin.ts';
 import { clientAddress, networkPrefix, widePrefix } from './network_prefix.ts';
-import { createLadderLimiter, FAILURE_WINDOW_MS, MAX_FAILURES } from './rate_limit.ts';
+import { createLadderLimiter, FAILURE_WINDOW_MS } from './rate_limit.ts';
 import { SESSION_RENEWAL_MS, type createSessions } from './sessions.ts';
 
 /** Wrong typed codes allowed in 5 minutes on each rung (see the module comment). */
@@ -38,7 +38,9 @@ export interface SignInBudgets {
 }
 
 export const SIGN_IN_BUDGETS: SignInBudgets = {
-  perPhone: MAX_FAILURES,
+  // A few more than the organiser's password allows: a judge who has mistyped ten times is
+  // let in by the right code, before the phone waits.
+  perPhone: 12,
   perAddress: 250,
   perNetwork: 300,
   perWideNetwork: 350,
@@ -89,7 +91,8 @@ export function createLookupLimiter(
   budgets: Partial<SignInBudgets> = {},
   log: (line: string) => void = console.log,
 ) {
-  const b = { ...SIGN_IN_BUDGETS, ...budgets };
+  const given = Object.entries(budgets).filter(([, v]) => v !== undefined);
+  const b: SignInBudgets = { ...SIGN_IN_BUDGETS, ...Object.fromEntries(given) };
   const ladder = createLadderLimiter(
     [
       { name: 'phone', max: b.perPhone },
