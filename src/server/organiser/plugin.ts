@@ -516,7 +516,9 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
               ? 'Corrections are'
               : request.url.startsWith(`${ORGANISER_PREFIX}/sign-ins/`)
                 ? 'Lifts are'
-                : 'Tables are'
+                : request.url.startsWith(`${ORGANISER_PREFIX}/slip-keys/`)
+                  ? 'Key renewals are'
+                  : 'Tables are'
           } accepted only from the organiser pages themselves.`,
         );
     }
