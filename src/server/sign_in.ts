@@ -49,6 +49,7 @@ export const SIGN_IN_BUDGETS: SignInBudgets = {
 
 /** The rungs, narrowest first. */
 const PHONE = 0;
+const ADDRESS = 1;
 const NETWORK = 2;
 const WIDE = 3;
 const SERVER = 4;
@@ -154,11 +155,13 @@ export function createLookupLimiter(
         }
       }
       rows.sort((x, y) => y.failures - x.failures || (x.prefix < y.prefix ? -1 : 1));
-      // A wider network or the whole server, while locked, comes first: its Lift frees most.
+      // The whole server, a wider network or one address (a guesser, or a hall router), while
+      // locked, comes first: each is a row of its own with its own Lift.
       const wider: FailedSignIns[] = [];
       for (const [limiter, named] of [
         [server, () => ALL_NETWORKS],
         [wide, (k: string) => k],
+        [addresses, (k: string) => k],
       ] as const) {
         const counts = new Map(limiter.recent(windowMs).map((r) => [r.key, r.count]));
         for (const w of limiter.waiting()) {
@@ -173,7 +176,8 @@ export function createLookupLimiter(
       return [...wider, ...rows];
     },
     /**
-     * Clears the counts of `prefix` (a network, a wider network, or {@link ALL_NETWORKS}) and
+     * Clears the counts of `prefix` (an address, a network, a wider network, or
+     * {@link ALL_NETWORKS}) and
      * of every phone and address in it, and takes its counts off the rungs above it, so its
      * phones sign in again at once; false when nothing was counted for it.
      */
@@ -183,17 +187,15 @@ export function createLookupLimiter(
         for (const l of ladder.limiters) l.clearAll();
         return had;
       }
-      const rung = wide.keys().includes(prefix)
-        ? WIDE
-        : networks.keys().includes(prefix)
-          ? NETWORK
-          : undefined;
+      const rung = [WIDE, NETWORK, ADDRESS].find((r) => ladder.limiters[r].keys().includes(prefix));
       if (rung === undefined) return false;
-      const inside = (key: string) =>
-        rung === WIDE ? widePrefix(baseOf(key)) === prefix : networkPrefix(baseOf(key)) === prefix;
+      // The keys of the rungs above, and whether a key below lies inside: from its address.
+      const above = keysOf({ ip: baseOf(prefix) });
+      const inside = (key: string) => keysOf({ ip: baseOf(key) })[rung] === prefix;
       const n = ladder.limiters[rung].live(prefix);
-      if (rung === NETWORK) wide.takeBack(widePrefix(baseOf(prefix)), n);
-      server.takeBack(ALL_NETWORKS, n);
+      for (let r = rung + 1; r < ladder.limiters.length; r++) {
+        ladder.limiters[r].takeBack(above[r], n);
+      }
       ladder.limiters[rung].clear(prefix);
       for (const l of ladder.limiters.slice(0, rung)) {
         for (const key of l.keys()) if (inside(key)) l.clear(key);

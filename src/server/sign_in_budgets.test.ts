@@ -110,3 +110,28 @@ describe('budgets of wrong typed codes in 5 minutes', () => {
     expect(run.limiter.waitDetail({ ip: '10.0.0.5' }).waitMs).toBe(0);
   });
 });
+
+describe('a lift', () => {
+  it('of one address clears it and its phones, and takes its counts off the rungs above', () => {
+    const run = answered(1_000, (i) => ({
+      ip: '10.0.0.5',
+      phone: `phone-${String(i).padStart(8, '0')}`,
+    }));
+    expect(run.n).toBe(SIGN_IN_BUDGETS.perAddress);
+    const rows = run.limiter.recentFailures(FIVE_MINUTES);
+    expect(rows[0]).toMatchObject({ prefix: '10.0.0.5', lockedForMs: expect.any(Number) });
+    expect(rows.find((r) => r.prefix === '10.0.0.0/24')).toMatchObject({ lockedForMs: 0 });
+    expect(run.limiter.lift('10.0.0.5')).toBe(true);
+    expect(run.limiter.waitDetail({ ip: '10.0.0.5' }).waitMs).toBe(0);
+    // The network has its whole budget again: 300 more from its other addresses are answered.
+    let more = 0;
+    for (let i = 0; i < 400; i++) {
+      const client = { ip: `10.0.0.${10 + (i % 200)}` };
+      if (run.limiter.waitDetail(client).waitMs > 0) continue;
+      run.limiter.fail(client);
+      more++;
+    }
+    expect(more).toBe(SIGN_IN_BUDGETS.perNetwork);
+    expect(run.limiter.lift('10.9.9.9')).toBe(false);
+  });
+});
