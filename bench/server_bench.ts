@@ -1098,54 +1098,58 @@ async function hallUnderConnectionFlood(): Promise<void> {
       { length: 200 },
       (_, i) => `127.${1 + (i % 100)}.${100 + Math.floor(i / 100)}.1`,
     );
+    const hallJudges = () =>
+      Promise.all(
+        codes.map(async (code, i) => {
+          const localAddress = `127.250.0.${1 + i}`;
+          const r = await new Promise<{ status: number; token?: string }>((resolve) => {
+            const request = http.request(
+              `${server.url}/api/judges/lookup`,
+              {
+                method: 'POST',
+                headers: { 'content-type': 'application/json' },
+                localAddress,
+                agent: false,
+              },
+              (response) => {
+                let body = '';
+                response.setEncoding('utf8');
+                response.on('data', (c: string) => (body += c));
+                response.on('end', () => {
+                  try {
+                    resolve({
+                      status: response.statusCode ?? 0,
+                      token: (JSON.parse(body) as { token?: string }).token,
+                    });
+                  } catch {
+                    resolve({ status: response.statusCode ?? 0 });
+                  }
+                });
+              },
+            );
+            request.on('error', () => resolve({ status: 0 }));
+            request.end(JSON.stringify({ id: code }));
+          });
+          if (!r.token) return { signedIn: false, posted: false };
+          const posted = await timedRequest(`${server.url}/api/scores`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${r.token}` },
+            body: JSON.stringify(scoreDocument(code)),
+            localAddress,
+          });
+          return { signedIn: true, posted: posted.status === 201 };
+        }),
+      );
+    // Baseline: the same judges with no flood.
+    const quiet = await hallJudges();
     const stop = await halfOpenFrom(server.port, flood, 5);
-    const judged = await Promise.all(
-      codes.map(async (code, i) => {
-        const localAddress = `127.250.0.${1 + i}`;
-        const r = await new Promise<{ status: number; token?: string }>((resolve) => {
-          const request = http.request(
-            `${server.url}/api/judges/lookup`,
-            {
-              method: 'POST',
-              headers: { 'content-type': 'application/json' },
-              localAddress,
-              agent: false,
-            },
-            (response) => {
-              let body = '';
-              response.setEncoding('utf8');
-              response.on('data', (c: string) => (body += c));
-              response.on('end', () => {
-                try {
-                  resolve({
-                    status: response.statusCode ?? 0,
-                    token: (JSON.parse(body) as { token?: string }).token,
-                  });
-                } catch {
-                  resolve({ status: response.statusCode ?? 0 });
-                }
-              });
-            },
-          );
-          request.on('error', () => resolve({ status: 0 }));
-          request.end(JSON.stringify({ id: code }));
-        });
-        if (!r.token) return { signedIn: false, posted: false };
-        const posted = await timedRequest(`${server.url}/api/scores`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', authorization: `Bearer ${r.token}` },
-          body: JSON.stringify(scoreDocument(code)),
-          localAddress,
-        });
-        return { signedIn: true, posted: posted.status === 201 };
-      }),
-    );
+    const judged = await hallJudges();
     const open = await stop();
     const signedIn = judged.filter((j) => j.signedIn).length;
     const failed = judged.filter((j) => !j.posted).length;
     console.log(
       `40 judges of the hall's /24 while 200 /24s hold connections (${open} of 1000 left open), server under prlimit --nofile=${NOFILE}: ` +
-        `${signedIn} signed in, ${failed} posts failed`,
+        `${signedIn} signed in, ${failed} posts failed (with no flood: ${quiet.filter((j) => j.signedIn).length} signed in, ${quiet.filter((j) => !j.posted).length} failed)`,
     );
     ratioLine('server_hall_judges_served_under_conn_flood', signedIn / 40, '>=', 1, 2);
     ratioLine('server_hall_judge_posts_failed_under_conn_flood', failed, '<=', 0, 0);
