@@ -15,8 +15,8 @@
 //  - guessing: 10,000 guesses from 250 addresses of one /24 within 5 minutes (fake clock);
 //    baseline: the same guesses counted per exact address. Goal: at most the /24's budget of
 //    wrong codes (300) answered. Also
-//    printed: what a guesser gets who uses up one address after another (no goal: each address
-//    counts at most 3 for its network, so that one phone's mistakes do not lock out its hall).
+//    printed: what a guesser gets who uses up one address after another (no goal: the /24's
+//    budget holds that one too).
 //  - one phone of a /24 types 12 wrong codes; then another phone of it signs in with a known
 //    code. Goal: no wait.
 //  - 3,000 half-open connections from 127.0.0.1 held open while 127.0.0.2 asks /api/health;
