@@ -13,9 +13,10 @@
 //    how many addresses that one gets; 12,000 unless told, as it takes minutes at 30,000).
 //    Goal: under 1 s for the 30,000.
 //  - guessing: 10,000 guesses from 250 addresses of one /24 within 5 minutes (fake clock);
-//    baseline: the same guesses counted per exact address. Goal: at most 25 answered. Also
-//    printed: what a guesser gets who uses up one address after another (no goal: each address
-//    counts at most 3 for its network, so that one phone's mistakes do not lock out its hall).
+//    baseline: the same guesses counted per exact address. Goal: at most the /24's budget of
+//    wrong codes (300) answered. Also
+//    printed: what a guesser gets who uses up one address after another (no goal: the /24's
+//    budget holds that one too).
 //  - one phone of a /24 types 12 wrong codes; then another phone of it signs in with a known
 //    code. Goal: no wait.
 //  - 3,000 half-open connections from 127.0.0.1 held open while 127.0.0.2 asks /api/health;
@@ -32,12 +33,26 @@
 //  - an outside write lock held for 1 s (by a worker thread's connection) while a score
 //    document is posted: the longest stall of the event loop, against a plain INSERT that waits
 //    for the same lock inside SQLite. Goal: under 100 ms.
+//  - slips: judges signing in by slip, and judges already signed in renewing their kept token,
+//    while 250 addresses of their /24 and 256 /24s of their /16 send wrong codes (fake clock);
+//    baseline: the same judges typing their codes under the same attack. Goal: every one signs
+//    in (1.00) both ways.
+//  - budget: 20,000 wrong codes from addresses all over (each of a /16 of its own, and spread
+//    over the /24s of one /16) within 5 minutes, against the per-/24 limit of before; and 200
+//    honest phones of one hall arriving within 5 minutes, each typing one wrong code before the
+//    right one, with no attack. Goals: at most 400 wrong codes answered; all 200 signed in.
+//  - nat: 60 phones behind one address (one hall router) each loading the app over up to six
+//    connections and signing in, 5 of them after typing 10 wrong codes each; baseline: the same
+//    with the old cap of 64 connections per address. Goal: all 60 signed in.
+//  - connflood: the server under prlimit --nofile=1024 in a child process, connections held from
+//    200 /24s (5 each, the server's cap) while 40 judges of the hall's /24 sign in and post a
+//    document each. Goal: 40 of 40 signed in and none of their posts failed.
 // BENCH_SERVER_PARTS=organiser,nofile runs only the parts named (throughput, limiter, guessing,
-// halfopen, lock, organiser, nofile).
+// halfopen, lock, organiser, nofile, slips, budget, nat, connflood).
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -54,6 +69,8 @@ import {
   FAILURE_WINDOW_MS,
 } from '../src/server/rate_limit.ts';
 import { newDocumentId } from '../src/server/score_writer.ts';
+import { SIGN_IN_BUDGETS } from '../src/server/sign_in.ts';
+import { sqliteFairStore } from '../src/stores/sqlite_fair_store.ts';
 import { median } from './median.ts';
 import { ratioLine } from './ratio_line.ts';
 
@@ -281,7 +298,7 @@ async function guessing(): Promise<void> {
   seed.close();
   rmSync(dir, { recursive: true, force: true });
   console.log(
-    `10000 guesses from 250 addresses of one /24 in 5 minutes: ${answered} answered counted per /24, ` +
+    `10000 guesses from 250 addresses of one /24 in 5 minutes: ${answered} answered (the /24's budget is ${SIGN_IN_BUDGETS.perNetwork}), ` +
       `${answeredPerAddress} counted per address; a judge of another /24 ${judgeWaitedMs === 0 ? 'signed in at once' : `waited ${judgeWaitedMs} ms`}`,
   );
   console.log(
@@ -291,7 +308,7 @@ async function guessing(): Promise<void> {
     `12 wrong codes from one phone: that phone waits ${ownWaitMs} ms; another phone of its /24 ` +
       `${neighbourWaitMs === 0 ? 'signs in at once' : `waits ${neighbourWaitMs} ms`}`,
   );
-  ratioLine('server_guesses_answered_of_10000', answered, '<=', 25, 0);
+  ratioLine('server_guesses_answered_of_10000', answered, '<=', SIGN_IN_BUDGETS.perNetwork, 0);
   ratioLine('server_judge_elsewhere_wait_ms', judgeWaitedMs, '<=', 0, 0);
   ratioLine('server_same_network_wait_ms_after_12_wrong', neighbourWaitMs, '<=', 0, 0);
 }
@@ -811,6 +828,337 @@ async function descriptorLimit(): Promise<void> {
   );
 }
 
+/** An in-process server over a fresh data folder with `judges`, on a clock the caller moves. */
+async function injectedServer(judges: readonly string[], extra: Record<string, unknown> = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'zenvora-bench-door-'));
+  const records = openRecords(dir);
+  for (const code of judges) records.addJudge({ code, name: 'Judge', surname: code });
+  const clock = { t: Date.parse('2026-08-14T08:00:00Z') };
+  const server = await buildServer({
+    dataDir: dir,
+    distDir: join(dir, 'no-app'),
+    now: () => clock.t,
+    log: () => {},
+    ...extra,
+  });
+  const post = (url: string, payload: object, remoteAddress: string, token?: string) =>
+    server.inject({
+      method: 'POST',
+      url,
+      payload,
+      remoteAddress,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    });
+  return {
+    dir,
+    records,
+    clock,
+    post,
+    slipOf: async (code: string) => (await sqliteFairStore(records, dir).slipText!(code))!,
+    close: async () => {
+      await server.close();
+      records.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const tokenOf = (r: { statusCode: number; json: () => { token?: unknown } }) =>
+  r.statusCode === 200 && typeof r.json().token === 'string' ? (r.json().token as string) : '';
+
+async function slipsUnderAttack(): Promise<void> {
+  const codes = Array.from({ length: 40 }, (_, i) => `S${String(i).padStart(3, '0')}`);
+  const s = await injectedServer(codes);
+  const start = s.clock.t;
+  // Signed in before the attack: their phones keep a token.
+  const kept = [];
+  for (const [i, code] of codes.entries()) {
+    kept.push(
+      tokenOf(await s.post('/api/judges/lookup', { id: code }, `10.20.30.${200 + (i % 50)}`)),
+    );
+  }
+  let wrongAnswered = 0;
+  let bySlip = 0;
+  let byToken = 0;
+  let byTyping = 0;
+  const attacks = 250 * 4 + 256 * 4;
+  for (let i = 0; i < attacks; i++) {
+    s.clock.t = start + 1 + Math.floor((i * (FAILURE_WINDOW_MS - 2)) / attacks);
+    // 250 addresses of the judges' /24, then all 256 /24s of their /16, four guesses each.
+    const address = i < 1000 ? `10.20.30.${1 + (i % 250)}` : `10.20.${i % 256}.77`;
+    const guess = await s.post(
+      '/api/judges/lookup',
+      { id: `W${String(i % 1000).padStart(3, '0')}` },
+      address,
+    );
+    if (guess.statusCode !== 429) wrongAnswered++;
+    if (i % 50 === 49) {
+      const j = ((i + 1) / 50 - 1) % codes.length;
+      const phone = `10.20.30.${200 + j}`;
+      if (tokenOf(await s.post('/api/judges/slip', { slip: await s.slipOf(codes[j]) }, phone)))
+        bySlip++;
+      if (tokenOf(await s.post('/api/judges/renew', { id: codes[j] }, phone, kept[j]))) byToken++;
+      if (tokenOf(await s.post('/api/judges/lookup', { id: codes[j] }, phone))) byTyping++;
+    }
+  }
+  const tries = Math.floor(attacks / 50);
+  await s.close();
+  console.log(
+    `${tries} judges' sign-ins while ${attacks} wrong codes came from 250 addresses of their /24 and 256 /24s of their /16 ` +
+      `(${wrongAnswered} answered): ${bySlip} by slip, ${byToken} by kept token, ${byTyping} by typing the code (the baseline)`,
+  );
+  ratioLine('server_slip_sign_in_success_under_attack', bySlip / tries, '>=', 1, 2);
+  ratioLine('server_signed_in_judges_renewed_under_attack', byToken / tries, '>=', 1, 2);
+}
+
+async function wrongCodeBudget(): Promise<void> {
+  const s = await injectedServer(['AB12']);
+  const start = s.clock.t;
+  const guesses = 20_000;
+  // Before: the per-/24 limiter with each address counting 3 (the server's until now).
+  let oldClock = start;
+  const before = createNetworkLimiter({
+    now: () => oldClock,
+    networkOf: networkPrefix,
+    addressOf: clientAddress,
+  });
+  let answered = 0;
+  let answeredBefore = 0;
+  for (let i = 0; i < guesses; i++) {
+    s.clock.t = oldClock = start + Math.floor((i * (FAILURE_WINDOW_MS - 1)) / guesses);
+    // Half from a /16 each, half spread over the /24s of one /16: any number of addresses.
+    const address =
+      i % 2
+        ? `${1 + (i % 223)}.${(i >> 8) % 256}.${i % 256}.9`
+        : `172.16.${(i >> 1) % 256}.${1 + ((i >> 9) % 250)}`;
+    const r = await s.post(
+      '/api/judges/lookup',
+      { id: `Q${String(i % 1000).padStart(3, '0')}` },
+      address,
+    );
+    if (r.statusCode !== 429) answered++;
+    if (before.waitFor(address) === 0) {
+      answeredBefore++;
+      before.fail(address);
+    }
+  }
+  await s.close();
+
+  // 200 honest phones of one hall, one typo each, arriving over 5 minutes; no attack.
+  const codes = Array.from({ length: 200 }, (_, i) => `H${String(i).padStart(3, '0')}`);
+  const hall = await injectedServer(codes);
+  let signedIn = 0;
+  for (const [i, code] of codes.entries()) {
+    hall.clock.t += Math.floor(FAILURE_WINDOW_MS / 200);
+    const phone = `phone-${String(i).padStart(8, '0')}`;
+    const address = `192.168.1.${1 + (i % 250)}`;
+    await hall.post('/api/judges/lookup', { id: `X${code.slice(1)}`, phone }, address);
+    if (tokenOf(await hall.post('/api/judges/lookup', { id: code, phone }, address))) signedIn++;
+  }
+  await hall.close();
+  console.log(
+    `${guesses} wrong codes from addresses all over within 5 minutes: ${answered} answered ` +
+      `(counted per /24 as before: ${answeredBefore}); 200 honest phones of one hall with one typo each: ${signedIn} signed in`,
+  );
+  ratioLine('server_wrong_codes_answered_per_5_min_any_addresses', answered, '<=', 400, 0);
+  ratioLine('server_honest_arrivals_signed_in_of_200', signedIn, '>=', 200, 0);
+}
+
+/** A tiny built app: an index and a handful of assets, as a phone loads them. */
+function tinyApp(dir: string): string[] {
+  const dist = join(dir, 'dist');
+  mkdirSync(join(dist, 'assets'), { recursive: true });
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Zenvora</title>');
+  const files = ['/'];
+  for (let i = 0; i < 11; i++) {
+    writeFileSync(join(dist, 'assets', `part-${i}.js`), `console.log(${i});`.repeat(2000));
+    files.push(`/assets/part-${i}.js`);
+  }
+  return files;
+}
+
+/**
+ * Loads `files` over six kept-alive connections from `localAddress`, as a browser opens them
+ * and keeps them open for the page's later requests; the caller closes them (`agent.destroy`).
+ */
+async function loadApp(base: string, files: readonly string[], agent: http.Agent) {
+  const statuses = await Promise.all(
+    files.map(
+      (f) =>
+        new Promise<number>((resolve) => {
+          const request = http.get(`${base}${f}`, { agent }, (response) => {
+            response.resume();
+            response.on('end', () => resolve(response.statusCode ?? 0));
+          });
+          request.setTimeout(30_000, () => request.destroy());
+          request.on('error', () => resolve(0));
+        }),
+    ),
+  );
+  return statuses.every((st) => st === 200);
+}
+
+/** 60 phones behind one address load the app and sign in; `phones` of them mistype 10 times. */
+async function natHall(connections: Record<string, number>) {
+  const dir = mkdtempSync(join(tmpdir(), 'zenvora-bench-nat-'));
+  const files = tinyApp(dir);
+  const codes = Array.from({ length: 60 }, (_, i) => `N${String(i).padStart(3, '0')}`);
+  const records = openRecords(dir);
+  for (const code of codes) records.addJudge({ code, name: 'Judge', surname: code });
+  records.close();
+  const server = await buildServer({
+    dataDir: dir,
+    distDir: join(dir, 'dist'),
+    log: () => {},
+    connections,
+  });
+  const base = await server.listen({ host: '127.0.0.1', port: 0 });
+  const router = '127.0.0.60';
+  // Every phone's browser keeps its six connections open while the others load too.
+  const agents = codes.map(
+    () =>
+      new http.Agent({
+        keepAlive: true,
+        maxSockets: 6,
+        localAddress: router,
+      } as http.AgentOptions),
+  );
+  try {
+    const loaded = await Promise.all(agents.map((agent) => loadApp(base, files, agent)));
+    const results = await Promise.all(
+      codes.map(async (code, i) => {
+        if (!loaded[i]) return false;
+        const phone = `phone-${String(i).padStart(8, '0')}`;
+        if (i < 5) {
+          for (let k = 0; k < 10; k++) {
+            await lookupToken(base, `Z${k}${String(i).padStart(2, '0')}`, phone, router);
+          }
+        }
+        return lookupToken(base, code, phone, router);
+      }),
+    );
+    return results.filter(Boolean).length;
+  } finally {
+    for (const agent of agents) agent.destroy();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Whether the lookup of `code` answers with a token (a sign-in, not a miss). */
+async function lookupToken(base: string, code: string, phone: string, localAddress: string) {
+  return new Promise<boolean>((resolve) => {
+    const request = http.request(
+      `${base}/api/judges/lookup`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        localAddress,
+        agent: false,
+      },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (c: string) => (body += c));
+        response.on('end', () => {
+          try {
+            resolve(typeof (JSON.parse(body) as { token?: unknown }).token === 'string');
+          } catch {
+            resolve(false);
+          }
+        });
+      },
+    );
+    request.on('error', () => resolve(false));
+    request.end(JSON.stringify({ id: code, phone }));
+  });
+}
+
+async function phonesBehindOneAddress(): Promise<void> {
+  const before = await natHall({ maxConnectionsPerAddress: 64 });
+  const after = await natHall({});
+  console.log(
+    `60 phones behind one address loading the app (12 files, up to 6 connections each) and signing in, 5 after 10 wrong codes each: ` +
+      `${after} signed in (${before} with the old cap of 64 connections per address)`,
+  );
+  ratioLine('server_nat_phones_signed_in_of_60', after, '>=', 60, 0);
+}
+
+async function hallUnderConnectionFlood(): Promise<void> {
+  const NOFILE = 1024;
+  const dir = mkdtempSync(join(tmpdir(), 'zenvora-bench-flood-'));
+  const codes = Array.from({ length: 40 }, (_, i) => `F${String(i).padStart(3, '0')}`);
+  const records = openRecords(dir);
+  for (const code of codes) records.addJudge({ code, name: 'Judge', surname: code });
+  records.close();
+  const server = await childServer({ dataDir: dir, distDir: join(dir, 'no-app') }, NOFILE);
+  try {
+    // 200 /24s, one address each, 5 connections each: past the server's cap under 1,024.
+    const flood = Array.from(
+      { length: 200 },
+      (_, i) => `127.${1 + (i % 100)}.${100 + Math.floor(i / 100)}.1`,
+    );
+    const hallJudges = () =>
+      Promise.all(
+        codes.map(async (code, i) => {
+          const localAddress = `127.250.0.${1 + i}`;
+          const r = await new Promise<{ status: number; token?: string }>((resolve) => {
+            const request = http.request(
+              `${server.url}/api/judges/lookup`,
+              {
+                method: 'POST',
+                headers: { 'content-type': 'application/json' },
+                localAddress,
+                agent: false,
+              },
+              (response) => {
+                let body = '';
+                response.setEncoding('utf8');
+                response.on('data', (c: string) => (body += c));
+                response.on('end', () => {
+                  try {
+                    resolve({
+                      status: response.statusCode ?? 0,
+                      token: (JSON.parse(body) as { token?: string }).token,
+                    });
+                  } catch {
+                    resolve({ status: response.statusCode ?? 0 });
+                  }
+                });
+              },
+            );
+            request.on('error', () => resolve({ status: 0 }));
+            request.end(JSON.stringify({ id: code }));
+          });
+          if (!r.token) return { signedIn: false, posted: false };
+          const posted = await timedRequest(`${server.url}/api/scores`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${r.token}` },
+            body: JSON.stringify(scoreDocument(code)),
+            localAddress,
+          });
+          return { signedIn: true, posted: posted.status === 201 };
+        }),
+      );
+    // Baseline: the same judges with no flood.
+    const quiet = await hallJudges();
+    const stop = await halfOpenFrom(server.port, flood, 5);
+    const judged = await hallJudges();
+    const open = await stop();
+    const signedIn = judged.filter((j) => j.signedIn).length;
+    const failed = judged.filter((j) => !j.posted).length;
+    console.log(
+      `40 judges of the hall's /24 while 200 /24s hold connections (${open} of 1000 left open), server under prlimit --nofile=${NOFILE}: ` +
+        `${signedIn} signed in, ${failed} posts failed (with no flood: ${quiet.filter((j) => j.signedIn).length} signed in, ${quiet.filter((j) => !j.posted).length} failed)`,
+    );
+    ratioLine('server_hall_judges_served_under_conn_flood', signedIn / 40, '>=', 1, 2);
+    ratioLine('server_hall_judge_posts_failed_under_conn_flood', failed, '<=', 0, 0);
+  } finally {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** Each part by name; BENCH_SERVER_PARTS=organiser,nofile (say) runs only those. */
 const PARTS: Record<string, () => Promise<void> | void> = {
   throughput,
@@ -820,6 +1168,10 @@ const PARTS: Record<string, () => Promise<void> | void> = {
   lock: outsideLock,
   organiser: organiserUnderLoad,
   nofile: descriptorLimit,
+  slips: slipsUnderAttack,
+  budget: wrongCodeBudget,
+  nat: phonesBehindOneAddress,
+  connflood: hallUnderConnectionFlood,
 };
 
 export async function run(): Promise<void> {

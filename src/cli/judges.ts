@@ -7,6 +7,7 @@ import type { FairStore, JudgeRow } from '../organiser/fair_store.ts';
 import {
   allDigitWarning,
   caseTwinProblem,
+  codeKey,
   codeProblem,
   generateCode,
 } from '../organiser/judge_codes.ts';
@@ -40,6 +41,9 @@ const USAGE = `usage: npm run judges -- <command> [options]
                                 new projects (their scored ones stay)
   left <code>                   the judge has gone home: the same as absent for the deal
   present <code>                the judge is here (again): deals give them projects
+  renew-key <code>              give the judge a new slip sign-in key: the old slip's QR code
+                                stops signing in at once; reprint the slip with
+                                npm run slips -- --changed
   list [--csv] [--out FILE]     list the judges, "absent" or "left" last where marked so
                                 (--csv: a table that import takes back;
                                 --out: into FILE, readable by you alone, never in the data
@@ -199,6 +203,9 @@ async function remove(
   place: FairPlace,
   io: CommandIo,
 ): Promise<number> {
+  // A code as kept, or typed in another case ("cd34" for CD34).
+  const kept = new Set((await store.listJudges()).map((j) => j.code));
+  if (!kept.has(code) && kept.has(codeKey(code))) code = codeKey(code);
   const ids = await liveScoreIds(store, code);
   const removed = await store.removeJudge(code);
   if (removed === 0) {
@@ -263,6 +270,29 @@ async function markPresence(
   return 0;
 }
 
+/** Renews the slip key of judge `code`; the key itself is shown nowhere but on the slip. */
+async function renewKey(
+  store: FairStore,
+  code: string,
+  place: FairPlace,
+  io: CommandIo,
+): Promise<number> {
+  if (!store.renewSlipKey) {
+    io.err(`${store.where} keeps no slip keys here: nothing was renewed.`);
+    return 1;
+  }
+  const judge = (await store.listJudges()).find((j) => j.code === code || j.code === codeKey(code));
+  if (!judge || !(await store.renewSlipKey(judge.code))) {
+    io.err(`No judge has the code ${code}.`);
+    return 1;
+  }
+  io.out(
+    `Renewed the slip key of ${judge.code} (${`${judge.name ?? ''} ${judge.surname ?? ''}`.trim()}): the old slip no longer signs in. ` +
+      `Reprint it: ${commandFor('npm run --silent slips -- --changed --out slips.html', place)}`,
+  );
+  return 0;
+}
+
 /** Adds `judges` to `store`; false (told) when a code was taken meanwhile by someone else. */
 async function added(store: FairStore, judges: readonly JudgeRow[], io: CommandIo) {
   const taken = await store.addJudges(judges);
@@ -301,16 +331,17 @@ async function runOnStore(
         return 1;
       }
       const judge = {
-        code,
+        // Kept in its one form (see codeKey): "ab12" is added as AB12.
+        code: codeKey(code),
         name: name.trim(),
         surname: surname.trim(),
         school: values.school?.trim() || null,
         categories: splitList(values.categories ?? ''),
       };
       if (!(await added(store, [judge], io))) return 1;
-      const warning = allDigitWarning(code);
+      const warning = allDigitWarning(judge.code);
       if (warning) io.err(warning);
-      io.out(`Added ${name.trim()} ${surname.trim()} with the code ${code}.`);
+      io.out(`Added ${name.trim()} ${surname.trim()} with the code ${judge.code}.`);
       return 0;
     }
     case 'remove':
@@ -319,6 +350,8 @@ async function runOnStore(
     case 'left':
     case 'present':
       return markPresence(store, args[0], command, placeOf(values, io.env), io);
+    case 'renew-key':
+      return renewKey(store, args[0], placeOf(values, io.env), io);
     case 'list':
       return printList(
         await store.listJudges(),
@@ -355,6 +388,7 @@ export async function runJudges(argv: string[], io: CommandIo = processIo): Prom
     absent: 1,
     left: 1,
     present: 1,
+    'renew-key': 1,
     list: 0,
     import: 1,
   };

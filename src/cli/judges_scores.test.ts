@@ -28,12 +28,32 @@ describe('npm run judges', () => {
   // Only `npm start` creates a data folder; the commands work on one that exists.
   beforeEach(() => openRecords(dir).close());
 
+  it("renews a judge's slip key, saying how to reprint the slip and never the key", async () => {
+    expect(await runJudges(['add', 'AB12', 'Ann', 'Lee'], io)).toBe(0);
+    const records = openRecords(dir);
+    const before = records.slipGenerationOf('AB12');
+    records.close();
+    out = [];
+    expect(await runJudges(['renew-key', 'ab12'], io)).toBe(0);
+    expect(out).toEqual([
+      'Renewed the slip key of AB12 (Ann Lee): the old slip no longer signs in. Reprint it: npm run --silent slips -- --changed --out slips.html',
+    ]);
+    const after = openRecords(dir);
+    expect(after.slipGenerationOf('AB12')).toBe(before! + 1);
+    expect(after.changedJudges()).toEqual(['AB12']);
+    after.close();
+    expect(await runJudges(['renew-key', 'ZZ99'], io)).toBe(1);
+    expect(err.at(-1)).toBe('No judge has the code ZZ99.');
+  });
+
   it('adds, lists and removes judges in the data folder', async () => {
     expect(await runJudges(['add', 'AB12', 'Ann', 'Lee'], io)).toBe(0);
     expect(await runJudges(['add', 'cd34', 'Cy', 'Dube'], io)).toBe(0);
     out = [];
     expect(await runJudges(['list'], io)).toBe(0);
-    expect(out).toEqual(['AB12\tAnn\tLee', 'cd34\tCy\tDube']);
+    // A code is kept in its one form, capitals, whatever case it was added in.
+    expect(out).toEqual(['AB12\tAnn\tLee', 'CD34\tCy\tDube']);
+    expect(await runJudges(['remove', 'cd34'], io)).toBe(0);
     expect(await runJudges(['remove', 'AB12'], io)).toBe(0);
     expect(await runJudges(['remove', 'AB12'], io)).toBe(1);
     expect(err).toEqual(['No judge has the code AB12.']);

@@ -16,12 +16,21 @@ let io: CommandIo;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'zenvora-scores-'));
-  openRecords(dir).close();
+  withJudges(dir);
   out = [];
   err = [];
   io = { out: (l) => out.push(l), err: (l) => err.push(l), env: { ZENVORA_DATA_DIR: dir } };
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A data folder with the judges of the hand-made fair's export (an import takes only theirs). */
+function withJudges(folder: string): void {
+  const records = openRecords(folder);
+  for (const code of ['J1', 'J2', 'J3', 'J4']) {
+    records.addJudge({ code, name: null, surname: null });
+  }
+  records.close();
+}
 
 const run = (...argv: string[]) => runScores(argv, io);
 const exported = async () => {
@@ -258,7 +267,7 @@ describe('npm run scores -- remove', () => {
     expect(await run('export', '--out', backup)).toBe(0);
     err = [];
     const fresh = mkdtempSync(join(tmpdir(), 'zenvora-scores-fresh-'));
-    openRecords(fresh).close();
+    withJudges(fresh);
     expect(await runScores(['import', backup, '--data', fresh], io)).toBe(1);
     expect(err[0]).toMatch(/^.*: line 17: /);
     expect(err.at(-1)).toBe(

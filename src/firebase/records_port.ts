@@ -5,8 +5,11 @@
  */
 
 import type { ScoreDocument } from '../model/score_document.ts';
+import { parseSlipText, type SlipText } from '../model/slip_text.ts';
 
-export type { ScoreDocument };
+export type { ScoreDocument, SlipText };
+// The form of a slip's text is shared with the server, which reads it with the same rule.
+export { parseSlipText };
 
 /** A judge document's data map, exactly as the back end holds it (fields may be missing). */
 export type JudgeData = Readonly<Record<string, unknown>>;
@@ -30,23 +33,8 @@ export interface JudgesCollection {
   whereSlipIs?(slip: string): Promise<JudgeData[]>;
 }
 
-/** What a slip's QR code carries after "#slip=": the judge's code and a long random secret. */
-export interface SlipText {
-  code: string;
-  secret: string;
-}
-
 /** The part of an address after "#slip=" (the fragment, which no server and no log sees). */
 export const SLIP_FRAGMENT = 'slip=';
-
-/**
- * `CODE.SECRET` as a slip carries it: the code in A–Z and 0–9, the secret at least 16 characters
- * of base64url. Anything else is undefined, so a stray QR code is never sent anywhere.
- */
-export function parseSlipText(text: string): SlipText | undefined {
-  const m = /^([A-Z0-9]{1,16})\.([A-Za-z0-9_-]{16,128})$/.exec(text);
-  return m ? { code: m[1], secret: m[2] } : undefined;
-}
 
 /** The slip text inside an address or a scanned QR text (`…#slip=CODE.SECRET`), if any. */
 export function slipTextOf(addressOrText: string): string | undefined {

@@ -124,3 +124,72 @@ describe('exhibition server port', () => {
     expect(auth).toEqual([...Array(3).fill('Bearer t-AB12'), undefined, undefined]);
   });
 });
+
+describe('exhibition server port: the other sign-ins', () => {
+  /** A server that records each request's path and body, answering each as `answer` says. */
+  const recording = (answer: (path: string, body: Record<string, unknown>) => Response) => {
+    const seen: { path: string; body: Record<string, unknown>; auth?: string }[] = [];
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      const path = new URL(url, 'http://x').pathname;
+      const body = JSON.parse(init.body as string) as Record<string, unknown>;
+      const auth = (init.headers as Record<string, string>).Authorization;
+      seen.push({ path, body, ...(auth ? { auth } : {}) });
+      return answer(path, body);
+    });
+    return seen;
+  };
+  const keeper = (kept: Record<string, string> = {}) => ({
+    load: async (code: string) => kept[code],
+    save: async (code: string, token: string) => void (kept[code] = token),
+    phoneId: async () => 'phone-0123456789',
+    kept,
+  });
+
+  it('a typed code goes out with the phone’s own id', async () => {
+    const seen = recording(() => Response.json({ judges: [] }));
+    await createServerPort('', keeper()).judges.whereIdEquals('AB12');
+    expect(seen).toEqual([
+      { path: '/api/judges/lookup', body: { id: 'AB12', phone: 'phone-0123456789' } },
+    ]);
+  });
+
+  it('a kept token renews the sign-in, with no lookup of the code; a refused one falls back', async () => {
+    const keep = keeper({ AB12: 'old' });
+    const seen = recording((path) =>
+      path === '/api/judges/renew'
+        ? Response.json({ judges: [{ id: 'AB12', name: 'A', surname: 'B' }], token: 'new' })
+        : Response.json({ judges: [] }),
+    );
+    const port = createServerPort('', keep);
+    expect(await port.judges.whereIdEquals('AB12')).toEqual([
+      { id: 'AB12', name: 'A', surname: 'B' },
+    ]);
+    expect(seen).toEqual([{ path: '/api/judges/renew', body: { id: 'AB12' }, auth: 'Bearer old' }]);
+    expect(keep.kept.AB12).toBe('new');
+
+    const refused = recording((path) =>
+      path === '/api/judges/renew'
+        ? Response.json({ error: 'gone' }, { status: 401 })
+        : Response.json({ judges: [{ id: 'AB12', name: 'A', surname: 'B' }], token: 'fresh' }),
+    );
+    await port.judges.whereIdEquals('AB12');
+    expect(refused.map((r) => r.path)).toEqual(['/api/judges/renew', '/api/judges/lookup']);
+    expect(keep.kept.AB12).toBe('fresh');
+  });
+
+  it('a slip signs in and keeps its token as the judge’s own code', async () => {
+    const keep = keeper();
+    const seen = recording(() =>
+      Response.json({ judges: [{ id: 'AB12', name: 'A', surname: 'B' }], token: 't-slip' }),
+    );
+    const port = createServerPort('', keep);
+    expect(await port.judges.whereSlipIs!('AB12.abcdefghijklmnopqrstuv')).toHaveLength(1);
+    expect(seen[0]).toEqual({
+      path: '/api/judges/slip',
+      body: { slip: 'AB12.abcdefghijklmnopqrstuv' },
+    });
+    expect(keep.kept.AB12).toBe('t-slip');
+    await port.scores.add(doc);
+    expect(seen[1]).toMatchObject({ path: '/api/scores', auth: 'Bearer t-slip' });
+  });
+});

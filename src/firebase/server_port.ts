@@ -31,6 +31,18 @@ export interface TokenKeeper {
   load(code: string): Promise<string | undefined>;
   /** Keeps `token` as judge `code`'s, replacing any kept before. */
   save(code: string, token: string): Promise<void>;
+  /**
+   * This phone's own random id, kept on the phone and sent with every sign-in by typed code,
+   * so that the server tells apart the phones behind one hall router: one phone's typos then
+   * stop only that phone. Without it the server counts the phone's address.
+   */
+  phoneId?(): Promise<string>;
+}
+
+/** A sign-in's answer as the server sends it. */
+interface SignInAnswer {
+  judges?: unknown;
+  token?: unknown;
 }
 
 /**
@@ -89,25 +101,48 @@ export function createServerPort(baseUrl = '', keeper?: TokenKeeper): RecordsPor
     return answer;
   }
 
+  /** The judge documents of a sign-in's answer, keeping its token as judge `code`'s. */
+  async function signedIn(answer: SignInAnswer, code?: string): Promise<JudgeData[]> {
+    if (!Array.isArray(answer?.judges)) {
+      throw new RecordsError('server', 'The exhibition server gave an answer this app cannot read');
+    }
+    const judges = answer.judges as JudgeData[];
+    const holder = code ?? (typeof judges[0]?.id === 'string' ? judges[0].id : undefined);
+    if (typeof answer.token === 'string' && holder !== undefined) {
+      tokens.set(holder, answer.token);
+      // The sign-in has succeeded whether or not the phone could keep the token for later.
+      await keeper?.save(holder, answer.token).catch(() => undefined);
+    }
+    return judges;
+  }
+
   return {
     judges: {
       async whereIdEquals(code: string): Promise<JudgeData[]> {
-        const answer = (await post('/api/judges/lookup', { id: code })) as {
-          judges?: unknown;
-          token?: unknown;
-        };
-        if (!Array.isArray(answer?.judges)) {
-          throw new RecordsError(
-            'server',
-            'The exhibition server gave an answer this app cannot read',
-          );
+        // A phone that signed in as this judge before renews that sign-in: no code is looked
+        // up, so a lock on typed codes (a guesser elsewhere in the hall) does not stop it.
+        const kept = await tokenOf(code);
+        if (kept !== undefined) {
+          try {
+            const renewed = (await post('/api/judges/renew', { id: code }, kept)) as SignInAnswer;
+            return await signedIn(renewed, code);
+          } catch (e) {
+            // Only a sign-in the server no longer takes falls back to the code; anything else
+            // (no network, say) is what the code's lookup would meet too.
+            if (!(e instanceof RecordsError) || e.kind !== 'not_signed_in') throw e;
+            tokens.delete(code);
+          }
         }
-        if (typeof answer.token === 'string') {
-          tokens.set(code, answer.token);
-          // The sign-in has succeeded whether or not the phone could keep the token for later.
-          await keeper?.save(code, answer.token).catch(() => undefined);
-        }
-        return answer.judges as JudgeData[];
+        const phone = await keeper?.phoneId?.().catch(() => undefined);
+        const answer = (await post('/api/judges/lookup', {
+          id: code,
+          ...(phone ? { phone } : {}),
+        })) as SignInAnswer;
+        return signedIn(answer, code);
+      },
+      async whereSlipIs(slip: string): Promise<JudgeData[]> {
+        // The answer's "id" is the judge's own code: the token is kept as that judge's.
+        return signedIn((await post('/api/judges/slip', { slip })) as SignInAnswer);
       },
     },
     scores: {

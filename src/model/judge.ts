@@ -23,3 +23,9 @@ export interface JudgeModel {
  */
 export const KEPT_JUDGE_PREFERENCE = 'keptJudge';
 export const KEPT_TOKEN_PREFERENCE = 'keptToken';
+
+/**
+ * This phone's own random id, made once and kept: the exhibition server counts mistyped codes
+ * per phone by it, so the phones behind one hall router do not share one count.
+ */
+export const PHONE_ID_PREFERENCE = 'phoneId';

@@ -4,7 +4,7 @@
  * and categories optional), cells separated by commas or, in files from spreadsheets of locales
  * that write decimal commas, by semicolons.
  */
-import { caseTwinProblem, codeProblem } from './judge_codes.ts';
+import { caseTwinProblem, codeKey, codeProblem } from './judge_codes.ts';
 import type { AssignJudge, AssignProject } from './assignment.ts';
 import { problemLine, readTable, unguard } from './csv.ts';
 import type { LabelProject } from './label_payload.ts';
@@ -55,7 +55,7 @@ export interface KnownJudge {
 /**
  * Reads a judges table and checks every row on its own, against the rows before it and against
  * `known` (judges already stored): code (unless empty and `allowEmptyCode`), names, the same
- * code twice, or twice but for case.
+ * code twice, or twice once folded. Each code is given in its one form ({@link codeKey}).
  */
 export function readJudgesTable(
   text: string,
@@ -88,8 +88,10 @@ export function readJudgesTable(
       problems.push(`row ${row}: ${problem}`);
       continue;
     }
-    if (judge.code !== '') byCode.set(judge.code, judge);
-    judges.push(judge);
+    // Kept in its one form: "ab12" in the table is the judge AB12 on every page and phone.
+    const kept = judge.code === '' ? judge : { ...judge, code: codeKey(judge.code) };
+    if (kept.code !== '') byCode.set(kept.code, kept);
+    judges.push(kept);
   }
   if (problems.length) {
     // In the table's order, the rows of a wrong length among the others.

@@ -152,6 +152,17 @@ export interface FairStore {
    * none is known (a Firestore deployment's app is hosted elsewhere: its address is given).
    */
   appAddress(): Promise<string | undefined>;
+  /**
+   * The text judge `code`'s slip carries after "#slip=" in its QR code (`CODE.SECRET`: the
+   * code and the judge's sign-in key), or undefined when no judge has the code. Left out by a
+   * store that keeps no slip keys.
+   */
+  slipText?(code: string): Promise<string | undefined>;
+  /**
+   * Renews judge `code`'s slip key: the old one stops working at once, and the judge's slip
+   * is marked changed (reprinted by `slips --changed`). False when no judge has the code.
+   */
+  renewSlipKey?(code: string): Promise<boolean>;
 }
 
 /**

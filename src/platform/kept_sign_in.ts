@@ -4,7 +4,12 @@
  * exhibition server's session token. Each is kept with the code it belongs to, in the
  * preferences store beside "judgeID" (never in the score box, whose format is fixed).
  */
-import { KEPT_JUDGE_PREFERENCE, KEPT_TOKEN_PREFERENCE, type JudgeModel } from '../model/judge.ts';
+import {
+  KEPT_JUDGE_PREFERENCE,
+  KEPT_TOKEN_PREFERENCE,
+  PHONE_ID_PREFERENCE,
+  type JudgeModel,
+} from '../model/judge.ts';
 import { getPreferences } from './preferences.ts';
 
 /** The JSON text under `key`, or undefined when there is none or it cannot be read. */
@@ -45,5 +50,18 @@ export const keptTokens = {
     await (
       await getPreferences()
     ).setString(KEPT_TOKEN_PREFERENCE, JSON.stringify({ code, token }));
+  },
+  /** This phone's own random id (128 bits, base64url), made on first use and kept. */
+  async phoneId(): Promise<string> {
+    const preferences = await getPreferences();
+    const kept = preferences.getString(PHONE_ID_PREFERENCE);
+    if (kept !== null && /^[A-Za-z0-9_-]{22}$/.test(kept)) return kept;
+    const bytes = crypto.getRandomValues(new Uint8Array(16));
+    const id = btoa(String.fromCharCode(...bytes))
+      .replace(/\+/g, '-')
+      .replace(/\//g, '_')
+      .replace(/=+$/, '');
+    await preferences.setString(PHONE_ID_PREFERENCE, id);
+    return id;
   },
 };

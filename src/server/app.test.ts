@@ -3,7 +3,8 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } fr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer, createLookupLimiter, type ServerOptions } from './app.ts';
+import { buildServer, type ServerOptions } from './app.ts';
+import { createLookupLimiter } from './sign_in.ts';
 import { openRecords, type Records } from '../stores/database.ts';
 import { SESSION_LIFETIME_MS } from './sessions.ts';
 
@@ -98,7 +99,9 @@ describe('judge lookup', () => {
       { id: 'éA12', name: 'Eve', surname: 'Ho' },
     ]);
     // Only a lone code is matched so: a folder from before case twins were refused keeps both.
-    records.addJudge({ code: 'ab12', name: 'Old', surname: 'Twin' });
+    records.db
+      .prepare("INSERT INTO judges (code, name, surname) VALUES ('ab12', 'Old', 'Twin')")
+      .run();
     expect((await lookup('ab12')).json().judges).toEqual([
       { id: 'ab12', name: 'Old', surname: 'Twin' },
     ]);
@@ -113,9 +116,9 @@ describe('judge lookup', () => {
     }
   });
 
-  it('after 10 unknown codes in 5 minutes a phone must wait; the other phones of its /24 sign in at once', async () => {
+  it('after 12 unknown codes in 5 minutes a phone must wait; the other phones of its /24 sign in at once', async () => {
     expect((await lookup('AB12')).statusCode).toBe(200); // successes do not count
-    for (let i = 0; i < 10; i++) expect((await lookup(`X${i}00`)).statusCode).toBe(200);
+    for (let i = 0; i < 12; i++) expect((await lookup(`X${i}00`)).statusCode).toBe(200);
     for (const code of ['X100', 'AB12']) {
       const blocked = await lookup(code);
       expect(blocked.statusCode).toBe(429);
@@ -143,43 +146,57 @@ describe('judge lookup', () => {
       '::ffff:10.4.5.4',
     ],
   ])(
-    '%s: each counts at most 3 for the network, which waits after 25',
+    '%s: the network waits after 300 unknown codes, its neighbours of the wider network do not',
     async (_what, address, otherNetwork) => {
-      // Eight phones that each fail over and over (80 unknown codes) count 24: no lock.
-      for (let phone = 0; phone < 8; phone++) {
-        for (let i = 0; i < 10; i++) await lookup(`Y${i}0${phone}`, address(phone));
+      // 30 phones that each fail 10 times: 300 unknown codes, the network's budget.
+      for (let phone = 0; phone < 30; phone++) {
+        for (let i = 0; i < 10; i++)
+          await lookup(`Y${i}${String(phone).padStart(2, '0')}`, address(phone));
       }
-      expect((await lookup('AB12', address(8))).statusCode).toBe(200);
-      expect((await lookup('Y999', address(8))).statusCode).toBe(200); // the 25th
-      const locked = await lookup('AB12', address(9));
+      const locked = await lookup('AB12', address(40));
       expect(locked.statusCode).toBe(429);
       expect(locked.json().error).toBe(
         'Too many unknown codes from this network: try again in 5 minutes',
       );
-      expect((await lookup('AB12', otherNetwork)).statusCode).toBe(200);
+      expect((await lookup('AB12', otherNetwork)).json().token).toEqual(expect.any(String));
     },
   );
 
-  it('10,000 guesses from 250 addresses of one /24 in 5 minutes get at most 25 answers; a judge elsewhere signs in at once', async () => {
+  it("phones behind one address are told apart by the id each keeps: a phone's typos stop only it", async () => {
+    const phone = (id: string, code: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/judges/lookup',
+        payload: { id: code, phone: `phone-${id}-0000` },
+        remoteAddress: '10.9.0.1',
+      });
+    for (let i = 0; i < 12; i++) expect((await phone('a', `X${i}00`)).statusCode).toBe(200);
+    expect((await phone('a', 'AB12')).statusCode).toBe(429);
+    expect((await phone('b', 'AB12')).json().token).toEqual(expect.any(String));
+    // A phone that sends no id is the address: its neighbours' ids keep them apart from it.
+    expect((await lookup('AB12', '10.9.0.1')).statusCode).toBe(200);
+  });
+
+  it('a guesser with any number of addresses gets at most 400 answers in 5 minutes', async () => {
     const start = clock;
     let answered = 0;
-    let judgeSignedIn = false;
     for (let i = 0; i < 10_000; i++) {
       clock = start + Math.floor((i * (5 * 60 * 1000 - 1)) / 10_000);
       const guess = String(i).padStart(4, '0');
-      const r = await lookup(guess, `192.168.7.${1 + (i % 250)}`);
+      // Every guess from an address, a /24 and a /16 of its own.
+      const r = await lookup(guess, `${10 + (i % 200)}.${Math.floor(i / 200)}.7.1`);
       if (r.statusCode !== 429) answered++;
-      if (i === 5_000) {
-        const judge = await lookup('AB12', '192.168.8.20');
-        judgeSignedIn = judge.statusCode === 200 && typeof judge.json().token === 'string';
-      }
     }
-    expect(answered).toBeLessThanOrEqual(25);
-    expect(judgeSignedIn).toBe(true);
+    expect(answered).toBeLessThanOrEqual(400);
+    const refused = await lookup('AB12', '172.16.0.1');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error).toMatch(
+      /^Too many unknown codes at this exhibition just now: try again in \d+ minutes?, or scan the QR code on your slip$/,
+    );
   }, 60_000); // 10,000 requests: seconds alone, longer beside the whole suite
 
   it('while a network is limited a known code is answered exactly as an unknown one', async () => {
-    for (let i = 0; i < 10; i++) await lookup(`Z${i}00`);
+    for (let i = 0; i < 12; i++) await lookup(`Z${i}00`);
     clock += 61_000;
     const known = await lookup('AB12');
     const unknown = await lookup('QQ99');
@@ -195,14 +212,15 @@ describe('judge lookup', () => {
     const answers = await Promise.all(
       Array.from({ length: 50 }, (_, i) => lookup(`W${String(i).padStart(3, '0')}`)),
     );
-    expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(10);
+    expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(12);
   });
 });
 
 describe('a locked network', () => {
   const lockNetwork = async () => {
-    for (let phone = 1; phone <= 9; phone++) {
-      for (let i = 0; i < 3; i++) await lookup(`L${i}0${phone}`, `10.7.7.${phone}`);
+    for (let phone = 1; phone <= 30; phone++) {
+      for (let i = 0; i < 10; i++)
+        await lookup(`L${i}${String(phone).padStart(2, '0')}`, `10.7.7.${phone}`);
     }
   };
   const organiserPost = (url: string, payload: Record<string, string>, sameOrigin: boolean) =>
@@ -224,12 +242,12 @@ describe('a locked network', () => {
       expect((await lookup('AB12', `10.7.7.${20 + i}`)).statusCode).toBe(429);
     }
     expect(lines).toEqual([
-      "Judge sign-ins from 10.7.7.0/24 are refused for up to 5 minutes: too many unknown codes from its phones (lift it on the organiser's progress page).",
+      "Judge sign-ins by typed code from 10.7.7.0/24 are refused for up to 5 minutes: too many unknown codes from its phones (lift it on the organiser's progress page; slips and phones signed in before still sign in).",
     ]);
 
     const live = await app.inject({ url: '/organiser/progress/live' });
     const text = live.body.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
-    expect(text).toContain('10.7.7.0/24 32 whole network, 5 min more Lift…');
+    expect(text).toContain('10.7.7.0/24 305 whole network, 5 min more Lift…');
     const href = /href="([^"]*sign-ins\/lift[^"]*)"/.exec(live.body)?.[1].replace(/&amp;/g, '&');
     expect(href).toBe('/organiser/sign-ins/lift?network=10.7.7.0%2F24');
     const confirm = await app.inject({ url: href });
@@ -256,6 +274,12 @@ describe('a locked network', () => {
     // Every count of the network is gone, its phones' own too: they start again from nothing.
     expect((await lookup('AB12', '10.7.7.30')).json().token).toEqual(expect.any(String));
     for (let i = 0; i < 9; i++) expect((await lookup(`M${i}00`, '10.7.7.1')).statusCode).toBe(200);
+    // The network's counts came off the wider rungs too: it has its whole budget again.
+    for (let phone = 1; phone <= 30; phone++) {
+      for (let i = 0; i < 9; i++)
+        await lookup(`N${i}${String(phone).padStart(2, '0')}`, `10.7.7.${phone + 100}`);
+    }
+    expect((await lookup('AB12', '10.7.8.1')).statusCode).toBe(200);
     const after = await app.inject({ url: '/organiser/progress/live' });
     expect(after.body).not.toContain('Lift…');
     expect(lines[1]).toBe('Judge sign-ins from 10.7.7.0/24: the organiser lifted the lock.');
@@ -266,26 +290,26 @@ describe('a locked network', () => {
   });
 
   it('a phone locked on its own count is offered a Lift too', async () => {
-    for (let i = 0; i < 10; i++) await lookup(`P${i}00`, '10.8.8.8');
+    for (let i = 0; i < 12; i++) await lookup(`P${i}00`, '10.8.8.8');
     const live = await app.inject({ url: '/organiser/progress/live' });
     const text = live.body.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
-    expect(text).toContain('10.8.8.0/24 10 1 phone Lift…');
+    expect(text).toContain('10.8.8.0/24 12 1 phone Lift…');
   });
 });
 
 describe('failed sign-ins for the organiser', () => {
   it('are reported per network, unknown codes and refusals alike, most first, within the window', () => {
     let t = 0;
-    const { limiter, recentFailures } = createLookupLimiter(
+    const { fail, waitDetail, recentFailures } = createLookupLimiter(
       () => t,
       { perNetwork: 3 },
       () => {},
     );
-    for (const a of ['10.0.0.1', '10.0.0.2', '::ffff:10.0.0.3']) limiter.fail(a);
-    expect(limiter.waitFor('10.0.0.4')).toBeGreaterThan(0); // a refusal counts too
-    limiter.fail('2001:db8::1');
+    for (const ip of ['10.0.0.1', '10.0.0.2', '::ffff:10.0.0.3']) fail({ ip });
+    expect(waitDetail({ ip: '10.0.0.4' }).waitMs).toBeGreaterThan(0); // a refusal counts too
+    fail({ ip: '2001:db8::1' });
     t += 60_000;
-    limiter.fail('2001:db8::2');
+    fail({ ip: '2001:db8::2' });
     expect(recentFailures(5 * 60_000)).toEqual([
       { prefix: '10.0.0.0/24', failures: 4, lockedForMs: 4 * 60_000, lockedAddresses: 0 },
       { prefix: '2001:db8::/64', failures: 2, lockedForMs: 0, lockedAddresses: 0 },

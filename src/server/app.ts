@@ -3,15 +3,17 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { extname, join, resolve } from 'node:path';
-import { openRecords, type JudgeRow } from '../stores/database.ts';
+import { openRecords } from '../stores/database.ts';
+import { slipKeysOf } from '../stores/slip_keys.ts';
+import { codeKey } from '../organiser/judge_codes.ts';
+import { createLookupLimiter, registerSignInRoutes, type SignInBudgets } from './sign_in.ts';
 import { createFrontDoor, type FrontDoorOptions } from './front_door.ts';
 import { hallCaAnswer, hallCaPlugin } from './hall_ca.ts';
-import { clientAddress, networkPrefix } from './network_prefix.ts';
-import { ORGANISER_PREFIX, organiserPlugin, type FailedSignIns } from './organiser/plugin.ts';
+import { ORGANISER_PREFIX, organiserPlugin } from './organiser/plugin.ts';
 import { projectsFileOf } from '../stores/projects_file.ts';
 import type { OrganiserDoor } from './organiser/access.ts';
 import type { StoredListener } from './organiser/progress_live.ts';
-import { createNetworkLimiter, createWindowLimiter, FAILURE_WINDOW_MS } from './rate_limit.ts';
+import { createWindowLimiter } from './rate_limit.ts';
 import { SCORE_BODY_LIMIT } from '../model/limits.ts';
 import { validateScoreDocument } from '../organiser/score_validation.ts';
 import { appPolicyHeader } from './app_policy.ts';
@@ -39,13 +41,10 @@ export interface ServerOptions {
   https?: { key: string | Buffer; cert: string | Buffer };
   /** The clock, for tests of expiry and of the lookup limit. */
   now?: () => number;
-  /** Failed code lookups allowed per client address in five minutes (10 unless told). */
+  /** Failed code lookups allowed per phone in five minutes (10 unless told). */
   maxFailedLookups?: number;
-  /**
-   * Failed code lookups allowed per network (IPv4 /24, IPv6 /64) in five minutes, each address
-   * counting at most 3 of them (25 unless told).
-   */
-  maxFailedLookupsPerNetwork?: number;
+  /** The budgets of wrong typed codes on the other rungs (see sign_in.ts). */
+  signInBudgets?: Partial<SignInBudgets>;
   /** Where the server says what the organiser should know (a locked network); the console. */
   log?: (line: string) => void;
   /** Score documents one judge may send per minute (30 unless told). */
@@ -62,59 +61,10 @@ export interface ServerOptions {
 export const MAX_SCORES_PER_MINUTE = 30;
 
 /**
- * The limit on unknown judge codes: per address, and per network, as one machine easily holds
- * many addresses of its network; an address counts for its network only up to a cap, so one
- * phone's run of mistyped codes does not lock out the hall that shares its network.
- * `recentFailures` tells the organiser where guesses come from, `lift` clears a network.
- */
-export function createLookupLimiter(
-  now: () => number,
-  limits: { perAddress?: number; perNetwork?: number } = {},
-  log: (line: string) => void = console.log,
-) {
-  const limiter = createNetworkLimiter({
-    now,
-    max: limits.perAddress,
-    networkMax: limits.perNetwork,
-    networkOf: networkPrefix,
-    addressOf: clientAddress,
-    onLock: (network) =>
-      log(
-        `Judge sign-ins from ${network} are refused for up to ${FAILURE_WINDOW_MS / 60_000} minutes: too many unknown codes from its phones (lift it on the organiser's progress page).`,
-      ),
-  });
-  return {
-    limiter,
-    /** Unknown codes and refused lookups within the last `windowMs`, per network, most first. */
-    recentFailures: (windowMs: number): FailedSignIns[] =>
-      limiter.recent(windowMs).map(({ key, count, waitMs, lockedAddresses }) => ({
-        prefix: key,
-        failures: count,
-        lockedForMs: waitMs,
-        lockedAddresses,
-      })),
-    /** Clears a network's counts and its addresses'; false when none were kept. */
-    lift: (prefix: string): boolean => limiter.lift(prefix),
-  };
-}
-
-/**
  * The largest request body accepted: the largest score document a phone can build from any QR
  * code (an everyday one is about 1 KiB).
  */
 export const BODY_LIMIT = SCORE_BODY_LIMIT;
-
-/**
- * A judge row as the judge document's data map, its "id" the code as the phone sent it (the
- * phone checks that every document it is given matches the code it asked for): absent fields
- * stay absent.
- */
-function judgeData(row: JudgeRow, asked: string): Record<string, string> {
-  const data: Record<string, string> = { id: asked };
-  if (row.name !== null) data.name = row.name;
-  if (row.surname !== null) data.surname = row.surname;
-  return data;
-}
 
 /**
  * Cache rules: content-hashed build output never changes; everything else is revalidated.
@@ -132,7 +82,8 @@ function cacheHeaders(reply: FastifyReply, path: string): void {
  * Builds the exhibition server: the app from `distDir` and a small JSON API over the records
  * database in `dataDir`. Nothing listens until the caller calls `listen`.
  *
- * - `POST /api/judges/lookup` `{"id": code}` → `{"judges": [data maps], "token"?: text}`
+ * - `POST /api/judges/lookup` `{"id": code}` → `{"judges": [data maps], "token"?: text}`, and
+ *   the sign-ins by slip and by a kept token (sign_in.ts)
  * - `POST /api/scores` (Authorization: Bearer token, optional Idempotency-Key) score document
  *   → 201 `{"id": text}`, the same answer again for a resend with the key
  * - `GET /api/health` → `{"ok": true}`
@@ -147,9 +98,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
   // Start-up may wait for a command's lock; from here on no statement waits on the event loop.
   records.waitForLocks(SERVER_BUSY_TIMEOUT_MS);
-  const { limiter, recentFailures, lift } = createLookupLimiter(
+  const limiter = createLookupLimiter(
     now,
-    { perAddress: options.maxFailedLookups, perNetwork: options.maxFailedLookupsPerNetwork },
+    { perPhone: options.maxFailedLookups, ...options.signInBudgets },
     options.log,
   );
   const postsPerJudge = createWindowLimiter({
@@ -214,48 +165,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(status).send({ error: messages[error.code] ?? error.message });
   });
 
-  app.post('/api/judges/lookup', async (request, reply) => {
-    // While a network is limited every lookup from it gets this same answer, whatever the code:
-    // a known code must not show through.
-    const { waitMs: wait, byNetwork } = limiter.waitDetail(request.ip);
-    if (wait > 0) {
-      const minutes = Math.ceil(wait / 60_000);
-      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-      return reply.code(429).send({
-        error: `Too many unknown codes from this ${byNetwork ? 'network' : 'phone'}: try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
-      });
-    }
-    const body = request.body as { id?: unknown } | null;
-    const code = body?.id;
-    if (typeof code !== 'string' || code.length > 64) {
-      return reply
-        .code(400)
-        .send({ error: 'The lookup needs "id", a text of at most 64 characters' });
-    }
-    // Counted as a failure until it is known to be none, so that lookups in flight at once
-    // cannot all pass the limit together.
-    limiter.fail(request.ip);
-    let found;
-    try {
-      // The judge's own code, whatever the case typed: a login field that does not capitalise
-      // must not turn a judge away (codes that differ only by case are refused when added).
-      found = await whenNotBusy(() => {
-        const judge = records.judgeCodeOf(code);
-        if (judge === undefined) return undefined;
-        const entry = records.judgeEntryOf(judge);
-        return { judge, rows: records.judgesByCode(judge), entry };
-      }, busyGiveUpMs);
-    } catch (e) {
-      limiter.forgive(request.ip); // no answer was given, so nothing was learnt
-      throw e;
-    }
-    if (!found || found.rows.length === 0 || found.entry === null) return { judges: [] };
-    limiter.forgive(request.ip);
-    return {
-      judges: found.rows.map((row) => judgeData(row, code)),
-      // The token names the judge's own code: every count and the board see one judge.
-      token: sessions.issue(found.judge, found.entry),
-    };
+  registerSignInRoutes(app, {
+    records,
+    sessions,
+    limiter,
+    slipKeys: slipKeysOf(options.dataDir),
+    busyGiveUpMs,
   });
 
   app.post('/api/scores', async (request, reply) => {
@@ -306,7 +221,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const checked = validateScoreDocument(request.body);
     if (!checked.ok) return reply.code(400).send({ error: checked.problem });
     // The phone sends the code as its judge typed it; it is stored as the judge's own.
-    if (checked.doc.JudgeId.toLowerCase() !== code.toLowerCase()) {
+    if (codeKey(checked.doc.JudgeId) !== codeKey(code)) {
       return reply
         .code(403)
         .send({ error: '"JudgeId" must be the code this phone signed in with' });
@@ -331,8 +246,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     readScoreRows: () => records.allScores(),
     records,
     projectsCsvPath: projectsFileOf(options.dataDir),
-    failedSignIns: recentFailures,
-    liftSignInLock: lift,
+    failedSignIns: (windowMs) => limiter.recentFailures(windowMs),
+    liftSignInLock: (prefix) => limiter.lift(prefix),
     log: options.log,
     scoresStored: (listener) => (stored = listener),
     door: options.organiserDoor,

@@ -38,22 +38,32 @@ describe('who gives way at a connection cap', () => {
     expect([1, 2, 3].map(() => capped.admit(socket('10.0.0.1')))).toEqual([true, true, false]);
   });
 
-  it("at the server's cap: the biggest network's biggest address; a close makes room", () => {
-    const book = createConnectionBook({ perAddress: 64, perNetwork: 100, total: 12 });
+  it("at the server's cap: the biggest address anywhere, not the biggest network; a close makes room", () => {
+    const book = createConnectionBook({ perAddress: 64, perNetwork: 100, total: 16 });
+    // A hall: twelve phones of one /24, a connection each (the biggest network by far).
+    const hall = Array.from({ length: 12 }, (_, i) => socket(`192.168.1.${1 + i}`));
+    // A flood spread thin: an address in each of two other networks, two connections each.
+    const flood = Array.from({ length: 4 }, (_, i) => socket(`10.0.${i % 2}.1`));
+    for (const s of [...hall, ...flood]) expect(book.admit(s)).toBe(true);
+    // A phone of the hall comes: a flood address gives way, no phone of the hall does.
+    expect(book.admit(socket('192.168.1.99'))).toBe(true);
+    expect(hall.filter((s) => s.destroyed)).toHaveLength(0);
+    expect(flood.filter((s) => s.destroyed)).toHaveLength(1);
+    expect(book.total).toBe(16);
+    // One address holding more than any other loses its newest when a small one comes.
+    const big = createConnectionBook({ perAddress: 64, perNetwork: 100, total: 12 });
     const attack = Array.from({ length: 10 }, (_, i) => socket(`10.0.0.${1 + (i % 2)}`));
     const judges = [socket('192.168.1.5'), socket('192.168.1.6')];
-    for (const s of [...attack, ...judges]) expect(book.admit(s)).toBe(true);
-    expect(book.admit(socket('192.168.1.7'))).toBe(true);
+    for (const s of [...attack, ...judges]) expect(big.admit(s)).toBe(true);
+    expect(big.admit(socket('192.168.1.7'))).toBe(true);
     expect(attack.filter((s) => s.destroyed)).toHaveLength(1);
-    expect(book.total).toBe(12);
-    // From the biggest network, the biggest address loses its newest when a small one comes.
-    expect(book.admit(socket('10.0.0.3'))).toBe(true);
+    expect(big.admit(socket('10.0.0.3'))).toBe(true);
     expect(attack.filter((s) => s.destroyed)).toHaveLength(2);
     // An address as big as the biggest is refused: it would only close its own.
-    expect(book.admit(socket('10.0.0.1'))).toBe(false);
+    expect(big.admit(socket('10.0.0.1'))).toBe(false);
     judges[0].destroy();
-    expect(book.total).toBe(11);
-    expect(book.admit(socket('10.0.0.1'))).toBe(true);
+    expect(big.total).toBe(11);
+    expect(big.admit(socket('10.0.0.1'))).toBe(true);
     // IPv6 counts per /64.
     const six = createConnectionBook({ perAddress: 64, perNetwork: 2, total: 100 });
     expect(['2001:db8::1', '2001:db8::2', '2001:db8::3'].map((a) => six.admit(socket(a)))).toEqual([

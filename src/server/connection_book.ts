@@ -1,11 +1,13 @@
 /**
  * The open connections of the front door, by address and by network, and who gives way when a
- * cap is reached. An address over its cap is simply refused: no phone needs that many. At the
- * cap of a network, or of the whole server, the connection that goes is the newest one of the
- * biggest holder rather than the one arriving, unless the one arriving would itself be (one of)
- * the biggest: a judge's phone opening its second connection is let in, and a machine holding
- * hundreds of half-open connections loses its newest. At the server's cap the biggest network
- * is looked at first, then the biggest address within it, as a hall's phones share one network.
+ * cap is reached. An address over its cap is simply refused: not even a hall router with a
+ * hundred phones behind it needs that many. At the cap of a network, or of the whole server, the
+ * connection that goes is the newest one of the biggest holder rather than the one arriving,
+ * unless the one arriving would itself be (one of) the biggest: a judge's phone opening its
+ * second connection is let in, and a machine holding hundreds of half-open connections loses its
+ * newest. The biggest holder is an address, never a network: the hall's phones share one
+ * network, so a flood spread thin over many other networks would otherwise make the hall the
+ * biggest holder and close its judges' connections.
  */
 import type net from 'node:net';
 import { networkPrefix } from './network_prefix.ts';
@@ -84,10 +86,15 @@ export function createConnectionBook(caps: ConnectionCaps) {
       const mine = networks.get(network);
       if ((mine?.count ?? 0) >= caps.perNetwork && !evict(victimIn(mine, address))) return false;
       if (total >= caps.total) {
-        let biggest: Network | undefined;
-        for (const n of networks.values()) if (!biggest || n.count > biggest.count) biggest = n;
-        const inMine = !biggest || biggest === mine || (mine?.count ?? 0) + 1 >= biggest.count;
-        if (!evict(inMine ? victimIn(mine, address) : victimIn(biggest))) return false;
+        // At most one pass over the addresses, and only while the server is full.
+        let biggest: [string, Set<net.Socket>] | undefined;
+        for (const entry of byAddress)
+          if (!biggest || entry[1].size > biggest[1].size) biggest = entry;
+        const mineNow = byAddress.get(address)?.size ?? 0;
+        if (!biggest || biggest[0] === address || mineNow + 1 >= biggest[1].size) return false;
+        let newest: net.Socket | undefined;
+        for (const s of biggest[1]) newest = s;
+        if (!evict(newest)) return false;
       }
       let n = networks.get(network);
       if (!n) networks.set(network, (n = { count: 0, addresses: new Map() }));

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type ServerOptions } from './app.ts';
-import type { FrontDoor } from './front_door.ts';
+import { MAX_CONNECTIONS_PER_ADDRESS, type FrontDoor } from './front_door.ts';
 import { selfSignedCertificate, type Certificate } from './tls.ts';
 
 // Real sockets on loopback: Linux routes all of 127/8 to this machine, so 127.0.0.1 and
@@ -77,18 +77,21 @@ function get(url: string, options: https.RequestOptions = {}) {
 }
 
 describe('connections', () => {
-  it('3,000 half-open connections from one address: 64 stay open, another address is answered', async () => {
+  it('3,000 half-open connections from one address: the cap per address stays open, another address is answered', async () => {
     const port = await serve();
     const held = Array.from({ length: 3_000 }, () =>
       halfOpen(port, 'GET /api/health HTTP/1.1\r\nHost: x\r\n'),
     );
-    // The server closes all but 64 as soon as it accepts them.
-    expect(await until(() => held.filter((s) => s.closed).length >= 3_000 - 64, 20_000)).toBe(true);
+    // The server closes all but the cap as soon as it accepts them.
+    const cap = MAX_CONNECTIONS_PER_ADDRESS;
+    expect(await until(() => held.filter((s) => s.closed).length >= 3_000 - cap, 20_000)).toBe(
+      true,
+    );
     const health = await get(`http://127.0.0.1:${port}/api/health`, { localAddress: '127.0.0.2' });
     expect(health.status).toBe(200);
     expect(JSON.parse(health.body)).toEqual({ ok: true });
-    expect(door().connectionsFrom('127.0.0.1')).toBe(64);
-    expect(held.filter((s) => !s.closed)).toHaveLength(64);
+    expect(door().connectionsFrom('127.0.0.1')).toBe(cap);
+    expect(held.filter((s) => !s.closed)).toHaveLength(cap);
   }, 30_000);
 
   it.each([
@@ -181,9 +184,10 @@ describe('the HTTPS port', () => {
 
   it('keeps the cap on connections per address', async () => {
     const port = await servePlainAndTls();
-    const held = Array.from({ length: 80 }, () => halfOpen(port, undefined));
+    const cap = MAX_CONNECTIONS_PER_ADDRESS;
+    const held = Array.from({ length: cap + 16 }, () => halfOpen(port, undefined));
     expect(await until(() => held.filter((s) => s.closed).length >= 16, 10_000)).toBe(true);
-    expect(door().connectionsFrom('127.0.0.1')).toBe(64);
+    expect(door().connectionsFrom('127.0.0.1')).toBe(cap);
     const secure = await get(`https://127.0.0.1:${port}/api/health`, {
       ca: certificate.cert,
       localAddress: '127.0.0.2',

@@ -42,8 +42,12 @@ export const HEADERS_TIMEOUT_MS = 10_000;
 export const REQUEST_TIMEOUT_MS = 10_000;
 /** As long as fastify's own default: phones reuse a connection across a judging's requests. */
 export const KEEP_ALIVE_TIMEOUT_MS = 72_000;
-/** A phone's browser opens at most six connections to a site; a hall's NAT may put a few behind one address. */
-export const MAX_CONNECTIONS_PER_ADDRESS = 64;
+/**
+ * A phone's browser opens at most six connections to a site, and a hall router (NAT) puts every
+ * phone of its hall behind one address: room for some 80 phones loading the app at once. An
+ * address holding this many is also the first to give way when the server is full.
+ */
+export const MAX_CONNECTIONS_PER_ADDRESS = 512;
 /**
  * A hall's phones share the hall Wi-Fi's /24: room for a few hundred judges' browsers, but not
  * for one machine that holds dozens of addresses of its network.

@@ -28,3 +28,20 @@ export function clientAddress(address: string): string {
   const bare = address.replace(/%.*$/s, '');
   return ipaddr.isValid(bare) ? ipaddr.process(bare).toString() : address;
 }
+
+/**
+ * The wider network of a client address, the next unit of the guessing limits above
+ * {@link networkPrefix}: an IPv4 /16, an IPv6 /48 (what one site is usually given). A flat school
+ * network spans many /24s of one /16, and a guesser there may use them all.
+ */
+export function widePrefix(address: string): string {
+  const bare = address.replace(/%.*$/s, '');
+  if (!ipaddr.isValid(bare)) return address;
+  const ip = ipaddr.process(bare);
+  if (ip.kind() === 'ipv4') {
+    const [a, b] = (ip as ipaddr.IPv4).octets;
+    return `${a}.${b}.0.0/16`;
+  }
+  const parts = (ip as ipaddr.IPv6).parts.slice(0, 3);
+  return `${new ipaddr.IPv6([...parts, 0, 0, 0, 0, 0]).toString()}/48`;
+}

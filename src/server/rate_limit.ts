@@ -129,6 +129,37 @@ export function createWindowLimiter(options: WindowLimiterOptions = {}) {
       }
       return out.sort((a, b) => b.count - a.count || (a.key < b.key ? -1 : 1));
     },
+    /** Events of `key` (a key, not a client) within the window now. */
+    live(key: string): number {
+      const e = entries.get(key);
+      if (!e) return 0;
+      trim(e, now());
+      return e.times.length - e.head;
+    },
+    /** Takes back the `n` latest events of `key` (a key): those of a part lifted below it. */
+    takeBack(key: string, n: number): void {
+      const e = entries.get(key);
+      if (!e) return;
+      e.times.splice(Math.max(e.head, e.times.length - n));
+    },
+    /** Forgets `key` (a key) altogether; false when nothing was kept for it. */
+    clear: (key: string): boolean => entries.delete(key),
+    /** Forgets every key. */
+    clearAll: (): void => entries.clear(),
+    /** Every key remembered (for lifts: looks at every key). */
+    keys: (): string[] => [...entries.keys()],
+    /** Every key that must wait now, with how long: for reports, not for every request. */
+    waiting(): { key: string; waitMs: number }[] {
+      const t = now();
+      const out: { key: string; waitMs: number }[] = [];
+      for (const [key, e] of entries) {
+        trim(e, t);
+        if (e.times.length - e.head < max) continue;
+        const wait = e.times[e.head] + windowMs - t;
+        if (wait > 0) out.push({ key, waitMs: wait });
+      }
+      return out;
+    },
     /** How many keys are remembered (for tests and benchmarks of the forgetting). */
     size: (): number => entries.size,
   };
@@ -410,3 +441,61 @@ export function createNetworkLimiter(options: NetworkLimiterOptions) {
 
 /** An address-and-network limiter. */
 export type NetworkLimiter = ReturnType<typeof createNetworkLimiter>;
+
+/** One rung of a {@link createLadderLimiter}: a budget of events per key in the window. */
+export interface Rung {
+  /** Its name, as refusals say which rung held them ("phone", "network", ...). */
+  name: string;
+  /** Events allowed per key of this rung within the window. */
+  max: number;
+}
+
+/**
+ * Budgets on several rungs at once, each event counted on every rung: a phone's own, its
+ * address's, its network's, a wider network's, the whole server's. An event is let through only
+ * while every rung of its keys is under its budget, so the widest rung bounds what anyone gets
+ * however many keys below it they spread over, while the narrow rungs stop one phone (or one
+ * network) long before it eats into everyone's. Each rung is a {@link createWindowLimiter}:
+ * constant time per call, whatever the number of keys.
+ */
+export function createLadderLimiter(
+  rungs: readonly Rung[],
+  options: { now?: () => number; windowMs?: number } = {},
+) {
+  const windowMs = options.windowMs ?? FAILURE_WINDOW_MS;
+  const limiters = rungs.map((r) =>
+    createWindowLimiter({ now: options.now, max: r.max, windowMs }),
+  );
+  return {
+    rungs,
+    /** Each rung's own limiter, in the order of `rungs` (for reports and lifts). */
+    limiters,
+    /**
+     * How long the client whose keys are `keys` (one per rung) must wait, and the rung that
+     * holds it longest (the wider on a tie); 0 and undefined when it may go on now.
+     */
+    waitDetail(keys: readonly string[]): { waitMs: number; rung: number | undefined } {
+      let waitMs = 0;
+      let rung: number | undefined;
+      limiters.forEach((l, i) => {
+        const w = l.waitFor(keys[i]);
+        if (w > 0 && w >= waitMs) {
+          waitMs = w;
+          rung = i;
+        }
+      });
+      return { waitMs, rung };
+    },
+    /** Notes one event on every rung. */
+    fail(keys: readonly string[]): void {
+      limiters.forEach((l, i) => l.fail(keys[i]));
+    },
+    /** Takes back the latest event on every rung (an attempt counted first that succeeded). */
+    forgive(keys: readonly string[]): void {
+      limiters.forEach((l, i) => l.forgive(keys[i]));
+    },
+  };
+}
+
+/** A ladder limiter. */
+export type LadderLimiter = ReturnType<typeof createLadderLimiter>;

@@ -4,6 +4,12 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 export const SESSION_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 /**
+ * How old a token may be and still renew itself into a new one (a phone that signed in on this
+ * server before signs in again without its code): a fair of a few days.
+ */
+export const SESSION_RENEWAL_MS = 7 * 24 * 60 * 60 * 1000;
+
+/**
  * How far in the future an issue time may lie. Only this server issues tokens, by its own clock,
  * so anything beyond a small step of that clock was not issued by it as it is now.
  */
@@ -31,8 +37,11 @@ export function createSessions(secret: Buffer, now: () => number = Date.now) {
       const payload = `${Buffer.from(code, 'utf8').toString('base64url')}.${entry}.${now()}`;
       return `${payload}.${sign(payload)}`;
     },
-    /** Whom a valid, unexpired token was issued to; undefined otherwise. */
-    verify(token: string): SessionHolder | undefined {
+    /**
+     * Whom a valid token issued at most `maxAgeMs` ago (the session lifetime unless told) was
+     * issued to; undefined otherwise.
+     */
+    verify(token: string, maxAgeMs = SESSION_LIFETIME_MS): SessionHolder | undefined {
       const parts = token.split('.');
       if (parts.length !== 4) return undefined;
       const [codePart, entryPart, issuedPart, signature] = parts;
@@ -43,7 +52,7 @@ export function createSessions(secret: Buffer, now: () => number = Date.now) {
       const entry = Number(entryPart);
       if (!Number.isSafeInteger(issued) || !Number.isSafeInteger(entry)) return undefined;
       const age = now() - issued;
-      if (age > SESSION_LIFETIME_MS || age < -MAX_CLOCK_SKEW_MS) return undefined;
+      if (age > maxAgeMs || age < -MAX_CLOCK_SKEW_MS) return undefined;
       return { code: Buffer.from(codePart, 'base64url').toString('utf8'), entry };
     },
   };

@@ -9,6 +9,7 @@ import type {
   ScoreAuditRow,
   ScoreRow,
 } from '../organiser/fair_store.ts';
+import { codeKey } from '../organiser/judge_codes.ts';
 
 // The records' entity types are the organiser's (one copy for every store).
 export type { AssignmentRow, JudgeRow, ScoreAuditRow, ScoreRow };
@@ -98,7 +99,42 @@ const ADDED_COLUMNS: readonly { table: string; column: string; type: string }[] 
   { table: 'judges', column: 'school', type: 'TEXT' },
   { table: 'judges', column: 'categories', type: 'TEXT' },
   { table: 'assignments', column: 'added', type: 'INTEGER NOT NULL DEFAULT 0' },
+  // The code in its one form (codeKey), under a unique index: two adds of codes that fold to
+  // the same one cannot both be stored, however they interleave. NULL only for a twin an older
+  // data folder kept from before that rule.
+  { table: 'judges', column: 'code_key', type: 'TEXT' },
+  // How many times the judge's slip key was renewed: the key is made from it and a master key
+  // kept outside the database (slip_keys.ts), so the database itself gives no key away.
+  { table: 'judges', column: 'slip_generation', type: 'INTEGER NOT NULL DEFAULT 0' },
 ];
+
+/**
+ * Gives every judge row without a folded code its key, oldest first, and then puts the unique
+ * index over the keys. A row whose key an older row already holds (two codes that differ only
+ * by case, kept from before such codes were refused) keeps none: it stays as it was, and signs
+ * in by its exact code only. One transaction, so a second program opening the same folder at
+ * once waits and then finds nothing left to do.
+ */
+function upgradeCodeKeys(db: Database.Database): void {
+  db.transaction(() => {
+    const unkeyed = db
+      .prepare<[], { seq: number; code: string }>(
+        'SELECT seq, code FROM judges WHERE code_key IS NULL ORDER BY seq',
+      )
+      .all();
+    if (unkeyed.length > 0) {
+      const held = db.prepare<[string], { one: number }>(
+        'SELECT 1 AS one FROM judges WHERE code_key = ?',
+      );
+      const give = db.prepare<[string, number]>('UPDATE judges SET code_key = ? WHERE seq = ?');
+      for (const row of unkeyed) {
+        const key = codeKey(row.code);
+        if (!held.get(key)) give.run(key, row.seq);
+      }
+    }
+    db.exec('CREATE UNIQUE INDEX IF NOT EXISTS judges_by_code_key ON judges (code_key)');
+  })();
+}
 
 /**
  * The audit of a database made before junk documents could be removed refuses the action
@@ -171,6 +207,7 @@ function applySchema(db: Database.Database): void {
       db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
     }
   }
+  upgradeCodeKeys(db);
 }
 
 /** One entry of a database's schema (tables, indexes, views, triggers). */
@@ -225,22 +262,23 @@ export function openRecords(dataDir: string) {
   db.pragma('foreign_keys = ON');
   applySchema(db);
 
-  // Letters beyond ASCII are folded as the check against codes that differ only by case folds
-  // them (judge_codes.ts); SQLite's own lower() folds only A-Z.
-  db.function('fold_case', { deterministic: true }, (v: unknown) =>
-    typeof v === 'string' ? v.toLowerCase() : v,
-  );
-
   const q = {
     judgeCodeExactly: db.prepare<[string], { code: string }>(
       'SELECT code FROM judges WHERE code = ? LIMIT 1',
     ),
-    // By the index on lower(code): a mistyped code costs no scan of the judges.
-    judgeCodesLower: db.prepare<[string], { code: string }>(
-      'SELECT DISTINCT code FROM judges WHERE lower(code) = lower(?) LIMIT 2',
+    judgeCodeByKey: db.prepare<[string], { code: string }>(
+      'SELECT code FROM judges WHERE code_key = ?',
     ),
-    judgeCodesFolded: db.prepare<[string], { code: string }>(
-      'SELECT DISTINCT code FROM judges WHERE fold_case(code) = ? LIMIT 2',
+    // By the index on lower(code): a twin an older folder kept (no key of its own) is found
+    // without a scan of the judges.
+    unkeyedTwin: db.prepare<[string], { one: number }>(
+      'SELECT 1 AS one FROM judges WHERE code_key IS NULL AND lower(code) = lower(?) LIMIT 1',
+    ),
+    slipGeneration: db.prepare<[string], { generation: number }>(
+      'SELECT slip_generation AS generation FROM judges WHERE code = ? ORDER BY seq LIMIT 1',
+    ),
+    renewSlip: db.prepare<[string]>(
+      'UPDATE judges SET slip_generation = slip_generation + 1 WHERE code = ?',
     ),
     judgesByCode: db.prepare<[string], StoredJudge>(
       'SELECT code, name, surname, school, categories FROM judges WHERE code = ? ORDER BY seq',
@@ -249,8 +287,10 @@ export function openRecords(dataDir: string) {
       'SELECT code, name, surname, school, categories FROM judges ORDER BY seq',
     ),
     countJudges: db.prepare<[], { n: number }>(COUNT_JUDGES),
-    addJudge: db.prepare<[string, string | null, string | null, string | null, string | null]>(
-      'INSERT INTO judges (code, name, surname, school, categories) VALUES (?, ?, ?, ?, ?)',
+    addJudge: db.prepare<
+      [string, string, string | null, string | null, string | null, string | null]
+    >(
+      'INSERT INTO judges (code, code_key, name, surname, school, categories) VALUES (?, ?, ?, ?, ?, ?)',
     ),
     removeJudge: db.prepare<[string]>('DELETE FROM judges WHERE code = ?'),
     judgeEntry: db.prepare<[string], { entry: number | null }>(
@@ -331,25 +371,42 @@ export function openRecords(dataDir: string) {
     db,
     /**
      * The judge code that `typed` stands for: the code itself when a judge has it, else the one
-     * code that differs from it only by case; undefined when there is none, or more than one (a
-     * data folder from before such codes were refused).
+     * code that is the same once folded (codeKey: case, full-width letters); undefined when
+     * there is none, or when an older data folder keeps twins of it that differ only by case.
      */
     judgeCodeOf(typed: string): string | undefined {
       const exact = q.judgeCodeExactly.get(typed);
       if (exact) return exact.code;
-      // Only a code with a letter beyond ASCII needs the slower look through every code.
-      const folded = /^[ -~]*$/.test(typed)
-        ? q.judgeCodesLower.all(typed)
-        : q.judgeCodesFolded.all(typed.toLowerCase());
-      return folded.length === 1 ? folded[0].code : undefined;
+      const keyed = q.judgeCodeByKey.get(codeKey(typed));
+      if (!keyed || q.unkeyedTwin.get(keyed.code)) return undefined;
+      return keyed.code;
     },
+    /**
+     * How often judge `code`'s slip key was renewed (0: never), or undefined when no judge has
+     * that code.
+     */
+    slipGenerationOf: (code: string): number | undefined => q.slipGeneration.get(code)?.generation,
+    /**
+     * Renews judge `code`'s slip key (the old one stops working at once) and marks the judge's
+     * slip changed, for `slips --changed`; false when there is no such judge.
+     */
+    renewSlipKey: db.transaction((code: string): boolean => {
+      if (q.renewSlip.run(code).changes === 0) return false;
+      q.addChange.run(code);
+      return true;
+    }),
     /** The judges whose code is exactly `code`, in the order they were added. */
     judgesByCode: (code: string): JudgeRow[] => q.judgesByCode.all(code).map(judgeRow),
     allJudges: (): JudgeRow[] => q.allJudges.all().map(judgeRow),
     countJudges: (): number => q.countJudges.get()!.n,
+    /**
+     * Adds one judge. Throws (a SqliteError of code SQLITE_CONSTRAINT_UNIQUE) when a judge with
+     * a code that folds to the same one is kept: see {@link isTakenCodeError}.
+     */
     addJudge: (j: JudgeRow): void =>
       void q.addJudge.run(
         j.code,
+        codeKey(j.code),
         j.name,
         j.surname,
         j.school?.trim() || null,
@@ -488,6 +545,15 @@ export function openRecords(dataDir: string) {
       db.close();
     },
   };
+}
+
+/** Whether `e` is the refusal of a code that a kept judge's code folds to already. */
+export function isTakenCodeError(e: unknown): boolean {
+  return (
+    e instanceof Database.SqliteError &&
+    e.code === 'SQLITE_CONSTRAINT_UNIQUE' &&
+    e.message.includes('judges.code_key')
+  );
 }
 
 /** Where `npm start` records the address phones open (the hall address when serving the hall). */

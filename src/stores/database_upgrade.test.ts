@@ -111,3 +111,35 @@ it('an audit from before junk removals keeps every entry in order and takes a re
   }
   openRecords(dir).close();
 });
+
+it('a data folder from before the unique index on folded codes gains it, keeping case twins it held', () => {
+  // Judges as an older release kept them: codes as typed, twins differing only by case allowed.
+  const old = new Database(join(dir, 'zenvora.sqlite3'));
+  old.exec(`CREATE TABLE judges (seq INTEGER PRIMARY KEY AUTOINCREMENT, code TEXT NOT NULL,
+    name TEXT, surname TEXT) STRICT;
+    INSERT INTO judges (code, name, surname) VALUES ('ab12', 'Ann', 'Lee'), ('AB12', 'Old', 'Twin'),
+      ('cd34', 'Cy', 'Dube');`);
+  old.close();
+
+  const records = openRecords(dir);
+  try {
+    expect(records.allJudges().map((j) => j.code)).toEqual(['ab12', 'AB12', 'cd34']);
+    // The twins sign in by their exact codes only; a lone code in any case.
+    expect(records.judgeCodeOf('ab12')).toBe('ab12');
+    expect(records.judgeCodeOf('AB12')).toBe('AB12');
+    expect(records.judgeCodeOf('Ab12')).toBeUndefined();
+    expect(records.judgeCodeOf('CD34')).toBe('cd34');
+    // The index holds from now on, for the old codes too.
+    expect(() => records.addJudge({ code: 'CD34', name: 'New', surname: 'One' })).toThrow(/UNIQUE/);
+    expect(() => records.addJudge({ code: 'aB12', name: 'New', surname: 'One' })).toThrow(/UNIQUE/);
+    records.addJudge({ code: 'EF56', name: 'Eve', surname: 'Fox' });
+  } finally {
+    records.close();
+  }
+  const again = openRecords(dir);
+  try {
+    expect(again.allJudges().map((j) => j.code)).toEqual(['ab12', 'AB12', 'cd34', 'EF56']);
+  } finally {
+    again.close();
+  }
+});

@@ -25,6 +25,7 @@ import type {
   QueryDocumentSnapshot,
 } from 'firebase-admin/firestore';
 import { SCORE_FIELDS } from '../model/score_document.ts';
+import { codeKey } from '../organiser/judge_codes.ts';
 import type {
   AssignmentRow,
   FairStore,
@@ -212,23 +213,30 @@ export function firestoreFairStore(
     async addJudges(judges) {
       const kept = new Set<string>();
       for await (const d of everyDocument('judges')) {
-        kept.add((text(d.get('id')) ?? d.id).toLowerCase());
-        kept.add(d.id.toLowerCase());
+        kept.add(codeKey(text(d.get('id')) ?? d.id));
+        kept.add(codeKey(d.id));
       }
-      const taken = judges.filter((j) => kept.has(j.code.toLowerCase())).map((j) => j.code);
+      const taken = judges.filter((j) => kept.has(codeKey(j.code))).map((j) => j.code);
       if (taken.length > 0) return taken;
-      // Created, never overwritten: a code added meanwhile by someone else fails the batch.
-      await inBatches(judges, (b, j) => {
-        b.create(col('judges').doc(j.code), {
-          id: j.code,
-          name: j.name ?? '',
-          surname: j.surname ?? '',
+      // Created by the code in its one form, never overwritten: the same code added meanwhile
+      // by someone else, in any case, fails the batch.
+      try {
+        await inBatches(judges, (b, j) => {
+          b.create(col('judges').doc(codeKey(j.code)), {
+            id: codeKey(j.code),
+            name: j.name ?? '',
+            surname: j.surname ?? '',
+          });
+          b.set(col('judgeDetails').doc(codeKey(j.code)), {
+            school: j.school?.trim() || null,
+            categories: [...(j.categories ?? [])],
+          });
         });
-        b.set(col('judgeDetails').doc(j.code), {
-          school: j.school?.trim() || null,
-          categories: [...(j.categories ?? [])],
-        });
-      });
+      } catch (e) {
+        // ALREADY_EXISTS (6): another program's add of one of these codes came first.
+        if ((e as { code?: unknown }).code !== 6) throw e;
+        return judges.map((j) => j.code);
+      }
       return [];
     },
 

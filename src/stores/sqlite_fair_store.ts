@@ -3,9 +3,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import type { FairStore, JudgeRow, ScoreRow } from '../organiser/fair_store.ts';
 import { nextTurn } from '../organiser/slices.ts';
-import { APP_ADDRESS_META, openRecords, type Records } from './database.ts';
+import { APP_ADDRESS_META, isTakenCodeError, openRecords, type Records } from './database.ts';
+import { codeKey } from '../organiser/judge_codes.ts';
 import { writeFileAtomically } from './atomic_file.ts';
 import { projectsFileOf } from './projects_file.ts';
+import { slipKeysOf, type SlipKeys } from './slip_keys.ts';
 
 /** The fair store over `records` of the data folder `dataDir`. */
 export function sqliteFairStore(
@@ -14,16 +16,29 @@ export function sqliteFairStore(
   options: { closeRecords?: boolean } = {},
 ): FairStore {
   const projectsFile = projectsFileOf(dataDir);
+  // Read (or made) only when a slip is printed: most commands never need the master key.
+  let keys: SlipKeys | undefined;
   return {
     where: `the data folder ${dataDir}`,
     listJudges: async () => records.allJudges(),
     addJudges: async (judges: readonly JudgeRow[]) => {
-      const kept = new Set(records.allJudges().map((j) => j.code.toLowerCase()));
-      const taken = judges.filter((j) => kept.has(j.code.toLowerCase())).map((j) => j.code);
+      const takenOf = () => {
+        const kept = new Set(records.allJudges().map((j) => codeKey(j.code)));
+        return judges.filter((j) => kept.has(codeKey(j.code))).map((j) => j.code);
+      };
+      const taken = takenOf();
       if (taken.length > 0) return taken;
-      records.db.transaction(() => {
-        for (const j of judges) records.addJudge(j);
-      })();
+      // The unique index decides: another program's add between the look above and this one
+      // fails the whole transaction here, whatever the order of the two.
+      try {
+        records.db.transaction(() => {
+          for (const j of judges) records.addJudge(j);
+        })();
+      } catch (e) {
+        if (!isTakenCodeError(e)) throw e;
+        const now = takenOf();
+        return now.length > 0 ? now : judges.map((j) => j.code);
+      }
       return [];
     },
     removeJudge: async (code) => records.removeJudge(code),
@@ -50,6 +65,13 @@ export function sqliteFairStore(
     replaceDeal: async (rows, changed) => records.replaceAssignments(rows, changed),
     changedJudges: async () => records.changedJudges(),
     appAddress: async () => records.getMeta(APP_ADDRESS_META),
+    slipText: async (code) => {
+      const generation = records.slipGenerationOf(code);
+      if (generation === undefined) return undefined;
+      // The slip names the code in its one form; the key is made from the code as kept.
+      return `${codeKey(code)}.${(keys ??= slipKeysOf(dataDir)).keyOf(code, generation)}`;
+    },
+    renewSlipKey: async (code) => records.renewSlipKey(code),
   };
 }
 

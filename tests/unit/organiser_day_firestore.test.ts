@@ -258,6 +258,13 @@ describe.skipIf(missing !== undefined)("the organiser's day with --firestore", (
     expect(lines.find((l) => l.id === ids.other).voided.reason).toBe('practice after all');
 
     const copy = `${project}-copy`;
+    // Scores go in only under judges of the fair they join.
+    const refused = await run(runScores, ['import', backup, '--firestore'], copy);
+    expect(refused.status).toBe(1);
+    expect(refused.err.join('\n')).toContain('"JudgeId" "AB12" is no judge\'s code');
+    for (const code of ['AB12', 'CD34']) {
+      expect((await run(runJudges, ['add', code, 'A', 'B', '--firestore'], copy)).status).toBe(0);
+    }
     const imported = await run(runScores, ['import', backup, '--firestore'], copy);
     expect(imported.err).toEqual([]);
     expect(imported.out).toEqual(['Imported 3 document(s); 0 already present, skipped.']);

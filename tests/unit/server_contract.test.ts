@@ -23,6 +23,7 @@ describe('exhibition server records back end', () => {
       dataDir: dir,
       distDir: join(dir, 'no-app'),
       maxFailedLookups: 1e6,
+      signInBudgets: { perAddress: 1e6, perNetwork: 1e6, perWideNetwork: 1e6, perServer: 1e6 },
     });
     baseUrl = await server.listen({ host: '127.0.0.1', port: 0 });
     // Seeding goes straight to the database, as the organiser commands do; it is the only way
@@ -41,6 +42,8 @@ describe('exhibition server records back end', () => {
     storesAttemptOnce: true,
     keepsFieldOrder: true,
     matchesAnyCase: true,
+    // A unique index keeps one judge per code (in its one form, so in any case).
+    namesJudgesByCode: true,
     reset: async (judges) => {
       records.db.exec('DELETE FROM judges; DELETE FROM scores;');
       for (const j of judges) {

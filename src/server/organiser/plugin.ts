@@ -70,6 +70,7 @@ import {
 import { restoreScore, voidedNow, voidScore } from './score_voids.ts';
 import { BUSY_RETRY_AFTER_S, DatabaseBusyError, whenNotBusy } from '../../stores/sqlite_busy.ts';
 import { dataFolderSlips, registerSlipsRoutes, type SlipsRoad } from './slips_page.ts';
+import { registerSlipKeyRoutes } from './slip_key_page.ts';
 import { createHeavyQueue, HeavyQueueFullError, type HeavyQueue } from './heavy_queue.ts';
 
 /** Failed judge sign-ins of one network prefix within the recent window. */
@@ -544,7 +545,9 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
               ? 'Corrections are'
               : request.url.startsWith(`${ORGANISER_PREFIX}/sign-ins/`)
                 ? 'Lifts are'
-                : 'Tables are'
+                : request.url.startsWith(`${ORGANISER_PREFIX}/slip-keys/`)
+                  ? 'Key renewals are'
+                  : 'Tables are'
           } accepted only from the organiser pages themselves.`,
         );
     }
@@ -618,7 +621,7 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
         `<h1>Organiser</h1>
 <ul>
 <li><a href="${ORGANISER_PREFIX}/labels">Project labels</a>: print the QR labels for the stands.</li>
-<li><a href="${ORGANISER_PREFIX}/slips">Judge slips</a>: print each judge's projects in walking order (after <code>npm run assign</code>).</li>
+<li><a href="${ORGANISER_PREFIX}/slips">Judge slips</a>: print each judge's projects in walking order (after <code>npm run assign</code>); <a href="${ORGANISER_PREFIX}/slip-keys/renew">renew a judge's slip key</a> (a lost slip).</li>
 <li><a href="${ORGANISER_PREFIX}/progress">Progress</a>: the day's assigned scorings, who is behind, what is under-covered.</li>
 <li><a href="${ORGANISER_PREFIX}/results">Results board</a>: ranked projects, adjusted scores, close calls, conflicts of interest, coverage, nominations and corrections (<a href="${ORGANISER_PREFIX}/results.csv">CSV</a>).</li>
 </ul>`,
@@ -626,6 +629,7 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
     ),
   );
 
+  registerSlipKeyRoutes(app, { prefix: ORGANISER_PREFIX, records: options.records, log });
   registerSlipsRoutes(app, {
     ...(options.fair
       ? fairSlips(options.fair, options.appAddress)

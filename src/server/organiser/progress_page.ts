@@ -90,7 +90,16 @@ export function progressFragment(
   liftHref?: (prefix: string) => string,
   notCounted = 'Not counted by this server.',
 ): Markup {
-  return html`<p class="summary">
+  // One alarm for an attack however many networks it spans; the table below says where.
+  const refusing = signIns?.some((f) => (f.lockedForMs ?? 0) > 0) ?? false;
+  return html`${
+    refusing
+      ? html`<p class="flag" role="alert">
+          Sign-ins by typed code are being refused (see Failed sign-ins below): someone may be
+          guessing codes. Judges with a slip, and phones that signed in before, still sign in.
+        </p>`
+      : ''
+  }<p class="summary">
       <strong>${p.done} of ${p.assigned} assigned scorings done</strong>
     </p>
     ${p.assigned === 0 ? html`<p class="note">No assignment is stored yet (npm run assign).</p>` : ''}

@@ -22,6 +22,7 @@ afterEach(() => {
 function records(): Records {
   const dir = mkdtempSync(join(tmpdir(), 'zenvora-import-'));
   const r = openRecords(dir);
+  for (const code of ['J1', 'J2', 'J3', 'J4']) r.addJudge({ code, name: 'A', surname: code });
   opened.push({ dir, records: r });
   return r;
 }
@@ -61,5 +62,42 @@ describe.each<[string, (r: Records) => (text: string) => Promise<ImportResult>]>
       alreadyPresent: 2,
       withoutArrival: 0,
     });
+  });
+});
+
+describe('an import under the judges of the fair', () => {
+  const line = (judgeId: string, id: string) => {
+    const entry = JSON.parse(first) as { id: string; data: { JudgeId: string } };
+    return JSON.stringify({ ...entry, id, data: { ...entry.data, JudgeId: judgeId } });
+  };
+  const into = (r: Records, text: string) => importScoresInto(sqliteFairStore(r, 'unused'), text);
+
+  it.each([
+    ['the code as kept', 'J1', 'J1'],
+    ['another case', 'j2', 'J2'],
+    ['full-width letters', 'Ｊ３', 'J3'],
+    ['no judge, as a phone never signed in says', 'No ID Found', 'No ID Found'],
+  ])("stores %s as the judge's own code", async (_what, given, stored) => {
+    const r = records();
+    expect(await into(r, line(given, 'x1'))).toMatchObject({ ok: true, imported: 1 });
+    const row = r.scoreById('x1')!;
+    expect(JSON.parse(row.document).JudgeId).toBe(stored);
+    expect(r.scoreIdsOfJudge(stored)).toEqual(['x1']);
+  });
+
+  it("refuses a JudgeId that is no judge's, importing nothing", async () => {
+    const r = records();
+    const result = await into(
+      r,
+      [line('J1', 'ok1'), line('xs2b', 'bad1'), line('xs2b', 'bad2')].join('\n'),
+    );
+    expect(result).toEqual({
+      ok: false,
+      problems: [
+        '"JudgeId" "xs2b" is no judge\'s code (documents bad1, bad2): add that judge first (npm run judges -- add), or leave the lines out',
+      ],
+      junk: [],
+    });
+    expect(r.countScores()).toBe(0);
   });
 });

@@ -13,6 +13,8 @@ import {
 import { arrivalTimeOf, checkEntry, type VoidMark } from '../../organiser/score_export.ts';
 import { MAX_CLOCK_SKEW_MS } from '../sessions.ts';
 import { correctionReasonProblem } from './score_voids.ts';
+import { codeKey } from '../../organiser/judge_codes.ts';
+import { NO_JUDGE_ID } from '../../model/score_document.ts';
 
 // The characters no id this system or the cloud database makes holds: control characters and
 // the bidirectional overrides, which would repaint a terminal or reorder what the organiser sees.
@@ -144,14 +146,69 @@ export function importScores(records: Records, text: string, now = new Date()): 
   };
 }
 
-/** Imports the export lines of `text` into `store` (the data folder's or Firestore). */
+/**
+ * The rows of a backup with each "JudgeId" the judge's own code (as a received document is
+ * stored: "ab12" is the judge AB12), or every JudgeId that is no judge's. Otherwise the board
+ * would count "xs2b" as one more judge, nameless. "No ID Found" (a phone that never signed in)
+ * stays as it is: it names no judge and says so.
+ */
+export function withOwnCodes(
+  rows: readonly ImportedScore[],
+  codes: readonly string[],
+): { ok: true; rows: ImportedScore[] } | Refused {
+  const exact = new Set(codes);
+  const byKey = new Map<string, string[]>();
+  for (const code of codes) byKey.set(codeKey(code), [...(byKey.get(codeKey(code)) ?? []), code]);
+  const unknown = new Map<string, string[]>();
+  const out: ImportedScore[] = [];
+  for (const row of rows) {
+    const folded = byKey.get(codeKey(row.judgeId));
+    const own =
+      exact.has(row.judgeId) || row.judgeId === NO_JUDGE_ID
+        ? row.judgeId
+        : folded?.length === 1
+          ? folded[0]
+          : undefined;
+    if (own === undefined) {
+      unknown.set(row.judgeId, [...(unknown.get(row.judgeId) ?? []), row.id]);
+      continue;
+    }
+    if (own === row.judgeId) {
+      out.push(row);
+      continue;
+    }
+    const doc = JSON.parse(row.document) as Record<string, unknown>;
+    doc.JudgeId = own; // replaced in place: the fields keep their order
+    out.push({ ...row, judgeId: own, document: JSON.stringify(doc) });
+  }
+  if (unknown.size === 0) return { ok: true, rows: out };
+  return {
+    ok: false,
+    problems: [...unknown].map(
+      ([judgeId, ids]) =>
+        `"JudgeId" ${JSON.stringify(judgeId)} is no judge's code (document${ids.length === 1 ? '' : 's'} ${ids.slice(0, 5).join(', ')}${ids.length > 5 ? `, and ${ids.length - 5} more` : ''}): add that judge first (npm run judges -- add), or leave the line${ids.length === 1 ? '' : 's'} out`,
+    ),
+    junk: [],
+  };
+}
+
+/**
+ * Imports the export lines of `text` into `store` (the data folder's or Firestore), each
+ * document under its judge's own code; a document of no judge refuses the whole import.
+ */
 export async function importScoresInto(
   store: FairStore,
   text: string,
   now = new Date(),
 ): Promise<ImportResult> {
-  const parsed = parseScoreBackup(text, now);
-  if (!parsed.ok) return parsed;
+  const checked = parseScoreBackup(text, now);
+  if (!checked.ok) return checked;
+  const owned = withOwnCodes(
+    checked.rows,
+    (await store.listJudges()).map((j) => j.code),
+  );
+  if (!owned.ok) return owned;
+  const parsed = { ...checked, rows: owned.rows };
   // The ids already kept come from the store's own reads before it writes: one read per page
   // of rows, not one round trip per line.
   const before = new Set<string>();

@@ -34,6 +34,28 @@ describe('judge slips', () => {
     expect(page).toContain('<b>AB12</b>');
   });
 
+  it('with slip keys: each QR code opens the app signed in as its judge; the key is no text', async () => {
+    const address = 'https://192.168.1.20:8443/';
+    const keys = { AB12: 'AB12.abcdefghijklmnopqrstuv', CD34: 'CD34.ABCDEFGHIJKLMNOPQRSTUV' };
+    const page = await renderSlips(
+      [
+        { ...judge('AB12', ['Wind cup']), slip: keys.AB12 },
+        { ...judge('CD34', ['Ant farm']), slip: keys.CD34 },
+      ],
+      { address },
+    );
+    const slips = slipsOf(page);
+    for (const [i, slip] of slips.entries()) {
+      const svg = /<svg[\s\S]*?<\/svg>/.exec(slip)![0];
+      const [read] = await readBarcodes(rasteriseQrSvg(svg) as unknown as ImageData, {
+        formats: ['QRCode'],
+      });
+      expect(read?.text).toBe(`${address}#slip=${Object.values(keys)[i]}`);
+      expect(slip).toContain('Scan the code with your phone');
+    }
+    for (const key of Object.values(keys)) expect(page).not.toContain(key.split('.')[1]);
+  });
+
   it('print a long title whole, and long titles take more room on the slip', async () => {
     const long =
       'The effect of sunlight and shade on the growth of bean plants in our school garden';

@@ -67,6 +67,11 @@ export interface SlipJudge {
   }[];
   /** Reprinted because the deal changed: the slip says it replaces the earlier one. */
   readonly replaces?: boolean;
+  /**
+   * What the slip's QR code carries after "#slip=" (the code and the judge's sign-in key), so
+   * that scanning it opens the app signed in; absent where the fair keeps no slip keys.
+   */
+  readonly slip?: string;
 }
 
 /** Why `text` is not an address phones can open (http or https), or undefined when it is. */
@@ -266,6 +271,9 @@ function marksLine(judge: SlipJudge): Markup | '' {
 }
 
 function slipMarkup(s: Slip, address: string, qr: string): Markup {
+  const how = s.judge.slip
+    ? `Scan the code with your phone's camera to open the app signed in (or open ${address} and type your code).`
+    : `Open ${address} (or scan the code) and sign in with your code.`;
   const count = s.judge.projects.length;
   return html`<div class="slip">
     <div class="head">
@@ -277,7 +285,7 @@ function slipMarkup(s: Slip, address: string, qr: string): Markup {
         <div class="count">
           ${count} project${count === 1 ? '' : 's'}${s.parts > 1 ? ` · slip ${s.part} of ${s.parts}` : ''}
         </div>
-        <div class="address">Open ${address} (or scan the code) and sign in with your code.</div>
+        <div class="address">${how}</div>
         ${s.judge.replaces ? html`<div class="replaces">Replaces your earlier slip.</div>` : ''}
         ${marksLine(s.judge)}
       </div>
@@ -297,7 +305,13 @@ export async function renderSlips(
   judges: readonly SlipJudge[],
   options: { address: string; nonce?: string; changedOnly?: boolean },
 ): Promise<string> {
-  const qr = await payloadSvg(options.address);
+  // One code for every slip without a key; a slip with one carries its own (never as text:
+  // the key is on the judge's own slip only, inside its QR code).
+  const plain = await payloadSvg(options.address);
+  const qrs = new Map<string, string>();
+  for (const judge of judges) {
+    if (judge.slip) qrs.set(judge.code, await payloadSvg(slipAddress(options.address, judge.slip)));
+  }
   const slips: Slip[] = [];
   for (const judge of judges) {
     const parts = judge.projects.length === 0 && judge.replaces ? [[]] : partsOf(judge.projects);
@@ -309,7 +323,9 @@ export async function renderSlips(
   for (let i = 0; i < slips.length; i += SLIPS_PER_PAGE) {
     pages.push(
       html`<section class="page">
-          ${slips.slice(i, i + SLIPS_PER_PAGE).map((s) => slipMarkup(s, options.address, qr))}
+          ${slips
+            .slice(i, i + SLIPS_PER_PAGE)
+            .map((s) => slipMarkup(s, options.address, qrs.get(s.judge.code) ?? plain))}
         </section> `,
     );
   }
@@ -333,11 +349,21 @@ export async function renderSlips(
   return htmlPage('Judge slips', body, SLIPS_CSS);
 }
 
+/**
+ * The address a slip's QR code opens: the app's, with the slip text in the fragment (which the
+ * browser never sends, so no server log or Referer sees the key).
+ */
+export function slipAddress(address: string, slip: string): string {
+  return `${address.replace(/#.*$/s, '')}#slip=${slip}`;
+}
+
 /** What the slips are made from: a fair store, or what a deployment's listeners hold. */
 export type SlipSource = Pick<
   FairStore,
   'assignment' | 'projectsTable' | 'listJudges' | 'changedJudges'
 > &
+  // Where the store keeps slip keys, each slip's sign-in text for its QR code.
+  Partial<Pick<FairStore, 'slipText'>> &
   // The scorings, for the ticks (a source without them prints every box empty).
   Partial<Pick<FairStore, 'scores' | 'audit'>>;
 
@@ -358,6 +384,17 @@ async function scoredPairs(
     voided,
   );
   return new Set(pairs.map((p) => `${p.judgeCode}/${p.projectId}`));
+}
+
+/** `judges` with each one's slip text, where the store keeps slip keys. */
+async function withSlips(store: SlipSource, judges: SlipJudge[]): Promise<SlipJudge[]> {
+  if (!store.slipText) return judges;
+  const out: SlipJudge[] = [];
+  for (const j of judges) {
+    const slip = await store.slipText(j.code);
+    out.push(slip === undefined ? j : { ...j, slip });
+  }
+  return out;
 }
 
 /**
@@ -394,7 +431,7 @@ export async function slipsOfStore(
   const judges = await store.listJudges();
   const scored = await scoredPairs(store, table.projects, judges);
   const all = slipJudges(assignment, judges, table.projects, scored);
-  if (!options.changed) return { ok: true, judges: all };
+  if (!options.changed) return { ok: true, judges: await withSlips(store, all) };
   const changed = new Set(await store.changedJudges());
   const known = new Set(judges.map((j) => j.code));
   const byCode = new Map(all.map((j) => [j.code, j]));
@@ -412,7 +449,7 @@ export async function slipsOfStore(
         replaces: true,
       };
     });
-  return { ok: true, judges: reprinted };
+  return { ok: true, judges: await withSlips(store, reprinted) };
 }
 
 /** Where the organiser pages' slips come from: the data folder, or a deployment's listeners. */
