@@ -123,6 +123,17 @@ describe('signing in', () => {
     expect(loginButton()).toBeInTheDocument();
   });
 
+  test('after Sign out on the menu the login screen holds no code for the next judge', async () => {
+    const user = openLogin();
+    await user.type(field(), 'ab12');
+    await user.click(loginButton());
+    await screen.findByRole('heading', { name: 'ZENVORA' });
+    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+    await waitFor(() => expect(field()).toHaveValue(''));
+    expect(screen.queryByRole('heading', { name: 'ZENVORA' })).toBeNull();
+    expect(await storedCode()).toBeNull();
+  });
+
   test('the spinner replaces both buttons for the whole sign-in', async () => {
     let answer!: (docs: JudgeData[]) => void;
     setRecordsPort({

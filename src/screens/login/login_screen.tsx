@@ -13,6 +13,7 @@ import { CODE_LENGTH, JUDGE_ID_PREFERENCE } from '../../model/judge.ts';
 import { useNavigator } from '../../platform/navigation.tsx';
 import { debugLog } from '../../platform/debug_log.ts';
 import { errorText } from '../../platform/error_text.ts';
+import { SIGNED_OUT_EVENT } from '../../platform/kept_sign_in.ts';
 import { getPreferences } from '../../platform/preferences.ts';
 import { showSnackbar } from '../../platform/snackbar.tsx';
 import { showToast } from '../../platform/toast.ts';
@@ -39,6 +40,15 @@ export function LoginScreen(): ReactNode {
   useEffect(() => {
     // A failure here is met again, and reported, when the judge signs in.
     loadMenu().catch(() => undefined);
+  }, []);
+  useEffect(() => {
+    // A judge who signed out leaves no code in the field for the next judge on this phone.
+    const clear = () => {
+      setCode('');
+      setMessage(null);
+    };
+    window.addEventListener(SIGNED_OUT_EVENT, clear);
+    return () => window.removeEventListener(SIGNED_OUT_EVENT, clear);
   }, []);
 
   async function _signInWithPin(pin: string): Promise<void> {

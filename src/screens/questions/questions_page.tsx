@@ -13,6 +13,7 @@ import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import HelpIcon from '@mui/icons-material/Help';
 import { scoreBox } from '../../data/boxes.ts';
+import { noteJudgeOfEntry } from '../../data/entry_judges.ts';
 import { questions, sectionHeadingAt, type QuestionEntry } from '../../data/questions.ts';
 import {
   buildScoreDocument,
@@ -27,7 +28,7 @@ import { ProjectModel } from '../../model/project.ts';
 import { NO_JUDGE_ID, type ScoreDocument } from '../../model/score_document.ts';
 import { useNavigator, useScreen, type Navigator } from '../../platform/navigation.tsx';
 import { forgetCompletion, keptCompletions } from '../../platform/outbox.ts';
-import { getPreferences } from '../../platform/preferences.ts';
+import { getPreferences, preferencesNow } from '../../platform/preferences.ts';
 import { Scaffold } from '../../platform/scaffold.tsx';
 import { schemeRoles } from '../../platform/theme.ts';
 import { showSnackbar } from '../../platform/snackbar.tsx';
@@ -83,6 +84,7 @@ export function QuestionsPage(props: QuestionsPageProps): ReactNode {
     const project = new ProjectModel(projectId, projectName, studentNames, category, round);
     // Not waited for: the box changes in memory at once and writes its file in the background.
     new HiveHelper(scoreBox()).addScores(new HiveScores(scores, project));
+    noteJudgeOf(projectId);
   }, [scores, projectId, projectName, studentNames, category, round]);
 
   // After every drawing (a render committed to the screen), whatever caused it.
@@ -265,6 +267,20 @@ const QuestionItem = memo(function QuestionItem(props: {
     </Box>
   );
 });
+
+/**
+ * Notes the signed-in judge as the judge of the entry of `projectId`, so that on a shared phone
+ * the next judge does not see it. Storage that cannot be read leaves the entry nobody's (the
+ * completion reports that failure itself).
+ */
+function noteJudgeOf(projectId: number): void {
+  try {
+    const judge = preferencesNow().getString(JUDGE_ID_PREFERENCE);
+    if (judge !== null) noteJudgeOfEntry(projectId, judge).catch(() => undefined);
+  } catch {
+    // Nothing to note.
+  }
+}
 
 interface CompletionInput {
   projectName: string;
