@@ -114,10 +114,15 @@ function pixelsOf(
   const w = Math.round(width * k);
   const h = Math.round(height * k);
   const closer = k < 1;
-  // The source rectangle: the whole frame, or a part of it seen at the closer resolution.
+  // The source rectangle: the whole frame, or a part of it seen at the closer resolution. The
+  // centre is as tall as it is wide (within the frame): a label held close in the middle, and
+  // turned, spans as much up and down as across, and a centre the frame's shape cuts its
+  // corners off. It is read at the size it is seen at, so it costs a third more than the rest.
   const kc = view !== 'whole' && closer ? Math.min(1, k * CLOSER_LOOK) : k;
   const sw = Math.min(width, Math.round(w / kc));
-  const sh = Math.min(height, Math.round(h / kc));
+  const sh = Math.min(height, Math.round((view === 'centre' && closer ? w : h) / kc));
+  const ow = Math.round(sw * kc);
+  const oh = Math.round(sh * kc);
   if (!scratch) {
     const canvas = document.createElement('canvas');
     scratch = canvas.getContext('2d', { willReadFrequently: true });
@@ -130,15 +135,15 @@ function pixelsOf(
   }
   const { sx, sy } = originOf(view, width, height, sw, sh);
   if (!averaged) {
-    scratch.drawImage(source, sx, sy, sw, sh, 0, 0, w, h);
-    return { pixels: scratch.getImageData(0, 0, w, h), closer };
+    scratch.drawImage(source, sx, sy, sw, sh, 0, 0, ow, oh);
+    return { pixels: scratch.getImageData(0, 0, ow, oh), closer };
   }
   scratch.drawImage(source, sx, sy, sw, sh, 0, 0, sw, sh);
   const copied = scratch.getImageData(0, 0, sw, sh);
-  if (sw === w && sh === h) return { pixels: copied, closer };
+  if (sw === ow && sh === oh) return { pixels: copied, closer };
   // Every pixel of it is written: nothing of the previous view is left.
-  const reduced = reducedImage(w, h);
-  areaReduceToGrey(copied.data, sw, sh, w, h, reduced.data);
+  const reduced = reducedImage(ow, oh);
+  areaReduceToGrey(copied.data, sw, sh, ow, oh, reduced.data);
   return { pixels: reduced, closer };
 }
 
