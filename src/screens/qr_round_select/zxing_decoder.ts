@@ -90,8 +90,9 @@ function reducedImage(w: number, h: number): ImageData {
 
 /**
  * The pixels of one view of the frame: the whole frame reduced to {@link DECODE_MAX_SIDE}, or a
- * part of it at {@link CLOSER_LOOK} times that resolution in the same number of pixels, so every
- * view costs one decode of the same size. `closer` tells whether the frame has closer views
+ * part of it at {@link CLOSER_LOOK} times that resolution in the same number of pixels (the
+ * centre as tall as it is wide, a third more), so every view costs about one decode of the
+ * reduced size. `closer` tells whether the frame has closer views
  * that differ from the whole one (not when it is small enough to be read whole as it is).
  *
  * The view's part of the frame is copied at the camera's own resolution and reduced here by
