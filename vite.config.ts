@@ -2,6 +2,7 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { BACKGROUND, ZENVORA_GREEN } from './src/model/colors.ts';
+import { lateStyles } from './scripts/late_styles.ts';
 import { precompress } from './scripts/precompress.ts';
 
 // Only a build with cloud settings ever loads the Firestore client (a chunk of its own); other
@@ -13,6 +14,7 @@ const cloudBuild = ['production', 'development'].some((mode) =>
 export default defineConfig({
   plugins: [
     react(),
+    lateStyles(),
     // Installable and offline-ready: the service worker precaches the shell, fonts, icons and the
     // QR decoder's .wasm, so a judge who opened the app once can reload it and scan with no network.
     VitePWA({
