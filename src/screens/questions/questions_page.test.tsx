@@ -384,7 +384,7 @@ describe('completion', () => {
     expect(ids[3]).not.toBe(ids[0]);
   });
 
-  test('after a lost reply an identical press resends the same document; an edited reason is a new attempt', async () => {
+  test('after a lost reply an identical press resends the same document; an edited reason goes under the same attempt (one document)', async () => {
     // Every send is stored, but only the last reply arrives.
     const sends: { id?: string; doc: ScoreDocument }[] = [];
     setRecordsPort({
@@ -416,10 +416,49 @@ describe('completion', () => {
     await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(sends).toHaveLength(3);
-    expect(sends[2].id).not.toBe(sends[0].id);
-    expect(sends[2].doc.ExtraScoreReason).toBe('Good and cheap');
+    expect(sends[2].id).toBe(sends[0].id);
+    expect(sends[2].doc).toEqual({ ...sends[0].doc, ExtraScoreReason: 'Good and cheap' });
     // The kept first attempt was replaced by the edited one, which went: nothing is left.
     expect(await keptCompletions()).toEqual([]);
+  });
+
+  test('a reason edited after an offline failure, in the same dialog or a new one, replaces the kept document: one document', async () => {
+    let online = false;
+    setRecordsPort({
+      judges: port.judges,
+      scores: {
+        add: async (doc, options) => {
+          if (!online) throw new RecordsError('unreachable', 'No network');
+          await port.scores.add(doc, options);
+        },
+      },
+    });
+    openQuestions();
+    let dialog = await openNomination();
+    const reason = () => within(dialog).getByRole('textbox', { name: 'Reason' });
+    const complete = async () => {
+      await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+      await screen.findAllByText(/^Error adding document: /);
+    };
+    await userEvent.type(reason(), 'Old');
+    await complete();
+    const [first] = await keptCompletions();
+    await userEvent.type(reason(), ' and edited');
+    await complete();
+    // The judge gives up for now and comes back later with yet another reason.
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    dialog = await openNomination();
+    await userEvent.type(reason(), 'New');
+    await complete();
+    const kept = await keptCompletions();
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toMatchObject({ attemptId: first.attemptId, keptAt: first.keptAt });
+    expect(kept[0].doc).toEqual({ ...first.doc, ExtraScoreReason: 'New' });
+
+    online = true;
+    await sendKeptCompletions();
+    expect(port.added).toEqual([{ ...first.doc, ExtraScoreReason: 'New' }]);
+    expect(port.attemptIds).toEqual([first.attemptId]);
   });
 
   test('an older scoring being resent by itself when the judge completes again arrives first', async () => {

@@ -27,7 +27,7 @@ import { JUDGE_ID_PREFERENCE } from '../../model/judge.ts';
 import { ProjectModel } from '../../model/project.ts';
 import { NO_JUDGE_ID, type ScoreDocument } from '../../model/score_document.ts';
 import { useNavigator, useScreen, type Navigator } from '../../platform/navigation.tsx';
-import { forgetCompletion, keptCompletions } from '../../platform/outbox.ts';
+import { forgetCompletion, keepCompletion, keptCompletions } from '../../platform/outbox.ts';
 import { getPreferences, preferencesNow } from '../../platform/preferences.ts';
 import { Scaffold } from '../../platform/scaffold.tsx';
 import { schemeRoles } from '../../platform/theme.ts';
@@ -290,25 +290,35 @@ interface CompletionInput {
   judgeId: string;
 }
 
-/** The document `values` would be without its completion time: what a resend must repeat. */
-function withoutTime(values: ScoreDocumentValues): string {
-  return JSON.stringify({ ...values, dateTimeCompleted: '' });
+/**
+ * The scoring `values` holds, without its completion time and reason: two presses that agree on
+ * it are one completion, whose reason the later press may have edited.
+ */
+function scoringOf(values: ScoreDocumentValues): string {
+  return JSON.stringify({ ...values, dateTimeCompleted: '', extraScoreReason: '' });
 }
 
 /**
- * The attempt of an unsent completion kept on this phone whose document is this scoring's (every
- * field but the completion time), with the time it was first completed at; undefined when none.
+ * The attempt of an unsent completion kept on this phone of this scoring (every field but the
+ * completion time and the reason), with the time it was first completed at; undefined when
+ * none.
  */
 async function keptAttemptOf(
   values: ScoreDocumentValues,
 ): Promise<{ id: string; values: ScoreDocumentValues } | undefined> {
-  const same = JSON.stringify(buildScoreDocument({ ...values, dateTimeCompleted: '' }));
+  const same = JSON.stringify(
+    buildScoreDocument({ ...values, dateTimeCompleted: '', extraScoreReason: '' }),
+  );
   try {
     for (const kept of await keptCompletions()) {
-      if (JSON.stringify({ ...kept.doc, dateTimeCompleted: '' }) === same) {
+      if (JSON.stringify({ ...kept.doc, dateTimeCompleted: '', ExtraScoreReason: '' }) === same) {
         return {
           id: kept.attemptId,
-          values: { ...values, dateTimeCompleted: kept.doc.dateTimeCompleted },
+          values: {
+            ...values,
+            extraScoreReason: kept.doc.ExtraScoreReason,
+            dateTimeCompleted: kept.doc.dateTimeCompleted,
+          },
         };
       }
     }
@@ -323,6 +333,19 @@ function isScoringOf(d: ScoreDocument, values: ScoreDocumentValues): boolean {
   return (
     d.JudgeId === values.judgeId && d.projectName === values.projectName && d.Round === values.round
   );
+}
+
+/**
+ * Replaces the document kept unsent under `attemptId`, if one is, by `doc` (its edited reason):
+ * a resend that starts meanwhile then sends the edit, not what it replaces.
+ */
+async function replaceKept(attemptId: string, doc: ScoreDocument): Promise<void> {
+  try {
+    const kept = (await keptCompletions()).find((k) => k.attemptId === attemptId);
+    if (kept) await keepCompletion(attemptId, doc, kept.waitsForSignIn);
+  } catch {
+    // Not replaced: the send below carries the edit all the same.
+  }
 }
 
 /** Drops every unsent completion kept for the project of `values` by its judge. */
@@ -347,12 +370,12 @@ function openNomination(
   closeQuestions: () => void,
   input: CompletionInput,
 ): Promise<unknown> {
-  // The dialog's latest attempt. A press that would send the same document again (after a reply
-  // lost on the hall Wi-Fi) resends it as it was, completion time included, under the same
-  // attempt id, so it is stored once. A press after the judge edited the reason is another
-  // document: it gets an attempt id of its own (under the old one the service would keep the
-  // first document and drop the edit), and the earlier one, if it was kept for sending later,
-  // is dropped, since the judge has replaced it.
+  // The dialog's latest attempt. A press that would send the same scoring again (after a reply
+  // lost on the hall Wi-Fi, or after the judge edited the reason) sends it under the same
+  // attempt id with its first completion time, so it is one document on either back end: the
+  // kept one is replaced by the edit. A scoring of this project that differs in its scores is
+  // another attempt, and any earlier one kept for sending later is dropped, since the judge has
+  // replaced it.
   let attempt: { id: string; values: ScoreDocumentValues } | undefined;
   return nav.showDialog((close, dialog) => {
     const complete = async (reason: string) => {
@@ -371,8 +394,18 @@ function openNomination(
         // The same scoring still kept unsent from an earlier dialog (the judge cancelled while
         // offline and completed again) is that attempt, not a second document.
         attempt ??= await keptAttemptOf(values);
-        if (attempt && withoutTime(attempt.values) === withoutTime(values)) {
-          sending = attempt;
+        if (attempt && scoringOf(attempt.values) === scoringOf(values)) {
+          // The same scoring, its reason perhaps edited: the same attempt, with the time it was
+          // first completed at. An edited reason replaces the document kept (and, once it
+          // goes, the one stored under that attempt where the back end allows it) rather than
+          // adding a second one. Should the kept one be on its way just now, this goes after it.
+          const edited = attempt.values.extraScoreReason !== values.extraScoreReason;
+          sending = attempt = {
+            id: attempt.id,
+            values: { ...values, dateTimeCompleted: attempt.values.dateTimeCompleted },
+          };
+          if (edited) await replaceKept(sending.id, buildScoreDocument(sending.values));
+          if (edited) await keptSendSettled((d) => isScoringOf(d, values));
         } else {
           if (attempt) await forgetCompletion(attempt.id);
           // An older scoring of this project still kept unsent is replaced by this one: sent
