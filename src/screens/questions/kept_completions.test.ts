@@ -307,3 +307,18 @@ describe('sending kept completions by themselves', () => {
     }
   });
 });
+
+describe('completions an older version kept in local storage', () => {
+  test('are moved into the outbox at the start, then removed from local storage', async () => {
+    localStorage.setItem(
+      'zenvora.outbox',
+      JSON.stringify({ old1: { doc: doc('Solar Oven'), keptAt: 5, waitsForSignIn: false } }),
+    );
+    await opened.outbox.close();
+    await openMemoryOutbox(opened.dir);
+    expect(await keptCompletions()).toMatchObject([{ attemptId: 'old1', keptAt: 5 }]);
+    expect(localStorage.getItem('zenvora.outbox')).toBeNull();
+    await sendKeptCompletions(() => port);
+    expect(port.attemptIds).toEqual(['old1']);
+  });
+});
