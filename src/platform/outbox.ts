@@ -44,16 +44,20 @@ let opened: Box<unknown> | undefined;
  */
 export async function setOutbox(box: Box<unknown>): Promise<void> {
   opened = box;
-  const prefs = await getPreferences();
-  const text = prefs.getString(OUTBOX_PREFERENCE);
-  if (text === null) return;
-  const moved = legacyEntries(prefs, text);
-  await Promise.all(
-    moved.map(([id, entry]) =>
-      box.containsKey(id) ? undefined : box.put(id, JSON.stringify(entry)),
-    ),
-  );
-  await prefs.remove(OUTBOX_PREFERENCE);
+  try {
+    const prefs = await getPreferences();
+    const text = prefs.getString(OUTBOX_PREFERENCE);
+    if (text === null) return;
+    const moved = legacyEntries(prefs, text);
+    await Promise.all(
+      moved.map(([id, entry]) =>
+        box.containsKey(id) ? undefined : box.put(id, JSON.stringify(entry)),
+      ),
+    );
+    await prefs.remove(OUTBOX_PREFERENCE);
+  } catch {
+    // Left where they are, for the next start to move: the app starts all the same.
+  }
 }
 
 function legacyEntries(prefs: Preferences, text: string): [string, Stored][] {
