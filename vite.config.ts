@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { BACKGROUND, ZENVORA_GREEN } from './src/model/colors.ts';
 import { contentPolicy } from './scripts/content_policy.ts';
+import { lateStyles } from './scripts/late_styles.ts';
 import { precompress } from './scripts/precompress.ts';
 
 // Only a build with cloud settings ever loads the Firestore client (a chunk of its own); other
@@ -14,6 +15,7 @@ const cloudBuild = ['production', 'development'].some((mode) =>
 export default defineConfig({
   plugins: [
     react(),
+    lateStyles(),
     // Installable and offline-ready: the service worker precaches the shell, fonts, icons and the
     // QR decoder's .wasm, so a judge who opened the app once can reload it and scan with no network.
     VitePWA({

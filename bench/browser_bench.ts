@@ -7,8 +7,11 @@
 //  (c) the bytes moved before the login screen takes input, as the exhibition server sends the
 //      production build (goal: <= 250 kB, with neither the cloud SDK nor the QR decoder among it);
 //  (d) time from navigation to the login screen taking input, cold (a new profile), on hall Wi-Fi
-//      (1.6 Mbps down, 150 ms round trip, CPU slowed x4; goal: <= 2 s) vs the time until the
-//      page's HTML itself has arrived under the same conditions; the same unthrottled.
+//      (1.6 Mbps down, 150 ms round trip, CPU slowed x4; goal: <= 1 s, with at most 100 kB
+//      moved before it) vs the time until the page's HTML itself has arrived under the same
+//      conditions; the same unthrottled; the same for a build made for Cloud Firestore;
+//  (e) the same warm (a second load in the same profile, the offline copy installed; goal:
+//      <= 0.4 s).
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
@@ -120,6 +123,14 @@ const NOTE_INPUT_READY = `
     };
     requestAnimationFrame(check);
   });
+  window.appReadyAt = new Promise((resolve) => {
+    const check = () => {
+      if (document.querySelector('input') && !document.getElementById('login-shell')) {
+        resolve(performance.now());
+      } else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
 `;
 
 interface ColdStart {
@@ -127,6 +138,8 @@ interface ColdStart {
   readyMs: number;
   /** ms from navigation until the page's HTML has arrived. */
   htmlMs: number;
+  /** ms from navigation until the app's own login screen has taken over from the page's. */
+  appMs: number;
   /** Bytes on the wire (headers + encoded body) per path, for what arrived by then. */
   moved: Map<string, number>;
   /** The same responses' bodies, for the JavaScript figure. */
@@ -135,11 +148,19 @@ interface ColdStart {
 
 /**
  * Loads the app in a new profile (no HTTP cache, no service worker), throttled like the hall
- * when `hall` is set, and measures until the login screen's code field takes input.
+ * when `hall` is set, and measures until the login screen's code field takes input. With
+ * `warm`, the page is loaded once first and its offline copy (the service worker) installed,
+ * and the load measured is the next one, in the same profile.
  */
-async function coldStart(url: string, hall: boolean): Promise<ColdStart> {
+async function coldStart(url: string, hall: boolean, warm = false): Promise<ColdStart> {
   const context = await launch();
   try {
+    if (warm) {
+      const first = await context.newPage();
+      await first.goto(url, { waitUntil: 'load', timeout: 120_000 });
+      await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await first.close();
+    }
     const page: Page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -175,6 +196,9 @@ async function coldStart(url: string, hall: boolean): Promise<ColdStart> {
     const readyMs = await page.evaluate(
       () => (window as unknown as { inputReadyAt: Promise<number> }).inputReadyAt,
     );
+    const appMs = await page.evaluate(
+      () => (window as unknown as { appReadyAt: Promise<number> }).appReadyAt,
+    );
     // What had arrived by then; later loads (the service worker and its precache) do not count.
     const loadedBy = await page.evaluate((t) => {
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
@@ -192,7 +216,7 @@ async function coldStart(url: string, hall: boolean): Promise<ColdStart> {
     // gives its size.
     for (const [path, size] of loadedBy.sizes) moved.set(path, wire.get(path) || size);
     for (const path of [...scripts.keys()]) if (!moved.has(path)) scripts.delete(path);
-    return { readyMs, htmlMs: loadedBy.htmlMs, moved, scripts };
+    return { readyMs, htmlMs: loadedBy.htmlMs, appMs, moved, scripts };
   } finally {
     await context.close();
   }
@@ -200,8 +224,25 @@ async function coldStart(url: string, hall: boolean): Promise<ColdStart> {
 
 const total = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
 
-export async function loadSection(): Promise<void> {
-  const buildRoot = buildApp();
+/** Cloud settings of a build made for Cloud Firestore; its emulator host is a closed loopback port. */
+const FIRESTORE_BUILD = {
+  VITE_FIREBASE_API_KEY: 'demo-key-for-the-local-emulator-0000000',
+  VITE_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000000000',
+  VITE_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
+  VITE_FIREBASE_PROJECT_ID: 'demo-zenvora-bench',
+  VITE_FIREBASE_STORAGE_BUCKET: 'demo-zenvora-bench.appspot.com',
+  VITE_FIRESTORE_EMULATOR_HOST: '127.0.0.1:9',
+};
+
+/** The cold and warm loads of one build, served by the exhibition server. */
+async function loadsOf(env: Record<string, string>): Promise<{
+  local: ColdStart[];
+  hall: ColdStart[];
+  warm: ColdStart[];
+  buildRoot: string;
+  encoding: string;
+}> {
+  const buildRoot = buildApp(env);
   let server: ExhibitionServer | undefined;
   try {
     server = await startExhibitionServer(buildRoot);
@@ -210,12 +251,24 @@ export async function loadSection(): Promise<void> {
     });
     const encoding = answer.headers.get('content-encoding') ?? 'none';
     await coldStart(server.url, false); // warms the server and the OS file cache
-
     const local: ColdStart[] = [];
     for (let i = 0; i < COLD_RUNS; i++) local.push(await coldStart(server.url, false));
     const hall: ColdStart[] = [];
     for (let i = 0; i < COLD_RUNS; i++) hall.push(await coldStart(server.url, true));
+    const warm: ColdStart[] = [];
+    for (let i = 0; i < COLD_RUNS; i++) warm.push(await coldStart(server.url, true, true));
+    return { local, hall, warm, buildRoot, encoding };
+  } catch (error) {
+    rmSync(buildRoot, { recursive: true, force: true });
+    throw error;
+  } finally {
+    await server?.dispose();
+  }
+}
 
+export async function loadSection(): Promise<void> {
+  const { local, hall, warm, buildRoot, encoding } = await loadsOf({});
+  try {
     const first = hall[0];
     const moved = total(first.moved);
     const files = [...first.moved.entries()]
@@ -239,6 +292,13 @@ export async function loadSection(): Promise<void> {
       `    cloud SDK and QR decoder among them: ${lazyLoaded.length === 0 ? 'no (loaded only when needed)' : 'YES: ' + lazyLoaded.join(', ')}`,
     );
     ratioLine('first-load-kb', moved / 1000, '<=', 250, 1);
+    ratioLine(
+      'first-load-kb-before-field',
+      median(hall.map((r) => total(r.moved))) / 1000,
+      '<=',
+      100,
+      1,
+    );
 
     const cold = median(hall.map((r) => r.readyMs));
     const html = median(hall.map((r) => r.htmlMs));
@@ -248,15 +308,43 @@ export async function loadSection(): Promise<void> {
     console.log(
       `    baseline the page's HTML received (same loads): ${ms(html)} -> ratio ${(cold / html).toFixed(1)}x`,
     );
-    ratioLine('first-load-ms', cold, '<=', 2000, 0);
+    ratioLine('first-load-ms', cold, '<=', 1000, 0);
+    console.log(
+      `    the app's own login screen drawn in its place (the typed text and focus taken over): ${ms(median(hall.map((r) => r.appMs)))}`,
+    );
     const localCold = median(local.map((r) => r.readyMs));
     const localHtml = median(local.map((r) => r.htmlMs));
     console.log(
       `    unthrottled, local server: ${ms(localCold)}, HTML received ${ms(localHtml)} -> ratio ${(localCold / localHtml).toFixed(1)}x`,
     );
+    const warmMs = median(warm.map((r) => r.readyMs));
+    console.log(
+      `(e) warm start (the same profile again, offline copy installed) on hall Wi-Fi, median of ${COLD_RUNS}: ${ms(warmMs)}, HTML received ${ms(median(warm.map((r) => r.htmlMs)))}`,
+    );
+    ratioLine('first-load-ms-warm', warmMs, '<=', 400, 0);
   } finally {
-    await server?.dispose();
     rmSync(buildRoot, { recursive: true, force: true });
+  }
+
+  const cloud = await loadsOf(FIRESTORE_BUILD);
+  try {
+    const cold = median(cloud.hall.map((r) => r.readyMs));
+    const moved = median(cloud.hall.map((r) => total(r.moved)));
+    const lazy = [...cloud.hall[0].moved.keys()].filter((p) => LAZY_CHUNKS.test(p));
+    console.log(
+      `(d) the same for a build made for Cloud Firestore: cold ${ms(cold)} (HTML received ${ms(median(cloud.hall.map((r) => r.htmlMs)))}), ${kB(moved)} moved before the field, the cloud SDK among it: ${lazy.length === 0 ? 'no' : 'YES: ' + lazy.join(', ')}; the app's own login screen drawn ${ms(median(cloud.hall.map((r) => r.appMs)))}; warm ${ms(median(cloud.warm.map((r) => r.readyMs)))}`,
+    );
+    ratioLine('first-load-ms-firestore', cold, '<=', 1000, 0);
+    ratioLine('first-load-kb-before-field-firestore', moved / 1000, '<=', 100, 1);
+    ratioLine(
+      'first-load-ms-warm-firestore',
+      median(cloud.warm.map((r) => r.readyMs)),
+      '<=',
+      400,
+      0,
+    );
+  } finally {
+    rmSync(cloud.buildRoot, { recursive: true, force: true });
   }
 }
 

@@ -32,6 +32,9 @@ import { ratioLine } from './ratio_line.ts';
  */
 const Q61 = ['dense_q61_high', 'dense_q61_corner'];
 
+/** The dense label held close in the middle, turned and blurred (see make_qr_y4m.ts). */
+const MIDDLE = 'dense_q57_middle';
+
 /** The per-detection budget the scanner is held to. */
 const GOAL_MS = 10;
 const RUNS = 31;
@@ -119,6 +122,7 @@ async function decodeSection(page: Page): Promise<void> {
   const failures: string[] = [];
   /** The 61-module labels' cost per detection and whether they are read, by name. */
   const q61 = new Map<string, { ms: number; read: boolean }>();
+  let middleRead = false;
   let dense = 0;
   let denseRead = 0;
   let denseWholeRead = 0;
@@ -131,6 +135,7 @@ async function decodeSection(page: Page): Promise<void> {
     if (!old || !before || !now || !full || !sampled) continue;
     sampledMs.push(sampled.medianMs);
     if (Q61.includes(f.name)) q61.set(f.name, { ms: now.medianMs, read: read(now, f) });
+    if (f.name === MIDDLE) middleRead = read(now, f);
     previous.push(old.medianMs);
     scanned.push(now.medianMs);
     wholeOnly.push(before.medianMs);
@@ -190,6 +195,7 @@ async function decodeSection(page: Page): Promise<void> {
     ratioLine(`qr-detection-ms-${label}`, q61.get(name)?.ms ?? Infinity, '<=', GOAL_MS);
     ratioLine(`qr-${label}-read`, q61.get(name)?.read ? 1 : 0, '>=', 1);
   }
+  ratioLine('qr-dense-tilted-middle-read', middleRead ? 1 : 0, '>=', 1);
   ratioLine('qr-dense-read', dense ? denseRead / dense : 0, '>=', 1);
   ratioLine(
     'qr-rough-and-dense-read',

@@ -1,5 +1,5 @@
-import { afterEach, expect, test, vi } from 'vitest';
-import { newAttemptId } from './records_port.ts';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { failureClass, newAttemptId, RecordsError, type FailureClass } from './records_port.ts';
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -19,4 +19,33 @@ test.each([
   const ids = Array.from({ length: 50 }, newAttemptId);
   for (const id of ids) expect(id).toMatch(UUID_V4);
   expect(new Set(ids).size).toBe(ids.length);
+});
+
+describe('what a failure means for sending again', () => {
+  const firestore = (code: string) => Object.assign(new Error(code), { code });
+  // Every error code of the cloud database this app tells apart, and each of its own kinds: a
+  // code put in the wrong class either loses a kept score (dropped as refused) or resends one
+  // for ever.
+  test.each<[string, unknown, FailureClass]>([
+    ['Firestore unavailable', firestore('unavailable'), 'unreachable'],
+    ['Firestore deadline-exceeded', firestore('deadline-exceeded'), 'unreachable'],
+    ['Firestore unauthenticated', firestore('unauthenticated'), 'sign_in'],
+    ['Firestore resource-exhausted', firestore('resource-exhausted'), 'busy'],
+    ['Firestore permission-denied', firestore('permission-denied'), 'refused'],
+    ['Firestore invalid-argument', firestore('invalid-argument'), 'refused'],
+    ['Firestore already-exists', firestore('already-exists'), 'refused'],
+    ['Firestore failed-precondition', firestore('failed-precondition'), 'refused'],
+    ['Firestore out-of-range', firestore('out-of-range'), 'refused'],
+    ['Firestore cancelled (not told apart)', firestore('cancelled'), 'unknown'],
+    ['server unreachable', new RecordsError('unreachable', 'x'), 'unreachable'],
+    ['server 5xx', new RecordsError('server', 'x'), 'unreachable'],
+    ['server 429', new RecordsError('rate_limited', 'x'), 'busy'],
+    ['server 401', new RecordsError('not_signed_in', 'x'), 'sign_in'],
+    ['server 403', new RecordsError('refused', 'x'), 'refused'],
+    ['server 400', new RecordsError('invalid', 'x'), 'refused'],
+    ['a fault of the app', new TypeError('x is undefined'), 'unknown'],
+    ['no error object', undefined, 'unknown'],
+  ])('%s', (_what, error, want) => {
+    expect(failureClass(error)).toBe(want);
+  });
 });

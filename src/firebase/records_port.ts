@@ -81,6 +81,12 @@ export interface AddOptions {
    * earlier reply was lost on the way back. A back end without that ability ignores it.
    */
   readonly attemptId?: string;
+  /**
+   * The session token kept with this document for its judge, for a back end that sends one:
+   * used when the back end holds none of its own for that judge (the judge signed out, or the
+   * page was reloaded since). A back end that signs in another way ignores it.
+   */
+  readonly token?: string;
 }
 
 /** The "scores" collection, to which the app only adds documents. */

@@ -71,6 +71,21 @@ describe('exhibition server port', () => {
     expect(auth(3)).toBeUndefined();
   });
 
+  it('sends a kept document with the token kept beside it when it holds none for that judge', async () => {
+    const fetch = signingServer();
+    vi.stubGlobal('fetch', fetch);
+    const port = createServerPort('http://127.0.0.1:1');
+    const auth = () =>
+      (fetch.mock.calls.at(-1)![1].headers as Record<string, string>).Authorization;
+    // Judge AB12 signed out (or the page was reloaded): only the kept token is left.
+    await port.scores.add(doc, { token: 'kept-AB12' });
+    expect(auth()).toBe('Bearer kept-AB12');
+    // Signed in again on this phone, the newer session wins over an older kept one.
+    await port.judges.whereIdEquals('AB12');
+    await port.scores.add(doc, { token: 'kept-AB12' });
+    expect(auth()).toBe('Bearer t-AB12');
+  });
+
   it('sends the attempt id as the Idempotency-Key of a score document, and only then', async () => {
     const fetch = vi.fn(async (_url: string, _init: RequestInit) =>
       Response.json({ id: 'x' }, { status: 201 }),

@@ -24,7 +24,7 @@ function kindOf(status: number): RecordsErrorKind {
 /**
  * Where the port keeps the session token of the judge who last signed in, beyond the page's
  * life: a reload in a hall without Wi-Fi must still be able to send that judge's scores once the
- * network is back. Only the latest judge's token is kept.
+ * network is back. Only the latest judge's token is kept here; a kept document brings its own.
  */
 export interface TokenKeeper {
   /** The kept token of judge `code`, if the last kept one is that judge's. */
@@ -149,7 +149,10 @@ export function createServerPort(baseUrl = '', keeper?: TokenKeeper): RecordsPor
       // The attempt id goes out as the key the server stores a document once under, so a resend
       // after a reply lost on the hall Wi-Fi is answered with the first answer, not stored again.
       async add(doc: ScoreDocument, options?: AddOptions): Promise<void> {
-        await post('/api/scores', doc, await tokenOf(doc.JudgeId), options?.attemptId);
+        // The judge's own token, whoever is signed in now: the latest one this port holds for
+        // that code, else the one kept with the document.
+        const token = (await tokenOf(doc.JudgeId)) ?? options?.token;
+        await post('/api/scores', doc, token, options?.attemptId);
       },
     },
   };

@@ -5,6 +5,7 @@
  * preferences store beside "judgeID" (never in the score box, whose format is fixed).
  */
 import {
+  JUDGE_ID_PREFERENCE,
   KEPT_JUDGE_PREFERENCE,
   KEPT_TOKEN_PREFERENCE,
   PHONE_ID_PREFERENCE,
@@ -40,7 +41,11 @@ export async function keptJudgeNames(code: string): Promise<JudgeModel | undefin
   return typeof name === 'string' && typeof surname === 'string' ? { name, surname } : undefined;
 }
 
-/** The exhibition server's session tokens, kept across reloads (the latest judge's only). */
+/**
+ * The exhibition server's session token of the judge signed in now, kept across reloads (for a
+ * sign-in without network). A completion kept unsent carries its own judge's token with it (see
+ * the outbox), so it still goes after this one has been replaced or cleared.
+ */
 export const keptTokens = {
   async load(code: string): Promise<string | undefined> {
     const kept = await readKept(KEPT_TOKEN_PREFERENCE);
@@ -65,3 +70,20 @@ export const keptTokens = {
     return id;
   },
 };
+
+/** The event a sign-out sends to the window, so the login screen can clear its field. */
+export const SIGNED_OUT_EVENT = 'zenvora:signed-out';
+
+/**
+ * Signs the judge out of this phone: forgets the kept code ("judgeID"), names and token, so the
+ * next judge neither signs in as them without network nor sees or sends their entries. Their
+ * completions kept unsent stay in the outbox, each with its own token, and still go by
+ * themselves.
+ */
+export async function signOut(): Promise<void> {
+  const prefs = await getPreferences();
+  await prefs.remove(JUDGE_ID_PREFERENCE);
+  await prefs.remove(KEPT_JUDGE_PREFERENCE);
+  await prefs.remove(KEPT_TOKEN_PREFERENCE);
+  window.dispatchEvent(new Event(SIGNED_OUT_EVENT));
+}

@@ -7,6 +7,8 @@ export interface Preferences {
   getString(key: string): string | null;
   /** Stores `value` under `key`, replacing any earlier value. Rejects if the device refuses. */
   setString(key: string, value: string): Promise<void>;
+  /** Removes what is stored under `key`, if anything (a judge signing out). */
+  remove(key: string): Promise<void>;
 }
 
 const PREFIX = 'zenvora.';
@@ -22,17 +24,32 @@ class LocalStoragePreferences implements Preferences {
     // setItem throws when storage is full or disabled; as a rejection the caller can report it.
     this.storage.setItem(PREFIX + key, value);
   }
+
+  async remove(key: string): Promise<void> {
+    this.storage.removeItem(PREFIX + key);
+  }
 }
 
 let cached: Promise<Preferences> | undefined;
+let instance: Preferences | undefined;
+
+/**
+ * The preferences store now, for a screen that reads a text while it is drawn (whose entries
+ * the pre-judged list shows). The same store `getPreferences` resolves to.
+ */
+export function preferencesNow(): Preferences {
+  instance ??= new LocalStoragePreferences(window.localStorage);
+  return instance;
+}
 
 /** The preferences store, opened once per process and then shared. */
 export function getPreferences(): Promise<Preferences> {
-  cached ??= Promise.resolve().then(() => new LocalStoragePreferences(window.localStorage));
+  cached ??= Promise.resolve().then(preferencesNow);
   return cached;
 }
 
 /** Forgets the opened store, so that a test can start from a fresh one. */
 export function resetPreferencesForTests(): void {
   cached = undefined;
+  instance = undefined;
 }

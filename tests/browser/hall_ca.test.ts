@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { PHONE, chromiumPath, screenshot } from './harness.ts';
-import { SLOW, codeField, openApp, settled } from './journey_steps.ts';
+import { appLogin, SLOW, openApp, settled } from './journey_steps.ts';
 import { buildApp } from './server_fixture.ts';
 import { generate } from 'selfsigned';
 import { hallCaFiles, readHallCa } from '../../src/server/tls.ts';
@@ -155,7 +155,7 @@ describe.skipIf(!haveCertutil)('the hall CA road', () => {
       await context.setOffline(true);
       await stopServer();
       await page.reload();
-      await codeField(page).waitFor(SLOW);
+      await appLogin(page);
       expect(await page.title()).toBe('Zenvora');
       await settled(page);
       await screenshot(page, 'hall_ca_offline_reload');

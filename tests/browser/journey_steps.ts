@@ -55,9 +55,18 @@ export const codeField = (page: Page) => page.getByLabel('Enter your 4-digit cod
 export const heading = (page: Page, name: string) =>
   page.getByRole('heading', { name, exact: true });
 
-/** Opens the app and waits for the login screen to take input. */
+/**
+ * Opens the app and waits for its login screen to take input: the app's own, once it has taken
+ * over from the one the page draws before the app's script has run.
+ */
 export async function openApp(page: Page, url: string): Promise<void> {
   await page.goto(url);
+  await appLogin(page);
+}
+
+/** Waits until the app's own login screen has replaced the page's. */
+export async function appLogin(page: Page): Promise<void> {
+  await page.locator('#login-shell').waitFor({ state: 'detached', ...SLOW });
   await codeField(page).waitFor(SLOW);
 }
 

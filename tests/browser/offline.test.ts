@@ -10,6 +10,7 @@ import type { FixtureSet } from '../fixtures/make_qr_y4m.ts';
 import type { ExhibitionServer } from './server_fixture.ts';
 import { startPhoneSuite, suiteShot, type PhoneSuite } from './phone_suite.ts';
 import {
+  appLogin,
   SLOW,
   WORKED_TITLE,
   codeField,
@@ -233,7 +234,7 @@ describe('offline-ready', () => {
       await controlledBySw(page);
       await wifiDrops(context);
       await page.reload();
-      await codeField(page).waitFor(SLOW);
+      await appLogin(page);
       await shot(page, 'reload_login');
 
       await codeField(page).fill('ZZ99');

@@ -8,6 +8,7 @@ import type { FixtureSet } from '../fixtures/make_qr_y4m.ts';
 import type { ExhibitionServer } from './server_fixture.ts';
 import { startPhoneSuite, suiteShot, type PhoneSuite } from './phone_suite.ts';
 import {
+  appLogin,
   SLOW,
   WORKED_TITLE,
   codeField,
@@ -60,7 +61,7 @@ test('offline reload: sign in from what the phone kept, score, complete; back on
     await context.setOffline(true);
     await server.stop();
     await page.reload();
-    await codeField(page).waitFor(SLOW);
+    await appLogin(page);
 
     // A code this phone never signed in with cannot be checked: said so, no menu.
     await codeField(page).fill('ZZ99');
@@ -107,9 +108,10 @@ test('offline reload: sign in from what the phone kept, score, complete; back on
     });
     expect(Object.values(stored[0].data.questionScores as object).filter((v) => v)).toEqual([2, 1]);
     // Nothing is left to send: a reload sends nothing more.
-    expect(await page.evaluate(() => localStorage.getItem('zenvora.outbox'))).toBe('{}');
+    // (The outbox is a box file of its own, no longer a text in local storage.)
+    expect(await page.evaluate(() => localStorage.getItem('zenvora.outbox'))).toBeNull();
     await page.reload();
-    await codeField(page).waitFor(SLOW);
+    await appLogin(page);
     await page.waitForTimeout(1000);
     expect(server.exportScores()).toHaveLength(1);
   } finally {

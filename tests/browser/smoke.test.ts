@@ -19,6 +19,8 @@ test('the app loads in Chromium at a phone viewport and shows the login screen',
     await expect.poll(() => page.title()).toBe('Zenvora');
     // The title is in index.html itself: only the drawn screen shows that the app runs.
     const login = { timeout: 30_000 };
+    // The page draws a login screen of its own before its script runs: the app's replaces it.
+    await page.locator('#login-shell').waitFor({ state: 'detached', ...login });
     await page.getByRole('heading', { name: 'Login', exact: true }).waitFor(login);
     await page.getByRole('textbox', { name: 'Enter your 4-digit code' }).waitFor(login);
     await page.getByRole('button', { name: 'Login', exact: true }).waitFor(login);

@@ -123,6 +123,40 @@ describe('signing in', () => {
     expect(loginButton()).toBeInTheDocument();
   });
 
+  test('after Sign out on the menu the login screen holds no code for the next judge', async () => {
+    const user = openLogin();
+    await user.type(field(), 'ab12');
+    await user.click(loginButton());
+    await screen.findByRole('heading', { name: 'ZENVORA' });
+    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+    await waitFor(() => expect(field()).toHaveValue(''));
+    expect(screen.queryByRole('heading', { name: 'ZENVORA' })).toBeNull();
+    expect(await storedCode()).toBeNull();
+  });
+
+  test('the page’s own login screen: its text, focus and a Login pressed there are taken over', async () => {
+    const { watchLoginShell } = await import('../../platform/login_shell.ts');
+    const page = document.createElement('form');
+    page.id = 'login-shell-form';
+    page.method = 'dialog';
+    page.innerHTML =
+      '<input id="login-shell-code" maxlength="4" /><button type="submit">Go</button>';
+    document.body.append(page);
+    watchLoginShell();
+    const typed = page.querySelector('input')!;
+    typed.value = 'ab12';
+    typed.focus();
+    page.requestSubmit();
+    openLogin();
+    page.remove();
+    expect(field()).toHaveValue('ab12');
+    expect(field()).toHaveFocus();
+    await screen.findByRole('heading', { name: 'ZENVORA' });
+    // The sign-in, then the menu's lookup of the name: one sign-in, not two.
+    expect(lookups.mock.calls).toEqual([['ab12'], ['ab12']]);
+    expect(await storedCode()).toBe('ab12');
+  });
+
   test('the spinner replaces both buttons for the whole sign-in', async () => {
     let answer!: (docs: JudgeData[]) => void;
     setRecordsPort({

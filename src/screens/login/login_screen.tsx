@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -13,6 +13,8 @@ import { CODE_LENGTH, JUDGE_ID_PREFERENCE } from '../../model/judge.ts';
 import { useNavigator } from '../../platform/navigation.tsx';
 import { debugLog } from '../../platform/debug_log.ts';
 import { errorText } from '../../platform/error_text.ts';
+import { SIGNED_OUT_EVENT } from '../../platform/kept_sign_in.ts';
+import { takeLoginShell } from '../../platform/login_shell.ts';
 import { getPreferences } from '../../platform/preferences.ts';
 import { showSnackbar } from '../../platform/snackbar.tsx';
 import { showToast } from '../../platform/toast.ts';
@@ -33,12 +35,30 @@ const loadMenu = () => import('../menu/menu.tsx');
 export function LoginScreen(): ReactNode {
   const nav = useNavigator();
   const [isLoading, setIsLoading] = useState(false);
-  const [code, setCode] = useState('');
+  // What the judge typed into the page's own login field before the app was drawn.
+  const [shell] = useState(takeLoginShell);
+  const [code, setCode] = useState(() => shell?.code.slice(0, CODE_LENGTH) ?? '');
+  const field = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => {
+    const input = field.current;
+    if (!shell?.focused || !input) return;
+    input.focus();
+    input.setSelectionRange(shell.selectionStart, shell.selectionEnd);
+  }, [shell]);
   const [message, setMessage] = useState<string | null>(null);
   const [, setRedraws] = useState(0);
   useEffect(() => {
     // A failure here is met again, and reported, when the judge signs in.
     loadMenu().catch(() => undefined);
+  }, []);
+  useEffect(() => {
+    // A judge who signed out leaves no code in the field for the next judge on this phone.
+    const clear = () => {
+      setCode('');
+      setMessage(null);
+    };
+    window.addEventListener(SIGNED_OUT_EVENT, clear);
+    return () => window.removeEventListener(SIGNED_OUT_EVENT, clear);
   }, []);
 
   async function _signInWithPin(pin: string): Promise<void> {
@@ -94,6 +114,14 @@ export function LoginScreen(): ReactNode {
     setIsLoading(true);
   };
 
+  // Login pressed on the page's own login screen before this one took over: pressed here.
+  const shellPress = useRef(shell?.pressed === true);
+  useEffect(() => {
+    if (!shellPress.current) return;
+    shellPress.current = false;
+    onLogin();
+  });
+
   return (
     // The screen's landmark, as the pushed screens' bodies are: screen readers can jump to it.
     <Box
@@ -139,6 +167,7 @@ export function LoginScreen(): ReactNode {
                 <span>{`${code.length}/${CODE_LENGTH}`}</span>
               </Box>
             }
+            inputRef={field}
             slotProps={{
               htmlInput: {
                 maxLength: CODE_LENGTH,

@@ -179,3 +179,21 @@ describe('entries', () => {
     expect(screen.getByRole('heading', { name: 'Pre-Judged' })).toBeInTheDocument();
   });
 });
+
+describe('sign out', () => {
+  test('clears the kept code, names and token and goes back to the login screen', async () => {
+    const { keepJudgeNames, keptTokens } = await import('../../platform/kept_sign_in.ts');
+    await keepJudgeNames('ab12', { name: 'Ann', surname: 'Lee' });
+    await keptTokens.save('ab12', 'token');
+    await openMenu('ab12', [{ id: 'ab12', name: 'Ann', surname: 'Lee' }]);
+    await userEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+    await waitFor(() =>
+      expect(screen.getByRole('heading', { name: 'Login stand-in' })).toBeVisible(),
+    );
+    expect(screen.queryByRole('heading', { name: 'ZENVORA' })).toBeNull();
+    const prefs = await getPreferences();
+    expect(prefs.getString('judgeID')).toBeNull();
+    expect(await keptJudgeNames('ab12')).toBeUndefined();
+    expect(await keptTokens.load('ab12')).toBeUndefined();
+  });
+});

@@ -4,11 +4,12 @@ import Typography from '@mui/material/Typography';
 import { FirebaseService } from '../../firebase/firebase_service.ts';
 import { failureClass } from '../../firebase/records_port.ts';
 import { JUDGE_ID_PREFERENCE, type JudgeModel } from '../../model/judge.ts';
-import { keepJudgeNames, keptJudgeNames } from '../../platform/kept_sign_in.ts';
+import { keepJudgeNames, keptJudgeNames, signOut } from '../../platform/kept_sign_in.ts';
 import { debugLog } from '../../platform/debug_log.ts';
-import { useNavigator, useScreenAlive } from '../../platform/navigation.tsx';
+import { useNavigator, useScreen } from '../../platform/navigation.tsx';
 import { getPreferences } from '../../platform/preferences.ts';
 import { Scaffold } from '../../platform/scaffold.tsx';
+import { showSnackbar } from '../../platform/snackbar.tsx';
 import { errorText } from '../../platform/error_text.ts';
 import { RoundedButton } from '../../widgets/rounded_button.tsx';
 import { QRScannerPage } from '../qr_round_select/qr_scanner_page.tsx';
@@ -23,7 +24,8 @@ export const MENU_GONE = 'The menu was closed before the judge was loaded';
  */
 export function Menu(): ReactNode {
   const nav = useNavigator();
-  const alive = useScreenAlive();
+  const self = useScreen();
+  const alive = self.alive;
   const [name, setName] = useState('');
   const [surname, setSurname] = useState('');
 
@@ -68,6 +70,15 @@ export function Menu(): ReactNode {
       </Typography>
       <MenuEntry label="Start Judging" onTap={() => void nav.push(<QRScannerPage />)} />
       <MenuEntry label="View Previous Entries" onTap={() => void nav.push(<StagingPage />)} />
+      <MenuEntry
+        label="Sign out"
+        onTap={() =>
+          // Back on the login screen, with nothing of this judge left for the next one.
+          void signOut().then(self.close, (error: unknown) =>
+            showSnackbar('Could not sign out: ' + errorText(error)),
+          )
+        }
+      />
     </Scaffold>
   );
 }

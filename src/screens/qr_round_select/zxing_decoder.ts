@@ -90,8 +90,9 @@ function reducedImage(w: number, h: number): ImageData {
 
 /**
  * The pixels of one view of the frame: the whole frame reduced to {@link DECODE_MAX_SIDE}, or a
- * part of it at {@link CLOSER_LOOK} times that resolution in the same number of pixels, so every
- * view costs one decode of the same size. `closer` tells whether the frame has closer views
+ * part of it at {@link CLOSER_LOOK} times that resolution in the same number of pixels (the
+ * centre as tall as it is wide, a third more), so every view costs about one decode of the
+ * reduced size. `closer` tells whether the frame has closer views
  * that differ from the whole one (not when it is small enough to be read whole as it is).
  *
  * The view's part of the frame is copied at the camera's own resolution and reduced here by
@@ -114,10 +115,15 @@ function pixelsOf(
   const w = Math.round(width * k);
   const h = Math.round(height * k);
   const closer = k < 1;
-  // The source rectangle: the whole frame, or a part of it seen at the closer resolution.
+  // The source rectangle: the whole frame, or a part of it seen at the closer resolution. The
+  // centre is as tall as it is wide (within the frame): a label held close in the middle, and
+  // turned, spans as much up and down as across, and a centre the frame's shape cuts its
+  // corners off. It is read at the size it is seen at, so it costs a third more than the rest.
   const kc = view !== 'whole' && closer ? Math.min(1, k * CLOSER_LOOK) : k;
   const sw = Math.min(width, Math.round(w / kc));
-  const sh = Math.min(height, Math.round(h / kc));
+  const sh = Math.min(height, Math.round((view === 'centre' && closer ? w : h) / kc));
+  const ow = Math.round(sw * kc);
+  const oh = Math.round(sh * kc);
   if (!scratch) {
     const canvas = document.createElement('canvas');
     scratch = canvas.getContext('2d', { willReadFrequently: true });
@@ -130,15 +136,15 @@ function pixelsOf(
   }
   const { sx, sy } = originOf(view, width, height, sw, sh);
   if (!averaged) {
-    scratch.drawImage(source, sx, sy, sw, sh, 0, 0, w, h);
-    return { pixels: scratch.getImageData(0, 0, w, h), closer };
+    scratch.drawImage(source, sx, sy, sw, sh, 0, 0, ow, oh);
+    return { pixels: scratch.getImageData(0, 0, ow, oh), closer };
   }
   scratch.drawImage(source, sx, sy, sw, sh, 0, 0, sw, sh);
   const copied = scratch.getImageData(0, 0, sw, sh);
-  if (sw === w && sh === h) return { pixels: copied, closer };
+  if (sw === ow && sh === oh) return { pixels: copied, closer };
   // Every pixel of it is written: nothing of the previous view is left.
-  const reduced = reducedImage(w, h);
-  areaReduceToGrey(copied.data, sw, sh, w, h, reduced.data);
+  const reduced = reducedImage(ow, oh);
+  areaReduceToGrey(copied.data, sw, sh, ow, oh, reduced.data);
   return { pixels: reduced, closer };
 }
 

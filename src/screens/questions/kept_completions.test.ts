@@ -2,13 +2,16 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createMemoryPort, type MemoryPort } from '../../firebase/memory_port.ts';
 import { RecordsError, type RecordsPort } from '../../firebase/records_port.ts';
-import type { ScoreDocument } from '../../model/score_document.ts';
+import { NO_JUDGE_ID, type ScoreDocument } from '../../model/score_document.ts';
+import { keptTokens } from '../../platform/kept_sign_in.ts';
 import { forgetCompletion, keepCompletion, keptCompletions } from '../../platform/outbox.ts';
 import { resetPreferencesForTests } from '../../platform/preferences.ts';
 import { hideToast } from '../../platform/toast.ts';
+import { openMemoryOutbox, openMemoryScoreBox } from '../screen_test_kit.tsx';
 import {
   RESEND_INTERVAL_MS,
   keepUnsent,
+  keptDroppedText,
   keptSendSettled,
   sendAfterSignIn,
   sendKeptCompletions,
@@ -39,16 +42,29 @@ function failingPort(base: MemoryPort, failures: Record<string, unknown[]>): Rec
   };
 }
 
+/** A sign-in the service confirmed, with `p` as the back end. */
+async function sendAfterSignInWith(p: RecordsPort): Promise<void> {
+  const { setRecordsPort } = await import('../../firebase/records_port.ts');
+  setRecordsPort(p);
+  try {
+    await sendAfterSignIn();
+  } finally {
+    setRecordsPort(undefined);
+  }
+}
+
 /** Lets the sends under way end (timeouts are not faked here, only intervals). */
 const settle = () => new Promise((r) => setTimeout(r, 50));
 
 const toast = () => document.querySelector('[data-toast]')?.textContent ?? null;
 
 let port: MemoryPort;
-beforeEach(() => {
+let opened: Awaited<ReturnType<typeof openMemoryScoreBox>>;
+beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   localStorage.clear();
   resetPreferencesForTests();
+  opened = await openMemoryScoreBox();
   port = createMemoryPort();
 });
 afterEach(() => {
@@ -82,9 +98,11 @@ describe('keeping a completion that did not go', () => {
     }
   });
 
-  test('the outbox survives a reload (a fresh preferences store over the same storage)', async () => {
+  test('the outbox survives a reload (its box opened again over the same files)', async () => {
     await keepUnsent('a1', doc('Solar Oven'), new RecordsError('unreachable', 'x'));
+    await opened.outbox.close();
     resetPreferencesForTests();
+    await openMemoryOutbox(opened.dir);
     expect((await keptCompletions()).map((k) => k.attemptId)).toEqual(['a1']);
   });
 });
@@ -103,21 +121,73 @@ describe('sending kept completions by themselves', () => {
     expect(port.added).toHaveLength(2);
   });
 
-  test('a refused one is dropped and never sent again; an unreachable service stops the round', async () => {
-    await keepCompletion('a1', doc('Bad'));
-    await new Promise((r) => setTimeout(r, 2));
-    await keepCompletion('a2', doc('Good'));
+  test('a refused one is dropped, said once, never sent again; an unreachable service stops the round', async () => {
+    // The unreachable one is not last: what comes after it waits for the next round too.
+    for (const [id, name] of [
+      ['a1', 'Bad'],
+      ['a2', 'Good'],
+      ['a3', 'Later'],
+    ]) {
+      await keepCompletion(id, doc(name));
+      await new Promise((r) => setTimeout(r, 2));
+    }
     const failures = {
       Bad: [new RecordsError('invalid', 'no')],
       Good: [new RecordsError('unreachable', 'down')],
     };
     const p = failingPort(port, failures);
     await sendKeptCompletions(() => p);
-    expect((await keptCompletions()).map((k) => k.attemptId)).toEqual(['a2']);
-    expect(toast()).toBeNull();
+    expect((await keptCompletions()).map((k) => k.attemptId)).toEqual(['a2', 'a3']);
+    expect(port.added).toEqual([]);
+    expect(toast()).toBe(keptDroppedText(['Bad']));
+    hideToast();
     await sendKeptCompletions(() => p);
-    expect(port.added.map((d) => d.projectName)).toEqual(['Good']);
+    expect(port.added.map((d) => d.projectName)).toEqual(['Good', 'Later']);
     expect(await keptCompletions()).toEqual([]);
+    expect(toast()).toBe('Kept scores sent: Good, Later');
+  });
+
+  test('"No ID Found" refused for want of a session is dropped and said once (no sign-in can help)', async () => {
+    await keepCompletion('a1', { ...doc('Solar Oven'), JudgeId: NO_JUDGE_ID });
+    const p = failingPort(port, { 'Solar Oven': [new RecordsError('not_signed_in', 'no token')] });
+    await sendKeptCompletions(() => p);
+    expect(await keptCompletions()).toEqual([]);
+    expect(toast()).toBe(keptDroppedText(['Solar Oven']));
+    hideToast();
+    await sendAfterSignInWith(p);
+    expect(toast()).toBeNull();
+  });
+
+  test('kept again (a resend that failed once more), it keeps its first time and its place', async () => {
+    await keepCompletion('a1', doc('Solar Oven'));
+    const first = (await keptCompletions())[0].keptAt;
+    await new Promise((r) => setTimeout(r, 5));
+    await keepCompletion('a2', doc('Wind Pump'));
+    await new Promise((r) => setTimeout(r, 5));
+    await keepUnsent('a1', doc('Solar Oven'), new RecordsError('unreachable', 'x'));
+    const kept = await keptCompletions();
+    expect(kept.map((k) => k.attemptId)).toEqual(['a1', 'a2']);
+    expect(kept[0].keptAt).toBe(first);
+  });
+
+  test("each kept completion goes with its own judge's token, whoever signed in since", async () => {
+    await keptTokens.save('AB12', 'token-of-ab12');
+    await keepUnsent('a1', doc('Solar Oven'), new RecordsError('unreachable', 'x'));
+    // Judge CD34 signs in on this phone: the kept token is now theirs.
+    await keptTokens.save('CD34', 'token-of-cd34');
+    const tokens: (string | undefined)[] = [];
+    const p: RecordsPort = {
+      judges: port.judges,
+      scores: {
+        add: async (d, options) => {
+          tokens.push(options?.token);
+          await port.scores.add(d, options);
+        },
+      },
+    };
+    await sendKeptCompletions(() => p);
+    expect(tokens).toEqual(['token-of-ab12']);
+    expect(port.added.map((d) => d.JudgeId)).toEqual(['AB12']);
   });
 
   test('a lost session waits for the next sign-in, then goes', async () => {
@@ -235,5 +305,20 @@ describe('sending kept completions by themselves', () => {
     } finally {
       stop();
     }
+  });
+});
+
+describe('completions an older version kept in local storage', () => {
+  test('are moved into the outbox at the start, then removed from local storage', async () => {
+    localStorage.setItem(
+      'zenvora.outbox',
+      JSON.stringify({ old1: { doc: doc('Solar Oven'), keptAt: 5, waitsForSignIn: false } }),
+    );
+    await opened.outbox.close();
+    await openMemoryOutbox(opened.dir);
+    expect(await keptCompletions()).toMatchObject([{ attemptId: 'old1', keptAt: 5 }]);
+    expect(localStorage.getItem('zenvora.outbox')).toBeNull();
+    await sendKeptCompletions(() => port);
+    expect(port.attemptIds).toEqual(['old1']);
   });
 });

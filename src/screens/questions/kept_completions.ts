@@ -6,9 +6,10 @@
  * cloud database). A document the service refused is dropped: sending it again cannot help.
  */
 import { failureClass, recordsPort, type RecordsPort } from '../../firebase/records_port.ts';
-import type { ScoreDocument } from '../../model/score_document.ts';
+import { NO_JUDGE_ID, type ScoreDocument } from '../../model/score_document.ts';
 import { debugLog } from '../../platform/debug_log.ts';
 import { errorText } from '../../platform/error_text.ts';
+import { keptTokens } from '../../platform/kept_sign_in.ts';
 import {
   forgetCompletion,
   holdForSignIn,
@@ -26,6 +27,25 @@ export function keptSentText(projectNames: readonly string[]): string {
   return `Kept scores sent: ${projectNames.join(', ')}`;
 }
 
+/** The toast of kept completions that can never be sent and were dropped from the outbox. */
+export function keptDroppedText(projectNames: readonly string[]): string {
+  return (
+    `Kept scores could not be sent and were dropped: ${projectNames.join(', ')}. ` +
+    'Their scores stay on this phone under View Previous Entries.'
+  );
+}
+
+/**
+ * What a failed send means for a kept document. `never` is a refusal, or a lost sign-in of a
+ * document that names no judge ("No ID Found"): no sign-in can ever give that one a session.
+ */
+function outcomeOf(doc: ScoreDocument, error: unknown): 'keep' | 'hold' | 'never' | 'unknown' {
+  const kind = failureClass(error);
+  if (kind === 'refused') return 'never';
+  if (kind === 'sign_in') return doc.JudgeId === NO_JUDGE_ID ? 'never' : 'hold';
+  return kind === 'unknown' ? 'unknown' : 'keep';
+}
+
 /**
  * After a failed send of `doc` under `attemptId`: keeps it in the outbox when the service could
  * not be reached (or was busy, or the sign-in was lost: then it waits for the next sign-in), and
@@ -39,9 +59,14 @@ export async function keepUnsent(
   error: unknown,
 ): Promise<void> {
   try {
-    const kind = failureClass(error);
-    if (kind === 'refused') await forgetCompletion(attemptId);
-    else if (kind !== 'unknown') await keepCompletion(attemptId, doc, kind === 'sign_in');
+    const outcome = outcomeOf(doc, error);
+    if (outcome === 'never') await forgetCompletion(attemptId);
+    else if (outcome !== 'unknown') {
+      // The judge's token goes with it: it is sent under that judge's session even after
+      // another judge has signed in on this phone.
+      const token = await keptTokens.load(doc.JudgeId).catch(() => undefined);
+      await keepCompletion(attemptId, doc, outcome === 'hold', token);
+    }
   } catch (cause) {
     debugLog('Could not keep the unsent scores: ' + errorText(cause));
   }
@@ -70,6 +95,7 @@ async function sendOnce(port: RecordsPort): Promise<void> {
   // The browser knows for certain only when there is no network at all; then nothing is tried.
   if (typeof navigator !== 'undefined' && navigator.onLine === false) return;
   const sent: string[] = [];
+  const dropped: string[] = [];
   for (const listed of await keptCompletions()) {
     if (listed.waitsForSignIn) continue;
     let settled!: () => void;
@@ -82,17 +108,19 @@ async function sendOnce(port: RecordsPort): Promise<void> {
       if (!kept || kept.waitsForSignIn) continue;
       inFlight = { doc: kept.doc, done: inFlight.done };
       try {
-        await port.scores.add(kept.doc, { attemptId: kept.attemptId });
+        await port.scores.add(kept.doc, { attemptId: kept.attemptId, token: kept.token });
         await forgetCompletion(kept.attemptId);
         sent.push(kept.doc.projectName);
       } catch (error) {
-        const kind = failureClass(error);
-        if (kind === 'refused') {
+        const outcome = outcomeOf(kept.doc, error);
+        if (outcome === 'never') {
+          // Said once, in this round's toast; it is gone from the outbox, so never again.
           await forgetCompletion(kept.attemptId);
+          dropped.push(kept.doc.projectName);
           debugLog(`Kept scores refused: ${kept.doc.projectName}: ${errorText(error)}`);
-        } else if (kind === 'sign_in') {
+        } else if (outcome === 'hold') {
           await holdForSignIn(kept.attemptId);
-        } else if (kind === 'unreachable') {
+        } else if (failureClass(error) === 'unreachable') {
           // The others would only wait out the same timeout.
           break;
         }
@@ -103,7 +131,11 @@ async function sendOnce(port: RecordsPort): Promise<void> {
       settled();
     }
   }
-  if (sent.length > 0) showToast(keptSentText(sent));
+  const said = [
+    ...(sent.length > 0 ? [keptSentText(sent)] : []),
+    ...(dropped.length > 0 ? [keptDroppedText(dropped)] : []),
+  ];
+  if (said.length > 0) showToast(said.join(' '));
 }
 
 /**

@@ -9,7 +9,7 @@ import { RecordsError, setRecordsPort, type RecordsPort } from '../../firebase/r
 import type { HiveScores } from '../../model/hive_scores.ts';
 import { SCORE_LIMITS } from '../../model/limits.ts';
 import { SCORE_FIELDS, type ScoreDocument } from '../../model/score_document.ts';
-import { keepCompletion, keptCompletions } from '../../platform/outbox.ts';
+import { keepCompletion, keptCompletions, keptCompletionsNow } from '../../platform/outbox.ts';
 import { getPreferences, resetPreferencesForTests } from '../../platform/preferences.ts';
 import { clearSnackbarsForTests } from '../../platform/snackbar.tsx';
 import { entryFor, openMemoryScoreBox, renderShell } from '../screen_test_kit.tsx';
@@ -384,7 +384,7 @@ describe('completion', () => {
     expect(ids[3]).not.toBe(ids[0]);
   });
 
-  test('after a lost reply an identical press resends the same document; an edited reason is a new attempt', async () => {
+  test('after a lost reply an identical press resends the same document; an edited reason goes under the same attempt (one document)', async () => {
     // Every send is stored, but only the last reply arrives.
     const sends: { id?: string; doc: ScoreDocument }[] = [];
     setRecordsPort({
@@ -416,10 +416,49 @@ describe('completion', () => {
     await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(sends).toHaveLength(3);
-    expect(sends[2].id).not.toBe(sends[0].id);
-    expect(sends[2].doc.ExtraScoreReason).toBe('Good and cheap');
+    expect(sends[2].id).toBe(sends[0].id);
+    expect(sends[2].doc).toEqual({ ...sends[0].doc, ExtraScoreReason: 'Good and cheap' });
     // The kept first attempt was replaced by the edited one, which went: nothing is left.
     expect(await keptCompletions()).toEqual([]);
+  });
+
+  test('a reason edited after an offline failure, in the same dialog or a new one, replaces the kept document: one document', async () => {
+    let online = false;
+    setRecordsPort({
+      judges: port.judges,
+      scores: {
+        add: async (doc, options) => {
+          if (!online) throw new RecordsError('unreachable', 'No network');
+          await port.scores.add(doc, options);
+        },
+      },
+    });
+    openQuestions();
+    let dialog = await openNomination();
+    const reason = () => within(dialog).getByRole('textbox', { name: 'Reason' });
+    const complete = async () => {
+      await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+      await screen.findAllByText(/^Error adding document: /);
+    };
+    await userEvent.type(reason(), 'Old');
+    await complete();
+    const [first] = await keptCompletions();
+    await userEvent.type(reason(), ' and edited');
+    await complete();
+    // The judge gives up for now and comes back later with yet another reason.
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    dialog = await openNomination();
+    await userEvent.type(reason(), 'New');
+    await complete();
+    const kept = await keptCompletions();
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toMatchObject({ attemptId: first.attemptId, keptAt: first.keptAt });
+    expect(kept[0].doc).toEqual({ ...first.doc, ExtraScoreReason: 'New' });
+
+    online = true;
+    await sendKeptCompletions();
+    expect(port.added).toEqual([{ ...first.doc, ExtraScoreReason: 'New' }]);
+    expect(port.attemptIds).toEqual([first.attemptId]);
   });
 
   test('an older scoring being resent by itself when the judge completes again arrives first', async () => {
@@ -461,45 +500,55 @@ describe('completion', () => {
     expect(await keptCompletions()).toEqual([]);
   });
 
-  test.each<[string, 'kept' | 'held' | 'none', unknown]>([
-    ['cannot be reached', 'kept', new RecordsError('unreachable', 'No network')],
-    ['a server fault (503)', 'kept', new RecordsError('server', 'The server answered 503')],
-    ['a lost session (401)', 'held', new RecordsError('not_signed_in', 'Sign in again')],
-    ['a refusal (400)', 'none', new RecordsError('invalid', '"Round" is longer than 7089')],
-    ['the rules', 'none', Object.assign(new Error('No'), { code: 'permission-denied' })],
-  ])('a send that failed as %s: outbox %s before the error shows', async (_what, want, error) => {
-    setRecordsPort({
-      judges: port.judges,
-      scores: { add: () => Promise.reject(error) },
-    });
-    openQuestions();
-    const dialog = await openNomination();
-    await userEvent.type(within(dialog).getByRole('textbox', { name: 'Reason' }), 'Neat');
-    // What the outbox holds the moment the error is drawn.
-    let atError: unknown;
-    const seen = new MutationObserver(() => {
-      if (atError === undefined && document.body.textContent?.includes('Error adding document')) {
-        atError = localStorage.getItem('zenvora.outbox');
+  test.each<[string, 'kept' | 'held' | 'none', unknown, string | null]>([
+    ['cannot be reached', 'kept', new RecordsError('unreachable', 'No network'), null],
+    ['a server fault (503)', 'kept', new RecordsError('server', 'The server answered 503'), null],
+    ['a lost session (401)', 'held', new RecordsError('not_signed_in', 'Sign in again'), 'AB12'],
+    // No sign-in can ever give "No ID Found" a session: kept, it would wait for ever.
+    ['a lost session with no judge', 'none', new RecordsError('not_signed_in', 'x'), null],
+    ['a refusal (400)', 'none', new RecordsError('invalid', '"Round" is longer than 7089'), null],
+    ['the rules', 'none', Object.assign(new Error('No'), { code: 'permission-denied' }), null],
+  ])(
+    'a send that failed as %s: outbox %s before the error shows',
+    async (_w, want, error, judge) => {
+      if (judge !== null) await (await getPreferences()).setString('judgeID', judge);
+      setRecordsPort({
+        judges: port.judges,
+        scores: { add: () => Promise.reject(error) },
+      });
+      openQuestions();
+      const dialog = await openNomination();
+      await userEvent.type(within(dialog).getByRole('textbox', { name: 'Reason' }), 'Neat');
+      // What the outbox holds the moment the error is drawn.
+      let atError: unknown;
+      const seen = new MutationObserver(() => {
+        if (atError === undefined && document.body.textContent?.includes('Error adding document')) {
+          atError = JSON.stringify(keptCompletionsNow());
+        }
+      });
+      seen.observe(document.body, { childList: true, subtree: true, characterData: true });
+      await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+      await screen.findByText(/^Error adding document: /);
+      seen.disconnect();
+      const kept = await keptCompletions();
+      if (want === 'none') {
+        expect(kept).toEqual([]);
+        return;
       }
-    });
-    seen.observe(document.body, { childList: true, subtree: true, characterData: true });
-    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
-    await screen.findByText(/^Error adding document: /);
-    seen.disconnect();
-    const kept = await keptCompletions();
-    if (want === 'none') {
-      expect(kept).toEqual([]);
-      return;
-    }
-    expect(atError).toEqual(expect.stringContaining('"ExtraScoreReason":"Neat"'));
-    expect(kept).toHaveLength(1);
-    expect(kept[0]).toMatchObject({
-      waitsForSignIn: want === 'held',
-      doc: { projectName: 'Solar Oven', ExtraScoreReason: 'Neat', JudgeId: 'No ID Found' },
-    });
-    expect(Object.keys(kept[0].doc)).toEqual([...SCORE_FIELDS]);
-    expect(kept[0].attemptId).toMatch(/^[0-9a-f-]{36}$/);
-  });
+      expect(atError).toEqual(expect.stringContaining('"ExtraScoreReason":"Neat"'));
+      expect(kept).toHaveLength(1);
+      expect(kept[0]).toMatchObject({
+        waitsForSignIn: want === 'held',
+        doc: {
+          projectName: 'Solar Oven',
+          ExtraScoreReason: 'Neat',
+          JudgeId: judge ?? 'No ID Found',
+        },
+      });
+      expect(Object.keys(kept[0].doc)).toEqual([...SCORE_FIELDS]);
+      expect(kept[0].attemptId).toMatch(/^[0-9a-f-]{36}$/);
+    },
+  );
 
   test('a reason longer than a score takes says to shorten it; nothing is sent', async () => {
     openQuestions();

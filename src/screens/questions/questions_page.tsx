@@ -13,6 +13,7 @@ import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import HelpIcon from '@mui/icons-material/Help';
 import { scoreBox } from '../../data/boxes.ts';
+import { noteJudgeOfEntry } from '../../data/entry_judges.ts';
 import { questions, sectionHeadingAt, type QuestionEntry } from '../../data/questions.ts';
 import {
   buildScoreDocument,
@@ -26,8 +27,8 @@ import { JUDGE_ID_PREFERENCE } from '../../model/judge.ts';
 import { ProjectModel } from '../../model/project.ts';
 import { NO_JUDGE_ID, type ScoreDocument } from '../../model/score_document.ts';
 import { useNavigator, useScreen, type Navigator } from '../../platform/navigation.tsx';
-import { forgetCompletion, keptCompletions } from '../../platform/outbox.ts';
-import { getPreferences } from '../../platform/preferences.ts';
+import { forgetCompletion, keepCompletion, keptCompletions } from '../../platform/outbox.ts';
+import { getPreferences, preferencesNow } from '../../platform/preferences.ts';
 import { Scaffold } from '../../platform/scaffold.tsx';
 import { schemeRoles } from '../../platform/theme.ts';
 import { showSnackbar } from '../../platform/snackbar.tsx';
@@ -83,6 +84,7 @@ export function QuestionsPage(props: QuestionsPageProps): ReactNode {
     const project = new ProjectModel(projectId, projectName, studentNames, category, round);
     // Not waited for: the box changes in memory at once and writes its file in the background.
     new HiveHelper(scoreBox()).addScores(new HiveScores(scores, project));
+    noteJudgeOf(projectId);
   }, [scores, projectId, projectName, studentNames, category, round]);
 
   // After every drawing (a render committed to the screen), whatever caused it.
@@ -266,6 +268,20 @@ const QuestionItem = memo(function QuestionItem(props: {
   );
 });
 
+/**
+ * Notes the signed-in judge as the judge of the entry of `projectId`, so that on a shared phone
+ * the next judge does not see it. Storage that cannot be read leaves the entry nobody's (the
+ * completion reports that failure itself).
+ */
+function noteJudgeOf(projectId: number): void {
+  try {
+    const judge = preferencesNow().getString(JUDGE_ID_PREFERENCE);
+    if (judge !== null) noteJudgeOfEntry(projectId, judge).catch(() => undefined);
+  } catch {
+    // Nothing to note.
+  }
+}
+
 interface CompletionInput {
   projectName: string;
   studentNames: string[];
@@ -274,25 +290,35 @@ interface CompletionInput {
   judgeId: string;
 }
 
-/** The document `values` would be without its completion time: what a resend must repeat. */
-function withoutTime(values: ScoreDocumentValues): string {
-  return JSON.stringify({ ...values, dateTimeCompleted: '' });
+/**
+ * The scoring `values` holds, without its completion time and reason: two presses that agree on
+ * it are one completion, whose reason the later press may have edited.
+ */
+function scoringOf(values: ScoreDocumentValues): string {
+  return JSON.stringify({ ...values, dateTimeCompleted: '', extraScoreReason: '' });
 }
 
 /**
- * The attempt of an unsent completion kept on this phone whose document is this scoring's (every
- * field but the completion time), with the time it was first completed at; undefined when none.
+ * The attempt of an unsent completion kept on this phone of this scoring (every field but the
+ * completion time and the reason), with the time it was first completed at; undefined when
+ * none.
  */
 async function keptAttemptOf(
   values: ScoreDocumentValues,
 ): Promise<{ id: string; values: ScoreDocumentValues } | undefined> {
-  const same = JSON.stringify(buildScoreDocument({ ...values, dateTimeCompleted: '' }));
+  const same = JSON.stringify(
+    buildScoreDocument({ ...values, dateTimeCompleted: '', extraScoreReason: '' }),
+  );
   try {
     for (const kept of await keptCompletions()) {
-      if (JSON.stringify({ ...kept.doc, dateTimeCompleted: '' }) === same) {
+      if (JSON.stringify({ ...kept.doc, dateTimeCompleted: '', ExtraScoreReason: '' }) === same) {
         return {
           id: kept.attemptId,
-          values: { ...values, dateTimeCompleted: kept.doc.dateTimeCompleted },
+          values: {
+            ...values,
+            extraScoreReason: kept.doc.ExtraScoreReason,
+            dateTimeCompleted: kept.doc.dateTimeCompleted,
+          },
         };
       }
     }
@@ -307,6 +333,19 @@ function isScoringOf(d: ScoreDocument, values: ScoreDocumentValues): boolean {
   return (
     d.JudgeId === values.judgeId && d.projectName === values.projectName && d.Round === values.round
   );
+}
+
+/**
+ * Replaces the document kept unsent under `attemptId`, if one is, by `doc` (its edited reason):
+ * a resend that starts meanwhile then sends the edit, not what it replaces.
+ */
+async function replaceKept(attemptId: string, doc: ScoreDocument): Promise<void> {
+  try {
+    const kept = (await keptCompletions()).find((k) => k.attemptId === attemptId);
+    if (kept) await keepCompletion(attemptId, doc, kept.waitsForSignIn);
+  } catch {
+    // Not replaced: the send below carries the edit all the same.
+  }
 }
 
 /** Drops every unsent completion kept for the project of `values` by its judge. */
@@ -331,12 +370,12 @@ function openNomination(
   closeQuestions: () => void,
   input: CompletionInput,
 ): Promise<unknown> {
-  // The dialog's latest attempt. A press that would send the same document again (after a reply
-  // lost on the hall Wi-Fi) resends it as it was, completion time included, under the same
-  // attempt id, so it is stored once. A press after the judge edited the reason is another
-  // document: it gets an attempt id of its own (under the old one the service would keep the
-  // first document and drop the edit), and the earlier one, if it was kept for sending later,
-  // is dropped, since the judge has replaced it.
+  // The dialog's latest attempt. A press that would send the same scoring again (after a reply
+  // lost on the hall Wi-Fi, or after the judge edited the reason) sends it under the same
+  // attempt id with its first completion time, so it is one document on either back end: the
+  // kept one is replaced by the edit. A scoring of this project that differs in its scores is
+  // another attempt, and any earlier one kept for sending later is dropped, since the judge has
+  // replaced it.
   let attempt: { id: string; values: ScoreDocumentValues } | undefined;
   return nav.showDialog((close, dialog) => {
     const complete = async (reason: string) => {
@@ -355,8 +394,18 @@ function openNomination(
         // The same scoring still kept unsent from an earlier dialog (the judge cancelled while
         // offline and completed again) is that attempt, not a second document.
         attempt ??= await keptAttemptOf(values);
-        if (attempt && withoutTime(attempt.values) === withoutTime(values)) {
-          sending = attempt;
+        if (attempt && scoringOf(attempt.values) === scoringOf(values)) {
+          // The same scoring, its reason perhaps edited: the same attempt, with the time it was
+          // first completed at. An edited reason replaces the document kept (and, once it
+          // goes, the one stored under that attempt where the back end allows it) rather than
+          // adding a second one. Should the kept one be on its way just now, this goes after it.
+          const edited = attempt.values.extraScoreReason !== values.extraScoreReason;
+          sending = attempt = {
+            id: attempt.id,
+            values: { ...values, dateTimeCompleted: attempt.values.dateTimeCompleted },
+          };
+          if (edited) await replaceKept(sending.id, buildScoreDocument(sending.values));
+          if (edited) await keptSendSettled((d) => isScoringOf(d, values));
         } else {
           if (attempt) await forgetCompletion(attempt.id);
           // An older scoring of this project still kept unsent is replaced by this one: sent

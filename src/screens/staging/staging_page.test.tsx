@@ -49,6 +49,30 @@ test('entries stored for 12, 3 and 7 are listed as 3, 7, 12', async () => {
   expect(rowNames()).toEqual(['Three', 'Seven', 'Twelve']);
 });
 
+test('a shared phone: each judge sees only their own entries (and those no judge was noted for)', async () => {
+  const { noteJudgeOfEntry } = await import('../../data/entry_judges.ts');
+  const { getPreferences } = await import('../../platform/preferences.ts');
+  await box.put(3, entryFor(3, 'Ann’s', zeros()));
+  await noteJudgeOfEntry(3, 'AB12');
+  await box.put(7, entryFor(7, 'Ben’s', zeros()));
+  await noteJudgeOfEntry(7, 'CD34');
+  await box.put(9, entryFor(9, 'Older', zeros()));
+  const prefs = await getPreferences();
+  await prefs.setString('judgeID', 'cd34');
+  openStaging();
+  expect(rowNames()).toEqual(['Ben’s', 'Older']);
+  cleanup();
+  await prefs.setString('judgeID', 'AB12');
+  openStaging();
+  expect(rowNames()).toEqual(['Ann’s', 'Older']);
+  // Deleting a row deletes that judge's own entry, not the one at the same place in the box.
+  await userEvent.click(screen.getByRole('button', { name: 'Delete Older' }));
+  await userEvent.click(screen.getByRole('button', { name: 'Delete' }));
+  expect(rowNames()).toEqual(['Ann’s']);
+  expect([box.containsKey(3), box.containsKey(7), box.containsKey(9)]).toEqual([true, true, false]);
+  await prefs.remove('judgeID');
+});
+
 test('an entry reopens the questions screen with its stored list itself', async () => {
   const stored = zeros();
   stored[0] = 1;

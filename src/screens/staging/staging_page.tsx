@@ -9,10 +9,13 @@ import IconButton from '@mui/material/IconButton';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { scoreBox } from '../../data/boxes.ts';
+import { isEntryOf } from '../../data/entry_judges.ts';
 import { RED_500 } from '../../model/colors.ts';
+import { JUDGE_ID_PREFERENCE } from '../../model/judge.ts';
 import type { HiveScores } from '../../model/hive_scores.ts';
 import { debugLog } from '../../platform/debug_log.ts';
 import { useNavigator } from '../../platform/navigation.tsx';
+import { preferencesNow } from '../../platform/preferences.ts';
 import { Scaffold } from '../../platform/scaffold.tsx';
 import { QuestionsPage } from '../questions/questions_page.tsx';
 
@@ -25,6 +28,15 @@ function focusAfterDelete(list: HTMLElement, at: number): void {
   const row = rows[at] ?? rows[at - 1];
   const button = row?.querySelector('button');
   (button ?? list).focus();
+}
+
+/** The code of the judge signed in on this phone; null when none, or it cannot be read. */
+function signedInJudge(): string | null {
+  try {
+    return preferencesNow().getString(JUDGE_ID_PREFERENCE);
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -65,7 +77,7 @@ export function StagingPage(): ReactNode {
     );
   };
 
-  const _showDeleteConfirmation = (i: number): Promise<unknown> => {
+  const _showDeleteConfirmation = (i: number, row: number): Promise<unknown> => {
     const projectName = box.getAt(i).project.projectName;
     return nav.showDialog(
       (close) => (
@@ -88,7 +100,7 @@ export function StagingPage(): ReactNode {
                 box.deleteAt(i).catch((error: unknown) => {
                   console.error(`Deleting the entry of "${projectName}" failed:`, error);
                 });
-                refocusAt.current = i;
+                refocusAt.current = row;
                 redraw();
                 close();
               }}
@@ -102,9 +114,13 @@ export function StagingPage(): ReactNode {
     );
   };
 
+  // Only the signed-in judge's own entries: on a shared phone another judge's stay hidden.
+  const judge = signedInJudge();
   const rows: ReactNode[] = [];
   for (let i = 0; i < box.length; i++) {
+    if (!isEntryOf(Number(box.keyAt(i)), judge)) continue;
     const entry = box.getAt(i);
+    const row = rows.length;
     const name = entry.project.projectName;
     rows.push(
       <Box
@@ -121,7 +137,7 @@ export function StagingPage(): ReactNode {
         </Button>
         <IconButton
           aria-label={`Delete ${name}`}
-          onClick={() => void _showDeleteConfirmation(i)}
+          onClick={() => void _showDeleteConfirmation(i, row)}
           sx={{ color: RED_500 }}
         >
           <DeleteForeverIcon />
