@@ -48,6 +48,8 @@ import {
   type ScoreRow,
 } from '../organiser/fair_store.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
+import { readTableFile } from './table_file.ts';
+import { nearSchools, nearSchoolWarning } from '../organiser/school_key.ts';
 import { DATA_OPTION, OUT_OPTION, parseCommand, outputTarget, withOutput } from './command.ts';
 import { FIRESTORE_OPTION, openFair, placeOf } from './fair_of.ts';
 
@@ -108,9 +110,9 @@ interface Inputs {
   projects: AssignProject[];
 }
 
-function readFile(file: string, io: CommandIo): string | undefined {
+function readFile(file: string, io: CommandIo, table = true): string | undefined {
   try {
-    return readFileSync(file, 'utf8');
+    return table ? readTableFile(file) : readFileSync(file, 'utf8');
   } catch (e) {
     io.err(`Cannot read ${file}: ${(e as Error).message}`);
     return undefined;
@@ -365,7 +367,7 @@ export async function runAssign(
         previousRows = rows;
       }
       if (values.arrived !== undefined) {
-        const text = readFile(values.arrived, io);
+        const text = readFile(values.arrived, io, false);
         if (text === undefined) return 1;
         docs = exportOf(text, values.arrived, io);
       }
@@ -430,6 +432,12 @@ export async function runAssign(
       }
       io.err('Correct the judges or the projects table; nothing assigned.');
       return 1;
+    }
+    for (const near of nearSchools(
+      inputs.judges,
+      inputs.projects.map((p) => p.school),
+    )) {
+      io.err(nearSchoolWarning(near));
     }
 
     // A second round: the contested projects get more judges, every pair dealt so far stays.

@@ -27,7 +27,7 @@
  * must move moves. Pairs whose scoring has already arrived are kept and count towards both K
  * and the loads. The same input and seed always give the same assignment.
  */
-import { nameKey } from './school_key.ts';
+import { editDistance, nameKey } from './school_key.ts';
 import { seededRandom } from '../model/seeded_random.ts';
 import { CostFlowGraph, FlowGraph } from './assignment_flow.ts';
 
@@ -902,19 +902,6 @@ export function assignJudges(
     high: deal.keptOf[j] + deal.high[j],
   }));
   return { pairs, short, band: loads.band, limits, moved };
-}
-
-/** Edits (insert, delete, replace one character) that turn `a` into `b`. */
-function editDistance(a: string, b: string): number {
-  let row = Array.from({ length: b.length + 1 }, (_, i) => i);
-  for (let i = 1; i <= a.length; i++) {
-    const next = [i];
-    for (let j = 1; j <= b.length; j++) {
-      next[j] = Math.min(row[j] + 1, next[j - 1] + 1, row[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
-    }
-    row = next;
-  }
-  return row[b.length];
 }
 
 /** A judge's category that no project has, and the project category nearest to it. */
