@@ -41,6 +41,7 @@ import { describeRefusal, readLabelTable } from '../organiser/label_payload.ts';
 import { projectsFileOf } from '../stores/projects_file.ts';
 import {
   commandFor,
+  StoreClashError,
   type AssignmentRow,
   type FairPlace,
   type FairStore,
@@ -492,7 +493,16 @@ export async function runAssign(
     // A first deal replaces no slip.
     const changed = previousRows.length > 0 ? changedLists(previousRows, rows) : [];
     if (store) {
-      await store.replaceDeal(rows, changed);
+      try {
+        await store.replaceDeal(rows, changed);
+      } catch (e) {
+        if (!(e instanceof StoreClashError)) throw e;
+        // Two organisers dealt at once: theirs is stored whole, this one is not stored at all.
+        io.err(
+          `Not stored: ${e.message} (another organiser dealing at the same time?). Their deal stands whole; the deal printed here is not the stored one. Run the same ${commandFor('npm run assign', place)} command again: it deals from the stored deal.`,
+        );
+        return 1;
+      }
       const keptCount = assignment.pairs.filter((p) => p.kept).length;
       io.err(
         `Stored the assignment: ${rows.length} pairs, ${perProject} per project` +
