@@ -16,6 +16,8 @@
 //   scoreCorrections/{id}  {action, at}              the last correction of a document: every
 //                                                    correction's transaction writes it, so two
 //                                                    at once are one after the other
+//   organiserLaptops/{id}  {beat, at}                each organiser laptop's heartbeat, written
+//                                                    and listened to by that laptop alone
 //
 // A replacement (table, deal) writes the new version's documents first and then moves the
 // pointer in a transaction, only if it still names the version the writer read: two writers at
@@ -56,6 +58,7 @@ export const COLLECTIONS = {
   scoreArrivals: 'scoreArrivals',
   scoreAudit: 'scoreAudit',
   scoreCorrections: 'scoreCorrections',
+  laptops: 'organiserLaptops',
 } as const;
 
 // The conversions of stored documents below are shared with the listeners

@@ -50,6 +50,7 @@ function standIn(over: Partial<LiveFair> = {}): LiveFair {
     failure: () => undefined,
     failureRetried: () => false,
     documentsRead: () => 1,
+    freshness: () => ({ state: 'fresh', heardAt: Date.now() }),
     auditArrived: async () => {},
     stop: () => {},
     ...over,
