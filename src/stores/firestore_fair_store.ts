@@ -18,6 +18,7 @@
 //                                                    at once are one after the other
 //   organiserLaptops/{id}  {beat, at}                each organiser laptop's heartbeat, written
 //                                                    and listened to by that laptop alone
+//   judgePresence/{code}   {state, at}               who is here: present, absent or left
 //
 // A replacement (table, deal) writes the new version's documents first and then moves the
 // pointer in a transaction, only if it still names the version the writer read: two writers at
@@ -37,9 +38,11 @@ import {
   type AssignmentRow,
   type FairStore,
   type JudgeRow,
+  type Presence,
   type ScoreAuditRow,
   type ScoreRow,
 } from '../organiser/fair_store.ts';
+import { PRESENCE_STATES } from '../organiser/fair_store.ts';
 
 /** Documents written per batch (Firestore takes at most 500 writes in one). */
 const BATCH = 400;
@@ -59,6 +62,7 @@ export const COLLECTIONS = {
   scoreAudit: 'scoreAudit',
   scoreCorrections: 'scoreCorrections',
   laptops: 'organiserLaptops',
+  judgePresence: 'judgePresence',
 } as const;
 
 // The conversions of stored documents below are shared with the listeners
@@ -481,6 +485,20 @@ export function firestoreFairStore(
 
     async addAudit(row) {
       await col('scoreAudit').add({ ...row });
+    },
+
+    async presence() {
+      const marks = new Map<string, Presence>();
+      for await (const d of everyDocument('judgePresence')) {
+        const state = d.get('state') as Presence;
+        // A document some other tool wrote with another state is not read as a mark.
+        if (PRESENCE_STATES.includes(state)) marks.set(d.id, state);
+      }
+      return marks;
+    },
+
+    async setPresence(code, state) {
+      await col('judgePresence').doc(code).set({ state, at: new Date().toISOString() });
     },
 
     close,

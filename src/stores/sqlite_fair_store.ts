@@ -74,6 +74,8 @@ export function sqliteFairStore(
     audit: async () => records.allScoreAudit(),
     addAudit: async (row) => records.addScoreAudit(row),
     correct: async (id, decide) => correctRecords(records, id, decide),
+    presence: async () => records.presence(),
+    setPresence: async (code, state) => records.setPresence(code, state),
     close: async () => {
       if (options.closeRecords) records.close();
     },
