@@ -2,6 +2,7 @@
 // --firestore) saying how fresh what it shows is: the pages answer from this laptop's listeners,
 // which go on showing their last figures when Firestore is unreachable or its stream stalls, so
 // the page says so plainly instead of looking as current as ever.
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { Freshness } from '../../stores/firestore_live_fair.ts';
 import { html, type Markup } from '../../organiser/html.ts';
@@ -48,6 +49,10 @@ export function addFreshnessBanner(app: FastifyInstance, freshness: () => Freshn
     const at = payload.indexOf('<body>');
     if (at < 0) return payload;
     const end = at + '<body>'.length;
-    return `${payload.slice(0, end)}\n${freshnessBanner(freshness(), Date.now()).text}${payload.slice(end)}`;
+    const banner = `\n${freshnessBanner(freshness(), Date.now()).text}`;
+    // Sent as three pieces rather than one new text: a board of tens of thousands of scorings
+    // is tens of megabytes, which joining would copy once more before sending.
+    reply.removeHeader('content-length');
+    return Readable.from([payload.slice(0, end), banner, payload.slice(end)]);
   });
 }
