@@ -3,6 +3,10 @@ import { assignJudges, type AssignJudge, type AssignProject } from './assignment
 import { splitConflicts } from './conflicts.ts';
 import type { ScoreDoc } from './score_export.ts';
 import { nameKey, nearSchools, nearSchoolWarning } from './school_key.ts';
+import { computeResults } from './results.ts';
+import { readScoreExport } from './score_export.ts';
+import { readProjectDirectory } from './project_directory.ts';
+import { EXPORT, PROJECTS } from '../../tests/fixtures/organiser/hand_board.ts';
 
 // One school as different tables (and different people's keyboards) write it.
 const SCHOOL = 'Hochschule Süd';
@@ -89,5 +93,16 @@ describe('nearSchools: a judge school that nearly matches a project school', () 
     expect(nearSchoolWarning(near)).toContain(
       '"Riversid" is no project\'s school, but nearly "Riverside"',
     );
+  });
+});
+
+describe('the board picks a category by the same rule', () => {
+  it.each(['Energy', 'ENERGY', ' energy ', '\uff25nergy'])('--category %j is Energy', (asked) => {
+    const { docs } = readScoreExport(EXPORT);
+    const directory = readProjectDirectory(PROJECTS).projects;
+    const all = computeResults(docs, { directory });
+    const picked = computeResults(docs, { directory, category: asked });
+    expect(picked.projects.length).toBeGreaterThan(0);
+    expect(picked.projects.map((p) => p.title)).toEqual(all.projects.map((p) => p.title));
   });
 });
