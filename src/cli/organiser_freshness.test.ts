@@ -98,11 +98,11 @@ describe.skipIf(missing)('a laptop whose Firestore goes quiet', () => {
     await emulator?.stop();
   });
 
-  const page = async () => {
+  const page = async (url = '/organiser/') => {
     vi.stubEnv('ZENVORA_ORGANISER_PASSWORD', '');
     const app = await organiserApp(fair);
     try {
-      return (await app.inject({ url: '/organiser/', headers: { host: '127.0.0.1' } })).body;
+      return (await app.inject({ url, headers: { host: '127.0.0.1' } })).body;
     } finally {
       await app.close();
       vi.unstubAllEnvs();
@@ -116,6 +116,15 @@ describe.skipIf(missing)('a laptop whose Firestore goes quiet', () => {
     });
     expect(fair.freshness().state).toBe('fresh');
     expect(await page()).toMatch(/Heard from Firestore \d+ s ago/);
+  });
+
+  it('is said once on the progress page, inside the part its script brings up to date', async () => {
+    const progress = await page('/organiser/progress');
+    expect(progress.match(/class="note freshness"/g)).toHaveLength(1);
+    expect(progress).toMatch(/<main id="live">\s*<p class="note freshness"/);
+    expect(await page('/organiser/progress/live')).toMatch(
+      /^\s*<p class="note freshness" role="status">\s*Heard from Firestore/,
+    );
   });
 
   it('says plainly on every page when Firestore stops answering, and when it is back', async () => {

@@ -38,18 +38,25 @@ export function freshnessBanner(f: Freshness, now: number): Markup {
   </p>`;
 }
 
+// The part of the progress page its script replaces every two seconds with the fragment of
+// `/progress/live`: the banner goes inside it there, so it is brought up to date with it.
+const LIVE_PART = '<main id="live">';
+const LIVE_FRAGMENT = /\/progress\/live(\?|$)/;
+
 /**
- * Puts the banner of `freshness()` at the top of every HTML page `app` sends: one place for
- * every page, whichever route makes it.
+ * Puts the banner of `freshness()` at the top of every HTML page `app` sends (one place for
+ * every page, whichever route makes it), and at the top of the progress page's updating part.
  */
 export function addFreshnessBanner(app: FastifyInstance, freshness: () => Freshness): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     const type = String(reply.getHeader('content-type') ?? '');
     if (!type.startsWith('text/html') || typeof payload !== 'string') return payload;
-    const at = payload.indexOf('<body>');
-    if (at < 0) return payload;
-    const end = at + '<body>'.length;
     const banner = `\n${freshnessBanner(freshness(), Date.now()).text}`;
+    if (reply.statusCode === 200 && LIVE_FRAGMENT.test(request.url)) return banner + payload;
+    const live = payload.indexOf(LIVE_PART);
+    const at = live >= 0 ? live : payload.indexOf('<body>');
+    if (at < 0) return payload;
+    const end = at + (live >= 0 ? LIVE_PART : '<body>').length;
     // Sent as three pieces rather than one new text: a board of tens of thousands of scorings
     // is tens of megabytes, which joining would copy once more before sending.
     reply.removeHeader('content-length');
