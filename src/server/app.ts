@@ -6,6 +6,7 @@ import { extname, join, resolve } from 'node:path';
 import { openRecords, type JudgeRow } from '../stores/database.ts';
 import { createFrontDoor, type FrontDoorOptions } from './front_door.ts';
 import { hallCaAnswer, hallCaPlugin } from './hall_ca.ts';
+import { judgeFairPlugin } from './judge_fair.ts';
 import { clientAddress, networkPrefix } from './network_prefix.ts';
 import { ORGANISER_PREFIX, organiserPlugin, type FailedSignIns } from './organiser/plugin.ts';
 import { projectsFileOf } from '../stores/projects_file.ts';
@@ -309,6 +310,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.get('/api/health', async () => ({ ok: true }));
+  await app.register(judgeFairPlugin, { records, dataDir: options.dataDir, verify: sessions.verify, busyGiveUpMs });
   await app.register(hallCaPlugin, { dataDir: options.dataDir });
 
   // Organiser pages (QR labels, results board): read-only over the stored documents, behind the

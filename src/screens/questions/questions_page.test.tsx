@@ -15,6 +15,9 @@ import { clearSnackbarsForTests } from '../../platform/snackbar.tsx';
 import { entryFor, openMemoryScoreBox, renderShell } from '../screen_test_kit.tsx';
 import { sendKeptCompletions } from './kept_completions.ts';
 import { QuestionsPage, type QuestionsPageProps } from './questions_page.tsx';
+import { KEPT_TO_SEND } from './completion.ts';
+import { ZERO_QUESTION } from './nomination_dialog.tsx';
+import { tapOutsideAfterGrace } from '../../../tests/support/outside_tap.ts';
 
 // The whole rubric drawn with its ~150 buttons, queried by role and name, is slow in jsdom when
 // the machine is busy running every suite at once.
@@ -185,7 +188,7 @@ describe('help dialog', () => {
       screen.getByRole('button', { name: `Help for ${questions[6].Question}` }),
     );
     expect(screen.getByRole('dialog', { name: questions[6].Question })).toBeInTheDocument();
-    await userEvent.click(document.querySelector('.MuiBackdrop-root')!);
+    await tapOutsideAfterGrace();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     // The dialog stores nothing.
     expect(puts).toEqual([]);
@@ -199,6 +202,14 @@ describe('completion', () => {
     setRecordsPort(port);
   });
   afterEach(() => setRecordsPort(undefined));
+
+  /** Presses "Complete Scoring"; a scoring of all zeros asks first, and is answered yes. */
+  async function pressComplete(dialog: HTMLElement) {
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    if (within(dialog).queryByText(ZERO_QUESTION)) {
+      await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    }
+  }
 
   async function openNomination() {
     await userEvent.click(screen.getByRole('button', { name: 'Complete scoring' }));
@@ -214,7 +225,7 @@ describe('completion', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Hypothesis: score 1' }));
     const dialog = await openNomination();
     await userEvent.type(within(dialog).getByRole('textbox', { name: 'Reason' }), 'Brilliant');
-    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    await pressComplete(dialog);
 
     await screen.findByText('Total Score: 3');
     expect(port.added).toHaveLength(1);
@@ -241,7 +252,7 @@ describe('completion', () => {
   test('with no stored code the document says "No ID Found"; an empty reason is sent as ""', async () => {
     openQuestions();
     const dialog = await openNomination();
-    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    await pressComplete(dialog);
     await screen.findByText('Total Score: 0');
     expect(port.added[0]).toMatchObject({ JudgeId: 'No ID Found', ExtraScoreReason: '' });
     expect(Object.values(port.added[0].questionScores)).toEqual(Array(34).fill(0));
@@ -267,7 +278,7 @@ describe('completion', () => {
     await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     await openNomination();
-    await userEvent.click(document.querySelector('.MuiBackdrop-root')!);
+    await tapOutsideAfterGrace();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(port.added).toEqual([]);
     expect(screen.getByRole('heading', { name: 'Solar Oven' })).toBeInTheDocument();
@@ -317,13 +328,12 @@ describe('completion', () => {
     openQuestions();
     const dialog = await openNomination();
     await userEvent.type(within(dialog).getByRole('textbox', { name: 'Reason' }), 'Novel idea');
-    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    await pressComplete(dialog);
     await act(async () =>
       pending[0].reject(new RecordsError('unreachable', 'The judging server cannot be reached')),
     );
     await screen.findByText(
-      'Error adding document: The judging server cannot be reached. Your scores are kept on ' +
-        'this phone; tap Complete Scoring again to send them.',
+      'Error adding document: The judging server cannot be reached. ' + KEPT_TO_SEND,
     );
     expect(screen.queryByText(/^Total Score/)).toBeNull();
     expect(within(dialog).getByRole('textbox', { name: 'Reason' })).toHaveValue('Novel idea');
@@ -354,7 +364,7 @@ describe('completion', () => {
     openQuestions();
     let dialog = await openNomination();
     const send = async () => {
-      await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+      await pressComplete(dialog);
       await waitFor(() =>
         expect(within(dialog).getByRole('button', { name: 'Complete Scoring' })).toBeEnabled(),
       );
@@ -363,7 +373,7 @@ describe('completion', () => {
     await send();
     await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     dialog = await openNomination();
-    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    await pressComplete(dialog);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
     const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -379,7 +389,7 @@ describe('completion', () => {
     // Once it went, completing the project again is another completion.
     openQuestions();
     dialog = await openNomination();
-    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    await pressComplete(dialog);
     await waitFor(() => expect(ids).toHaveLength(4));
     expect(ids[3]).not.toBe(ids[0]);
   });
@@ -400,7 +410,7 @@ describe('completion', () => {
     const dialog = await openNomination();
     const reason = within(dialog).getByRole('textbox', { name: 'Reason' });
     const press = async () => {
-      await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+      await pressComplete(dialog);
       await waitFor(() => expect(sends.length).toBeGreaterThan(0));
     };
     await userEvent.type(reason, 'Good');
@@ -413,7 +423,7 @@ describe('completion', () => {
     expect(sends[1]).toEqual(sends[0]);
 
     await userEvent.type(reason, ' and cheap');
-    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    await pressComplete(dialog);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(sends).toHaveLength(3);
     expect(sends[2].id).not.toBe(sends[0].id);
@@ -451,7 +461,7 @@ describe('completion', () => {
     openQuestions();
     const dialog = await openNomination();
     await userEvent.type(within(dialog).getByRole('textbox', { name: 'Reason' }), 'New');
-    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    await pressComplete(dialog);
     await new Promise((r) => setTimeout(r, 50));
     expect(port.added).toEqual([]);
     release?.();
@@ -483,7 +493,7 @@ describe('completion', () => {
       }
     });
     seen.observe(document.body, { childList: true, subtree: true, characterData: true });
-    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    await pressComplete(dialog);
     await screen.findByText(/^Error adding document: /);
     seen.disconnect();
     const kept = await keptCompletions();
@@ -506,7 +516,7 @@ describe('completion', () => {
     const dialog = await openNomination();
     const reason = within(dialog).getByRole('textbox', { name: 'Reason' });
     fireEvent.change(reason, { target: { value: 'x'.repeat(SCORE_LIMITS.ExtraScoreReason + 1) } });
-    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    await pressComplete(dialog);
     await screen.findByText(
       'Error adding document: The reason has 10,001 characters; a score can take at most ' +
         '10,000. Your scores are kept on this phone: shorten the reason, then tap Complete ' +
@@ -514,7 +524,7 @@ describe('completion', () => {
     );
     expect(port.added).toEqual([]);
     fireEvent.change(reason, { target: { value: 'x'.repeat(SCORE_LIMITS.ExtraScoreReason) } });
-    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    await pressComplete(dialog);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(port.added[0].ExtraScoreReason).toHaveLength(10_000);
   });
@@ -523,7 +533,7 @@ describe('completion', () => {
     const pending = holdWrites();
     openQuestions();
     const dialog = await openNomination();
-    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    await pressComplete(dialog);
     await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     await act(async () => pending[0].resolve());
