@@ -129,8 +129,7 @@ export function createServerPort(baseUrl = '', keeper?: TokenKeeper): RecordsPor
       },
       async assignedProjects(code: string): Promise<AssignedProject[] | undefined> {
         const answer = (await request('/api/fair/assigned', { token: await tokenOf(code) })) as
-          | { assigned?: AssignedProject[] | null }
-          | undefined;
+          { assigned?: AssignedProject[] | null } | undefined;
         return answer?.assigned ?? undefined;
       },
     },

@@ -122,10 +122,15 @@ export const judgeFairPlugin: FastifyPluginAsync<JudgeFairOptions> = async (app,
     const latest = new Map<string, string>();
     for (const text of read.docs) {
       if (text === undefined) continue;
-      const d = JSON.parse(text) as { projectName: string; Round: string; dateTimeCompleted: string };
+      const d = JSON.parse(text) as {
+        projectName: string;
+        Round: string;
+        dateTimeCompleted: string;
+      };
       const key = projectKey(d.projectName, d.Round);
       const before = latest.get(key);
-      if (before === undefined || d.dateTimeCompleted > before) latest.set(key, d.dateTimeCompleted);
+      if (before === undefined || d.dateTimeCompleted > before)
+        latest.set(key, d.dateTimeCompleted);
     }
     const table = projects();
     return {

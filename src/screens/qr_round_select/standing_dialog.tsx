@@ -20,13 +20,11 @@ export function StandingDialog({ project, lines, onGoOn, onCancel }: StandingDia
     <>
       <DialogTitle>{project}</DialogTitle>
       <DialogContent>
-        {lines.map(
-          (line): ReactNode => (
-            <DialogContentText key={line} sx={{ mb: 1 }}>
-              {line}
-            </DialogContentText>
-          ),
-        )}
+        {lines.map((line): ReactNode => (
+          <DialogContentText key={line} sx={{ mb: 1 }}>
+            {line}
+          </DialogContentText>
+        ))}
       </DialogContent>
       <DialogActions>
         <Button onClick={onCancel}>Cancel</Button>
