@@ -310,12 +310,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.get('/api/health', async () => ({ ok: true }));
-  await app.register(judgeFairPlugin, {
-    records,
-    dataDir: options.dataDir,
-    verify: sessions.verify,
-    busyGiveUpMs,
-  });
+  await app.register(judgeFairPlugin, { ...options, records, sessions, busyGiveUpMs });
   await app.register(hallCaPlugin, { dataDir: options.dataDir });
 
   // Organiser pages (QR labels, results board): read-only over the stored documents, behind the

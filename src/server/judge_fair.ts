@@ -26,8 +26,8 @@ export interface JudgeFairOptions {
   records: Records;
   /** The data folder, whose kept projects table is read. */
   dataDir: string;
-  /** The holder of a valid session token, or undefined. */
-  verify(token: string): SessionHolder | undefined;
+  /** The sign-ins: whom a valid session token was issued to. */
+  sessions: { verify(token: string): SessionHolder | undefined };
   /** How long a read keeps retrying while another program locks the database. */
   busyGiveUpMs: number;
 }
@@ -74,7 +74,7 @@ export const judgeFairPlugin: FastifyPluginAsync<JudgeFairOptions> = async (app,
   /** The judge code of a valid, current sign-in; otherwise answers 401 and gives undefined. */
   async function signedIn(request: FastifyRequest, reply: FastifyReply) {
     const auth = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
-    const holder = auth ? options.verify(auth[1]) : undefined;
+    const holder = auth ? options.sessions.verify(auth[1]) : undefined;
     const current =
       holder !== undefined &&
       (await whenNotBusy(() => records.isJudgeEntry(holder.entry, holder.code), busyGiveUpMs));
