@@ -3,7 +3,12 @@ import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest';
 import { createMemoryPort } from '../../firebase/memory_port.ts';
-import { RecordsError, setRecordsPort, type JudgeData } from '../../firebase/records_port.ts';
+import {
+  RecordsError,
+  setRecordsPort,
+  type JudgeData,
+  type RecordsPort,
+} from '../../firebase/records_port.ts';
 import { keptJudgeNames } from '../../platform/kept_sign_in.ts';
 import { getPreferences, resetPreferencesForTests } from '../../platform/preferences.ts';
 import { openMemoryScoreBox, renderShell } from '../screen_test_kit.tsx';
@@ -240,7 +245,7 @@ describe("the judge's own list", () => {
       },
     ],
   ])('nothing is shown when %s', async (_, portOf) => {
-    const port = portOf() ?? createMemoryPort();
+    const port: RecordsPort = portOf() ?? createMemoryPort();
     const asked = port.fair ? vi.spyOn(port.fair, 'assignedProjects') : undefined;
     await (await getPreferences()).setString('judgeID', 'ab12');
     setRecordsPort(port);

@@ -15,7 +15,7 @@ import { clearSnackbarsForTests } from '../../platform/snackbar.tsx';
 import { entryFor, openMemoryScoreBox, renderShell } from '../screen_test_kit.tsx';
 import { sendKeptCompletions } from './kept_completions.ts';
 import { QuestionsPage, type QuestionsPageProps } from './questions_page.tsx';
-import { KEPT_TO_SEND } from './completion.ts';
+import { KEPT_TO_SEND, keptSentNotice } from './completion.ts';
 import { ZERO_QUESTION } from './nomination_dialog.tsx';
 import { tapOutsideAfterGrace } from '../../../tests/support/outside_tap.ts';
 
@@ -106,6 +106,17 @@ describe('layout', () => {
       Array.from({ length: questions[index].Score + 1 }, (_, v) => String(v)),
     );
     expect(buttons[0]).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  test('the keyboard reaches the check button in three keys: Tab, Tab, Enter', async () => {
+    openQuestions();
+    const user = userEvent.setup();
+    await user.tab();
+    expect(screen.getByRole('button', { name: 'Back' })).toHaveFocus();
+    await user.tab();
+    expect(screen.getByRole('button', { name: 'Skip to Complete scoring' })).toHaveFocus();
+    await user.keyboard('{Enter}');
+    expect(screen.getByRole('button', { name: 'Complete scoring' })).toHaveFocus();
   });
 
   test('the list box is the screen height less 180 and fades out over its last 3 %', () => {
@@ -256,6 +267,76 @@ describe('completion', () => {
     await screen.findByText('Total Score: 0');
     expect(port.added[0]).toMatchObject({ JudgeId: 'No ID Found', ExtraScoreReason: '' });
     expect(Object.values(port.added[0].questionScores)).toEqual(Array(34).fill(0));
+  });
+
+  test('nothing scored: the first press asks once, the second sends a total of 0', async () => {
+    openQuestions();
+    const dialog = await openNomination();
+    const complete = within(dialog).getByRole('button', { name: 'Complete Scoring' });
+    await userEvent.click(complete);
+    expect(within(dialog).getByRole('status')).toHaveTextContent(ZERO_QUESTION);
+    expect(port.added).toEqual([]);
+    await userEvent.click(complete);
+    await screen.findByText('Total Score: 0');
+    expect(port.added).toHaveLength(1);
+  });
+
+  test('a scored question sends at the first press, with no question asked', async () => {
+    openQuestions();
+    await userEvent.click(screen.getByRole('button', { name: 'Abstract: score 1' }));
+    const dialog = await openNomination();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    await screen.findByText('Total Score: 1');
+    expect(port.added).toHaveLength(1);
+  });
+
+  test('the reason field has the focus: a judge typing at once types the reason', async () => {
+    openQuestions();
+    await userEvent.click(screen.getByRole('button', { name: 'Abstract: score 1' }));
+    const dialog = await openNomination();
+    await waitFor(() =>
+      expect(within(dialog).getByRole('textbox', { name: 'Reason' })).toHaveFocus(),
+    );
+    await userEvent.keyboard('Bold idea');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    await screen.findByText('Total Score: 1');
+    expect(port.added[0].ExtraScoreReason).toBe('Bold idea');
+  });
+
+  test('kept offline, the dialog says it goes by itself, and says so again once it has gone', async () => {
+    let online = false;
+    const held: RecordsPort = {
+      judges: port.judges,
+      scores: {
+        add: async (doc, options) => {
+          if (!online)
+            throw new RecordsError('unreachable', 'The exhibition server cannot be reached.');
+          await port.scores.add(doc, options);
+        },
+      },
+    };
+    setRecordsPort(held);
+    await (await getPreferences()).setString('judgeID', 'ab12');
+    openQuestions();
+    await userEvent.click(screen.getByRole('button', { name: 'Abstract: score 2' }));
+    const dialog = await openNomination();
+    await pressComplete(dialog);
+    await waitFor(() => expect(within(dialog).getByRole('status')).toHaveTextContent(KEPT_TO_SEND));
+    expect(
+      screen.getByText(
+        'Error adding document: The exhibition server cannot be reached. ' + KEPT_TO_SEND,
+      ),
+    ).toBeInTheDocument();
+    online = true;
+    await act(() => sendKeptCompletions(() => held));
+    await waitFor(() =>
+      expect(within(dialog).getByRole('status')).toHaveTextContent(keptSentNotice(2)),
+    );
+    expect(port.added).toHaveLength(1);
+    // Complete Scoring now resends the same attempt, which the service stores once, and closes.
+    await pressComplete(dialog);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(new Set(port.attemptIds).size).toBe(1);
   });
 
   test('a judge code that cannot be read is reported; no dialog, nothing sent', async () => {
