@@ -244,7 +244,7 @@ describe('keyboard', () => {
         'Login',
         'Scan QR code',
         'Back',
-        'Skip to Complete scoring',
+        'Skip to the check button',
         'Complete scoring',
         'Abstract: score 0',
         'Abstract: score 1',

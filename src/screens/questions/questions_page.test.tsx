@@ -114,7 +114,7 @@ describe('layout', () => {
     await user.tab();
     expect(screen.getByRole('button', { name: 'Back' })).toHaveFocus();
     await user.tab();
-    expect(screen.getByRole('button', { name: 'Skip to Complete scoring' })).toHaveFocus();
+    expect(screen.getByRole('button', { name: 'Skip to the check button' })).toHaveFocus();
     await user.keyboard('{Enter}');
     expect(screen.getByRole('button', { name: 'Complete scoring' })).toHaveFocus();
   });

@@ -219,7 +219,7 @@ function SkipToCheck({ onActivate }: { onActivate: () => void }): ReactNode {
         },
       }}
     >
-      Skip to Complete scoring
+      Skip to the check button
     </Button>
   );
 }
