@@ -4,6 +4,7 @@
 // with done and left once a deal is stored, a project off that list warned before its dialog.
 // And a slip's link opening the app (its camera app opens the address): signed in, the slip
 // gone from the address.
+import AxeBuilder from '@axe-core/playwright';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -60,6 +61,17 @@ afterAll(() => suite?.dispose());
 
 const shot = suiteShot('judge_road');
 
+/**
+ * The serious and critical axe findings on the page, contrast left out as in the accessibility
+ * suite (the app's fixed brand colours are a known gap there).
+ */
+async function seriousViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
 const listHeading = (page: Page) => page.getByRole('heading', { name: /^Your projects: / });
 const listItems = (page: Page) =>
   page
@@ -84,6 +96,7 @@ describe('the judge past a dead end, with a list of their own (exhibition server
         /camera is blocked for this app\. To allow it again/,
       );
       await shot(page, 'camera_refused');
+      expect(await seriousViolations(page)).toEqual([]);
 
       const field = page.getByRole('textbox', { name: 'Project ID' });
       await field.fill('99');
@@ -137,11 +150,13 @@ describe('the judge past a dead end, with a list of their own (exhibition server
       expect(items[0]).toMatch(/^ID 17: Solar Water HeaterDone today at \d\d:\d\d$/);
       expect(items[1]).toBe('ID 20: Wind PumpLeft');
       await shot(page, 'menu_list');
+      expect(await seriousViolations(page)).toEqual([]);
 
       // The camera shows project 5, which is not on this judge's list.
       await startJudging(page);
       await dialog(page).getByText('Not on your list: score it anyway?').waitFor(SLOW);
       await shot(page, 'off_list_warning');
+      expect(await seriousViolations(page)).toEqual([]);
       await dialog(page).getByRole('button', { name: 'Score it', exact: true }).click();
       await dialog(page).getByText('Confirm Data').waitFor(SLOW);
       await confirmScan(page, SECOND_TITLE);
