@@ -5,6 +5,7 @@
  */
 import { recordsPort, type AssignedProject } from '../../firebase/records_port.ts';
 import { completedOnThisPhone } from '../../platform/completed_projects.ts';
+import { getPreferences } from '../../platform/preferences.ts';
 
 /** One project of the list with when the judge completed it (absent: still to do). */
 export type ListedProject = AssignedProject;
@@ -12,34 +13,71 @@ export type ListedProject = AssignedProject;
 /** The judge's list, or undefined where no deal is stored (or the service keeps none). */
 export type JudgeList = readonly ListedProject[] | undefined;
 
-/** The last list read from the service per judge code (upper case), for use without network. */
-const lastRead = new Map<string, readonly AssignedProject[] | undefined>();
+/** The preference that keeps the list read last per judge code, for a hall without Wi-Fi. */
+export const JUDGE_LIST_PREFERENCE = 'judgeList';
+
+/** The kept lists by judge code (upper case); null where the service said no deal is stored. */
+type KeptLists = Record<string, readonly AssignedProject[] | null>;
+
+async function keptLists(): Promise<KeptLists> {
+  const text = (await getPreferences()).getString(JUDGE_LIST_PREFERENCE);
+  try {
+    const value: unknown = text === null ? {} : JSON.parse(text);
+    return typeof value === 'object' && value !== null ? (value as KeptLists) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Keeps `assigned` as judge `code`'s list read last (a help: a failure only loses the help). */
+async function keepList(code: string, assigned: readonly AssignedProject[] | undefined) {
+  try {
+    const all = await keptLists();
+    all[code.toUpperCase()] = assigned ?? null;
+    await (await getPreferences()).setString(JUDGE_LIST_PREFERENCE, JSON.stringify(all));
+  } catch {
+    // Full or refused storage: the next read from the service stands in.
+  }
+}
 
 const later = (a: string | undefined, b: string | undefined) =>
   a === undefined ? b : b === undefined ? a : a > b ? a : b;
 
-/**
- * Judge `code`'s list, read from the service; when it cannot be read, the list read last on this
- * visit of the app (undefined when there is none). Completions on this phone are merged in.
- */
-export async function loadJudgeList(code: string): Promise<JudgeList> {
-  const fair = recordsPort().fair;
-  if (!fair) return undefined;
-  const key = code.toUpperCase();
-  let assigned: readonly AssignedProject[] | undefined;
-  try {
-    assigned = await fair.assignedProjects(code);
-    lastRead.set(key, assigned);
-  } catch (error) {
-    if (!lastRead.has(key)) throw error;
-    assigned = lastRead.get(key);
-  }
-  if (assigned === undefined) return undefined;
+/** `assigned` with this phone's completions merged in. */
+async function withLocal(code: string, assigned: readonly AssignedProject[]) {
   const local = await completedOnThisPhone(code).catch(() => new Map<number, string>());
   return assigned.map((p) => {
     const completedAt = later(p.completedAt, local.get(p.projectId));
     return completedAt === undefined ? p : { ...p, completedAt };
   });
+}
+
+/**
+ * Judge `code`'s list as this phone read it last (kept across reloads), with this phone's
+ * completions merged in; undefined when none was read, or no deal was stored then.
+ */
+export async function lastJudgeList(code: string): Promise<JudgeList> {
+  const kept = (await keptLists().catch((): KeptLists => ({})))[code.toUpperCase()];
+  return kept ? withLocal(code, kept) : undefined;
+}
+
+/**
+ * Judge `code`'s list, read from the service (and kept); when it cannot be read, the list this
+ * phone read last (failing when there is none). Completions on this phone are merged in.
+ */
+export async function loadJudgeList(code: string): Promise<JudgeList> {
+  const fair = recordsPort().fair;
+  if (!fair) return undefined;
+  let assigned: readonly AssignedProject[] | undefined;
+  try {
+    assigned = await fair.assignedProjects(code);
+  } catch (error) {
+    const kept = (await keptLists().catch((): KeptLists => ({})))[code.toUpperCase()];
+    if (kept === undefined) throw error;
+    return kept === null ? undefined : withLocal(code, kept);
+  }
+  await keepList(code, assigned);
+  return assigned === undefined ? undefined : withLocal(code, assigned);
 }
 
 /** What the judge should know before scoring project `projectId`. */
@@ -64,11 +102,6 @@ export function standingIn(
     offList: list !== undefined && listed === undefined,
     completedAt: later(listed?.completedAt, local.get(projectId)),
   };
-}
-
-/** Forgets the lists read (tests). */
-export function forgetJudgeListsForTests(): void {
-  lastRead.clear();
 }
 
 /**

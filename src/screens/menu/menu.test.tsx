@@ -13,7 +13,7 @@ import { keptJudgeNames } from '../../platform/kept_sign_in.ts';
 import { getPreferences, resetPreferencesForTests } from '../../platform/preferences.ts';
 import { openMemoryScoreBox, renderShell } from '../screen_test_kit.tsx';
 import { MENU_GONE, Menu } from './menu.tsx';
-import { forgetJudgeListsForTests, whenText } from './judge_list.ts';
+import { whenText } from './judge_list.ts';
 import { markCompleted } from '../../platform/completed_projects.ts';
 
 // The camera screen is another screen's business; a stand-in shows that it was pushed.
@@ -188,7 +188,6 @@ describe('entries', () => {
 });
 
 describe("the judge's own list", () => {
-  beforeEach(() => forgetJudgeListsForTests());
   const AT = '2026-08-14T10:15:30.250';
   const items = () =>
     within(screen.getByRole('list', { name: 'Your projects' }))
@@ -255,6 +254,24 @@ describe("the judge's own list", () => {
     // One task later every step of the load after the answer (all promise callbacks) has run.
     await act(() => new Promise((r) => setTimeout(r, 0)));
     expect(screen.queryByRole('heading', { name: /^Your projects/ })).toBeNull();
+  });
+
+  test('out of reach, the list this phone read last stands, also after a reload', async () => {
+    const port = createMemoryPort();
+    port.deal = new Map([['AB12', [{ projectId: 5, position: 0, title: 'Wind Pump Model' }]]]);
+    await openMenuWith(port);
+    await screen.findByRole('heading', { name: 'Your projects: 0 done, 1 left' });
+    cleanup();
+    // The Wi-Fi is gone; the preferences store is opened anew, as after a reload.
+    resetPreferencesForTests();
+    vi.spyOn(port.fair!, 'assignedProjects').mockRejectedValue(
+      new RecordsError('unreachable', 'The exhibition server cannot be reached.'),
+    );
+    await markCompleted('AB12', 5, AT);
+    await openMenuWith(port);
+    expect(
+      await screen.findByRole('heading', { name: 'Your projects: 1 done, 0 left' }),
+    ).toBeInTheDocument();
   });
 
   test('a judge the deal left out is told so', async () => {

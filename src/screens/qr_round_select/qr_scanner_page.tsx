@@ -12,7 +12,13 @@ import { completedOnThisPhone } from '../../platform/completed_projects.ts';
 import { JUDGE_ID_PREFERENCE } from '../../model/judge.ts';
 import { NO_JUDGE_ID } from '../../model/score_document.ts';
 import { convertFields, tokenizePayload, type PayloadFields } from '../../model/project_payload.ts';
-import { loadJudgeList, standingIn, standingWarning, type JudgeList } from '../menu/judge_list.ts';
+import {
+  lastJudgeList,
+  loadJudgeList,
+  standingIn,
+  standingWarning,
+  type JudgeList,
+} from '../menu/judge_list.ts';
 import { QuestionsPage } from '../questions/questions_page.tsx';
 import { CameraScanner } from './camera_scanner.tsx';
 import type { CameraFailure } from './camera_session.ts';
@@ -63,10 +69,11 @@ export function QRScannerPage(): ReactNode {
         const code = (await getPreferences()).getString(JUDGE_ID_PREFERENCE);
         judge.current = code;
         if (code === null) return;
-        const [list, completed] = await Promise.all([
-          loadJudgeList(code).catch(() => undefined),
-          completedOnThisPhone(code).catch(() => new Map<number, string>()),
-        ]);
+        const completed = await completedOnThisPhone(code).catch(() => new Map<number, string>());
+        // What this phone read last stands at once; the service's answer, when it comes, after.
+        const kept = await lastJudgeList(code).catch(() => undefined);
+        if (live) known.current = { list: kept, completed };
+        const list = await loadJudgeList(code).catch(() => kept);
         if (live) known.current = { list, completed };
       } catch (error) {
         debugLog("Could not read the judge's list: " + errorText(error));

@@ -12,7 +12,7 @@ import { createMemoryPort, type MemoryPort } from '../../firebase/memory_port.ts
 import { RecordsError, setRecordsPort } from '../../firebase/records_port.ts';
 import { markCompleted } from '../../platform/completed_projects.ts';
 import { getPreferences, resetPreferencesForTests } from '../../platform/preferences.ts';
-import { forgetJudgeListsForTests, whenText } from '../menu/judge_list.ts';
+import { whenText } from '../menu/judge_list.ts';
 import { WORKED_LINES, WORKED_PAYLOAD } from '../../../tests/fixtures/worked_example.ts';
 
 let onDetect: ((codes: readonly DetectedCode[]) => void) | undefined;
@@ -50,7 +50,6 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   localStorage.clear();
   resetPreferencesForTests();
-  forgetJudgeListsForTests();
   await openMemoryScoreBox();
   port = createMemoryPort([{ id: 'AB12', name: 'Ann', surname: 'Lee' }]);
   port.projects = [{ ...SOLAR, label: WORKED_PAYLOAD }];
@@ -195,6 +194,19 @@ describe('the word before scoring', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Score it' }));
     expect(await screen.findByRole('dialog', { name: 'Confirm Data' })).toBeInTheDocument();
     expect(dialogLines()).toEqual(WORKED_LINES);
+  });
+
+  test('the list read last warns at once, before the service has answered', async () => {
+    port.deal = new Map([['AB12', [{ projectId: 18, position: 0 }]]]);
+    await openScanner();
+    cleanup();
+    // The next visit: the service does not answer (hall Wi-Fi), the kept list stands.
+    vi.spyOn(port.fair!, 'assignedProjects').mockReturnValue(new Promise(() => {}));
+    const shell = renderShell(<p>Menu stand-in</p>);
+    await act(async () => void shell.nav().push(<QRScannerPage />));
+    await waitFor(() => expect(port.fair!.assignedProjects).toHaveBeenCalled());
+    await detect(WORKED_PAYLOAD);
+    expect(await screen.findByText('Not on your list: score it anyway?')).toBeInTheDocument();
   });
 
   test('a typed project off the list is warned the same way', async () => {
