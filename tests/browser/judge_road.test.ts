@@ -2,8 +2,8 @@
 // against the exhibition server as `npm start` runs it (a production build, a fresh data folder
 // with a projects table): a refused camera and the project's id typed instead, the menu's list
 // with done and left once a deal is stored, a project off that list warned before its dialog.
-// And a slip's link opening the app (its camera app opens the address): signed in, the slip
-// gone from the address.
+// And the judge's slip: its link opening the app (the phone's camera app opens the address),
+// signed in with the slip gone from the address; and its QR code scanned from the login screen.
 import AxeBuilder from '@axe-core/playwright';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,7 +15,7 @@ import { PROJECTS_FILE } from '../../src/stores/projects_file.ts';
 import { launch, startDevServer } from './harness.ts';
 import type { ExhibitionServer } from './server_fixture.ts';
 import { startPhoneSuite, suiteShot, type PhoneSuite } from './phone_suite.ts';
-import type { FixtureSet } from '../fixtures/make_qr_y4m.ts';
+import { LOOKS, drawCode, y4m, type FixtureSet } from '../fixtures/make_qr_y4m.ts';
 import {
   SECOND_TITLE,
   SLOW,
@@ -202,6 +202,25 @@ describe("a slip's link opens the app", () => {
       await page.goBack();
       await page.getByRole('textbox', { name: 'Enter your 4-digit code' }).waitFor(SLOW);
       expect(page.url()).toBe(`${url}/tests/browser/entries/shell_questions.html?home=login`);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("the login screen's QR-code button scans the slip and signs the judge in", async () => {
+    const slipCamera = join(fx.dir, 'slip.y4m');
+    writeFileSync(
+      slipCamera,
+      y4m(drawCode(`https://192.168.1.20:8080/#slip=AB12.shellTestSlipKey0001`, LOOKS.clean)),
+    );
+    const context = await launch({ fakeVideo: slipCamera });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${url}/tests/browser/entries/shell_questions.html?home=login`);
+      await page.getByRole('button', { name: 'Scan QR code', exact: true }).click();
+      await heading(page, 'Scan your slip').waitFor(SLOW);
+      await page.getByText('Welcome Ann Lee').waitFor(SLOW);
+      expect(await page.evaluate(() => localStorage.getItem('zenvora.judgeID'))).toBe('ab12');
     } finally {
       await context.close();
     }
