@@ -114,6 +114,8 @@ export async function run(): Promise<void> {
   let top3Places = 0;
   let covered = 0;
   const pairs = { clear: { n: 0, right: 0 }, close: { n: 0, right: 0 } };
+  // The chance the board gives a close call of beating the next place, against how often it did.
+  const chance = { n: 0, said: 0, right: 0 };
   let estimates = 0;
   for (const severitySd of (process.env.SIM_SD ?? '0,6,15').split(',').map(Number)) {
     for (const perJudge of (process.env.SIM_PER ?? '3,5,10').split(',').map(Number)) {
@@ -159,6 +161,12 @@ export async function run(): Promise<void> {
           const right = truth[a] > truth[b] ? 1 : 0;
           pairs[close ? 'close' : 'clear'].n++;
           pairs[close ? 'close' : 'clear'].right += right;
+          const next = ps[a].next;
+          if (close && next?.title === ps[b].title) {
+            chance.n++;
+            chance.said += next.beatsNext;
+            chance.right += right;
+          }
         }
         // Interval coverage, levels compared as departures from the fair's average.
         const mq = ps.reduce((s, p) => s + p.quality!, 0) / ps.length;
@@ -198,4 +206,10 @@ export async function run(): Promise<void> {
       `${((100 * pairs.close.right) / Math.max(1, pairs.close.n)).toFixed(0)} % of ${pairs.close.n} called too close; ` +
       `${(performance.now() - t0).toFixed(0)} ms`,
   );
+  const said = chance.said / Math.max(1, chance.n);
+  const right = chance.right / Math.max(1, chance.n);
+  console.log(
+    `close calls at the top: the board gave each a ${(100 * said).toFixed(0)} % chance on average of beating the next place; ${(100 * right).toFixed(0)} % did (${chance.n} pairs)`,
+  );
+  ratioLine('sim_close_call_chance_minus_true_order', Math.abs(said - right), '<=', 0.05, 3);
 }

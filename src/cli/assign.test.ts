@@ -287,6 +287,45 @@ describe('npm run assign', () => {
     records.close();
   });
 
+  it('remembers who is away: judges absent / present and --absent reach every later deal', async () => {
+    await setUp();
+    await runAssign([], io);
+    const loadOf = (code: string) => storedPairs().filter((r) => r.judgeCode === code).length;
+    expect(loadOf('GH78')).toBeGreaterThan(0);
+    // Typed in another case, the kept code is marked.
+    expect(await runJudges(['absent', 'gh78'], io)).toBe(0);
+    expect(out.join('\n')).toContain('Marked GH78: GH78 is absent');
+    expect(out.join('\n')).toContain('run npm run assign to deal again');
+    expect(await runJudges(['absent', 'ZZ99'], io)).toBe(1);
+    clear();
+    expect(await runAssign([], io)).toBe(3);
+    expect(loadOf('GH78')).toBe(0);
+    // --absent is kept as a mark too, and a plain re-run still leaves both out.
+    expect(await runAssign(['--absent', 'JK90'], io)).toBe(3);
+    expect(await runAssign([], io)).toBe(3);
+    expect([loadOf('GH78'), loadOf('JK90')]).toEqual([0, 0]);
+    const records = openRecords(dir);
+    expect(records.presence()).toEqual(
+      new Map([
+        ['GH78', 'absent'],
+        ['JK90', 'absent'],
+      ]),
+    );
+    records.close();
+    expect(await runJudges(['present', 'GH78'], io)).toBe(0);
+    expect(await runJudges(['left', 'JK90'], io)).toBe(0);
+    clear();
+    expect(await runJudges(['list'], io)).toBe(0);
+    expect(out.filter((l) => l.startsWith('GH78') || l.startsWith('JK90'))).toEqual([
+      'GH78\tDi\tEx',
+      'JK90\tEve\tFox\t\t\tleft',
+    ]);
+    clear();
+    await runAssign([], io);
+    expect(loadOf('GH78')).toBeGreaterThan(0);
+    expect(loadOf('JK90')).toBe(0);
+  });
+
   it('show prints the stored deal as it was dealt, changing nothing', async () => {
     await setUp();
     await runAssign(['--seed', '3'], io);
@@ -299,10 +338,25 @@ describe('npm run assign', () => {
       [['show', '--csv'], csv],
     ] as const) {
       clear();
-      expect(await runAssign([...argv, '--absent', 'GH78'], io)).toBe(0);
+      expect(await runAssign([...argv], io)).toBe(0);
       expect(out).toEqual(expected);
       expect(storedPairs()).toEqual(stored);
     }
+    // Options that would change a deal are refused, not silently ignored.
+    for (const extra of [
+      ['--absent', 'GH78'],
+      ['--per-project', '2'],
+      ['--contested', '1'],
+      ['--seed', '4'],
+    ]) {
+      clear();
+      expect(await runAssign(['show', ...extra], io)).toBe(2);
+      expect(err[0]).toContain(
+        `show prints the stored deal as it is: ${extra[0]} would change a deal`,
+      );
+      expect(out).toEqual([]);
+    }
+    expect(storedPairs()).toEqual(stored);
   });
 
   it('with files, --previous keeps the earlier printout and --arrived keeps scored pairs', async () => {
@@ -387,8 +441,28 @@ describe('npm run assign', () => {
     const records = openRecords(dir);
     expect(records.changedJudges()).toEqual([added[0].judgeCode]);
     records.close();
-    expect(err.join('\n')).toContain('Contested: 1 project(s) get 1 more judge(s) each: 3.');
-    expect(err.join('\n')).toContain(', 2 per project (3 for the 1 contested)');
+    expect(err.join('\n')).toContain(
+      'Second round: 1 project(s) too close to call on the board (3), 1 more judge(s) each wanted: 1 of 1 new pairs dealt.',
+    );
+    expect(err.join('\n')).toContain(
+      'Stored the assignment: 11 pairs: 4 projects with 2 judges, 1 with 3.',
+    );
+    // A plain re-run, and one with a judge away, keep the second round.
+    clear();
+    expect(await runAssign(['--per-project', '2'], io)).toBe(0);
+    expect(storedPairs().map(key)).toEqual(after.map(key));
+    const onThree = (rows: typeof after) =>
+      rows
+        .filter((r) => r.projectId === 3)
+        .map(key)
+        .sort();
+    // A judge away who is not on project 3: its second round stays exactly as it was.
+    const away = after.find((r) => !onThree(after).some((k) => k.startsWith(`${r.judgeCode}/`)))!;
+    clear();
+    await runAssign(['--per-project', '2', '--absent', away.judgeCode], io);
+    const third = storedPairs();
+    expect(onThree(third)).toEqual(onThree(after));
+    expect(third.some((r) => r.judgeCode === away.judgeCode)).toBe(false);
   });
 
   it('--contested takes the board’s places too close to call, from the stored scorings', async () => {
@@ -436,6 +510,84 @@ describe('npm run assign', () => {
     const key = (r: { judgeCode: string; projectId: number }) => `${r.judgeCode}/${r.projectId}`;
     const added = storedPairs().filter((r) => !before.map(key).includes(key(r)));
     expect([...new Set(added.map((r) => r.projectId))].sort()).toEqual([...unstable].sort());
+  });
+
+  it('--contested takes exactly the board’s close calls (conflicts and voids left out), never for a judge away', async () => {
+    const title = (id: number) => PROJECTS.split('\n')[id].split(',')[1];
+    const schools = new Map(
+      JUDGES.split('\n')
+        .slice(1)
+        .map((l) => l.split(','))
+        .map(([code, name, surname, school]) => [code, { code, name, surname, school }]),
+    );
+    const directory = readProjectDirectory(PROJECTS).projects;
+    let differs = 0;
+    for (let seed = 1; seed <= 16; seed++) {
+      rmSync(dir, { recursive: true, force: true });
+      dir = mkdtempSync(join(tmpdir(), 'zenvora-assign-'));
+      openRecords(dir).close();
+      io = { ...io, env: { ZENVORA_DATA_DIR: dir } };
+      await setUp();
+      await runAssign(['--per-project', '2'], io);
+      const before = storedPairs();
+      const r = seededRandom(seed);
+      // Every pair scored, and a judge of the project's own school scoring it too (Ann of
+      // Hillview, Cy of Oak), and one scoring voided: the board counts neither.
+      const scored = [
+        ...before.map((p) => ({ judge: p.judgeCode, project: p.projectId })),
+        { judge: 'AB12', project: 1 },
+        { judge: 'AB12', project: 3 },
+        { judge: 'EF56', project: 2 },
+        { judge: 'EF56', project: 4 },
+      ];
+      // The conflicted scorings all 0, so counting them would move their projects down.
+      const data = scored.map(({ judge, project }, i) => ({
+        projectName: title(project),
+        JudgeId: judge,
+        StudentNames: ['Ann Lee'],
+        questionScores: Object.fromEntries(
+          Array.from({ length: 34 }, (_, q) => [
+            String(q + 1),
+            i >= before.length ? 0 : 1 + Math.floor(r() * 2),
+          ]),
+        ),
+        ExtraScoreReason: '',
+        Round: '1',
+        dateTimeCompleted: '2026-03-01T10:00:00.000',
+      }));
+      const records = openRecords(dir);
+      records.addScores(
+        data.map((d, i) => ({ id: `s${i}`, judgeId: d.JudgeId, document: JSON.stringify(d) })),
+      );
+      records.addScoreAudit({ scoreId: 's0', action: 'void', reason: 'practice' });
+      records.close();
+      const docs = readScoreExport(
+        data
+          .map((d, i) => JSON.stringify({ id: `s${i}`, data: d }))
+          .filter((_, i) => i !== 0)
+          .join('\n'),
+      ).docs;
+      const board = (judges?: typeof schools) =>
+        contestedProjects(
+          computeResults(docs, { directory, judges: judges ? [...judges.values()] : undefined }),
+        )
+          .flatMap((p) => p.ids)
+          .sort((a, b) => a - b);
+      const expected = board(schools);
+      if (expected.join() !== board().join()) differs++;
+      expect(await runJudges(['absent', 'JK90'], io)).toBe(0);
+      clear();
+      await runAssign(['--per-project', '2', '--contested', '1'], io);
+      const line = err.find((l) => l.startsWith('Second round:'))!;
+      const named = /\(([\d, ]+)\)/.exec(line)?.[1].split(', ').map(Number) ?? [];
+      expect(named, `seed ${seed}: ${line}`).toEqual(expected);
+      const key = (x: { judgeCode: string; projectId: number }) => `${x.judgeCode}/${x.projectId}`;
+      const added = storedPairs().filter((x) => !before.map(key).includes(key(x)));
+      for (const x of added) expect(expected).toContain(x.projectId);
+      expect(added.filter((x) => x.judgeCode === 'JK90')).toEqual([]);
+    }
+    // The fairs include ones where counting the conflicted scorings would pick other projects.
+    expect(differs).toBeGreaterThan(0);
   });
 
   it('without a projects table in the data folder says how to keep one', async () => {
@@ -543,5 +695,55 @@ describe('judge slips', () => {
 
     const [served] = await organiserPages(['/organiser/slips?changed']);
     expect(withoutNonces(served.body)).toBe(withoutNonces(page));
+  });
+
+  it('a reprinted slip marks each project new at the deal and ticks each one scored', async () => {
+    await setUp();
+    const stored = openRecords(dir);
+    stored.putMeta('app_address', 'https://192.168.1.20:8443/');
+    stored.close();
+    await runAssign([], io);
+    const first = storedPairs();
+    const title = (id: number) => PROJECTS.split('\n')[id].split(',')[1];
+    // JK90 scores one of theirs; then GH78 is away and JK90 takes some of GH78's projects.
+    const mine = first.find((r) => r.judgeCode === 'JK90')!;
+    const records = openRecords(dir);
+    records.addScores([
+      {
+        id: 'k1',
+        judgeId: 'JK90',
+        document: JSON.stringify({
+          projectName: title(mine.projectId),
+          JudgeId: 'JK90',
+          Round: '1',
+        }),
+      },
+    ]);
+    records.close();
+    await runAssign(['--absent', 'GH78'], io);
+    const now = storedPairs();
+    const had = new Set(first.map((r) => `${r.judgeCode}/${r.projectId}`));
+    const fresh = now.filter((r) => !had.has(`${r.judgeCode}/${r.projectId}`));
+    expect(fresh.length).toBeGreaterThan(0);
+    expect(now.filter((r) => r.added)).toEqual(fresh);
+    const target = join(mkdtempSync(join(tmpdir(), 'zenvora-slips-')), 'all.html');
+    clear();
+    expect(await runSlips(['--out', target], io)).toBe(0);
+    const page = readFileSync(target, 'utf8');
+    // Each slip's rows, by judge: which ids say "new" and which boxes are ticked.
+    const slips = page.split('<div class="slip">').slice(1);
+    const marked = (code: string, mark: RegExp) =>
+      slips
+        .filter((x) => x.includes(`<b>${code}</b>`))
+        .flatMap((x) => [...x.matchAll(/<tr>([\s\S]*?)<\/tr>/g)].map((m) => m[1]))
+        .filter((row) => mark.test(row))
+        .map((row) => Number(/class="id">(\d+)</.exec(row)![1]));
+    for (const code of ['AB12', 'CD34', 'EF56', 'JK90']) {
+      expect(marked(code, /class="new"/), code).toEqual(
+        now.filter((r) => r.judgeCode === code && r.added).map((r) => r.projectId),
+      );
+    }
+    expect(marked('JK90', /<span>✓<\/span>/)).toEqual([mine.projectId]);
+    expect(page).toContain('1 scored (ticked)');
   });
 });

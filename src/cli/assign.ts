@@ -44,6 +44,7 @@ import {
   type AssignmentRow,
   type FairPlace,
   type FairStore,
+  type Presence,
   type ScoreAuditRow,
   type ScoreRow,
 } from '../organiser/fair_store.ts';
@@ -53,11 +54,14 @@ import { FIRESTORE_OPTION, openFair, placeOf } from './fair_of.ts';
 
 const USAGE = `usage: npm run assign -- [show] [options]
   deals the projects to the judges: K judges per project, never a judge of the project's own
-  school, a judge with categories only projects of those, loads as even as that allows, each
-  judge's list in walking order (by stand, else by id). A re-run keeps every scored pair and
-  moves as few of the stored deal's pairs as the rules allow (none when nothing changed), and
-  names the judges whose lists changed: npm run slips -- --changed reprints just theirs.
-  show               print the stored deal without changing it
+  school, a judge with categories only projects of those, none to a judge marked absent; then
+  the heaviest load as light as it can be, then the next heaviest, and so on, over every
+  judge; each judge's list in walking order (by stand, else by id). A re-run keeps every
+  scored pair and moves as few of the stored deal's pairs as that allows (none when nothing
+  changed), and names the judges whose lists changed: npm run slips -- --changed reprints
+  just theirs.
+  show               print the stored deal without changing it (takes --csv, --out, --data,
+                     --firestore only)
 options:
   --judges FILE --projects FILE
                      work on these tables alone and only print (without them: the data
@@ -69,9 +73,12 @@ options:
                      Firestore's); their pairs are kept
   --per-project K    judges per project (3)
   --seed N           another seed gives another deal; the same inputs and seed, the same one (1)
-  --absent CODE      this judge gets no new projects (repeat for several)
-  --contested N      N more judges for each project whose place is too close to call (now:
-                     the top three places the board marks not stable), keeping every pair
+  --absent CODE      this judge gets no new projects (repeat for several); kept, as by
+                     npm run judges -- absent CODE, until npm run judges -- present CODE
+  --contested N      a second round: N more judges for each project the board marks "too
+                     close to call" (its top three places and their close neighbours, from
+                     the scorings that count: voids and conflicts of interest left out),
+                     keeping every pair; later plain re-runs keep the second round
   --csv              print judge,project rows
   --out FILE         write the printout to FILE instead of stdout
   --data DIR         the data folder (ZENVORA_DATA_DIR, else ./data)
@@ -271,6 +278,93 @@ function parseWhole(text: string | undefined, fallback: number): number | undefi
   return /^\d{1,9}$/.test(text) ? Number(text) : undefined;
 }
 
+/**
+ * The projects a second round gave more judges, with how many they are to keep: those the
+ * stored deal gave more than the number most projects got, by as many more (on top of K, so a
+ * changed --per-project still moves them all alike).
+ */
+export function secondRoundOf(
+  previous: readonly AssignmentRow[],
+  projects: readonly AssignProject[],
+  perProject: number,
+): Map<number, number> {
+  const known = new Set(projects.map((p) => p.id));
+  const count = new Map<number, number>();
+  for (const r of previous) {
+    if (known.has(r.projectId)) count.set(r.projectId, (count.get(r.projectId) ?? 0) + 1);
+  }
+  const often = new Map<number, number>();
+  for (const n of count.values()) often.set(n, (often.get(n) ?? 0) + 1);
+  let usual = 0;
+  for (const [n, times] of often) {
+    if (times > (often.get(usual) ?? 0) || (times === often.get(usual) && n < usual)) usual = n;
+  }
+  const extra = new Map<number, number>();
+  for (const [id, n] of count) if (n > usual) extra.set(id, perProject + (n - usual));
+  return extra;
+}
+
+/** "13 projects with 3 judges, 4 with 5, 1 with 2": every project counted once. */
+function judgeCounts(pairs: readonly AssignedPair[], projects: number): string {
+  const count = new Map<number, number>();
+  for (const p of pairs) count.set(p.projectId, (count.get(p.projectId) ?? 0) + 1);
+  const withN = new Map<number, number>();
+  for (const n of count.values()) withN.set(n, (withN.get(n) ?? 0) + 1);
+  const none = projects - count.size;
+  if (none > 0) withN.set(0, none);
+  return [...withN]
+    .sort((a, b) => b[1] - a[1] || b[0] - a[0])
+    .map(([n, times], i) =>
+      i === 0
+        ? `${times} project${times === 1 ? '' : 's'} with ${n} judge${n === 1 ? '' : 's'}`
+        : `${times} with ${n}`,
+    )
+    .join(', ');
+}
+
+/** What the second round did, in numbers that add up. */
+function secondRoundLine(
+  closeCalls: readonly number[],
+  more: number,
+  pairs: readonly AssignedPair[],
+  before: ReadonlyMap<number, number>,
+): string {
+  if (closeCalls.length === 0) {
+    return 'Second round: the board shows no place too close to call; no judge is added.';
+  }
+  const now = new Map<number, number>();
+  for (const p of pairs) now.set(p.projectId, (now.get(p.projectId) ?? 0) + 1);
+  const added = closeCalls.map((id) => Math.max(0, (now.get(id) ?? 0) - (before.get(id) ?? 0)));
+  const total = added.reduce((a, b) => a + b, 0);
+  const fewer = closeCalls.filter((_, i) => added[i] < more);
+  return (
+    `Second round: ${closeCalls.length} project(s) too close to call on the board (${closeCalls.join(', ')}), ${more} more judge(s) each wanted: ${total} of ${closeCalls.length * more} new pairs dealt` +
+    (fewer.length
+      ? `; ${fewer.length} project(s) got fewer (${fewer.join(', ')}), each named below with why.`
+      : '.')
+  );
+}
+
+/** The judges the fair forces above the usual load, and the projects that force them. */
+function forcedLine(assignment: {
+  usualLoad: number;
+  forced: readonly { code: string; load: number; projectIds: readonly number[] }[];
+}): string | undefined {
+  const { forced, usualLoad } = assignment;
+  if (forced.length === 0) return undefined;
+  const shown = forced.slice(0, 5).map((f) => {
+    const ids = f.projectIds.slice(0, 6).join(', ');
+    const rest = f.projectIds.length > 6 ? ` and ${f.projectIds.length - 6} more` : '';
+    return `${f.code} ${f.load}${f.projectIds.length ? ` (projects no lighter judge may take: ${ids}${rest})` : ''}`;
+  });
+  return (
+    `The fair forces ${forced.length} judge(s) 2 or more above the usual load of ${usualLoad}, as few others may judge their projects (schools and categories): ` +
+    shown.join('; ') +
+    (forced.length > 5 ? `; and ${forced.length - 5} more judge(s)` : '') +
+    '.'
+  );
+}
+
 /** Runs the assignment command; returns the exit code. */
 export async function runAssign(
   argv: string[],
@@ -303,6 +397,14 @@ export async function runAssign(
       `--previous and --arrived go with --judges and --projects (${values.firestore ? 'Firestore' : 'the data folder'} keeps its own deal and scorings)`,
     );
   }
+  const dealOptions = (['absent', 'per-project', 'contested', 'seed'] as const).filter(
+    (o) => values[o] !== undefined,
+  );
+  if (show && dealOptions.length > 0) {
+    return usage(
+      `show prints the stored deal as it is: ${dealOptions.map((o) => `--${o}`).join(', ')} would change a deal (run npm run assign with ${dealOptions.length === 1 ? 'it' : 'them'} instead)`,
+    );
+  }
   if (show && files) {
     return usage(
       "show prints the data folder's stored deal; with files the earlier --csv printout is it",
@@ -327,7 +429,7 @@ export async function runAssign(
     io.err('--contested needs the scorings: give --arrived FILE (an export) with the files.');
     return 1;
   }
-  const absent = values.absent ?? [];
+  const absentGiven = values.absent ?? [];
 
   let store: FairStore | undefined;
   const place = placeOf(values, io.env);
@@ -393,7 +495,7 @@ export async function runAssign(
       const scored = new Set(kept.map((p) => `${p.judgeCode}/${p.projectId}`));
       const known = new Set(inputs.projects.map((p) => p.id));
       const stored = previousRows.filter((r) => known.has(r.projectId));
-      const status = withOutput(outputTarget(values, io.env), io, (out) => {
+      const status = await withOutput(outputTarget(values, io.env), io, (out) => {
         print(
           {
             pairs: stored.map((r) => ({
@@ -414,11 +516,15 @@ export async function runAssign(
       return status;
     }
 
-    const unknown = absent.filter((c) => !codes.has(c));
+    const unknown = absentGiven.filter((c) => !codes.has(c));
     if (unknown.length) {
       io.err(`--absent: no judge has the code ${unknown.join(', ')}; nothing assigned.`);
       return 1;
     }
+    // Who is away: the marks kept (npm run judges -- absent CODE) and the --absent given now.
+    const marks = store ? await store.presence() : new Map<string, Presence>();
+    const away = [...marks].filter(([c, s]) => s !== 'present' && codes.has(c)).map(([c]) => c);
+    const absent = [...new Set([...away, ...absentGiven])];
     const strays = unknownCategories(inputs.judges, inputs.projects);
     if (strays.length) {
       for (const x of strays) {
@@ -432,9 +538,14 @@ export async function runAssign(
       return 1;
     }
 
-    // A second round: the contested projects get more judges, every pair dealt so far stays.
+    // The second round stays in later deals: a project the stored deal gave more judges than
+    // it gave most projects keeps that many (a plain re-run, a judge away).
+    const perProjectOf = secondRoundOf(previousRows, inputs.projects, perProject);
+    const before = new Map<number, number>();
+    for (const r of previousRows) before.set(r.projectId, (before.get(r.projectId) ?? 0) + 1);
+    // A second round now: the board's close calls get more judges, every pair so far stays.
     let fixed: Pair[] = [];
-    let perProjectOf: Map<number, number> | undefined;
+    let closeCalls: number[] = [];
     if (contested > 0) {
       if (previousRows.length === 0) {
         io.err(
@@ -445,15 +556,19 @@ export async function runAssign(
       const input: ContestedInput = {
         docs: store ? storedDocs(scoreRows, audit) : (docs ?? []),
         directory: inputs.projects.map((p, i) => ({ ...p, row: i + 2 })),
+        // The board leaves out a judge's scorings of their own school's projects: so does this.
+        judges: inputs.judges.map((j) => ({
+          code: j.code,
+          name: inputs.names.get(j.code)?.name ?? '',
+          surname: inputs.names.get(j.code)?.surname ?? '',
+          school: j.school,
+        })),
       };
-      const ids = contestedSource(input);
+      closeCalls = contestedSource(input);
       fixed = previousRows;
-      perProjectOf = new Map(ids.map((id) => [id, perProject + contested]));
-      io.err(
-        ids.length
-          ? `Contested: ${ids.length} project(s) get ${contested} more judge(s) each: ${ids.join(', ')}.`
-          : 'Contested: no place is too close to call; the deal stays as it is.',
-      );
+      for (const id of closeCalls) {
+        perProjectOf.set(id, (perProjectOf.get(id) ?? perProject) + contested);
+      }
     }
 
     const assignment = assignJudges(inputs.judges, inputs.projects, {
@@ -466,7 +581,7 @@ export async function runAssign(
       perProjectOf,
     });
     const status = assignment.short.length > 0 ? SHORT_EXIT : 0;
-    const printed = withOutput(
+    const printed = await withOutput(
       outputTarget(values, io.env),
       io,
       (out) => {
@@ -476,27 +591,39 @@ export async function runAssign(
       { keep: (s) => s === 0 || s === SHORT_EXIT, csv: values.csv === true },
     );
     if (printed !== status) return printed;
+    // A pair the stored deal did not have is new (a first deal replaces no slip: none is).
+    const had = new Set(previousRows.map((r) => `${r.judgeCode}\u0000${r.projectId}`));
     const rows: AssignmentRow[] = assignment.pairs.map((p) => ({
       judgeCode: p.judgeCode,
       projectId: p.projectId,
       position: p.position,
+      ...(had.size > 0 && !had.has(`${p.judgeCode}\u0000${p.projectId}`) ? { added: true } : {}),
     }));
     // A first deal replaces no slip.
     const changed = previousRows.length > 0 ? changedLists(previousRows, rows) : [];
+    const keptCount = assignment.pairs.filter((p) => p.kept).length;
+    const summary =
+      `${rows.length} pairs: ${judgeCounts(assignment.pairs, inputs.projects.length)}` +
+      (keptCount ? `; ${keptCount} of them already scored and kept` : '');
+    if (contested > 0) io.err(secondRoundLine(closeCalls, contested, assignment.pairs, before));
     if (store) {
+      // --absent is remembered, so the next deal (and the second round) knows it too.
+      for (const code of absentGiven) {
+        if ((marks.get(code) ?? 'present') === 'present') await store.setPresence(code, 'absent');
+      }
       await store.replaceDeal(rows, changed);
-      const keptCount = assignment.pairs.filter((p) => p.kept).length;
       io.err(
-        `Stored the assignment: ${rows.length} pairs, ${perProject} per project` +
-          (perProjectOf?.size
-            ? ` (${perProject + contested} for the ${perProjectOf.size} contested)`
-            : '') +
-          (keptCount ? `, ${keptCount} of them already scored and kept` : '') +
+        `Stored the assignment: ${summary}` +
           (place.flag
             ? `. Print the judge slips with ${commandFor('npm run slips -- --address URL', place)} (URL: the hosted app's address).`
             : '. Print the judge slips with npm run slips, or open /organiser/slips.'),
       );
+    } else {
+      io.err(`The assignment: ${summary}.`);
     }
+    if (absent.length > 0) io.err(`Away, given no new projects: ${[...absent].sort().join(', ')}.`);
+    const forced = forcedLine(assignment);
+    if (forced) io.err(forced);
     if (previousRows.length > 0) {
       io.err(
         changed.length === 0
@@ -511,7 +638,7 @@ export async function runAssign(
     }
     for (const s of assignment.short) {
       io.err(
-        `Project ${s.projectId} "${s.title}" has ${s.got} of ${perProjectOf?.get(s.projectId) ?? perProject} judges: ${s.reason}.`,
+        `Project ${s.projectId} "${s.title}" has ${s.got} of ${perProjectOf.get(s.projectId) ?? perProject} judges: ${s.reason}.`,
       );
     }
     return status;

@@ -67,3 +67,57 @@ export function closeNeighbours(items: readonly Placed[]): number[][] {
   for (const list of out) list.sort((a, b) => items[a].rank! - items[b].rank! || a - b);
   return out;
 }
+
+/** The standard normal distribution function (Abramowitz and Stegun 26.2.17, error < 7.5e-8). */
+export function normalCdf(z: number): number {
+  const t = 1 / (1 + 0.2316419 * Math.abs(z));
+  const poly =
+    t *
+    (0.31938153 + t * (-0.356563782 + t * (1.781477937 + t * (-1.821255978 + t * 1.330274429))));
+  const tail = (Math.exp((-z * z) / 2) / Math.sqrt(2 * Math.PI)) * poly;
+  return z >= 0 ? 1 - tail : tail;
+}
+
+/** Most further scorings the board reckons with; beyond, it says "more than" this. */
+export const MOST_MORE_SCORINGS = 30;
+
+/** A place and the next one below it: how sure the order is, and what would settle it. */
+export interface NextPlace {
+  /** The model's chance that this project truly beats the next place (normal errors). */
+  readonly beatsNext: number;
+  /**
+   * Further scorings each (of this project and the next) after which their intervals would no
+   * longer overlap, if the gap between them stays as it is: 0 when they do not overlap now;
+   * null when no number of scorings would ({@link MOST_MORE_SCORINGS} or more, or no gap).
+   */
+  readonly moreScorings: number | null;
+}
+
+/**
+ * How `above` stands against `below`, the next place, each with `n` scorings now; undefined when
+ * either uncertainty is not known. A standard error shrinks as one over the root of the number
+ * of scorings, so m more each turn s into s·√(n / (n + m)).
+ */
+export function againstNext(
+  above: Placed & { readonly scorings: number },
+  below: Placed & { readonly scorings: number },
+): NextPlace | undefined {
+  const a = intervalOf(above);
+  const b = intervalOf(below);
+  if (a === null || b === null || above.scorings === 0 || below.scorings === 0) return undefined;
+  const gap = above.quality! - below.quality!;
+  const spread = Math.hypot(above.stderr!, below.stderr!);
+  const beatsNext = spread > 0 ? normalCdf(gap / spread) : gap > 0 ? 1 : 0.5;
+  const width = (m: number) =>
+    CLOSE_CALL_Z *
+    (above.stderr! * Math.sqrt(above.scorings / (above.scorings + m)) +
+      below.stderr! * Math.sqrt(below.scorings / (below.scorings + m)));
+  let moreScorings: number | null = null;
+  for (let m = 0; m < MOST_MORE_SCORINGS && gap > 0; m++) {
+    if (gap > width(m)) {
+      moreScorings = m;
+      break;
+    }
+  }
+  return { beatsNext, moreScorings };
+}

@@ -31,6 +31,8 @@ export interface AssignmentRow {
   judgeCode: string;
   projectId: number;
   position: number;
+  /** New at the deal that stored it (the deal before did not have it): a reprinted slip says so. */
+  added?: boolean;
 }
 
 /**
@@ -58,6 +60,15 @@ export interface AddedScores {
   added: number;
   alreadyPresent: number;
 }
+
+/**
+ * Whether a judge is at the fair: a judge never marked is present. An absent judge (not come,
+ * or away for now) and one who has left both get no new pairs; their scored pairs stay.
+ */
+export type Presence = 'present' | 'absent' | 'left';
+
+/** The states of presence, in the order the commands name them. */
+export const PRESENCE_STATES: readonly Presence[] = ['present', 'absent', 'left'];
 
 /** The fair's records, kept by one store. */
 export interface FairStore {
@@ -116,6 +127,14 @@ export interface FairStore {
   audit(): Promise<ScoreAuditRow[]>;
   /** Records one void or restore (the audit is append-only; the last entry per score wins). */
   addAudit(row: ScoreAuditRow): Promise<void>;
+
+  /**
+   * The judges marked absent, left or present again, by code; a judge not in it was never
+   * marked and is present.
+   */
+  presence(): Promise<Map<string, Presence>>;
+  /** Marks the judge with `code` (as the judge list spells it) present, absent or left. */
+  setPresence(code: string, state: Presence): Promise<void>;
 
   /** Lets go of the store's connection. */
   close(): Promise<void>;

@@ -16,7 +16,7 @@ import { runAtOnce, runInSlices } from './slices.ts';
 import { questions, sections } from '../data/questions.ts';
 import { NO_JUDGE_ID } from '../model/score_document.ts';
 import { trimSpace } from '../model/project_payload.ts';
-import { closeNeighbours } from './close_calls.ts';
+import { againstNext, closeNeighbours, type NextPlace } from './close_calls.ts';
 import { splitConflicts, type Conflict } from './conflicts.ts';
 import { byArrival, collator, countedScorings, splitVoided, type RepeatGroup } from './counting.ts';
 import { projectKey, type DirectoryProject } from './project_directory.ts';
@@ -92,6 +92,12 @@ export interface ProjectSummary {
   readonly rank: number | null;
   /** Titles of the neighbouring places (above, below) too close to call with this one. */
   readonly tooCloseWith: readonly string[];
+  /**
+   * Against the next place below (same category and round): the model's chance that this one
+   * truly beats it, and how many more scorings each would settle their order; null for the
+   * last place, or when an uncertainty is not known.
+   */
+  readonly next: (NextPlace & { readonly title: string }) | null;
   /** The usual number of counted scorings in its category and round (the median). */
   readonly usualScorings: number;
   /** Scored, but fewer times than is usual in its category and round, or only once. */
@@ -334,6 +340,21 @@ export function* resultSteps(
     const ranks = rankWithin(figures);
     const placed = figures.map((f, i) => ({ ...f, rank: ranks[i] }));
     const close = closeNeighbours(placed);
+    // Each place against the one right below it in the board's order.
+    const inOrder = placed
+      .map((p, i) => ({ p, i }))
+      .filter(({ p }) => p.rank !== null)
+      .sort((a, b) => a.p.rank! - b.p.rank! || a.i - b.i);
+    const nextOf = new Map<number, NextPlace & { title: string }>();
+    for (let k = 0; k + 1 < inOrder.length; k++) {
+      const { i } = inOrder[k];
+      const j = inOrder[k + 1].i;
+      const against = againstNext(
+        { ...placed[i], scorings: group[i].docs.length },
+        { ...placed[j], scorings: group[j].docs.length },
+      );
+      if (against) nextOf.set(i, { ...against, title: group[j].title });
+    }
     const counts = group
       .map((acc) => acc.docs.length)
       .filter((n) => n > 0)
@@ -371,6 +392,7 @@ export function* resultSteps(
         stderr: f.stderr,
         rank,
         tooCloseWith: close[i].map((k) => group[k].title),
+        next: nextOf.get(i) ?? null,
         usualScorings: usual,
         fewerScorings: fewer[i],
         aboveFullyScored,

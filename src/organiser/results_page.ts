@@ -7,7 +7,8 @@ import { runAtOnce, runInSlices } from './slices.ts';
 import { NO_JUDGE_ID } from '../model/score_document.ts';
 import { projectsChart, severityChart } from './board_charts.ts';
 import { tableCsv, tableHtml, tableHtmlSteps, type Column, type TableSpec } from './board_table.ts';
-import { AWARD_PLACES, CLOSE_CALL_Z } from './close_calls.ts';
+import { AWARD_PLACES, CLOSE_CALL_Z, MOST_MORE_SCORINGS } from './close_calls.ts';
+import { MIN_NOISE_DF } from './severity_model.ts';
 import { contestedProjects } from './contested.ts';
 import type { Conflict } from './conflicts.ts';
 import type { RepeatGroup } from './counting.ts';
@@ -39,7 +40,7 @@ export function resultsRules(r: Pick<Results, 'minScorings'>): string[] {
     `Judge severity (the order of the board): every total is read as the project's quality plus the judge's bias (how generous or strict that judge is) plus chance. For each round the board finds the qualities and biases that fit the counted totals best, one bias per judge across every category of the round. A bias is believed only as far as the judge's scorings show it: the board first measures, from all the scorings, how much judges really differ and how much totals vary by chance, and then takes a judge's bias at n / (n + λ) of what that judge's scorings alone suggest (n: the judge's scorings of projects that others judged too; λ: chance variance over judge variance, shown per round above the judges). So a judge with few scorings is corrected little and one with many in full; a judge with one scoring still counts. When judges do not differ more than chance explains, nothing is corrected and the estimate is the raw mean. "No ID Found" documents count each as a judge of their own.`,
     "Estimated quality: the project's mean total with its judges' fitted biases taken off, in points of the total; its standard error (±) says how far it may be off by chance, from the spread of the totals and how well its judges' biases are known.",
     `Ranking: within each category and round, by the estimated quality, then by the raw mean; projects equal on both to 4 decimals share a rank (1, 1, 3); projects nobody scored get no rank. The raw mean and the mean z (each judge's totals turned into z = (total − judge's mean) / judge's population standard deviation; none for a judge with one scoring, equal totals or "No ID Found") are shown for comparison; a mean z resting on a judge with fewer than ${SMALL_JUDGE_SAMPLE} scorings is marked, since with n scorings a judge's z can be no larger than √(n − 1) whatever the gap.`,
-    `Too close to call: a place whose interval (estimated quality ± ${CLOSE_CALL_Z} standard errors) overlaps the interval of the place above or below it; such projects differ by less than chance would easily make, so another round of judging (or a shared award) should decide. Two intervals that do not overlap mean a difference at about the 5 % level. Shown for the top ${AWARD_PLACES} on the page and for every place in the CSV. This replaces the earlier check of leaving out each judge in turn: with two or three scorings a project, leaving out one judge moved nearly every top place, whatever the gap; the interval says how large a gap chance makes.`,
+    `Too close to call: a place whose interval (estimated quality ± ${CLOSE_CALL_Z} standard errors) overlaps the interval of the place above or below it; such projects differ by less than chance would easily make, so another round of judging (or a shared award) should decide. Two intervals that do not overlap mean a difference at about the 5 % level. Shown for the top ${AWARD_PLACES} on the page and for every place in the CSV. This replaces the earlier check of leaving out each judge in turn: with two or three scorings a project, leaving out one judge moved nearly every top place, whatever the gap; the interval says how large a gap chance makes. Beside it: the model's chance that the place truly beats the next one (from the gap and both standard errors), and about how many more scorings each of the two would make their intervals part if the gap stays as it is (npm run assign -- --contested N deals that many more judges to the close calls). With fewer than ${MIN_NOISE_DF} degrees of freedom for the noise in a round, there is no ± and the board says "too few scorings to tell" rather than "clear".`,
     'Fewer scorings: a project scored fewer times than the usual number in its category and round (the median), or only once, says so in its note, and says how many fully scored projects it is ranked above; its standard error is larger.',
     `Coverage lists projects with fewer than ${r.minScorings} counted scorings, including projects of the projects table that nobody has scored.`,
     'Nominations: every reason that is not empty after trimming, from every document not voided (one replaced by a later completion, or a conflict of interest, is marked as not counted).',
@@ -52,9 +53,31 @@ export interface Corrections {
   readonly restoreHref: (id: string) => string;
 }
 
+/** A chance as the board prints it: whole per cent, never a certain 0 or 100. */
+export function chanceText(p: number): string {
+  return p >= 0.995 ? '> 99 %' : p < 0.005 ? '< 1 %' : `${Math.round(p * 100)} %`;
+}
+
+/** The chance against the next place, and what would settle it, in words. */
+export function nextText(p: ProjectSummary): string {
+  const n = p.next;
+  if (!n) return '';
+  const settle =
+    n.moreScorings === null
+      ? `more scorings would not settle it unless the gap grows (${MOST_MORE_SCORINGS} more each would not)`
+      : n.moreScorings === 0
+        ? 'settled'
+        : `about ${n.moreScorings} more scoring${n.moreScorings === 1 ? '' : 's'} each of it and ${n.title} would settle it`;
+  return `${chanceText(n.beatsNext)} that it truly beats ${n.title}; ${settle}`;
+}
+
 function closeText(p: ProjectSummary): string {
   if (p.rank === null) return '';
-  return p.tooCloseWith.length ? `too close to call with ${p.tooCloseWith.join(', ')}` : 'clear';
+  // No ± to go by: the noise rests on too few scorings to tell a close call from a clear one.
+  if (p.stderr === null) return 'too few scorings to tell';
+  if (p.tooCloseWith.length === 0) return 'clear';
+  const next = p.tooCloseWith.includes(p.next?.title ?? '') ? nextText(p) : '';
+  return `too close to call with ${p.tooCloseWith.join(', ')}${next ? ` (${next})` : ''}`;
 }
 
 /** Whether the page says the place's close call: an award place, or a contested neighbour. */
@@ -149,6 +172,18 @@ function projectsTable(r: Results): TableSpec<ProjectSummary> {
       {
         head: 'fewer scorings',
         value: (p) => (p.fewerScorings ? 'yes' : p.scorings ? 'no' : ''),
+        only: 'csv',
+      },
+      {
+        head: 'chance it beats the next place',
+        value: (p) => p.next?.beatsNext ?? null,
+        digits: 3,
+        only: 'csv',
+      },
+      {
+        head: 'more scorings each to settle it',
+        value: (p) =>
+          p.next === null ? '' : (p.next.moreScorings ?? `more than ${MOST_MORE_SCORINGS}`),
         only: 'csv',
       },
       {

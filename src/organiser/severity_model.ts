@@ -52,6 +52,13 @@ export interface SeverityFit {
   readonly passes: number;
 }
 
+/**
+ * Degrees of freedom the noise needs before the board trusts it: with fewer, a left-over sum of
+ * squares can be near 0 by chance (a round of 6 scorings has at most 2), which would make every
+ * ± 0 and every place clear. Then the board says there are too few scorings to tell.
+ */
+export const MIN_NOISE_DF = 3;
+
 /** Relative residual at which the solver stops. */
 const TOLERANCE = 1e-10;
 /** Passes per solve at most: a poorly linked fair gets a slightly less exact fixed fit. */
@@ -205,7 +212,10 @@ export function* fitSeveritySteps(
   for (let j = 0; j < judges; j++) reduction += unpooled[j] * c[j];
   reduction = Math.max(0, Math.min(reduction, within));
   const dfNoise = N - usedProjects - rankA;
-  const noiseVar = dfNoise > 0 ? (within - reduction) / dfNoise : null;
+  // A sum of squares of rounding size is no spread at all: not a noise of 0 either.
+  const estimate = (sum: number, df: number) =>
+    df >= MIN_NOISE_DF && sum > 1e-9 * Math.max(1, within) ? sum / df : null;
+  const noiseVar = estimate(within - reduction, dfNoise);
   const biasVar =
     noiseVar !== null && trace > 0 ? Math.max(0, (reduction - rankA * noiseVar) / trace) : 0;
   const pooling =
@@ -220,9 +230,11 @@ export function* fitSeveritySteps(
     biasSum[pOf[i]] += bias[jOf[i]];
     if (Number.isFinite(pooling)) varSum[pOf[i]] += 1 / (d[jOf[i]] + pooling);
   }
-  // Without a noise estimate (every project scored once, say) the spread within projects is
-  // still a fair guess at the noise when there is any.
-  const errVar = noiseVar ?? (N > usedProjects ? within / (N - usedProjects) : null);
+  // When the biases take every degree of freedom (each judge scored one project, say), the
+  // spread within projects is still a fair guess at the noise, on the large side (it holds the
+  // judges' biases too), when it rests on enough scorings. With a few degrees of freedom left
+  // to the model but too few to trust, the error is not known: the board says so.
+  const errVar = noiseVar ?? (dfNoise <= 0 ? estimate(within, N - usedProjects) : null);
   const stderr = new Float64Array(projects);
   for (let p = 0; p < projects; p++) {
     if (!nP[p]) {

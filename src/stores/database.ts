@@ -2,7 +2,13 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { AssignmentRow, JudgeRow, ScoreAuditRow, ScoreRow } from '../organiser/fair_store.ts';
+import type {
+  AssignmentRow,
+  JudgeRow,
+  Presence,
+  ScoreAuditRow,
+  ScoreRow,
+} from '../organiser/fair_store.ts';
 
 // The records' entity types are the organiser's (one copy for every store).
 export type { AssignmentRow, JudgeRow, ScoreAuditRow, ScoreRow };
@@ -47,6 +53,11 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS assignment_changes (judge_code TEXT PRIMARY KEY) STRICT;
   CREATE TABLE IF NOT EXISTS score_audit ${AUDIT_COLUMNS};
   CREATE INDEX IF NOT EXISTS score_audit_by_score ON score_audit (score_id, seq);
+  CREATE TABLE IF NOT EXISTS judge_presence (
+    judge_code TEXT PRIMARY KEY,
+    state TEXT NOT NULL CHECK (state IN ('present', 'absent', 'left')),
+    at TEXT NOT NULL
+  ) STRICT;
   CREATE TABLE IF NOT EXISTS score_requests (
     judge_id TEXT NOT NULL,
     key TEXT NOT NULL,
@@ -86,6 +97,7 @@ function makePrivate(dataDir: string): void {
 const ADDED_COLUMNS: readonly { table: string; column: string; type: string }[] = [
   { table: 'judges', column: 'school', type: 'TEXT' },
   { table: 'judges', column: 'categories', type: 'TEXT' },
+  { table: 'assignments', column: 'added', type: 'INTEGER NOT NULL DEFAULT 0' },
 ];
 
 /**
@@ -149,6 +161,51 @@ export function recordCounts(db: Database.Database): { judges: number; scores: n
   return { judges: n(COUNT_JUDGES), scores: n(COUNT_SCORES) };
 }
 
+/** Makes the records' tables and indexes, and brings those of an older database up to date. */
+function applySchema(db: Database.Database): void {
+  db.exec(SCHEMA);
+  upgradeScoreAudit(db);
+  for (const { table, column, type } of ADDED_COLUMNS) {
+    const have = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
+    if (!have.some((c) => c.name === column)) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    }
+  }
+}
+
+/** One entry of a database's schema (tables, indexes, views, triggers). */
+export interface SchemaObject {
+  type: string;
+  name: string;
+  /** Its CREATE statement as SQLite keeps it (null for SQLite's own indexes). */
+  sql: string | null;
+}
+
+const SCHEMA_OBJECTS = 'SELECT type, name, sql FROM sqlite_master ORDER BY type, name';
+
+/** What a database's schema holds (SQLite's own, such as sqlite_sequence, too). */
+export function schemaObjectsOf(db: Database.Database): SchemaObject[] {
+  return db.prepare<[], SchemaObject>(SCHEMA_OBJECTS).all();
+}
+
+/** The schema a records database of this version has: what a restored copy may hold. */
+export function recordsSchema(): SchemaObject[] {
+  const db = new Database(':memory:');
+  try {
+    applySchema(db);
+    return schemaObjectsOf(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** SQLite's check of a whole database file: 'ok', or what it found wrong (at most 10 lines). */
+export function integrityProblems(db: Database.Database): string[] {
+  const rows = db.pragma('integrity_check(10)') as { integrity_check: string }[];
+  const found = rows.map((r) => r.integrity_check);
+  return found.length === 1 && found[0] === 'ok' ? [] : found;
+}
+
 /**
  * Opens (creating when needed) the records database in `dataDir`. WAL lets the organiser
  * commands work while the server runs; synchronous=FULL makes every acknowledged score
@@ -166,14 +223,7 @@ export function openRecords(dataDir: string) {
   // (sqlite_busy.ts), as its waits would stop every other request.
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
-  upgradeScoreAudit(db);
-  for (const { table, column, type } of ADDED_COLUMNS) {
-    const have = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
-    if (!have.some((c) => c.name === column)) {
-      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
-    }
-  }
+  applySchema(db);
 
   // Letters beyond ASCII are folded as the check against codes that differ only by case folds
   // them (judge_codes.ts); SQLite's own lower() folds only A-Z.
@@ -236,8 +286,11 @@ export function openRecords(dataDir: string) {
     scoreIdsOfJudge: db.prepare<[string], { id: string }>(
       'SELECT id FROM scores WHERE judge_id = ? ORDER BY seq',
     ),
-    allAssignments: db.prepare<[], AssignmentRow>(
-      'SELECT judge_code AS judgeCode, project_id AS projectId, position FROM assignments ORDER BY judge_code, position',
+    allAssignments: db.prepare<
+      [],
+      { judgeCode: string; projectId: number; position: number; added: number }
+    >(
+      'SELECT judge_code AS judgeCode, project_id AS projectId, position, added FROM assignments ORDER BY judge_code, position',
     ),
     clearAssignments: db.prepare('DELETE FROM assignments'),
     clearChanges: db.prepare('DELETE FROM assignment_changes'),
@@ -247,14 +300,20 @@ export function openRecords(dataDir: string) {
     allChanges: db.prepare<[], { judgeCode: string }>(
       'SELECT judge_code AS judgeCode FROM assignment_changes ORDER BY judge_code',
     ),
-    addAssignment: db.prepare<[string, number, number]>(
-      'INSERT INTO assignments (judge_code, project_id, position) VALUES (?, ?, ?)',
+    addAssignment: db.prepare<[string, number, number, number]>(
+      'INSERT INTO assignments (judge_code, project_id, position, added) VALUES (?, ?, ?, ?)',
     ),
     addAudit: db.prepare<[string, string, string | null, string]>(
       'INSERT INTO score_audit (score_id, action, reason, at) VALUES (?, ?, ?, ?)',
     ),
     allAudit: db.prepare<[], ScoreAuditRow>(
       'SELECT score_id AS scoreId, action, reason, at FROM score_audit ORDER BY seq',
+    ),
+    allPresence: db.prepare<[], { judgeCode: string; state: Presence }>(
+      'SELECT judge_code AS judgeCode, state FROM judge_presence ORDER BY judge_code',
+    ),
+    putPresence: db.prepare<[string, Presence, string]>(
+      'INSERT INTO judge_presence (judge_code, state, at) VALUES (?, ?, ?) ON CONFLICT(judge_code) DO UPDATE SET state = excluded.state, at = excluded.at',
     ),
     countScores: db.prepare<[], { n: number }>(COUNT_SCORES),
     scoreExists: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM scores WHERE id = ?'),
@@ -381,7 +440,8 @@ export function openRecords(dataDir: string) {
     /** The ids of the stored score documents naming `code` as their "JudgeId", oldest first. */
     scoreIdsOfJudge: (code: string): string[] => q.scoreIdsOfJudge.all(code).map((r) => r.id),
     /** The stored assignment, judges in code order, each judge's pairs in walking order. */
-    allAssignments: (): AssignmentRow[] => q.allAssignments.all(),
+    allAssignments: (): AssignmentRow[] =>
+      q.allAssignments.all().map(({ added, ...row }) => (added ? { ...row, added: true } : row)),
     /**
      * Replaces the whole stored assignment in one transaction, with the judges whose lists this
      * deal changed (what `slips --changed` reprints; left as they were when not given).
@@ -389,7 +449,9 @@ export function openRecords(dataDir: string) {
     replaceAssignments: db.transaction(
       (rows: readonly AssignmentRow[], changed?: readonly string[]) => {
         q.clearAssignments.run();
-        for (const r of rows) q.addAssignment.run(r.judgeCode, r.projectId, r.position);
+        for (const r of rows) {
+          q.addAssignment.run(r.judgeCode, r.projectId, r.position, r.added ? 1 : 0);
+        }
         if (changed) {
           q.clearChanges.run();
           for (const code of changed) q.addChange.run(code);
@@ -398,6 +460,12 @@ export function openRecords(dataDir: string) {
     ),
     /** The judges whose lists the last stored deal changed, in code order. */
     changedJudges: (): string[] => q.allChanges.all().map((r) => r.judgeCode),
+    /** Every judge marked present, absent or left, by code (an unmarked judge is present). */
+    presence: (): Map<string, Presence> =>
+      new Map(q.allPresence.all().map((r) => [r.judgeCode, r.state])),
+    /** Marks the judge `code` present, absent or left (the last mark stands). */
+    setPresence: (code: string, state: Presence): void =>
+      void q.putPresence.run(code, state, new Date().toISOString()),
     /** Records one void or restore (the audit is append-only; the last entry per score wins). */
     addScoreAudit: (row: Omit<ScoreAuditRow, 'at'> & { at?: string }): void =>
       void q.addAudit.run(row.scoreId, row.action, row.reason, row.at ?? new Date().toISOString()),

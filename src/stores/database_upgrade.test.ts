@@ -16,7 +16,10 @@ it('a data folder from before schools and categories opens, keeps its judges and
   const old = new Database(join(dir, 'zenvora.sqlite3'));
   old.exec(`CREATE TABLE judges (seq INTEGER PRIMARY KEY AUTOINCREMENT, code TEXT NOT NULL,
     name TEXT, surname TEXT) STRICT;
-    INSERT INTO judges (code, name, surname) VALUES ('AB12', 'Ann', 'Lee');`);
+    INSERT INTO judges (code, name, surname) VALUES ('AB12', 'Ann', 'Lee');
+    CREATE TABLE assignments (judge_code TEXT NOT NULL, project_id INTEGER NOT NULL,
+      position INTEGER NOT NULL, PRIMARY KEY (judge_code, project_id)) STRICT;
+    INSERT INTO assignments VALUES ('AB12', 7, 1);`);
   old.close();
 
   const records = openRecords(dir);
@@ -40,6 +43,12 @@ it('a data folder from before schools and categories opens, keeps its judges and
         categories: ['Energy', 'Life'],
       },
     ]);
+    // The deal's pairs read back as they were, none of them new at that deal.
+    expect(records.allAssignments()).toEqual([{ judgeCode: 'AB12', projectId: 7, position: 1 }]);
+    // Presence came later still: the old folder takes marks at once.
+    expect(records.presence()).toEqual(new Map());
+    records.setPresence('AB12', 'absent');
+    expect(records.presence()).toEqual(new Map([['AB12', 'absent']]));
   } finally {
     records.close();
   }

@@ -9,10 +9,12 @@
 //   projectParts/{v-n}     {version, n, text}        (a document holds at most 1 MiB)
 //   organiser/assignment   {version, changed}        which stored deal is the current one, and
 //                                                    the judges whose lists it changed
-//   assignments/{v-code}   {version, judge, projects, positions}  one judge's list in walking
-//                                                    order, with each pair's position number
+//   assignments/{v-code}   {version, judge, projects, positions, added}  one judge's list in
+//                                                    walking order, with each pair's position
+//                                                    number and the projects new at this deal
 //   scoreArrivals/{id}     {receivedAt}              arrival times of imported documents
 //   scoreAudit/{auto}      {scoreId, action, reason, at}   voids, restores, removals
+//   judgePresence/{code}   {state, at}               who is here: present, absent or left
 //
 // A replacement (table, deal) writes the new version's documents first and then moves the
 // pointer in one write, so a reader sees the old whole or the new whole, never a mix.
@@ -27,9 +29,11 @@ import type {
   AssignmentRow,
   FairStore,
   JudgeRow,
+  Presence,
   ScoreAuditRow,
   ScoreRow,
 } from '../organiser/fair_store.ts';
+import { PRESENCE_STATES } from '../organiser/fair_store.ts';
 
 /** Documents written per batch (Firestore takes at most 500 writes in one). */
 const BATCH = 400;
@@ -47,6 +51,7 @@ export const COLLECTIONS = {
   scores: 'scores',
   scoreArrivals: 'scoreArrivals',
   scoreAudit: 'scoreAudit',
+  judgePresence: 'judgePresence',
 } as const;
 
 // The conversions of stored documents below are shared with the listeners
@@ -181,6 +186,7 @@ export function firestoreFairStore(
         judge,
         projects: walk.map((p) => p.projectId),
         positions: walk.map((p) => p.position),
+        added: walk.filter((p) => p.added).map((p) => p.projectId),
       });
     });
     await pointer('assignment').set(
@@ -276,8 +282,14 @@ export function firestoreFairStore(
         // The numbers the deal gave (the slips and `assign show` print them); a deal stored
         // before they were kept numbers its list from 0.
         const positions = d.get('positions') as number[] | undefined;
+        const added = new Set((d.get('added') as number[] | undefined) ?? []);
         (d.get('projects') as number[]).forEach((projectId, i) =>
-          rows.push({ judgeCode, projectId, position: positions?.[i] ?? i }),
+          rows.push({
+            judgeCode,
+            projectId,
+            position: positions?.[i] ?? i,
+            ...(added.has(projectId) ? { added: true } : {}),
+          }),
         );
       }
       return rows.sort((a, b) =>
@@ -360,6 +372,20 @@ export function firestoreFairStore(
 
     async addAudit(row) {
       await col('scoreAudit').add({ ...row });
+    },
+
+    async presence() {
+      const marks = new Map<string, Presence>();
+      for await (const d of everyDocument('judgePresence')) {
+        const state = d.get('state') as Presence;
+        // A document some other tool wrote with another state is not read as a mark.
+        if (PRESENCE_STATES.includes(state)) marks.set(d.id, state);
+      }
+      return marks;
+    },
+
+    async setPresence(code, state) {
+      await col('judgePresence').doc(code).set({ state, at: new Date().toISOString() });
     },
 
     close,

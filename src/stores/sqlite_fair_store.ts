@@ -30,7 +30,7 @@ export function sqliteFairStore(
     projectsTable: async () =>
       existsSync(projectsFile) ? readFileSync(projectsFile, 'utf8') : undefined,
     keepProjectsTable: async (csv) => {
-      writeFileAtomically(projectsFile, (append) => (append(csv), true));
+      await writeFileAtomically(projectsFile, (append) => (append(csv), true));
     },
     assignment: async () => records.allAssignments(),
     replaceAssignment: async (rows) => records.replaceAssignments(rows),
@@ -42,6 +42,8 @@ export function sqliteFairStore(
     removeScore: async (id, audit) => records.removeScore(id, audit),
     audit: async () => records.allScoreAudit(),
     addAudit: async (row) => records.addScoreAudit(row),
+    presence: async () => records.presence(),
+    setPresence: async (code, state) => records.setPresence(code, state),
     close: async () => {
       if (options.closeRecords) records.close();
     },

@@ -160,6 +160,21 @@ describe.each(backends)('the fair store on $name', (backend) => {
     expect(await store.assignment()).toHaveLength(3);
   });
 
+  it('keeps which pairs a deal added, for the reprinted slips to mark', async () => {
+    const deal = [
+      { judgeCode: 'AB12', projectId: 3, position: 1 },
+      { judgeCode: 'AB12', projectId: 6, position: 2, added: true },
+      { judgeCode: 'CD34', projectId: 8, position: 1, added: true },
+    ];
+    await store.replaceDeal(deal, ['AB12', 'CD34']);
+    expect(await store.assignment()).toEqual(deal);
+    await store.replaceDeal(
+      deal.map(({ added: _added, ...row }) => row),
+      [],
+    );
+    expect((await store.assignment()).some((r) => r.added)).toBe(false);
+  });
+
   it('imports score rows with their ids and arrival times, skipping and counting ids it has', async () => {
     const doc = (title: string) =>
       JSON.stringify({ projectName: title, Round: '1', JudgeId: 'AB12' });
@@ -237,6 +252,21 @@ describe.each(backends)('the fair store on $name', (backend) => {
       { scoreId: 'p00007', action: 'void', reason: 'practice', at: '2026-12-19T12:00:00.000Z' },
     ]);
   }, 60_000);
+
+  it('keeps who is here: a judge never marked is present, the last mark stands', async () => {
+    expect(await store.presence()).toEqual(new Map());
+    await store.setPresence('AB12', 'absent');
+    await store.setPresence('CD34', 'left');
+    await store.setPresence('AB12', 'present');
+    await store.setPresence('EF56', 'absent');
+    expect(await store.presence()).toEqual(
+      new Map([
+        ['AB12', 'present'],
+        ['CD34', 'left'],
+        ['EF56', 'absent'],
+      ]),
+    );
+  });
 
   it('removes a document with its arrival time, recording the removal in the audit', async () => {
     const removal = {

@@ -325,8 +325,13 @@ describe.skipIf(missing !== undefined)("the organiser's day with --firestore", (
 
     const first = await run(runAssign, ['--per-project', '3', '--firestore'], fair);
     expect(first.status).toBe(0);
+    // Only CD34 and GH78 may take both kinds, and the Oak projects need all three who may judge
+    // them: one of the two carries 5 where most carry 3, and the summary says why.
     expect(first.err).toEqual([
-      "Stored the assignment: 18 pairs, 3 per project. Print the judge slips with npm run slips -- --address URL --firestore (URL: the hosted app's address).",
+      "Stored the assignment: 18 pairs: 6 projects with 3 judges. Print the judge slips with npm run slips -- --address URL --firestore (URL: the hosted app's address).",
+      expect.stringMatching(
+        /^The fair forces 1 judge\(s\) 2 or more above the usual load of 3, as few others may judge their projects \(schools and categories\): (CD34|GH78) 5 \(projects no lighter judge may take: /,
+      ),
     ]);
     const dealt = async () =>
       (await run(runAssign, ['show', '--csv', '--firestore'], fair)).out.slice(1).map((l) => {
@@ -341,8 +346,11 @@ describe.skipIf(missing !== undefined)("the organiser's day with --firestore", (
     const counts = new Map<string, number>();
     for (const p of before) counts.set(p.judge, (counts.get(p.judge) ?? 0) + 1);
     const absent = [...counts].sort((a, b) => b[1] - a[1])[0][0];
+    // The absent judge's open pair is an Energy project (odd id), which three others may take:
+    // an Oak one has only the three who judge it already.
     const open = [
-      before.find((p) => p.judge === absent)!,
+      before.find((p) => p.judge === absent && p.id % 2 === 1) ??
+        before.find((p) => p.judge === absent)!,
       ...before.filter((p) => p.judge !== absent).slice(0, 2),
     ];
     const scored = before.filter((p) => !open.includes(p));
@@ -392,7 +400,7 @@ describe.skipIf(missing !== undefined)("the organiser's day with --firestore", (
     expect(after.filter((p) => p.judge === absent)).toEqual(
       scored.filter((p) => p.judge === absent),
     );
-    expect(again.err[0]).toContain(', 14 of them already scored and kept.');
+    expect(again.err[0]).toContain('; 14 of them already scored and kept.');
     const line = again.err.find((l) => l.includes('changed:'))!;
     expect(line).toMatch(
       /Reprint just theirs with npm run slips -- --changed --address URL --firestore\.$/,
@@ -434,7 +442,8 @@ describe.skipIf(missing !== undefined)("the organiser's day with --firestore", (
     });
     records.close();
     const twin = await run(runAssign, ['--per-project', '3', '--absent', absent, ...local]);
-    expect(twin.err[1]!.replace(/ Reprint.*/, '')).toBe(line.replace(/ Reprint.*/, ''));
+    const twinLine = twin.err.find((l) => l.includes('changed:'))!;
+    expect(twinLine.replace(/ Reprint.*/, '')).toBe(line.replace(/ Reprint.*/, ''));
     expect(await shownOn(local)).toEqual(await shownOn(['--firestore']));
 
     // show marks the scored pairs and numbers each walk from 1, as the data folder's does.
@@ -483,7 +492,7 @@ describe.skipIf(missing !== undefined)("the organiser's day with --firestore", (
       fair,
     );
     expect(second.status).not.toBe(1);
-    expect(second.err[0]).toMatch(/^Contested: /);
+    expect(second.err[0]).toMatch(/^Second round: /);
     const widened = await dealt();
     expect(after.filter((p) => !widened.some((q) => q.judge === p.judge && q.id === p.id))).toEqual(
       [],

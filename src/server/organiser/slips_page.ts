@@ -4,7 +4,8 @@
  * title, a title wrapping onto more lines rather than being cut), each with a box to tick.
  * Four slips to an A4 page, inside the printable area of any printer (10 mm page margins); a
  * long list goes on to a second slip. A slip reprinted after the deal changed says it replaces
- * the earlier one.
+ * the earlier one, and marks what changed: a project new at that deal says "new", one the judge
+ * has already scored has its box ticked, so the judge sees at once what is left.
  */
 import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -24,6 +25,8 @@ import {
   type FairStore,
 } from '../../organiser/fair_store.ts';
 import { sqliteFairStore } from '../../stores/sqlite_fair_store.ts';
+import { assignProjectOf } from '../../organiser/assignment_input.ts';
+import { arrivedPairs, scoringsOfRows, voidedIds } from './assignment_arrived.ts';
 
 /** Slips per printed page. */
 export const SLIPS_PER_PAGE = 4;
@@ -53,7 +56,15 @@ export interface SlipJudge {
   readonly code: string;
   readonly name: string;
   readonly surname: string;
-  readonly projects: readonly { id: number; title: string; location: string }[];
+  readonly projects: readonly {
+    id: number;
+    title: string;
+    location: string;
+    /** New at the last deal (not on the judge's list before it). */
+    isNew?: boolean;
+    /** The judge's scoring of it has arrived. */
+    scored?: boolean;
+  }[];
   /** Reprinted because the deal changed: the slip says it replaces the earlier one. */
   readonly replaces?: boolean;
 }
@@ -71,12 +82,14 @@ export function addressProblem(text: string): string | undefined {
 
 /**
  * The judges' walks from the stored assignment: judges in code order, each list in its stored
- * walking order. A project no longer in the table keeps its id, titled as missing.
+ * walking order, each project marked new when the deal added it and scored when `scored` (keys
+ * "code/id") holds it. A project no longer in the table keeps its id, titled as missing.
  */
 export function slipJudges(
   assignment: readonly AssignmentRow[],
   judges: readonly JudgeRow[],
   projects: readonly LabelProject[],
+  scored: ReadonlySet<string> = new Set(),
 ): SlipJudge[] {
   const project = new Map(projects.map((p) => [p.id, p]));
   const judge = new Map(judges.map((j) => [j.code, j]));
@@ -98,6 +111,8 @@ export function slipJudges(
             id: row.projectId,
             title: p?.title ?? '(not in the projects table)',
             location: p?.location ?? '',
+            ...(row.added ? { isNew: true } : {}),
+            ...(scored.has(`${code}/${row.projectId}`) ? { scored: true } : {}),
           };
         }),
     }));
@@ -138,7 +153,11 @@ body { margin: 0; }
 .slip td.title { white-space: normal; overflow-wrap: anywhere; }
 .slip th { font-size: 8pt; color: #555; text-align: left; }
 .slip .tick { width: 6mm; }
-.slip .tick span { display: inline-block; width: 3.2mm; height: 3.2mm; border: 0.3mm solid #333; }
+.slip .tick span { display: inline-block; width: 3.2mm; height: 3.2mm; border: 0.3mm solid #333;
+  font-size: 8pt; line-height: 3.2mm; text-align: center; font-weight: bold; }
+.slip .new { display: inline-block; font-size: 7pt; font-weight: bold; border: 0.2mm solid #000;
+  border-radius: 0.8mm; padding: 0 0.6mm; margin-right: 1mm; line-height: 3.2mm; }
+.slip .marks { font-size: 8pt; margin-top: 0.5mm; }
 .slip .stand { width: 13mm; }
 .slip .id { width: 14mm; text-align: right; font-variant-numeric: tabular-nums; }
 .slip .more { margin-top: auto; font-size: 8pt; color: #555; }
@@ -225,14 +244,25 @@ function rowsTable(rows: SlipJudge['projects']): Markup {
       ${rows.map(
         (p) =>
           html`<tr>
-            <td class="tick"><span></span></td>
+            <td class="tick"><span>${p.scored ? '✓' : ''}</span></td>
             <td class="stand">${p.location}</td>
             <td class="id">${p.id}</td>
-            <td class="title">${p.title}</td>
+            <td class="title">${p.isNew ? html`<span class="new">new</span>` : ''}${p.title}</td>
           </tr> `,
       )}
     </tbody>
   </table>`;
+}
+
+/** What the marks mean, on a slip that has any: "2 new, 13 scored (ticked): 4 left". */
+function marksLine(judge: SlipJudge): Markup | '' {
+  const added = judge.projects.filter((p) => p.isNew).length;
+  const scored = judge.projects.filter((p) => p.scored).length;
+  if (added === 0 && scored === 0) return '';
+  const parts = [added ? `${added} new` : '', scored ? `${scored} scored (ticked)` : ''];
+  return html`<div class="marks">
+    ${parts.filter(Boolean).join(', ')}: ${judge.projects.length - scored} left to score.
+  </div>`;
 }
 
 function slipMarkup(s: Slip, address: string, qr: string): Markup {
@@ -249,6 +279,7 @@ function slipMarkup(s: Slip, address: string, qr: string): Markup {
         </div>
         <div class="address">Open ${address} (or scan the code) and sign in with your code.</div>
         ${s.judge.replaces ? html`<div class="replaces">Replaces your earlier slip.</div>` : ''}
+        ${marksLine(s.judge)}
       </div>
       ${raw(qr)}
     </div>
@@ -306,7 +337,28 @@ export async function renderSlips(
 export type SlipSource = Pick<
   FairStore,
   'assignment' | 'projectsTable' | 'listJudges' | 'changedJudges'
->;
+> &
+  // The scorings, for the ticks (a source without them prints every box empty).
+  Partial<Pick<FairStore, 'scores' | 'audit'>>;
+
+/** The judge/project pairs ("code/id") whose scoring arrived and is not voided. */
+async function scoredPairs(
+  store: SlipSource,
+  projects: readonly LabelProject[],
+  judges: readonly JudgeRow[],
+): Promise<Set<string>> {
+  if (!store.scores || !store.audit) return new Set();
+  const voided = voidedIds(await store.audit());
+  const scorings = [];
+  for await (const row of store.scores()) scorings.push(...scoringsOfRows([row]));
+  const pairs = arrivedPairs(
+    scorings,
+    projects.map(assignProjectOf),
+    judges.map((j) => j.code),
+    voided,
+  );
+  return new Set(pairs.map((p) => `${p.judgeCode}/${p.projectId}`));
+}
 
 /**
  * Why there are no slips to print for a fair, or the judges to print: all, or with `changed`
@@ -340,7 +392,8 @@ export async function slipsOfStore(
     };
   }
   const judges = await store.listJudges();
-  const all = slipJudges(assignment, judges, table.projects);
+  const scored = await scoredPairs(store, table.projects, judges);
+  const all = slipJudges(assignment, judges, table.projects, scored);
   if (!options.changed) return { ok: true, judges: all };
   const changed = new Set(await store.changedJudges());
   const known = new Set(judges.map((j) => j.code));
