@@ -27,15 +27,23 @@ async function read(): Promise<Completed> {
 
 const judgeKey = (code: string) => code.toUpperCase();
 
+/** The marks under way, one after another: two at once must not both read the old text. */
+let marking: Promise<void> = Promise.resolve();
+
 /** Records that judge `code` completed project `projectId` at `at` (a "dateTimeCompleted"). */
-export async function markCompleted(code: string, projectId: number, at: string): Promise<void> {
-  const prefs = await getPreferences();
-  const all = await read();
-  const own = (all[judgeKey(code)] ??= {});
-  const before = own[String(projectId)];
-  if (before === undefined || at > before) own[String(projectId)] = at;
-  await prefs.setString(COMPLETED_PREFERENCE, JSON.stringify(all));
-  for (const listener of listeners) listener();
+export function markCompleted(code: string, projectId: number, at: string): Promise<void> {
+  const done = marking.then(async () => {
+    const prefs = await getPreferences();
+    const all = await read();
+    const own = (all[judgeKey(code)] ??= {});
+    const before = own[String(projectId)];
+    if (before === undefined || at > before) own[String(projectId)] = at;
+    await prefs.setString(COMPLETED_PREFERENCE, JSON.stringify(all));
+  });
+  marking = done.catch(() => undefined);
+  return done.then(() => {
+    for (const listener of listeners) listener();
+  });
 }
 
 /** Judge `code`'s completed projects on this phone: project id → latest completion time. */
