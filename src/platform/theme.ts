@@ -48,9 +48,10 @@ export function buildTheme(): Theme {
           // One focus ring for every control, seen on every fill the app uses (green, grey,
           // lavender, white): a near-black ring (at least 3:1 against each) with a white gap
           // between it and the control. MUI's own focus looks (a lighter shade) stay beneath.
-          // Text fields show focus by their own thicker outline; containers focused only to
-          // hold the focus (tabindex -1: a screen, a dialog's frame) get no ring.
-          ':is(a, button, [role="button"], [tabindex]:not([tabindex="-1"])):focus-visible, .Mui-focusVisible':
+          // A text field wears it around its whole box (its input has none of its own, or it
+          // would be drawn inside the field's outline); containers focused only to hold the
+          // focus (tabindex -1: a screen, a dialog's frame) get no ring.
+          ':is(a, button, [role="button"], [tabindex]:not([tabindex="-1"])):focus-visible, .Mui-focusVisible, .MuiInputBase-root.Mui-focused':
             {
               outline: `3px solid ${FOCUS_RING} !important`,
               outlineOffset: '2px',

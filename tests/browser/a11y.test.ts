@@ -183,7 +183,9 @@ function contrast(a: string, b: string): number {
  */
 function ringOf(page: Page) {
   return page.evaluate(() => {
-    const el = document.activeElement as HTMLElement;
+    const focused = document.activeElement as HTMLElement;
+    // A text field's ring is drawn around its whole box, not on the input inside.
+    const el = (focused.closest('.MuiInputBase-root') as HTMLElement | null) ?? focused;
     const style = getComputedStyle(el);
     const fillOf = (e: Element | null): string => {
       for (let at = e; at; at = at.parentElement) {
@@ -193,7 +195,10 @@ function ringOf(page: Page) {
       return 'rgb(255, 255, 255)';
     };
     return {
-      name: el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName,
+      name:
+        focused.getAttribute('aria-label') ??
+        ((focused as HTMLInputElement).labels?.[0]?.textContent || focused.textContent?.trim()) ??
+        focused.tagName,
       outline: style.outlineStyle,
       width: parseFloat(style.outlineWidth),
       colour: style.outlineColor,
@@ -211,6 +216,7 @@ describe('keyboard', () => {
       const rings: Awaited<ReturnType<typeof ringOf>>[] = [];
       await openApp(page, server.url);
       await page.getByRole('textbox', { name: 'Enter your 4-digit code' }).focus();
+      rings.push(await ringOf(page)); // the code field, on the gradient
       await page.keyboard.press('Tab');
       rings.push(await ringOf(page)); // Login, green on the green-to-white gradient
       await page.keyboard.press('Tab');
@@ -241,6 +247,7 @@ describe('keyboard', () => {
       await shot(page, 'focus_ring');
 
       expect(rings.map((r) => r.name)).toEqual([
+        'Enter your 4-digit code',
         'Login',
         'Scan QR code',
         'Back',
