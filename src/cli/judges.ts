@@ -28,6 +28,7 @@ import {
   type OutputTarget,
 } from './command.ts';
 import { FIRESTORE_OPTION, openFair, placeOf } from './fair_of.ts';
+import { renewKeyOnFirestore } from './judge_keys_firestore.ts';
 import { commandFor, type FairPlace } from '../organiser/fair_store.ts';
 
 const USAGE = `usage: npm run judges -- <command> [options]
@@ -39,6 +40,8 @@ const USAGE = `usage: npm run judges -- <command> [options]
   list [--csv] [--out FILE]     list the judges (--csv: a table that import takes back;
                                 --out: into FILE, readable by you alone, never in the data
                                 folder)
+  renew-key <code> --firestore  a new slip key for this judge: the old slip stops signing
+                                in at once (print the new slip: npm run slips -- --firestore)
   import <file.csv> [--generate]
                                 add the judges of a table whose header names the columns
                                 code, name, surname (required) and school, categories
@@ -289,6 +292,7 @@ export async function runJudges(argv: string[], io: CommandIo = processIo): Prom
     remove: 1,
     list: 0,
     import: 1,
+    'renew-key': 1,
   };
   if (command === undefined || !(command in arity)) {
     return usage(command === undefined ? 'Which command?' : `Unknown command ${command}`);
@@ -308,6 +312,11 @@ export async function runJudges(argv: string[], io: CommandIo = processIo): Prom
   }
   if (values.csv && command !== 'list') return usage('--csv goes with list');
   if (values.out !== undefined && command !== 'list') return usage('--out goes with list');
+  if (command === 'renew-key') {
+    if (!values.firestore)
+      return usage('renew-key works on the Firestore deployment: add --firestore');
+    return renewKeyOnFirestore(args[0], io);
+  }
   const target = outputTarget(values, io.env);
   const store = await openFair(values, io);
   if (!store) return 1;

@@ -4,6 +4,9 @@
 // client:
 //
 //   judges/{code}          {id, name, surname}       what a phone's sign-in reads
+//   slipKeys/{code}        {key, at}                 each judge's slip key, also the password
+//                                                    of the judge's sign-in account
+//                                                    (firestore_judge_accounts.ts)
 //   judgeDetails/{code}    {school, categories}      conflicts of interest and category limits
 //   organiser/projects     {parts, version}          the kept projects table, in parts
 //   projectParts/{v-n}     {version, n, text}        (a document holds at most 1 MiB)
@@ -30,6 +33,7 @@ import type {
   ScoreAuditRow,
   ScoreRow,
 } from '../organiser/fair_store.ts';
+import type { JudgeAccounts } from './firestore_judge_accounts.ts';
 
 /** Documents written per batch (Firestore takes at most 500 writes in one). */
 const BATCH = 400;
@@ -109,11 +113,16 @@ export function scoreRow(d: DocumentSnapshot, arrival: string | null): ScoreRow 
   };
 }
 
-/** The fair store of the Firestore `db` (of the project `projectId`, for messages). */
+/**
+ * The fair store of the Firestore `db` (of the project `projectId`, for messages). With
+ * `accounts`, every judge added gets a sign-in account and slip key, and a judge removed loses
+ * both.
+ */
 export function firestoreFairStore(
   db: Firestore,
   projectId: string,
   close: () => Promise<void> = async () => {},
+  accounts?: JudgeAccounts,
 ): FairStore {
   const col = (name: keyof typeof COLLECTIONS) => db.collection(COLLECTIONS[name]);
 
@@ -223,6 +232,7 @@ export function firestoreFairStore(
           categories: [...(j.categories ?? [])],
         });
       });
+      await accounts?.create(judges.map((j) => j.code));
       return [];
     },
 
@@ -234,6 +244,7 @@ export function firestoreFairStore(
       batch.delete(ref);
       batch.delete(col('judgeDetails').doc(code));
       await batch.commit();
+      await accounts?.remove(code);
       return 1;
     },
 
