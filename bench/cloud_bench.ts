@@ -1,7 +1,7 @@
 // The cloud road at scale, on the Firestore emulator with the project's rules:
-// - 2,000 judges completing at once through the app's own Firestore port, a fifth of them
-//   sending again under the same attempt id (a reply lost on the way back): every acknowledged
-//   scoring stored, none twice;
+// - 2,000 judges signing in with their slips (Authentication emulator) and completing at once
+//   through the app's own Firestore port, a fifth of them sending again under the same attempt
+//   id (a reply lost on the way back): every acknowledged scoring stored, none twice;
 // - the organiser's live view of the scores at 6,000 and at 60,000 documents: after the first
 //   read, a new document reaches it at a cost that does not grow with the fair;
 // - the organiser's progress page through `npm run organiser -- --firestore` over the same
@@ -14,6 +14,8 @@ import { readFileSync } from 'node:fs';
 import { setLogLevel } from 'firebase/firestore';
 import { FirebaseService } from '../src/firebase/firebase_service.ts';
 import { openFirestorePort } from '../src/firebase/firestore_port.ts';
+import { firestoreJudgeAccounts } from '../src/stores/firestore_judge_accounts.ts';
+import { startCloudEmulators, type CloudEmulators } from '../tests/support/firebase_emulators.ts';
 import { newAttemptId } from '../src/firebase/records_port.ts';
 import { listenToScores } from '../src/stores/firestore_live_scores.ts';
 import { firestoreFairStore } from '../src/stores/firestore_fair_store.ts';
@@ -36,13 +38,19 @@ const RESEND_EVERY = 5;
 
 const codeOf = (i: number) => `J${String(i).padStart(4, '0')}`;
 
-async function judgesAtOnce(emulator: RunningEmulator, project: string): Promise<void> {
+async function judgesAtOnce(cloud: CloudEmulators, project: string): Promise<void> {
+  const emulator = cloud.firestore;
   const admin = await openAdminFirestore({
     FIRESTORE_EMULATOR_HOST: `${emulator.host}:${emulator.port}`,
+    FIREBASE_AUTH_EMULATOR_HOST: cloud.authHost,
     FIREBASE_PROJECT_ID: project,
   });
   if (!admin.ok) throw new Error(admin.problem);
   const db = admin.db;
+  const accounts = firestoreJudgeAccounts(db, admin.auth!);
+  const codes = Array.from({ length: JUDGES }, (_, i) => codeOf(i));
+  await accounts.create(codes);
+  const keys = await accounts.keys(codes);
   for (let i = 0; i < JUDGES; i += 400) {
     const batch = db.batch();
     for (let j = i; j < Math.min(JUDGES, i + 400); j++) {
@@ -62,16 +70,14 @@ async function judgesAtOnce(emulator: RunningEmulator, project: string): Promise
     projectId: project,
     storageBucket: `${project}.appspot.com`,
   };
-  const services = Array.from(
-    { length: APPS },
-    (_, a) =>
-      new FirebaseService(
-        openFirestorePort(settings, {
-          emulatorHost: `${emulator.host}:${emulator.port}`,
-          cache: 'memory',
-          appName: `bench-${project}-${a}`,
-        }),
-      ),
+  const services = Array.from({ length: APPS }, (_, a) =>
+    openFirestorePort(settings, {
+      emulatorHost: `${emulator.host}:${emulator.port}`,
+      authEmulatorHost: cloud.authHost,
+      functionsEmulatorHost: cloud.functionsHost,
+      cache: 'memory',
+      appName: `bench-${project}-${a}`,
+    }),
   );
   const started = performance.now();
   let acked = 0;
@@ -79,11 +85,14 @@ async function judgesAtOnce(emulator: RunningEmulator, project: string): Promise
   const waits: number[] = [];
   await Promise.all(
     Array.from({ length: JUDGES }, async (_, i) => {
-      const service = services[i % APPS]!;
+      const port = services[i % APPS]!;
+      const service = new FirebaseService(port);
       const code = codeOf(i);
       const t = performance.now();
       try {
-        if (!(await service.isJudge(code))) throw new Error(`${code} not found`);
+        const slip = `${code}.${keys.get(code)}`;
+        if ((await port.judges.whereSlipIs!(slip)).length !== 1)
+          throw new Error(`${code} not found`);
         const values = {
           projectName: `Project ${i % 300}`,
           judgeId: code,
@@ -275,7 +284,16 @@ export async function run(): Promise<void> {
   const previous = process.env.FIRESTORE_EMULATOR_HOST;
   try {
     process.env.FIRESTORE_EMULATOR_HOST = `${emulator.host}:${emulator.port}`;
-    if (part('judges')) await judgesAtOnce(emulator, `demo-bench-judges-${Date.now()}`);
+    if (part('judges')) {
+      // Sign-ins need Authentication beside Firestore: a set of emulators of their own.
+      const project = `demo-bench-judges-${Date.now()}`;
+      const cloud = await startCloudEmulators(project);
+      try {
+        await judgesAtOnce(cloud, project);
+      } finally {
+        await cloud.stop();
+      }
+    }
     if (!part('live') && !part('pages')) return;
     const small = await refreshAt(emulator, `demo-bench-small-${Date.now()}`, 6000);
     const large = await refreshAt(emulator, `demo-bench-large-${Date.now()}`, 60000);

@@ -8,6 +8,28 @@ import { FIRESTORE_SETTINGS } from './firestore_admin.ts';
 /** Why judges of the deployment get no sign-in accounts, or undefined when they do. */
 export const NO_ACCOUNTS = `The Firestore emulator is used without an Authentication emulator (${FIRESTORE_SETTINGS.authEmulator}): the judges get no sign-in accounts or slip keys.`;
 
+/**
+ * The slips' sign-ins (`CODE.KEY`) of the deployment's judges `codes`, or undefined (told)
+ * when they cannot be had; a judge without a kept key is left out.
+ */
+export async function slipTextsOnFirestore(
+  codes: readonly string[],
+  io: CommandIo,
+): Promise<Map<string, string> | undefined> {
+  const fair = await openFirestoreFair(io);
+  if (!fair) return undefined;
+  try {
+    if (!fair.accounts) {
+      io.err(NO_ACCOUNTS);
+      return new Map();
+    }
+    const keys = await fair.accounts.keys(codes);
+    return new Map([...keys].map(([code, key]) => [code, `${code}.${key}`]));
+  } finally {
+    await fair.store.close();
+  }
+}
+
 /** Renews judge `code`'s slip key on the deployment; resolves to the exit code. */
 export async function renewKeyOnFirestore(code: string, io: CommandIo): Promise<number> {
   const fair = await openFirestoreFair(io);

@@ -19,10 +19,16 @@ export async function initCloudApp(
     return;
   }
   const { openFirestorePort } = await import('./firestore_port.ts');
-  const emulatorHost = env.VITE_FIRESTORE_EMULATOR_HOST;
+  const named = (name: string) => {
+    const v = env[name];
+    return typeof v === 'string' && v ? v : undefined;
+  };
   setRecordsPort(
     openFirestorePort(settings, {
-      emulatorHost: typeof emulatorHost === 'string' && emulatorHost ? emulatorHost : undefined,
+      emulatorHost: named('VITE_FIRESTORE_EMULATOR_HOST'),
+      authEmulatorHost: named('VITE_AUTH_EMULATOR_HOST'),
+      functionsEmulatorHost: named('VITE_FUNCTIONS_EMULATOR_HOST'),
+      functionsRegion: named('VITE_FIREBASE_FUNCTIONS_REGION'),
     }),
   );
 }

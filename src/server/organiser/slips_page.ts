@@ -56,6 +56,11 @@ export interface SlipJudge {
   readonly projects: readonly { id: number; title: string; location: string }[];
   /** Reprinted because the deal changed: the slip says it replaces the earlier one. */
   readonly replaces?: boolean;
+  /**
+   * The judge's sign-in as the slip's QR code carries it after "#slip=" (`CODE.KEY`): scanned,
+   * it opens the app and signs the judge in. Without it the QR code is the app's address only.
+   */
+  readonly slip?: string;
 }
 
 /** Why `text` is not an address phones can open (http or https), or undefined when it is. */
@@ -236,6 +241,9 @@ function rowsTable(rows: SlipJudge['projects']): Markup {
 }
 
 function slipMarkup(s: Slip, address: string, qr: string): Markup {
+  const how = s.judge.slip
+    ? `Scan the code with your phone’s camera to open the app and sign in, or open ${address} and type your code.`
+    : `Open ${address} (or scan the code) and sign in with your code.`;
   const count = s.judge.projects.length;
   return html`<div class="slip">
     <div class="head">
@@ -247,7 +255,7 @@ function slipMarkup(s: Slip, address: string, qr: string): Markup {
         <div class="count">
           ${count} project${count === 1 ? '' : 's'}${s.parts > 1 ? ` · slip ${s.part} of ${s.parts}` : ''}
         </div>
-        <div class="address">Open ${address} (or scan the code) and sign in with your code.</div>
+        <div class="address">${how}</div>
         ${s.judge.replaces ? html`<div class="replaces">Replaces your earlier slip.</div>` : ''}
       </div>
       ${raw(qr)}
@@ -266,7 +274,18 @@ export async function renderSlips(
   judges: readonly SlipJudge[],
   options: { address: string; nonce?: string; changedOnly?: boolean },
 ): Promise<string> {
-  const qr = await payloadSvg(options.address);
+  const shared = await payloadSvg(options.address);
+  // A slip that signs its judge in carries its own QR code: the address with the sign-in in
+  // the fragment, which no server and no log sees.
+  const qrOf = new Map<string, string>();
+  for (const judge of judges) {
+    if (judge.slip) {
+      qrOf.set(
+        judge.code,
+        await payloadSvg(`${options.address.replace(/#.*$/s, '')}#slip=${judge.slip}`),
+      );
+    }
+  }
   const slips: Slip[] = [];
   for (const judge of judges) {
     const parts = judge.projects.length === 0 && judge.replaces ? [[]] : partsOf(judge.projects);
@@ -278,7 +297,9 @@ export async function renderSlips(
   for (let i = 0; i < slips.length; i += SLIPS_PER_PAGE) {
     pages.push(
       html`<section class="page">
-          ${slips.slice(i, i + SLIPS_PER_PAGE).map((s) => slipMarkup(s, options.address, qr))}
+          ${slips
+            .slice(i, i + SLIPS_PER_PAGE)
+            .map((s) => slipMarkup(s, options.address, qrOf.get(s.judge.code) ?? shared))}
         </section> `,
     );
   }
