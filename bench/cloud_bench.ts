@@ -82,6 +82,7 @@ async function judgesAtOnce(cloud: CloudEmulators, project: string): Promise<voi
   const started = performance.now();
   let acked = 0;
   let failed = 0;
+  const reasons = new Map<string, number>();
   const waits: number[] = [];
   await Promise.all(
     Array.from({ length: JUDGES }, async (_, i) => {
@@ -107,11 +108,14 @@ async function judgesAtOnce(cloud: CloudEmulators, project: string): Promise<voi
         if (i % RESEND_EVERY === 0) await service.addScoresDocument(values, { attemptId });
         acked += 1;
         waits.push(performance.now() - t);
-      } catch {
+      } catch (e) {
         failed += 1;
+        const why = (e as Error).message;
+        reasons.set(why, (reasons.get(why) ?? 0) + 1);
       }
     }),
   );
+  for (const [why, n] of reasons) console.log(`  ${n} failed: ${why}`);
   const seconds = (performance.now() - started) / 1000;
   const stored = await db.collection('scores').get();
   const byJudge = new Map<string, number>();

@@ -25,7 +25,14 @@ import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/
 import { CODE_SIGN_IN_FUNCTION, cloudCodeForm, judgeAddressOf } from '../model/cloud_sign_in.ts';
 import type { ScoreDocument } from '../model/score_document.ts';
 import type { CloudSettings } from './cloud_settings.ts';
-import { parseSlipText, RecordsError, type JudgeData, type RecordsPort } from './records_port.ts';
+import {
+  parseSlipText,
+  RecordsError,
+  type AssignedProject,
+  type FairProject,
+  type JudgeData,
+  type RecordsPort,
+} from './records_port.ts';
 
 const UNREACHABLE =
   'The score database cannot be reached. Check this phone’s internet connection, then try again.';
@@ -175,6 +182,20 @@ function asTyped(data: JudgeData, code: string, typed: string): JudgeData {
     : data;
 }
 
+/** A published project as the port gives it; fields that are not what they should be read empty. */
+function fairProject(d: Record<string, unknown>): FairProject {
+  const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
+  return {
+    projectId: typeof d.projectId === 'number' ? d.projectId : Number.NaN,
+    title: textOf(d.title),
+    studentNames: Array.isArray(d.studentNames)
+      ? (d.studentNames as unknown[]).filter((n): n is string => typeof n === 'string')
+      : [],
+    category: textOf(d.category),
+    round: textOf(d.round),
+  };
+}
+
 /**
  * The records port over `door`. Judges sign in with Firebase Authentication (a slip's key as
  * the password of the judge's account, or a typed code checked by the "judgeSignIn" function);
@@ -219,7 +240,56 @@ export function firestorePort(door: CloudDoor, writeWaitMs = WRITE_WAIT_MS): Rec
     return snapshot.exists() ? [asTyped(snapshot.data(), judge.code, typed)] : [];
   }
 
+  /** Judge `code`'s connection, which must hold their sign-in, for reads of the fair. */
+  async function signedIn(code: string): Promise<JudgeConnection> {
+    const canonical = cloudCodeForm(code);
+    const judge = canonical ? door.connection(canonical) : undefined;
+    if (!judge || !(await judge.signedIn())) throw new RecordsError('not_signed_in', NOT_SIGNED_IN);
+    return judge;
+  }
+
+  /** A document of the judges' view of the fair; undefined when there is none. */
+  async function viewDocument(judge: JudgeConnection, path: string, id: string) {
+    const snapshot = await getDoc(doc(judge.db, path, id)).catch(passOn);
+    if (!snapshot.exists() && snapshot.metadata.fromCache) {
+      throw new RecordsError('unreachable', UNREACHABLE);
+    }
+    return snapshot.exists() ? snapshot.data() : undefined;
+  }
+
   return {
+    fair: {
+      async projectById(code, projectId) {
+        const judge = await signedIn(code);
+        if (!Number.isSafeInteger(projectId) || projectId < 0) return undefined;
+        const data = await viewDocument(judge, 'fairProjects', String(projectId));
+        return data && fairProject(data);
+      },
+      async assignedProjects(code) {
+        const judge = await signedIn(code);
+        const list = await viewDocument(judge, 'fairLists', judge.code);
+        if (!list || !Array.isArray(list.projects)) return undefined;
+        const ids = (list.projects as unknown[]).filter(
+          (id): id is number => typeof id === 'number',
+        );
+        const positions = Array.isArray(list.positions) ? (list.positions as unknown[]) : [];
+        // Each project's title from the table as it is now (a judge's list is short).
+        const titles = await Promise.all(
+          ids.map((id) =>
+            viewDocument(judge, 'fairProjects', String(id)).then(
+              (d) => (d && typeof d.title === 'string' ? d.title : undefined),
+              () => undefined,
+            ),
+          ),
+        );
+        return ids.map((projectId, i): AssignedProject => {
+          const position = typeof positions[i] === 'number' ? (positions[i] as number) : i;
+          return titles[i] === undefined
+            ? { projectId, position }
+            : { projectId, title: titles[i], position };
+        });
+      },
+    },
     judges: {
       async whereIdEquals(typed) {
         // Codes are matched whatever their case and width; anything that folds to no code is

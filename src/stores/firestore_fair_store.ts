@@ -16,6 +16,8 @@
 //                                                    order, with each pair's position number
 //   scoreArrivals/{id}     {receivedAt}              arrival times of imported documents
 //   scoreAudit/{auto}      {scoreId, action, reason, at}   voids, restores, removals
+//   fairProjects, fairLists                          what judges' phones read of the table and
+//                                                    the deal (firestore_judge_view.ts)
 //
 // A replacement (table, deal) writes the new version's documents first and then moves the
 // pointer in one write, so a reader sees the old whole or the new whole, never a mix.
@@ -34,6 +36,7 @@ import type {
   ScoreRow,
 } from '../organiser/fair_store.ts';
 import type { JudgeAccounts } from './firestore_judge_accounts.ts';
+import { publishLists, publishProjects } from './firestore_judge_view.ts';
 
 /** Documents written per batch (Firestore takes at most 500 writes in one). */
 const BATCH = 400;
@@ -197,6 +200,7 @@ export function firestoreFairStore(
       { merge: true },
     );
     await dropOtherVersions('assignments', version);
+    await publishLists(db, rows);
   }
 
   return {
@@ -275,6 +279,7 @@ export function firestoreFairStore(
       );
       await pointer('projects').set({ version, parts: parts.length });
       await dropOtherVersions('projectParts', version);
+      await publishProjects(db, csv);
     },
 
     async assignment() {

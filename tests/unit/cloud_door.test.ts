@@ -25,7 +25,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openAdminFirestore } from '../../src/cli/firestore_admin.ts';
 import { runJudges } from '../../src/cli/judges.ts';
+import { firestoreFairStore } from '../../src/stores/firestore_fair_store.ts';
 import { buildScoreDocument, FirebaseService } from '../../src/firebase/firebase_service.ts';
 import { openFirestorePort } from '../../src/firebase/firestore_port.ts';
 import { sampleScoreValues } from '../../src/firebase/records_contract.ts';
@@ -368,6 +370,76 @@ describe.skipIf(missing !== undefined)('the cloud door on the emulators', () => 
     expect(renewed).not.toBe(slipKeys.get('Q8R9'));
     expect(await phone().judges.whereSlipIs!(old)).toEqual([]);
     expect(await phone().judges.whereSlipIs!(`Q8R9.${renewed}`)).toHaveLength(1);
+  });
+
+  it('a signed-in judge reads a project by its id and their own list of the deal, nothing more', async () => {
+    const admin = await openAdminFirestore(adminEnv());
+    if (!admin.ok) throw new Error(admin.problem);
+    const store = firestoreFairStore(admin.db, PROJECT, admin.close);
+    try {
+      await store.keepProjectsTable(readFileSync('tests/fixtures/organiser/projects.csv', 'utf8'));
+      await store.replaceDeal(
+        [
+          { judgeCode: 'C4D5', projectId: 18, position: 1 },
+          { judgeCode: 'C4D5', projectId: 17, position: 2 },
+          { judgeCode: 'C4D5', projectId: 99, position: 3 },
+          { judgeCode: 'E6F7', projectId: 17, position: 1 },
+        ],
+        ['C4D5', 'E6F7'],
+      );
+    } finally {
+      await store.close();
+    }
+    const port = phone();
+    // Before a sign-in the phone asks nothing.
+    await expect(port.fair!.assignedProjects('C4D5')).rejects.toMatchObject({
+      kind: 'not_signed_in',
+    });
+    await port.judges.whereSlipIs!(`C4D5.${slipKeys.get('C4D5')}`);
+    expect(await port.fair!.projectById('c4d5', 17)).toEqual({
+      projectId: 17,
+      title: 'Solar Water Heater',
+      studentNames: ['Ann', 'Ben'],
+      category: 'Energy',
+      round: '1',
+    });
+    expect(await port.fair!.projectById('C4D5', 404)).toBeUndefined();
+    expect(await port.fair!.assignedProjects('C4D5')).toEqual([
+      {
+        projectId: 18,
+        title: 'Rain [gauge] study for the school garden over a whole term',
+        position: 1,
+      },
+      { projectId: 17, title: 'Solar Water Heater', position: 2 },
+      // A project no longer in the table keeps its place, without a title.
+      { projectId: 99, position: 3 },
+    ]);
+    // A judge with no list in the stored deal gets none.
+    await port.judges.whereSlipIs!(`G8H9.${slipKeys.get('G8H9')}`);
+    expect(await port.fair!.assignedProjects('G8H9')).toBeUndefined();
+    // Another judge's list, any list or table by query, and the organisers' own copies: refused.
+    const app = initializeApp(settings, `raw${ports++}`);
+    const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+    connectAuthEmulator(auth, `http://${emu.authHost}`, { disableWarnings: true });
+    await signInWithEmailAndPassword(auth, judgeAddressOf('C4D5'), slipKeys.get('C4D5')!);
+    const db = initializeFirestore(app, { localCache: memoryLocalCache() });
+    connectFirestoreEmulator(db, emu.firestore.host, emu.firestore.port);
+    const refusals = [
+      getDoc(doc(db, 'fairLists', 'E6F7')),
+      getDocs(collection(db, 'fairLists')),
+      getDocs(collection(db, 'fairProjects')),
+      getDoc(doc(db, 'assignments', 'x')),
+      getDocs(collection(db, 'projectParts')),
+      getDoc(doc(db, 'organiser', 'projects')),
+    ];
+    const results = await Promise.allSettled(refusals);
+    expect(results.map((r) => r.status)).toEqual(refusals.map(() => 'rejected'));
+    // Without a sign-in, not even a project.
+    const stranger = initializeFirestore(initializeApp(settings, `raw${ports++}`), {
+      localCache: memoryLocalCache(),
+    });
+    connectFirestoreEmulator(stranger, emu.firestore.host, emu.firestore.port);
+    await expect(getDoc(doc(stranger, 'fairProjects', '17'))).rejects.toThrow();
   });
 
   it('no connection of the emulators left the machine', () => {

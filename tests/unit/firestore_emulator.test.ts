@@ -476,17 +476,21 @@ describe.skipIf(missing !== undefined)('Cloud Firestore on the emulator', () => 
     it.each([
       ['a code with no judge document', 'ZZ99'],
       ['a code only found in a judge document named otherwise', 'CD34'],
-      // No sign-in is made under these (uids are codes), but the rules hold on their own.
-      ['a phone without a stored code', 'No ID Found'],
-      ['a path below a judge document', 'AB12/notes/n1'],
     ])('refuses %s, which the normal rules accept', async (_what, judgeId) => {
       await assertFails(addDoc(scoresOf(strict, judgeId), by(judgeId)));
       await assertSucceeds(addDoc(scoresOf(env, judgeId), by(judgeId)));
     });
 
-    it('both refuse an empty code', async () => {
-      await assertFails(addDoc(scoresOf(strict, ''), by('')));
-      await assertFails(addDoc(scoresOf(env, ''), by('')));
+    // No judge's sign-in has such a uid (uids are codes), but the rules hold on their own: an
+    // account a stranger makes has a 28-character uid, which is no code.
+    it.each([
+      ['a phone without a stored code', 'No ID Found'],
+      ['a path below a judge document', 'AB12/notes/n1'],
+      ['an empty code', ''],
+      ['an account made by sign-up', 'kU7bX2mQ9rT4vW1yZ3aB5cD8eF0g'],
+    ])('both refuse %s', async (_what, judgeId) => {
+      await assertFails(addDoc(scoresOf(strict, judgeId), by(judgeId)));
+      await assertFails(addDoc(scoresOf(env, judgeId), by(judgeId)));
     });
 
     it('still refuses what the normal rules refuse, for a known judge', async () => {
