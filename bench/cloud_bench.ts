@@ -77,6 +77,10 @@ async function judgesAtOnce(cloud: CloudEmulators, project: string): Promise<voi
       functionsEmulatorHost: cloud.functionsHost,
       cache: 'memory',
       appName: `bench-${project}-${a}`,
+      // Each judge has a database client of their own (as on their own phone), so the one
+      // emulator serves 2,000 clients at once here: a phone's 10 s wait would measure the
+      // emulator, not what is stored.
+      writeWaitMs: 120_000,
     }),
   );
   const started = performance.now();

@@ -211,6 +211,24 @@ describe.skipIf(missing !== undefined)('the cloud door on the emulators', () => 
     ratio('cloud_score_in_another_judges_name_refused', 1, '>= 1', true);
   });
 
+  it('on a shared phone, judge A’s kept completion goes out under A’s own sign-in while B is signed in', async () => {
+    const port = phone();
+    const service = new FirebaseService(port);
+    await port.judges.whereSlipIs!(`A2B3.${slipKeys.get('A2B3')}`);
+    // Judge B signs in on the same phone (typing the code) and scores.
+    expect(await service.isJudge('c4d5')).toBe(true);
+    await service.addScoresDocument(sampleScoreValues('c4d5'), { attemptId: 'shared-b-1' });
+    // A's completion, kept while the phone was offline, is sent now.
+    await service.addScoresDocument(sampleScoreValues('A2B3', 'Kept'), {
+      attemptId: 'shared-a-1',
+    });
+    const stored = (await scoresStored()).filter((d) => d.id.startsWith('shared-'));
+    expect(stored.sort((x, y) => (x.id < y.id ? -1 : 1))).toEqual([
+      { id: 'shared-a-1', JudgeId: 'A2B3', ExtraScoreReason: 'Kept' },
+      { id: 'shared-b-1', JudgeId: 'C4D5', ExtraScoreReason: '' },
+    ]);
+  });
+
   it('an edited reason after an offline failure gives one document; another judge cannot replace it', async () => {
     const port = phone();
     await port.judges.whereSlipIs!(`J2K3.${slipKeys.get('J2K3')}`);
