@@ -83,10 +83,29 @@ async function judgesAtOnce(cloud: CloudEmulators, project: string): Promise<voi
       writeWaitMs: 120_000,
     }),
   );
+  // The judges arrive and sign in with their slips, 50 at a time (a hall filling up), each on
+  // their own database client as on their own phone; then all of them complete at once.
+  const signedIn = new Set<number>();
+  const reasons = new Map<string, number>();
+  let nextArrival = 0;
+  await Promise.all(
+    Array.from({ length: 50 }, async () => {
+      while (nextArrival < JUDGES) {
+        const i = nextArrival++;
+        const code = codeOf(i);
+        try {
+          const found = await services[i % APPS]!.judges.whereSlipIs!(`${code}.${keys.get(code)}`);
+          if (found.length === 1) signedIn.add(i);
+        } catch (e) {
+          const why = `sign-in: ${(e as Error).message}`;
+          reasons.set(why, (reasons.get(why) ?? 0) + 1);
+        }
+      }
+    }),
+  );
   const started = performance.now();
   let acked = 0;
   let failed = 0;
-  const reasons = new Map<string, number>();
   const waits: number[] = [];
   await Promise.all(
     Array.from({ length: JUDGES }, async (_, i) => {
@@ -95,9 +114,7 @@ async function judgesAtOnce(cloud: CloudEmulators, project: string): Promise<voi
       const code = codeOf(i);
       const t = performance.now();
       try {
-        const slip = `${code}.${keys.get(code)}`;
-        if ((await port.judges.whereSlipIs!(slip)).length !== 1)
-          throw new Error(`${code} not found`);
+        if (!signedIn.has(i)) throw new Error(`${code} could not sign in`);
         const values = {
           projectName: `Project ${i % 300}`,
           judgeId: code,

@@ -19,10 +19,9 @@ export async function slipTextsOnFirestore(
   const fair = await openFirestoreFair(io);
   if (!fair) return undefined;
   try {
-    if (!fair.accounts) {
-      io.err(NO_ACCOUNTS);
-      return new Map();
-    }
+    // A Firestore emulator alone (tests of the organiser's day) has no accounts: its slips
+    // carry the app's address only, as the data folder's did before slip keys.
+    if (!fair.accounts) return new Map();
     const keys = await fair.accounts.keys(codes);
     return new Map([...keys].map(([code, key]) => [code, `${code}.${key}`]));
   } finally {
