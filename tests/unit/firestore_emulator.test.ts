@@ -419,6 +419,22 @@ describe.skipIf(missing !== undefined)('Cloud Firestore on the emulator', () => 
       expect(await storedUnder()).toEqual([[ATTEMPT, buildScoreDocument(values)]]);
     });
 
+    it('a reason edited after an offline failure replaces the kept write: one document, the edited one', async () => {
+      const { db, service } = phoneClient(300);
+      expect(await service.isJudge('AB12')).toBe(true);
+      await disableNetwork(db);
+      const first = sampleScoreValues('AB12', 'First words');
+      const edited = sampleScoreValues('AB12', 'Edited words');
+      for (const values of [first, edited]) {
+        await expect(
+          service.addScoresDocument(values, { attemptId: ATTEMPT }),
+        ).rejects.toMatchObject({ kind: 'unreachable' });
+      }
+      await enableNetwork(db);
+      await waitForPendingWrites(db);
+      expect(await storedUnder()).toEqual([[ATTEMPT, buildScoreDocument(edited)]]);
+    });
+
     it('a resend from a fresh page before the kept write goes out is stored once too', async () => {
       const first = phoneClient(300);
       await first.service.isJudge('AB12');
