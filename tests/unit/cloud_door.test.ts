@@ -171,6 +171,8 @@ describe.skipIf(missing !== undefined)('the cloud door on the emulators', () => 
     await service.addScoresDocument(values, { attemptId: 'lower-case-1' });
     const stored = (await scoresStored()).find((s) => s.id === 'lower-case-1');
     expect(stored?.JudgeId).toBe('A2B3');
+    // Full-width letters fold to the same code.
+    expect(await new FirebaseService(phone()).isJudge('ａ２ｂ３')).toBe(true);
     ratio('cloud_lower_case_code_signs_in', 1, '>= 1', true);
     // A typed code that is no judge's, and text that folds to no code, find nobody.
     expect(await service.isJudge('zz99')).toBe(false);
@@ -359,6 +361,23 @@ describe.skipIf(missing !== undefined)('the cloud door on the emulators', () => 
     expect(answeredGuesses).toBeLessThanOrEqual(300);
   }, 120_000);
 
+  it('one code is checked at most 20 times in a window, right or wrong', async () => {
+    const callable = `http://${emu.functionsHost}/${PROJECT}/us-central1/judgeSignIn`;
+    const statuses: number[] = [];
+    for (let i = 0; i < 21; i++) {
+      const r = await fetch(callable, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ data: { code: 'l4m5' } }),
+      });
+      statuses.push(r.status);
+      await r.text();
+    }
+    expect(statuses).toEqual([...Array(20).fill(200), 429]);
+    // That judge's slip still signs in.
+    expect(await phone().judges.whereSlipIs!(`L4M5.${slipKeys.get('L4M5')}`)).toHaveLength(1);
+  });
+
   it('past the wrong-code budget typed codes wait, a right one too; slips still sign in', async () => {
     const callable = `http://${emu.functionsHost}/${PROJECT}/us-central1/judgeSignIn`;
     // Spend what is left of this window's budget (400 wrong codes) with codes no judge has.
@@ -388,6 +407,13 @@ describe.skipIf(missing !== undefined)('the cloud door on the emulators', () => 
     expect(renewed).not.toBe(slipKeys.get('Q8R9'));
     expect(await phone().judges.whereSlipIs!(old)).toEqual([]);
     expect(await phone().judges.whereSlipIs!(`Q8R9.${renewed}`)).toHaveLength(1);
+  });
+
+  it('a judge removed from the list loses the account and the slip key', async () => {
+    const slip = `Q8R9.${(await adminRead('slipKeys/Q8R9'))!.fields!.key.stringValue!}`;
+    await organiser(['remove', 'Q8R9', '--firestore']);
+    expect(await adminRead('slipKeys/Q8R9')).toBeNull();
+    expect(await phone().judges.whereSlipIs!(slip)).toEqual([]);
   });
 
   it('a signed-in judge reads a project by its id and their own list of the deal, nothing more', async () => {
