@@ -61,22 +61,23 @@ export interface CloudEmulators {
   stop(): Promise<void>;
 }
 
-/**
- * Starts Firestore (gcloud), then Authentication and Functions (firebase-tools) for `project`,
- * the Functions emulator serving this repository's functions/ folder with Firestore's address.
- */
-export async function startCloudEmulators(
+/** The firebase-tools side of the emulators, once it has started. */
+interface Tools {
+  auth: number;
+  log: string;
+  functionsHost: string;
+  stop(): Promise<void>;
+}
+
+async function startTools(
   project: string,
-  env: Record<string, string> = {},
-  timeoutMs = Number(process.env.EMU_T ?? 120_000),
-): Promise<CloudEmulators> {
-  const firestore = await startEmulator();
-  const [auth, functions, hub, logging] = await Promise.all([
-    freePort(),
-    freePort(),
-    freePort(),
-    freePort(),
-  ]);
+  firestoreHost: string,
+  env: Record<string, string>,
+  timeoutMs: number,
+): Promise<Tools> {
+  const [auth, functions, hub, logging, eventarc, tasks] = await Promise.all(
+    Array.from({ length: 6 }, freePort),
+  );
   const dir = mkdtempSync(join(tmpdir(), 'zenvora-emulators-'));
   const config = join(dir, 'firebase.json');
   writeFileSync(
@@ -92,11 +93,12 @@ export async function startCloudEmulators(
         functions: { host: '127.0.0.1', port: functions },
         hub: { host: '127.0.0.1', port: hub },
         logging: { host: '127.0.0.1', port: logging },
+        eventarc: { host: '127.0.0.1', port: eventarc },
+        tasks: { host: '127.0.0.1', port: tasks },
       },
     }),
   );
   const log = join(dir, 'connections.log');
-  const firestoreHost = `${firestore.host}:${firestore.port}`;
   const child: ChildProcess = spawn(
     process.execPath,
     [
@@ -164,7 +166,6 @@ export async function startCloudEmulators(
   };
   const stop = async () => {
     await stopTools();
-    await firestore.stop();
     rmSync(dir, { recursive: true, force: true });
   };
 
@@ -175,16 +176,50 @@ export async function startCloudEmulators(
   while (!ready()) {
     if (child.exitCode !== null || Date.now() > deadline) {
       await stop();
-      throw new Error(`The Firebase emulators did not start:\n${output}`);
+      throw Object.assign(new Error(`The Firebase emulators did not start:\n${output}`), {
+        portTaken: /port taken|EADDRINUSE/i.test(output),
+      });
     }
     await new Promise((r) => setTimeout(r, 200));
   }
+
+  return { auth, log, functionsHost: `127.0.0.1:${functions}`, stop };
+}
+
+/**
+ * Starts Firestore (gcloud), then Authentication and Functions (firebase-tools) for `project`,
+ * the Functions emulator serving this repository's functions/ folder with Firestore's address.
+ * Ports are picked free just before the start, so another suite starting at the same moment
+ * may take one first: then firebase-tools is started again on other ports.
+ */
+export async function startCloudEmulators(
+  project: string,
+  env: Record<string, string> = {},
+  timeoutMs = 120_000,
+): Promise<CloudEmulators> {
+  const firestore = await startEmulator();
+  let tools: Tools | undefined;
+  for (let attempt = 1; !tools; attempt++) {
+    try {
+      tools = await startTools(project, `${firestore.host}:${firestore.port}`, env, timeoutMs);
+    } catch (e) {
+      if (!(e as { portTaken?: boolean }).portTaken || attempt === 5) {
+        await firestore.stop();
+        throw e;
+      }
+    }
+  }
+  const { auth, log } = tools;
+  const stop = async () => {
+    await tools.stop();
+    await firestore.stop();
+  };
 
   return {
     project,
     firestore,
     authHost: `127.0.0.1:${auth}`,
-    functionsHost: `127.0.0.1:${functions}`,
+    functionsHost: tools.functionsHost,
     offMachine() {
       if (!existsSync(log)) return [];
       return readFileSync(log, 'utf8')
