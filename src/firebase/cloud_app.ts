@@ -29,6 +29,8 @@ export async function initCloudApp(
       authEmulatorHost: named('VITE_AUTH_EMULATOR_HOST'),
       functionsEmulatorHost: named('VITE_FUNCTIONS_EMULATOR_HOST'),
       functionsRegion: named('VITE_FIREBASE_FUNCTIONS_REGION'),
+      // A deployment without Cloud Functions signs judges in with their slips only.
+      typedCodes: !/^(off|false|no|0)$/i.test(named('VITE_TYPED_CODES') ?? ''),
     }),
   );
 }

@@ -145,3 +145,15 @@ it('a score of a judge not signed in on this phone is not sent: "sign in again"'
   ).rejects.toMatchObject({ kind: 'not_signed_in' });
   expect(setDoc).not.toHaveBeenCalled();
 });
+
+it('a deployment without the code check answers a typed code at once: "scan your slip"', async () => {
+  const records = openFirestorePort(SETTINGS, {
+    ...(await unreachable('slips-only')),
+    typedCodes: false,
+  });
+  // The services are out of reach: asking them would give "cannot be reached" instead.
+  await expect(records.judges.whereIdEquals('AB12')).rejects.toMatchObject({
+    kind: 'refused',
+    message: expect.stringContaining('scan the QR code on your judge slip'),
+  });
+});

@@ -54,6 +54,11 @@ export interface FirestoreOptions {
   functionsEmulatorHost?: string;
   /** The region the deployment's functions run in; us-central1 unless told. */
   functionsRegion?: string;
+  /**
+   * False for a deployment without the "judgeSignIn" function (slips only): a typed code is
+   * then answered at once with "scan the QR code on your slip", asking nothing of the network.
+   */
+  typedCodes?: boolean;
   /** The local cache: persistent (the default, as on a phone) or in memory (Node has no store). */
   cache?: 'persistent' | 'memory';
   /** The prefix of the app names this port opens (tests that open several ports). */
@@ -409,6 +414,7 @@ export function openCloudDoor(settings: CloudSettings, options: FirestoreOptions
     },
 
     async checkCode(code) {
+      if (options.typedCodes === false) throw new RecordsError('refused', TYPED_CODES_OFF);
       if (!checker) {
         const functions = getFunctions(open('door'), options.functionsRegion ?? 'us-central1');
         if (options.functionsEmulatorHost) {
