@@ -11,6 +11,7 @@
 // BENCH_CLOUD_PARTS=judges,live,pages (say) runs only those parts.
 // Skipped, saying so, where the emulator is not installed.
 import { readFileSync } from 'node:fs';
+import { deleteApp, getApps } from 'firebase/app';
 import { setLogLevel } from 'firebase/firestore';
 import { FirebaseService } from '../src/firebase/firebase_service.ts';
 import { openFirestorePort } from '../src/firebase/firestore_port.ts';
@@ -146,12 +147,18 @@ async function judgesAtOnce(cloud: CloudEmulators, project: string): Promise<voi
   }
   const doubled = [...byJudge.values()].filter((n) => n > 1).length;
   console.log(
-    `${JUDGES} judges at once through the app's port (${APPS} apps, every ${RESEND_EVERY}th resending its attempt): ` +
+    `${JUDGES} judges signed in with their slips, then completing at once through the app's port (a database client per judge in ${APPS} ports, every ${RESEND_EVERY}th resending its attempt): ` +
       `${acked} acknowledged, ${failed} failed, ${stored.size} stored, ${doubled} stored twice; ` +
       `${(JUDGES / seconds).toFixed(0)} scorings/s, median ${median(waits).toFixed(0)} ms`,
   );
   ratioLine('cloud_acked_stored_of_2000', stored.size, '>=', acked, 0);
   ratioLine('cloud_doubled_of_2000', doubled, '<=', 0, 0);
+  // Every judge's own client holds its streams open: let them go, or the process never ends.
+  await Promise.all(
+    getApps()
+      .filter((a) => a.name.startsWith(`bench-${project}`))
+      .map((a) => deleteApp(a)),
+  );
   await admin.close();
 }
 
