@@ -32,6 +32,7 @@ import {
   type OutputTarget,
 } from './command.ts';
 import { FIRESTORE_OPTION, openFair, placeOf } from './fair_of.ts';
+import { renewKeyOnFirestore } from './judge_keys_firestore.ts';
 import { commandFor, type FairPlace, type Presence } from '../organiser/fair_store.ts';
 
 const USAGE = `usage: npm run judges -- <command> [options]
@@ -51,6 +52,8 @@ const USAGE = `usage: npm run judges -- <command> [options]
                                 (--csv: a table that import takes back;
                                 --out: into FILE, readable by you alone, never in the data
                                 folder)
+  renew-key <code> --firestore  a new slip key for this judge: the old slip stops signing
+                                in at once (print the new slip: npm run slips -- --firestore)
   import <file.csv> [--generate]
                                 add the judges of a table whose header names the columns
                                 code, name, surname (required) and school, categories
@@ -438,6 +441,8 @@ export async function runJudges(argv: string[], io: CommandIo = processIo): Prom
   }
   if (values.csv && command !== 'list') return usage('--csv goes with list');
   if (values.out !== undefined && command !== 'list') return usage('--out goes with list');
+  // On Firestore a slip's key is the judge's Authentication password, renewed there.
+  if (command === 'renew-key' && values.firestore) return renewKeyOnFirestore(args[0], io);
   const target = outputTarget(values, io.env);
   const store = await openFair(values, io);
   if (!store) return 1;

@@ -4,6 +4,9 @@
 // client:
 //
 //   judges/{code}          {id, name, surname}       what a phone's sign-in reads
+//   slipKeys/{code}        {key, at}                 each judge's slip key, also the password
+//                                                    of the judge's sign-in account
+//                                                    (firestore_judge_accounts.ts)
 //   judgeDetails/{code}    {school, categories}      conflicts of interest and category limits
 //   organiser/projects     {parts, version}          the kept projects table, in parts
 //   projectParts/{v-n}     {version, n, text}        (a document holds at most 1 MiB)
@@ -20,6 +23,8 @@
 //   organiserLaptops/{id}  {beat, at}                each organiser laptop's heartbeat, written
 //                                                    and listened to by that laptop alone
 //   judgePresence/{code}   {state, at}               who is here: present, absent or left
+//   fairProjects, fairLists                          what judges' phones read of the table and
+//                                                    the deal (firestore_judge_view.ts)
 //
 // A replacement (table, deal) writes the new version's documents first and then moves the
 // pointer in a transaction, only if it still names the version the writer read: two writers at
@@ -45,6 +50,8 @@ import {
   type ScoreRow,
 } from '../organiser/fair_store.ts';
 import { PRESENCE_STATES } from '../organiser/fair_store.ts';
+import type { JudgeAccounts } from './firestore_judge_accounts.ts';
+import { publishLists, publishProjects } from './firestore_judge_view.ts';
 
 /** Documents written per batch (Firestore takes at most 500 writes in one). */
 const BATCH = 400;
@@ -127,11 +134,16 @@ export function scoreRow(d: DocumentSnapshot, arrival: string | null): ScoreRow 
   };
 }
 
-/** The fair store of the Firestore `db` (of the project `projectId`, for messages). */
+/**
+ * The fair store of the Firestore `db` (of the project `projectId`, for messages). With
+ * `accounts`, every judge added gets a sign-in account and slip key, and a judge removed loses
+ * both.
+ */
 export function firestoreFairStore(
   db: Firestore,
   projectId: string,
   close: () => Promise<void> = async () => {},
+  accounts?: JudgeAccounts,
 ): FairStore {
   const col = (name: keyof typeof COLLECTIONS) => db.collection(COLLECTIONS[name]);
 
@@ -277,6 +289,7 @@ export function firestoreFairStore(
       `another deal was stored in ${projectId} after this one read the deal`,
     );
     dealRead = { pointer: { ...read, ...next } };
+    await publishLists(db, rows);
   }
 
   return {
@@ -319,6 +332,7 @@ export function firestoreFairStore(
         if ((e as { code?: unknown }).code !== 6) throw e;
         return judges.map((j) => j.code);
       }
+      await accounts?.create(judges.map((j) => codeKey(j.code)));
       return [];
     },
 
@@ -330,6 +344,7 @@ export function firestoreFairStore(
       batch.delete(ref);
       batch.delete(col('judgeDetails').doc(code));
       await batch.commit();
+      await accounts?.remove(code);
       return 1;
     },
 
@@ -372,6 +387,7 @@ export function firestoreFairStore(
         { parts: parts.length },
         `another projects table was kept in ${projectId} while this one was written`,
       );
+      await publishProjects(db, csv);
     },
 
     async assignment() {
