@@ -34,7 +34,7 @@ import {
   scoringsOfRows,
   voidedIds,
   type ArrivedScoring,
-} from '../server/organiser/assignment_arrived.ts';
+} from '../organiser/assignment_arrived.ts';
 import { assignJudgeOf, assignProjectOf, readJudgesTable } from '../organiser/assignment_input.ts';
 import { problemLine, readTable, toCsv } from '../organiser/csv.ts';
 import { describeRefusal, readLabelTable } from '../organiser/label_payload.ts';

@@ -170,7 +170,12 @@ export type LabelTable =
       /** The line naming the columns that were ignored, if any. */
       readonly note?: string;
     }
-  | { readonly ok: false; readonly refusals: LabelRefusal[] };
+  | {
+      readonly ok: false;
+      readonly refusals: LabelRefusal[];
+      /** The rows that passed, for a page that shows them beside the refused ones. */
+      readonly projects?: LabelProject[];
+    };
 
 /**
  * Reads the organisers' projects table (a header row naming the ten columns in any order, and
@@ -247,7 +252,9 @@ export function readLabelTable(csvText: string): LabelTable {
       projects.push({ row, id, number, ...text, ...lists, location });
     }
   }
-  if (refusals.length) return { ok: false, refusals: refusals.sort((a, b) => a.row - b.row) };
+  if (refusals.length) {
+    return { ok: false, refusals: refusals.sort((a, b) => a.row - b.row), projects };
+  }
   if (projects.length === 0) {
     return {
       ok: false,

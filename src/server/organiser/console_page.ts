@@ -49,6 +49,8 @@ form.inline { display: inline; }
 fieldset { border: 1px solid #ccc; max-width: 40rem; margin: 0.5rem 0 1rem; }
 fieldset p { margin: 0.5rem 0; }
 fieldset label { display: inline-block; min-width: 8rem; }
+.visually-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden;
+  clip: rect(0 0 0 0); white-space: nowrap; }
 .notice { background: #e6f4ec; padding: 0.5rem 0.75rem; max-width: 60rem; }
 @media (max-width: 700px) { body { margin: 0.75rem; } }
 @media print { nav.steps { display: none; } }

@@ -225,7 +225,16 @@ export interface OrganiserKit {
   judgeInfo(): JudgeInfo[];
   voidMarks(): Map<string, VoidMark>;
   log(line: string): void;
+  /**
+   * Resolves once `shown` holds (what the pages read shows a change just written), or after a
+   * few seconds: over Firestore the listeners bring a change a moment after it is written, and
+   * the page shown next should show it. At once where the pages read the store itself.
+   */
+  settled(shown: () => boolean): Promise<void>;
 }
+
+/** How long a page waits for the listeners to bring a change it wrote. */
+export const SETTLE_MS = 10_000;
 
 /** The kit of one organiser plugin. */
 export function makeKit(
@@ -269,6 +278,13 @@ export function makeKit(
         school: j.school ?? '',
       })),
     voidMarks: () => voidedNow(source.audit()),
+    settled: async (shown) => {
+      if (!options.fair) return;
+      const until = Date.now() + SETTLE_MS;
+      while (!shown() && Date.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
   };
 }
 

@@ -43,6 +43,8 @@ import { correctionRoutes } from './corrections_routes.ts';
 import { progressRoutes } from './progress_routes.ts';
 import { slipRoutes } from './slips_page.ts';
 import { homeRoutes } from './home_routes.ts';
+import { setupRoutes } from './setup_routes.ts';
+import { dealRoutes } from './deal_routes.ts';
 
 export {
   FORM_LIMIT,
@@ -164,7 +166,9 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
               ? 'Corrections are'
               : request.url.startsWith(`${ORGANISER_PREFIX}/sign-ins/`)
                 ? 'Lifts are'
-                : 'Tables are'
+                : /^\/organiser\/(labels|results)/.test(request.url)
+                  ? 'Tables are'
+                  : 'Changes are'
           } accepted only from the organiser pages themselves.`,
         );
     }
@@ -210,7 +214,15 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
     ),
   );
 
-  for (const routes of [homeRoutes, slipRoutes, boardRoutes, correctionRoutes, progressRoutes]) {
+  for (const routes of [
+    homeRoutes,
+    setupRoutes,
+    dealRoutes,
+    slipRoutes,
+    boardRoutes,
+    correctionRoutes,
+    progressRoutes,
+  ]) {
     await app.register(routes, { kit });
   }
 };

@@ -7,7 +7,7 @@
 import type { AssignmentRow } from '../../stores/database.ts';
 import { collator } from '../../organiser/counting.ts';
 import { projectKey, type DirectoryProject } from '../../organiser/project_directory.ts';
-import type { ArrivedScoring } from './assignment_arrived.ts';
+import type { ArrivedScoring } from '../../organiser/assignment_arrived.ts';
 import { judgeLabel, type JudgeInfo } from '../../organiser/results.ts';
 
 /** What progress needs of a score document: as the assignment reads it back. */

@@ -11,7 +11,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openRecords, type Records } from '../../stores/database.ts';
 import type { ValidScoreDocument } from '../../organiser/score_validation.ts';
 import { createScoreWriter } from '../score_writer.ts';
-import { scoringsOfRows } from './assignment_arrived.ts';
+import { scoringsOfRows } from '../../organiser/assignment_arrived.ts';
 import { organiserPlugin } from './plugin.ts';
 import { computeProgress } from './progress.ts';
 import { progressFragment } from './progress_page.ts';

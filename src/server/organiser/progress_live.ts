@@ -25,7 +25,7 @@
 import { forEachInSlices, nextTurn } from '../../organiser/slices.ts';
 import type { Records, ScoreAuditRow } from '../../stores/database.ts';
 import type { Markup } from '../../organiser/html.ts';
-import { scoringsOfRows, type ArrivedScoring } from './assignment_arrived.ts';
+import { scoringsOfRows, type ArrivedScoring } from '../../organiser/assignment_arrived.ts';
 import { computeProgress, countArrived, type ArrivedCounts, type Progress } from './progress.ts';
 import { voidedNow } from './score_voids.ts';
 

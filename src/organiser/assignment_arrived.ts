@@ -3,10 +3,10 @@
  * is the judge's code and its "projectName" and "Round" are the project's title and round
  * (score documents carry no project id). A voided document does not count.
  */
-import { projectKey } from '../../organiser/project_directory.ts';
-import type { ScoreAuditRow } from '../../stores/database.ts';
-import type { AssignProject, Pair } from '../../organiser/assignment.ts';
-import { voidedNow } from './score_voids.ts';
+import { projectKey } from './project_directory.ts';
+import type { ScoreAuditRow } from './fair_store.ts';
+import type { AssignProject, Pair } from './assignment.ts';
+import { voidedNow } from './corrections.ts';
 
 /** What a pair needs of a score document. */
 export interface ArrivedScoring {
