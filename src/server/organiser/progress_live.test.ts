@@ -14,7 +14,7 @@ import { createScoreWriter } from '../score_writer.ts';
 import { scoringsOfRows } from '../../organiser/assignment_arrived.ts';
 import { organiserPlugin } from './plugin.ts';
 import { computeProgress } from './progress.ts';
-import { progressFragment } from './progress_page.ts';
+import { PROGRESS_LINKS, progressFragment } from './progress_page.ts';
 import type { StoredListener } from './progress_live.ts';
 import { readProjectDirectory } from '../../organiser/project_directory.ts';
 import { voidScore } from './score_voids.ts';
@@ -95,6 +95,9 @@ function recounted(): string {
         scorings,
       }),
       undefined,
+      undefined,
+      undefined,
+      PROGRESS_LINKS,
     ),
   );
 }

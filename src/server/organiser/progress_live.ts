@@ -91,6 +91,8 @@ interface Counted extends Version {
   /** The assignment, projects and judges as the recount read them: only a recount changes them. */
   context: Context;
   counts: ArrivedCounts;
+  /** The counted documents by id (their totals flag them; their ids void them). */
+  documents: Map<string, ArrivedScoring>;
   /** Every row id read or added, so a row both read by a recount and reported is counted once. */
   seen: Set<string>;
 }
@@ -118,6 +120,11 @@ export function createLiveProgress(options: LiveProgressOptions) {
   let inFlight: Promise<unknown> | undefined;
   let lastStart = -Infinity;
 
+  const add = (into: Counted, s: ArrivedScoring) => {
+    countArrived(into.counts, s);
+    into.documents.set(s.id, s);
+  };
+
   /** Reads every stored row: the counts of the documents not voided now. */
   const recount = async (): Promise<Counted> => {
     // The version as the reading starts; rows committed from here on are reported as well as
@@ -126,6 +133,7 @@ export function createLiveProgress(options: LiveProgressOptions) {
       ...versionNow()!,
       context: options.context(),
       counts: new Map(),
+      documents: new Map(),
       seen: new Set(),
     };
     listening = true;
@@ -139,7 +147,8 @@ export function createLiveProgress(options: LiveProgressOptions) {
         : records!.allScores();
     await forEachInSlices(rows, (r) => {
       next.seen.add(r.id);
-      if (!voided.has(r.id)) for (const s of scoringsOfRows([r])) countArrived(next.counts, s);
+      if (voided.has(r.id)) return;
+      for (const s of scoringsOfRows([r])) add(next, s);
     });
     return next;
   };
@@ -148,9 +157,8 @@ export function createLiveProgress(options: LiveProgressOptions) {
   const compute = async (): Promise<{ version: string; progress: Progress }> => {
     const version = versionNow();
     if (!version) {
-      const counts: ArrivedCounts = new Map();
-      for (const s of scoringsOfRows(options.readScoreRows())) countArrived(counts, s);
-      return { version: '', progress: computeProgress({ ...options.context(), arrived: counts }) };
+      const scorings = [...scoringsOfRows(options.readScoreRows())];
+      return { version: '', progress: computeProgress({ ...options.context(), scorings }) };
     }
     if (live) {
       const added =
@@ -162,7 +170,7 @@ export function createLiveProgress(options: LiveProgressOptions) {
         for (const s of scoringsOfRows(added)) {
           if (into.seen.has(s.id)) continue;
           into.seen.add(s.id);
-          countArrived(into.counts, s);
+          add(into, s);
         }
         into.changes = version.changes;
       } else {
@@ -170,7 +178,11 @@ export function createLiveProgress(options: LiveProgressOptions) {
       }
       return {
         version: keyOf(counted!),
-        progress: computeProgress({ ...counted!.context, arrived: counted!.counts }),
+        progress: computeProgress({
+          ...counted!.context,
+          arrived: counted!.counts,
+          documents: counted!.documents.values(),
+        }),
       };
     }
     const onlyArrivals =
@@ -183,7 +195,7 @@ export function createLiveProgress(options: LiveProgressOptions) {
       for (const s of reported) {
         if (into.seen.has(s.id)) continue;
         into.seen.add(s.id);
-        countArrived(into.counts, s);
+        add(into, s);
       }
       into.changes = version.changes;
       reported = [];
@@ -195,7 +207,11 @@ export function createLiveProgress(options: LiveProgressOptions) {
     // Keyed by the version the counts stand for: a change since is seen by the next poll.
     return {
       version: keyOf(now),
-      progress: computeProgress({ ...now.context, arrived: now.counts }),
+      progress: computeProgress({
+        ...now.context,
+        arrived: now.counts,
+        documents: now.documents.values(),
+      }),
     };
   };
 

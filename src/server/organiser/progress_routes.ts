@@ -22,7 +22,10 @@ import {
   type OrganiserKit,
 } from './page_source.ts';
 import { createLiveProgress } from './progress_live.ts';
-import { lockText, progressFragment, renderProgressPage } from './progress_page.ts';
+import { scoringsOfRows } from '../../organiser/assignment_arrived.ts';
+import { judgeLabel } from '../../organiser/results.ts';
+import { consolePage } from './console_page.ts';
+import { lockText, PROGRESS_LINKS, progressFragment, renderProgressPage } from './progress_page.ts';
 
 function liftPage(network: string, found: FailedSignIns | undefined, problem?: string): string {
   return confirmationPage({
@@ -75,6 +78,7 @@ export const progressRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (
   });
   options.scoresStored?.(live.stored);
 
+  const links = source.correct ? PROGRESS_LINKS : undefined;
   const progressNow = async () => {
     const signIns = options.failedSignIns?.(FAILED_SIGN_IN_WINDOW_MS);
     const liftHref = options.liftSignInLock
@@ -96,7 +100,7 @@ export const progressRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (
                   These figures may be out of date: Firestore stopped sending changes (${stale}).
                   Restart npm run organiser -- --firestore.
                 </p>`
-        }${progressFragment(progress, signIns, liftHref, options.signInsNotCounted)}`,
+        }${progressFragment(progress, signIns, liftHref, options.signInsNotCounted, links)}`,
       JSON.stringify([signIns, stale]),
     );
   };
@@ -120,12 +124,81 @@ export const progressRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (
     );
     const figures = await progressOr503(reply);
     if (figures === undefined) return reply;
+    const done = (request.query as { done?: unknown }).done;
     return sendHtml(
       reply,
       200,
-      renderProgressPage(figures, `${ORGANISER_PREFIX}/progress/live`, nonce),
+      renderProgressPage(
+        figures,
+        `${ORGANISER_PREFIX}/progress/live`,
+        nonce,
+        done === 'voided' ? 'The document was voided.' : undefined,
+      ),
     );
   });
+
+  // Every scoring of one judge, each with its id and its Void… or Restore….
+  app.get('/progress/scorings', async (request, reply) =>
+    kit.inTurn(reply, async () => {
+      const judge = (request.query as { judge?: unknown }).judge;
+      if (typeof judge !== 'string' || judge === '' || judge.length > 64) {
+        return reply.code(400).type('text/plain; charset=utf-8').send('Give a judge code.');
+      }
+      const voided = kit.voidMarks();
+      const mine = [...scoringsOfRows(await source.boardRows())].filter((s) => s.judgeId === judge);
+      const label = judgeLabel(judge, new Map(kit.judgeInfo().map((j) => [j.code, j])));
+      return sendHtml(
+        reply,
+        200,
+        consolePage(
+          `Scorings of ${label}`,
+          html`<h1>Scorings of ${label}</h1>
+            <p><a href="${ORGANISER_PREFIX}/progress">Back to progress</a></p>
+            ${
+              mine.length === 0
+                ? html`<p>None yet.</p>`
+                : html`<div class="scroll">
+                  <table>
+                    <thead>
+                      <tr>
+                        <th scope="col">Title</th>
+                        <th scope="col">Round</th>
+                        <th scope="col" class="num">Total</th>
+                        <th scope="col">Document</th>
+                        <th scope="col">State</th>
+                        <th scope="col">Correct</th>
+                      </tr>
+                    </thead>
+                    <tbody>
+                      ${mine.map((s) => {
+                        const mark = voided.get(s.id);
+                        const href = `${ORGANISER_PREFIX}/scores/${mark ? 'restore' : 'void'}?id=${encodeURIComponent(s.id)}&back=progress`;
+                        return html`<tr>
+                          <td>${s.projectName}</td>
+                          <td>${s.round}</td>
+                          <td class="num">${s.total ?? ''}</td>
+                          <td>${s.id}</td>
+                          <td>${mark ? `voided: ${mark.reason}` : 'counted'}</td>
+                          <td>
+                            ${
+                              source.correct
+                                ? html`<a class="button" href="${href}" aria-label="${mark ? 'Restore' : 'Void'} ${s.id}…"
+                                  >${mark ? 'Restore…' : 'Void…'}</a
+                                >`
+                                : ''
+                            }
+                          </td>
+                        </tr>`;
+                      })}
+                    </tbody>
+                  </table>
+                </div>`
+            }`,
+          { nonce: kit.nonceOf(request), here: 'progress' },
+        ),
+      );
+    }),
+  );
   app.get('/progress/live', async (_request, reply) => {
     const figures = await progressOr503(reply);
     if (figures === undefined) return reply;
