@@ -5,7 +5,7 @@
 // maximum flow over the whole projects × judges graph (the unit the assignment was once made
 // of, dozens of times over), so the ratio shows what the assignment costs in such flows. Then
 // the re-runs: with nothing changed no pair moves; with a judge absent, only that judge's
-// pairs move (each to another judge), as few as any deal within the same loads could.
+// pairs move (each to another judge). The load rule's own measures follow (assign_rule.ts).
 import {
   assignJudges,
   seededRandom,
@@ -13,6 +13,7 @@ import {
   type AssignProject,
 } from '../src/organiser/assignment.ts';
 import { FlowGraph } from '../src/organiser/assignment_flow.ts';
+import { runRule } from './assign_rule.ts';
 import { median } from './median.ts';
 import { ratioLine } from './ratio_line.ts';
 
@@ -80,7 +81,7 @@ export async function run(): Promise<void> {
     const a = deal();
     console.log(
       `assignment ${shape} ${PROJECTS} projects x ${JUDGES} judges x K=${K}: ${(seconds * 1000).toFixed(0)} ms median of ${RUNS}` +
-        ` (${a.pairs.length} pairs, ${a.short.length} short, band ${a.band?.low}..${a.band?.high}); ratio ${(seconds / flow).toFixed(1)} flows`,
+        ` (${a.pairs.length} pairs, ${a.short.length} short, usual load ${a.usualLoad}, ${a.forced.length} forced above it); ratio ${(seconds / flow).toFixed(1)} flows`,
     );
     ratioLine(`assign-${shape}-${PROJECTS}x${JUDGES}-seconds`, seconds, '<=', GOAL_SECONDS);
   }
@@ -118,6 +119,7 @@ export async function run(): Promise<void> {
   );
   ratioLine(`assign-rerun-absent-seconds`, absentSeconds, '<=', GOAL_SECONDS);
   ratioLine(`assign-rerun-absent-moved-beyond-theirs`, absentRun.moved - theirs, '<=', 0, 0);
+  await runRule();
 }
 
 if (process.argv[1]?.endsWith('assign_bench.ts')) await run();

@@ -287,6 +287,39 @@ describe('npm run assign', () => {
     records.close();
   });
 
+  it('remembers who is away: judges absent / present and --absent reach every later deal', async () => {
+    await setUp();
+    await runAssign([], io);
+    const loadOf = (code: string) => storedPairs().filter((r) => r.judgeCode === code).length;
+    expect(loadOf('GH78')).toBeGreaterThan(0);
+    // Typed in another case, the kept code is marked.
+    expect(await runJudges(['absent', 'gh78'], io)).toBe(0);
+    expect(out.join('\n')).toContain('Marked GH78: GH78 is absent');
+    expect(out.join('\n')).toContain('run npm run assign to deal again');
+    expect(await runJudges(['absent', 'ZZ99'], io)).toBe(1);
+    clear();
+    expect(await runAssign([], io)).toBe(3);
+    expect(loadOf('GH78')).toBe(0);
+    // --absent is kept as a mark too, and a plain re-run still leaves both out.
+    expect(await runAssign(['--absent', 'JK90'], io)).toBe(3);
+    expect(await runAssign([], io)).toBe(3);
+    expect([loadOf('GH78'), loadOf('JK90')]).toEqual([0, 0]);
+    const records = openRecords(dir);
+    expect(records.presence()).toEqual(
+      new Map([
+        ['GH78', 'absent'],
+        ['JK90', 'absent'],
+      ]),
+    );
+    records.close();
+    expect(await runJudges(['present', 'GH78'], io)).toBe(0);
+    expect(await runJudges(['left', 'JK90'], io)).toBe(0);
+    clear();
+    await runAssign([], io);
+    expect(loadOf('GH78')).toBeGreaterThan(0);
+    expect(loadOf('JK90')).toBe(0);
+  });
+
   it('show prints the stored deal as it was dealt, changing nothing', async () => {
     await setUp();
     await runAssign(['--seed', '3'], io);

@@ -44,6 +44,7 @@ import {
   type AssignmentRow,
   type FairPlace,
   type FairStore,
+  type Presence,
   type ScoreAuditRow,
   type ScoreRow,
 } from '../organiser/fair_store.ts';
@@ -69,7 +70,8 @@ options:
                      Firestore's); their pairs are kept
   --per-project K    judges per project (3)
   --seed N           another seed gives another deal; the same inputs and seed, the same one (1)
-  --absent CODE      this judge gets no new projects (repeat for several)
+  --absent CODE      this judge gets no new projects (repeat for several); kept, as by
+                     npm run judges -- absent CODE, until npm run judges -- present CODE
   --contested N      N more judges for each project whose place is too close to call (now:
                      the top three places the board marks not stable), keeping every pair
   --csv              print judge,project rows
@@ -327,7 +329,7 @@ export async function runAssign(
     io.err('--contested needs the scorings: give --arrived FILE (an export) with the files.');
     return 1;
   }
-  const absent = values.absent ?? [];
+  const absentGiven = values.absent ?? [];
 
   let store: FairStore | undefined;
   const place = placeOf(values, io.env);
@@ -414,11 +416,15 @@ export async function runAssign(
       return status;
     }
 
-    const unknown = absent.filter((c) => !codes.has(c));
+    const unknown = absentGiven.filter((c) => !codes.has(c));
     if (unknown.length) {
       io.err(`--absent: no judge has the code ${unknown.join(', ')}; nothing assigned.`);
       return 1;
     }
+    // Who is away: the marks kept (npm run judges -- absent CODE) and the --absent given now.
+    const marks = store ? await store.presence() : new Map<string, Presence>();
+    const away = [...marks].filter(([c, s]) => s !== 'present' && codes.has(c)).map(([c]) => c);
+    const absent = [...new Set([...away, ...absentGiven])];
     const strays = unknownCategories(inputs.judges, inputs.projects);
     if (strays.length) {
       for (const x of strays) {
@@ -484,6 +490,10 @@ export async function runAssign(
     // A first deal replaces no slip.
     const changed = previousRows.length > 0 ? changedLists(previousRows, rows) : [];
     if (store) {
+      // --absent is remembered, so the next deal (and the second round) knows it too.
+      for (const code of absentGiven) {
+        if ((marks.get(code) ?? 'present') === 'present') await store.setPresence(code, 'absent');
+      }
       await store.replaceDeal(rows, changed);
       const keptCount = assignment.pairs.filter((p) => p.kept).length;
       io.err(

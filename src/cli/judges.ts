@@ -28,7 +28,7 @@ import {
   type OutputTarget,
 } from './command.ts';
 import { FIRESTORE_OPTION, openFair, placeOf } from './fair_of.ts';
-import { commandFor, type FairPlace } from '../organiser/fair_store.ts';
+import { commandFor, type FairPlace, type Presence } from '../organiser/fair_store.ts';
 
 const USAGE = `usage: npm run judges -- <command> [options]
   add <code> <name> <surname> [--school S] [--categories "A;B"]
@@ -36,6 +36,10 @@ const USAGE = `usage: npm run judges -- <command> [options]
   add --generate <name> <surname> [...]
                                 add a judge with a new random code
   remove <code>                 remove the judge with this code
+  absent <code>                 the judge is not here: every deal from now on gives them no
+                                new projects (their scored ones stay)
+  left <code>                   the judge has gone home: the same as absent for the deal
+  present <code>                the judge is here (again): deals give them projects
   list [--csv] [--out FILE]     list the judges (--csv: a table that import takes back;
                                 --out: into FILE, readable by you alone, never in the data
                                 folder)
@@ -208,6 +212,47 @@ async function remove(
   return 0;
 }
 
+/** The code of the kept judge `typed` names: exactly, else the one differing only by case. */
+export function keptCodeOf(judges: readonly JudgeRow[], typed: string): string | undefined {
+  if (judges.some((j) => j.code === typed)) return typed;
+  const folded = judges.filter((j) => j.code.toLowerCase() === typed.toLowerCase());
+  return folded.length === 1 ? folded[0].code : undefined;
+}
+
+const PRESENCE_WORDS: Record<Presence, string> = {
+  present: 'is present: deals give them projects again',
+  absent: 'is absent: deals give them no new projects (their scored ones stay)',
+  left: 'has left: deals give them no new projects (their scored ones stay)',
+};
+
+async function markPresence(
+  store: FairStore,
+  typed: string,
+  state: Presence,
+  place: FairPlace,
+  io: CommandIo,
+): Promise<number> {
+  const code = keptCodeOf(await store.listJudges(), typed);
+  if (code === undefined) {
+    io.err(`No judge has the code ${typed}.`);
+    return 1;
+  }
+  const before = (await store.presence()).get(code) ?? 'present';
+  await store.setPresence(code, state);
+  io.out(
+    before === state
+      ? `${code} ${PRESENCE_WORDS[state].split(':')[0]} already.`
+      : `Marked ${code}: ${code} ${PRESENCE_WORDS[state]}.`,
+  );
+  const deal = await store.assignment();
+  if (deal.length > 0 && (before === 'present') !== (state === 'present')) {
+    io.out(
+      `The stored deal is as it was: run ${commandFor('npm run assign', place)} to deal again with it.`,
+    );
+  }
+  return 0;
+}
+
 /** Adds `judges` to `store`; false (told) when a code was taken meanwhile by someone else. */
 async function added(store: FairStore, judges: readonly JudgeRow[], io: CommandIo) {
   const taken = await store.addJudges(judges);
@@ -260,6 +305,10 @@ async function runOnStore(
     }
     case 'remove':
       return remove(store, args[0], placeOf(values, io.env), io);
+    case 'absent':
+    case 'left':
+    case 'present':
+      return markPresence(store, args[0], command, placeOf(values, io.env), io);
     case 'list':
       return printList(await store.listJudges(), values.csv === true, target, io);
     default: {
@@ -287,6 +336,9 @@ export async function runJudges(argv: string[], io: CommandIo = processIo): Prom
   const arity: Record<string, number> = {
     add: values.generate ? 2 : 3,
     remove: 1,
+    absent: 1,
+    left: 1,
+    present: 1,
     list: 0,
     import: 1,
   };

@@ -282,44 +282,54 @@ describe('assignment over seeded random fairs', () => {
     }
   });
 
-  it('keeps the unlimited loads within 1 in 200 fairs where some assignment does that', () => {
+  it('never makes the heaviest load heavier than a deal known to exist, in 200 fairs', () => {
+    // The planted deal gives the unlimited judges ceil(pairs / judges) at most and the limited
+    // ones none: the lightest heaviest load can only be lighter (the rule once held the
+    // unlimited judges within 1 of each other first, which one big school can make heavy).
     for (let seed = 1; seed <= 200; seed++) {
       const fair = plantedFair(seed, 200, 40);
       const a = run(fair, seed);
       checkRules(fair, a);
-      expect(spread(fair, a), `fair ${seed}`).toBeLessThanOrEqual(1);
-      // The planted deal leaves the limited judges idle, so none need go above the others.
-      const top = Math.max(...unlimitedLoads(fair, a));
+      const unlimited = fair.judges.filter((j) => j.categories.length === 0).length;
+      const planted = Math.ceil((fair.projects.length * fair.k) / unlimited);
+      expect(Math.max(...loads(fair, a).values()), `fair ${seed}`).toBeLessThanOrEqual(planted);
+    }
+  });
+
+  it('keeps judges with the same rules within 1 of each other, in 200 fairs', () => {
+    const rulesOf = (j: AssignJudge) =>
+      JSON.stringify([
+        same(j.school, '') ? '' : j.school.trim().split(/\s+/).join(' ').toLowerCase(),
+        j.categories.map((c) => c.trim().split(/\s+/).join(' ').toLowerCase()).sort(),
+      ]);
+    for (let seed = 1; seed <= 200; seed++) {
+      const fair = { ...randomFair(seed, 200, 40), kept: [] };
+      const a = run(fair, seed);
       const load = loads(fair, a);
-      for (const j of fair.judges.filter((x) => x.categories.length > 0)) {
-        expect(load.get(j.code), `fair ${seed}, judge ${j.code}`).toBeLessThanOrEqual(top);
+      const alike = new Map<string, number[]>();
+      for (const j of fair.judges.filter((x) => !fair.absent.includes(x.code))) {
+        alike.set(rulesOf(j), [...(alike.get(rulesOf(j)) ?? []), load.get(j.code)!]);
+      }
+      for (const xs of alike.values()) {
+        expect(Math.max(...xs) - Math.min(...xs), `fair ${seed}`).toBeLessThanOrEqual(1);
       }
     }
   });
 
-  it('keeps the spread within 1 where it can, else the smallest there is, checked by trying every assignment of 300 tiny fairs', () => {
-    let narrowest = 0;
+  it('makes the heaviest load as light as it can be, then the next, checked by trying every deal of 300 tiny fairs', () => {
+    let uneven = 0;
     for (let seed = 1; seed <= 300; seed++) {
       const fair = randomFair(10_000 + seed, 5, 5);
       fair.k = Math.min(fair.k, 2);
       const a = run(fair, seed);
       checkRules(fair, a);
-      const { spread: best, limitedBelow } = bruteForce(fair);
-      if (limitedBelow) {
-        const load = loads(fair, a);
-        const top = Math.max(...unlimitedLoads(fair, a));
-        for (const j of fair.judges) {
-          if (j.categories.length > 0 && !fair.absent.includes(j.code)) {
-            expect(load.get(j.code), `fair ${seed}, judge ${j.code}`).toBeLessThanOrEqual(top);
-          }
-        }
-      }
-      if (best <= 1) expect(spread(fair, a), `fair ${seed}`).toBeLessThanOrEqual(1);
-      else expect(spread(fair, a), `fair ${seed}`).toBe(best);
-      if (best >= 2) narrowest++;
+      const { best } = lightestDeals(fair);
+      const got = descending(fair, loads(fair, a));
+      expect(got, `fair ${seed}`).toEqual(best);
+      if (best[0] - best[best.length - 1] >= 2) uneven++;
     }
-    // The fairs include ones where the rules force a spread of 2 or more.
-    expect(narrowest).toBeGreaterThan(0);
+    // The fairs include ones where the rules force a judge 2 or more above another.
+    expect(uneven).toBeGreaterThan(0);
   });
 
   it('gives the same assignment for the same inputs and seed, whatever their order', () => {
@@ -484,6 +494,36 @@ function everyDeal(fair: Fair, visit: (pairs: readonly string[]) => void): void 
   go(0);
 }
 
+/** Every judge's load, heaviest first: the vector the load rule makes as small as it can. */
+function descending(fair: Fair, load: ReadonlyMap<string, number>): number[] {
+  return fair.judges.map((j) => load.get(j.code) ?? 0).sort((a, b) => b - a);
+}
+
+/** Whether `a` is lighter than `b` from the top (compared place by place). */
+const lighter = (a: readonly number[], b: readonly number[]) => {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return a[i] < b[i];
+  return false;
+};
+
+/**
+ * By trying every deal of a tiny fair: the lightest loads from the top, and the fewest pairs of
+ * `before` any deal with those loads leaves out (an oracle sharing nothing with the flow).
+ */
+function lightestDeals(fair: Fair, before: ReadonlySet<string> = new Set()) {
+  let best: number[] | undefined;
+  let fewestMoved = Infinity;
+  everyDeal(fair, (pairs) => {
+    const vector = descending(fair, loadsOf(pairs));
+    const now = new Set(pairs);
+    const moved = [...before].filter((key) => !now.has(key)).length;
+    if (!best || lighter(vector, best)) {
+      best = vector;
+      fewestMoved = moved;
+    } else if (vector.join() === best.join()) fewestMoved = Math.min(fewestMoved, moved);
+  });
+  return { best: best!, fewestMoved };
+}
+
 const loadsOf = (pairs: readonly string[]) => {
   const load = new Map<string, number>();
   for (const key of pairs) {
@@ -526,7 +566,7 @@ describe('re-runs', () => {
     }
   });
 
-  it('keep every scored pair and move the fewest pairs any deal within the same loads could, checked by trying every deal of 300 tiny fairs', () => {
+  it('keep every scored pair and move the fewest pairs any deal of the load rule could, checked by trying every deal of 300 tiny fairs', () => {
     let movedSome = 0;
     for (let seed = 1; seed <= 300; seed++) {
       const r = seededRandom(seed);
@@ -538,29 +578,11 @@ describe('re-runs', () => {
       later.kept = [...fair.kept, ...first.pairs.filter(() => r() < 0.2)];
       const second = run(later, seed, first.pairs);
       checkRules(later, second);
-      // The loads a deal may have do not depend on the deal before.
-      const fresh = run(later, seed);
-      expect(second.band).toEqual(fresh.band);
-      expect(second.limits).toEqual(fresh.limits);
       const before = new Set(first.pairs.map((p) => `${p.judgeCode}/${p.projectId}`));
-      const unlimited = later.judges.filter(
-        (j) => j.categories.length === 0 && !later.absent.includes(j.code),
-      );
-      let fewest = Infinity;
-      everyDeal(later, (pairs) => {
-        const load = loadsOf(pairs);
-        const band = second.band;
-        if (band && unlimited.some((j) => (load.get(j.code) ?? 0) < band.low)) return;
-        if (band && unlimited.some((j) => (load.get(j.code) ?? 0) > band.high)) return;
-        for (const l of second.limits) {
-          const n = load.get(l.code) ?? 0;
-          if (n < l.low || n > l.high) return;
-        }
-        const now = new Set(pairs);
-        fewest = Math.min(fewest, [...before].filter((key) => !now.has(key)).length);
-      });
-      expect(second.moved, `fair ${seed}`).toBe(fewest);
-      if (fewest > 0) movedSome++;
+      const { best, fewestMoved } = lightestDeals(later, before);
+      expect(descending(later, loads(later, second)), `fair ${seed}`).toEqual(best);
+      expect(second.moved, `fair ${seed}`).toBe(fewestMoved);
+      if (fewestMoved > 0) movedSome++;
     }
     expect(movedSome).toBeGreaterThan(20);
   });
@@ -590,36 +612,81 @@ describe('limited judges get their share', () => {
     }
   });
 
-  it('leaves no limited judge below its share where some deal within the band gives it more without taking from another below its own, checked by trying every deal of 300 tiny fairs', () => {
-    let below = 0;
-    for (let seed = 1; seed <= 300; seed++) {
-      const fair = randomFair(30_000 + seed, 5, 5);
-      fair.k = Math.min(fair.k, 2);
-      const a = run(fair, seed);
-      if (!a.band) continue;
-      const band = a.band;
-      const load = loads(fair, a);
-      const limited = fair.judges.filter(
-        (j) => j.categories.length > 0 && !fair.absent.includes(j.code),
-      );
-      const unlimited = fair.judges.filter(
-        (j) => j.categories.length === 0 && !fair.absent.includes(j.code),
-      );
-      for (const j of limited.filter((x) => load.get(x.code)! < band.low)) {
-        below++;
-        let better = false;
-        everyDeal(fair, (pairs) => {
-          const l = loadsOf(pairs);
-          const n = (x: AssignJudge) => l.get(x.code) ?? 0;
-          if (unlimited.some((u) => n(u) < band.low || n(u) > band.high)) return;
-          if (n(j) <= load.get(j.code)!) return;
-          if (limited.some((o) => o !== j && n(o) < Math.min(load.get(o.code)!, band.low))) return;
-          better = true;
-        });
-        expect(better, `fair ${seed}, judge ${j.code}`).toBe(false);
-      }
+  it.each([
+    // One big school: the other school's unlimited judge shares with the limited one.
+    ['a big school, K=1', 100, 1, [50, 50, 0]],
+    ['a big school, K=1, odd', 99, 1, [50, 49, 0]],
+  ])('%s: %s projects', (_name, n, k, expected) => {
+    const judges: AssignJudge[] = [
+      { code: 'UA01', school: 'Big', categories: [] },
+      { code: 'UB01', school: 'Other', categories: [] },
+      { code: 'LC01', school: 'Other', categories: ['Life'] },
+    ];
+    const projects = Array.from({ length: n }, (_, i) => ({
+      id: i + 1,
+      title: `P${i + 1}`,
+      round: '1',
+      school: 'Big',
+      category: 'Life',
+      location: '',
+    }));
+    const a = assignJudges(judges, projects, { perProject: k, seed: 1 });
+    const load = (code: string) => a.pairs.filter((p) => p.judgeCode === code).length;
+    expect(['UB01', 'LC01', 'UA01'].map(load).sort((x, y) => y - x)).toEqual(expected);
+    expect(a.forced).toEqual([]);
+  });
+
+  it.each([
+    [9, [5, 4]],
+    [15, [8, 7]],
+  ])('two judges with the same rules split %s projects within 1', (n, expected) => {
+    const judges: AssignJudge[] = [
+      { code: 'AA11', school: 'Hill', categories: ['Life'] },
+      { code: 'BB22', school: 'Hill', categories: ['Life'] },
+      { code: 'CC33', school: '', categories: [] },
+    ];
+    const projects = Array.from({ length: n }, (_, i) => ({
+      id: i + 1,
+      title: `P${i + 1}`,
+      round: '1',
+      school: i % 3 === 0 ? 'Hill' : 'Bay',
+      category: 'Life',
+      location: '',
+    }));
+    for (let seed = 1; seed <= 5; seed++) {
+      const a = assignJudges(judges, projects, { perProject: 2, seed });
+      const load = (code: string) => a.pairs.filter((p) => p.judgeCode === code).length;
+      expect(Math.abs(load('AA11') - load('BB22')), `seed ${seed}`).toBeLessThanOrEqual(1);
     }
-    expect(below).toBeGreaterThan(0);
+    const a = assignJudges(
+      judges.slice(0, 2),
+      projects.map((p) => ({ ...p, school: 'Bay' })),
+      {
+        perProject: 1,
+        seed: 1,
+      },
+    );
+    const load = (code: string) => a.pairs.filter((p) => p.judgeCode === code).length;
+    expect([load('AA11'), load('BB22')].sort((x, y) => y - x)).toEqual(expected);
+  });
+
+  it('names the judges the fair forces above the others and the projects that force it', () => {
+    // Only LC01 may judge the Robotics projects; the Life ones spread over everyone.
+    const judges: AssignJudge[] = [
+      { code: 'LC01', school: '', categories: ['Robotics', 'Life'] },
+      { code: 'UA01', school: '', categories: [] },
+      { code: 'UB01', school: '', categories: ['Life'] },
+    ];
+    const projects = [
+      ...[1, 2, 3, 4, 5, 6].map((id) => ({ id, category: 'Robotics' })),
+      ...[7, 8, 9].map((id) => ({ id, category: 'Life' })),
+    ].map((p) => ({ ...p, title: `P${p.id}`, round: '1', school: '', location: '' }));
+    const judgesNoRobotics = judges.map((j) =>
+      j.code === 'UA01' ? { ...j, categories: ['Life'] } : j,
+    );
+    const a = assignJudges(judgesNoRobotics, projects, { perProject: 1, seed: 1 });
+    expect(a.usualLoad).toBe(2);
+    expect(a.forced).toEqual([{ code: 'LC01', load: 6, projectIds: [1, 2, 3, 4, 5, 6] }]);
   });
 });
 

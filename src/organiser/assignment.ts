@@ -1,31 +1,31 @@
 /**
  * Who judges what: the assignment of judges to projects, as a plain function over plain data.
  *
- * The rules, each giving way to the ones before it:
- *   1. each project gets K distinct judges;
- *   2. never a judge of the project's own school (case and white space folded);
+ * The hard rules, which every deal meets:
+ *   1. each project gets K distinct judges (fewer only when fewer may judge it);
+ *   2. never a judge of the project's own school (compared by `nameKey`);
  *   3. a judge limited to some categories gets projects of those categories only;
- *   4. loads as even as 2–3 allow: among judges without a category limit, the largest and the
- *      smallest load differ by at most 1 whenever some assignment achieves that;
- *   5. each judge's projects in walking order (by stand, in natural order, else by id).
+ *   4. an absent judge gets no new pairs; scored pairs stay where they are.
+ * Within them, one load rule for every judge, limited or not: the heaviest load is made as
+ * light as possible, then the next heaviest, and so on (the loads sorted from the heaviest
+ * down are as small as they can be, compared place by place). Among the deals with those
+ * loads, the one that keeps the most pairs of the previous deal. Each judge's projects are then
+ * in walking order (by stand, in natural order, else by id).
  *
- * Judges have no capacity of their own, so rule 1 is met project by project: a project is short
- * only when too few judges may judge it. Rule 4 is a question about degree-constrained bipartite
- * subgraphs, answered with maximum flow: "can every project get its judges while every
- * unlimited judge's load lies in [lo, lo + w]?" is one flow problem (lower bounds folded in the
- * usual way), asked for the narrowest band first, though never narrower than 1 (rule 4 asks no
- * more, and that slack is what lets judges with a category limit take a share). Of that width
- * the lowest band wins in which no limited judge goes above its top. The limited judges' loads
- * come from one minimum-cost flow that spreads the work over them, each to its own share (the
- * band's bottom) where it can. Projects alike (school, category, kept judges) are one node in
- * these questions, which keeps them small on large fairs.
+ * The possible loads of a deal are the bases of a polymatroid, and in such a set the loads that
+ * are lexicographically lightest from the top are exactly those of least sum of squares. So the
+ * deal is one minimum-cost flow: source → project (its demand) → judge (one unit per pair;
+ * cost 1, or 0 for a pair of the previous deal) → sink through one edge per further unit of the
+ * judge's load t, costing W·(2t − 1). W exceeds every pair cost together, so the loads come
+ * first and keeping pairs second; two judges with the same rules end within 1 of each other.
+ * No judge's load goes above the lightest possible heaviest load, found first by a few
+ * maximum flows; that bounds the unit edges.
  *
- * All of that depends on the fair alone, never on the deal before. The deal itself is then a
- * minimum-cost flow within those loads in which a pair of the previous assignment costs
- * nothing and any other costs 1: it keeps as many previous pairs as any deal within the same
- * loads could, so with nothing changed it is the previous deal, and after a change only what
- * must move moves. Pairs whose scoring has already arrived are kept and count towards both K
- * and the loads. The same input and seed always give the same assignment.
+ * Projects alike (same school and category, same demand, same scored judges and the same
+ * judges before) are one node of the flow: a node of n projects takes at most n units of any
+ * judge, dealt round its projects, so a judge's units land on distinct projects. A first deal
+ * is a graph of schools × categories, not projects × judges. The same input and seed always
+ * give the same assignment.
  */
 import { nameKey } from './school_key.ts';
 import { seededRandom } from '../model/seeded_random.ts';
@@ -100,15 +100,10 @@ export interface Assignment {
   readonly pairs: AssignedPair[];
   /** In project id order. */
   readonly short: ShortProject[];
-  /** The band the unlimited judges' loads lie in, when there are any. */
-  readonly band?: { readonly low: number; readonly high: number };
-  /** Each present judge with a category limit, in code order, and the bounds its load was
-   *  dealt within (its own: at least its share where it can reach it). */
-  readonly limits: readonly {
-    readonly code: string;
-    readonly low: number;
-    readonly high: number;
-  }[];
+  /** The usual load: the median of the present judges' loads. */
+  readonly usualLoad: number;
+  /** The judges the fair forces 2 or more above the usual load, heaviest first. */
+  readonly forced: readonly ForcedJudge[];
   /** How many pairs of the previous assignment are not in this one. */
   readonly moved: number;
 }
@@ -195,19 +190,10 @@ function shortReason(
   return `only ${may} of the ${judges.length} judges may judge it (${why.join(', ')})`;
 }
 
-/** Projects that answer the load questions as one: what they need and whom they may take. */
-interface LoadGroup {
-  /** Judges wanted by the group's projects together. */
-  readonly demand: number;
-  readonly judges: readonly number[];
-  /** How many of the group's projects each of `judges` may take. */
-  readonly caps: readonly number[];
-}
-
 /**
  * The fair as the deal works on it: judges in code order and projects in id order, each known
  * by its index, and pairs by number (project index × judges + judge index), so that a large
- * fair's millions of questions are asked of integers, not of codes and titles.
+ * fair's questions are asked of integers, not of codes and titles.
  */
 interface IndexedFair {
   readonly k: number;
@@ -218,6 +204,8 @@ interface IndexedFair {
   readonly projectAt: ReadonlyMap<number, number>;
   readonly nJ: number;
   readonly nP: number;
+  /** Per judge: whether it may get new pairs. */
+  readonly present: readonly boolean[];
   /** The kept and fixed pairs that still stand, by number. */
   readonly keptSet: ReadonlySet<number>;
   /** Per judge: its pairs in `keptSet`. */
@@ -230,6 +218,8 @@ interface IndexedFair {
   readonly scored: ReadonlySet<number>;
   /** The previous assignment's pairs of known judges and projects. */
   readonly previous: ReadonlySet<number>;
+  /** Per project: the judges of its previous pairs. */
+  readonly previousJudgesOf: readonly number[][];
 }
 
 /** The deal's order, drawn from the seed: whom each project may still take, and how many. */
@@ -238,50 +228,28 @@ interface DealOrder {
   readonly wanted: (p: number) => number;
   /** Project indices in the shuffled order of the deal. */
   readonly order: readonly number[];
-  /** Per project: the present judges who may judge it and are not kept on it, shuffled. */
-  readonly candidates: readonly number[][];
+  /** Per project: its kind (school and category), whose judges it may take. */
+  readonly kindOf: Int32Array;
+  /** Per kind: the present judges who may judge its projects, shuffled. */
+  readonly kindJudges: readonly number[][];
   /** Per project: the judges it still needs and can get. */
   readonly demand: Int32Array;
-  /** Per judge: the projects it is a candidate of. */
+  /** Per judge: how many projects it could still be given. */
   readonly candidateCount: Int32Array;
   readonly totalDemand: number;
 }
 
-/** The present judges, with and without a category limit, and the most any one could carry. */
-interface JudgeRoles {
-  readonly active: readonly number[];
-  readonly unlimited: readonly number[];
-  readonly limited: readonly number[];
-  readonly most: number;
-}
+type Deal = IndexedFair & DealOrder;
 
-/**
- * Everything the stages share. `low` and `high` are the per-judge load bounds that
- * `setBounds` writes for each question (the deal's own at the end, which `limits` reports).
- */
-interface Deal extends IndexedFair, DealOrder, JudgeRoles {
-  readonly low: Int32Array;
-  readonly high: Int32Array;
-}
-
-/** The loads a deal may have: the unlimited judges' band, the limited ones' share and reach. */
-interface Loads {
-  readonly band: { low: number; high: number } | undefined;
-  readonly share: number;
-  readonly limitedLoad: Int32Array;
-}
-
-// The flow graphs' source, sink, and the node through which the loads above their lower
-// bounds pass (its edge to T holds the demand less the lows: lower bounds folded the usual way).
 const S = 0;
 const T = 1;
-const X = 2;
 
 /**
  * Input checks and normalising: judges and projects in a fixed order (so the deal never depends
  * on the order of the tables), and the kept, fixed and previous pairs as numbers. Pairs naming
  * unknown judges or projects are dropped; kept and fixed ones breaking rules 2–3 too (a table
- * corrected since must not keep a judge on a project of their school), each counted once.
+ * corrected since must not keep a judge on a project of their school), and fixed ones of an
+ * absent judge that were not scored (an absent judge loses what is not done yet).
  */
 function indexFair(
   judges: readonly AssignJudge[],
@@ -296,22 +264,24 @@ function indexFair(
   const projectAt = new Map(projectList.map((p, i) => [p.id, i]));
   const nJ = judgeList.length;
   const nP = projectList.length;
+  const present = judgeList.map((j) => !absent.has(j.code));
 
-  // Kept pairs that still stand: known judge and project, rules 2–3 met, once each.
-  // Pairs by number: project index × judges + judge index.
   const at = (p: number, j: number) => p * nJ + j;
   const keptSet = new Set<number>();
   const keptOf = new Int32Array(nJ);
   const keptFor = new Int32Array(nP);
   const keptJudgesOf: number[][] = projectList.map(() => []);
   const scored = new Set<number>();
-  for (const [i, pair] of [...(options.kept ?? []), ...(options.fixed ?? [])].entries()) {
+  const keptPairs = options.kept ?? [];
+  for (const [i, pair] of [...keptPairs, ...(options.fixed ?? [])].entries()) {
     const j = judgeAt.get(pair.judgeCode);
     const p = projectAt.get(pair.projectId);
     if (j === undefined || p === undefined) continue;
     if (!mayJudge(judgeList[j], projectList[p])) continue;
     const key = at(p, j);
-    if (i < (options.kept ?? []).length) scored.add(key);
+    const isScored = i < keptPairs.length;
+    if (isScored) scored.add(key);
+    else if (!present[j] && !scored.has(key)) continue;
     if (keptSet.has(key)) continue;
     keptSet.add(key);
     keptOf[j]++;
@@ -319,10 +289,13 @@ function indexFair(
     keptJudgesOf[p].push(j);
   }
   const previous = new Set<number>();
+  const previousJudgesOf: number[][] = projectList.map(() => []);
   for (const pair of options.previous ?? []) {
     const j = judgeAt.get(pair.judgeCode);
     const p = projectAt.get(pair.projectId);
-    if (j !== undefined && p !== undefined) previous.add(at(p, j));
+    if (j === undefined || p === undefined || previous.has(at(p, j))) continue;
+    previous.add(at(p, j));
+    previousJudgesOf[p].push(j);
   }
   return {
     k,
@@ -333,473 +306,289 @@ function indexFair(
     projectAt,
     nJ,
     nP,
+    present,
     keptSet,
     keptOf,
     keptFor,
     keptJudgesOf,
     scored,
     previous,
+    previousJudgesOf,
   };
 }
 
 /**
- * The deal's order: projects and each project's candidates shuffled by the seed, the only
- * place the seed is drawn from, so the same seed gives the same deal. Nothing here depends on
- * the previous assignment, so neither do the loads chosen from it.
+ * The deal's order: projects and each kind's judges shuffled by the seed, the only place the
+ * seed is drawn from, so the same seed gives the same deal. A kind is a school and category:
+ * its projects may take the same judges, asked once per kind rather than once per project.
  */
 function dealOrder(fair: IndexedFair, options: AssignOptions): DealOrder {
-  const { k, absent, judgeList, projectList, nJ, nP, keptSet, keptFor } = fair;
-  const at = (p: number, j: number) => p * nJ + j;
+  const { k, judgeList, projectList, nJ, nP, keptFor, keptJudgesOf, keptOf, present } = fair;
   const wanted = (p: number) => options.perProjectOf?.get(projectList[p].id) ?? k;
   const random = seededRandom(options.seed);
   const order = shuffle(
     projectList.map((_, i) => i),
     random,
   );
-  const candidates: number[][] = new Array(nP);
-  const demand = new Int32Array(nP);
-  const candidateCount = new Int32Array(nJ);
-  // Folded once: a large fair asks millions of times.
   const judgeSchool = judgeList.map((j) => fold(j.school));
   const judgeCategories = judgeList.map((j) =>
     j.categories.length ? new Set(j.categories.map(fold)) : undefined,
   );
-  const present = judgeList.map((j) => !absent.has(j.code));
+  const kindAt = new Map<string, number>();
+  const kindOf = new Int32Array(nP);
+  const kindJudges: number[][] = [];
+  const kindSize: number[] = [];
   for (const p of order) {
     const project = projectList[p];
     const school = fold(project.school);
     const category = fold(project.category);
-    const list: number[] = [];
-    for (let j = 0; j < nJ; j++) {
-      if (!present[j] || (judgeSchool[j] !== '' && judgeSchool[j] === school)) continue;
-      if (judgeCategories[j] && !judgeCategories[j]!.has(category)) continue;
-      if (keptFor[p] > 0 && keptSet.has(at(p, j))) continue;
-      list.push(j);
+    const key = `${school}\u0000${category}`;
+    let kind = kindAt.get(key);
+    if (kind === undefined) {
+      kind = kindJudges.length;
+      kindAt.set(key, kind);
+      const list: number[] = [];
+      for (let j = 0; j < nJ; j++) {
+        if (!present[j] || (judgeSchool[j] !== '' && judgeSchool[j] === school)) continue;
+        if (judgeCategories[j] && !judgeCategories[j]!.has(category)) continue;
+        list.push(j);
+      }
+      kindJudges.push(shuffle(list, random));
+      kindSize.push(0);
     }
-    candidates[p] = shuffle(list, random);
-    demand[p] = Math.min(Math.max(0, wanted(p) - keptFor[p]), list.length);
-    for (const j of list) candidateCount[j]++;
+    kindOf[p] = kind;
+    kindSize[kind]++;
   }
+  const demand = new Int32Array(nP);
+  for (let p = 0; p < nP; p++) {
+    const keptPresent = keptJudgesOf[p].filter((j) => present[j]).length;
+    const free = kindJudges[kindOf[p]].length - keptPresent;
+    demand[p] = Math.min(Math.max(0, wanted(p) - keptFor[p]), free);
+  }
+  const candidateCount = new Int32Array(nJ);
+  for (const [kind, list] of kindJudges.entries()) {
+    for (const j of list) candidateCount[j] += kindSize[kind];
+  }
+  // A kept pair's project is one of the judge's kinds, but not one it can be given again.
+  for (let j = 0; j < nJ; j++) if (present[j]) candidateCount[j] -= keptOf[j];
   const totalDemand = demand.reduce((a, b) => a + b, 0);
-  return { wanted, order, candidates, demand, candidateCount, totalDemand };
+  return { wanted, order, kindOf, kindJudges, demand, candidateCount, totalDemand };
+}
+
+/** One node of the deal's flow: projects alike, and the judges each of them may take. */
+interface DealNode {
+  readonly members: readonly number[];
+  readonly demand: number;
+  /** The judges any member may take (the kind's, less those kept on the members). */
+  readonly judges: readonly number[];
+  /** Whether each of `judges` had every member in the previous deal. */
+  readonly before: readonly boolean[];
 }
 
 /**
- * Who takes part in the loads' questions: rule 4 evens out the judges without a category
- * limit, while the limited ones get shares of their own; an absent judge gets nothing new.
- * `most` bounds every load and band any question asks about.
+ * Projects alike for the deal: one kind, one demand, the same kept judges and the same judges
+ * of the previous deal among those they may take. Nodes in the order their first project comes
+ * in the deal's order; projects needing no judge are left out.
  */
-function judgeRoles(fair: IndexedFair, dealt: DealOrder): JudgeRoles {
-  const { judgeList, absent, keptOf } = fair;
-  const active = judgeList.map((_, i) => i).filter((i) => !absent.has(judgeList[i].code));
-  const unlimited = active.filter((i) => judgeList[i].categories.length === 0);
-  const limited = active.filter((i) => judgeList[i].categories.length > 0);
-  const most = Math.max(0, ...active.map((i) => keptOf[i] + dealt.candidateCount[i]));
-  return { active, unlimited, limited, most };
-}
-
-/**
- * Sets each judge's load bounds in `deal.low`/`deal.high` for unlimited loads in [lo, hi] and
- * limited ones in [floor, cap] (each judge's own; one who can reach no more than its floor: as
- * many as it can): up to `low` on an edge to T that every deal must fill, the rest up to `high`
- * through X. Undefined when counting alone shows there is no such deal (no flow need be
- * asked), else the sum of the lows.
- */
-function setBounds(
-  deal: Deal,
-  lo: number,
-  hi: number,
-  floor: (j: number) => number,
-  cap: (j: number) => number,
-): number | undefined {
-  const { low, high, keptOf, candidateCount, unlimited, limited, totalDemand } = deal;
-  let lower = 0;
-  let upper = 0;
-  for (const j of unlimited) {
-    low[j] = Math.max(0, lo - keptOf[j]);
-    high[j] = hi - keptOf[j];
-    if (high[j] < 0 || low[j] > candidateCount[j]) return undefined;
-    lower += low[j];
-    upper += Math.min(high[j], candidateCount[j]);
-  }
-  for (const j of limited) {
-    low[j] = Math.max(0, Math.min(floor(j), keptOf[j] + candidateCount[j]) - keptOf[j]);
-    high[j] = Math.max(low[j], cap(j) - keptOf[j]);
-    lower += low[j];
-    upper += Math.min(high[j], candidateCount[j]);
-  }
-  if (lower > totalDemand || upper < totalDemand) return undefined;
-  return lower;
-}
-
-/**
- * Projects alike for the deal (same school, category and kept judges, so the same candidates,
- * and the same demand) form one group: the loads' questions are asked of the groups, a graph
- * of schools × categories rather than projects × judges. A group of n projects that each need
- * d judges takes at most n of any one judge; dealt round the group, those units land on n
- * distinct projects, so a group's flow is always a valid deal for its projects. The demand is
- * in the key too: a second round wants more judges for some projects than for others alike.
- * Groups in the order their first project comes in `members`; groups needing no judge are
- * left out.
- */
-function groupsOf(deal: Deal, members: readonly number[]): number[][] {
-  const { projectList, keptJudgesOf, demand } = deal;
-  const groupKey = (p: number) =>
-    `${fold(projectList[p].school)}\u0000${fold(projectList[p].category)}\u0000${[...keptJudgesOf[p]].sort((a, b) => a - b).join(',')}\u0000${demand[p]}`;
-  const at = new Map<string, number>();
-  const groups: number[][] = [];
-  for (const p of members) {
-    const key = groupKey(p);
-    let g = at.get(key);
-    if (g === undefined) {
-      g = groups.length;
-      at.set(key, g);
-      groups.push([]);
-    }
-    groups[g].push(p);
-  }
-  return groups.filter((g) => demand[g[0]] > 0);
-}
-
-/**
- * Projects of one school and category with as many kept pairs answer the load questions as
- * one group: a judge takes as many of them as it is not kept on. That may allow a deal no
- * project-by-project one matches (which judge is kept where is left out), so when the deal
- * cannot be made within the loads found, they are found again with `exactGroups`.
- */
-function relaxedGroups(deal: Deal): LoadGroup[] {
-  const { order, demand, projectList, keptFor, candidates } = deal;
+function dealNodes(deal: Deal): DealNode[] {
+  const { order, demand, kindOf, kindJudges, keptJudgesOf, previousJudgesOf, present } = deal;
   const at = new Map<string, number[]>();
+  const nodes: number[][] = [];
+  const keptOn = (p: number) => keptJudgesOf[p].filter((j) => present[j]).sort((a, b) => a - b);
+  const kept = new Set<number>();
+  const before = (p: number) => {
+    kept.clear();
+    for (const j of keptJudgesOf[p]) kept.add(j);
+    return previousJudgesOf[p].filter((j) => present[j] && !kept.has(j)).sort((a, b) => a - b);
+  };
   for (const p of order) {
     if (demand[p] === 0) continue;
-    const key = `${fold(projectList[p].school)}\u0000${fold(projectList[p].category)}\u0000${keptFor[p]}`;
+    const key = `${kindOf[p]}|${demand[p]}|${keptOn(p).join(',')}|${before(p).join(',')}`;
     const members = at.get(key);
     if (members) members.push(p);
-    else at.set(key, [p]);
-  }
-  return [...at.values()].map((members) => {
-    const count = new Map<number, number>();
-    for (const p of members) {
-      for (const j of candidates[p]) count.set(j, (count.get(j) ?? 0) + 1);
+    else {
+      const fresh = [p];
+      at.set(key, fresh);
+      nodes.push(fresh);
     }
-    // Map order: first seen in the members' shuffled candidate lists.
-    const judges = [...count.keys()];
-    // Projects of a group may need different numbers of judges (a kept judge now absent
-    // leaves one more candidate), so the group needs their sum.
+  }
+  return nodes.map((members) => {
+    const first = members[0];
+    const keptHere = new Set(keptJudgesOf[first]);
+    const previousHere = new Set(previousJudgesOf[first]);
+    const judges = kindJudges[kindOf[first]].filter((j) => !keptHere.has(j));
     return {
-      demand: members.reduce((n, p) => n + demand[p], 0),
+      members,
+      demand: demand[first],
       judges,
-      caps: judges.map((j) => count.get(j)!),
+      before: judges.map((j) => previousHere.has(j)),
     };
   });
 }
 
-/** The groups with the kept judges in their keys (see `groupsOf`): exact, never too loose. */
-function exactGroups(deal: Deal): LoadGroup[] {
-  const { order, demand, candidates } = deal;
-  return groupsOf(deal, order).map((members) => ({
-    demand: members.length * demand[members[0]],
-    judges: candidates[members[0]],
-    caps: candidates[members[0]].map(() => members.length),
-  }));
+/**
+ * Judges alike for the deal: the same school and categories, none with a kept pair or a pair
+ * of the previous deal. The flow treats each such set as one node whose t-th level takes one
+ * unit per member: the lightest loads spread alike judges within 1 of each other anyway, so
+ * their units are handed round them afterwards. A judge with kept or previous pairs stands
+ * alone (which of them keeps what matters).
+ */
+interface JudgeSet {
+  readonly members: readonly number[];
+  /** How many projects each member could still be given. */
+  readonly reach: number;
+  /** The member the next unit goes to (the hand-round goes on across the nodes). */
+  next: number;
 }
 
-/**
- * The load questions: one graph of `groups` for every "can every project get its judges with
- * the loads in these bounds?", of which only the judges' edges to T and X change. Returns the
- * question, asked for unlimited loads in [lo, hi] and limited ones in [floor, cap].
- */
-function loadQuestions(deal: Deal, groups: readonly LoadGroup[]) {
-  const { nJ, active, most, low, high, totalDemand } = deal;
-  const groupEdges = groups.reduce((n, g) => n + g.judges.length, 0);
-  const feasible = new FlowGraph(3 + groups.length + nJ, groups.length + groupEdges + 2 * nJ + 1);
-  const groupNode = (g: number) => 3 + g;
-  const judgeNode = (j: number) => 3 + groups.length + j;
-  for (const [g, group] of groups.entries()) {
-    feasible.addEdge(S, groupNode(g), group.demand);
-  }
-  for (const [g, group] of groups.entries()) {
-    for (const [i, j] of group.judges.entries()) {
-      feasible.addEdge(groupNode(g), judgeNode(j), group.caps[i]);
+function judgeSets(deal: Deal): { sets: JudgeSet[]; setOf: Int32Array } {
+  const { judgeList, present, keptOf, previousJudgesOf, candidateCount, nJ } = deal;
+  const alone = new Uint8Array(nJ);
+  for (const list of previousJudgesOf) for (const j of list) alone[j] = 1;
+  const at = new Map<string, number>();
+  const sets: JudgeSet[] = [];
+  const setOf = new Int32Array(nJ).fill(-1);
+  for (const [j, judge] of judgeList.entries()) {
+    if (!present[j]) continue;
+    const key =
+      alone[j] || keptOf[j] > 0
+        ? `\u0001${j}`
+        : JSON.stringify([fold(judge.school), [...new Set(judge.categories.map(fold))].sort()]);
+    let s = at.get(key);
+    if (s === undefined) {
+      s = sets.length;
+      at.set(key, s);
+      sets.push({ members: [], reach: candidateCount[j], next: 0 });
     }
+    (sets[s].members as number[]).push(j);
+    setOf[j] = s;
   }
-  const lowEdge = new Int32Array(nJ);
-  const highEdge = new Int32Array(nJ);
-  for (const j of active) {
-    lowEdge[j] = feasible.addEdge(judgeNode(j), T, 0);
-    highEdge[j] = feasible.addEdge(judgeNode(j), X, 0);
-  }
-  const spareEdge = feasible.addEdge(X, T, 0);
-  return (
-    lo: number,
-    hi: number,
-    floor: (j: number) => number = () => 0,
-    cap: (j: number) => number = () => most,
-  ): boolean => {
-    const lower = setBounds(deal, lo, hi, floor, cap);
-    if (lower === undefined) return false;
-    for (const j of active) {
-      feasible.setCapacity(lowEdge[j], low[j]);
-      feasible.setCapacity(highEdge[j], high[j] - low[j]);
-    }
-    feasible.setCapacity(spareEdge, totalDemand - lower);
-    feasible.clearFlow();
-    return feasible.maxFlow(S, T) === totalDemand;
-  };
+  return { sets, setOf };
 }
 
-type LoadQuestion = ReturnType<typeof loadQuestions>;
-
-/**
- * The band search (rule 4): the unlimited judges' narrowest band of loads, within a width the
- * band nearest the mean load first, then lowered as far as it keeps the limited judges from
- * going above its top. Only called when there are unlimited judges.
- */
-function narrowestBand(deal: Deal, fits: LoadQuestion, mean: number) {
-  const { most, limited } = deal;
-  const bandOfWidth = (w: number) => {
-    const lows = Array.from({ length: most + 1 }, (_, lo) => lo).sort(
-      (a, b) => Math.abs(a + w / 2 - mean) - Math.abs(b + w / 2 - mean) || a - b,
-    );
-    for (const lo of lows) if (fits(lo, lo + w)) return { low: lo, high: lo + w };
-    return undefined;
-  };
-  // Rule 4 asks for a spread of at most 1, not 0: a band of width 1 leaves the judges with a
-  // category limit room to take their share instead of the unlimited ones taking it all.
-  // A band of width w that works means one of every greater width works too (it holds the
-  // same loads), so the narrowest of at least 1 is found by bisection; width most + 1 always
-  // works.
-  let band = bandOfWidth(1);
-  if (!band) {
-    let narrow = 1;
-    let wide = most + 1;
-    band = bandOfWidth(wide)!;
-    while (wide - narrow > 1) {
-      const mid = (narrow + wide) >> 1;
-      const tried = bandOfWidth(mid);
-      if (tried) {
-        band = tried;
-        wide = mid;
-      } else {
-        narrow = mid;
-      }
-    }
+/** A node's edges: to each set of judges it may take, how many members, and whether before. */
+function nodeEdges(node: DealNode, setOf: Int32Array) {
+  const edges: { set: number; count: number; before: boolean }[] = [];
+  const index = new Map<number, number>();
+  for (const [i, j] of node.judges.entries()) {
+    const s = setOf[j];
+    const e = index.get(s);
+    if (e === undefined) {
+      index.set(s, edges.length);
+      edges.push({ set: s, count: 1, before: node.before[i] });
+    } else edges[e].count++;
   }
-  // Of that width, the lowest band where no limited judge carries more than its top: the
-  // heaviest load of all is then as light as it can be, and the limited judges share the
-  // work. Only where projects that just they may judge force more do they go above it.
-  const w = band.high - band.low;
-  if (limited.length > 0) {
-    for (let lo = 0; lo <= most; lo++) {
-      if (fits(lo, lo + w, undefined, () => lo + w)) {
-        band = { low: lo, high: lo + w };
-        break;
-      }
-    }
-  }
-  return band;
+  return edges;
 }
 
-/**
- * The limited judges' shares: which loads they get is one minimum-cost flow. A unit that
- * brings a limited judge nearer its share is cheaper than the same unit on an unlimited judge,
- * one beyond it dearer, and both the more so the further the load is from the share, so the
- * work is spread over the limited judges, each to its own floor where it can, and none goes
- * above the unlimited ones unless projects only it may judge force that. Only called when
- * there are limited judges; returns each one's load (kept pairs included).
- */
-function limitedShares(
+/** The lightest heaviest load any deal can have: a few maximum flows over the nodes. */
+function lightestHeaviest(
   deal: Deal,
-  groups: readonly LoadGroup[],
-  band: Loads['band'],
-  share: number,
-): Int32Array {
-  const { nJ, most, unlimited, limited, low, high, keptOf, candidateCount, totalDemand } = deal;
-  const bandLow = band?.low ?? 0;
-  const bandHigh = band?.high ?? most;
-  const limitedLoad = new Int32Array(nJ);
-  const groupEdges = groups.reduce((n, g) => n + g.judges.length, 0);
-  const groupNode = (g: number) => 3 + g;
-  const judgeNode = (j: number) => 3 + groups.length + j;
-  // The unit edges per limited judge stop where no deal could use more; the last one takes
-  // what is left at the highest price.
-  const units = (j: number) => Math.min(candidateCount[j], Math.max(share, bandHigh) + 2);
-  const base = share + 1;
-  const unitEdges = limited.reduce((n, j) => n + units(j) + 1, 0);
-  const cost = new CostFlowGraph(
-    3 + groups.length + nJ,
-    groups.length + groupEdges + 2 * nJ + unitEdges + 1,
+  nodes: readonly DealNode[],
+  sets: readonly JudgeSet[],
+  edgesOf: readonly ReturnType<typeof nodeEdges>[],
+): number {
+  const { keptOf, present, totalDemand, judgeList } = deal;
+  const active = judgeList.map((_, j) => j).filter((j) => present[j]);
+  const keptMost = Math.max(0, ...active.map((j) => keptOf[j]));
+  if (totalDemand === 0) return keptMost;
+  const pairEdges = edgesOf.reduce((n, x) => n + x.length, 0);
+  const graph = new FlowGraph(
+    2 + nodes.length + sets.length,
+    nodes.length + pairEdges + sets.length,
   );
-  const lower = setBounds(
-    deal,
-    bandLow,
-    bandHigh,
-    () => 0,
-    () => most,
-  )!;
-  for (const [g, group] of groups.entries()) {
-    cost.addEdge(S, groupNode(g), group.demand, 0);
+  const setNode = (s: number) => 2 + nodes.length + s;
+  for (const [g, node] of nodes.entries()) {
+    graph.addEdge(S, 2 + g, node.members.length * node.demand);
   }
-  for (const [g, group] of groups.entries()) {
-    for (const [i, j] of group.judges.entries()) {
-      cost.addEdge(groupNode(g), judgeNode(j), group.caps[i], 0);
-    }
+  for (const [g, node] of nodes.entries()) {
+    for (const e of edgesOf[g]) graph.addEdge(2 + g, setNode(e.set), node.members.length * e.count);
   }
-  for (const j of unlimited) {
-    if (low[j] > 0) cost.addEdge(judgeNode(j), T, low[j], 0);
-    if (high[j] > low[j]) cost.addEdge(judgeNode(j), X, high[j] - low[j], base);
+  const toT = sets.map((_, s) => graph.addEdge(setNode(s), T, 0));
+  const fits = (h: number) => {
+    sets.forEach((set, s) => {
+      // A set stands for one judge with kept pairs, or for judges with none.
+      const kept = keptOf[set.members[0]];
+      graph.setCapacity(toT[s], set.members.length * Math.max(0, Math.min(h - kept, set.reach)));
+    });
+    graph.clearFlow();
+    return graph.maxFlow(S, T) === totalDemand;
+  };
+  const keptAll = active.reduce((n, j) => n + keptOf[j], 0);
+  let low = Math.max(keptMost, Math.ceil((keptAll + totalDemand) / Math.max(1, active.length)));
+  // Galloping up from the mean (most fairs fit at once), then bisection.
+  let step = 1;
+  let high = low;
+  while (!fits(high)) {
+    low = high + 1;
+    high += step;
+    step *= 2;
   }
-  const limitedEdges = new Map<number, number[]>();
-  for (const j of limited) {
-    const mine: number[] = [];
-    let load = keptOf[j];
-    for (let u = 0; u < units(j); u++) {
-      load++;
-      const price = load <= share ? load : base + (load - share);
-      mine.push(cost.addEdge(judgeNode(j), X, 1, price));
-    }
-    const rest = candidateCount[j] - units(j);
-    if (rest > 0) mine.push(cost.addEdge(judgeNode(j), X, rest, base + most + 2));
-    limitedEdges.set(j, mine);
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (fits(mid)) high = mid;
+    else low = mid + 1;
   }
-  cost.addEdge(X, T, totalDemand - lower, 0);
-  cost.solve(S, T);
-  for (const j of limited) {
-    limitedLoad[j] = keptOf[j] + limitedEdges.get(j)!.reduce((n, e) => n + cost.flowOn(e), 0);
-  }
-  return limitedLoad;
+  return high;
 }
 
 /**
- * The loads a deal may have, from the fair alone (never from the deal before, so a re-deal
- * changes them only when the fair changed): the unlimited judges' band and what each limited
- * judge reached in the spread of the work, asked of `groups`. A limited judge's share is the
- * band's bottom (with no unlimited judges, the mean).
+ * The deal: the minimum-cost flow of the header, each judge's projects (project indices, kept
+ * ones first) as it dealt them.
  */
-function chooseLoads(deal: Deal, groups: readonly LoadGroup[]): Loads {
-  const { active, keptOf, totalDemand, unlimited, limited, nJ } = deal;
-  const fits = loadQuestions(deal, groups);
-  const keptTotal = active.reduce((a, j) => a + keptOf[j], 0);
-  const mean = active.length ? (keptTotal + totalDemand) / active.length : 0;
-  const band = unlimited.length > 0 ? narrowestBand(deal, fits, mean) : undefined;
-  const share = band ? band.low : Math.ceil(mean);
-  const limitedLoad =
-    limited.length > 0 ? limitedShares(deal, groups, band, share) : new Int32Array(nJ);
-  return { band, share, limitedLoad };
-}
-
-/**
- * The min-cost deal within `loads`: each judge's projects (project indices, kept ones first),
- * or undefined when there is none. A pair of the previous assignment costs nothing and any
- * other pair costs 1, and the flow starts from the previous pairs themselves: it keeps as many
- * of them as any deal within the bounds can, so with nothing changed it is the previous deal.
- * Projects without a previous pair still go in groups.
- */
-function dealWithin(deal: Deal, loads: Loads): number[][] | undefined {
-  const { band, share, limitedLoad } = loads;
-  const { nJ, most, order, demand, candidates, previous, active, low, high, totalDemand } = deal;
-  const at = (p: number, j: number) => p * nJ + j;
-  const bandLow = band?.low ?? 0;
-  const bandHigh = band?.high ?? most;
-  // Each limited judge's own bounds: at least its share where it reached it (else what it
-  // reached), at most what it reached where that is above its share (else its share).
-  const floorOf = (j: number) => Math.min(limitedLoad[j], share);
-  const capOf = (j: number) => Math.max(limitedLoad[j], share);
-  const lower = setBounds(deal, bandLow, bandHigh, floorOf, capOf) ?? 0;
-
-  const hasPrevious = (p: number) => candidates[p].some((j) => previous.has(at(p, j)));
-  const alone = order.filter((p) => demand[p] > 0 && hasPrevious(p));
-  const dealGroups = groupsOf(
-    deal,
-    order.filter((p) => !hasPrevious(p)),
+function dealFlow(deal: Deal, nodes: readonly DealNode[]): number[][] {
+  const { nJ, keptOf, judgeList, keptSet } = deal;
+  const { sets, setOf } = judgeSets(deal);
+  const edgesOf = nodes.map((node) => nodeEdges(node, setOf));
+  const heaviest = lightestHeaviest(deal, nodes, sets, edgesOf);
+  const levels = (set: JudgeSet) =>
+    Math.max(0, Math.min(heaviest - keptOf[set.members[0]], set.reach));
+  const pairEdges = edgesOf.reduce((n, x) => n + x.length, 0);
+  const unitEdges = sets.reduce((n, set) => n + levels(set), 0);
+  const graph = new CostFlowGraph(
+    2 + nodes.length + sets.length,
+    nodes.length + pairEdges + unitEdges,
   );
-  const nodesOf = [...alone.map((p) => [p]), ...dealGroups];
-  const dealEdges = nodesOf.reduce((n, g) => n + candidates[g[0]].length, 0);
-  const graph = new CostFlowGraph(3 + nodesOf.length + nJ, nodesOf.length + dealEdges + 2 * nJ + 1);
-  const node = (g: number) => 3 + g;
-  const judgeAtNode = (j: number) => 3 + nodesOf.length + j;
-  for (const [g, members] of nodesOf.entries()) {
-    graph.addEdge(S, node(g), members.length * demand[members[0]], 0);
+  const setNode = (s: number) => 2 + nodes.length + s;
+  // Every pair the deal could change costs 1 unless it was dealt before: W outweighs them all.
+  const w = deal.totalDemand + 1;
+  for (const [g, node] of nodes.entries()) {
+    graph.addEdge(S, 2 + g, node.members.length * node.demand, 0);
   }
-  const pairEdges: PairEdge[] = [];
-  for (const [g, members] of nodesOf.entries()) {
-    const lone = members.length === 1 && g < alone.length;
-    for (const j of candidates[members[0]]) {
-      const before = lone && previous.has(at(members[0], j));
-      pairEdges.push({
-        g,
-        j,
-        e: graph.addEdge(node(g), judgeAtNode(j), members.length, before ? 0 : 1),
-      });
+  const flowEdge: number[][] = [];
+  for (const [g, node] of nodes.entries()) {
+    flowEdge.push(
+      edgesOf[g].map((e) =>
+        graph.addEdge(2 + g, setNode(e.set), node.members.length * e.count, e.before ? 0 : 1),
+      ),
+    );
+  }
+  for (const [s, set] of sets.entries()) {
+    for (let u = 1; u <= levels(set); u++) {
+      const load = keptOf[set.members[0]] + u;
+      graph.addEdge(setNode(s), T, set.members.length, w * (2 * load - 1));
     }
-  }
-  const toT = new Int32Array(nJ).fill(-1);
-  const toX = new Int32Array(nJ).fill(-1);
-  for (const j of active) {
-    if (low[j] > 0) toT[j] = graph.addEdge(judgeAtNode(j), T, low[j], 0);
-    if (high[j] > low[j]) toX[j] = graph.addEdge(judgeAtNode(j), X, high[j] - low[j], 0);
-  }
-  const spare = graph.addEdge(X, T, totalDemand - lower, 0);
-  // The previous pairs as the starting flow, as far as the bounds let them stand.
-  let first = 0;
-  for (const [g, p] of alone.entries()) {
-    const count = candidates[p].length;
-    let room = demand[p];
-    for (const x of pairEdges.slice(first, first + count)) {
-      if (room === 0) break;
-      if (!previous.has(at(p, x.j))) continue;
-      let via = -1;
-      if (toT[x.j] >= 0 && graph.room(toT[x.j]) > 0) via = toT[x.j];
-      else if (toX[x.j] >= 0 && graph.room(toX[x.j]) > 0 && graph.room(spare) > 0) via = toX[x.j];
-      if (via < 0) continue;
-      graph.preload(x.e, 1);
-      graph.preload(via, 1);
-      if (via === toX[x.j]) graph.preload(spare, 1);
-      room--;
-    }
-    // The source's edges came first, one per node.
-    graph.preload(2 * g, demand[p] - room);
-    first += count;
   }
   graph.solve(S, T);
-  let dealtTotal = 0;
-  for (let g = 0; g < nodesOf.length; g++) dealtTotal += graph.flowOn(2 * g);
-  if (dealtTotal < totalDemand) return undefined;
-  return dealRound(deal, nodesOf, pairEdges, graph);
-}
-
-/** A node–judge edge of the deal's graph. */
-interface PairEdge {
-  readonly g: number;
-  readonly j: number;
-  readonly e: number;
-}
-
-/**
- * Each node's judges dealt round its projects, in edge order: a group's flow to one judge is
- * at most its size, so the judge's units land on distinct projects (see `groupsOf`). Each
- * judge's list starts with its kept pairs.
- */
-function dealRound(
-  deal: Deal,
-  nodesOf: readonly number[][],
-  pairEdges: readonly PairEdge[],
-  graph: CostFlowGraph,
-): number[][] {
-  const { judgeList, keptSet, nJ, candidates } = deal;
   const mineOf: number[][] = judgeList.map(() => []);
   for (const key of keptSet) mineOf[key % nJ].push(Math.floor(key / nJ));
-  let t = 0;
-  for (const [, members] of nodesOf.entries()) {
-    const n = members.length;
+  for (const [g, node] of nodes.entries()) {
+    // Each set's units handed round its members, then dealt round the node: a judge's units
+    // (at most one per member) land on distinct projects.
+    const n = node.members.length;
     let slot = 0;
-    for (const _ of candidates[members[0]]) {
-      const x = pairEdges[t++];
-      const units = graph.flowOn(x.e);
-      for (let u = 0; u < units; u++) {
-        const p = members[slot % n];
-        slot++;
-        mineOf[x.j].push(p);
+    for (const [i, e] of edgesOf[g].entries()) {
+      const set = sets[e.set];
+      let got = graph.flowOn(flowEdge[g][i]);
+      const share = new Map<number, number>();
+      while (got > 0) {
+        const j = set.members[set.next];
+        set.next = (set.next + 1) % set.members.length;
+        share.set(j, (share.get(j) ?? 0) + 1);
+        got--;
+      }
+      for (const [j, units] of share) {
+        for (let u = 0; u < units; u++) mineOf[j].push(node.members[slot++ % n]);
       }
     }
   }
@@ -807,9 +596,114 @@ function dealRound(
 }
 
 /**
- * Walking order and output (rule 5): each judge's projects by stand, judges in code order,
- * each pair numbered in its walk and marked when its scoring had arrived; with the pairs now
- * dealt, by number, for counting what moved.
+ * The previous deal as it stands, when it is still a deal of the rule: every project has
+ * exactly its demand of previous pairs it may keep, and no unit of load can pass from a judge
+ * to one lighter by 2 or more through a chain of hand-overs (a judge taking a project another
+ * holds and may give up). Such loads are the lightest from the top, so the previous deal is
+ * the one the flow would give: this answers a re-run where nothing changed without building
+ * the flow, in time linear in the pairs. Undefined when it does not stand.
+ */
+function previousStands(deal: Deal): number[][] | undefined {
+  const { nJ, nP, demand, kindOf, kindJudges, keptJudgesOf, previousJudgesOf, present } = deal;
+  const { judgeList, keptSet, keptOf } = deal;
+  if (deal.previous.size === 0) return undefined;
+  const at = (p: number, j: number) => p * nJ + j;
+  const inKind = kindJudges.map((list) => new Set(list));
+  const mineOf: number[][] = judgeList.map(() => []);
+  for (const key of keptSet) mineOf[key % nJ].push(Math.floor(key / nJ));
+  const load = Int32Array.from(keptOf);
+  // Per kind, the dealt (not kept) pairs: whose they are, to hand over.
+  const heldIn: number[][] = kindJudges.map(() => []);
+  const holds = new Set<number>();
+  for (let p = 0; p < nP; p++) {
+    const mine = previousJudgesOf[p].filter(
+      (j) => present[j] && inKind[kindOf[p]].has(j) && !keptSet.has(at(p, j)),
+    );
+    if (mine.length !== demand[p]) return undefined;
+    for (const j of mine) {
+      mineOf[j].push(p);
+      load[j]++;
+      heldIn[kindOf[p]].push(at(p, j));
+      holds.add(at(p, j));
+    }
+    void keptJudgesOf;
+  }
+  // Judges from the lightest up: whom each can take a unit from, directly or down a chain.
+  const active = judgeList.map((_, j) => j).filter((j) => present[j]);
+  active.sort((a, b) => load[a] - load[b] || a - b);
+  const kindsOf: number[][] = judgeList.map(() => []);
+  for (const [kind, list] of kindJudges.entries()) for (const j of list) kindsOf[j].push(kind);
+  const reachedFrom = new Int32Array(nJ).fill(-1);
+  // Per kind, the pairs not yet handed over to anyone in the search.
+  const waiting = heldIn.map((pairs) => new Set(pairs));
+  for (const source of active) {
+    if (reachedFrom[source] >= 0) continue;
+    reachedFrom[source] = load[source];
+    const queue = [source];
+    while (queue.length > 0) {
+      const x = queue.pop()!;
+      for (const kind of kindsOf[x]) {
+        for (const key of waiting[kind]) {
+          const p = Math.floor(key / nJ);
+          if (holds.has(at(p, x)) || keptSet.has(at(p, x))) continue;
+          waiting[kind].delete(key);
+          const a = key % nJ;
+          if (reachedFrom[a] >= 0) continue;
+          // A judge 2 or more above one who can take a unit from it: not the lightest loads.
+          if (load[a] >= load[source] + 2) return undefined;
+          reachedFrom[a] = load[source];
+          queue.push(a);
+        }
+      }
+    }
+  }
+  return mineOf;
+}
+
+/** A judge the fair forces above the usual load, and the projects that force it. */
+export interface ForcedJudge {
+  readonly code: string;
+  readonly load: number;
+  /** Its projects that no present judge lighter by 2 or more may judge, in id order. */
+  readonly projectIds: readonly number[];
+}
+
+/**
+ * The judges whose load is 2 or more above the usual (the median load of the present judges),
+ * heaviest first: within the rule, only projects that few may judge put them there.
+ */
+function forcedJudges(
+  deal: Deal,
+  mineOf: readonly number[][],
+): { usual: number; forced: ForcedJudge[] } {
+  const { judgeList, present, kindOf, kindJudges, projectList, nJ } = deal;
+  const active = judgeList.map((_, j) => j).filter((j) => present[j]);
+  const loads = active.map((j) => mineOf[j].length).sort((a, b) => a - b);
+  const usual = loads.length ? loads[Math.floor((loads.length - 1) / 2)] : 0;
+  const holding = new Set<number>();
+  for (const [j, mine] of mineOf.entries()) for (const p of mine) holding.add(p * nJ + j);
+  const forced = active
+    .filter((j) => mineOf[j].length >= usual + 2)
+    .sort((a, b) => mineOf[b].length - mineOf[a].length || a - b)
+    .map((j) => {
+      const load = mineOf[j].length;
+      const projectIds = mineOf[j]
+        .filter((p) =>
+          kindJudges[kindOf[p]].every(
+            (b) => b === j || holding.has(p * nJ + b) || mineOf[b].length > load - 2,
+          ),
+        )
+        .map((p) => projectList[p].id)
+        .sort((a, b) => a - b);
+      return { code: judgeList[j].code, load, projectIds };
+    });
+  return { usual, forced };
+}
+
+/**
+ * Walking order and output: each judge's projects by stand, judges in code order, each pair
+ * numbered in its walk and marked when its scoring had arrived; with the pairs now dealt, by
+ * number, for counting what moved.
  */
 function walkingPairs(deal: Deal, mineOf: number[][]) {
   const { judgeList, projectList, nJ, scored } = deal;
@@ -817,7 +711,7 @@ function walkingPairs(deal: Deal, mineOf: number[][]) {
   const pairs: AssignedPair[] = [];
   const now = new Set<number>();
   for (const [j, judge] of judgeList.entries()) {
-    const mine = mineOf[j].sort((a, b) => compareWalking(projectList[a], projectList[b]));
+    const mine = [...mineOf[j]].sort((a, b) => compareWalking(projectList[a], projectList[b]));
     mine.forEach((p, i) => {
       now.add(at(p, j));
       pairs.push({
@@ -857,7 +751,11 @@ function shortProjects(deal: Deal): ShortProject[] {
 function movedPairs(deal: Deal, previous: readonly Pair[], now: ReadonlySet<number>): number {
   const { judgeAt, projectAt, nJ } = deal;
   const at = (p: number, j: number) => p * nJ + j;
+  const seen = new Set<string>();
   return previous.filter((x) => {
+    const key = `${x.judgeCode}\u0000${x.projectId}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
     const j = judgeAt.get(x.judgeCode);
     const p = projectAt.get(x.projectId);
     return j === undefined || p === undefined || !now.has(at(p, j));
@@ -875,33 +773,16 @@ export function assignJudges(
   options: AssignOptions,
 ): Assignment {
   const fair = indexFair(judges, projects, options);
-  const order = dealOrder(fair, options);
-  const deal: Deal = {
-    ...fair,
-    ...order,
-    ...judgeRoles(fair, order),
-    low: new Int32Array(fair.nJ),
-    high: new Int32Array(fair.nJ),
-  };
-  // Relaxed groups answer faster; where they allowed loads no deal meets, exact ones decide.
-  const relaxed = deal.keptSet.size > 0;
-  let loads = chooseLoads(deal, relaxed ? relaxedGroups(deal) : exactGroups(deal));
-  let dealt = dealWithin(deal, loads);
-  if (!dealt && relaxed) {
-    loads = chooseLoads(deal, exactGroups(deal));
-    dealt = dealWithin(deal, loads);
+  const deal: Deal = { ...fair, ...dealOrder(fair, options) };
+  let mineOf = previousStands(deal);
+  if (!mineOf) {
+    mineOf = dealFlow(deal, dealNodes(deal));
   }
-  // Within loads found exactly a deal always exists.
-  const { pairs, now } = walkingPairs(deal, dealt!);
+  const { usual, forced } = forcedJudges(deal, mineOf);
+  const { pairs, now } = walkingPairs(deal, mineOf);
   const short = shortProjects(deal);
   const moved = movedPairs(deal, options.previous ?? [], now);
-  // The bounds the deal was made within: the last ones `setBounds` wrote.
-  const limits = deal.limited.map((j) => ({
-    code: deal.judgeList[j].code,
-    low: deal.keptOf[j] + deal.low[j],
-    high: deal.keptOf[j] + deal.high[j],
-  }));
-  return { pairs, short, band: loads.band, limits, moved };
+  return { pairs, short, usualLoad: usual, forced, moved };
 }
 
 /** Edits (insert, delete, replace one character) that turn `a` into `b`. */

@@ -126,7 +126,7 @@ export class FlowGraph {
 
 /**
  * Minimum-cost flow over flat typed arrays (primal–dual: shortest paths by reduced costs, then
- * a blocking flow over the edges those paths may use). Costs are small whole numbers and never
+ * a blocking flow over the edges those paths may use). Costs are whole numbers and never
  * negative on an edge without flow, so reduced costs stay non-negative throughout. A flow may
  * be put on edges before solving ({@link preload}) as long as it costs nothing: the solver
  * then only adds to it, which is what lets an earlier deal stand where it may.
@@ -136,7 +136,7 @@ export class CostFlowGraph {
   private readonly next: Int32Array;
   private readonly to: Int32Array;
   private readonly cap: Int32Array;
-  private readonly cost: Int32Array;
+  private readonly cost: Float64Array;
   private readonly tail: Int32Array;
   private readonly potential: Float64Array;
   private readonly dist: Float64Array;
@@ -161,7 +161,8 @@ export class CostFlowGraph {
     this.next = new Int32Array(2 * maxEdges).fill(-1);
     this.to = new Int32Array(2 * maxEdges);
     this.cap = new Int32Array(2 * maxEdges);
-    this.cost = new Int32Array(2 * maxEdges);
+    // Whole numbers beyond 2^31 (a load's weight times its square), exact in a double.
+    this.cost = new Float64Array(2 * maxEdges);
     // A lazy heap holds at most one entry per edge relaxation.
     this.heapNode = new Int32Array(2 * maxEdges + nodes);
     this.heapKey = new Float64Array(2 * maxEdges + nodes);

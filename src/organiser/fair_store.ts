@@ -59,6 +59,15 @@ export interface AddedScores {
   alreadyPresent: number;
 }
 
+/**
+ * Whether a judge is at the fair: a judge never marked is present. An absent judge (not come,
+ * or away for now) and one who has left both get no new pairs; their scored pairs stay.
+ */
+export type Presence = 'present' | 'absent' | 'left';
+
+/** The states of presence, in the order the commands name them. */
+export const PRESENCE_STATES: readonly Presence[] = ['present', 'absent', 'left'];
+
 /** The fair's records, kept by one store. */
 export interface FairStore {
   /** Which store this is, for messages ("the data folder", "Firestore project demo-x"). */
@@ -124,6 +133,14 @@ export interface FairStore {
   audit(): Promise<ScoreAuditRow[]>;
   /** Records one void or restore (the audit is append-only; the last entry per score wins). */
   addAudit(row: ScoreAuditRow): Promise<void>;
+
+  /**
+   * The judges marked absent, left or present again, by code; a judge not in it was never
+   * marked and is present.
+   */
+  presence(): Promise<Map<string, Presence>>;
+  /** Marks the judge with `code` (as the judge list spells it) present, absent or left. */
+  setPresence(code: string, state: Presence): Promise<void>;
 
   /** Lets go of the store's connection. */
   close(): Promise<void>;

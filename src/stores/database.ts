@@ -2,7 +2,13 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { AssignmentRow, JudgeRow, ScoreAuditRow, ScoreRow } from '../organiser/fair_store.ts';
+import type {
+  AssignmentRow,
+  JudgeRow,
+  Presence,
+  ScoreAuditRow,
+  ScoreRow,
+} from '../organiser/fair_store.ts';
 
 // The records' entity types are the organiser's (one copy for every store).
 export type { AssignmentRow, JudgeRow, ScoreAuditRow, ScoreRow };
@@ -47,6 +53,11 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS assignment_changes (judge_code TEXT PRIMARY KEY) STRICT;
   CREATE TABLE IF NOT EXISTS score_audit ${AUDIT_COLUMNS};
   CREATE INDEX IF NOT EXISTS score_audit_by_score ON score_audit (score_id, seq);
+  CREATE TABLE IF NOT EXISTS judge_presence (
+    judge_code TEXT PRIMARY KEY,
+    state TEXT NOT NULL CHECK (state IN ('present', 'absent', 'left')),
+    at TEXT NOT NULL
+  ) STRICT;
   CREATE TABLE IF NOT EXISTS score_requests (
     judge_id TEXT NOT NULL,
     key TEXT NOT NULL,
@@ -259,6 +270,12 @@ export function openRecords(dataDir: string) {
     allAudit: db.prepare<[], ScoreAuditRow>(
       'SELECT score_id AS scoreId, action, reason, at FROM score_audit ORDER BY seq',
     ),
+    allPresence: db.prepare<[], { judgeCode: string; state: Presence }>(
+      'SELECT judge_code AS judgeCode, state FROM judge_presence ORDER BY judge_code',
+    ),
+    putPresence: db.prepare<[string, Presence, string]>(
+      'INSERT INTO judge_presence (judge_code, state, at) VALUES (?, ?, ?) ON CONFLICT(judge_code) DO UPDATE SET state = excluded.state, at = excluded.at',
+    ),
     countScores: db.prepare<[], { n: number }>(COUNT_SCORES),
     scoreExists: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM scores WHERE id = ?'),
     getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
@@ -407,6 +424,12 @@ export function openRecords(dataDir: string) {
     ),
     /** The judges whose lists the last stored deal changed, in code order. */
     changedJudges: (): string[] => q.allChanges.all().map((r) => r.judgeCode),
+    /** Every judge marked present, absent or left, by code (an unmarked judge is present). */
+    presence: (): Map<string, Presence> =>
+      new Map(q.allPresence.all().map((r) => [r.judgeCode, r.state])),
+    /** Marks the judge `code` present, absent or left (the last mark stands). */
+    setPresence: (code: string, state: Presence): void =>
+      void q.putPresence.run(code, state, new Date().toISOString()),
     /** Records one void or restore (the audit is append-only; the last entry per score wins). */
     addScoreAudit: (row: Omit<ScoreAuditRow, 'at'> & { at?: string }): void =>
       void q.addAudit.run(row.scoreId, row.action, row.reason, row.at ?? new Date().toISOString()),

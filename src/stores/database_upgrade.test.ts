@@ -40,6 +40,10 @@ it('a data folder from before schools and categories opens, keeps its judges and
         categories: ['Energy', 'Life'],
       },
     ]);
+    // Presence came later still: the old folder takes marks at once.
+    expect(records.presence()).toEqual(new Map());
+    records.setPresence('AB12', 'absent');
+    expect(records.presence()).toEqual(new Map([['AB12', 'absent']]));
   } finally {
     records.close();
   }

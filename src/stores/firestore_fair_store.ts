@@ -13,6 +13,7 @@
 //                                                    order, with each pair's position number
 //   scoreArrivals/{id}     {receivedAt}              arrival times of imported documents
 //   scoreAudit/{auto}      {scoreId, action, reason, at}   voids, restores, removals
+//   judgePresence/{code}   {state, at}               who is here: present, absent or left
 //
 // A replacement (table, deal) writes the new version's documents first and then moves the
 // pointer in one write, so a reader sees the old whole or the new whole, never a mix.
@@ -27,9 +28,11 @@ import type {
   AssignmentRow,
   FairStore,
   JudgeRow,
+  Presence,
   ScoreAuditRow,
   ScoreRow,
 } from '../organiser/fair_store.ts';
+import { PRESENCE_STATES } from '../organiser/fair_store.ts';
 
 /** Documents written per batch (Firestore takes at most 500 writes in one). */
 const BATCH = 400;
@@ -47,6 +50,7 @@ export const COLLECTIONS = {
   scores: 'scores',
   scoreArrivals: 'scoreArrivals',
   scoreAudit: 'scoreAudit',
+  judgePresence: 'judgePresence',
 } as const;
 
 // The conversions of stored documents below are shared with the listeners
@@ -373,6 +377,20 @@ export function firestoreFairStore(
 
     async addAudit(row) {
       await col('scoreAudit').add({ ...row });
+    },
+
+    async presence() {
+      const marks = new Map<string, Presence>();
+      for await (const d of everyDocument('judgePresence')) {
+        const state = d.get('state') as Presence;
+        // A document some other tool wrote with another state is not read as a mark.
+        if (PRESENCE_STATES.includes(state)) marks.set(d.id, state);
+      }
+      return marks;
+    },
+
+    async setPresence(code, state) {
+      await col('judgePresence').doc(code).set({ state, at: new Date().toISOString() });
     },
 
     close,

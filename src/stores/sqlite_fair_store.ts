@@ -44,6 +44,8 @@ export function sqliteFairStore(
     removeScore: async (id, audit) => records.removeScore(id, audit),
     audit: async () => records.allScoreAudit(),
     addAudit: async (row) => records.addScoreAudit(row),
+    presence: async () => records.presence(),
+    setPresence: async (code, state) => records.setPresence(code, state),
     close: async () => {
       if (options.closeRecords) records.close();
     },

@@ -238,6 +238,21 @@ describe.each(backends)('the fair store on $name', (backend) => {
     ]);
   }, 60_000);
 
+  it('keeps who is here: a judge never marked is present, the last mark stands', async () => {
+    expect(await store.presence()).toEqual(new Map());
+    await store.setPresence('AB12', 'absent');
+    await store.setPresence('CD34', 'left');
+    await store.setPresence('AB12', 'present');
+    await store.setPresence('EF56', 'absent');
+    expect(await store.presence()).toEqual(
+      new Map([
+        ['AB12', 'present'],
+        ['CD34', 'left'],
+        ['EF56', 'absent'],
+      ]),
+    );
+  });
+
   it('removes a document with its arrival time, recording the removal in the audit', async () => {
     const removal = {
       scoreId: 'p00003',
