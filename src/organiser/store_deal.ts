@@ -120,13 +120,9 @@ export async function dealInputsOfStore(
   };
 }
 
-/** The judges the store marks absent or gone (none where the store keeps no presence). */
+/** The judges the store marks absent or gone: they get no new pairs. */
 export async function notPresent(store: FairStore): Promise<string[]> {
-  const withPresence = store as FairStore & {
-    presence?: () => Promise<ReadonlyMap<string, string>>;
-  };
-  if (typeof withPresence.presence !== 'function') return [];
-  const presence = await withPresence.presence();
+  const presence = await store.presence();
   return [...presence].filter(([, state]) => state !== 'present').map(([code]) => code);
 }
 

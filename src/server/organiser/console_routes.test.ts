@@ -194,3 +194,39 @@ describe('the deal', () => {
     expect(preview.body).toMatch(/the slips of \d+ judges? change/);
   });
 });
+
+describe('the day and the end', () => {
+  it('marks a judge absent, and the next deal gives them no new projects', async () => {
+    const marked = await post('/organiser/check-in', { code: 'J5E5', state: 'absent' });
+    expect(marked.statusCode).toBe(303);
+    const page = await app.inject({ url: '/organiser/check-in' });
+    expect(page.body).toContain('4 present, 1 absent, 0 left');
+    const preview = await post('/organiser/deal/preview', { perProject: '2' });
+    expect(preview.body).toContain('Not present, so given no new projects: Eve Nash (J5E5)');
+    const stored = await post('/organiser/deal/store', {
+      perProject: '2',
+      contested: '0',
+      fingerprint: hidden(preview.body, 'fingerprint')!,
+    });
+    expect(stored.headers.location).toMatch(/^\/organiser\/deal\?done=stored&changed=\d+$/);
+    expect(records.allAssignments().filter((r) => r.judgeCode === 'J5E5')).toEqual([]);
+    const done = await app.inject({ url: stored.headers.location as string });
+    expect(done.body).toContain('Reprint only the changed slips');
+  });
+
+  it('gives the results CSV with a byte-order mark', async () => {
+    const csv = await app.inject({ url: '/organiser/results.csv' });
+    expect(csv.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+  });
+
+  it('downloads a backup that is the fair, and lists the audit', async () => {
+    const backup = await post('/organiser/backup/download', {});
+    expect(backup.statusCode).toBe(200);
+    expect(backup.headers['content-disposition']).toMatch(/attachment; filename="fair-.*\.backup"/);
+    expect(backup.rawPayload.subarray(0, 15).toString()).toBe('SQLite format 3');
+    expect(
+      (await post('/organiser/backup/download', {}, { 'sec-fetch-site': 'cross-site' })).statusCode,
+    ).toBe(403);
+    expect((await app.inject({ url: '/organiser/audit' })).body).toContain('None yet.');
+  });
+});

@@ -45,6 +45,8 @@ import { slipRoutes } from './slips_page.ts';
 import { homeRoutes } from './home_routes.ts';
 import { setupRoutes } from './setup_routes.ts';
 import { dealRoutes } from './deal_routes.ts';
+import { checkinRoutes } from './checkin_routes.ts';
+import { backupRoutes } from './backup_routes.ts';
 
 export {
   FORM_LIMIT,
@@ -218,10 +220,12 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
     homeRoutes,
     setupRoutes,
     dealRoutes,
+    checkinRoutes,
     slipRoutes,
     boardRoutes,
     correctionRoutes,
     progressRoutes,
+    backupRoutes,
   ]) {
     await app.register(routes, { kit });
   }
