@@ -170,12 +170,7 @@ export type LabelTable =
       /** The line naming the columns that were ignored, if any. */
       readonly note?: string;
     }
-  | {
-      readonly ok: false;
-      readonly refusals: LabelRefusal[];
-      /** The rows that passed, for a page that shows them beside the refused ones. */
-      readonly projects?: LabelProject[];
-    };
+  | { readonly ok: false; readonly refusals: LabelRefusal[] };
 
 /**
  * Reads the organisers' projects table (a header row naming the ten columns in any order, and
@@ -252,9 +247,7 @@ export function readLabelTable(csvText: string): LabelTable {
       projects.push({ row, id, number, ...text, ...lists, location });
     }
   }
-  if (refusals.length) {
-    return { ok: false, refusals: refusals.sort((a, b) => a.row - b.row), projects };
-  }
+  if (refusals.length) return { ok: false, refusals: refusals.sort((a, b) => a.row - b.row) };
   if (projects.length === 0) {
     return {
       ok: false,

@@ -97,13 +97,34 @@ export function checkJudgesUpload(
   return { rows, refused: [], note: table.note, text: kept };
 }
 
+/**
+ * The rows of a refused projects table that passed, as the projects reader reads them: the
+ * reader gives all of a table or nothing (labels are printed for the whole table or not at
+ * all), so the rows not refused are read again on their own, under the same header.
+ */
+function passedProjects(text: string, refused: ReadonlySet<number>): LabelProject[] {
+  if (refused.has(1)) return [];
+  let cells: string[][];
+  try {
+    cells = parseTable(text);
+  } catch {
+    return [];
+  }
+  const rows = cells
+    .map((cells, i) => ({ cells, row: i + 1 }))
+    .filter((r) => r.row > 1 && !refused.has(r.row) && r.cells.some((c) => c !== ''));
+  if (rows.length === 0) return [];
+  const again = readLabelTable(toCsv([cells[0], ...rows.map((r) => r.cells)]));
+  return again.ok ? again.projects.map((p, i) => ({ ...p, row: rows[i].row })) : [];
+}
+
 /** The projects table checked as `npm run projects -- import` checks it. */
 export function checkProjectsUpload(text: string): CheckedTable<LabelProject> {
   const clean = unguardedTable(text);
   const table = readLabelTable(clean);
   if (!table.ok) {
     return {
-      rows: table.projects ?? [],
+      rows: passedProjects(clean, new Set(table.refusals.map((r) => r.row))),
       refused: table.refusals.map((r) => ({
         row: r.row,
         reason:

@@ -100,6 +100,14 @@ describe('set-up', () => {
     expect(records.allJudges()).toHaveLength(5);
   });
 
+  it('shows the rows of a projects table that passed beside the one refused', async () => {
+    const res = await upload('projects', PROJECTS_CSV.replace('3,Rain gauge', 'x,Rain gauge'));
+    expect(res.statusCode).toBe(422);
+    expect(res.body).toContain('5 rows passed, 1 row refused');
+    expect(res.body).toMatch(/<td class="num">4<\/td>\s*<td class="flag">field id:/);
+    expect(res.body).toMatch(/<td class="num">5<\/td>\s*<td class="num">4<\/td>/);
+  });
+
   it('keeps the projects table after its check', async () => {
     const checked = await upload('projects', PROJECTS_CSV);
     expect(checked.statusCode).toBe(200);
