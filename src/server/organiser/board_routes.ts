@@ -11,6 +11,7 @@
  */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { contestedProjects } from '../../organiser/contested.ts';
+import { CONSOLE_CSS, stepsBar } from './console_page.ts';
 import { html } from '../../organiser/html.ts';
 import { computeResultsInSlices, DEFAULT_MIN_SCORINGS } from '../../organiser/results.ts';
 import {
@@ -112,6 +113,8 @@ export const boardRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app
       reply,
       200,
       await renderResultsHtmlInSlices(results, {
+        header: stepsBar('results'),
+        css: CONSOLE_CSS,
         controls,
         notice,
         corrections: source.correct

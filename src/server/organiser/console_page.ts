@@ -24,7 +24,7 @@ const STEPS = [
 
 export type ConsoleStep = (typeof STEPS)[number][0];
 
-const CONSOLE_CSS = `
+export const CONSOLE_CSS = `
 nav.steps { display: flex; flex-wrap: wrap; gap: 0.25rem 0.75rem; margin: -0.5rem 0 1rem;
   padding: 0.5rem 0; border-bottom: 1px solid #ccc; }
 nav.steps a { padding: 0.5rem 0.25rem; color: #0b5cad; }

@@ -23,6 +23,8 @@ import {
   type DealAsk,
   type MadeDeal,
 } from '../../organiser/store_deal.ts';
+import { toCsv } from '../../organiser/csv.ts';
+import { CSV_BOM } from './board_routes.ts';
 import { consolePage } from './console_page.ts';
 import { field, notHere, ORGANISER_PREFIX, sendHtml, type OrganiserKit } from './page_source.ts';
 
@@ -351,7 +353,8 @@ export const dealRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app,
                   ${plural(new Set(rows.map((r) => r.judgeCode)).size, 'judge')} and
                   ${plural(perK.size, 'project')}.
                   <a href="${P}/slips">Print the slips</a> ·
-                  <a href="${P}/slips?changed">only the changed ones</a>
+                  <a href="${P}/slips?changed">only the changed ones</a> ·
+                  <a href="${P}/deal.csv">the deal as CSV</a>
                 </p>
                 ${askForm('Re-make the deal…', usual)}
                 <p>
@@ -374,6 +377,16 @@ export const dealRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app,
           }`,
       ),
     );
+  });
+
+  // The stored deal as `npm run assign -- show --csv --out FILE` writes it.
+  app.get('/deal.csv', async (_request, reply) => {
+    if (!source.store) return notHere(reply);
+    const rows = source.deal().map((r) => [r.judgeCode, String(r.projectId)]);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', 'attachment; filename="deal.csv"')
+      .send(CSV_BOM + toCsv([['judge', 'project'], ...rows]));
   });
 
   app.post('/deal/preview', async (request, reply) =>
