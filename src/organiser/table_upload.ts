@@ -6,7 +6,15 @@
  * was refused with its reason; a table is kept whole or not at all, as by the commands.
  */
 import { readJudgesTable, type JudgeEntry, type KnownJudge } from './assignment_input.ts';
-import { CsvSyntaxError, parseTable, sheetText, toCsv, unguard } from './csv.ts';
+import {
+  CsvSyntaxError,
+  decodeTable,
+  parseTable,
+  sheetText,
+  tableFormatProblem,
+  toCsv,
+  unguard,
+} from './csv.ts';
 import { generateCode } from './judge_codes.ts';
 import { readLabelTable, type LabelProject } from './label_payload.ts';
 
@@ -28,22 +36,21 @@ export interface CheckedTable<T> {
   readonly text: string;
 }
 
-/** Why uploaded bytes are no table to read, or the table's text. */
+/**
+ * The text of uploaded bytes, decoded as a command decodes a table file (strictly as UTF-8), or
+ * why they are no table to read, with what to save instead.
+ */
 export function decodeUpload(
   bytes: Uint8Array,
 ): { ok: true; text: string } | { ok: false; problem: string } {
   try {
-    // The byte-order mark stays: the readers take it in stride, as from a file.
-    return {
-      ok: true,
-      text: new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes),
-    };
-  } catch {
-    return {
-      ok: false,
-      problem:
-        'The file is not UTF-8 text: save it as CSV UTF-8 (in Excel: Save As, "CSV UTF-8 (Comma delimited)") and upload it again.',
-    };
+    const text = decodeTable(bytes);
+    const wrong = tableFormatProblem(text);
+    if (wrong) throw wrong;
+    return { ok: true, text };
+  } catch (e) {
+    if (!(e instanceof CsvSyntaxError)) throw e;
+    return { ok: false, problem: `The file cannot be read: ${e.message}` };
   }
 }
 

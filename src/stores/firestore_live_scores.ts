@@ -33,7 +33,7 @@ const byArrival = (a: ScoreRow, b: ScoreRow) =>
  */
 export function listenToScores(
   db: Firestore,
-  options: { onError?: (e: Error) => void } = {},
+  options: { onError?: (e: Error) => void; onHeard?: () => void } = {},
 ): LiveScores {
   const byId = new Map<string, ScoreRow>();
   // Arrival times of imported documents, by id; a document without one arrived when created.
@@ -65,6 +65,7 @@ export function listenToScores(
 
   const stopScores = db.collection(COLLECTIONS.scores).onSnapshot(
     (snap) => {
+      options.onHeard?.();
       const added: ScoreRow[] = [];
       let other = false;
       const changes = snap.docChanges();
@@ -92,6 +93,7 @@ export function listenToScores(
   );
   const stopArrivals = db.collection(COLLECTIONS.scoreArrivals).onSnapshot(
     (snap) => {
+      options.onHeard?.();
       const changes = snap.docChanges();
       delivered += changes.length;
       let touched = false;

@@ -55,7 +55,7 @@ describe.skipIf(missing !== undefined)('the console over Firestore', () => {
     vi.unstubAllEnvs();
   });
 
-  test('the whole day, from the tables to the board, without a command', async () => {
+  test('the whole day, from the tables to the backup, without a command', async () => {
     await consoleDay(browser, {
       name: 'firestore',
       address: laptop.address.replace(/\/$/, ''),
@@ -66,7 +66,7 @@ describe.skipIf(missing !== undefined)('the console over Firestore', () => {
           .doc(randomUUID())
           .create(scoreDocument(judge, title, total));
       },
-      backupDownload: false,
+      backupDownload: true,
     });
   }, 300_000);
 });

@@ -8,8 +8,8 @@
  *                                      code), same origin only like every POST here: it holds
  *                                      every judge's code and the session key
  *
- * Over Firestore the backup of the whole fair is a command's (the page says which): the laptop's
- * pages hold no data folder to copy.
+ * Over Firestore the backup is the deployment's whole fair read from Firestore and written in
+ * the data folder's backup format (`npm run backup -- --firestore` writes the same file).
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +17,7 @@ import { dirname, join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { html } from '../../organiser/html.ts';
 import { backupFair } from '../../stores/fair_backup.ts';
+import { backupStore } from '../../stores/fair_copy.ts';
 import { consolePage } from './console_page.ts';
 import { ORGANISER_PREFIX, sendHtml, type OrganiserKit } from './page_source.ts';
 
@@ -82,29 +83,24 @@ export const backupRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (ap
         'Backup',
         html`<h1>Backup</h1>
           ${
-            dataDir
+            dataDir || options.fair
               ? html`<p>
                   The whole fair in one file: judges with their schools and categories, the
                   projects table, the deal, presence, every score document with its arrival time,
-                  the whole audit, and the session key (judges stay signed in on a restored
-                  fair). It is made while the server goes on taking scores, and is the very file
-                  <code>npm run backup -- --out FILE</code> writes.
+                  the whole audit${options.fair ? '' : ', and the session key (judges stay signed in on a restored fair)'}.
+                  It is made while the judges go on sending scores, and is the very file
+                  <code>npm run backup -- --out FILE${options.fair ? ' --firestore' : ''}</code>
+                  writes${options.fair ? html`, read from ${options.fair.where}` : ''}.
                 </p>
                 <form method="post" action="${P}/backup/download">
                   <p><button type="submit" class="primary">Download the backup</button></p>
                 </form>
                 <p class="note">
                   Keep it private: it holds every judge's code. Bring it back into a new, empty
-                  data folder with <code>npm run restore -- FILE --data NEW_FOLDER</code>.
+                  data folder with <code>npm run restore -- FILE --data NEW_FOLDER</code>, or into
+                  a new, empty deployment with <code>npm run restore -- FILE --firestore</code>.
                 </p>`
-              : options.fair
-                ? html`<p>
-                  The pages on this laptop hold no data folder to copy. Back the fair of
-                  ${options.fair.where} up with the command:
-                  <code>npm run --silent scores -- export --firestore --out backup.jsonl</code>
-                  (the score documents with their arrival times and voids).
-                </p>`
-                : html`<p>This server keeps no records.</p>`
+              : html`<p>This server keeps no records.</p>`
           }
           <p><a href="${P}/audit">The audit</a> of every correction.</p>`,
         { nonce: kit.nonceOf(request), here: 'backup' },
@@ -114,7 +110,8 @@ export const backupRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (ap
 
   app.post('/backup/download', async (_request, reply) =>
     kit.inTurn(reply, async () => {
-      if (!dataDir) {
+      const fair = options.fair;
+      if (!dataDir && !fair) {
         return reply.code(404).type('text/plain; charset=utf-8').send('Not available here.');
       }
       // A private folder of its own: the copy is made beside where it is written, then read
@@ -122,7 +119,8 @@ export const backupRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (ap
       const folder = mkdtempSync(join(tmpdir(), 'zenvora-backup-'));
       try {
         const file = join(folder, 'fair.backup');
-        await backupFair(dataDir, file);
+        if (fair) await backupStore(fair.store, file);
+        else await backupFair(dataDir!, file);
         const bytes = readFileSync(file);
         return reply
           .type('application/vnd.sqlite3')

@@ -1,0 +1,53 @@
+// The line at the top of every organiser page served over Firestore (npm run organiser --
+// --firestore) saying how fresh what it shows is: the pages answer from this laptop's listeners,
+// which go on showing their last figures when Firestore is unreachable or its stream stalls, so
+// the page says so plainly instead of looking as current as ever.
+import type { FastifyInstance } from 'fastify';
+import type { Freshness } from '../../stores/firestore_live_fair.ts';
+import { html, type Markup } from '../../organiser/html.ts';
+
+const ago = (ms: number) => {
+  const s = Math.max(0, Math.round(ms / 1000));
+  return s < 120 ? `${s} s` : s < 7200 ? `${Math.round(s / 60)} min` : `${Math.round(s / 3600)} h`;
+};
+const clock = (t: number) => new Date(t).toTimeString().slice(0, 8);
+
+/** The banner for `f` as of `now` (ms since the epoch). */
+export function freshnessBanner(f: Freshness, now: number): Markup {
+  const last =
+    f.heardAt === undefined
+      ? ''
+      : ` Last heard from it at ${clock(f.heardAt)}, ${ago(now - f.heardAt)} ago.`;
+  if (f.state === 'stopped') {
+    return html`<p class="flag freshness" role="alert">
+      Firestore stopped sending changes (${f.problem ?? 'no reason given'}): what this page
+      shows may be out of date.${last} Restart npm run organiser -- --firestore.
+    </p>`;
+  }
+  if (f.state === 'quiet') {
+    return html`<p class="flag freshness" role="alert">
+      Not heard from Firestore lately: it may be unreachable (this laptop's network?) or not
+      answering, so what this page shows may be out of date.${last} It keeps trying by itself;
+      reload the page to see when it answers again.
+    </p>`;
+  }
+  return html`<p class="note freshness" role="status">
+    Heard from Firestore ${f.heardAt === undefined ? 'at start-up' : `${ago(now - f.heardAt)} ago`}
+    (at ${clock(now)}).
+  </p>`;
+}
+
+/**
+ * Puts the banner of `freshness()` at the top of every HTML page `app` sends: one place for
+ * every page, whichever route makes it.
+ */
+export function addFreshnessBanner(app: FastifyInstance, freshness: () => Freshness): void {
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (!type.startsWith('text/html') || typeof payload !== 'string') return payload;
+    const at = payload.indexOf('<body>');
+    if (at < 0) return payload;
+    const end = at + '<body>'.length;
+    return `${payload.slice(0, end)}\n${freshnessBanner(freshness(), Date.now()).text}${payload.slice(end)}`;
+  });
+}
