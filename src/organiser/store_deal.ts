@@ -33,6 +33,7 @@ import {
   type ScoreRow,
 } from './fair_store.ts';
 import { describeRefusal, readLabelTable } from './label_payload.ts';
+import { nearSchools, nearSchoolWarning } from './school_key.ts';
 import { collectEntries, storedEntries } from './score_export.ts';
 
 /** What a deal is asked for. */
@@ -66,6 +67,8 @@ export interface MadeDeal {
   readonly absent: readonly string[];
   /** Pairs kept because their scoring arrived. */
   readonly scored: number;
+  /** What the organiser should know (a judge's school that nearly names a project's). */
+  readonly warnings: readonly string[];
 }
 
 /** Why no deal can be made, each a line for the organiser. */
@@ -225,6 +228,10 @@ export async function dealOfStore(
       contestedIds,
       absent,
       scored: assignment.pairs.filter((p) => p.kept).length,
+      warnings: nearSchools(
+        inputs.judges,
+        inputs.projects.map((p) => p.school),
+      ).map(nearSchoolWarning),
     },
   };
 }

@@ -13,7 +13,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { AssignProject } from '../../organiser/assignment.ts';
-import type { AssignmentRow, JudgeRow } from '../../organiser/fair_store.ts';
+import { StoreClashError, type AssignmentRow, type JudgeRow } from '../../organiser/fair_store.ts';
 import { html, type Markup } from '../../organiser/html.ts';
 import {
   dealMoves,
@@ -460,7 +460,23 @@ export const dealRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app,
           ),
         );
       }
-      await storeDeal(source.store.store, made.deal);
+      try {
+        await storeDeal(source.store.store, made.deal);
+      } catch (e) {
+        if (!(e instanceof StoreClashError)) throw e;
+        const again = await make(ask);
+        if (!again.ok) return refusal(request, reply, again.problems);
+        return sendHtml(
+          reply,
+          409,
+          previewPage(
+            request,
+            again.deal,
+            ask,
+            'Another organiser stored a deal while this one was written: this is the deal now, made over theirs. Nothing of yours was stored.',
+          ),
+        );
+      }
       const stored = JSON.stringify(made.deal.rows);
       await kit.settled(() => JSON.stringify(source.deal()) === stored);
       return reply.redirect(`${P}/deal?done=stored&changed=${made.deal.changed.length}`, 303);

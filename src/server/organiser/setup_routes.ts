@@ -17,9 +17,15 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { splitList, type JudgeEntry } from '../../organiser/assignment_input.ts';
 import { voidedNow } from '../../organiser/corrections.ts';
 import { sheetText, toCsv } from '../../organiser/csv.ts';
-import { commandFor, type FairStore, type JudgeRow } from '../../organiser/fair_store.ts';
+import {
+  commandFor,
+  StoreClashError,
+  type FairStore,
+  type JudgeRow,
+} from '../../organiser/fair_store.ts';
 import { html, type Markup } from '../../organiser/html.ts';
 import { allDigitWarning } from '../../organiser/judge_codes.ts';
+import { nearSchools, nearSchoolWarning } from '../../organiser/school_key.ts';
 import { readLabelTable, type LabelProject } from '../../organiser/label_payload.ts';
 import {
   checkJudgesUpload,
@@ -356,6 +362,14 @@ export const setupRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app
           }
         </p>
         ${checked.note ? html`<p class="note">${checked.note}</p>` : ''}
+        ${
+          kind === 'judges'
+            ? nearSchools(
+                checked.rows as readonly JudgeEntry[],
+                (kit.readDirectory()?.projects ?? []).map((p) => p.school ?? ''),
+              ).map((n) => html`<p class="flag">${nearSchoolWarning(n)}</p>`)
+            : ''
+        }
         ${checked.refused.length ? refusedTable(checked.refused) : ''}
         ${
           ok
@@ -412,7 +426,21 @@ export const setupRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app
         return sendHtml(reply, 422, checkedPage(request, kind, checked));
       }
       if (kind === 'projects') {
-        await store.keepProjectsTable(checked.text);
+        try {
+          await store.keepProjectsTable(checked.text);
+        } catch (e) {
+          if (!(e instanceof StoreClashError)) throw e;
+          return sendHtml(
+            reply,
+            409,
+            checkedPage(
+              request,
+              kind,
+              checked,
+              'Another organiser kept a projects table while this one was written: nothing was kept. Look at the set-up page, then keep this one again if it is still the one.',
+            ),
+          );
+        }
         await kit.settled(() => source.keptTable()?.text() === checked.text);
       } else {
         const taken = await store.addJudges(
