@@ -2,6 +2,7 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { BACKGROUND, ZENVORA_GREEN } from './src/model/colors.ts';
+import { contentPolicy } from './scripts/content_policy.ts';
 import { precompress } from './scripts/precompress.ts';
 
 // Only a build with cloud settings ever loads the Firestore client (a chunk of its own); other
@@ -54,6 +55,7 @@ export default defineConfig({
         clientsClaim: true,
       },
     }),
+    contentPolicy(),
     // Last: brotli and gzip copies of what the plugins above wrote, the service worker included.
     precompress(),
   ],

@@ -398,7 +398,7 @@ export async function runAssign(
       const scored = new Set(kept.map((p) => `${p.judgeCode}/${p.projectId}`));
       const known = new Set(inputs.projects.map((p) => p.id));
       const stored = previousRows.filter((r) => known.has(r.projectId));
-      const status = withOutput(outputTarget(values, io.env), io, (out) => {
+      const status = await withOutput(outputTarget(values, io.env), io, (out) => {
         print(
           {
             pairs: stored.map((r) => ({
@@ -481,7 +481,7 @@ export async function runAssign(
       perProjectOf,
     });
     const status = assignment.short.length > 0 ? SHORT_EXIT : 0;
-    const printed = withOutput(
+    const printed = await withOutput(
       outputTarget(values, io.env),
       io,
       (out) => {

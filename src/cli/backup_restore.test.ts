@@ -131,8 +131,10 @@ describe('a fair backup and its restore', () => {
     // A stream of writes from another connection while the copy runs.
     const writer = openRecords(fair);
     let n = 0;
+    // A whole score document, as the restore checks every one.
+    const document = JSON.stringify(JSON.parse(EXPORT.split('\n')[0]).data);
     const timer = setInterval(() => {
-      writer.addScores([{ id: `busy${n++}`, judgeId: 'J1', document: '{}' }]);
+      writer.addScores([{ id: `busy${n++}`, judgeId: 'J1', document }]);
     }, 1);
     try {
       expect(await runBackup(['--out', file, '--data', fair], io())).toBe(0);

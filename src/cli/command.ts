@@ -8,13 +8,7 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { DATABASE_FILE, defaultDataDir, openRecords, type Records } from '../stores/database.ts';
 import type { CommandIo } from './cli_io.ts';
 
-export {
-  outputTarget,
-  withOutput,
-  withOutputAsync,
-  type OutputOptions,
-  type OutputTarget,
-} from './output_file.ts';
+export { outputTarget, withOutput, type OutputOptions, type OutputTarget } from './output_file.ts';
 
 type OptionSpecs = NonNullable<ParseArgsConfig['options']>;
 

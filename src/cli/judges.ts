@@ -154,7 +154,7 @@ function printList(
   csv: boolean,
   target: OutputTarget,
   io: CommandIo,
-): number {
+): Promise<number> {
   return withOutput(target, io, (out) => (listLines(judges, csv, out), 0), { csv });
 }
 

@@ -69,7 +69,7 @@ export async function runLabels(argv: string[], io: CommandIo = processIo): Prom
     for (const r of sheet.refusals) io.err(`  ${describeRefusal(r)}`);
     return 1;
   }
-  const status = withOutput(outputTarget(parsed.values, io.env), io, (out) => {
+  const status = await withOutput(outputTarget(parsed.values, io.env), io, (out) => {
     out.out(sheet.html.replace(/\n$/, ''));
     return 0;
   });

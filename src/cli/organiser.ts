@@ -7,7 +7,12 @@
 import type { FastifyInstance } from 'fastify';
 import { HEARTBEAT_MS, listenToFair, type LiveFair } from '../stores/firestore_live_fair.ts';
 import { organiserApp } from '../server/organiser_app.ts';
-import { organiserPassword, PASSWORD_SETTING } from '../server/organiser/access.ts';
+import {
+  createOrganiserDoor,
+  organiserPassword,
+  passwordSettingProblem,
+  PASSWORD_SETTING,
+} from '../server/organiser/access.ts';
 import { ORGANISER_PREFIX } from '../server/organiser/plugin.ts';
 import { isLoopbackHost, listenErrorText } from '../server/options.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
@@ -82,6 +87,12 @@ export async function startOrganiser(
     return 2;
   }
 
+  const weak = await passwordSettingProblem(io.env);
+  if (weak) {
+    io.err(weak);
+    return 1;
+  }
+
   const opened = await openFirestoreFair(io);
   if (!opened) return 1;
   const { store, db } = opened;
@@ -101,7 +112,9 @@ export async function startOrganiser(
     io.err(`Cannot read the fair from ${store.where}: ${(e as Error).message}`);
     return 1;
   }
+  const door = createOrganiserDoor({ log: io.out });
   const app = await organiserApp(fair, {
+    door,
     password: organiserPassword(io.env),
     log: io.err,
     appAddress: values.address,
@@ -116,6 +129,9 @@ export async function startOrganiser(
     return 1;
   }
   io.out(`Organiser pages of ${store.where}: ${address}${ORGANISER_PREFIX}/`);
+  io.out(
+    `Organiser link (opens the pages in one browser, once; keep it to yourself): ${door.link(`${address}${ORGANISER_PREFIX}`)}`,
+  );
   io.out(
     `${fair.scores.rows().length} score documents, ${fair.judges().length} judges; changes arrive as they are made.${
       organiserPassword(io.env) ? ` The pages ask for ${PASSWORD_SETTING}.` : ''

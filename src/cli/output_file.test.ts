@@ -1,6 +1,8 @@
+import { spawnSync } from 'node:child_process';
 import {
   copyFileSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -15,10 +17,11 @@ import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, openRecords } from '../stores/database.ts';
 import { runAssign } from './assign.ts';
+import { runBackup } from './backup.ts';
 import { showControls, streamIo, type CommandIo } from './cli_io.ts';
 import { runJudges } from './judges.ts';
 import { runLabels } from './labels.ts';
-import { outputTarget, withOutput, withOutputAsync } from './output_file.ts';
+import { outputTarget, withOutput } from './output_file.ts';
 import { runProjects } from './projects.ts';
 import { runResults } from './results.ts';
 import { runScores } from './scores.ts';
@@ -60,6 +63,8 @@ describe('--out refuses to write where it would damage the fair', () => {
     ['a file in a folder of the data folder not made yet', () => join(data, 'new', 'x.csv')],
     ['a path through ".."', () => join(root, 'elsewhere', '..', 'data', DATABASE_FILE)],
     ['the data folder itself', () => data],
+    // A name that only starts with two dots is a file in the folder, not a way out of it.
+    ['a file named "..x" in the data folder', () => join(data, '..x')],
     [
       'a path through a link to the data folder',
       () => {
@@ -81,11 +86,11 @@ describe('--out refuses to write where it would damage the fair', () => {
         return join(root, 'backup.sqlite3');
       },
     ],
-  ])('%s', (_name, target) => {
+  ])('%s', async (_name, target) => {
     const file = target();
     const before = readFileSync(database());
     const listed = readdirSync(data).sort();
-    expect(write(file, ['{"id":"x"}'])).toBe(1);
+    expect(await write(file, ['{"id":"x"}'])).toBe(1);
     expect(err).toHaveLength(1);
     expect(err[0]).toContain(`Not writing ${file}`);
     expect(readFileSync(database()).equals(before)).toBe(true);
@@ -93,48 +98,77 @@ describe('--out refuses to write where it would damage the fair', () => {
     openRecords(data).close();
   });
 
-  it('refuses the data folder named by --data as well as the default one', () => {
+  it('refuses the data folder named by --data as well as the default one', async () => {
     const other = join(root, 'other');
     mkdirSync(other);
     const target = outputTarget({ out: join(other, 'x.csv'), data: other }, io.env);
-    expect(withOutput(target, io, () => 0)).toBe(1);
+    expect(await withOutput(target, io, () => 0)).toBe(1);
     expect(existsSync(join(other, 'x.csv'))).toBe(false);
   });
 });
 
+/** A named pipe at `path` (nothing reads or writes it: opening it would wait for one). */
+function fifo(path: string): string {
+  expect(spawnSync('mkfifo', [path]).status).toBe(0);
+  return path;
+}
+
+/** A link to the null device, which a rename over the link would replace with a plain file. */
+function deviceLink(path: string): string {
+  symlinkSync('/dev/null', path);
+  return path;
+}
+
+describe('--out refuses what is not a plain file', () => {
+  it.each([
+    ['a named pipe', () => fifo(join(root, 'pipe')), 'a named pipe (fifo)'],
+    ['a device, through a link', () => deviceLink(join(root, 'null')), 'a device'],
+    ['a folder', () => root, 'a folder'],
+  ])('%s', async (_what, make, kind) => {
+    const file = make();
+    expect(await write(file, ['x'])).toBe(1);
+    expect(err).toEqual([`Not writing ${file}: it is ${kind}, not a file; write to a file.`]);
+    if (kind !== 'a folder') {
+      const st = lstatSync(file);
+      expect(kind === 'a device' ? st.isSymbolicLink() : st.isFIFO()).toBe(true);
+    }
+    expect(readdirSync(root).filter((f) => f.endsWith('.part'))).toEqual([]);
+  });
+});
+
 describe('--out writes', () => {
-  it('a new file of mode 0600, whole, with nothing left beside it', () => {
+  it('a new file of mode 0600, whole, with nothing left beside it', async () => {
     const file = join(root, 'out.jsonl');
-    expect(write(file, ['one', 'two'])).toBe(0);
+    expect(await write(file, ['one', 'two'])).toBe(0);
     expect(readFileSync(file, 'utf8')).toBe('one\ntwo\n');
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readdirSync(root).sort()).toEqual(['data', 'out.jsonl']);
   });
 
-  it('a CSV starting with the UTF-8 byte-order mark, other files without', () => {
-    expect(write(join(root, 'a.csv'), ['"Zoë"'], { csv: true })).toBe(0);
+  it('a CSV starting with the UTF-8 byte-order mark, other files without', async () => {
+    expect(await write(join(root, 'a.csv'), ['"Zoë"'], { csv: true })).toBe(0);
     const bytes = readFileSync(join(root, 'a.csv'));
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(bytes.subarray(3).toString('utf8')).toBe('"Zoë"\n');
-    expect(write(join(root, 'a.html'), ['<p>Zoë</p>'])).toBe(0);
+    expect(await write(join(root, 'a.html'), ['<p>Zoë</p>'])).toBe(0);
     expect(readFileSync(join(root, 'a.html'))[0]).toBe('<'.charCodeAt(0));
   });
 
-  it('never through a link planted where the temporary file used to be made', () => {
+  it('never through a link planted where the temporary file used to be made', async () => {
     const file = join(root, 'out.csv');
     const victim = join(root, 'victim');
     writeFileSync(victim, 'keep me');
     // The old writer's temporary name was predictable: `.out.csv.<pid>.part`.
     symlinkSync(victim, join(root, `.${basename(file)}.${process.pid}.part`));
-    expect(write(file, ['new'])).toBe(0);
+    expect(await write(file, ['new'])).toBe(0);
     expect(readFileSync(victim, 'utf8')).toBe('keep me');
     expect(readFileSync(file, 'utf8')).toBe('new\n');
   });
 
-  it('nothing when the command fails, and leaves the old file', () => {
+  it('nothing when the command fails, and leaves the old file', async () => {
     const file = join(root, 'out.txt');
     writeFileSync(file, 'old');
-    const status = withOutput(outputTarget({ out: file }, io.env), io, (out) => {
+    const status = await withOutput(outputTarget({ out: file }, io.env), io, (out) => {
       out.out('half');
       return 1;
     });
@@ -150,7 +184,7 @@ describe('--out writes', () => {
     writeFileSync(file, 'old');
     const target = outputTarget({ out: file }, io.env);
     const paged = (fail: 'no' | 'status' | 'throw') =>
-      withOutputAsync(target, io, async (out) => {
+      withOutput(target, io, async (out) => {
         out.out('page 1');
         await new Promise((r) => setTimeout(r, 5));
         // Written already, beside the file and not under its name.
@@ -197,14 +231,18 @@ describe('every command with --out', () => {
     ['assign --csv', (out: string) => runAssign(['--per-project', '1', '--csv', '--out', out], io)],
     ['judges list', (out: string) => runJudges(['list', '--csv', '--out', out], io)],
     ['projects list', (out: string) => runProjects(['list', '--csv', '--out', out], io)],
+    ['backup', (out: string) => runBackup(['--out', out], io)],
   ])('%s refuses the database and the projects table', async (_name, run) => {
-    for (const file of [database(), join(data, 'projects.csv')]) {
-      const before = readFileSync(file);
+    const notFiles = [fifo(join(root, 'pipe')), deviceLink(join(root, 'null'))];
+    for (const file of [database(), join(data, 'projects.csv'), ...notFiles]) {
+      const before = notFiles.includes(file) ? undefined : readFileSync(file);
       err = [];
       expect(await run(file)).toBe(1);
       expect(err.join('\n')).toContain(`Not writing ${file}`);
-      expect(readFileSync(file).equals(before)).toBe(true);
+      if (!notFiles.includes(file)) expect(readFileSync(file).equals(before!)).toBe(true);
     }
+    expect(lstatSync(notFiles[0]).isFIFO()).toBe(true);
+    expect(lstatSync(notFiles[1]).isSymbolicLink()).toBe(true);
     const outside = join(root, 'made');
     err = [];
     expect(await run(outside)).not.toBe(1);

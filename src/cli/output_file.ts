@@ -2,15 +2,9 @@
 // damage the fair: a path typed a little wrong (the data folder's database, its projects.csv, a
 // backup of the database elsewhere) is refused before a byte is written, and what is written
 // holds judge codes and students' names, so it is the organiser's account's alone.
-import { realpathSync } from 'node:fs';
+import { realpathSync, statSync, type Stats } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-
-export { writeFileAtomically };
-import {
-  isSqliteFile,
-  writeFileAtomically,
-  writeFileAtomicallyAsync,
-} from '../stores/atomic_file.ts';
+import { isSqliteFile, writeFileAtomically } from '../stores/atomic_file.ts';
 import { defaultDataDir } from '../stores/database.ts';
 import type { CommandIo } from './cli_io.ts';
 
@@ -81,10 +75,24 @@ export function outputProblem(
       return `Not writing ${file}: it is inside the data folder ${dir}, which the server keeps; write it somewhere else.`;
     }
   }
+  // Looked at before anything opens it: opening a named pipe to read its first bytes waits for
+  // a writer that may never come, and the rename would replace a device with a plain file.
+  const kind = notPlainFile(statSync(file, { throwIfNoEntry: false }));
+  if (kind) return `Not writing ${file}: it is ${kind}, not a file; write to a file.`;
   if (isSqliteFile(file) && !mayReplace(file)) {
     return `Not writing ${file}: it is a SQLite database (a Zenvora data folder's records, or a copy of them); write it somewhere else.`;
   }
   return undefined;
+}
+
+/** What an existing path (followed through links) is when it is not a plain file. */
+function notPlainFile(st: Stats | undefined): string | undefined {
+  if (st === undefined || st.isFile()) return undefined;
+  if (st.isFIFO()) return 'a named pipe (fifo)';
+  if (st.isCharacterDevice() || st.isBlockDevice()) return 'a device';
+  if (st.isDirectory()) return 'a folder';
+  if (st.isSocket()) return 'a socket';
+  return 'not a plain file';
 }
 
 /** How {@link withOutput} writes. */
@@ -101,77 +109,41 @@ export interface OutputOptions {
 /**
  * Runs `body` with an io whose `out` goes to the --out file of `target` when there is one (else
  * to `io.out`, unchanged). The file is refused, with one line to stderr and exit 1, when it lies
- * in a data folder or is a SQLite database; otherwise it is written with
- * {@link writeFileAtomically} and kept only when `body`'s exit code is one that `options.keep`
- * accepts, so a failed command never leaves a half-written file or overwrites a good one.
+ * in a data folder, is a SQLite database or is no plain file; otherwise `body`'s lines go to a
+ * temporary file beside it as they are written (a body may wait, reading a store a page at a
+ * time), which {@link writeFileAtomically} puts under the name only when `body`'s exit code is
+ * one that `options.keep` accepts: a failed command never leaves a half-written file or
+ * overwrites a good one.
  */
-export function withOutput(
+export async function withOutput(
   target: OutputTarget,
   io: CommandIo,
-  body: (io: CommandIo) => number,
-  options: OutputOptions = {},
-): number {
-  const file = target.file;
-  if (file === undefined) return body(io);
-  if (refused(target, io)) return 1;
-  const keep = options.keep ?? ((status: number) => status === 0);
-  let status = 1;
-  let ran = false;
-  try {
-    writeFileAtomically(file, (append) => {
-      if (options.csv) append('\ufeff');
-      ran = true;
-      status = body({ ...io, out: (line) => append(`${line}\n`) });
-      return keep(status);
-    });
-  } catch (e) {
-    return cannotWrite(file, e, ran, io);
-  }
-  return status;
-}
-
-/** Says why the --out file of `target` is refused, if it is. */
-function refused(target: OutputTarget, io: CommandIo): boolean {
-  const problem = outputProblem(target);
-  if (problem) io.err(problem);
-  return problem !== undefined;
-}
-
-/**
- * A write of `file` that failed: the command's own faults (thrown while it ran) are its own and
- * thrown on; only the file's are told, as such, and end the command with 1.
- */
-function cannotWrite(file: string, e: unknown, ran: boolean, io: CommandIo): number {
-  if (ran && !(e as NodeJS.ErrnoException).code) throw e;
-  io.err(`Cannot write ${file}: ${(e as Error).message}`);
-  return 1;
-}
-
-/**
- * {@link withOutput} for a body that waits (reading a store a page at a time): its lines go to
- * the temporary file as they are written, and the --out file appears whole or not at all.
- */
-export async function withOutputAsync(
-  target: OutputTarget,
-  io: CommandIo,
-  body: (io: CommandIo) => Promise<number>,
+  body: (io: CommandIo) => number | Promise<number>,
   options: OutputOptions = {},
 ): Promise<number> {
   const file = target.file;
   if (file === undefined) return body(io);
-  if (refused(target, io)) return 1;
+  const problem = outputProblem(target);
+  if (problem) {
+    io.err(problem);
+    return 1;
+  }
   const keep = options.keep ?? ((status: number) => status === 0);
   let status = 1;
   let ran = false;
   try {
-    await writeFileAtomicallyAsync(file, async (append) => {
+    await writeFileAtomically(file, async (append) => {
       if (options.csv) append('\ufeff');
       ran = true;
       status = await body({ ...io, out: (line) => append(`${line}\n`) });
       return keep(status);
     });
   } catch (e) {
-    return cannotWrite(file, e, ran, io);
+    // The command's own faults (thrown while it ran) are its own and thrown on; only the
+    // file's are told, as such, and end the command with 1.
+    if (ran && !(e as NodeJS.ErrnoException).code) throw e;
+    io.err(`Cannot write ${file}: ${(e as Error).message}`);
+    return 1;
   }
   return status;
 }

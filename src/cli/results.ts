@@ -120,7 +120,7 @@ export async function runResults(argv: string[], io: CommandIo = processIo): Pro
     ...(values.round === undefined ? {} : { round: values.round }),
     ...(values.category === undefined ? {} : { category: values.category }),
   });
-  const status = withOutput(
+  const status = await withOutput(
     outputTarget(values, io.env),
     io,
     (out) => {

@@ -13,14 +13,7 @@ import { projectKey, readProjectDirectory } from '../organiser/project_directory
 import { importScoresInto } from '../server/organiser/score_import.ts';
 import { exportLine } from '../organiser/score_export.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
-import {
-  DATA_OPTION,
-  OUT_OPTION,
-  outputTarget,
-  parseCommand,
-  withOutput,
-  withOutputAsync,
-} from './command.ts';
+import { DATA_OPTION, OUT_OPTION, outputTarget, parseCommand, withOutput } from './command.ts';
 import { outputProblem } from './output_file.ts';
 import { FIRESTORE_OPTION, openFair } from './fair_of.ts';
 
@@ -152,7 +145,7 @@ async function runOnStore(
     case 'export': {
       let projectsText = inputs.projectsText;
       if (values.csv && projectsText === undefined) projectsText = await store.projectsTable();
-      return withOutputAsync(
+      return withOutput(
         outputTarget(values, io.env),
         io,
         async (out) => {

@@ -82,7 +82,7 @@ export async function runSlips(argv: string[], io: CommandIo = processIo): Promi
     io.err('No judge’s list changed at the last deal: there is nothing to reprint.');
     return 0;
   }
-  const status = withOutput(outputTarget(values, io.env), io, (out) => {
+  const status = await withOutput(outputTarget(values, io.env), io, (out) => {
     out.out(page.replace(/\n$/, ''));
     return 0;
   });

@@ -9,10 +9,12 @@ import { hallCaAnswer, hallCaPlugin } from './hall_ca.ts';
 import { clientAddress, networkPrefix } from './network_prefix.ts';
 import { ORGANISER_PREFIX, organiserPlugin, type FailedSignIns } from './organiser/plugin.ts';
 import { projectsFileOf } from '../stores/projects_file.ts';
+import type { OrganiserDoor } from './organiser/access.ts';
 import type { StoredListener } from './organiser/progress_live.ts';
 import { createNetworkLimiter, createWindowLimiter, FAILURE_WINDOW_MS } from './rate_limit.ts';
 import { SCORE_BODY_LIMIT } from '../model/limits.ts';
 import { validateScoreDocument } from '../organiser/score_validation.ts';
+import { appPolicyHeader } from './app_policy.ts';
 import {
   createScoreWriter,
   IDEMPOTENCY_KEY_FORM,
@@ -52,6 +54,8 @@ export interface ServerOptions {
   connections?: Omit<FrontDoorOptions, 'tls'>;
   /** How long a request keeps retrying while another program locks the database (10 s). */
   busyGiveUpMs?: number;
+  /** The organiser's one-time links and their sessions (`npm start` prints the first link). */
+  organiserDoor?: OrganiserDoor;
 }
 
 /** Score documents one judge may send per minute: far above anyone scoring by hand. */
@@ -175,9 +179,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     writer.close();
     records.close();
   });
-  app.addHook('onSend', async (_req, reply) => {
+  const distDir = resolve(options.distDir ?? 'dist');
+  const appPolicy = appPolicyHeader(distDir);
+  app.addHook('onSend', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
+    // Pages with a policy of their own (the organiser's, stricter; the hall CA page) keep it.
+    const organiser =
+      request.url.startsWith(`${ORGANISER_PREFIX}/`) || request.url === ORGANISER_PREFIX;
+    if (!organiser && !reply.hasHeader('Content-Security-Policy')) {
+      reply.header('Content-Security-Policy', appPolicy);
+    }
   });
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
@@ -323,9 +335,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     liftSignInLock: lift,
     log: options.log,
     scoresStored: (listener) => (stored = listener),
+    door: options.organiserDoor,
   });
 
-  const distDir = resolve(options.distDir ?? 'dist');
   const haveApp = existsSync(join(distDir, 'index.html'));
   if (haveApp) {
     await app.register(fastifyStatic, {

@@ -10,7 +10,7 @@ import { ensureDemoJudge } from './first_start.ts';
 import { HALL_CA_PATH } from './hall_ca.ts';
 import { isLoopbackHost, listenErrorText, preflight, type StartOptions } from './options.ts';
 import { ORGANISER_PREFIX } from './organiser/plugin.ts';
-import { organiserPassword, PASSWORD_SETTING } from './organiser/access.ts';
+import { createOrganiserDoor, organiserPassword, PASSWORD_SETTING } from './organiser/access.ts';
 import {
   hallCaCertificate,
   lanAddresses,
@@ -69,7 +69,9 @@ async function start(argv: string[]): Promise<void> {
   }
 
   const certificate = await prepareCertificate(options);
+  const organiserDoor = createOrganiserDoor({ log: (line) => console.log(line) });
   const app = await buildServer({
+    organiserDoor,
     dataDir: options.dataDir,
     distDir: resolve('dist'),
     ...(certificate ? { https: { cert: certificate.cert, key: certificate.key } } : {}),
@@ -148,9 +150,14 @@ async function start(argv: string[]): Promise<void> {
     );
   } else {
     console.log(
-      `Organiser pages: ${local}${organiser} (this machine only; set ${PASSWORD_SETTING} to open them from another device)`,
+      `Organiser pages: ${local}${organiser} (this machine only, and the browser that opens the link below; set ${PASSWORD_SETTING} for a password from any device)`,
     );
   }
+  // Opened in a browser, it opens the pages there without the password, once: it is spent then,
+  // and the next one is printed for another browser.
+  console.log(
+    `Organiser link (opens the pages in one browser, once; keep it to yourself): ${organiserDoor.link(`${local}${ORGANISER_PREFIX}`)}`,
+  );
 
   if (certificate?.ca) {
     const ca = certificate.ca;

@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDataDir } from '../stores/database.ts';
+import { passwordSettingProblem } from './organiser/access.ts';
 
 /** How `npm start` runs the server, from its arguments and the environment. */
 export interface StartOptions {
@@ -196,6 +197,7 @@ export async function checkStartOptions(options: StartOptions): Promise<string |
     (options.certFile && options.keyFile
       ? certificateProblem(options.certFile, options.keyFile)
       : undefined) ??
+    (await passwordSettingProblem()) ??
     (await listenProblem(options.host, options.port))
   );
 }

@@ -3,6 +3,7 @@
 // from the organiser's laptop and answered from the fair's listeners.
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { LiveFair } from '../stores/firestore_live_fair.ts';
+import type { OrganiserDoor } from './organiser/access.ts';
 import { ORGANISER_PREFIX, organiserPlugin } from './organiser/plugin.ts';
 import { addFreshnessBanner } from './organiser/freshness_banner.ts';
 
@@ -13,7 +14,12 @@ export const SIGN_INS_NOT_COUNTED =
 /** The organiser pages over `fair`, which should be ready (see LiveFair.ready). */
 export async function organiserApp(
   fair: LiveFair,
-  options: { password?: string; log?: (line: string) => void; appAddress?: string } = {},
+  options: {
+    password?: string;
+    log?: (line: string) => void;
+    appAddress?: string;
+    door?: OrganiserDoor;
+  } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({ logger: false });
   addFreshnessBanner(app, () => fair.freshness());
@@ -24,6 +30,7 @@ export async function organiserApp(
     password: options.password,
     log: options.log,
     appAddress: options.appAddress,
+    door: options.door,
   });
   // Nothing else is served here: the judges' app comes from Firebase Hosting.
   app.get('/', async (_request, reply) => reply.redirect(`${ORGANISER_PREFIX}/`, 302));

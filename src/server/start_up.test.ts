@@ -198,7 +198,7 @@ describe(
     });
     afterAll(() => rmSync(fixture, { recursive: true, force: true }));
 
-    const cases: [string, (dir: string, port: number) => string[], RegExp][] = [
+    const cases: [string, (dir: string, port: number) => string[], RegExp, NodeJS.ProcessEnv?][] = [
       [
         'a port in use',
         (dir, port) => ['--data', dir, '--port', String(port)],
@@ -238,18 +238,32 @@ describe(
         () => ['--data', join(fixture, 'a_file', 'data')],
         /^The data folder .* cannot be made: .*a_file is a file$/,
       ],
+      [
+        'an organiser password shorter than 12 characters',
+        (dir) => ['--data', dir],
+        /^ZENVORA_ORGANISER_PASSWORD is refused: it has 6 characters, and the organiser password needs at least 12/,
+        { ZENVORA_ORGANISER_PASSWORD: 'secret' },
+      ],
+      [
+        'a common organiser password',
+        (dir) => ['--data', dir],
+        /^ZENVORA_ORGANISER_PASSWORD is refused: this is similar to a commonly used password/,
+        { ZENVORA_ORGANISER_PASSWORD: 'Password1234' },
+      ],
     ];
 
     it.concurrent.each(
-      cases.flatMap(([what, args, line]) =>
-        (['npm start', 'main.ts'] as const).map((entry) => [entry, what, args, line] as const),
+      cases.flatMap(([what, args, line, env]) =>
+        (['npm start', 'main.ts'] as const).map(
+          (entry) => [entry, what, args, line, env ?? {}] as const,
+        ),
       ),
-    )('%s: %s', async (entry, _what, args, line) => {
+    )('%s: %s', async (entry, _what, args, line, env) => {
       // Its own folder: the shared clean-up after each test would remove those of concurrent ones.
       const dir = mkdtempSync(join(tmpdir(), 'zenvora-start-'));
       const busy = await busyPort();
       try {
-        const r = await runStart(entry, args(dir, busy.port));
+        const r = await runStart(entry, args(dir, busy.port), env);
         expect(r.stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(line)]);
         expect(r.stdout).toBe('');
         expect(r.code).toBe(1);
@@ -357,7 +371,14 @@ describe('start-up lines', { timeout: SPAWN_TIMEOUT }, () => {
       const url = /^Zenvora is running at (http:\/\/127\.0\.0\.1:\d+)\/$/m.exec(out)?.[1];
       expect(url).toBeDefined();
       expect(out).toContain(
-        `Organiser pages: ${url}/organiser/ (this machine only; set ZENVORA_ORGANISER_PASSWORD to open them from another device)`,
+        `Organiser pages: ${url}/organiser/ (this machine only, and the browser that opens the link below; set ZENVORA_ORGANISER_PASSWORD for a password from any device)`,
+      );
+      // The organiser link, on this machine's own address, with its one-time token.
+      expect(out).toMatch(
+        new RegExp(
+          `^Organiser link \\(opens the pages in one browser, once; keep it to yourself\\): ${url!.replaceAll('.', '\\.')}/organiser/open\\?token=[\\w-]{43}$`,
+          'm',
+        ),
       );
       expect(out).toContain(`Data folder: ${dir} (new)`);
       // The judge slips print the address phones open.
@@ -378,7 +399,12 @@ describe('start-up lines', { timeout: SPAWN_TIMEOUT }, () => {
       process.execPath,
       ['--import', 'tsx', 'src/server/main.ts', '--host', '0.0.0.0', '--port', '0', '--tls-ca'],
       {
-        env: { ...process.env, PORT: '', ZENVORA_DATA_DIR: dir, ZENVORA_ORGANISER_PASSWORD: 'pw' },
+        env: {
+          ...process.env,
+          PORT: '',
+          ZENVORA_DATA_DIR: dir,
+          ZENVORA_ORGANISER_PASSWORD: 'blue kettle marches north',
+        },
       },
     );
     try {

@@ -160,6 +160,51 @@ export function recordCounts(db: Database.Database): { judges: number; scores: n
   return { judges: n(COUNT_JUDGES), scores: n(COUNT_SCORES) };
 }
 
+/** Makes the records' tables and indexes, and brings those of an older database up to date. */
+function applySchema(db: Database.Database): void {
+  db.exec(SCHEMA);
+  upgradeScoreAudit(db);
+  for (const { table, column, type } of ADDED_COLUMNS) {
+    const have = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
+    if (!have.some((c) => c.name === column)) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    }
+  }
+}
+
+/** One entry of a database's schema (tables, indexes, views, triggers). */
+export interface SchemaObject {
+  type: string;
+  name: string;
+  /** Its CREATE statement as SQLite keeps it (null for SQLite's own indexes). */
+  sql: string | null;
+}
+
+const SCHEMA_OBJECTS = 'SELECT type, name, sql FROM sqlite_master ORDER BY type, name';
+
+/** What a database's schema holds (SQLite's own, such as sqlite_sequence, too). */
+export function schemaObjectsOf(db: Database.Database): SchemaObject[] {
+  return db.prepare<[], SchemaObject>(SCHEMA_OBJECTS).all();
+}
+
+/** The schema a records database of this version has: what a restored copy may hold. */
+export function recordsSchema(): SchemaObject[] {
+  const db = new Database(':memory:');
+  try {
+    applySchema(db);
+    return schemaObjectsOf(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** SQLite's check of a whole database file: 'ok', or what it found wrong (at most 10 lines). */
+export function integrityProblems(db: Database.Database): string[] {
+  const rows = db.pragma('integrity_check(10)') as { integrity_check: string }[];
+  const found = rows.map((r) => r.integrity_check);
+  return found.length === 1 && found[0] === 'ok' ? [] : found;
+}
+
 /**
  * Opens (creating when needed) the records database in `dataDir`. WAL lets the organiser
  * commands work while the server runs; synchronous=FULL makes every acknowledged score
@@ -177,14 +222,7 @@ export function openRecords(dataDir: string) {
   // (sqlite_busy.ts), as its waits would stop every other request.
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
-  upgradeScoreAudit(db);
-  for (const { table, column, type } of ADDED_COLUMNS) {
-    const have = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
-    if (!have.some((c) => c.name === column)) {
-      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
-    }
-  }
+  applySchema(db);
 
   // Letters beyond ASCII are folded as the check against codes that differ only by case folds
   // them (judge_codes.ts); SQLite's own lower() folds only A-Z.

@@ -59,7 +59,7 @@ export function sqliteFairStore(
     projectsTable: async () =>
       existsSync(projectsFile) ? readFileSync(projectsFile, 'utf8') : undefined,
     keepProjectsTable: async (csv) => {
-      writeFileAtomically(projectsFile, (append) => (append(csv), true));
+      await writeFileAtomically(projectsFile, (append) => (append(csv), true));
     },
     assignment: async () =>
       records.db.transaction(() => {

@@ -23,6 +23,7 @@ import { readProjectDirectory } from '../../organiser/project_directory.ts';
 import type { JudgeInfo } from '../../organiser/results.ts';
 import type { VoidMark } from '../../organiser/score_export.ts';
 import { BUSY_RETRY_AFTER_S, whenNotBusy } from '../../stores/sqlite_busy.ts';
+import type { OrganiserDoor } from './access.ts';
 import type { HeavyQueue } from './heavy_queue.ts';
 import { HeavyQueueFullError } from './heavy_queue.ts';
 import type { StoredListener } from './progress_live.ts';
@@ -65,6 +66,8 @@ export interface OrganiserOptions {
   projectsCsvPath?: string;
   /** The organiser password; ZENVORA_ORGANISER_PASSWORD when not given here. */
   password?: string;
+  /** The one-time links the server prints, and the sessions they open (a door of its own else). */
+  door?: OrganiserDoor;
   /** Wrong passwords allowed per client address in five minutes (10 unless told). */
   maxWrongPasswords?: number;
   /**

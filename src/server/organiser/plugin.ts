@@ -25,7 +25,17 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { organiserAccess, organiserPassword, PASSWORD_SETTING } from './access.ts';
+import fastifyCookie from '@fastify/cookie';
+import {
+  answerLink,
+  createOrganiserDoor,
+  LINK_PATH,
+  organiserAccess,
+  organiserPassword,
+  PASSWORD_SETTING,
+  sameOriginGet,
+  SESSION_COOKIE,
+} from './access.ts';
 import { clientAddress, networkPrefix } from '../network_prefix.ts';
 import { ADDRESS_SHARE_CAP, createNetworkLimiter, FAILURE_WINDOW_MS } from '../rate_limit.ts';
 import { htmlPage } from '../../organiser/html.ts';
@@ -94,6 +104,8 @@ export function sameOriginPost(request: FastifyRequest): boolean {
 /** The organiser pages (see the module comment for the routes). */
 export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app, options) => {
   const password = options.password ?? organiserPassword();
+  const door = options.door ?? createOrganiserDoor();
+  await app.register(fastifyCookie);
 
   // Wrong passwords per address and per network: the password is typed by people and can be
   // short, and one machine easily holds many addresses of its network.
@@ -115,8 +127,15 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
   app.addHook('onRequest', async (request, reply) => {
     const client = request.raw.socket.remoteAddress ?? '';
     reply.header('Cache-Control', 'no-store');
+    const path = request.url.split('?')[0];
+    if (request.method === 'GET' && path === `${ORGANISER_PREFIX}${LINK_PATH}`) {
+      return answerLink(door, request, reply, ORGANISER_PREFIX);
+    }
+    // A session the organiser link opened passes before any password is counted or asked for:
+    // wrong passwords from its network never lock it out.
+    const held = door.holds(request.cookies[SESSION_COOKIE]);
     const { waitMs: wait, byNetwork } =
-      password === undefined ? { waitMs: 0, byNetwork: false } : guesses.waitDetail(client);
+      password === undefined || held ? { waitMs: 0, byNetwork: false } : guesses.waitDetail(client);
     if (wait > 0) {
       reply.header('Retry-After', String(Math.ceil(wait / 1000)));
       return reply
@@ -126,14 +145,16 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
           `Too many wrong organiser passwords from this ${byNetwork ? 'network' : 'address'}: try again later.`,
         );
     }
-    const decision = organiserAccess(
-      {
-        remoteAddress: client,
-        authorization: request.headers.authorization,
-        host: request.headers.host,
-      },
-      password,
-    );
+    const decision = held
+      ? 'allowed'
+      : organiserAccess(
+          {
+            remoteAddress: client,
+            authorization: request.headers.authorization,
+            host: request.headers.host,
+          },
+          password,
+        );
     if (decision === 'wrong-password') guesses.fail(client);
     if (decision === 'needs-password' || decision === 'wrong-password') {
       reply.header('WWW-Authenticate', 'Basic realm="Zenvora organiser", charset="UTF-8"');
@@ -147,7 +168,7 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
         .code(403)
         .type('text/plain; charset=utf-8')
         .send(
-          `The organiser pages answer only on this computer, opened at 127.0.0.1 or localhost (over HTTPS when the server serves the hall), until ${PASSWORD_SETTING} is set for the server.`,
+          `The organiser pages answer only on this computer, opened at 127.0.0.1 or localhost (over HTTPS when the server serves the hall), or in a browser that opened the organiser link the server printed, until ${PASSWORD_SETTING} is set for the server.`,
         );
     }
     // Every POST here either changes stored data or makes the server do seconds of work on a
@@ -172,6 +193,21 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
                   ? 'Tables are'
                   : 'Changes are'
           } accepted only from the organiser pages themselves.`,
+        );
+    }
+    // The heavy pages (boards, sheets, slips) each take a turn in the queue of heavy work, and
+    // the browser sends the password or session along with any site's request: a GET made by
+    // another site is refused too. The index stays open to a link from anywhere.
+    if (
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      path !== `${ORGANISER_PREFIX}/` &&
+      !sameOriginGet(request.headers)
+    ) {
+      return reply
+        .code(403)
+        .type('text/plain; charset=utf-8')
+        .send(
+          `The organiser pages open only from their own links or from the address bar: go to ${ORGANISER_PREFIX}/ on this server.`,
         );
     }
     const nonce = randomBytes(16).toString('base64');

@@ -1,0 +1,82 @@
+// The judging schedule of a fair's deal: 500 projects × 80 judges (goal: under a second), and
+// 5,000 × 600 measured against making that fair's deal in the same run (goal: at most twice
+// the deal's time). A fifth of the judges have hours of their own; the day has a lunch break.
+// Every schedule goes through the checker, so a fast schedule that breaks a rule shows.
+import { assignJudges, seededRandom } from '../src/organiser/assignment.ts';
+import {
+  makeSchedule,
+  parseSpans,
+  scheduleProblems,
+  type ScheduleSettings,
+  type Span,
+} from '../src/organiser/schedule.ts';
+import { median } from './median.ts';
+import { ratioLine } from './ratio_line.ts';
+
+const RUNS = 3;
+const settings: ScheduleSettings = {
+  window: parseSpans('08:30-16:30')[0],
+  slotMinutes: 10,
+  breaks: parseSpans('12:00-12:40'),
+};
+
+function fair(projectCount: number, judgeCount: number) {
+  const r = seededRandom(2027);
+  const pick = <T>(xs: readonly T[]) => xs[Math.floor(r() * xs.length)];
+  const schools = Array.from({ length: 30 }, (_, i) => `School ${i}`);
+  const categories = ['Energy', 'Life', 'Earth', 'Maths', 'Engineering'];
+  const projects = Array.from({ length: projectCount }, (_, i) => ({
+    id: i + 1,
+    title: `Project ${i + 1}`,
+    round: '1',
+    school: pick(schools),
+    category: pick(categories),
+    location: `${'ABCDEFGHJK'[i % 10]}${Math.floor(i / 10) + 1}`,
+  }));
+  const judges = Array.from({ length: judgeCount }, (_, i) => ({
+    code: `J${String(i).padStart(3, '0')}`,
+    school: r() < 0.5 ? pick(schools) : '',
+    categories: r() < 0.2 ? [pick(categories), pick(categories)] : [],
+  }));
+  const hours = new Map<string, Span[]>();
+  for (const j of judges) {
+    if (r() < 0.2)
+      hours.set(j.code, r() < 0.5 ? parseSpans('08:30-13:00') : parseSpans('11:00-16:30'));
+  }
+  return { projects, judges, hours };
+}
+
+const time = (f: () => unknown) => {
+  const t = performance.now();
+  f();
+  return (performance.now() - t) / 1000;
+};
+
+export async function run(): Promise<void> {
+  for (const [p, j] of [
+    [500, 80],
+    [5000, 600],
+  ] as const) {
+    const { projects, judges, hours } = fair(p, j);
+    const deal = () => assignJudges(judges, projects, { perProject: 3, seed: 1 });
+    const pairs = deal().pairs;
+    const dealSeconds = median(Array.from({ length: RUNS }, () => time(deal)));
+    let schedule = makeSchedule(pairs, settings, hours);
+    const seconds = median(
+      Array.from({ length: RUNS }, () =>
+        time(() => (schedule = makeSchedule(pairs, settings, hours))),
+      ),
+    );
+    const problems = scheduleProblems(schedule, pairs, settings, hours);
+    console.log(
+      `schedule ${p} x ${j}: ${(seconds * 1000).toFixed(1)} ms median of ${RUNS} for ${pairs.length} pairs ` +
+        `(${schedule.unfit.length} not fitting, ${problems.length} broken rules); the deal ${(dealSeconds * 1000).toFixed(0)} ms`,
+    );
+    if (problems.length > 0) console.log(`  first broken rule: ${problems[0]}`);
+    ratioLine(`schedule-${p}x${j}-broken-rules`, problems.length, '<=', 0, 0);
+    if (p === 500) ratioLine(`schedule-${p}x${j}-seconds`, seconds, '<=', 1, 3);
+    else ratioLine(`schedule-${p}x${j}-seconds-over-assign`, seconds / dealSeconds, '<=', 2, 3);
+  }
+}
+
+if (process.argv[1]?.endsWith('schedule_bench.ts')) await run();
