@@ -180,7 +180,7 @@ export function progressFragment(
   return html`<p class="summary">
       <strong>${p.done} of ${p.assigned} assigned scorings done</strong>
     </p>
-    ${p.assigned === 0 ? html`<p class="note">No assignment is stored yet (npm run assign).</p>` : ''}
+    ${p.assigned === 0 ? html`<p class="note">No assignment is stored yet: make the deal on the <a href="${ORGANISER_PREFIX}/deal">Deal</a> page (or npm run assign).</p>` : ''}
     ${p.unknownProjectIds.length ? html`<p class="flag">Assigned projects missing from the projects table: ${p.unknownProjectIds.join(', ')}</p>` : ''}
     <h2>Scorings to look at</h2>
     <p class="note">
