@@ -93,6 +93,9 @@ export function consolePage(
  * (with no script at all: a table is pasted instead of dropped, the page reloaded by hand):
  * - `form[data-upload]`: a chosen or dropped file is read as bytes into its `csvBase64` field
  *   (the server decodes and checks it, the same as a command reads a file) and the form is sent;
+ * - `[data-limit-of]`: a notice for the form it names: a file picked for the form's `csv` field
+ *   is read into it, and the form is not sent while what it would send (URL-encoded, line breaks
+ *   as CRLF) is over `data-limit` bytes, the notice saying `data-limit-text`;
  * - `[data-print]`: prints the page;
  * - `[data-live]`: fetches `data-live` every `data-poll-ms` and swaps the fragment in only when
  *   it changed (no flicker; the scroll position and the focus stay).
@@ -127,6 +130,27 @@ export const CONSOLE_SCRIPT = `'use strict';
       e.preventDefault();
       zone.classList.remove('over');
       send(e.dataTransfer.files[0]);
+    });
+  }
+  for (const notice of document.querySelectorAll('[data-limit-of]')) {
+    const form = document.getElementById(notice.getAttribute('data-limit-of'));
+    const csv = form.querySelector('[name="csv"]');
+    const file = form.querySelector('input[type="file"]');
+    const limit = Number(notice.getAttribute('data-limit'));
+    const sent = () => new URLSearchParams({ csv: csv.value.replace(/\\r?\\n/g, '\\r\\n') }).toString();
+    const tooLarge = () => new Blob([sent()]).size > limit;
+    const warn = (text) => { notice.textContent = text; notice.hidden = text === ''; };
+    file.addEventListener('change', async () => {
+      const f = file.files[0];
+      if (!f) return;
+      csv.value = await f.text();
+      warn(tooLarge() ? notice.getAttribute('data-limit-text') : '');
+    });
+    form.addEventListener('submit', (e) => {
+      if (tooLarge()) {
+        e.preventDefault();
+        warn(notice.getAttribute('data-limit-text'));
+      }
     });
   }
   for (const button of document.querySelectorAll('[data-print]')) {

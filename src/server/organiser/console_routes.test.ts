@@ -55,6 +55,14 @@ const hidden = (body: string, name: string) =>
     .replaceAll('&gt;', '>')
     .replaceAll('&amp;', '&');
 
+describe('the console script', () => {
+  it('is served as a file that parses, with the type a browser runs', async () => {
+    const res = await app.inject({ url: '/organiser/console.js' });
+    expect(res.headers['content-type']).toMatch(/^text\/javascript/);
+    expect(() => new Function(res.body)).not.toThrow();
+  });
+});
+
 describe('set-up', () => {
   it('shows a refused row with its number and reason, and keeps nothing', async () => {
     const res = await upload('judges', JUDGES_CSV_REFUSED);

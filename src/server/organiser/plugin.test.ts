@@ -245,7 +245,7 @@ describe('organiser pages', () => {
     expect(ok.statusCode).toBe(200);
     expect(ok.body.match(/<svg/g)).toHaveLength(1);
     const nonce = /'nonce-([^']+)'/.exec(ok.headers['content-security-policy'] as string)![1];
-    expect(ok.body).toContain(`<script nonce="${nonce}">`);
+    expect(ok.body).toContain(`<script src="/organiser/console.js" nonce="${nonce}"`);
 
     const bad = await s.inject(
       form(`${header}17,<b>Solar,3,7B,Energy,Grade 7,"Ex, Ample",Ann,Cole,1\n`),

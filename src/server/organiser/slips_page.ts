@@ -18,6 +18,7 @@ import {
 import { payloadSvg } from '../../organiser/labels_sheet.ts';
 import { commandFor, type FairPlace, type FairStore } from '../../organiser/fair_store.ts';
 import { ORGANISER_PREFIX, type OrganiserKit, type PageSource } from './page_source.ts';
+import { consoleScript } from './console_page.ts';
 
 /** Slips per printed page. */
 export const SLIPS_PER_PAGE = 4;
@@ -258,7 +259,13 @@ function slipMarkup(s: Slip, address: string, qr: string): Markup {
  */
 export async function renderSlips(
   judges: readonly SlipJudge[],
-  options: { address: string; nonce?: string; changedOnly?: boolean },
+  options: {
+    address: string;
+    nonce?: string;
+    changedOnly?: boolean;
+    /** The page's script tag (a file the server serves) instead of the page's own line. */
+    script?: Markup;
+  },
 ): Promise<string> {
   const qr = await payloadSvg(options.address);
   const slips: Slip[] = [];
@@ -285,14 +292,14 @@ export async function renderSlips(
   }
   const withSlips = new Set(slips.map((s) => s.judge.code)).size;
   const body = html`<div class="toolbar">
-      <button type="button" id="print">Print</button> ${withSlips}
+      <button type="button" id="print" data-print>Print</button> ${withSlips}
       judge${withSlips === 1 ? '' : 's'}${options.changedOnly ? ' whose lists the last deal changed' : ''},
       ${slips.length} slip${slips.length === 1 ? '' : 's'} on ${pages.length} A4
       page${pages.length === 1 ? '' : 's'}. Print at 100% scale (no "fit to page") and cut along
       the dashed lines.
     </div>
     ${pages}
-    ${raw(scriptTag("document.getElementById('print').addEventListener('click', () => window.print());", options.nonce))}`;
+    ${options.script ?? raw(scriptTag("document.getElementById('print').addEventListener('click', () => window.print());", options.nonce))}`;
   return htmlPage('Judge slips', body, SLIPS_CSS);
 }
 
@@ -403,7 +410,7 @@ export const slipRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app,
       return reply.type('text/html; charset=utf-8').send(
         await renderSlips(slips.judges, {
           address: printed,
-          nonce: kit.nonceOf(request),
+          script: consoleScript(kit.nonceOf(request)),
           changedOnly: changed,
         }),
       );
