@@ -96,7 +96,7 @@ export async function dealInputsOfStore(
     return {
       ok: false,
       problems: [
-        `The kept projects table: ${table.refusals.length} problem(s), nothing assigned:`,
+        `The projects table of ${place.name}: ${table.refusals.length} problem(s), nothing assigned:`,
         ...table.refusals.map(describeRefusal),
       ],
     };
@@ -153,7 +153,7 @@ export async function dealOfStore(
   if (unknown.length) {
     return {
       ok: false,
-      problems: [`No judge has the code ${unknown.join(', ')}; nothing assigned.`],
+      problems: [`--absent: no judge has the code ${unknown.join(', ')}; nothing assigned.`],
     };
   }
   const strays = unknownCategories(inputs.assignJudges, inputs.projects);
@@ -189,7 +189,9 @@ export async function dealOfStore(
     if (previous.length === 0) {
       return {
         ok: false,
-        problems: [`A second round adds to a deal: make one first.`],
+        problems: [
+          `A second round (--contested) adds to a deal: store one first with ${commandFor('npm run assign', place)}, or on the console's Deal page.`,
+        ],
       };
     }
     contestedIds = (ask.contestedSource ?? tooCloseToCall)({

@@ -18,7 +18,6 @@ import {
 import { payloadSvg } from '../../organiser/labels_sheet.ts';
 import { commandFor, type FairPlace, type FairStore } from '../../organiser/fair_store.ts';
 import { ORGANISER_PREFIX, type OrganiserKit, type PageSource } from './page_source.ts';
-import { consoleScript } from './console_page.ts';
 
 /** Slips per printed page. */
 export const SLIPS_PER_PAGE = 4;
@@ -410,7 +409,9 @@ export const slipRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app,
       return reply.type('text/html; charset=utf-8').send(
         await renderSlips(slips.judges, {
           address: printed,
-          script: consoleScript(kit.nonceOf(request)),
+          // The page is the very file npm run slips writes: its print line is its own, marked
+          // with the request's nonce.
+          nonce: kit.nonceOf(request),
           changedOnly: changed,
         }),
       );
