@@ -45,8 +45,8 @@ export interface OrganiserOptions {
   /** The records database (judges, assignment, audit) for the pages that need more than scores. */
   records?: Records;
   /**
-   * The fair of a Firestore deployment, as its listeners hold it (instead of `records`,
-   * `readScoreRows` and `projectsCsvPath`): it must be ready before the pages are asked.
+   * The fair of a Firestore deployment, as its listeners hold it (instead of `records` and
+   * `projectsCsvPath`): it must be ready before the pages are asked. One of the two is given.
    */
   fair?: LiveFair;
   /** What the progress page says in place of the failed sign-ins when none are counted. */
@@ -60,8 +60,6 @@ export interface OrganiserOptions {
   failedSignIns?: (windowMs: number) => FailedSignIns[];
   /** Clears the sign-in counts of a network prefix (the Lift button); false when none were kept. */
   liftSignInLock?: (prefix: string) => boolean;
-  /** The stored score documents, read afresh for every board (without `records` or `fair`). */
-  readScoreRows?: () => Iterable<ScoreRow>;
   /** A projects table read (when it exists) for boards that are not given one in the request. */
   projectsCsvPath?: string;
   /** The organiser password; ZENVORA_ORGANISER_PASSWORD when not given here. */
@@ -136,23 +134,11 @@ export async function storedRowsInPages(records: Records): Promise<ScoreRow[]> {
   return rows;
 }
 
-function recordsSource(options: OrganiserOptions): PageSource {
-  const { records, projectsCsvPath: path } = options;
+function recordsSource(records: Records, path: string | undefined): PageSource {
   const keptTable = () => {
     const stamp = tableStamp(path);
     return path && stamp ? { stamp, text: () => readFileSync(path, 'utf8') } : undefined;
   };
-  if (!records) {
-    return {
-      judges: () => [],
-      judge: () => undefined,
-      audit: () => [],
-      boardRows: async () => options.readScoreRows?.() ?? [],
-      scoreById: () => undefined,
-      keptTable,
-      deal: () => [],
-    };
-  }
   const dataDir = path && dirname(path);
   return {
     judges: () => records.allJudges(),
@@ -211,7 +197,10 @@ function fairSource(fair: LiveFair): PageSource {
 
 /** The page source of the options' road. */
 export function pageSourceOf(options: OrganiserOptions): PageSource {
-  return options.fair ? fairSource(options.fair) : recordsSource(options);
+  if (options.fair) return fairSource(options.fair);
+  // Two roads only: the pages show what a fair keeps, and there is no fair without either.
+  if (!options.records) throw new Error('The organiser pages need the records or a fair.');
+  return recordsSource(options.records, options.projectsCsvPath);
 }
 
 /** What each organiser route plugin is given: the source, and the shared page helpers. */

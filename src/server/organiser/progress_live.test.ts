@@ -61,7 +61,6 @@ beforeEach(async () => {
   await app.register(organiserPlugin, {
     prefix: '/organiser',
     records,
-    readScoreRows: () => records.allScores(),
     projectsCsvPath: join(dir, 'projects.csv'),
     scoresStored: (l) => (listener = l),
   });

@@ -52,8 +52,6 @@ export interface LiveProgressOptions {
   records?: Records;
   /** The documents and their versions from listeners (instead of `records`). */
   live?: LiveRows;
-  /** Every stored score row, for servers without records (read at each poll). */
-  readScoreRows: () => Iterable<{ id: string; document: string }>;
   /** Every stored row, a page at a time with turns of the event loop in between. */
   readRowsInPages?: () => Promise<Iterable<{ id: string; document: string }>>;
   /** What the progress page needs besides the documents, read when the version changed. */
@@ -99,16 +97,15 @@ interface Counted extends Version {
 
 export function createLiveProgress(options: LiveProgressOptions) {
   const { records, live } = options;
-  const versionNow = (): Version | undefined =>
+  if (!records && !live) throw new Error('Live progress needs the records or listeners.');
+  const versionNow = (): Version =>
     live
       ? { dataVersion: 0, changes: live.scoresVersion(), stamp: `${live.recordsVersion()}` }
-      : records
-        ? {
-            dataVersion: records.dataVersion(),
-            changes: records.totalChanges(),
-            stamp: options.tableStamp(),
-          }
-        : undefined;
+      : {
+          dataVersion: records!.dataVersion(),
+          changes: records!.totalChanges(),
+          stamp: options.tableStamp(),
+        };
 
   let counted: Counted | undefined;
   // What the writer reported since the counts were last brought up (from the first recount on).
@@ -156,10 +153,6 @@ export function createLiveProgress(options: LiveProgressOptions) {
   /** The progress for the data now, and the version it was computed for. */
   const compute = async (): Promise<{ version: string; progress: Progress }> => {
     const version = versionNow();
-    if (!version) {
-      const scorings = [...scoringsOfRows(options.readScoreRows())];
-      return { version: '', progress: computeProgress({ ...options.context(), scorings }) };
-    }
     if (live) {
       const added =
         counted !== undefined && counted.stamp === version.stamp

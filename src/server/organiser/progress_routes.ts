@@ -66,7 +66,6 @@ export const progressRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (
           audit: () => fair.audit(),
         }
       : undefined,
-    readScoreRows: options.readScoreRows ?? (() => []),
     readRowsInPages: options.records ? () => storedRowsInPages(options.records!) : undefined,
     context: () => ({
       assignments: source.deal(),
