@@ -91,6 +91,11 @@ export interface FairStore {
   /** Keeps `csv` as the projects table, replacing the one kept. */
   keepProjectsTable(csv: string): Promise<void>;
 
+  /** The kept awards table (its CSV text), or undefined when none is kept. */
+  awardsTable(): Promise<string | undefined>;
+  /** Keeps `csv` as the awards table, replacing the one kept. */
+  keepAwardsTable(csv: string): Promise<void>;
+
   /** The stored assignment, judges in code order, each judge's pairs in walking order. */
   assignment(): Promise<AssignmentRow[]>;
   /** Replaces the whole stored assignment at once. */

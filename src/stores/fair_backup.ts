@@ -37,9 +37,10 @@ import {
 } from './database.ts';
 import { createTempBeside, isSqliteFile, removeStaleTemps, tempBeside } from './atomic_file.ts';
 import { PROJECTS_FILE } from './projects_file.ts';
+import { AWARDS_FILE } from './awards_file.ts';
 
 /** The data folder's files besides the database that a backup carries. */
-const CARRIED_FILES = [PROJECTS_FILE] as const;
+const CARRIED_FILES = [PROJECTS_FILE, AWARDS_FILE] as const;
 
 /** The table a backup carries those files in; it marks the file as a backup, too. */
 const FILES_TABLE = 'fair_backup_files';
