@@ -8,7 +8,6 @@
 // store keeps.
 import { readFileSync } from 'node:fs';
 import {
-  assignJudges,
   changedLists,
   unknownCategories,
   type AssignedPair,
@@ -36,8 +35,16 @@ import {
   type ArrivedScoring,
 } from '../server/organiser/assignment_arrived.ts';
 import { assignJudgeOf, assignProjectOf, readJudgesTable } from '../organiser/assignment_input.ts';
+import {
+  dealWithPanels,
+  mainPrevious,
+  panelDemands,
+  type PanelDemand,
+  type PanelOutcome,
+} from '../organiser/award_panels.ts';
+import { checkAwardsTable } from '../organiser/awards.ts';
 import { problemLine, readTable, toCsv } from '../organiser/csv.ts';
-import { describeRefusal, readLabelTable } from '../organiser/label_payload.ts';
+import { describeRefusal, readLabelTable, type LabelProject } from '../organiser/label_payload.ts';
 import { projectsFileOf } from '../stores/projects_file.ts';
 import {
   commandFor,
@@ -59,7 +66,9 @@ const USAGE = `usage: npm run assign -- [show] [options]
   judge; each judge's list in walking order (by stand, else by id). A re-run keeps every
   scored pair and moves as few of the stored deal's pairs as that allows (none when nothing
   changed), and names the judges whose lists changed: npm run slips -- --changed reprints
-  just theirs.
+  just theirs. An award of the kept awards table (npm run awards) with a panel has its
+  projects dealt to the panel's judges too, K of them each besides the project's K judges,
+  under the same rules and the same load rule.
   show               print the stored deal without changing it (takes --csv, --out, --data,
                      --firestore only)
 options:
@@ -83,7 +92,8 @@ options:
   --out FILE         write the printout to FILE instead of stdout
   --data DIR         the data folder (ZENVORA_DATA_DIR, else ./data)
   --help             this text
-Exit status: 0 when every project got K judges, 3 when some are short (named on stderr),
+Exit status: 0 when every project got K judges (and its panels theirs), 3 when some are short
+(named on stderr),
 1 for bad input (nothing stored), 2 for a usage error.`;
 
 const OPTIONS = {
@@ -113,6 +123,8 @@ interface Inputs {
   judges: AssignJudge[];
   names: Map<string, Named>;
   projects: AssignProject[];
+  /** The projects table's rows (the store's), which the awards' eligibility reads. */
+  labels?: LabelProject[];
 }
 
 function readFile(file: string, io: CommandIo): string | undefined {
@@ -190,7 +202,48 @@ async function fromStore(
     judges: stored.map(assignJudgeOf),
     names: new Map(stored.map((j) => [j.code, { name: j.name ?? '', surname: j.surname ?? '' }])),
     projects: table.projects.map(assignProjectOf),
+    labels: table.projects,
   };
+}
+
+/**
+ * The panels of the awards table the store keeps (none without one); undefined, with why,
+ * when the table no longer fits the judges or projects.
+ */
+async function panelsOf(
+  store: FairStore,
+  place: FairPlace,
+  inputs: Inputs,
+  io: CommandIo,
+): Promise<PanelDemand[] | undefined> {
+  const text = await store.awardsTable();
+  if (text === undefined) return [];
+  const judgeCodes = inputs.judges.map((j) => j.code);
+  const checked = checkAwardsTable(text, { judgeCodes, projects: inputs.labels ?? [] });
+  if (!checked.ok) {
+    io.err(`The awards table of ${place.name} no longer fits the fair, nothing assigned:`);
+    for (const p of checked.problems) io.err(`  ${p}`);
+    io.err(
+      `Correct it and keep it again with ${commandFor('npm run awards -- import awards.csv', place)}.`,
+    );
+    return undefined;
+  }
+  return panelDemands(checked.awards, judgeCodes, inputs.labels ?? []);
+}
+
+/** What the deal gave one award's panel, in numbers that add up. */
+function panelLine(p: PanelOutcome): string {
+  const n = p.projectIds.length;
+  return (
+    `Panel of "${p.award}" (${p.panel.join(', ')}): ${n} project${n === 1 ? '' : 's'}, ` +
+    `${p.perProject} panel judge${p.perProject === 1 ? '' : 's'} each wanted; ${p.pairs} panel pair(s) in the deal` +
+    (p.away.length ? `; away, given nothing new: ${p.away.join(', ')}` : '') +
+    (p.short.length
+      ? `; ${p.short.length} project(s) got fewer: ` +
+        p.short.map((s) => `${s.projectId} (${s.got} of ${p.perProject}: ${s.reason})`).join('; ')
+      : '') +
+    '.'
+  );
 }
 
 /** The pairs of an earlier `--csv` printout, positions in its row order per judge. */
@@ -444,6 +497,9 @@ export async function runAssign(
     }
     if (!inputs) return 1;
     const codes = new Set(inputs.judges.map((j) => j.code));
+    // The awards' panels get their projects as extra pairs (the store's awards table).
+    const demands = store && !show ? await panelsOf(store, place, inputs, io) : [];
+    if (!demands) return 1;
 
     // What has arrived and what was dealt before: the store's, or the files given.
     let docs: ScoreDoc[] | undefined;
@@ -540,7 +596,12 @@ export async function runAssign(
 
     // The second round stays in later deals: a project the stored deal gave more judges than
     // it gave most projects keeps that many (a plain re-run, a judge away).
-    const perProjectOf = secondRoundOf(previousRows, inputs.projects, perProject);
+    // (The panels' pairs are no second round: they are dealt again as panels.)
+    const perProjectOf = secondRoundOf(
+      mainPrevious(previousRows, demands, perProject),
+      inputs.projects,
+      perProject,
+    );
     const before = new Map<number, number>();
     for (const r of previousRows) before.set(r.projectId, (before.get(r.projectId) ?? 0) + 1);
     // A second round now: the board's close calls get more judges, every pair so far stays.
@@ -571,7 +632,7 @@ export async function runAssign(
       }
     }
 
-    const assignment = assignJudges(inputs.judges, inputs.projects, {
+    const { assignment, panels, wanted } = dealWithPanels(inputs.judges, inputs.projects, demands, {
       perProject,
       seed,
       absent,
@@ -580,7 +641,8 @@ export async function runAssign(
       fixed,
       perProjectOf,
     });
-    const status = assignment.short.length > 0 ? SHORT_EXIT : 0;
+    const status =
+      assignment.short.length > 0 || panels.some((p) => p.short.length > 0) ? SHORT_EXIT : 0;
     const printed = await withOutput(
       outputTarget(values, io.env),
       io,
@@ -606,6 +668,7 @@ export async function runAssign(
       `${rows.length} pairs: ${judgeCounts(assignment.pairs, inputs.projects.length)}` +
       (keptCount ? `; ${keptCount} of them already scored and kept` : '');
     if (contested > 0) io.err(secondRoundLine(closeCalls, contested, assignment.pairs, before));
+    for (const p of panels) io.err(panelLine(p));
     if (store) {
       // --absent is remembered, so the next deal (and the second round) knows it too.
       for (const code of absentGiven) {
@@ -638,7 +701,7 @@ export async function runAssign(
     }
     for (const s of assignment.short) {
       io.err(
-        `Project ${s.projectId} "${s.title}" has ${s.got} of ${perProjectOf.get(s.projectId) ?? perProject} judges: ${s.reason}.`,
+        `Project ${s.projectId} "${s.title}" has ${s.got} of ${wanted.get(s.projectId) ?? perProject} judges: ${s.reason}.`,
       );
     }
     return status;
