@@ -24,6 +24,7 @@ import {
   RUBRIC_SECTIONS,
   sectionSumsOf,
   type ProjectSummary,
+  type Results,
   type ResultsInput,
 } from './results.ts';
 import { nameKey } from './school_key.ts';
@@ -307,15 +308,16 @@ function sectionFigures(docs: readonly ScoreDoc[], section: number) {
 /**
  * Decides every award of the table over the fair's score documents. `input` is what the board
  * is given (projects table as its directory, judges with schools); `projects` the projects
- * table's rows (for eligibility, students and schools).
+ * table's rows (for eligibility, students and schools); `board` the board of `docs` and `input`
+ * when it is made already.
  */
 export function decideAwards(
   awards: readonly Award[],
   docs: readonly ScoreDoc[],
   input: ResultsInput,
   projects: readonly LabelProject[],
+  board: Results = computeResults(docs, input),
 ): AwardResult[] {
-  const board = computeResults(docs, input);
   const counted = countedOf(docs, input);
   const placedBefore = new Set<number>();
   const out: AwardResult[] = [];

@@ -9,6 +9,7 @@ import { hallCaAnswer, hallCaPlugin } from './hall_ca.ts';
 import { clientAddress, networkPrefix } from './network_prefix.ts';
 import { ORGANISER_PREFIX, organiserPlugin, type FailedSignIns } from './organiser/plugin.ts';
 import { projectsFileOf } from '../stores/projects_file.ts';
+import { awardsFileOf } from '../stores/awards_file.ts';
 import type { OrganiserDoor } from './organiser/access.ts';
 import type { StoredListener } from './organiser/progress_live.ts';
 import { createNetworkLimiter, createWindowLimiter, FAILURE_WINDOW_MS } from './rate_limit.ts';
@@ -331,6 +332,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     readScoreRows: () => records.allScores(),
     records,
     projectsCsvPath: projectsFileOf(options.dataDir),
+    awardsCsvPath: awardsFileOf(options.dataDir),
     failedSignIns: recentFailures,
     liftSignInLock: lift,
     log: options.log,

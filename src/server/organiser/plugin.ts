@@ -71,6 +71,8 @@ import { restoreScore, voidedNow, voidScore } from './score_voids.ts';
 import { BUSY_RETRY_AFTER_S, DatabaseBusyError, whenNotBusy } from '../../stores/sqlite_busy.ts';
 import { dataFolderSlips, registerSlipsRoutes, type SlipsRoad } from './slips_page.ts';
 import { createHeavyQueue, HeavyQueueFullError, type HeavyQueue } from './heavy_queue.ts';
+import { keptAwardsTable } from './board_awards.ts';
+import { boardAwards } from '../../organiser/awards_page.ts';
 
 /** Failed judge sign-ins of one network prefix within the recent window. */
 export interface FailedSignIns {
@@ -107,6 +109,8 @@ export interface OrganiserOptions {
   readScoreRows?: () => Iterable<ScoreRow>;
   /** A projects table read (when it exists) for boards that are not given one in the request. */
   projectsCsvPath?: string;
+  /** The awards table the board decides (when it exists; over Firestore, the one it keeps). */
+  awardsCsvPath?: string;
   /** The organiser password; ZENVORA_ORGANISER_PASSWORD when not given here. */
   password?: string;
   /** The one-time links the server prints, and the sessions they open (a door of its own else). */
@@ -665,18 +669,21 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
     // judges' requests are answered in between.
     const rows = await source.boardRows();
     const { docs, skipped } = await collectEntriesInSlices(storedEntries(rows, voidMarks()));
-    const results = await computeResultsInSlices(docs, {
+    const input = {
       directory: directory?.projects,
       directoryProblems: directory?.problems,
       judges: judgeInfo(),
       skipped,
       minScorings: min ?? DEFAULT_MIN_SCORINGS,
-    });
+    };
+    const results = await computeResultsInSlices(docs, input);
+    const projectsText = pasted?.trim() ? pasted : source.keptTable()?.text();
+    const awards = boardAwards(await keptAwardsTable(options), projectsText, docs, input, results);
     if (asCsv) {
       return reply
         .type('text/csv; charset=utf-8')
         .header('Content-Disposition', 'attachment; filename="results.csv"')
-        .send(await renderResultsCsvInSlices(results));
+        .send(await renderResultsCsvInSlices(results, awards));
     }
     const minValue = String(results.minScorings);
     const controls = html`<form method="post" action="${ORGANISER_PREFIX}/results?min=${minValue}">
@@ -722,6 +729,7 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
       await renderResultsHtmlInSlices(results, {
         controls,
         notice,
+        awards,
         corrections: source.correct
           ? {
               voidHref: (id) => `${ORGANISER_PREFIX}/scores/void?id=${encodeURIComponent(id)}`,
