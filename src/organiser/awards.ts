@@ -288,6 +288,22 @@ function countedOf(docs: readonly ScoreDoc[], input: ResultsInput): ScoreDoc[] {
   ).kept;
 }
 
+/** The codes of `panel` with no scoring in `counted` of one of the `eligible` projects. */
+function idleOf(
+  panel: readonly string[],
+  counted: readonly ScoreDoc[],
+  eligible: readonly LabelProject[],
+): string[] {
+  if (panel.length === 0) return [];
+  const keys = new Set(eligible.map((p) => projectKey(p.title, p.round)));
+  const busy = new Set(
+    counted
+      .filter((d) => keys.has(projectKey(d.projectName, d.round)))
+      .map((d) => d.judgeId.toUpperCase()),
+  );
+  return panel.filter((code) => !busy.has(code));
+}
+
 interface Candidate {
   readonly project: LabelProject;
   readonly value: number | null;
@@ -402,16 +418,7 @@ export function decideAwards(
       award,
       entries,
       passedOver,
-      idlePanel: award.panel.filter(
-        (code) =>
-          !countedHere.some(
-            (d) =>
-              d.judgeId.toUpperCase() === code &&
-              eligible.some(
-                (p) => projectKey(p.title, p.round) === projectKey(d.projectName, d.round),
-              ),
-          ),
-      ),
+      idlePanel: idleOf(award.panel, countedHere, eligible),
     };
     if (award.onePerProject) for (const e of winnersOf(result)) placedBefore.add(e.projectId);
     out.push(result);

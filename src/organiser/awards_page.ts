@@ -172,7 +172,7 @@ export function awardsSectionHtml(a: BoardAwards): Markup {
   return html`<h2 id="awards">Special awards</h2>
     ${
       a.problems.length > 0
-        ? html`<p class="flag">The kept awards table no longer fits the fair:</p>
+        ? html`<p class="flag">The awards cannot be decided:</p>
           <ul>
             ${a.problems.map((p) => html`<li>${p}</li> `)}
           </ul>`

@@ -71,8 +71,7 @@ import { restoreScore, voidedNow, voidScore } from './score_voids.ts';
 import { BUSY_RETRY_AFTER_S, DatabaseBusyError, whenNotBusy } from '../../stores/sqlite_busy.ts';
 import { dataFolderSlips, registerSlipsRoutes, type SlipsRoad } from './slips_page.ts';
 import { createHeavyQueue, HeavyQueueFullError, type HeavyQueue } from './heavy_queue.ts';
-import { keptAwardsTable } from './board_awards.ts';
-import { boardAwards } from '../../organiser/awards_page.ts';
+import { awardsOfBoard } from './board_awards.ts';
 
 /** Failed judge sign-ins of one network prefix within the recent window. */
 export interface FailedSignIns {
@@ -678,7 +677,7 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
     };
     const results = await computeResultsInSlices(docs, input);
     const projectsText = pasted?.trim() ? pasted : source.keptTable()?.text();
-    const awards = boardAwards(await keptAwardsTable(options), projectsText, docs, input, results);
+    const awards = await awardsOfBoard(options, projectsText, docs, input, results);
     if (asCsv) {
       return reply
         .type('text/csv; charset=utf-8')
