@@ -129,6 +129,25 @@ function closeCalls(r: AwardResult): string[] {
     .map((e) => `${e.title} (with ${e.tooCloseWith.filter((t) => outside.has(t)).join(', ')})`);
 }
 
+/** Entries the page shows at once beyond an award's places; the rest fold away. */
+const SHOWN_BEYOND = 5;
+
+/**
+ * An award's entries on the page: the places and the next few at once, every other eligible
+ * project behind a fold (an award open to every project lists hundreds; the CSV has them all).
+ */
+function entriesHtml(r: AwardResult): Markup {
+  const spec = entriesTable(r);
+  const shown = r.award.places + SHOWN_BEYOND;
+  if (r.entries.length <= shown) return tableHtml(spec, r.entries);
+  const rest = r.entries.slice(shown);
+  return html`${tableHtml(spec, r.entries.slice(0, shown))}
+    <details>
+      <summary>The other ${rest.length} eligible project${rest.length === 1 ? '' : 's'}</summary>
+      ${tableHtml(spec, rest)}
+    </details>`;
+}
+
 /** The awards section of the board page. */
 export function awardsSectionHtml(a: BoardAwards): Markup {
   const parts = a.results.map((r) => {
@@ -167,7 +186,7 @@ export function awardsSectionHtml(a: BoardAwards): Markup {
           </p>`
           : ''
       }
-      ${tableHtml(entriesTable(r), r.entries)}`;
+      ${entriesHtml(r)}`;
   });
   return html`<h2 id="awards">Special awards</h2>
     ${

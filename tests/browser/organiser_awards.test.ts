@@ -150,7 +150,13 @@ describe('special awards on the server road', () => {
 
     const page = await open('/organiser/results');
     await page.getByRole('heading', { name: 'Special awards' }).waitFor();
-    await page.screenshot({ path: join(ARTIFACTS, 'organiser_awards.png'), fullPage: true });
+    const from = (await page.locator('#awards').boundingBox())!;
+    const to = (await page.locator('#judges').boundingBox())!;
+    await page.screenshot({
+      path: join(ARTIFACTS, 'organiser_awards.png'),
+      fullPage: true,
+      clip: { x: 0, y: from.y, width: 1366, height: to.y - from.y },
+    });
     const young = page.locator('h3:has-text("Young scientist") ~ table').first();
     const youngWinners = page.locator('h3:has-text("Young scientist") ~ p').nth(1);
     expect(await youngWinners.textContent()).toMatch(/Winners:\s*1\. Project 2 \(Oak\)/);
