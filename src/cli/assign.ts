@@ -236,7 +236,7 @@ function panelLine(p: PanelOutcome): string {
   const n = p.projectIds.length;
   return (
     `Panel of "${p.award}" (${p.panel.join(', ')}): ${n} project${n === 1 ? '' : 's'}, ` +
-    `${p.perProject} panel judge${p.perProject === 1 ? '' : 's'} each wanted; ${p.pairs} panel pair(s) in the deal` +
+    `${p.perProject} panel judge${p.perProject === 1 ? '' : 's'} each wanted; ${p.pairs} panel pair(s) in the deal, at most ${p.most} for one judge` +
     (p.away.length ? `; away, given nothing new: ${p.away.join(', ')}` : '') +
     (p.short.length
       ? `; ${p.short.length} project(s) got fewer: ` +

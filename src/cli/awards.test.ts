@@ -135,7 +135,7 @@ describe('npm run assign with an award panel', () => {
     for (let id = 5; id <= 10; id++)
       expect(pairs.filter((p) => p.projectId === id)).toHaveLength(2);
     expect(err).toContain(
-      'Panel of "Young scientist" (AB12, CD34): 4 projects, 2 panel judges each wanted; 6 panel pair(s) in the deal; 2 project(s) got fewer: 1 (1 of 2: only 1 of the 2 judges may judge it (1 from its school "Hill")); 3 (1 of 2: only 1 of the 2 judges may judge it (1 from its school "Hill")).',
+      'Panel of "Young scientist" (AB12, CD34): 4 projects, 2 panel judges each wanted; 6 panel pair(s) in the deal, at most 4 for one judge; 2 project(s) got fewer: 1 (1 of 2: only 1 of the 2 judges may judge it (1 from its school "Hill")); 3 (1 of 2: only 1 of the 2 judges may judge it (1 from its school "Hill")).',
     );
     err = [];
     expect(await runAssign(['--per-project', '2'], io)).toBe(3);

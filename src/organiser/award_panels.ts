@@ -40,6 +40,8 @@ export interface PanelOutcome extends PanelDemand {
   readonly perProject: number;
   /** Pairs of the deal giving a panel judge one of the award's projects (the main deal's too). */
   readonly pairs: number;
+  /** The most of them one panel judge carries. */
+  readonly most: number;
   /** Eligible projects with fewer panel judges than wanted, and why. */
   readonly short: readonly ShortProject[];
   /** Panel judges marked absent or left: given nothing new. */
@@ -114,7 +116,7 @@ export function dealWithPanels(
 ): { assignment: Assignment; panels: PanelOutcome[]; wanted: ReadonlyMap<number, number> } {
   const absent = new Set(options.absent ?? []);
   let panelPairs: Pair[] = [];
-  const outcomes: Omit<PanelOutcome, 'pairs'>[] = [];
+  const outcomes: Omit<PanelOutcome, 'pairs' | 'most'>[] = [];
   for (const demand of demands) {
     const codes = new Set(demand.panel);
     const panelJudges = judges.filter((j) => codes.has(j.code));
@@ -160,8 +162,10 @@ export function dealWithPanels(
   const panels = outcomes.map((o) => {
     const panel = new Set(o.panel);
     const eligible = new Set(o.projectIds);
-    const n = dealt.filter((p) => panel.has(p.judgeCode) && eligible.has(p.projectId)).length;
-    return { ...o, pairs: n };
+    const theirs = dealt.filter((p) => panel.has(p.judgeCode) && eligible.has(p.projectId));
+    const each = new Map<string, number>();
+    for (const p of theirs) each.set(p.judgeCode, (each.get(p.judgeCode) ?? 0) + 1);
+    return { ...o, pairs: theirs.length, most: Math.max(0, ...each.values()) };
   });
   return { assignment: main, panels, wanted };
 }

@@ -133,7 +133,7 @@ describe('special awards on the server road', () => {
     }
     for (const id of [4, 5, 6]) expect(pairs.filter((p) => p.projectId === id)).toHaveLength(2);
     expect(said).toContain(
-      'Panel of "Young scientist" (GH78, JK90): 3 projects, 2 panel judges each wanted; 6 panel pair(s) in the deal.',
+      'Panel of "Young scientist" (GH78, JK90): 3 projects, 2 panel judges each wanted; 6 panel pair(s) in the deal, at most 3 for one judge.',
     );
   });
 

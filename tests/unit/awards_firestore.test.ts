@@ -127,7 +127,7 @@ describe.skipIf(missing !== undefined)('special awards with --firestore', () => 
     const dealt = await run(runAssign, ['--per-project', '2']);
     expect(dealt.status).toBe(0);
     expect(dealt.err).toContain(
-      'Panel of "Young scientist" (GH78, JK90): 3 projects, 2 panel judges each wanted; 6 panel pair(s) in the deal.',
+      'Panel of "Young scientist" (GH78, JK90): 3 projects, 2 panel judges each wanted; 6 panel pair(s) in the deal, at most 3 for one judge.',
     );
     const pairs = await withStore((s) => s.assignment());
     for (const id of [1, 2, 3]) {
@@ -142,7 +142,7 @@ describe.skipIf(missing !== undefined)('special awards with --firestore', () => 
     expect((await run(runJudges, ['absent', 'JK90'])).status).toBe(0);
     const away = await run(runAssign, ['--per-project', '2']);
     expect(away.err.join('\n')).toMatch(
-      /Panel of "Young scientist" \(GH78, JK90\): 3 projects, 2 panel judges each wanted; 3 panel pair\(s\) in the deal; away, given nothing new: JK90; 3 project\(s\) got fewer/,
+      /Panel of "Young scientist" \(GH78, JK90\): 3 projects, 2 panel judges each wanted; 3 panel pair\(s\) in the deal, at most 3 for one judge; away, given nothing new: JK90; 3 project\(s\) got fewer/,
     );
     const now = await withStore((s) => s.assignment());
     expect(now.filter((p) => p.judgeCode === 'JK90')).toEqual([]);
