@@ -1,4 +1,5 @@
-// `npm run assign -- [show] [--judges FILE --projects FILE [--previous FILE] [--arrived FILE]]
+// `npm run assign -- [show] [--judges FILE --projects FILE [--previous FILE] [--arrived FILE]
+// [--awards FILE]]
 // [--per-project K] [--seed N] [--absent CODE]... [--contested N] [--csv] [--out FILE]
 // [--data DIR | --firestore]`: who judges what. Without files it deals the kept judges and
 // projects table (the data folder's, or with --firestore the Firestore deployment's), keeps the
@@ -80,6 +81,7 @@ options:
   --previous FILE    with the files: the earlier deal (its --csv printout), kept where it can be
   --arrived FILE     with the files: an export of the scorings (npm run scores -- export, or
                      Firestore's); their pairs are kept
+  --awards FILE      with the files: an awards table (npm run awards); its panels are dealt
   --per-project K    judges per project (3)
   --seed N           another seed gives another deal; the same inputs and seed, the same one (1)
   --absent CODE      this judge gets no new projects (repeat for several); kept, as by
@@ -107,6 +109,7 @@ const OPTIONS = {
   absent: { type: 'string', multiple: true },
   previous: { type: 'string' },
   arrived: { type: 'string' },
+  awards: { type: 'string' },
   contested: { type: 'string' },
   csv: { type: 'boolean' },
 } as const;
@@ -136,11 +139,11 @@ function readFile(file: string, io: CommandIo): string | undefined {
   }
 }
 
-function projectsOf(text: string, file: string, io: CommandIo): AssignProject[] | undefined {
+function projectsOf(text: string, file: string, io: CommandIo): LabelProject[] | undefined {
   const table = readLabelTable(text);
   if (table.ok) {
     if (table.note) io.err(`${file}: ${table.note}`);
-    return table.projects.map(assignProjectOf);
+    return table.projects;
   }
   io.err(`${file}: ${table.refusals.length} problem(s), nothing assigned:`);
   for (const r of table.refusals) io.err(`  ${describeRefusal(r)}`);
@@ -163,7 +166,8 @@ function fromFiles(judgesFile: string, projectsFile: string, io: CommandIo): Inp
   return {
     judges: table.judges.map(assignJudgeOf),
     names: new Map(table.judges.map((j) => [j.code, j])),
-    projects,
+    projects: projects.map(assignProjectOf),
+    labels: projects,
   };
 }
 
@@ -211,16 +215,20 @@ async function fromStore(
  * when the table no longer fits the judges or projects.
  */
 async function panelsOf(
-  store: FairStore,
-  place: FairPlace,
+  text: string | undefined,
+  place: FairPlace | { file: string },
   inputs: Inputs,
   io: CommandIo,
 ): Promise<PanelDemand[] | undefined> {
-  const text = await store.awardsTable();
   if (text === undefined) return [];
   const judgeCodes = inputs.judges.map((j) => j.code);
   const checked = checkAwardsTable(text, { judgeCodes, projects: inputs.labels ?? [] });
   if (!checked.ok) {
+    if ('file' in place) {
+      io.err(`${place.file}: ${checked.problems.length} problem(s), nothing assigned:`);
+      for (const p of checked.problems) io.err(`  ${p}`);
+      return undefined;
+    }
     io.err(`The awards table of ${place.name} no longer fits the fair, nothing assigned:`);
     for (const p of checked.problems) io.err(`  ${p}`);
     io.err(
@@ -445,9 +453,12 @@ export async function runAssign(
       '--firestore deals the judges and projects Firestore keeps: give it or --judges and --projects, not both',
     );
   }
-  if (!files && (values.previous !== undefined || values.arrived !== undefined)) {
+  if (
+    !files &&
+    (values.previous !== undefined || values.arrived !== undefined || values.awards !== undefined)
+  ) {
     return usage(
-      `--previous and --arrived go with --judges and --projects (${values.firestore ? 'Firestore' : 'the data folder'} keeps its own deal and scorings)`,
+      `--previous, --arrived and --awards go with --judges and --projects (${values.firestore ? 'Firestore' : 'the data folder'} keeps its own deal and scorings)`,
     );
   }
   const dealOptions = (['absent', 'per-project', 'contested', 'seed'] as const).filter(
@@ -497,8 +508,15 @@ export async function runAssign(
     }
     if (!inputs) return 1;
     const codes = new Set(inputs.judges.map((j) => j.code));
-    // The awards' panels get their projects as extra pairs (the store's awards table).
-    const demands = store && !show ? await panelsOf(store, place, inputs, io) : [];
+    // The awards' panels get their projects as extra pairs (the store's awards table, or the
+    // one given with the files).
+    let demands: PanelDemand[] | undefined = [];
+    if (store && !show) demands = await panelsOf(await store.awardsTable(), place, inputs, io);
+    else if (values.awards !== undefined) {
+      const text = readFile(values.awards, io);
+      if (text === undefined) return 1;
+      demands = await panelsOf(text, { file: values.awards }, inputs, io);
+    }
     if (!demands) return 1;
 
     // What has arrived and what was dealt before: the store's, or the files given.

@@ -158,4 +158,32 @@ describe('npm run assign with an award panel', () => {
     );
     expect(stored()).toEqual(before);
   });
+
+  it('with files, --awards deals the panels of the table given, and refuses one that does not fit', async () => {
+    const args = [
+      '--judges',
+      file('judges.csv', JUDGES),
+      '--projects',
+      file('projects.csv', PROJECTS),
+      '--per-project',
+      '2',
+      '--csv',
+    ];
+    expect(await runAssign([...args, '--awards', file('awards.csv', AWARDS)], io)).toBe(3);
+    const rows = out.slice(1).map((l) => l.replaceAll('"', '').split(','));
+    expect(rows.filter(([, id]) => id === '2').map(([code]) => code)).toEqual(
+      expect.arrayContaining(['AB12', 'CD34']),
+    );
+    expect(rows.filter(([, id]) => id === '2')).toHaveLength(4);
+    out = [];
+    err = [];
+    const bad = file('bad.csv', `${AWARDS}\nSponsor,1,quality,,ZZ99,`);
+    expect(await runAssign([...args, '--awards', bad], io)).toBe(1);
+    expect(err).toEqual([
+      `${bad}: 1 problem(s), nothing assigned:`,
+      expect.stringMatching(/^ {2}row 4: panel: no judge has the code ZZ99/),
+    ]);
+    expect(out).toEqual([]);
+    expect(await runAssign(['--awards', bad], io)).toBe(2);
+  });
 });
