@@ -1,11 +1,11 @@
 // Special awards on Cloud Firestore, against the official emulator: the awards table kept with
 // npm run awards -- import --firestore (a refused one keeps nothing), the deal giving the
 // panel its projects, a re-deal that moves nothing, a panel judge absent, and the board read
-// from the store with both awards.
+// from the store with both awards, and on a laptop's board from its listeners.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CommandIo } from '../../src/cli/cli_io.ts';
 import { openAdminFirestore } from '../../src/cli/firestore_admin.ts';
 import { runAssign } from '../../src/cli/assign.ts';
@@ -13,6 +13,7 @@ import { runAwards } from '../../src/cli/awards.ts';
 import { runJudges } from '../../src/cli/judges.ts';
 import { runProjects } from '../../src/cli/projects.ts';
 import { runResults } from '../../src/cli/results.ts';
+import { startOrganiser } from '../../src/cli/organiser.ts';
 import { LABEL_COLUMNS } from '../../src/organiser/label_payload.ts';
 import { firestoreFairStore } from '../../src/stores/firestore_fair_store.ts';
 import { scoresForTotal } from '../fixtures/organiser/hand_board.ts';
@@ -176,5 +177,33 @@ describe.skipIf(missing !== undefined)('special awards with --firestore', () => 
     const csv = board.out.join('\n');
     expect(csv).toMatch(/"award: Young scientist"\r?\n.*\r?\n"1","yes","2","Project 2"/);
     expect(csv).toMatch(/"award: Judges' choice"[\s\S]*"1","yes","4","Project 4"/);
+  });
+
+  it('shows both awards on a laptop board from its listeners, and a new table within seconds', async () => {
+    vi.stubEnv('ZENVORA_ORGANISER_PASSWORD', '');
+    const said: string[] = [];
+    const laptop = await startOrganiser(['--firestore', '--port', '0'], {
+      out: (l) => said.push(l),
+      err: (l) => said.push(l),
+      env: env(),
+    });
+    if (typeof laptop === 'number') throw new Error(`exit ${laptop}: ${said.join('\n')}`);
+    const board = async () => (await fetch(`${laptop.address}/organiser/results`)).text();
+    try {
+      const page = await board();
+      expect(page).toContain('<h2 id="awards">Special awards</h2>');
+      expect(page).toMatch(/Winners:<\/strong>\s*1\. Project 2 \(Oak\)/);
+      expect(page).toContain('Superb design');
+      const renamed = AWARDS.replace('Young scientist', 'Young researcher');
+      expect((await run(runAwards, ['import', file('renamed.csv', renamed)])).status).toBe(0);
+      const end = Date.now() + 10_000;
+      while (!(await board()).includes('Young researcher')) {
+        if (Date.now() > end) throw new Error('the new awards table did not reach the laptop');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    } finally {
+      await laptop.stop();
+      vi.unstubAllEnvs();
+    }
   });
 });

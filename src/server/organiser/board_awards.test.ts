@@ -1,5 +1,5 @@
-// The board's awards from either road's kept table: none kept, a kept one decided, and a
-// Firestore read that fails leaving the awards out with a word on the board, not a failed board.
+// The board's awards from either road's kept table: none kept, a kept one decided, and a table
+// that cannot be read leaving the awards out with a word on the board, not a failed board.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,14 +30,19 @@ describe('the awards of a board', () => {
     ]);
   });
 
-  it('say so when Firestore does not answer, instead of failing the board', async () => {
+  it('come from the listener over Firestore, and a table that cannot be read is said on the board', async () => {
     const fair = {
-      store: { awardsTable: () => Promise.reject(new Error('deadline exceeded')) },
+      awardsTable: () => 'award,places,decided by\nBest of all,1,quality\n',
     } as unknown as LiveFair;
-    const awards = await awardsOfBoard({ fair }, PROJECTS, [], {}, board);
+    const kept = await awardsOfBoard({ fair }, PROJECTS, [], {}, board);
+    expect(kept?.results.map((r) => r.award.name)).toEqual(['Best of all']);
+    const dir = mkdtempSync(join(tmpdir(), 'zenvora-board-awards-'));
+    dirs.push(dir);
+    // A folder where the file should be: the read fails.
+    const awards = await awardsOfBoard({ awardsCsvPath: dir }, PROJECTS, [], {}, board);
     expect(awards?.results).toEqual([]);
     expect(awards?.problems).toEqual([
-      expect.stringMatching(/could not be read \(deadline exceeded\).*reload it to try again/),
+      expect.stringMatching(/could not be read \(EISDIR.*reload it to try again/),
     ]);
   });
 });

@@ -1,7 +1,7 @@
 /**
  * The awards the results board shows, from the awards table the fair keeps: the data folder's
- * awards.csv beside the records, or the one a Firestore deployment keeps (read afresh for every
- * board: it is one document, and another laptop may have kept a new one meanwhile).
+ * awards.csv beside the records, or the one a Firestore deployment keeps, as its listener holds
+ * it (a board costs no Firestore read).
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { boardAwards, type BoardAwards } from '../../organiser/awards_page.ts';
@@ -10,8 +10,8 @@ import type { ScoreDoc } from '../../organiser/score_export.ts';
 import type { LiveFair } from '../../stores/firestore_live_fair.ts';
 
 /**
- * The board's awards, or undefined when no awards table is kept. A Firestore read that fails
- * leaves the awards out of this board and says so on it, rather than failing the whole board.
+ * The board's awards, or undefined when no awards table is kept. A table file that cannot be
+ * read leaves the awards out of this board and says so on it, rather than failing the board.
  */
 export async function awardsOfBoard(
   options: { fair?: LiveFair; awardsCsvPath?: string },
@@ -22,7 +22,7 @@ export async function awardsOfBoard(
 ): Promise<BoardAwards | undefined> {
   let text: string | undefined;
   try {
-    if (options.fair) text = await options.fair.store.awardsTable();
+    if (options.fair) text = options.fair.awardsTable();
     else if (options.awardsCsvPath && existsSync(options.awardsCsvPath)) {
       text = readFileSync(options.awardsCsvPath, 'utf8');
     }
