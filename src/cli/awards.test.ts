@@ -7,6 +7,8 @@ import { LABEL_COLUMNS } from '../organiser/label_payload.ts';
 import { openRecords } from '../stores/database.ts';
 import { runAssign } from './assign.ts';
 import { runAwards } from './awards.ts';
+import { runBackup } from './backup.ts';
+import { runRestore } from './restore.ts';
 import type { CommandIo } from './cli_io.ts';
 import { runJudges } from './judges.ts';
 import { runProjects } from './projects.ts';
@@ -95,6 +97,21 @@ describe('npm run awards', () => {
       'Young scientist: 1 place by quality; grades 6 (4 projects); panel AB12, CD34',
       "Judges' choice: 2 places by nominations; every project (10 projects); every judge counts",
     ]);
+  });
+
+  it('travels with the fair in a backup and comes back with a restore', async () => {
+    await setUp();
+    expect(await runAwards(['import', file('awards.csv', AWARDS)], io)).toBe(0);
+    const backup = join(dir, '..', `${dir.split('/').pop()}.backup`);
+    const copy = `${dir}-restored`;
+    try {
+      expect(await runBackup(['--out', backup, '--data', dir], io)).toBe(0);
+      expect(await runRestore([backup, '--data', copy], io)).toBe(0);
+      expect(readFileSync(join(copy, 'awards.csv'), 'utf8')).toBe(AWARDS);
+    } finally {
+      rmSync(backup, { force: true });
+      rmSync(copy, { recursive: true, force: true });
+    }
   });
 
   it('says how to keep a projects table first, and that no awards table is kept yet', async () => {
