@@ -1,4 +1,5 @@
-// `npm run assign -- [show] [--judges FILE --projects FILE [--previous FILE] [--arrived FILE]]
+// `npm run assign -- [show] [--judges FILE --projects FILE [--previous FILE] [--arrived FILE]
+// [--awards FILE]]
 // [--per-project K] [--seed N] [--absent CODE]... [--contested N] [--csv] [--out FILE]
 // [--data DIR | --firestore]`: who judges what. Without files it deals the kept judges and
 // projects table (the data folder's, or with --firestore the Firestore deployment's), keeps the
@@ -8,7 +9,6 @@
 // store keeps.
 import { readFileSync } from 'node:fs';
 import {
-  assignJudges,
   changedLists,
   unknownCategories,
   type AssignedPair,
@@ -29,8 +29,16 @@ import {
   type ArrivedScoring,
 } from '../organiser/assignment_arrived.ts';
 import { assignJudgeOf, assignProjectOf, readJudgesTable } from '../organiser/assignment_input.ts';
+import {
+  dealWithPanels,
+  mainPrevious,
+  panelDemands,
+  type PanelDemand,
+  type PanelOutcome,
+} from '../organiser/award_panels.ts';
+import { checkAwardsTable } from '../organiser/awards.ts';
 import { problemLine, readTable, toCsv } from '../organiser/csv.ts';
-import { describeRefusal, readLabelTable } from '../organiser/label_payload.ts';
+import { describeRefusal, readLabelTable, type LabelProject } from '../organiser/label_payload.ts';
 import { projectsFileOf } from '../stores/projects_file.ts';
 import {
   commandFor,
@@ -54,7 +62,9 @@ const USAGE = `usage: npm run assign -- [show] [options]
   judge; each judge's list in walking order (by stand, else by id). A re-run keeps every
   scored pair and moves as few of the stored deal's pairs as that allows (none when nothing
   changed), and names the judges whose lists changed: npm run slips -- --changed reprints
-  just theirs.
+  just theirs. An award of the kept awards table (npm run awards) with a panel has its
+  projects dealt to the panel's judges too, K of them each besides the project's K judges,
+  under the same rules and the same load rule.
   show               print the stored deal without changing it (takes --csv, --out, --data,
                      --firestore only)
 options:
@@ -66,6 +76,7 @@ options:
   --previous FILE    with the files: the earlier deal (its --csv printout), kept where it can be
   --arrived FILE     with the files: an export of the scorings (npm run scores -- export, or
                      Firestore's); their pairs are kept
+  --awards FILE      with the files: an awards table (npm run awards); its panels are dealt
   --per-project K    judges per project (3)
   --seed N           another seed gives another deal; the same inputs and seed, the same one (1)
   --absent CODE      this judge gets no new projects (repeat for several); kept, as by
@@ -78,7 +89,8 @@ options:
   --out FILE         write the printout to FILE instead of stdout
   --data DIR         the data folder (ZENVORA_DATA_DIR, else ./data)
   --help             this text
-Exit status: 0 when every project got K judges, 3 when some are short (named on stderr),
+Exit status: 0 when every project got K judges (and its panels theirs), 3 when some are short
+(named on stderr),
 1 for bad input (nothing stored), 2 for a usage error.`;
 
 const OPTIONS = {
@@ -92,6 +104,7 @@ const OPTIONS = {
   absent: { type: 'string', multiple: true },
   previous: { type: 'string' },
   arrived: { type: 'string' },
+  awards: { type: 'string' },
   contested: { type: 'string' },
   csv: { type: 'boolean' },
 } as const;
@@ -108,6 +121,8 @@ interface Inputs {
   judges: AssignJudge[];
   names: Map<string, Named>;
   projects: AssignProject[];
+  /** The projects table's rows (the store's), which the awards' eligibility reads. */
+  labels?: LabelProject[];
 }
 
 function readFile(file: string, io: CommandIo, table = true): string | undefined {
@@ -119,11 +134,11 @@ function readFile(file: string, io: CommandIo, table = true): string | undefined
   }
 }
 
-function projectsOf(text: string, file: string, io: CommandIo): AssignProject[] | undefined {
+function projectsOf(text: string, file: string, io: CommandIo): LabelProject[] | undefined {
   const table = readLabelTable(text);
   if (table.ok) {
     if (table.note) io.err(`${file}: ${table.note}`);
-    return table.projects.map(assignProjectOf);
+    return table.projects;
   }
   io.err(`${file}: ${table.refusals.length} problem(s), nothing assigned:`);
   for (const r of table.refusals) io.err(`  ${describeRefusal(r)}`);
@@ -146,7 +161,8 @@ function fromFiles(judgesFile: string, projectsFile: string, io: CommandIo): Inp
   return {
     judges: table.judges.map(assignJudgeOf),
     names: new Map(table.judges.map((j) => [j.code, j])),
-    projects,
+    projects: projects.map(assignProjectOf),
+    labels: projects,
   };
 }
 
@@ -185,7 +201,52 @@ async function fromStore(
     judges: stored.map(assignJudgeOf),
     names: new Map(stored.map((j) => [j.code, { name: j.name ?? '', surname: j.surname ?? '' }])),
     projects: table.projects.map(assignProjectOf),
+    labels: table.projects,
   };
+}
+
+/**
+ * The panels of the awards table the store keeps (none without one); undefined, with why,
+ * when the table no longer fits the judges or projects.
+ */
+async function panelsOf(
+  text: string | undefined,
+  place: FairPlace | { file: string },
+  inputs: Inputs,
+  io: CommandIo,
+): Promise<PanelDemand[] | undefined> {
+  if (text === undefined) return [];
+  const judgeCodes = inputs.judges.map((j) => j.code);
+  const checked = checkAwardsTable(text, { judgeCodes, projects: inputs.labels ?? [] });
+  if (!checked.ok) {
+    if ('file' in place) {
+      io.err(`${place.file}: ${checked.problems.length} problem(s), nothing assigned:`);
+      for (const p of checked.problems) io.err(`  ${p}`);
+      return undefined;
+    }
+    io.err(`The awards table of ${place.name} no longer fits the fair, nothing assigned:`);
+    for (const p of checked.problems) io.err(`  ${p}`);
+    io.err(
+      `Correct it and keep it again with ${commandFor('npm run awards -- import awards.csv', place)}.`,
+    );
+    return undefined;
+  }
+  return panelDemands(checked.awards, judgeCodes, inputs.labels ?? []);
+}
+
+/** What the deal gave one award's panel, in numbers that add up. */
+function panelLine(p: PanelOutcome): string {
+  const n = p.projectIds.length;
+  return (
+    `Panel of "${p.award}" (${p.panel.join(', ')}): ${n} project${n === 1 ? '' : 's'}, ` +
+    `${p.perProject} panel judge${p.perProject === 1 ? '' : 's'} each wanted; ${p.pairs} panel pair(s) in the deal, at most ${p.most} for one judge` +
+    (p.away.length ? `; away, given nothing new: ${p.away.join(', ')}` : '') +
+    (p.short.length
+      ? `; ${p.short.length} project(s) got fewer: ` +
+        p.short.map((s) => `${s.projectId} (${s.got} of ${p.perProject}: ${s.reason})`).join('; ')
+      : '') +
+    '.'
+  );
 }
 
 /** The pairs of an earlier `--csv` printout, positions in its row order per judge. */
@@ -369,7 +430,8 @@ async function dealTheStore(store: FairStore, place: FairPlace, ask: StoreAsk): 
     projects: [...deal.projects],
   };
   const { assignment } = deal;
-  const status = assignment.short.length > 0 ? SHORT_EXIT : 0;
+  const status =
+    assignment.short.length > 0 || deal.panels.some((p) => p.short.length > 0) ? SHORT_EXIT : 0;
   const printed = await withOutput(
     outputTarget(values, io.env),
     io,
@@ -386,6 +448,7 @@ async function dealTheStore(store: FairStore, place: FairPlace, ask: StoreAsk): 
   if (contested > 0) {
     io.err(secondRoundLine(deal.contestedIds, contested, assignment.pairs, deal.before));
   }
+  for (const p of deal.panels) io.err(panelLine(p));
   // --absent is remembered, so the next deal (and the second round) knows it too.
   const marks = await store.presence();
   for (const code of ask.absentGiven) {
@@ -456,9 +519,12 @@ export async function runAssign(
       '--firestore deals the judges and projects Firestore keeps: give it or --judges and --projects, not both',
     );
   }
-  if (!files && (values.previous !== undefined || values.arrived !== undefined)) {
+  if (
+    !files &&
+    (values.previous !== undefined || values.arrived !== undefined || values.awards !== undefined)
+  ) {
     return usage(
-      `--previous and --arrived go with --judges and --projects (${values.firestore ? 'Firestore' : 'the data folder'} keeps its own deal and scorings)`,
+      `--previous, --arrived and --awards go with --judges and --projects (${values.firestore ? 'Firestore' : 'the data folder'} keeps its own deal and scorings)`,
     );
   }
   const dealOptions = (['absent', 'per-project', 'contested', 'seed'] as const).filter(
@@ -520,6 +586,16 @@ export async function runAssign(
     }
     if (!inputs) return 1;
     const codes = new Set(inputs.judges.map((j) => j.code));
+    // The awards' panels get their projects as extra pairs (the store's awards table, or the
+    // one given with the files).
+    let demands: PanelDemand[] | undefined = [];
+    if (store && !show) demands = await panelsOf(await store.awardsTable(), place, inputs, io);
+    else if (values.awards !== undefined) {
+      const text = readFile(values.awards, io);
+      if (text === undefined) return 1;
+      demands = await panelsOf(text, { file: values.awards }, inputs, io);
+    }
+    if (!demands) return 1;
 
     // What has arrived and what was dealt before: the store's, or the files given.
     let docs: ScoreDoc[] | undefined;
@@ -619,7 +695,12 @@ export async function runAssign(
 
     // The second round stays in later deals: a project the stored deal gave more judges than
     // it gave most projects keeps that many (a plain re-run, a judge away).
-    const perProjectOf = secondRoundOf(previousRows, inputs.projects, perProject);
+    // (The panels' pairs are no second round: they are dealt again as panels.)
+    const perProjectOf = secondRoundOf(
+      mainPrevious(previousRows, demands, perProject),
+      inputs.projects,
+      perProject,
+    );
     const before = new Map<number, number>();
     for (const r of previousRows) before.set(r.projectId, (before.get(r.projectId) ?? 0) + 1);
     // A second round now: the board's close calls get more judges, every pair so far stays.
@@ -648,7 +729,7 @@ export async function runAssign(
       }
     }
 
-    const assignment = assignJudges(inputs.judges, inputs.projects, {
+    const { assignment, panels, wanted } = dealWithPanels(inputs.judges, inputs.projects, demands, {
       perProject,
       seed,
       absent,
@@ -657,7 +738,8 @@ export async function runAssign(
       fixed,
       perProjectOf,
     });
-    const status = assignment.short.length > 0 ? SHORT_EXIT : 0;
+    const status =
+      assignment.short.length > 0 || panels.some((p) => p.short.length > 0) ? SHORT_EXIT : 0;
     const printed = await withOutput(
       outputTarget(values, io.env),
       io,
@@ -676,6 +758,7 @@ export async function runAssign(
       `${rows.length} pairs: ${judgeCounts(assignment.pairs, inputs.projects.length)}` +
       (keptCount ? `; ${keptCount} of them already scored and kept` : '');
     if (contested > 0) io.err(secondRoundLine(closeCalls, contested, assignment.pairs, before));
+    for (const p of panels) io.err(panelLine(p));
     io.err(`The assignment: ${summary}.`);
     if (absent.length > 0) io.err(`Away, given no new projects: ${[...absent].sort().join(', ')}.`);
     const forced = forcedLine(assignment);
@@ -689,7 +772,7 @@ export async function runAssign(
     }
     for (const s of assignment.short) {
       io.err(
-        `Project ${s.projectId} "${s.title}" has ${s.got} of ${perProjectOf.get(s.projectId) ?? perProject} judges: ${s.reason}.`,
+        `Project ${s.projectId} "${s.title}" has ${s.got} of ${wanted.get(s.projectId) ?? perProject} judges: ${s.reason}.`,
       );
     }
     return status;

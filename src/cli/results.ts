@@ -1,4 +1,4 @@
-// `npm run results -- [export.jsonl] [--projects FILE] [--judges FILE] [--min-scorings N]
+// `npm run results -- [export.jsonl] [--projects FILE] [--judges FILE] [--awards FILE] [--min-scorings N]
 // [--round R] [--category C] [--csv] [--out FILE] [--data DIR]`: the results board, as an HTML page or (--csv) one CSV file. With an
 // export file (the JSON lines of `npm run scores -- export`, or a Firestore export in the same
 // form; "-" for stdin) it works on that file and the tables given; with none, on the data
@@ -9,6 +9,7 @@ import type { FairStore } from '../organiser/fair_store.ts';
 import { readProjectDirectory } from '../organiser/project_directory.ts';
 import { computeResults, DEFAULT_MIN_SCORINGS, type JudgeInfo } from '../organiser/results.ts';
 import { readJudgesFile } from '../organiser/results_judges.ts';
+import { boardAwards } from '../organiser/awards_page.ts';
 import { renderResultsCsv, renderResultsHtml } from '../organiser/results_page.ts';
 import {
   collectEntries,
@@ -24,6 +25,7 @@ import { DATA_OPTION, OUT_OPTION, outputTarget, parseCommand, withOutput } from 
 import { FIRESTORE_OPTION, openFair } from './fair_of.ts';
 
 const USAGE = `usage: npm run --silent results -- [export.jsonl | -] [--projects FILE] [--judges FILE]
+                       [--awards FILE]
                        [--min-scorings N] [--round R] [--category C] [--csv]
                        [--out FILE] [--data DIR | --firestore]
   prints the results board as HTML (or CSV with --csv).
@@ -33,6 +35,7 @@ const USAGE = `usage: npm run --silent results -- [export.jsonl | -] [--projects
   --projects FILE  the projects table (ids, categories, schools), instead of the kept one
   --judges FILE    the judges CSV (code,name,surname[,school][,categories]) for names and
                    schools, instead of the kept judges
+  --awards FILE    the awards table (npm run awards), instead of the kept one
   --round R        only round R's board
   --category C     only category C's projects (judge biases still come from the whole round)
 The data folder is ZENVORA_DATA_DIR, else ./data.`;
@@ -42,6 +45,7 @@ const OPTIONS = {
   ...OUT_OPTION,
   projects: { type: 'string' },
   judges: { type: 'string' },
+  awards: { type: 'string' },
   ...FIRESTORE_OPTION,
   'min-scorings': { type: 'string' },
   csv: { type: 'boolean' },
@@ -60,7 +64,12 @@ async function readStore(store: FairStore) {
     surname: j.surname ?? '',
     school: j.school ?? '',
   }));
-  return { exported: collectEntries(entries), judges, projectsText: await store.projectsTable() };
+  return {
+    exported: collectEntries(entries),
+    judges,
+    projectsText: await store.projectsTable(),
+    awardsText: await store.awardsTable(),
+  };
 }
 
 export async function runResults(argv: string[], io: CommandIo = processIo): Promise<number> {
@@ -83,9 +92,11 @@ export async function runResults(argv: string[], io: CommandIo = processIo): Pro
   const read = (file: string | number) => readFileSync(file, 'utf8');
   let exported: ScoreExport;
   let projectsText: string | undefined;
+  let awardsText: string | undefined;
   let judges: JudgeInfo[] = [];
   try {
     if (values.projects) projectsText = readTableFile(values.projects);
+    if (values.awards) awardsText = readTableFile(values.awards);
     if (values.judges) {
       const file = readJudgesFile(readTableFile(values.judges));
       for (const p of file.problems) io.err(`judges file: ${p}`);
@@ -101,6 +112,7 @@ export async function runResults(argv: string[], io: CommandIo = processIo): Pro
         exported = kept.exported;
         if (!values.judges) judges = kept.judges;
         projectsText ??= kept.projectsText;
+        awardsText ??= kept.awardsText;
       } finally {
         await store.close();
       }
@@ -111,7 +123,7 @@ export async function runResults(argv: string[], io: CommandIo = processIo): Pro
   }
   const { docs, skipped } = exported;
   const directory = projectsText === undefined ? undefined : readProjectDirectory(projectsText);
-  const results = computeResults(docs, {
+  const input = {
     directory: directory?.projects,
     directoryProblems: directory?.problems,
     judges,
@@ -119,12 +131,16 @@ export async function runResults(argv: string[], io: CommandIo = processIo): Pro
     minScorings: minText === undefined ? DEFAULT_MIN_SCORINGS : Number(minText),
     ...(values.round === undefined ? {} : { round: values.round }),
     ...(values.category === undefined ? {} : { category: values.category }),
-  });
+  };
+  const results = computeResults(docs, input);
+  const awards = boardAwards(awardsText, projectsText, docs, input, results);
   const status = await withOutput(
     outputTarget(values, io.env),
     io,
     (out) => {
-      const text = values.csv ? renderResultsCsv(results) : renderResultsHtml(results);
+      const text = values.csv
+        ? renderResultsCsv(results, awards)
+        : renderResultsHtml(results, { awards });
       out.out(text.replace(/\r?\n$/, ''));
       return 0;
     },
@@ -132,6 +148,7 @@ export async function runResults(argv: string[], io: CommandIo = processIo): Pro
   );
   for (const s of skipped) io.err(`${skippedLine(s)}`);
   for (const p of directory?.problems ?? []) io.err(`projects table: ${p}`);
+  for (const p of awards?.problems ?? []) io.err(`awards table: ${p}`);
   io.err(
     `${results.documents} document(s), ${results.counted} counted, ${results.voided.length} voided, ${results.conflicts.length} conflict(s) of interest, ${results.projects.length} project(s).`,
   );

@@ -24,6 +24,7 @@ import {
   RUBRIC_SECTIONS,
   sectionSumsOf,
   type ProjectSummary,
+  type Results,
   type ResultsInput,
 } from './results.ts';
 import { nameKey } from './school_key.ts';
@@ -85,10 +86,21 @@ function decider(text: string): AwardDecider | string {
   return `"decided by" is "${text.trim()}": write quality, nominations or section ${RUBRIC_SECTIONS[0].letter} (say)`;
 }
 
+/** An awards table read: its usable awards, and every row that cannot be used and why. */
+type AwardRows =
+  { ok: true; awards: Award[]; problems: TableProblem[] } | { ok: false; problems: string[] };
+
 /** The awards of an awards table, or every row that cannot be used and why. */
 export function readAwardsTable(
   text: string,
 ): { ok: true; awards: Award[] } | { ok: false; problems: string[] } {
+  const read = awardRows(text);
+  if (!read.ok) return read;
+  if (read.problems.length > 0) return { ok: false, problems: read.problems.map(problemLine) };
+  return { ok: true, awards: read.awards };
+}
+
+function awardRows(text: string): AwardRows {
   const table = readTable(text, AWARD_COLUMNS);
   if (!table.ok) return { ok: false, problems: table.problems.map(problemLine) };
   const problems: TableProblem[] = [...table.problems];
@@ -133,8 +145,69 @@ export function readAwardsTable(
       onePerProject: flag === 'yes',
     });
   }
-  if (problems.length > 0) return { ok: false, problems: problems.map(problemLine) };
-  return { ok: true, awards };
+  return { ok: true, awards, problems };
+}
+
+/** What an awards table is checked against before it is kept: the fair's judges and projects. */
+export interface AwardsContext {
+  readonly judgeCodes: readonly string[];
+  readonly projects: readonly LabelProject[];
+}
+
+/**
+ * Why `award` does not fit the fair, or undefined when it does: a panel code that is no
+ * judge's, a project id, category, grade, school or round that no project has (a typo would
+ * otherwise quietly leave the award with fewer projects), or no eligible project at all.
+ */
+function misfit(award: Award, fair: AwardsContext): string | undefined {
+  const codes = new Set(fair.judgeCodes.map((c) => c.toUpperCase()));
+  const strangers = award.panel.filter((c) => !codes.has(c));
+  if (strangers.length > 0) {
+    return `panel: no judge has the code ${strangers.join(', ')} (npm run judges -- list shows the codes)`;
+  }
+  const ids = new Set(fair.projects.map((p) => p.id));
+  const unknownIds = award.projectIds.filter((id) => !ids.has(id));
+  if (unknownIds.length > 0) {
+    return `projects: the projects table has no project with the id ${unknownIds.join(', ')}`;
+  }
+  const criteria = [
+    ['category', award.categories, (p: LabelProject) => p.category],
+    ['grade', award.grades, (p: LabelProject) => p.grade],
+    ['school', award.schools, (p: LabelProject) => p.school],
+    ['round', award.rounds, (p: LabelProject) => p.round],
+  ] as const;
+  for (const [what, values, of] of criteria) {
+    const known = new Set(fair.projects.map((p) => nameKey(of(p))));
+    const missing = values.filter((v) => !known.has(nameKey(v)));
+    if (missing.length > 0) {
+      return `no project in the projects table has the ${what} ${missing.map((m) => `"${m}"`).join(', ')}`;
+    }
+  }
+  if (!fair.projects.some((p) => isEligible(award, p))) {
+    return 'no project of the projects table meets all of its criteria together';
+  }
+  return undefined;
+}
+
+/**
+ * The awards of an awards table checked against the fair (see {@link misfit}), or every row
+ * that cannot be used, in row order: nothing of a refused table is kept.
+ */
+export function checkAwardsTable(
+  text: string,
+  fair: AwardsContext,
+): { ok: true; awards: Award[] } | { ok: false; problems: string[] } {
+  const read = awardRows(text);
+  if (!read.ok) return read;
+  const problems = [...read.problems];
+  for (const award of read.awards) {
+    const reason = misfit(award, fair);
+    if (reason !== undefined) problems.push({ row: award.row, reason });
+  }
+  if (problems.length > 0) {
+    return { ok: false, problems: problems.sort((a, b) => a.row - b.row).map(problemLine) };
+  }
+  return { ok: true, awards: read.awards };
 }
 
 const within = (values: readonly string[], value: string) =>
@@ -215,6 +288,22 @@ function countedOf(docs: readonly ScoreDoc[], input: ResultsInput): ScoreDoc[] {
   ).kept;
 }
 
+/** The codes of `panel` with no scoring in `counted` of one of the `eligible` projects. */
+function idleOf(
+  panel: readonly string[],
+  counted: readonly ScoreDoc[],
+  eligible: readonly LabelProject[],
+): string[] {
+  if (panel.length === 0) return [];
+  const keys = new Set(eligible.map((p) => projectKey(p.title, p.round)));
+  const busy = new Set(
+    counted
+      .filter((d) => keys.has(projectKey(d.projectName, d.round)))
+      .map((d) => d.judgeId.toUpperCase()),
+  );
+  return panel.filter((code) => !busy.has(code));
+}
+
 interface Candidate {
   readonly project: LabelProject;
   readonly value: number | null;
@@ -235,22 +324,25 @@ function sectionFigures(docs: readonly ScoreDoc[], section: number) {
 /**
  * Decides every award of the table over the fair's score documents. `input` is what the board
  * is given (projects table as its directory, judges with schools); `projects` the projects
- * table's rows (for eligibility, students and schools).
+ * table's rows (for eligibility, students and schools); `board` the board of `docs` and `input`
+ * when it is made already.
  */
 export function decideAwards(
   awards: readonly Award[],
   docs: readonly ScoreDoc[],
   input: ResultsInput,
   projects: readonly LabelProject[],
+  board: Results = computeResults(docs, input),
 ): AwardResult[] {
-  const board = computeResults(docs, input);
   const counted = countedOf(docs, input);
   const placedBefore = new Set<number>();
   const out: AwardResult[] = [];
   for (const award of awards) {
     const eligible = projects.filter((p) => isEligible(award, p));
     const panel = new Set(award.panel);
-    const theirs = panel.size === 0 ? docs : docs.filter((d) => panel.has(d.judgeId));
+    // Panel codes are kept in capitals; a judge signs in with either case.
+    const onPanel = (code: string) => panel.has(code.toUpperCase());
+    const theirs = panel.size === 0 ? docs : docs.filter((d) => onPanel(d.judgeId));
     const byKey = new Map<string, ProjectSummary>();
     if (award.decidedBy.kind === 'quality') {
       const results = panel.size === 0 ? board : computeResults(theirs, input);
@@ -326,16 +418,7 @@ export function decideAwards(
       award,
       entries,
       passedOver,
-      idlePanel: award.panel.filter(
-        (code) =>
-          !countedHere.some(
-            (d) =>
-              d.judgeId === code &&
-              eligible.some(
-                (p) => projectKey(p.title, p.round) === projectKey(d.projectName, d.round),
-              ),
-          ),
-      ),
+      idlePanel: idleOf(award.panel, countedHere, eligible),
     };
     if (award.onePerProject) for (const e of winnersOf(result)) placedBefore.add(e.projectId);
     out.push(result);

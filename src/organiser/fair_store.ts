@@ -120,6 +120,11 @@ export interface FairStore {
    */
   keepProjectsTable(csv: string): Promise<void>;
 
+  /** The kept awards table (its CSV text), or undefined when none is kept. */
+  awardsTable(): Promise<string | undefined>;
+  /** Keeps `csv` as the awards table, replacing the one kept. */
+  keepAwardsTable(csv: string): Promise<void>;
+
   /**
    * The stored assignment, judges in code order, each judge's pairs in walking order. The deal
    * read is what this store's next replacement of the deal replaces (see {@link replaceDeal}).

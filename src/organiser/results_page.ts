@@ -13,6 +13,7 @@ import { contestedProjects } from './contested.ts';
 import type { Conflict } from './conflicts.ts';
 import type { RepeatGroup } from './counting.ts';
 import { toCsv } from './csv.ts';
+import { awardsCsv, awardsSectionHtml, type BoardAwards } from './awards_page.ts';
 import { html, htmlPage, type Markup } from './html.ts';
 import {
   judgeLabel,
@@ -408,6 +409,8 @@ export interface BoardExtras {
   /** Markup above the heading (the console's bar of pages), and the style it needs. */
   readonly header?: Markup;
   readonly css?: string;
+  /** The special awards of the kept awards table, decided (none when no table is kept). */
+  readonly awards?: BoardAwards;
 }
 
 /** The whole board as a page: ranked tables first, the explanation of the figures last. */
@@ -462,7 +465,7 @@ function* boardPageSteps(r: Results, extras: BoardExtras): Generator<void, strin
     <p>${summary}</p>
     ${extras.controls ?? ''}
     <nav class="toc">
-      <a href="#judges">Judges</a><a href="#conflicts">Conflicts of interest</a
+      ${extras.awards ? html`<a href="#awards">Special awards</a>` : ''}<a href="#judges">Judges</a><a href="#conflicts">Conflicts of interest</a
       ><a href="#voided">Voided</a><a href="#coverage">Coverage</a
       ><a href="#nominations">Nominations</a><a href="#repeats">Repeated completions</a
       ><a href="#rules">How these figures are made</a>
@@ -476,6 +479,7 @@ function* boardPageSteps(r: Results, extras: BoardExtras): Generator<void, strin
       The raw mean and the mean z are shown for comparison.
     </p>
     ${r.projects.length === 0 ? html`<p>None.</p>` : ''} ${groupParts}
+    ${extras.awards ? awardsSectionHtml(extras.awards) : ''}
     <h2 id="judges">Judges</h2>
     <p class="note">
       How the board corrects for judge severity (see the rules at the end for the whole method):
@@ -533,19 +537,20 @@ function* boardPageSteps(r: Results, extras: BoardExtras): Generator<void, strin
 }
 
 /** The whole board as one CSV file: titled blocks, each with its own header row. */
-export function renderResultsCsv(r: Results): string {
-  return runAtOnce(boardCsvSteps(r));
+export function renderResultsCsv(r: Results, awards?: BoardAwards): string {
+  return runAtOnce(boardCsvSteps(r, awards));
 }
 
 /** {@link renderResultsCsv}, yielding to the event loop between blocks. */
-export async function renderResultsCsvInSlices(r: Results): Promise<string> {
-  return runInSlices(boardCsvSteps(r));
+export async function renderResultsCsvInSlices(r: Results, awards?: BoardAwards): Promise<string> {
+  return runInSlices(boardCsvSteps(r, awards));
 }
 
-function* boardCsvSteps(r: Results): Generator<void, string, void> {
+function* boardCsvSteps(r: Results, awards?: BoardAwards): Generator<void, string, void> {
   // Each block is made in its own step: making the cells is the work, not joining them.
   const blocks = [
     () => tableCsv(projectsTable(r), r.projects),
+    ...(awards ? [() => awardsCsv(awards)] : []),
     () => tableCsv(coverageTable(r), r.underCovered),
     () => tableCsv(judgesTable(r), r.judges),
     () => tableCsv(conflictsTable(r), r.conflicts),

@@ -6,7 +6,6 @@
  * and whose slips change before {@link storeDeal} keeps it.
  */
 import {
-  assignJudges,
   changedLists,
   unknownCategories,
   type AssignJudge,
@@ -22,6 +21,14 @@ import {
   type ArrivedScoring,
 } from './assignment_arrived.ts';
 import { assignJudgeOf, assignProjectOf } from './assignment_input.ts';
+import {
+  dealWithPanels,
+  mainPrevious,
+  panelDemands,
+  type PanelDemand,
+  type PanelOutcome,
+} from './award_panels.ts';
+import { checkAwardsTable } from './awards.ts';
 import { voidedNow } from './corrections.ts';
 import {
   commandFor,
@@ -32,7 +39,7 @@ import {
   type ScoreAuditRow,
   type ScoreRow,
 } from './fair_store.ts';
-import { describeRefusal, readLabelTable } from './label_payload.ts';
+import { describeRefusal, readLabelTable, type LabelProject } from './label_payload.ts';
 import { nearSchools, nearSchoolWarning } from './school_key.ts';
 import { collectEntries, storedEntries } from './score_export.ts';
 
@@ -67,6 +74,8 @@ export interface MadeDeal {
   readonly perProjectOf: ReadonlyMap<number, number>;
   /** Each project's pairs in the stored deal, for what a second round added. */
   readonly before: ReadonlyMap<number, number>;
+  /** What each award's panel got (none without a kept awards table). */
+  readonly panels: readonly PanelOutcome[];
   /** The judges given no new projects. */
   readonly absent: readonly string[];
   /** Pairs kept because their scoring arrived. */
@@ -83,7 +92,13 @@ export async function dealInputsOfStore(
   store: FairStore,
   place: FairPlace,
 ): Promise<
-  | { ok: true; judges: JudgeRow[]; assignJudges: AssignJudge[]; projects: AssignProject[] }
+  | {
+      ok: true;
+      judges: JudgeRow[];
+      assignJudges: AssignJudge[];
+      projects: AssignProject[];
+      labels: LabelProject[];
+    }
   | { ok: false; problems: string[] }
 > {
   const text = await store.projectsTable();
@@ -124,6 +139,7 @@ export async function dealInputsOfStore(
     judges,
     assignJudges: judges.map(assignJudgeOf),
     projects: table.projects.map(assignProjectOf),
+    labels: table.projects,
   };
 }
 
@@ -219,6 +235,24 @@ export async function dealOfStore(
     };
   }
 
+  // The awards' panels get their projects as extra pairs (the awards table the store keeps).
+  let demands: PanelDemand[] = [];
+  const awardsText = await store.awardsTable();
+  if (awardsText !== undefined) {
+    const judgeCodes = inputs.judges.map((j) => j.code);
+    const checked = checkAwardsTable(awardsText, { judgeCodes, projects: inputs.labels });
+    if (!checked.ok) {
+      return {
+        ok: false,
+        problems: [
+          `The awards table of ${place.name} no longer fits the fair, nothing assigned:`,
+          ...checked.problems.map((p) => `  ${p}`),
+          `Correct it and keep it again with ${commandFor('npm run awards -- import awards.csv', place)}.`,
+        ],
+      };
+    }
+    demands = panelDemands(checked.awards, judgeCodes, inputs.labels);
+  }
   const previous = [...(await (read.deal ?? (() => store.assignment()))())];
   const audit = await (read.audit ?? (() => store.audit()))();
   const scorings: ArrivedScoring[] = [];
@@ -231,7 +265,12 @@ export async function dealOfStore(
 
   // The second round stays in later deals: a project the stored deal gave more judges than
   // it gave most projects keeps that many (a plain re-run, a judge away).
-  const perProjectOf = secondRoundOf(previous, inputs.projects, perProject);
+  // (The panels' pairs are no second round: they are dealt again as panels.)
+  const perProjectOf = secondRoundOf(
+    mainPrevious(previous, demands, perProject),
+    inputs.projects,
+    perProject,
+  );
   const before = new Map<number, number>();
   for (const r of previous) before.set(r.projectId, (before.get(r.projectId) ?? 0) + 1);
   // A second round now: the board's close calls get more judges, every pair so far stays.
@@ -263,7 +302,7 @@ export async function dealOfStore(
     }
   }
 
-  const assignment = assignJudges(inputs.assignJudges, inputs.projects, {
+  const { assignment, panels } = dealWithPanels(inputs.assignJudges, inputs.projects, demands, {
     perProject,
     seed: ask.seed ?? 1,
     absent,
@@ -287,6 +326,7 @@ export async function dealOfStore(
       contestedIds,
       perProjectOf,
       before,
+      panels,
       absent,
       scored: assignment.pairs.filter((p) => p.kept).length,
       warnings: nearSchools(

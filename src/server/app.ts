@@ -12,6 +12,7 @@ import { hallCaAnswer, hallCaPlugin } from './hall_ca.ts';
 import { judgeFairPlugin } from './judge_fair.ts';
 import { ORGANISER_PREFIX, organiserPlugin } from './organiser/plugin.ts';
 import { projectsFileOf } from '../stores/projects_file.ts';
+import { awardsFileOf } from '../stores/awards_file.ts';
 import type { OrganiserDoor } from './organiser/access.ts';
 import type { StoredListener } from './organiser/progress_live.ts';
 import { createWindowLimiter } from './rate_limit.ts';
@@ -247,6 +248,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     prefix: ORGANISER_PREFIX,
     records,
     projectsCsvPath: projectsFileOf(options.dataDir),
+    awardsCsvPath: awardsFileOf(options.dataDir),
     failedSignIns: (windowMs) => limiter.recentFailures(windowMs),
     liftSignInLock: (prefix) => limiter.lift(prefix),
     log: options.log,

@@ -38,12 +38,13 @@ import {
 import { createTempBeside, isSqliteFile, removeStaleTemps, tempBeside } from './atomic_file.ts';
 import { PROJECTS_FILE } from './projects_file.ts';
 import { SLIP_MASTER_FILE } from './slip_keys.ts';
+import { AWARDS_FILE } from './awards_file.ts';
 
 /**
  * The data folder's files besides the database that a backup carries: the slip master key
  * too, or every judge's printed slip would stop signing in on the restored fair.
  */
-const CARRIED_FILES = [PROJECTS_FILE, SLIP_MASTER_FILE] as const;
+const CARRIED_FILES = [PROJECTS_FILE, AWARDS_FILE, SLIP_MASTER_FILE] as const;
 
 /** The table a backup carries those files in; it marks the file as a backup, too. */
 const FILES_TABLE = 'fair_backup_files';

@@ -10,6 +10,7 @@
 //   judgeDetails/{code}    {school, categories}      conflicts of interest and category limits
 //   organiser/projects     {parts, version}          the kept projects table, in parts
 //   projectParts/{v-n}     {version, n, text}        (a document holds at most 1 MiB)
+//   organiser/awards       {text, at}                the kept awards table (small: one document)
 //   organiser/assignment   {version, changed}        which stored deal is the current one, and
 //                                                    the judges whose lists it changed
 //   assignments/{v-code}   {version, judge, projects, positions, added}  one judge's list in
@@ -401,6 +402,15 @@ export function firestoreFairStore(
         `another projects table was kept in ${projectId} while this one was written`,
       );
       await publishProjects(db, csv);
+    },
+
+    async awardsTable() {
+      const snap = await col('organiser').doc('awards').get();
+      return snap.exists ? (text(snap.get('text')) ?? undefined) : undefined;
+    },
+
+    async keepAwardsTable(csv) {
+      await col('organiser').doc('awards').set({ text: csv, at: new Date().toISOString() });
     },
 
     async assignment() {

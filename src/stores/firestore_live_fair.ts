@@ -8,7 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import type { DocumentData, Firestore } from 'firebase-admin/firestore';
 import type { AssignmentRow, FairStore, JudgeRow, ScoreAuditRow } from '../organiser/fair_store.ts';
-import { auditRows, COLLECTIONS, judgeRow, madeOf } from './firestore_fair_store.ts';
+import { auditRows, COLLECTIONS, judgeRow, madeOf, text } from './firestore_fair_store.ts';
 import { listenToScores, type LiveScores } from './firestore_live_scores.ts';
 
 /** The fair as it stands on the listeners, and numbers that change whenever it changes. */
@@ -30,6 +30,8 @@ export interface LiveFair {
   judges(): JudgeRow[];
   assignment(): AssignmentRow[];
   projectsTable(): string | undefined;
+  /** The kept awards table (one small document, held by the listener itself), if any. */
+  awardsTable(): string | undefined;
   audit(): ScoreAuditRow[];
   /**
    * Why the fair shown may be out of date: a listener that Firestore stopped (the SDK retries
@@ -171,7 +173,14 @@ export function listenToFair(
       }
     });
   };
+  let awardsSeen: unknown;
   const pointers = mirror('organiser', () => {
+    // The awards table is the document itself: nothing more to read when it changes.
+    const awards = pointers.docs.get('awards')?.data.text;
+    if (awards !== awardsSeen) {
+      awardsSeen = awards;
+      bump();
+    }
     for (const which of ['projects', 'assignment'] as const) {
       const now = JSON.stringify(pointers.docs.get(which)?.data ?? null);
       if (seenPointers.get(which) !== now) {
@@ -210,6 +219,7 @@ export function listenToFair(
         .map(([id, { data }]) => judgeRow(id, data, details.docs.get(id)?.data))),
     assignment: () => deal,
     projectsTable: () => table,
+    awardsTable: () => text(pointers.docs.get('awards')?.data.text) ?? undefined,
     audit: () => (auditNow ??= auditRows(auditDocs.docs.values())),
     failure: () =>
       failures.length > 0

@@ -1,5 +1,5 @@
 // The fair store of a data folder: the exhibition server's records database, and the projects
-// table kept beside it as a file (the same bytes `npm run projects -- import` wrote).
+// and awards tables kept beside it as files (the same bytes their imports wrote).
 import { existsSync, readFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import {
@@ -17,6 +17,7 @@ import { codeKey } from '../organiser/judge_codes.ts';
 import { writeFileAtomically } from './atomic_file.ts';
 import { projectsFileOf } from './projects_file.ts';
 import { slipKeysOf, type SlipKeys } from './slip_keys.ts';
+import { awardsFileOf } from './awards_file.ts';
 
 /** The fair store over `records` of the data folder `dataDir`. */
 export function sqliteFairStore(
@@ -75,6 +76,13 @@ export function sqliteFairStore(
       existsSync(projectsFile) ? readFileSync(projectsFile, 'utf8') : undefined,
     keepProjectsTable: async (csv) => {
       await writeFileAtomically(projectsFile, (append) => (append(csv), true));
+    },
+    awardsTable: async () => {
+      const file = awardsFileOf(dataDir);
+      return existsSync(file) ? readFileSync(file, 'utf8') : undefined;
+    },
+    keepAwardsTable: async (csv) => {
+      await writeFileAtomically(awardsFileOf(dataDir), (append) => (append(csv), true));
     },
     assignment: async () =>
       records.db.transaction(() => {

@@ -197,6 +197,16 @@ describe.each(backends)('the fair store on $name', (backend) => {
     expect(await store.projectsTable()).toBe(small);
   });
 
+  it('keeps the awards table byte for byte, the last one kept replacing the one before', async () => {
+    expect(await store.awardsTable()).toBeUndefined();
+    const first = 'award,places,decided by,panel\r\nSponsor prize,1,quality,AB12;CD34\r\n';
+    await store.keepAwardsTable(first);
+    expect(await store.awardsTable()).toBe(first);
+    const second = "award,places,decided by\nJudges' choice ü,2,nominations\n";
+    await store.keepAwardsTable(second);
+    expect(await store.awardsTable()).toBe(second);
+  });
+
   it('replaces the assignment whole and reads it back in code and walking order', async () => {
     expect(await store.assignment()).toEqual([]);
     await store.replaceAssignment([

@@ -14,6 +14,7 @@ import { contestedProjects } from '../../organiser/contested.ts';
 import { CONSOLE_CSS, stepsBar } from './console_page.ts';
 import { html } from '../../organiser/html.ts';
 import { computeResultsInSlices, DEFAULT_MIN_SCORINGS } from '../../organiser/results.ts';
+import { awardsOfBoard } from './board_awards.ts';
 import {
   renderResultsCsvInSlices,
   renderResultsHtmlInSlices,
@@ -45,18 +46,21 @@ export const boardRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app
     // judges' requests are answered in between.
     const rows = await source.boardRows();
     const { docs, skipped } = await collectEntriesInSlices(storedEntries(rows, kit.voidMarks()));
-    const results = await computeResultsInSlices(docs, {
+    const input = {
       directory: directory?.projects,
       directoryProblems: directory?.problems,
       judges: kit.judgeInfo(),
       skipped,
       minScorings: min ?? DEFAULT_MIN_SCORINGS,
-    });
+    };
+    const results = await computeResultsInSlices(docs, input);
+    const projectsText = pasted?.trim() ? pasted : source.keptTable()?.text();
+    const awards = await awardsOfBoard(options, projectsText, docs, input, results);
     if (asCsv) {
       return reply
         .type('text/csv; charset=utf-8')
         .header('Content-Disposition', 'attachment; filename="results.csv"')
-        .send(CSV_BOM + (await renderResultsCsvInSlices(results)));
+        .send(CSV_BOM + (await renderResultsCsvInSlices(results, awards)));
     }
     const minValue = String(results.minScorings);
     const contested = contestedProjects(results).filter((p) => p.ids.length === 1).length;
@@ -117,6 +121,7 @@ export const boardRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app
         css: CONSOLE_CSS,
         controls,
         notice,
+        awards,
         corrections: source.correct
           ? {
               voidHref: (id) => `${ORGANISER_PREFIX}/scores/void?id=${encodeURIComponent(id)}`,

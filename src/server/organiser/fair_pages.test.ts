@@ -46,6 +46,7 @@ function standIn(over: Partial<LiveFair> = {}): LiveFair {
     judges: () => [{ code: 'J1', name: 'Ann', surname: 'Lee' }],
     assignment: () => [{ judgeCode: 'J1', projectId: 17, position: 0 }],
     projectsTable: () => TABLE,
+    awardsTable: () => undefined,
     audit: () => [],
     failure: () => undefined,
     failureRetried: () => false,
