@@ -15,6 +15,8 @@
 //   scoreArrivals/{id}     {receivedAt}              arrival times of imported documents
 //   scoreAudit/{auto}      {scoreId, action, reason, at}   voids, restores, removals
 //   judgePresence/{code}   {state, at}               who is here: present, absent or left
+//   organiser/fairSettings {name, date, logo}        the fair's name, date and logo (a data
+//                                                    address) for the ceremony's paperwork
 //
 // A replacement (table, deal) writes the new version's documents first and then moves the
 // pointer in one write, so a reader sees the old whole or the new whole, never a mix.
@@ -35,11 +37,14 @@ import type {
   ScoreRow,
 } from '../organiser/fair_store.ts';
 import { PRESENCE_STATES } from '../organiser/fair_store.ts';
+import { settingsFromKept } from '../organiser/fair_settings.ts';
 
 /** Documents written per batch (Firestore takes at most 500 writes in one). */
 const BATCH = 400;
 /** Documents read per page when listing a collection that may be large. */
 const PAGE = 1000;
+/** The organiser document that keeps the fair's settings for its paperwork. */
+export const FAIR_SETTINGS_DOC = 'fairSettings';
 /** Characters of the projects table per part, well inside a document's 1 MiB. */
 const PART_CHARS = 200_000;
 
@@ -394,6 +399,18 @@ export function firestoreFairStore(
 
     async setPresence(code, state) {
       await col('judgePresence').doc(code).set({ state, at: new Date().toISOString() });
+    },
+
+    async fairSettings() {
+      const snap = await col('organiser').doc(FAIR_SETTINGS_DOC).get();
+      return snap.exists ? settingsFromKept(snap.data()) : undefined;
+    },
+
+    async keepFairSettings(settings) {
+      // Written whole: a logo taken away is gone, not left from the settings before.
+      await col('organiser')
+        .doc(FAIR_SETTINGS_DOC)
+        .set({ name: settings.name, date: settings.date, logo: settings.logo ?? '' });
     },
 
     close,

@@ -3,7 +3,14 @@
 import { existsSync, readFileSync } from 'node:fs';
 import type { FairStore, JudgeRow, ScoreRow } from '../organiser/fair_store.ts';
 import { nextTurn } from '../organiser/slices.ts';
-import { APP_ADDRESS_META, isTakenCodeError, openRecords, type Records } from './database.ts';
+import { settingsFromKept } from '../organiser/fair_settings.ts';
+import {
+  APP_ADDRESS_META,
+  FAIR_SETTINGS_META,
+  isTakenCodeError,
+  openRecords,
+  type Records,
+} from './database.ts';
 import { codeKey } from '../organiser/judge_codes.ts';
 import { writeFileAtomically } from './atomic_file.ts';
 import { projectsFileOf } from './projects_file.ts';
@@ -59,6 +66,17 @@ export function sqliteFairStore(
     addAudit: async (row) => records.addScoreAudit(row),
     presence: async () => records.presence(),
     setPresence: async (code, state) => records.setPresence(code, state),
+    fairSettings: async () => {
+      const kept = records.getMeta(FAIR_SETTINGS_META);
+      if (kept === undefined) return undefined;
+      try {
+        return settingsFromKept(JSON.parse(kept));
+      } catch {
+        return undefined;
+      }
+    },
+    keepFairSettings: async (settings) =>
+      records.putMeta(FAIR_SETTINGS_META, JSON.stringify(settings)),
     close: async () => {
       if (options.closeRecords) records.close();
     },

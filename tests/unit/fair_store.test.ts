@@ -289,4 +289,16 @@ describe.each(backends)('the fair store on $name', (backend) => {
     expect(await store.addScores([back])).toEqual({ added: 1, alreadyPresent: 0 });
     expect((await store.score('p00003'))?.receivedAt).toBe(back.receivedAt);
   });
+  it("keeps the fair's settings for its paperwork, replaced whole (a logo taken away is gone)", async () => {
+    expect(await store.fairSettings()).toBeUndefined();
+    const logo = `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1]).toString('base64')}`;
+    await store.keepFairSettings({ name: 'Northern Cape Expo', date: '14 March 2027', logo });
+    expect(await store.fairSettings()).toEqual({
+      name: 'Northern Cape Expo',
+      date: '14 March 2027',
+      logo,
+    });
+    await store.keepFairSettings({ name: 'Expo — Zoë', date: '15 March 2027' });
+    expect(await store.fairSettings()).toEqual({ name: 'Expo — Zoë', date: '15 March 2027' });
+  });
 });
