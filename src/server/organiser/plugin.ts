@@ -72,6 +72,7 @@ import { BUSY_RETRY_AFTER_S, DatabaseBusyError, whenNotBusy } from '../../stores
 import { dataFolderSlips, registerSlipsRoutes, type SlipsRoad } from './slips_page.ts';
 import { registerSlipKeyRoutes } from './slip_key_page.ts';
 import { createHeavyQueue, HeavyQueueFullError, type HeavyQueue } from './heavy_queue.ts';
+import { ceremonyRoutes, ceremonyStoreOf } from './ceremony_routes.ts';
 
 /** Failed judge sign-ins of one network prefix within the recent window. */
 export interface FailedSignIns {
@@ -657,6 +658,15 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
     return kept.directory;
   };
   const voidMarks = () => voidedNow(source.audit());
+  await app.register(ceremonyRoutes, {
+    kit: {
+      source: { ...source, store: ceremonyStoreOf(options) },
+      inTurn,
+      readDirectory,
+      judgeInfo,
+      voidMarks,
+    },
+  });
 
   const board = async (request: FastifyRequest, reply: FastifyReply, asCsv: boolean) => {
     const min = parseMin(request.query);
