@@ -4,7 +4,7 @@
  * what the organiser is to be told where something is missing (no table, a table the checks
  * refuse, no name or date for the fair).
  */
-import { readLabelTable, type LabelProject } from './label_payload.ts';
+import { describeRefusal, readLabelTable, type LabelProject } from './label_payload.ts';
 import type { FairSettings } from './fair_settings.ts';
 import type { Results } from './results.ts';
 import { categoryWinners, participantsOf, type Participant, type Winner } from './winners.ts';
@@ -49,8 +49,10 @@ export function ceremonyOf(
     const table = readLabelTable(projectsTable);
     if (table.ok) projects = table.projects;
     else {
+      const named = table.refusals.slice(0, 3).map(describeRefusal).join('; ');
+      const more = table.refusals.length > 3 ? `; and ${table.refusals.length - 3} more` : '';
       notes.push(
-        `The kept projects table is refused by its checks (${table.refusals.length} problem(s); npm run projects -- import names them): the students' names are left out.`,
+        `The kept projects table is refused by its checks (${named}${more}): the students' names are left out.`,
       );
     }
   }
