@@ -13,6 +13,7 @@ import { openRecords } from '../../src/stores/database.ts';
 import { importScores } from '../../src/server/organiser/score_import.ts';
 import { scoresForTotal } from '../fixtures/organiser/hand_board.ts';
 import { ARTIFACTS, chromiumPath } from './harness.ts';
+import { printedPages, printedTexts } from './certificate_print.ts';
 
 const LONG_TITLE =
   'The effect of different concentrations of sodium chloride on the germination rate of mung beans over fourteen days';
@@ -100,27 +101,6 @@ async function open(path: string): Promise<Page> {
   return page;
 }
 
-/** Each certificate's texts as printed: whether each is cut, and whether it lies inside. */
-async function printedTexts(page: Page) {
-  return page.$$eval('.certificate', (all) =>
-    all.map((c) => {
-      const box = c.getBoundingClientRect();
-      return [...c.querySelectorAll('p')].map((p) => {
-        const r = p.getBoundingClientRect();
-        return {
-          text: p.textContent!.trim().replace(/\s+/g, ' '),
-          cut: p.scrollWidth > p.clientWidth + 1 || p.scrollHeight > p.clientHeight + 1,
-          inside:
-            r.top >= box.top &&
-            r.bottom <= box.bottom &&
-            r.left >= box.left &&
-            r.right <= box.right,
-        };
-      });
-    }),
-  );
-}
-
 test('the organiser gives the fair, then prints whole certificates, one A4 page each', async () => {
   const form = await open('/organiser/ceremony');
   await form.getByLabel('Name of the fair').fill(FAIR_NAME);
@@ -166,8 +146,7 @@ test('the organiser gives the fair, then prints whole certificates, one A4 page 
   expect(logos).toHaveLength(7);
   expect(logos.every((w) => w > 0)).toBe(true);
   expect(await page.locator('.toolbar').isVisible()).toBe(false);
-  const pdf = await page.pdf({ format: 'A4', preferCSSPageSize: true });
-  expect(pdf.toString('latin1').match(/\/Type\s*\/Page[^s]/g)).toHaveLength(7);
+  expect(await printedPages(page)).toBe(7);
   await page.close();
 
   const winners = await open('/organiser/winners');
