@@ -625,6 +625,7 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
 <li><a href="${ORGANISER_PREFIX}/slips">Judge slips</a>: print each judge's projects in walking order (after <code>npm run assign</code>); <a href="${ORGANISER_PREFIX}/slip-keys/renew">renew a judge's slip key</a> (a lost slip).</li>
 <li><a href="${ORGANISER_PREFIX}/progress">Progress</a>: the day's assigned scorings, who is behind, what is under-covered.</li>
 <li><a href="${ORGANISER_PREFIX}/results">Results board</a>: ranked projects, adjusted scores, close calls, conflicts of interest, coverage, nominations and corrections (<a href="${ORGANISER_PREFIX}/results.csv">CSV</a>).</li>
+<li><a href="${ORGANISER_PREFIX}/ceremony">The ceremony</a>: the fair's name, date and logo; the <a href="${ORGANISER_PREFIX}/winners">winners list</a> and the <a href="${ORGANISER_PREFIX}/certificates">certificates</a> to print.</li>
 </ul>`,
       ),
     ),
