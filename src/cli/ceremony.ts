@@ -5,7 +5,13 @@
 // settings kept with the fair (the data folder's records, or with --firestore the deployment's
 // organiser documents).
 import { readFileSync } from 'node:fs';
-import { ceremonyOf, MAX_PLACES, placesOf, settingsMissing } from '../organiser/ceremony.ts';
+import {
+  ceremonyOf,
+  keptAwardsTable,
+  MAX_PLACES,
+  placesOf,
+  settingsMissing,
+} from '../organiser/ceremony.ts';
 import { checkFairSettings, logoAddressOf, type FairSettings } from '../organiser/fair_settings.ts';
 import { commandFor, type FairStore } from '../organiser/fair_store.ts';
 import { readProjectDirectory } from '../organiser/project_directory.ts';
@@ -115,14 +121,23 @@ async function paperworkOf(store: FairStore, places: number) {
   const kept = await readStore(store);
   const directory =
     kept.projectsText === undefined ? undefined : readProjectDirectory(kept.projectsText);
-  const results = computeResults(kept.exported.docs, {
+  const input = {
     directory: directory?.projects,
     directoryProblems: directory?.problems,
     judges: kept.judges,
     skipped: kept.exported.skipped,
-  });
+  };
+  const results = computeResults(kept.exported.docs, input);
+  const awards = await keptAwardsTable(store);
   return {
-    ceremony: ceremonyOf(results, kept.projectsText, places),
+    ceremony: ceremonyOf(
+      results,
+      kept.projectsText,
+      places,
+      awards === undefined
+        ? undefined
+        : { table: awards, board: { docs: kept.exported.docs, input } },
+    ),
     settings: await store.fairSettings(),
   };
 }

@@ -1,12 +1,15 @@
 /**
  * The ceremony's paperwork of one fair, as the command and the organiser pages both make it:
- * the board's places joined with the projects table for the students' names and school, and
- * what the organiser is to be told where something is missing (no table, a table the checks
- * refuse, no name or date for the fair).
+ * the board's places joined with the projects table for the students' names and school, each
+ * special award's places where an awards table is kept, and what the organiser is to be told
+ * where something is missing (no table, a table the checks refuse, no name or date for the
+ * fair).
  */
+import { decideAwards, readAwardsTable, winnersOf, type AwardResult } from './awards.ts';
 import { describeRefusal, readLabelTable, type LabelProject } from './label_payload.ts';
 import type { FairSettings } from './fair_settings.ts';
-import type { Results } from './results.ts';
+import type { Results, ResultsInput } from './results.ts';
+import type { ScoreDoc } from './score_export.ts';
 import { categoryWinners, participantsOf, type Participant, type Winner } from './winners.ts';
 
 /** The places each category's list has unless told. */
@@ -30,14 +33,50 @@ export interface Ceremony {
   readonly notes: string[];
 }
 
+/** What the board was made of, for the awards, which rank the same documents their own way. */
+export interface BoardInputs {
+  readonly docs: readonly ScoreDoc[];
+  readonly input: ResultsInput;
+}
+
+/**
+ * The awards table `store` keeps, or undefined: a fair store keeps one only once the awards
+ * are part of it (`awardsTable()`); until then, and for a store without one, the paperwork
+ * lists the category places alone.
+ */
+export async function keptAwardsTable(store: object): Promise<string | undefined> {
+  const read = (store as { awardsTable?: unknown }).awardsTable;
+  return typeof read === 'function' ? ((await read.call(store)) as string | undefined) : undefined;
+}
+
+/** Each award's winning places as the winners list and the certificates name them. */
+export function awardWinners(decided: readonly AwardResult[]): Winner[] {
+  return decided.flatMap((r) =>
+    winnersOf(r).map((e) => ({
+      award: r.award.name,
+      place: e.place!,
+      projectId: e.projectId,
+      title: e.title,
+      round: e.round,
+      category: '',
+      school: e.school,
+      students: e.students,
+      tooClose: e.tooCloseWith.length > 0,
+    })),
+  );
+}
+
 /**
  * The places of `results` (the first `places` of each category and round) with the students
- * from `projectsTable` (the kept projects table's text, or undefined when none is kept).
+ * from `projectsTable` (the kept projects table's text, or undefined when none is kept), then
+ * the places of every award of `awardsTable` (each as many as the table gives it), decided over
+ * the board's own inputs.
  */
 export function ceremonyOf(
   results: Pick<Results, 'projects'>,
   projectsTable: string | undefined,
   places: number,
+  awards?: { readonly table: string; readonly board: BoardInputs },
 ): Ceremony {
   const notes: string[] = [];
   let projects: LabelProject[] = [];
@@ -62,6 +101,20 @@ export function ceremonyOf(
     notes.push(
       `${unnamed} placed project(s) are not in the projects table by title and round: their students are left out.`,
     );
+  }
+  if (awards) {
+    const read = readAwardsTable(awards.table);
+    if (!read.ok) {
+      notes.push(
+        `The kept awards table is refused by its checks (${read.problems.slice(0, 3).join('; ')}${read.problems.length > 3 ? `; and ${read.problems.length - 3} more` : ''}): the awards are left out.`,
+      );
+    } else if (projects.length === 0) {
+      notes.push('The awards need the projects table (who is eligible): they are left out.');
+    } else {
+      winners.push(
+        ...awardWinners(decideAwards(read.awards, awards.board.docs, awards.board.input, projects)),
+      );
+    }
   }
   return { winners, participants: participantsOf(projects), notes };
 }

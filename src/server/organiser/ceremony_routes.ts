@@ -15,6 +15,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   ceremonyOf,
   headingOf,
+  keptAwardsTable,
   MAX_PLACES,
   placesOf,
   settingsMissing,
@@ -180,15 +181,25 @@ export const ceremonyRoutes: FastifyPluginAsync<{ kit: CeremonyKit }> = async (a
     const directory = kit.readDirectory();
     const rows = await kit.source.boardRows();
     const { docs, skipped } = await collectEntriesInSlices(storedEntries(rows, kit.voidMarks()));
-    const results = await computeResultsInSlices(docs, {
+    const input = {
       directory: directory?.projects,
       directoryProblems: directory?.problems,
       judges: kit.judgeInfo(),
       skipped,
       minScorings: DEFAULT_MIN_SCORINGS,
-    });
+    };
+    const results = await computeResultsInSlices(docs, input);
     const table = kit.source.keptTable();
-    return { ceremony: ceremonyOf(results, table?.text(), places), fair: await settings() };
+    const awards = store ? await keptAwardsTable(store) : undefined;
+    return {
+      ceremony: ceremonyOf(
+        results,
+        table?.text(),
+        places,
+        awards === undefined ? undefined : { table: awards, board: { docs, input } },
+      ),
+      fair: await settings(),
+    };
   };
 
   const badPlaces = (reply: FastifyReply) =>
