@@ -90,6 +90,18 @@ describe('the ceremony pages', () => {
     const fake = await postSettings(fields, { bytes: SVG, type: 'image/png', name: 'logo.png' });
     expect(fake.statusCode).toBe(422);
     expect((await postSettings({ name: '', date: '1 May' })).statusCode).toBe(422);
+    const big = new Uint8Array(300 * 1024);
+    big.set(PNG);
+    const large = await postSettings(fields, { bytes: big, type: 'image/png', name: 'big.png' });
+    expect(large.statusCode).toBe(422);
+    expect(large.body).toContain('the logo file is 300 KB; at most 256 KB');
+    const huge = await postSettings(fields, {
+      bytes: new Uint8Array(3 * 1024 * 1024),
+      type: 'image/png',
+      name: 'photo.png',
+    });
+    expect(huge.statusCode).toBe(413);
+    expect(huge.body).toContain('far larger than the 256 KB taken');
     expect((await app.inject({ url: '/organiser/certificates' })).statusCode).toBe(409);
 
     const kept = await postSettings(fields, { bytes: PNG, type: 'image/png', name: 'logo.png' });

@@ -48,8 +48,11 @@ import { sqliteFairStore } from '../../stores/sqlite_fair_store.ts';
 /** Where the pages are mounted (as the organiser plugin mounts them). */
 const BASE = '/organiser';
 
-/** A form with a logo: the file and a little room for the name, date and the form's framing. */
-const SETTINGS_FORM_LIMIT = LOGO_MAX_BYTES + 64 * 1024;
+/**
+ * A form with a logo is read whole up to this size, well over the logo's own limit, so a photo
+ * a few times too large is answered on the form with its size rather than refused unread.
+ */
+const SETTINGS_FORM_LIMIT = 8 * LOGO_MAX_BYTES;
 
 /** What the ceremony's routes read from the organiser pages' shared source. */
 export interface CeremonyKit {
@@ -175,6 +178,24 @@ export const ceremonyRoutes: FastifyPluginAsync<{ kit: CeremonyKit }> = async (a
     { parseAs: 'buffer', bodyLimit: SETTINGS_FORM_LIMIT },
     (_request, body, done) => done(null, body),
   );
+
+  // Larger still: refused unread, on a page that says what to do (not the judges' API's words).
+  app.setErrorHandler((error: { code?: string; statusCode?: number }, _request, reply) => {
+    if (error.code !== 'FST_ERR_CTP_BODY_TOO_LARGE') throw error;
+    return sendHtml(
+      reply,
+      413,
+      htmlPage(
+        'The ceremony',
+        html`<h1>The ceremony</h1>
+          <p class="flag" role="alert">
+            Not kept: the logo file is far larger than the ${LOGO_MAX_BYTES / 1024} KB taken;
+            give a smaller PNG or JPEG.
+          </p>
+          <p><a href="${BASE}/ceremony">Back to the ceremony page</a></p>`,
+      ),
+    );
+  });
 
   /** The board's places and the paperwork's inputs, as the board page makes them. */
   const paperwork = async (places: number) => {
