@@ -7,6 +7,7 @@
 import { readFileSync } from 'node:fs';
 import {
   ceremonyOf,
+  headingOf,
   keptAwardsTable,
   MAX_PLACES,
   placesOf,
@@ -185,7 +186,7 @@ export async function runCeremony(argv: string[], io: CommandIo = processIo): Pr
       io.err(`Not made: ${settingsMissing(`give them with ${settingsLine}`)}`);
       return 1;
     }
-    const fair: FairSettings = settings ?? { name: 'Winners', date: '' };
+    const fair: FairSettings = headingOf(settings);
     const status = await withOutput(
       outputTarget(values, io.env),
       io,

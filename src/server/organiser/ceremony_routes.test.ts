@@ -7,7 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EXPORT, FAIR_JUDGES } from '../../../tests/fixtures/organiser/hand_board.ts';
 import { buildServer } from '../app.ts';
-import { openRecords } from '../../stores/database.ts';
+import Database from 'better-sqlite3';
+import { DATABASE_FILE, openRecords } from '../../stores/database.ts';
 import { importScores } from './score_import.ts';
 
 const PROJECTS =
@@ -125,5 +126,19 @@ describe('the ceremony pages', () => {
     expect((await app.inject({ url: '/organiser/ceremony' })).body).toContain('data:image/png');
     await postSettings({ ...fields, removeLogo: 'yes' });
     expect((await app.inject({ url: '/organiser/ceremony' })).body).not.toContain('data:image');
+  });
+  it("keep the settings once another program's write lock is let go", async () => {
+    const other = new Database(join(dir, DATABASE_FILE));
+    other.exec('BEGIN IMMEDIATE');
+    const release = setTimeout(() => other.exec('ROLLBACK'), 300);
+    try {
+      const kept = await postSettings({ name: 'Locked Expo', date: '1 May 2027' });
+      expect(kept.statusCode).toBe(303);
+    } finally {
+      clearTimeout(release);
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+    }
+    expect((await app.inject({ url: '/organiser/ceremony' })).body).toContain('Locked Expo');
   });
 });

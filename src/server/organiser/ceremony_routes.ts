@@ -41,6 +41,13 @@ import {
 } from '../../organiser/score_export.ts';
 import { renderCertificatesHtml, renderWinnersHtml, winnersCsv } from '../../organiser/winners.ts';
 import { dirname } from 'node:path';
+import {
+  BUSY_GIVE_UP_MS,
+  BUSY_RETRY_AFTER_S,
+  busyBackoffMs,
+  DatabaseBusyError,
+  isBusyError,
+} from '../../stores/sqlite_busy.ts';
 import type { Records, ScoreRow } from '../../stores/database.ts';
 import type { LiveFair } from '../../stores/firestore_live_fair.ts';
 import { sqliteFairStore } from '../../stores/sqlite_fair_store.ts';
@@ -83,6 +90,24 @@ export function ceremonyStoreOf(options: {
     return { store: sqliteFairStore(options.records, dirname(options.projectsCsvPath)) };
   }
   return undefined;
+}
+
+/**
+ * `write`, tried again from a timer while the records database is locked by another program
+ * (the server's connection waits only moments inside SQLite, so the event loop stays free);
+ * rejects with DatabaseBusyError once the lock has lasted too long.
+ */
+async function whileBusy(write: () => Promise<void>): Promise<void> {
+  const until = Date.now() + BUSY_GIVE_UP_MS;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await write();
+    } catch (e) {
+      if (!isBusyError(e)) throw e;
+      if (Date.now() >= until) throw new DatabaseBusyError({ cause: e });
+    }
+    await new Promise((r) => setTimeout(r, busyBackoffMs(attempt)));
+  }
 }
 
 const sendHtml = (reply: FastifyReply, status: number, page: string) =>
@@ -348,7 +373,16 @@ export const ceremonyRoutes: FastifyPluginAsync<{ kit: CeremonyKit }> = async (a
     if (!checked.ok) {
       return sendHtml(reply, 422, settingsPage(kept, typed, checked.problems, undefined, true));
     }
-    await store.keepFairSettings(checked.settings);
+    try {
+      await whileBusy(() => store.keepFairSettings(checked.settings));
+    } catch (e) {
+      if (!(e instanceof DatabaseBusyError)) throw e;
+      return reply
+        .header('Retry-After', String(BUSY_RETRY_AFTER_S))
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('The database is busy with another program just now: go back and try again.');
+    }
     return reply.redirect(`${BASE}/ceremony?done=kept`, 303);
   });
 };
