@@ -150,7 +150,16 @@ test('the organiser gives the fair, then prints whole certificates, one A4 page 
   await page.close();
 
   const winners = await open('/organiser/winners');
+  // A4 less the sheet's 15 mm margins, at the browser's 96 px to the inch: about 680 px across.
+  await winners.setViewportSize({ width: 680, height: 960 });
   await winners.emulateMedia({ media: 'print' });
+  const overflowing = await winners.$$eval('table.winners td', (cells) =>
+    cells.filter((td) => td.scrollWidth > td.clientWidth + 1).map((td) => td.textContent),
+  );
+  expect(overflowing).toEqual([]);
+  expect(await winners.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+    680,
+  );
   const rows = await winners.$$eval('table.winners tbody tr', (all) =>
     all.map((tr) => tr.textContent!.replace(/\s+/g, ' ').trim()),
   );
