@@ -141,4 +141,14 @@ describe('the ceremony pages', () => {
     }
     expect((await app.inject({ url: '/organiser/ceremony' })).body).toContain('Locked Expo');
   });
+
+  it("print a fair's name with markup in it as text, never as markup", async () => {
+    const name = '<img src=x onerror="alert(1)"> Expo';
+    expect((await postSettings({ name, date: '1 May 2027' })).statusCode).toBe(303);
+    for (const url of ['/organiser/ceremony', '/organiser/winners', '/organiser/certificates']) {
+      const body = (await app.inject({ url })).body;
+      expect(body, url).toContain('&lt;img src=x onerror=&quot;alert(1)&quot;&gt; Expo');
+      expect(body, url).not.toContain('<img src=x');
+    }
+  });
 });
