@@ -18,6 +18,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EXPORT, FAIR_DEAL, FAIR_JUDGES } from '../../tests/fixtures/organiser/hand_board.ts';
 import { buildServer } from '../server/app.ts';
 import { openRecords } from '../stores/database.ts';
+import { sqliteFairStore } from '../stores/sqlite_fair_store.ts';
 import { importScores } from '../server/organiser/score_import.ts';
 import { restoreScore, voidScore } from '../server/organiser/score_voids.ts';
 import { runBackup } from './backup.ts';
@@ -63,6 +64,12 @@ beforeAll(async () => {
   expect(voidScore(records, 'd07', 'wrong project').ok).toBe(true);
   expect(restoreScore(records, 'd07').ok).toBe(true);
   expect(voidScore(records, 'd07', 'wrong project after all').ok).toBe(true);
+  // The fair's name, date and logo for the ceremony's paperwork go with it too.
+  await sqliteFairStore(records, fair).keepFairSettings({
+    name: 'Northern Cape Expo',
+    date: '14 March 2027',
+    logo: `data:image/png;base64,${Buffer.from('\x89PNG\r\n\x1a\n', 'latin1').toString('base64')}`,
+  });
   records.close();
   writeFileSync(join(fair, 'projects.csv'), PROJECTS);
   server = await buildServer({ dataDir: fair, distDir: join(root, 'no-app') });
@@ -77,7 +84,7 @@ afterAll(async () => {
 /** What the organiser sees on a server, without the per-request script nonces. */
 async function views(app: FastifyInstance, dataDir: string): Promise<string[]> {
   const pages = ['/organiser/results', '/organiser/results.csv', '/organiser/progress/live'];
-  pages.push('/organiser/slips');
+  pages.push('/organiser/slips', '/organiser/certificates', '/organiser/ceremony');
   const out = [];
   for (const url of pages) {
     const res = await app.inject({ url });

@@ -54,7 +54,7 @@ const OPTIONS = {
 } as const;
 
 /** What the board needs from the fair's store: its documents with voids, judges, projects. */
-async function readStore(store: FairStore) {
+export async function readStore(store: FairStore) {
   const voided = voidedNow(await store.audit());
   const entries: unknown[] = [];
   for await (const r of store.scores()) entries.push(storedEntry(r, voided.get(r.id)));

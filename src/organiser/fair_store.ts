@@ -7,6 +7,8 @@
  * Every call is asynchronous, as Firestore's are; the SQLite store answers at once.
  */
 
+import type { FairSettings } from './fair_settings.ts';
+
 /** A judge as the organiser keeps one; a missing name or surname is null. */
 export interface JudgeRow {
   code: string;
@@ -184,6 +186,11 @@ export interface FairStore {
   presence(): Promise<Map<string, Presence>>;
   /** Marks the judge with `code` (as the judge list spells it) present, absent or left. */
   setPresence(code: string, state: Presence): Promise<void>;
+
+  /** The fair's name, date and logo for its paperwork; undefined while none are kept. */
+  fairSettings(): Promise<FairSettings | undefined>;
+  /** Keeps `settings` (checked by checkFairSettings), replacing those kept. */
+  keepFairSettings(settings: FairSettings): Promise<void>;
 
   /** Lets go of the store's connection. */
   close(): Promise<void>;

@@ -133,9 +133,17 @@ function byAward(winners: readonly Winner[]): [string, Winner[]][] {
   return [...groups].map(([award, list]) => [award, list.sort((a, b) => a.place - b.place)]);
 }
 
-/** The winners list as a page that prints as the ceremony's sheet. */
-export function renderWinnersHtml(winners: readonly Winner[], fair: FairHeading): string {
-  const body = html`<h1>${fair.name}: winners</h1>
+/**
+ * The winners list as a page that prints as the ceremony's sheet; `toolbar` (links, notes for
+ * the organiser) is shown on screen only.
+ */
+export function renderWinnersHtml(
+  winners: readonly Winner[],
+  fair: FairHeading,
+  toolbar?: Markup,
+): string {
+  const body = html`${toolbar ? html`<div class="toolbar">${toolbar}</div>` : ''}
+    <h1>${fair.name}: winners</h1>
     <p>${fair.date}</p>
     ${
       winners.length === 0
@@ -194,6 +202,8 @@ export function fittingSize(text: string, maxLines: number, largest: number): nu
 const CERTIFICATE_CSS = `
 @page { size: A4; margin: 0; }
 body { margin: 0; }
+.toolbar { margin: 1rem; }
+@media print { .toolbar { display: none; } }
 @media screen { body { background: #eee; } .certificate { margin: 1rem auto; background: #fff; } }
 .certificate { width: 210mm; height: 297mm; box-sizing: border-box; padding: 20mm;
   display: flex; flex-direction: column; align-items: center; text-align: center;
@@ -239,12 +249,13 @@ function certificate(
 /**
  * The certificates: one A4 page per place of `winners`, then with `participants` one page per
  * participating project. Every text is sized to fit its lines (see {@link fittingSize}) and
- * wraps rather than being cut.
+ * wraps rather than being cut. `toolbar` is shown on screen only.
  */
 export function renderCertificatesHtml(
   winners: readonly Winner[],
   fair: FairHeading,
   participants: readonly Participant[] = [],
+  toolbar?: Markup,
 ): string {
   const pages = [
     ...winners.map((w) =>
@@ -252,7 +263,7 @@ export function renderCertificatesHtml(
     ),
     ...participants.map((p) => certificate(fair, 'Certificate of participation', undefined, p)),
   ];
-  const body = html`${
+  const body = html`${toolbar ? html`<div class="toolbar">${toolbar}</div>` : ''}${
     pages.length === 0
       ? html`<p class="flag">No certificates to print: no project has a place yet.</p>`
       : pages

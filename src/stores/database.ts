@@ -568,5 +568,8 @@ export function isTakenCodeError(e: unknown): boolean {
 /** Where `npm start` records the address phones open (the hall address when serving the hall). */
 export const APP_ADDRESS_META = 'app_address';
 
+/** Where the fair's name, date and logo for its paperwork are kept (JSON; see fair_settings.ts). */
+export const FAIR_SETTINGS_META = 'fair_settings';
+
 /** The opened records database of one data folder. */
 export type Records = ReturnType<typeof openRecords>;

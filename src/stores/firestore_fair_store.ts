@@ -26,6 +26,8 @@
 //   judgePresence/{code}   {state, at}               who is here: present, absent or left
 //   fairProjects, fairLists                          what judges' phones read of the table and
 //                                                    the deal (firestore_judge_view.ts)
+//   organiser/fairSettings {name, date, logo}        the fair's name, date and logo (a data
+//                                                    address) for the ceremony's paperwork
 //
 // A replacement (table, deal) writes the new version's documents first and then moves the
 // pointer in a transaction, only if it still names the version the writer read: two writers at
@@ -53,11 +55,14 @@ import {
 import { PRESENCE_STATES } from '../organiser/fair_store.ts';
 import type { JudgeAccounts } from './firestore_judge_accounts.ts';
 import { publishLists, publishProjects } from './firestore_judge_view.ts';
+import { settingsFromKept } from '../organiser/fair_settings.ts';
 
 /** Documents written per batch (Firestore takes at most 500 writes in one). */
 const BATCH = 400;
 /** Documents read per page when listing a collection that may be large. */
 const PAGE = 1000;
+/** The organiser document that keeps the fair's settings for its paperwork. */
+export const FAIR_SETTINGS_DOC = 'fairSettings';
 /** Characters of the projects table per part, well inside a document's 1 MiB. */
 const PART_CHARS = 200_000;
 
@@ -554,6 +559,18 @@ export function firestoreFairStore(
 
     async setPresence(code, state) {
       await col('judgePresence').doc(code).set({ state, at: new Date().toISOString() });
+    },
+
+    async fairSettings() {
+      const snap = await col('organiser').doc(FAIR_SETTINGS_DOC).get();
+      return snap.exists ? settingsFromKept(snap.data()) : undefined;
+    },
+
+    async keepFairSettings(settings) {
+      // Written whole: a logo taken away is gone, not left from the settings before.
+      await col('organiser')
+        .doc(FAIR_SETTINGS_DOC)
+        .set({ name: settings.name, date: settings.date, logo: settings.logo ?? '' });
     },
 
     close,

@@ -12,7 +12,14 @@ import {
   type ScoreRow,
 } from '../organiser/fair_store.ts';
 import { nextTurn } from '../organiser/slices.ts';
-import { APP_ADDRESS_META, isTakenCodeError, openRecords, type Records } from './database.ts';
+import { settingsFromKept } from '../organiser/fair_settings.ts';
+import {
+  APP_ADDRESS_META,
+  FAIR_SETTINGS_META,
+  isTakenCodeError,
+  openRecords,
+  type Records,
+} from './database.ts';
 import { codeKey } from '../organiser/judge_codes.ts';
 import { writeFileAtomically } from './atomic_file.ts';
 import { projectsFileOf } from './projects_file.ts';
@@ -101,6 +108,17 @@ export function sqliteFairStore(
     correct: async (id, decide) => correctRecords(records, id, decide),
     presence: async () => records.presence(),
     setPresence: async (code, state) => records.setPresence(code, state),
+    fairSettings: async () => {
+      const kept = records.getMeta(FAIR_SETTINGS_META);
+      if (kept === undefined) return undefined;
+      try {
+        return settingsFromKept(JSON.parse(kept));
+      } catch {
+        return undefined;
+      }
+    },
+    keepFairSettings: async (settings) =>
+      records.putMeta(FAIR_SETTINGS_META, JSON.stringify(settings)),
     close: async () => {
       if (options.closeRecords) records.close();
     },

@@ -525,4 +525,17 @@ describe.each(backends)('the fair store on $name', (backend) => {
       }
     });
   });
+
+  it("keeps the fair's settings for its paperwork, replaced whole (a logo taken away is gone)", async () => {
+    expect(await store.fairSettings()).toBeUndefined();
+    const logo = `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1]).toString('base64')}`;
+    await store.keepFairSettings({ name: 'Northern Cape Expo', date: '14 March 2027', logo });
+    expect(await store.fairSettings()).toEqual({
+      name: 'Northern Cape Expo',
+      date: '14 March 2027',
+      logo,
+    });
+    await store.keepFairSettings({ name: 'Expo — Zoë', date: '15 March 2027' });
+    expect(await store.fairSettings()).toEqual({ name: 'Expo — Zoë', date: '15 March 2027' });
+  });
 });

@@ -72,6 +72,11 @@ export const homeRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app,
               calls, conflicts of interest, coverage, nominations and corrections
               (<a href="${P}/results.csv">CSV</a>).
             </li>
+            <li>
+              <a href="${P}/ceremony">The ceremony</a>: the fair's name, date and logo; the
+              <a href="${P}/winners">winners list</a> and the
+              <a href="${P}/certificates">certificates</a> to print.
+            </li>
             ${
               stores
                 ? html`<li>

@@ -58,6 +58,7 @@ import { setupRoutes } from './setup_routes.ts';
 import { dealRoutes } from './deal_routes.ts';
 import { checkinRoutes } from './checkin_routes.ts';
 import { backupRoutes } from './backup_routes.ts';
+import { ceremonyRoutes } from './ceremony_routes.ts';
 
 export {
   FORM_LIMIT,
@@ -266,6 +267,7 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
     correctionRoutes,
     progressRoutes,
     backupRoutes,
+    ceremonyRoutes,
   ]) {
     await app.register(routes, { kit });
   }
