@@ -71,6 +71,8 @@ import { restoreScore, voidedNow, voidScore } from './score_voids.ts';
 import { BUSY_RETRY_AFTER_S, DatabaseBusyError, whenNotBusy } from '../../stores/sqlite_busy.ts';
 import { dataFolderSlips, registerSlipsRoutes, type SlipsRoad } from './slips_page.ts';
 import { registerSlipKeyRoutes } from './slip_key_page.ts';
+import { signupOrganiserPages } from './signup_page.ts';
+import type { FairStore } from '../../organiser/fair_store.ts';
 import { createHeavyQueue, HeavyQueueFullError, type HeavyQueue } from './heavy_queue.ts';
 
 /** Failed judge sign-ins of one network prefix within the recent window. */
@@ -125,6 +127,8 @@ export interface OrganiserOptions {
   now?: () => number;
   /** Hands the plugin's listener to the score writer: told of every batch it commits. */
   scoresStored?: (listener: StoredListener) => void;
+  /** The fair store whose sign-up entries the sign-up pages work (signup_page.ts). */
+  fairStore?: FairStore;
   /** Where heavy work waits its turn; one of the plugin's own unless given (tests share one). */
   heavyQueue?: HeavyQueue;
 }
@@ -622,6 +626,7 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
 <ul>
 <li><a href="${ORGANISER_PREFIX}/labels">Project labels</a>: print the QR labels for the stands.</li>
 <li><a href="${ORGANISER_PREFIX}/slips">Judge slips</a>: print each judge's projects in walking order (after <code>npm run assign</code>); <a href="${ORGANISER_PREFIX}/slip-keys/renew">renew a judge's slip key</a> (a lost slip).</li>
+<li><a href="${ORGANISER_PREFIX}/signups">Sign-up</a>: the judges' and projects' sign-up links, and the entries waiting to be accepted.</li>
 <li><a href="${ORGANISER_PREFIX}/progress">Progress</a>: the day's assigned scorings, who is behind, what is under-covered.</li>
 <li><a href="${ORGANISER_PREFIX}/results">Results board</a>: ranked projects, adjusted scores, close calls, conflicts of interest, coverage, nominations and corrections (<a href="${ORGANISER_PREFIX}/results.csv">CSV</a>).</li>
 </ul>`,
@@ -630,6 +635,8 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
   );
 
   registerSlipKeyRoutes(app, { prefix: ORGANISER_PREFIX, records: options.records, log });
+  if (options.fairStore?.signups)
+    await app.register(signupOrganiserPages, { base: ORGANISER_PREFIX, store: options.fairStore });
   registerSlipsRoutes(app, {
     ...(options.fair
       ? fairSlips(options.fair, options.appAddress)
