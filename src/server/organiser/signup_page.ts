@@ -110,18 +110,24 @@ export const signupOrganiserPages: FastifyPluginAsync<SignupOrganiserOptions> = 
     entries.length === 0
       ? html`<p>No entries waiting.</p>`
       : html`<table>
-          <tr><th>Entry</th><th>Arrived</th><th>Details</th><th></th></tr>
+          <tr>
+            <th>Entry</th>
+            <th></th>
+            <th>Details</th>
+            <th>Arrived</th>
+          </tr>
           ${entries.map(
             (e) =>
+              // The actions come first: on a tablet the long details would push them off screen.
               html`<tr>
                 <td class="num">${e.id}</td>
-                <td>${e.receivedAt}</td>
-                <td>${entrySummary(e)}</td>
                 <td>
-                  <a href="${list}/accept?id=${e.id}">Accept…</a>
-                  <a href="${list}/edit?id=${e.id}">Edit…</a>
+                  <a href="${list}/accept?id=${e.id}">Accept…</a><br />
+                  <a href="${list}/edit?id=${e.id}">Edit…</a><br />
                   <a href="${list}/refuse?id=${e.id}">Refuse…</a>
                 </td>
+                <td>${entrySummary(e)}</td>
+                <td>${e.receivedAt.replace('T', ' ').replace(/\.\d+Z$/, ' UTC')}</td>
               </tr>`,
           )}
         </table>`;
