@@ -15,6 +15,7 @@
 //   scoreArrivals/{id}     {receivedAt}              arrival times of imported documents
 //   scoreAudit/{auto}      {scoreId, action, reason, at}   voids, restores, removals
 //   judgePresence/{code}   {state, at}               who is here: present, absent or left
+//   signupLinks, signupEntries, organiser/signups     sign-up links and entries (firestore_signups.ts)
 //
 // A replacement (table, deal) writes the new version's documents first and then moves the
 // pointer in one write, so a reader sees the old whole or the new whole, never a mix.
@@ -35,6 +36,7 @@ import type {
   ScoreRow,
 } from '../organiser/fair_store.ts';
 import { PRESENCE_STATES } from '../organiser/fair_store.ts';
+import { firestoreSignupBook } from './firestore_signups.ts';
 
 /** Documents written per batch (Firestore takes at most 500 writes in one). */
 const BATCH = 400;
@@ -411,5 +413,6 @@ export function firestoreFairStore(
 
     // The hosted app's address is not something the deployment records: slips are given it.
     appAddress: async () => undefined,
+    signups: firestoreSignupBook(db),
   };
 }

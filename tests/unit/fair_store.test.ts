@@ -289,37 +289,33 @@ describe.each(backends)('the fair store on $name', (backend) => {
     expect(await store.addScores([back])).toEqual({ added: 1, alreadyPresent: 0 });
     expect((await store.score('p00003'))?.receivedAt).toBe(back.receivedAt);
   });
-  // Its own store: links and entries, open and closed, on a fair of their own. (Only the data
-  // folder keeps sign-ups so far.)
-  it.skipIf(backend.name === 'Firestore')(
-    'keeps sign-up links by digest, entries only while their link is open, and edits',
-    async () => {
-      const own = await backend.open();
-      try {
-        const book = own.signups!;
-        const entry = { name: 'Ann', surname: 'Lee', school: '', categories: [], hours: '' };
-        expect(await book.linkOf('d1')).toBeUndefined();
-        await book.openLink('judges', 'd1');
-        expect(await book.linkOf('d1')).toEqual({ kind: 'judges', open: true });
-        expect(await book.addEntry('d1', 'projects', entry)).toBeUndefined(); // not its kind
-        const id = (await book.addEntry('d1', 'judges', entry))!;
-        await book.openLink('judges', 'd2'); // the new link closes the one before
-        expect(await book.linkOf('d1')).toEqual({ kind: 'judges', open: false });
-        expect(await book.addEntry('d1', 'judges', entry)).toBeUndefined();
-        expect(await book.openKinds()).toEqual(['judges']);
-        expect(await book.updateEntry(id, { ...entry, school: 'Hill' })).toBe(true);
-        expect((await book.entries()).map((e) => [e.id, e.kind, e.entry])).toEqual([
-          [id, 'judges', { ...entry, school: 'Hill' }],
-        ]);
-        expect(await book.closeLink('judges')).toBe(true);
-        expect(await book.closeLink('judges')).toBe(false);
-        expect(await book.openKinds()).toEqual([]);
-        expect(await book.removeEntry(id)).toBe(true);
-        expect(await book.removeEntry(id)).toBe(false);
-        expect(await book.entry(id)).toBeUndefined();
-      } finally {
-        await own.close();
-      }
-    },
-  );
+  // Its own store: links and entries, open and closed, on a fair of their own.
+  it('keeps sign-up links by digest, entries only while their link is open, and edits', async () => {
+    const own = await backend.open();
+    try {
+      const book = own.signups!;
+      const entry = { name: 'Ann', surname: 'Lee', school: '', categories: [], hours: '' };
+      expect(await book.linkOf('d1')).toBeUndefined();
+      await book.openLink('judges', 'd1');
+      expect(await book.linkOf('d1')).toEqual({ kind: 'judges', open: true });
+      expect(await book.addEntry('d1', 'projects', entry)).toBeUndefined(); // not its kind
+      const id = (await book.addEntry('d1', 'judges', entry))!;
+      await book.openLink('judges', 'd2'); // the new link closes the one before
+      expect(await book.linkOf('d1')).toEqual({ kind: 'judges', open: false });
+      expect(await book.addEntry('d1', 'judges', entry)).toBeUndefined();
+      expect(await book.openKinds()).toEqual(['judges']);
+      expect(await book.updateEntry(id, { ...entry, school: 'Hill' })).toBe(true);
+      expect((await book.entries()).map((e) => [e.id, e.kind, e.entry])).toEqual([
+        [id, 'judges', { ...entry, school: 'Hill' }],
+      ]);
+      expect(await book.closeLink('judges')).toBe(true);
+      expect(await book.closeLink('judges')).toBe(false);
+      expect(await book.openKinds()).toEqual([]);
+      expect(await book.removeEntry(id)).toBe(true);
+      expect(await book.removeEntry(id)).toBe(false);
+      expect(await book.entry(id)).toBeUndefined();
+    } finally {
+      await own.close();
+    }
+  });
 });
