@@ -21,10 +21,10 @@ commands:
                          the kept projects table with the next free id
   refuse ID              takes the entry off the list; nothing of it is kept
 options:
-  --address URL  the address the link starts with (default: the one npm start recorded; with
-                 --firestore needed: where the sign-up pages are served)
+  --address URL  the address the link starts with (default: the one npm start recorded)
   --data DIR     the data folder (ZENVORA_DATA_DIR, else ./data)
-  --firestore    the fair the Firestore deployment keeps
+  --firestore    the fair the Firestore deployment keeps (no sign-up pages are served there
+                 yet: open is refused; the other commands work on its entries)
   --help         this text`;
 
 const OPTIONS = {
@@ -55,6 +55,13 @@ async function run(
       const was = await book.closeLink(arg);
       io.err(was ? `The ${arg}' sign-up is closed.` : `The ${arg}' sign-up was not open.`);
       return 0;
+    }
+    if (values.firestore) {
+      // A link to pages nobody serves would only send judges and schools to an error.
+      io.err(
+        'The sign-up pages are served by the exhibition server only: on Cloud Firestore there is no page for a link to open yet.',
+      );
+      return 1;
     }
     const base = values.address ?? (await store.appAddress());
     if (base === undefined) {

@@ -626,7 +626,7 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
 <ul>
 <li><a href="${ORGANISER_PREFIX}/labels">Project labels</a>: print the QR labels for the stands.</li>
 <li><a href="${ORGANISER_PREFIX}/slips">Judge slips</a>: print each judge's projects in walking order (after <code>npm run assign</code>); <a href="${ORGANISER_PREFIX}/slip-keys/renew">renew a judge's slip key</a> (a lost slip).</li>
-<li><a href="${ORGANISER_PREFIX}/signups">Sign-up</a>: the judges' and projects' sign-up links, and the entries waiting to be accepted.</li>
+${options.fairStore?.signups ? `<li><a href="${ORGANISER_PREFIX}/signups">Sign-up</a>: the judges' and projects' sign-up links, and the entries waiting to be accepted.</li>` : ''}
 <li><a href="${ORGANISER_PREFIX}/progress">Progress</a>: the day's assigned scorings, who is behind, what is under-covered.</li>
 <li><a href="${ORGANISER_PREFIX}/results">Results board</a>: ranked projects, adjusted scores, close calls, conflicts of interest, coverage, nominations and corrections (<a href="${ORGANISER_PREFIX}/results.csv">CSV</a>).</li>
 </ul>`,
