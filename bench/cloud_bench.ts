@@ -8,9 +8,13 @@
 //   fairs (600 judges, 5,000 projects, 15,000 assigned pairs): a refresh with nothing new, and a
 //   new document until the page shows it, at a cost (in time and in documents read) that does
 //   not grow with the fair either.
-// BENCH_CLOUD_PARTS=judges,live,pages (say) runs only those parts.
+// - the organiser laptop's memory: its peak resident memory (a process of its own) with the
+//   board and its CSV made, at 60,000 documents over 6,000.
+// BENCH_CLOUD_PARTS=judges,live,pages,memory (say) runs only those parts.
 // Skipped, saying so, where the emulator is not installed.
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { setLogLevel } from 'firebase/firestore';
 import { FirebaseService } from '../src/firebase/firebase_service.ts';
 import { openFirestorePort } from '../src/firebase/firestore_port.ts';
@@ -173,6 +177,48 @@ async function refreshAt(emulator: RunningEmulator, project: string, total: numb
   return { firstRead, refresh: median(costs), reads: Math.max(...reads), pages };
 }
 
+/** Judges, projects and a deal as large at either size, so only the documents differ. */
+async function seedFair(db: Parameters<typeof firestoreFairStore>[0], project: string) {
+  const store = firestoreFairStore(db, project);
+  await store.addJudges(
+    Array.from({ length: 600 }, (_, j) => ({ code: codeOf(j), name: `Judge${j}`, surname: 'B' })),
+  );
+  await store.keepProjectsTable(
+    'id,title,round\n' + Array.from({ length: 5000 }, (_, p) => `${p},Project ${p},1\n`).join(''),
+  );
+  await store.replaceAssignment(
+    Array.from({ length: 15000 }, (_, i) => ({
+      judgeCode: codeOf(i % 600),
+      projectId: i % 5000,
+      position: Math.floor(i / 600),
+    })),
+  );
+}
+
+/** The peak resident memory (KB) of an organiser laptop over a fair of `total` documents. */
+async function laptopMemoryAt(emulator: RunningEmulator, project: string, total: number) {
+  const admin = await seed(emulator, project, 0, total);
+  await seedFair(admin.db, project);
+  await admin.close();
+  const child = spawnSync(
+    join('node_modules', '.bin', 'tsx'),
+    [join('bench', 'cloud_laptop_memory.ts')],
+    {
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        FIRESTORE_EMULATOR_HOST: `${emulator.host}:${emulator.port}`,
+        FIREBASE_PROJECT_ID: project,
+        METADATA_SERVER_DETECTION: 'none',
+      },
+      maxBuffer: 1 << 20,
+    },
+  );
+  if (child.status !== 0) throw new Error(`the laptop process failed:\n${child.stderr}`);
+  const line = child.stdout.trim().split('\n').at(-1)!;
+  return JSON.parse(line) as { readyKb: number; peakKb: number; documents: number };
+}
+
 const part = (name: string) => {
   const parts = process.env.BENCH_CLOUD_PARTS;
   return !parts || parts.split(',').includes(name);
@@ -276,6 +322,16 @@ export async function run(): Promise<void> {
   try {
     process.env.FIRESTORE_EMULATOR_HOST = `${emulator.host}:${emulator.port}`;
     if (part('judges')) await judgesAtOnce(emulator, `demo-bench-judges-${Date.now()}`);
+    if (part('memory')) {
+      const small = await laptopMemoryAt(emulator, `demo-bench-mem-small-${Date.now()}`, 6000);
+      const large = await laptopMemoryAt(emulator, `demo-bench-mem-large-${Date.now()}`, 60000);
+      const mb = (kb: number) => (kb / 1024).toFixed(0);
+      console.log(
+        `organiser laptop memory (peak resident, board and CSV made): ${mb(small.peakKb)} MB at ${small.documents} documents ` +
+          `(${mb(small.readyKb)} MB once ready), ${mb(large.peakKb)} MB at ${large.documents} (${mb(large.readyKb)} MB once ready)`,
+      );
+      ratioLine('cloud_laptop_rss_60000_over_6000', large.peakKb / small.peakKb, '<=', 2);
+    }
     if (!part('live') && !part('pages')) return;
     const small = await refreshAt(emulator, `demo-bench-small-${Date.now()}`, 6000);
     const large = await refreshAt(emulator, `demo-bench-large-${Date.now()}`, 60000);
