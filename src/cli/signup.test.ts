@@ -5,6 +5,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { openRecords } from '../stores/database.ts';
 import { openSqliteFairStore } from '../stores/sqlite_fair_store.ts';
 import { signupTokenDigest } from '../organiser/signup_entries.ts';
+import { acceptEntry } from '../organiser/signup_accept.ts';
 import type { CommandIo } from './cli_io.ts';
 import { runSignup } from './signup.ts';
 
@@ -75,4 +76,54 @@ it('opens a link, lists entries with formulas guarded, accepts a judge and refus
   expect(await signup('list')).toBe(0);
   expect(err[0]).toBe('Sign-up open for: projects; 0 entries waiting.');
   expect(await signup('open', 'teachers')).toBe(2);
+});
+
+it('accepts an entry once, however many accepts of it run at once (a double click)', async () => {
+  const store = openSqliteFairStore(dir);
+  try {
+    const book = store.signups!;
+    await book.openLink('judges', 'd');
+    const entry = { name: 'Ann', surname: 'Lee', school: '', categories: [], hours: '' };
+    const id = (await book.addEntry('d', 'judges', entry))!;
+    const results = await Promise.all([1, 2, 3].map(() => acceptEntry(store, book, id)));
+    expect(results.filter((r) => r.ok)).toHaveLength(1);
+    expect(results.filter((r) => !r.ok)).toEqual([
+      { ok: false, problem: `No sign-up entry ${id} is waiting.` },
+      { ok: false, problem: `No sign-up entry ${id} is waiting.` },
+    ]);
+    expect(await store.listJudges()).toHaveLength(1);
+    expect(await book.entries()).toEqual([]);
+  } finally {
+    await store.close();
+  }
+});
+
+it('leaves an entry waiting when the projects table cannot take it', async () => {
+  const store = openSqliteFairStore(dir);
+  try {
+    const book = store.signups!;
+    await store.keepProjectsTable(
+      'id,title,number,classNumber,category,grade,school,firstNames,lastNames,round\r\n' +
+        '1,Solar oven,1,7A,Physics,7,Bay,Ana,Novak,1\r\n',
+    );
+    await book.openLink('projects', 'd');
+    const entry = {
+      title: 'Solar oven',
+      number: '2',
+      classNumber: '7B',
+      category: 'Physics',
+      grade: '7',
+      school: 'Hill',
+      firstNames: 'Bo',
+      lastNames: 'Ng',
+      round: '1',
+    };
+    const id = (await book.addEntry('d', 'projects', entry))!;
+    const r = await acceptEntry(store, book, id);
+    expect(r.ok).toBe(false);
+    expect(!r.ok && r.problem).toMatch(/same title and round/);
+    expect((await book.entries()).map((e) => [e.id, e.entry])).toEqual([[id, entry]]);
+  } finally {
+    await store.close();
+  }
 });

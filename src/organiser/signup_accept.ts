@@ -74,8 +74,8 @@ export function judgeOfEntry(e: JudgeSignup, taken: ReadonlySet<string>) {
 }
 
 /**
- * Accepts entry `id` of `book` into `store`'s tables and takes it off the list. The entry is
- * taken off only once its judge or project is kept: a failure leaves it waiting.
+ * Accepts entry `id` of `book` into `store`'s tables and takes it off the list; an acceptance
+ * that fails puts it back, waiting as it was.
  */
 export async function acceptEntry(
   store: FairStore,
@@ -83,7 +83,23 @@ export async function acceptEntry(
   id: number,
 ): Promise<Accepted> {
   const e: SignupEntry | undefined = await book.entry(id);
-  if (!e) return { ok: false, problem: `No sign-up entry ${id} is waiting.` };
+  // Taken off the list first: of two accepts at once (a double click, the page and the
+  // command) only the one that takes it adds a judge or a project.
+  if (!e || !(await book.removeEntry(id))) {
+    return { ok: false, problem: `No sign-up entry ${id} is waiting.` };
+  }
+  let accepted: Accepted;
+  try {
+    accepted = await addToTables(store, e);
+  } catch (error) {
+    await book.putBack(e);
+    throw error;
+  }
+  if (!accepted.ok) await book.putBack(e);
+  return accepted;
+}
+
+async function addToTables(store: FairStore, e: SignupEntry): Promise<Accepted> {
   if (e.kind === 'judges') {
     // Another code may be added between the read and the add: the store refuses the twin, and
     // a new code is drawn.
@@ -91,7 +107,6 @@ export async function acceptEntry(
       const taken = new Set((await store.listJudges()).map((j) => j.code));
       const judge = judgeOfEntry(e.entry as JudgeSignup, taken);
       if ((await store.addJudges([judge])).length === 0) {
-        await book.removeEntry(id);
         return { ok: true, kind: 'judges', code: judge.code };
       }
     }
@@ -100,7 +115,6 @@ export async function acceptEntry(
   const appended = appendProject(await store.projectsTable(), e.entry as ProjectSignup);
   if (!appended.ok) return appended;
   await store.keepProjectsTable(appended.csv);
-  await book.removeEntry(id);
   return { ok: true, kind: 'projects', projectId: appended.id };
 }
 

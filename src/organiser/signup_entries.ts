@@ -247,6 +247,8 @@ export interface SignupBook {
   updateEntry(id: number, entry: JudgeSignup | ProjectSignup): Promise<boolean>;
   /** Takes entry `id` off the list (accepted or refused); false when it was gone already. */
   removeEntry(id: number): Promise<boolean>;
+  /** Puts an entry taken off back on the list, as it was (an acceptance that failed). */
+  putBack(entry: SignupEntry): Promise<void>;
 }
 
 /** The form fields of a kept entry, to fill the organiser's edit form. */

@@ -403,6 +403,9 @@ export function openRecords(dataDir: string) {
       'UPDATE signup_entries SET entry = ? WHERE id = ?',
     ),
     removeSignupEntry: db.prepare<[number]>('DELETE FROM signup_entries WHERE id = ?'),
+    putBackSignupEntry: db.prepare<[number, string, string, string]>(
+      'INSERT OR IGNORE INTO signup_entries (id, kind, entry, received_at) VALUES (?, ?, ?, ?)',
+    ),
   };
 
   /** Opens a new sign-up link of `kind`, closing the ones before it, in one transaction. */
@@ -611,6 +614,8 @@ export function openRecords(dataDir: string) {
     updateSignupEntry: (id: number, entry: string): boolean =>
       q.updateSignupEntry.run(entry, id).changes > 0,
     removeSignupEntry: (id: number): boolean => q.removeSignupEntry.run(id).changes > 0,
+    putBackSignupEntry: (row: StoredSignup): void =>
+      void q.putBackSignupEntry.run(row.id, row.kind, row.entry, row.receivedAt),
     close: (): void => {
       db.close();
     },

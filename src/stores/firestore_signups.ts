@@ -105,5 +105,12 @@ export function firestoreSignupBook(db: Firestore): SignupBook {
         );
         return true;
       }),
+    putBack: (e) =>
+      db.runTransaction(async (t) => {
+        const [d, count] = await Promise.all([t.get(entries.doc(String(e.id))), t.get(counter)]);
+        if (d.exists) return;
+        t.create(d.ref, { kind: e.kind, entry: e.entry, receivedAt: e.receivedAt });
+        t.set(counter, { waiting: ((count.get('waiting') as number) ?? 0) + 1 }, { merge: true });
+      }),
   };
 }

@@ -146,6 +146,7 @@ export function sqliteSignupBook(records: Records): SignupBook {
     },
     updateEntry: async (id, entry) => records.updateSignupEntry(id, JSON.stringify(entry)),
     removeEntry: async (id) => records.removeSignupEntry(id),
+    putBack: async (e) => records.putBackSignupEntry({ ...e, entry: JSON.stringify(e.entry) }),
   };
 }
 

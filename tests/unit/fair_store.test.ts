@@ -516,8 +516,12 @@ describe.each(backends)('the fair store on $name', (backend) => {
     expect(await book.closeLink('judges')).toBe(true);
     expect(await book.closeLink('judges')).toBe(false);
     expect(await book.openKinds()).toEqual([]);
+    const [kept] = await book.entries();
     expect(await book.removeEntry(id)).toBe(true);
     expect(await book.removeEntry(id)).toBe(false);
     expect(await book.entry(id)).toBeUndefined();
+    // An acceptance that failed puts it back as it was, under its own number.
+    await book.putBack(kept);
+    expect(await book.entries()).toEqual([kept]);
   });
 });
