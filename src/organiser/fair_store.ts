@@ -6,6 +6,7 @@
  *
  * Every call is asynchronous, as Firestore's are; the SQLite store answers at once.
  */
+import type { SignupBook } from './signup_entries.ts';
 
 import type { FairSettings } from './fair_settings.ts';
 
@@ -222,6 +223,8 @@ export interface FairStore {
    * is marked changed (reprinted by `slips --changed`). False when no judge has the code.
    */
   renewSlipKey?(code: string): Promise<boolean>;
+  /** The sign-up links and the entries waiting for the organiser; left out by a store without. */
+  readonly signups?: SignupBook;
 }
 
 /**

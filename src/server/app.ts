@@ -13,6 +13,9 @@ import { judgeFairPlugin } from './judge_fair.ts';
 import { ORGANISER_PREFIX, organiserPlugin } from './organiser/plugin.ts';
 import { projectsFileOf } from '../stores/projects_file.ts';
 import { awardsFileOf } from '../stores/awards_file.ts';
+import { sqliteFairStore } from '../stores/sqlite_fair_store.ts';
+import { keptCategories } from '../organiser/signup_accept.ts';
+import { SIGNUP_PREFIX, signupPages, type SignupBudgets } from './signup_pages.ts';
 import type { OrganiserDoor } from './organiser/access.ts';
 import type { StoredListener } from './organiser/progress_live.ts';
 import { createWindowLimiter } from './rate_limit.ts';
@@ -57,6 +60,8 @@ export interface ServerOptions {
   busyGiveUpMs?: number;
   /** The organiser's one-time links and their sessions (`npm start` prints the first link). */
   organiserDoor?: OrganiserDoor;
+  /** The budgets of the sign-up pages' entries (signup_pages.ts; tests lower them). */
+  signupBudgets?: Partial<SignupBudgets>;
 }
 
 /** Score documents one judge may send per minute: far above anyone scoring by hand. */
@@ -241,6 +246,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(judgeFairPlugin, { ...options, records, sessions, busyGiveUpMs });
   await app.register(hallCaPlugin, { dataDir: options.dataDir });
 
+  const fairStore = sqliteFairStore(records, options.dataDir);
   // Organiser pages (QR labels, results board): read-only over the stored documents, behind the
   // organiser password or, without one, loopback only. A projects.csv beside the database, when
   // present, gives the board its ids and categories.
@@ -254,6 +260,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     log: options.log,
     scoresStored: (listener) => (stored = listener),
     door: options.organiserDoor,
+    fairStore,
+  });
+
+  // The sign-up pages the organiser opens and closes (signup_pages.ts): open to link holders.
+  await app.register(signupPages, {
+    prefix: SIGNUP_PREFIX,
+    book: fairStore.signups!,
+    categories: () => keptCategories(fairStore),
+    now,
+    budgets: options.signupBudgets,
   });
 
   const haveApp = existsSync(join(distDir, 'index.html'));

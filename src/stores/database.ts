@@ -59,6 +59,18 @@ const SCHEMA = `
     state TEXT NOT NULL CHECK (state IN ('present', 'absent', 'left')),
     at TEXT NOT NULL
   ) STRICT;
+  CREATE TABLE IF NOT EXISTS signup_links (
+    digest TEXT PRIMARY KEY,
+    kind TEXT NOT NULL,
+    opened_at TEXT NOT NULL,
+    closed_at TEXT
+  ) STRICT;
+  CREATE TABLE IF NOT EXISTS signup_entries (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    kind TEXT NOT NULL,
+    entry TEXT NOT NULL,
+    received_at TEXT NOT NULL
+  ) STRICT;
   CREATE TABLE IF NOT EXISTS score_requests (
     judge_id TEXT NOT NULL,
     key TEXT NOT NULL,
@@ -368,7 +380,52 @@ export function openRecords(dataDir: string) {
       'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
     ),
     dataVersion: db.prepare<[], { data_version: number }>('PRAGMA data_version'),
+    closeSignupLinks: db.prepare<[string, string]>(
+      'UPDATE signup_links SET closed_at = ? WHERE kind = ? AND closed_at IS NULL',
+    ),
+    addSignupLink: db.prepare<[string, string, string]>(
+      'INSERT INTO signup_links (digest, kind, opened_at) VALUES (?, ?, ?)',
+    ),
+    signupLink: db.prepare<[string], { kind: string; open: number }>(
+      'SELECT kind, closed_at IS NULL AS open FROM signup_links WHERE digest = ?',
+    ),
+    openSignupKinds: db.prepare<[], { kind: string }>(
+      'SELECT DISTINCT kind FROM signup_links WHERE closed_at IS NULL ORDER BY kind',
+    ),
+    countSignupEntries: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM signup_entries'),
+    addSignupEntry: db.prepare<[string, string, string]>(
+      'INSERT INTO signup_entries (kind, entry, received_at) VALUES (?, ?, ?)',
+    ),
+    signupEntries: db.prepare<[], StoredSignup>(
+      'SELECT id, kind, entry, received_at AS receivedAt FROM signup_entries ORDER BY id',
+    ),
+    signupEntry: db.prepare<[number], StoredSignup>(
+      'SELECT id, kind, entry, received_at AS receivedAt FROM signup_entries WHERE id = ?',
+    ),
+    updateSignupEntry: db.prepare<[string, number]>(
+      'UPDATE signup_entries SET entry = ? WHERE id = ?',
+    ),
+    removeSignupEntry: db.prepare<[number]>('DELETE FROM signup_entries WHERE id = ?'),
+    putBackSignupEntry: db.prepare<[number, string, string, string]>(
+      'INSERT OR IGNORE INTO signup_entries (id, kind, entry, received_at) VALUES (?, ?, ?, ?)',
+    ),
   };
+
+  /** Opens a new sign-up link of `kind`, closing the ones before it, in one transaction. */
+  const openSignupLink = db.transaction((kind: string, digest: string) => {
+    const at = new Date().toISOString();
+    q.closeSignupLinks.run(at, kind);
+    q.addSignupLink.run(digest, kind, at);
+  });
+  /** Keeps an entry while its link is open and the list has room: its id, or undefined. */
+  const addSignupEntry = db.transaction(
+    (digest: string, kind: string, entry: string, max: number): number | undefined => {
+      const link = q.signupLink.get(digest);
+      if (!link || !link.open || link.kind !== kind) return undefined;
+      if (q.countSignupEntries.get()!.n >= max) return undefined;
+      return Number(q.addSignupEntry.run(kind, entry, new Date().toISOString()).lastInsertRowid);
+    },
+  );
 
   return {
     db,
@@ -550,10 +607,36 @@ export function openRecords(dataDir: string) {
       void db.pragma(`busy_timeout = ${Math.max(0, Math.floor(ms))}`),
     /** A number that changes when another connection to the file committed (PRAGMA data_version). */
     dataVersion: (): number => q.dataVersion.get()!.data_version,
+    openSignupLink: (kind: string, digest: string): void => openSignupLink(kind, digest),
+    /** Closes the open link of `kind`; false when none was open. */
+    closeSignupLink: (kind: string): boolean =>
+      q.closeSignupLinks.run(new Date().toISOString(), kind).changes > 0,
+    signupLink: (digest: string): { kind: string; open: boolean } | undefined => {
+      const row = q.signupLink.get(digest);
+      return row && { kind: row.kind, open: row.open === 1 };
+    },
+    openSignupKinds: (): string[] => q.openSignupKinds.all().map((r) => r.kind),
+    addSignupEntry: (digest: string, kind: string, entry: string, max: number) =>
+      addSignupEntry(digest, kind, entry, max),
+    signupEntries: (): StoredSignup[] => q.signupEntries.all(),
+    signupEntry: (id: number): StoredSignup | undefined => q.signupEntry.get(id),
+    updateSignupEntry: (id: number, entry: string): boolean =>
+      q.updateSignupEntry.run(entry, id).changes > 0,
+    removeSignupEntry: (id: number): boolean => q.removeSignupEntry.run(id).changes > 0,
+    putBackSignupEntry: (row: StoredSignup): void =>
+      void q.putBackSignupEntry.run(row.id, row.kind, row.entry, row.receivedAt),
     close: (): void => {
       db.close();
     },
   };
+}
+
+/** A sign-up entry as the records keep it: its checked fields as JSON text. */
+export interface StoredSignup {
+  id: number;
+  kind: string;
+  entry: string;
+  receivedAt: string;
 }
 
 /** Whether `e` is the refusal of a code that a kept judge's code folds to already. */

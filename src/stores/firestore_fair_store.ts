@@ -28,6 +28,7 @@
 //                                                    the deal (firestore_judge_view.ts)
 //   organiser/fairSettings {name, date, logo}        the fair's name, date and logo (a data
 //                                                    address) for the ceremony's paperwork
+//   signupLinks, signupEntries, organiser/signups     sign-up links and entries (firestore_signups.ts)
 //
 // A replacement (table, deal) writes the new version's documents first and then moves the
 // pointer in a transaction, only if it still names the version the writer read: two writers at
@@ -56,6 +57,7 @@ import { PRESENCE_STATES } from '../organiser/fair_store.ts';
 import type { JudgeAccounts } from './firestore_judge_accounts.ts';
 import { publishLists, publishProjects } from './firestore_judge_view.ts';
 import { settingsFromKept } from '../organiser/fair_settings.ts';
+import { firestoreSignupBook } from './firestore_signups.ts';
 
 /** Documents written per batch (Firestore takes at most 500 writes in one). */
 const BATCH = 400;
@@ -588,5 +590,6 @@ export function firestoreFairStore(
 
     // The hosted app's address is not something the deployment records: slips are given it.
     appAddress: async () => undefined,
+    signups: firestoreSignupBook(db),
   };
 }

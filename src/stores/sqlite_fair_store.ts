@@ -19,7 +19,15 @@ import {
   isTakenCodeError,
   openRecords,
   type Records,
+  type StoredSignup,
 } from './database.ts';
+import {
+  isSignupKind,
+  MAX_WAITING_ENTRIES,
+  type SignupBook,
+  type SignupEntry,
+  type SignupKind,
+} from '../organiser/signup_entries.ts';
 import { codeKey } from '../organiser/judge_codes.ts';
 import { writeFileAtomically } from './atomic_file.ts';
 import { projectsFileOf } from './projects_file.ts';
@@ -132,6 +140,36 @@ export function sqliteFairStore(
       return `${codeKey(code)}.${(keys ??= slipKeysOf(dataDir)).keyOf(code, generation)}`;
     },
     renewSlipKey: async (code) => records.renewSlipKey(code),
+    signups: sqliteSignupBook(records),
+  };
+}
+
+/** The sign-up links and entries of a data folder's records. */
+export function sqliteSignupBook(records: Records): SignupBook {
+  const entryOf = (row: StoredSignup): SignupEntry => ({
+    id: row.id,
+    kind: row.kind as SignupKind,
+    entry: JSON.parse(row.entry) as SignupEntry['entry'],
+    receivedAt: row.receivedAt,
+  });
+  return {
+    openLink: async (kind, digest) => records.openSignupLink(kind, digest),
+    closeLink: async (kind) => records.closeSignupLink(kind),
+    linkOf: async (digest) => {
+      const link = records.signupLink(digest);
+      return link && isSignupKind(link.kind) ? { kind: link.kind, open: link.open } : undefined;
+    },
+    openKinds: async () => records.openSignupKinds().filter(isSignupKind),
+    addEntry: async (digest, kind, entry) =>
+      records.addSignupEntry(digest, kind, JSON.stringify(entry), MAX_WAITING_ENTRIES),
+    entries: async () => records.signupEntries().map(entryOf),
+    entry: async (id) => {
+      const row = records.signupEntry(id);
+      return row && entryOf(row);
+    },
+    updateEntry: async (id, entry) => records.updateSignupEntry(id, JSON.stringify(entry)),
+    removeEntry: async (id) => records.removeSignupEntry(id),
+    putBack: async (e) => records.putBackSignupEntry({ ...e, entry: JSON.stringify(e.entry) }),
   };
 }
 

@@ -538,4 +538,32 @@ describe.each(backends)('the fair store on $name', (backend) => {
     await store.keepFairSettings({ name: 'Expo — Zoë', date: '15 March 2027' });
     expect(await store.fairSettings()).toEqual({ name: 'Expo — Zoë', date: '15 March 2027' });
   });
+
+  it('keeps sign-up links by digest, entries only while their link is open, and edits', async () => {
+    const book = store.signups!;
+    const entry = { name: 'Ann', surname: 'Lee', school: '', categories: [], hours: '' };
+    expect(await book.linkOf('d1')).toBeUndefined();
+    await book.openLink('judges', 'd1');
+    expect(await book.linkOf('d1')).toEqual({ kind: 'judges', open: true });
+    expect(await book.addEntry('d1', 'projects', entry)).toBeUndefined(); // not its kind
+    const id = (await book.addEntry('d1', 'judges', entry))!;
+    await book.openLink('judges', 'd2'); // the new link closes the one before
+    expect(await book.linkOf('d1')).toEqual({ kind: 'judges', open: false });
+    expect(await book.addEntry('d1', 'judges', entry)).toBeUndefined();
+    expect(await book.openKinds()).toEqual(['judges']);
+    expect(await book.updateEntry(id, { ...entry, school: 'Hill' })).toBe(true);
+    expect((await book.entries()).map((e) => [e.id, e.kind, e.entry])).toEqual([
+      [id, 'judges', { ...entry, school: 'Hill' }],
+    ]);
+    expect(await book.closeLink('judges')).toBe(true);
+    expect(await book.closeLink('judges')).toBe(false);
+    expect(await book.openKinds()).toEqual([]);
+    const [kept] = await book.entries();
+    expect(await book.removeEntry(id)).toBe(true);
+    expect(await book.removeEntry(id)).toBe(false);
+    expect(await book.entry(id)).toBeUndefined();
+    // An acceptance that failed puts it back as it was, under its own number.
+    await book.putBack(kept);
+    expect(await book.entries()).toEqual([kept]);
+  });
 });

@@ -56,6 +56,14 @@ export const homeRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app,
           <h2>The day</h2>
           <ul>
             ${
+              kit.options.fairStore?.signups
+                ? html`<li>
+                    <a href="${P}/signups">Sign-up</a>: the judges' and projects' sign-up links,
+                    and the entries waiting to be accepted.
+                  </li>`
+                : ''
+            }
+            ${
               stores
                 ? html`<li><a href="${P}/check-in">Check-in</a>: who is here, absent or gone.</li>`
                 : ''

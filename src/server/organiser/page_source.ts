@@ -62,6 +62,8 @@ export interface OrganiserOptions {
   liftSignInLock?: (prefix: string) => boolean;
   /** A projects table read (when it exists) for boards that are not given one in the request. */
   projectsCsvPath?: string;
+  /** The data folder's fair store, for the pages only the server road has (sign-up). */
+  fairStore?: FairStore;
   /** The awards table the board decides (when it exists; over Firestore, the one it keeps). */
   awardsCsvPath?: string;
   /** The organiser password; ZENVORA_ORGANISER_PASSWORD when not given here. */

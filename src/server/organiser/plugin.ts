@@ -59,6 +59,7 @@ import { dealRoutes } from './deal_routes.ts';
 import { checkinRoutes } from './checkin_routes.ts';
 import { backupRoutes } from './backup_routes.ts';
 import { ceremonyRoutes } from './ceremony_routes.ts';
+import { signupOrganiserPages } from './signup_page.ts';
 
 export {
   FORM_LIMIT,
@@ -257,6 +258,8 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
   );
 
   registerSlipKeyRoutes(app, { prefix: ORGANISER_PREFIX, records: options.records, log });
+  if (options.fairStore?.signups)
+    await app.register(signupOrganiserPages, { base: ORGANISER_PREFIX, store: options.fairStore });
   for (const routes of [
     homeRoutes,
     setupRoutes,

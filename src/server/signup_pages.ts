@@ -1,0 +1,411 @@
+/**
+ * The public sign-up pages (register with the prefix "/signup"): a judges' page and a
+ * projects' page, each opened by the link the organiser shares (`/signup/<kind>/<token>`, the
+ * token 256 random bits, kept only as its digest) and closed by them.
+ *
+ * - `GET  /signup/<kind>/<token>`        the form, or a page saying sign-up is closed
+ * - `POST /signup/<kind>/<token>`        the entry (a form post): kept, or the form again with
+ *                                        the reasons per field
+ * - `POST /signup/projects/<token>/check` `{"field", "value"}` → `{"problem"?: text}`: the
+ *                                        projects table's check of one field, as it is typed
+ * - `GET  /signup/form.js`               the pages' script
+ *
+ * These pages are open to anyone holding a link, so everything here is built for strangers:
+ * every text placed in a page is escaped, the policy runs only the script file, bodies are
+ * small, and requests are counted per address, per network and on the whole server, as the
+ * judges' typed codes are (rate_limit.ts's ladder), with the entries waiting bounded in number.
+ */
+import { createHash } from 'node:crypto';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { html, escapeHtml, type Markup } from '../organiser/html.ts';
+import {
+  checkJudgeSignup,
+  checkProjectSignup,
+  isSignupKind,
+  PROJECT_FIELDS,
+  projectFieldProblem,
+  SIGNUP_TOKEN_FORM,
+  signupTokenDigest,
+  type ProjectField,
+  type SignupBook,
+  type SignupKind,
+} from '../organiser/signup_entries.ts';
+import { clientAddress, networkPrefix } from './network_prefix.ts';
+import { createLadderLimiter } from './rate_limit.ts';
+import { trimSpace } from '../model/project_payload.ts';
+import { SIGNUP_SCRIPT } from './signup_script.ts';
+
+/** Where the pages are mounted. */
+export const SIGNUP_PREFIX = '/signup';
+
+/** The largest form accepted: every field at its longest, several times over. */
+export const SIGNUP_FORM_LIMIT = 16 * 1024;
+/** The largest as-you-type check: one field. */
+export const SIGNUP_CHECK_LIMIT = 2 * 1024;
+
+/** Requests allowed in 5 minutes on each rung: per address, per network, the whole server. */
+export interface SignupBudgets {
+  perAddress: number;
+  perNetwork: number;
+  perServer: number;
+}
+
+/**
+ * Entries sent (and requests with a token that is no link) in 5 minutes. A school sending its
+ * projects from one address gets one every 15 seconds; a flood from anywhere stops at the
+ * server's budget, far below what the list or the organiser could take.
+ */
+export const SIGNUP_BUDGETS: SignupBudgets = { perAddress: 20, perNetwork: 60, perServer: 300 };
+/** Field checks as they are typed (one per pause in typing): a few hundred per form. */
+export const CHECK_BUDGETS: SignupBudgets = { perAddress: 600, perNetwork: 1500, perServer: 6000 };
+
+export interface SignupPagesOptions {
+  book: SignupBook;
+  /** The categories of the kept projects table, offered to judges as boxes to tick. */
+  categories: () => Promise<string[]>;
+  /** The fair's name for the pages' headings; "the science fair" unless told. */
+  fairName?: string;
+  now?: () => number;
+  budgets?: Partial<SignupBudgets>;
+  checkBudgets?: Partial<SignupBudgets>;
+}
+
+const CSS = `
+body { font-family: Roboto, system-ui, sans-serif; margin: 1.5rem auto; max-width: 40rem; padding: 0 1rem; color: #1b1b1b; }
+h1 { color: #21a06a; }
+label { display: block; font-weight: bold; margin-top: 1rem; }
+input[type=text] { width: 100%; box-sizing: border-box; padding: 0.5rem; font-size: 1rem; }
+.choice { font-weight: normal; display: flex; gap: 0.5rem; align-items: baseline; }
+.hint { color: #444; font-size: 0.9rem; margin: 0.2rem 0; }
+.problem { color: #b3261e; display: block; min-height: 1.2em; }
+.flag { color: #b3261e; font-weight: bold; }
+button { margin-top: 1.5rem; padding: 0.6rem 1.4rem; font-size: 1rem; }
+`;
+
+/** The policy of every answer here: the script file, the one style block, forms to here only. */
+const POLICY =
+  `default-src 'none'; script-src 'self'; connect-src 'self'; ` +
+  `style-src 'sha256-${createHash('sha256').update(CSS, 'utf8').digest('base64')}'; ` +
+  "img-src 'none'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
+
+function page(title: string, body: Markup, script = false): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer">
+<title>${escapeHtml(title)}</title>
+<style>${CSS}</style>
+${script ? `<script src="${SIGNUP_PREFIX}/form.js" defer></script>` : ''}
+</head>
+<body>
+${body.text}
+</body>
+</html>
+`;
+}
+
+const send = (reply: FastifyReply, status: number, text: string) =>
+  reply.code(status).type('text/html; charset=utf-8').send(text);
+
+/** The labels and hints of the projects' fields. */
+const PROJECT_LABELS: Record<ProjectField, [string, string]> = {
+  title: ['Project title', ''],
+  number: ['Project number', 'A whole number, such as 12.'],
+  classNumber: ['Class number', ''],
+  category: ['Category', ''],
+  grade: ['Grade', ''],
+  school: ['School', ''],
+  firstNames: ["Students' first names", 'Separated by semicolons: Ana; Ben'],
+  lastNames: ["Students' last names", 'In the same order: Novak; Kral'],
+  round: ['Round', 'As the organiser named it, such as 1.'],
+};
+
+type Values = Record<string, string | string[]>;
+type Problems = Partial<Record<string, string>>;
+
+const valueOf = (values: Values, name: string): string => {
+  const v = values[name];
+  return typeof v === 'string' ? v : (v?.[0] ?? '');
+};
+
+function textField(
+  name: string,
+  label: string,
+  hint: string,
+  values: Values,
+  problems: Problems,
+  options: { required?: boolean; checked?: boolean } = {},
+): Markup {
+  const problem = problems[name];
+  return html`<label for="${name}">${label}</label>
+    ${hint ? html`<p class="hint" id="hint-${name}">${hint}</p>` : ''}
+    <input
+      type="text"
+      id="${name}"
+      name="${name}"
+      maxlength="200"
+      autocomplete="off"
+      value="${valueOf(values, name)}"
+      ${options.required ? html`required` : ''}
+      ${options.checked ? html`data-checked="yes"` : ''}
+      ${problem ? html`aria-invalid="true"` : ''}
+      aria-describedby="problem-${name}${hint ? ` hint-${name}` : ''}"
+    />
+    <span class="problem" id="problem-${name}" aria-live="polite">${problem ?? ''}</span>`;
+}
+
+function judgeForm(
+  action: string,
+  fair: string,
+  categories: readonly string[],
+  values: Values,
+  problems: Problems,
+): string {
+  const ticked = new Set(
+    (Array.isArray(values.categories) ? values.categories : [valueOf(values, 'categories')]).map(
+      (c) => c.trim(),
+    ),
+  );
+  const boxes = categories.map(
+    (c, i) =>
+      html`<label class="choice" for="category-${i}"
+        ><input
+          type="checkbox"
+          id="category-${i}"
+          name="categories"
+          value="${c}"
+          ${ticked.has(c) ? html`checked` : ''}
+        />${c}</label
+      >`,
+  );
+  return page(
+    'Sign up as a judge',
+    html`<h1>Sign up as a judge</h1>
+      <p>At ${fair}. The organiser reads every sign-up and sends you your judge code.</p>
+      <form method="post" action="${action}" novalidate>
+        ${textField('name', 'Name', '', values, problems, { required: true })}
+        ${textField('surname', 'Surname', '', values, problems, { required: true })}
+        ${textField('school', 'School or organisation', 'You will not judge its projects.', values, problems)}
+        <fieldset>
+          <legend>Categories you can judge</legend>
+          ${boxes}
+          ${
+            categories.length === 0
+              ? textField(
+                  'categories',
+                  'Categories',
+                  'Separated by semicolons; leave empty for any.',
+                  values,
+                  problems,
+                )
+              : html`<p class="hint">Tick none for any.</p>
+                  <span class="problem" id="problem-categories">${problems.categories ?? ''}</span>`
+          }
+        </fieldset>
+        ${textField(
+          'hours',
+          'Your hours',
+          'When you can judge, such as 09:00-12:00; 13:00-15:00. Leave empty for the whole day.',
+          values,
+          problems,
+        )}
+        <label class="choice" for="consent"
+          ><input type="checkbox" id="consent" name="consent" value="yes" required />I agree that
+          the fair keeps my name, school, categories and hours to plan the judging, and prints my
+          name on the judges' lists.</label
+        >
+        <span class="problem" id="problem-consent">${problems.consent ?? ''}</span>
+        <button type="submit">Sign up</button>
+      </form>`,
+  );
+}
+
+function projectForm(action: string, fair: string, values: Values, problems: Problems): string {
+  return page(
+    'Sign up a project',
+    html`<h1>Sign up a project</h1>
+      <p>At ${fair}. The organiser reads every sign-up before the project joins the fair.</p>
+      <form method="post" action="${action}" data-check="${action}/check" novalidate>
+        ${PROJECT_FIELDS.map((f) =>
+          textField(f, PROJECT_LABELS[f][0], PROJECT_LABELS[f][1], values, problems, {
+            required: f === 'title' || f === 'round',
+            checked: true,
+          }),
+        )}
+        <button type="submit">Sign up</button>
+      </form>`,
+    true,
+  );
+}
+
+const message = (title: string, text: string) => page(title, html`<h1>${title}</h1><p>${text}</p>`);
+
+const NO_LINK = message(
+  'Not a sign-up link',
+  'This address is not a sign-up link of this fair: ask the organiser for the link.',
+);
+const CLOSED = message(
+  'Sign-up is closed',
+  'Sign-up is closed: the organiser closed this link. Ask them whether there is a new one.',
+);
+
+/** A form body as fields: a repeated field (ticked boxes) as a list of its values. */
+export function formFields(body: string): Values {
+  const out: Values = {};
+  for (const [k, v] of new URLSearchParams(body)) {
+    const had = out[k];
+    out[k] = had === undefined ? v : Array.isArray(had) ? [...had, v] : [had, v];
+  }
+  return out;
+}
+
+function ladderOf(budgets: SignupBudgets, now?: () => number) {
+  const ladder = createLadderLimiter(
+    [
+      { name: 'address', max: budgets.perAddress },
+      { name: 'network', max: budgets.perNetwork },
+      { name: 'server', max: budgets.perServer },
+    ],
+    { now },
+  );
+  const keys = (ip: string) => [clientAddress(ip), networkPrefix(ip), 'server'];
+  return {
+    /** Counts one request of `ip`; the milliseconds it must wait instead (0: go on). */
+    take(ip: string): number {
+      const wait = ladder.waitDetail(keys(ip)).waitMs;
+      if (wait === 0) ladder.fail(keys(ip));
+      return wait;
+    },
+  };
+}
+
+function tooMany(reply: FastifyReply, waitMs: number, json: boolean) {
+  const seconds = Math.ceil(waitMs / 1000);
+  reply.header('Retry-After', String(seconds));
+  const text = `Too many sign-ups from here just now: try again in ${Math.ceil(seconds / 60)} minute${seconds > 60 ? 's' : ''}.`;
+  return json
+    ? reply.code(429).send({ error: text })
+    : send(reply, 429, message('Please wait', text));
+}
+
+export const signupPages: FastifyPluginAsync<SignupPagesOptions> = async (app, options) => {
+  const { book } = options;
+  const fair = options.fairName ?? 'the science fair';
+  const entries = ladderOf({ ...SIGNUP_BUDGETS, ...options.budgets }, options.now);
+  const checks = ladderOf({ ...CHECK_BUDGETS, ...options.checkBudgets }, options.now);
+
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('Content-Security-Policy', POLICY);
+    reply.header('Cache-Control', 'no-store');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Frame-Options', 'DENY');
+  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: SIGNUP_FORM_LIMIT },
+    (_request, body, done) => done(null, formFields(body as string)),
+  );
+  // A body too large, or not a form, is answered as a page, not as the API's JSON.
+  app.setErrorHandler((error: { statusCode?: number; code?: string }, _request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) throw error;
+    const text =
+      error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+        ? `The sign-up is larger than this page takes (${SIGNUP_FORM_LIMIT / 1024} KiB): shorten its texts.`
+        : 'The sign-up could not be read: send it from the sign-up page.';
+    return send(reply, status, message('Not signed up', text));
+  });
+
+  app.get('/form.js', async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').send(SIGNUP_SCRIPT),
+  );
+
+  /** The link a request names: its kind, digest and state, or why there is none. */
+  const linkOf = async (request: FastifyRequest) => {
+    const { kind, token } = request.params as { kind: string; token: string };
+    if (!isSignupKind(kind) || !SIGNUP_TOKEN_FORM.test(token)) return undefined;
+    const digest = signupTokenDigest(token);
+    const state = await book.linkOf(digest);
+    return state && state.kind === kind ? { kind, digest, open: state.open } : undefined;
+  };
+
+  const formOf = async (kind: SignupKind, action: string, values: Values, problems: Problems) =>
+    kind === 'judges'
+      ? judgeForm(action, fair, await options.categories(), values, problems)
+      : projectForm(action, fair, values, problems);
+
+  app.get('/:kind/:token', async (request, reply) => {
+    const link = await linkOf(request);
+    if (!link) {
+      const wait = entries.take(request.ip);
+      if (wait > 0) return tooMany(reply, wait, false);
+      return send(reply, 404, NO_LINK);
+    }
+    if (!link.open) return send(reply, 410, CLOSED);
+    return send(reply, 200, await formOf(link.kind, request.url.split('?')[0], {}, {}));
+  });
+
+  app.post('/:kind/:token', { bodyLimit: SIGNUP_FORM_LIMIT }, async (request, reply) => {
+    const wait = entries.take(request.ip);
+    if (wait > 0) return tooMany(reply, wait, false);
+    const link = await linkOf(request);
+    if (!link) return send(reply, 404, NO_LINK);
+    if (!link.open) return send(reply, 410, CLOSED);
+    const values = (request.body ?? {}) as Values;
+    if (typeof values !== 'object' || Array.isArray(values)) return send(reply, 400, NO_LINK);
+    const checked = link.kind === 'judges' ? checkJudgeSignup(values) : checkProjectSignup(values);
+    const action = request.url.split('?')[0];
+    if (!checked.ok) {
+      return send(reply, 422, await formOf(link.kind, action, values, checked.problems));
+    }
+    const id = await book.addEntry(link.digest, link.kind, checked.entry);
+    if (id === undefined) {
+      // Closed meanwhile, or the list is full: either way nothing was kept.
+      return (await book.linkOf(link.digest))?.open
+        ? send(
+            reply,
+            503,
+            message(
+              'Not signed up',
+              'Too many sign-ups are waiting for the organiser just now: try again later.',
+            ),
+          )
+        : send(reply, 410, CLOSED);
+    }
+    return send(
+      reply,
+      201,
+      message(
+        'Thank you',
+        link.kind === 'judges'
+          ? 'Your sign-up is waiting for the organiser, who will send you your judge code.'
+          : 'The project is waiting for the organiser, who checks it before it joins the fair.',
+      ),
+    );
+  });
+
+  app.post('/:kind/:token/check', { bodyLimit: SIGNUP_CHECK_LIMIT }, async (request, reply) => {
+    const wait = checks.take(request.ip);
+    if (wait > 0) return tooMany(reply, wait, true);
+    const link = await linkOf(request);
+    if (!link || link.kind !== 'projects' || !link.open) {
+      return reply.code(404).send({ error: 'Not an open sign-up link' });
+    }
+    const body = request.body as { field?: unknown; value?: unknown } | null;
+    const field = body?.field;
+    if (
+      typeof field !== 'string' ||
+      !(PROJECT_FIELDS as readonly string[]).includes(field) ||
+      typeof body?.value !== 'string'
+    ) {
+      return reply.code(400).send({ error: 'The check needs "field" and "value"' });
+    }
+    const problem = projectFieldProblem(
+      field as ProjectField,
+      field === 'number' ? trimSpace(body.value) : body.value,
+    );
+    return problem ? { problem } : {};
+  });
+};

@@ -1,0 +1,116 @@
+// The sign-up links and entries of a Firestore deployment, in collections the rules refuse to
+// every client (only the organiser's service account reads or writes them):
+//
+//   signupLinks/{digest}    {kind, openedAt, closedAt}   a link's token is kept as its digest
+//   signupEntries/{id}      {kind, entry, receivedAt}    an entry waiting, `id` its number
+//   organiser/signups       {next, waiting}              the next entry number, how many wait
+//
+// Numbers and the count are moved in the same transaction as the entry, so two entries never
+// share a number and the bound on entries waiting holds however they interleave.
+import type { Firestore, Transaction } from 'firebase-admin/firestore';
+import {
+  isSignupKind,
+  MAX_WAITING_ENTRIES,
+  type SignupBook,
+  type SignupEntry,
+  type SignupKind,
+} from '../organiser/signup_entries.ts';
+
+const LINKS = 'signupLinks';
+const ENTRIES = 'signupEntries';
+
+export function firestoreSignupBook(db: Firestore): SignupBook {
+  const counter = db.collection('organiser').doc('signups');
+  const links = db.collection(LINKS);
+  const entries = db.collection(ENTRIES);
+  const openOf = (kind: SignupKind) =>
+    links.where('kind', '==', kind).where('closedAt', '==', null);
+  const closeOpen = async (t: Transaction, kind: SignupKind) => {
+    const open = await t.get(openOf(kind));
+    const at = new Date().toISOString();
+    for (const d of open.docs) t.update(d.ref, { closedAt: at });
+    return open.size;
+  };
+  const entryOf = (id: string, d: FirebaseFirestore.DocumentData): SignupEntry | undefined =>
+    isSignupKind(d.kind) && typeof d.entry === 'object' && d.entry !== null
+      ? {
+          id: Number(id),
+          kind: d.kind,
+          entry: d.entry as SignupEntry['entry'],
+          receivedAt: String(d.receivedAt),
+        }
+      : undefined;
+  return {
+    openLink: (kind, digest) =>
+      db.runTransaction(async (t) => {
+        await closeOpen(t, kind);
+        t.create(links.doc(digest), { kind, openedAt: new Date().toISOString(), closedAt: null });
+      }),
+    closeLink: (kind) => db.runTransaction(async (t) => (await closeOpen(t, kind)) > 0),
+    linkOf: async (digest) => {
+      const d = await links.doc(digest).get();
+      const kind = d.get('kind');
+      return d.exists && isSignupKind(kind)
+        ? { kind, open: d.get('closedAt') === null }
+        : undefined;
+    },
+    openKinds: async () => {
+      const open = await links.where('closedAt', '==', null).get();
+      return [...new Set(open.docs.map((d) => d.get('kind')).filter(isSignupKind))].sort();
+    },
+    addEntry: (digest, kind, entry) =>
+      db.runTransaction(async (t) => {
+        const [link, count] = await Promise.all([t.get(links.doc(digest)), t.get(counter)]);
+        if (!link.exists || link.get('kind') !== kind || link.get('closedAt') !== null) {
+          return undefined;
+        }
+        const next = (count.get('next') as number | undefined) ?? 1;
+        const waiting = (count.get('waiting') as number | undefined) ?? 0;
+        if (waiting >= MAX_WAITING_ENTRIES) return undefined;
+        t.create(entries.doc(String(next)), {
+          kind,
+          entry,
+          receivedAt: new Date().toISOString(),
+        });
+        t.set(counter, { next: next + 1, waiting: waiting + 1 });
+        return next;
+      }),
+    entries: async () => {
+      const all = await entries.get();
+      return all.docs
+        .map((d) => entryOf(d.id, d.data()))
+        .filter((e): e is SignupEntry => e !== undefined)
+        .sort((a, b) => a.id - b.id);
+    },
+    entry: async (id) => {
+      const d = await entries.doc(String(id)).get();
+      return d.exists ? entryOf(d.id, d.data()!) : undefined;
+    },
+    updateEntry: (id, entry) =>
+      db.runTransaction(async (t) => {
+        const d = await t.get(entries.doc(String(id)));
+        if (!d.exists) return false;
+        t.update(d.ref, { entry });
+        return true;
+      }),
+    removeEntry: (id) =>
+      db.runTransaction(async (t) => {
+        const [d, count] = await Promise.all([t.get(entries.doc(String(id))), t.get(counter)]);
+        if (!d.exists) return false;
+        t.delete(d.ref);
+        t.set(
+          counter,
+          { waiting: Math.max(0, ((count.get('waiting') as number) ?? 1) - 1) },
+          { merge: true },
+        );
+        return true;
+      }),
+    putBack: (e) =>
+      db.runTransaction(async (t) => {
+        const [d, count] = await Promise.all([t.get(entries.doc(String(e.id))), t.get(counter)]);
+        if (d.exists) return;
+        t.create(d.ref, { kind: e.kind, entry: e.entry, receivedAt: e.receivedAt });
+        t.set(counter, { waiting: ((count.get('waiting') as number) ?? 0) + 1 }, { merge: true });
+      }),
+  };
+}
