@@ -59,6 +59,9 @@ export function sqliteFairStore(
     addAudit: async (row) => records.addScoreAudit(row),
     presence: async () => records.presence(),
     setPresence: async (code, state) => records.setPresence(code, state),
+    schedule: async () => records.schedule(),
+    keepScheduleSettings: async (settings) => records.keepScheduleSettings(settings),
+    setJudgeHours: async (code, hours) => records.setJudgeHours(code, hours),
     close: async () => {
       if (options.closeRecords) records.close();
     },
