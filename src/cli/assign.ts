@@ -48,7 +48,9 @@ import {
   type ScoreAuditRow,
   type ScoreRow,
 } from '../organiser/fair_store.ts';
+import { judgesRetimed, timeDeal } from '../organiser/schedule_deal.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
+import { reportTiming } from './schedule.ts';
 import { DATA_OPTION, OUT_OPTION, parseCommand, outputTarget, withOutput } from './command.ts';
 import { FIRESTORE_OPTION, openFair, placeOf } from './fair_of.ts';
 
@@ -365,6 +367,27 @@ function forcedLine(assignment: {
   );
 }
 
+/**
+ * The deal's rows timed by the fair's judging schedule, when one is set: the pairs kept from
+ * the stored deal keep their times where they still fit, the new ones are timed around them,
+ * and a judge whose times moved is among the changed (their slip is reprinted).
+ */
+async function timedRows(
+  store: FairStore,
+  rows: readonly AssignmentRow[],
+  previousRows: readonly AssignmentRow[],
+  changed: readonly string[],
+): Promise<{ rows: AssignmentRow[]; changed: string[] } | undefined> {
+  const kept = await store.schedule();
+  if (!kept.settings) return undefined;
+  const timed = timeDeal(rows, { ...kept, settings: kept.settings }, previousRows).rows;
+  const retimed = previousRows.length > 0 ? judgesRetimed(previousRows, timed) : [];
+  return { rows: timed, changed: [...new Set([...changed, ...retimed])].sort() };
+}
+
+const projectTitles = (projects: readonly AssignProject[]) =>
+  new Map(projects.map((p) => [p.id, { title: p.title, location: p.location }]));
+
 /** Runs the assignment command; returns the exit code. */
 export async function runAssign(
   argv: string[],
@@ -593,14 +616,16 @@ export async function runAssign(
     if (printed !== status) return printed;
     // A pair the stored deal did not have is new (a first deal replaces no slip: none is).
     const had = new Set(previousRows.map((r) => `${r.judgeCode}\u0000${r.projectId}`));
-    const rows: AssignmentRow[] = assignment.pairs.map((p) => ({
+    let rows: AssignmentRow[] = assignment.pairs.map((p) => ({
       judgeCode: p.judgeCode,
       projectId: p.projectId,
       position: p.position,
       ...(had.size > 0 && !had.has(`${p.judgeCode}\u0000${p.projectId}`) ? { added: true } : {}),
     }));
     // A first deal replaces no slip.
-    const changed = previousRows.length > 0 ? changedLists(previousRows, rows) : [];
+    let changed = previousRows.length > 0 ? changedLists(previousRows, rows) : [];
+    const timing = store ? await timedRows(store, rows, previousRows, changed) : undefined;
+    if (timing) ({ rows, changed } = timing);
     const keptCount = assignment.pairs.filter((p) => p.kept).length;
     const summary =
       `${rows.length} pairs: ${judgeCounts(assignment.pairs, inputs.projects.length)}` +
@@ -612,6 +637,7 @@ export async function runAssign(
         if ((marks.get(code) ?? 'present') === 'present') await store.setPresence(code, 'absent');
       }
       await store.replaceDeal(rows, changed);
+      if (timing) reportTiming(rows, projectTitles(inputs.projects), io);
       io.err(
         `Stored the assignment: ${summary}` +
           (place.flag
