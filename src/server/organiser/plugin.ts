@@ -50,6 +50,7 @@ import { labelsPages } from './labels_page.ts';
 import { readProjectDirectory } from '../../organiser/project_directory.ts';
 import { createLiveProgress, type StoredListener } from './progress_live.ts';
 import { lockText, progressFragment, renderProgressPage } from './progress_page.ts';
+import { lateSection, minutesOf } from './progress_late.ts';
 import {
   computeResultsInSlices,
   DEFAULT_MIN_SCORINGS,
@@ -123,6 +124,8 @@ export interface OrganiserOptions {
   log?: (line: string) => void;
   /** The clock of the wrong-password limit, for tests. */
   now?: () => number;
+  /** The wall clock the progress page holds the judging schedule against, for tests. */
+  clock?: () => Date;
   /** Hands the plugin's listener to the score writer: told of every batch it commits. */
   scoresStored?: (listener: StoredListener) => void;
   /** Where heavy work waits its turn; one of the plugin's own unless given (tests share one). */
@@ -830,6 +833,7 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
           `${ORGANISER_PREFIX}/sign-ins/lift?network=${encodeURIComponent(prefix)}`
       : undefined;
     const stale = options.fair?.failure();
+    const minute = minutesOf(options.clock?.() ?? new Date());
     return live.figures(
       (progress) =>
         html`${
@@ -844,8 +848,8 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
                   These figures may be out of date: Firestore stopped sending changes (${stale}).
                   Restart npm run organiser -- --firestore.
                 </p>`
-        }${progressFragment(progress, signIns, liftHref, options.signInsNotCounted)}`,
-      JSON.stringify([signIns, stale]),
+        }${lateSection(progress, minute)}${progressFragment(progress, signIns, liftHref, options.signInsNotCounted)}`,
+      JSON.stringify([signIns, stale, minute]),
     );
   };
   /** The figures, or a 503 while too much heavy work waits for its turn. */
