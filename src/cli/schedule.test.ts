@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import { runAssign } from './assign.ts';
 import { runJudges } from './judges.ts';
 import { runProjects } from './projects.ts';
 import { runSchedule, UNFIT_EXIT } from './schedule.ts';
+import { runSlips } from './slips.ts';
 
 let dir: string;
 let out: string[];
@@ -180,6 +181,34 @@ describe('npm run schedule', () => {
     expect(stored().changed).toEqual(
       [...new Set([...moved.map((r) => r.judgeCode), 'GH78'])].sort(),
     );
+  });
+
+  it('npm run slips prints each slip’s visits with their times, in time order', async () => {
+    await setUp();
+    expect(await runSchedule(['set', '--window', '13:00-15:00', '--slot', '12'], io)).toBe(0);
+    expect(await runSchedule(['make'], io)).toBe(0);
+    const target = join(mkdtempSync(join(tmpdir(), 'zenvora-slips-')), 'slips.html');
+    expect(await runSlips(['--address', 'https://192.168.1.20:8443/', '--out', target], io)).toBe(
+      0,
+    );
+    const page = readFileSync(target, 'utf8');
+    const { deal } = stored();
+    for (const code of new Set(deal.map((r) => r.judgeCode))) {
+      const slip = page
+        .split('<div class="slip">')
+        .find((s) => s.includes(`Code: <b>${code}</b>`))!;
+      const printed = [
+        ...slip.matchAll(
+          /<td class="time">([^<]*)<\/td>\s*<td class="stand">[^<]*<\/td>\s*<td class="id">(\d+)/g,
+        ),
+      ].map((m) => `${m[1]} ${m[2]}`);
+      const times = deal
+        .filter((r) => r.judgeCode === code)
+        .sort((a, b) => a.start! - b.start!)
+        .map((r) => `${formatClock(r.start!)} ${r.projectId}`);
+      expect(printed, code).toEqual(times);
+      expect(slip).toContain(', 12 min each');
+    }
   });
 
   it('show flags stored times the settings no longer allow; clear takes the times away', async () => {
