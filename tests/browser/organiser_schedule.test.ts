@@ -18,6 +18,7 @@ import { LABEL_COLUMNS } from '../../src/organiser/label_payload.ts';
 import { formatClock, scheduleProblems } from '../../src/organiser/schedule.ts';
 import { scheduleOfRows } from '../../src/organiser/schedule_deal.ts';
 import { buildServer } from '../../src/server/app.ts';
+import { renderSlips, ROWS_PER_SLIP } from '../../src/server/organiser/slips_page.ts';
 import { openRecords } from '../../src/stores/database.ts';
 import { ARTIFACTS, launch } from './harness.ts';
 
@@ -142,3 +143,42 @@ test('the slips print the stored times in time order, and those times break no r
     if (time !== '—') expect(time < '10:30' || time >= '11:00', time).toBe(true);
   }
 }, 60_000);
+
+test('a full timed slip with the tallest head still shows its last row whole', async () => {
+  // Reprinted (replaces), marked (new, scored) and with a pair the schedule found no time for:
+  // every line the head can carry, above a slip's worth of one-line rows.
+  const projects = Array.from({ length: ROWS_PER_SLIP }, (_, i) => ({
+    id: i + 1,
+    title: `Rig ${i + 1}`,
+    location: `B${i + 1}`,
+    ...(i === ROWS_PER_SLIP - 1 ? { unfit: true } : { start: 540 + 10 * i, end: 550 + 10 * i }),
+    ...(i === 0 ? { isNew: true } : {}),
+    ...(i === 1 ? { scored: true } : {}),
+  }));
+  const judges = [
+    {
+      code: 'AB12',
+      name: 'Maximiliano Alejandro',
+      surname: 'de la Cruz Fernández',
+      projects,
+      replaces: true,
+    },
+  ];
+  const page = await context.newPage();
+  await page.setViewportSize({ width: 760, height: 1080 });
+  await page.emulateMedia({ media: 'print' });
+  await page.setContent(await renderSlips(judges, { address: 'https://192.168.1.20:8443/' }));
+  const slips = await page.$$eval('.slip', (all) =>
+    all.map((slip) => {
+      const rows = slip.querySelectorAll('tbody tr');
+      return {
+        rows: rows.length,
+        lastRowInside:
+          rows[rows.length - 1].getBoundingClientRect().bottom <=
+          slip.getBoundingClientRect().bottom - 3,
+      };
+    }),
+  );
+  await page.close();
+  expect(slips).toEqual([{ rows: ROWS_PER_SLIP, lastRowInside: true }]);
+});

@@ -194,7 +194,7 @@ body { margin: 0; }
   border-radius: 0.8mm; padding: 0 0.6mm; margin-right: 1mm; line-height: 3.2mm; }
 .slip .marks { font-size: 8pt; margin-top: 0.5mm; }
 .slip .stand { width: 13mm; }
-.slip .time { width: 12mm; font-size: 8pt; font-variant-numeric: tabular-nums; }
+.slip .time { width: 12mm; font-size: 8pt; font-weight: bold; font-variant-numeric: tabular-nums; }
 .slip .id { width: 14mm; text-align: right; font-variant-numeric: tabular-nums; }
 .slip .more { margin-top: auto; font-size: 8pt; color: #555; }
 @media print { .toolbar { display: none; } }
