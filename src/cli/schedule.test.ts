@@ -1,12 +1,14 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openRecords, type AssignmentRow } from '../stores/database.ts';
 import { parseCsv } from '../organiser/csv.ts';
 import { LABEL_COLUMNS } from '../organiser/label_payload.ts';
 import { formatClock, pairKey, scheduleProblems, type Span } from '../organiser/schedule.ts';
 import { scheduleOfRows } from '../organiser/schedule_deal.ts';
+import { organiserPlugin } from '../server/organiser/plugin.ts';
 import type { CommandIo } from './cli_io.ts';
 import { runAssign } from './assign.ts';
 import { runJudges } from './judges.ts';
@@ -209,6 +211,49 @@ describe('npm run schedule', () => {
       expect(printed, code).toEqual(times);
       expect(slip).toContain(', 12 min each');
     }
+  });
+
+  it('the organiser page shows each judge’s visits in time order and flags stale times', async () => {
+    await setUp();
+    const page = async () => {
+      const records = openRecords(dir);
+      const app = Fastify();
+      try {
+        await app.register(organiserPlugin, {
+          prefix: '/organiser',
+          records,
+          readScoreRows: () => [],
+          projectsCsvPath: join(dir, 'projects.csv'),
+        });
+        const res = await app.inject({ url: '/organiser/schedule' });
+        expect(res.statusCode).toBe(200);
+        return res.body;
+      } finally {
+        await app.close();
+        records.close();
+      }
+    };
+    expect(await page()).toContain('No judging schedule is set.');
+    expect(await runSchedule(['set', '--window', '09:00-10:00', '--slot', '10'], io)).toBe(0);
+    expect(await runSchedule(['hours', 'AB12', '08:00-09:00'], io)).toBe(0);
+    expect(await page()).toContain('not timed yet');
+    expect(await runSchedule(['make'], io)).toBe(UNFIT_EXIT);
+    const shown = await page();
+    const { deal } = stored();
+    const timed = deal.filter((r) => r.start !== undefined);
+    expect(shown).toContain(`<strong>${timed.length} of ${deal.length} pairs timed</strong>`);
+    const cd = timed.filter((r) => r.judgeCode === 'CD34').sort((a, b) => a.start! - b.start!);
+    expect(shown).toContain(
+      cd
+        .map(
+          (r) => `${formatClock(r.start!)} [A${r.projectId}] ${r.projectId} Project ${r.projectId}`,
+        )
+        .join('; '),
+    );
+    expect(shown).toMatch(/AB12(&#39;|&#x27;|')s hours hold no slot of the judging window/);
+    expect(shown).not.toContain('The stored times are not those of the schedule now');
+    expect(await runSchedule(['set', '--window', '09:00-10:00', '--slot', '15'], io)).toBe(0);
+    expect(await page()).toContain('The stored times are not those of the schedule now');
   });
 
   it('show flags stored times the settings no longer allow; clear takes the times away', async () => {

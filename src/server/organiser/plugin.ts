@@ -72,6 +72,7 @@ import { restoreScore, voidedNow, voidScore } from './score_voids.ts';
 import { BUSY_RETRY_AFTER_S, DatabaseBusyError, whenNotBusy } from '../../stores/sqlite_busy.ts';
 import { dataFolderSlips, registerSlipsRoutes, type SlipsRoad } from './slips_page.ts';
 import { registerSlipKeyRoutes } from './slip_key_page.ts';
+import { registerScheduleRoutes } from './schedule_page.ts';
 import { createHeavyQueue, HeavyQueueFullError, type HeavyQueue } from './heavy_queue.ts';
 
 /** Failed judge sign-ins of one network prefix within the recent window. */
@@ -625,6 +626,7 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
 <ul>
 <li><a href="${ORGANISER_PREFIX}/labels">Project labels</a>: print the QR labels for the stands.</li>
 <li><a href="${ORGANISER_PREFIX}/slips">Judge slips</a>: print each judge's projects in walking order (after <code>npm run assign</code>); <a href="${ORGANISER_PREFIX}/slip-keys/renew">renew a judge's slip key</a> (a lost slip).</li>
+<li><a href="${ORGANISER_PREFIX}/schedule">Judging schedule</a>: each judge's visits in time order, and the pairs without a time (<code>npm run schedule</code>).</li>
 <li><a href="${ORGANISER_PREFIX}/progress">Progress</a>: the day's assigned scorings, who is behind, what is under-covered.</li>
 <li><a href="${ORGANISER_PREFIX}/results">Results board</a>: ranked projects, adjusted scores, close calls, conflicts of interest, coverage, nominations and corrections (<a href="${ORGANISER_PREFIX}/results.csv">CSV</a>).</li>
 </ul>`,
@@ -633,6 +635,7 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
   );
 
   registerSlipKeyRoutes(app, { prefix: ORGANISER_PREFIX, records: options.records, log });
+  registerScheduleRoutes(app, { ...options, inTurn });
   registerSlipsRoutes(app, {
     ...(options.fair
       ? fairSlips(options.fair, options.appAddress)
