@@ -1,19 +1,26 @@
 // The cloud road at scale, on the Firestore emulator with the project's rules:
-// - 2,000 judges completing at once through the app's own Firestore port, a fifth of them
-//   sending again under the same attempt id (a reply lost on the way back): every acknowledged
-//   scoring stored, none twice;
+// - 2,000 judges signing in with their slips (Authentication emulator) and completing at once
+//   through the app's own Firestore port, a fifth of them sending again under the same attempt
+//   id (a reply lost on the way back): every acknowledged scoring stored, none twice;
 // - the organiser's live view of the scores at 6,000 and at 60,000 documents: after the first
 //   read, a new document reaches it at a cost that does not grow with the fair;
 // - the organiser's progress page through `npm run organiser -- --firestore` over the same
 //   fairs (600 judges, 5,000 projects, 15,000 assigned pairs): a refresh with nothing new, and a
 //   new document until the page shows it, at a cost (in time and in documents read) that does
 //   not grow with the fair either.
-// BENCH_CLOUD_PARTS=judges,live,pages (say) runs only those parts.
+// - the organiser laptop's memory: its peak resident memory (a process of its own) with the
+//   board and its CSV made, at 60,000 documents over 6,000.
+// BENCH_CLOUD_PARTS=judges,live,pages,memory (say) runs only those parts.
 // Skipped, saying so, where the emulator is not installed.
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { deleteApp, getApps } from 'firebase/app';
 import { setLogLevel } from 'firebase/firestore';
 import { FirebaseService } from '../src/firebase/firebase_service.ts';
 import { openFirestorePort } from '../src/firebase/firestore_port.ts';
+import { firestoreJudgeAccounts } from '../src/stores/firestore_judge_accounts.ts';
+import { startCloudEmulators, type CloudEmulators } from '../tests/support/firebase_emulators.ts';
 import { newAttemptId } from '../src/firebase/records_port.ts';
 import { listenToScores } from '../src/stores/firestore_live_scores.ts';
 import { firestoreFairStore } from '../src/stores/firestore_fair_store.ts';
@@ -36,13 +43,19 @@ const RESEND_EVERY = 5;
 
 const codeOf = (i: number) => `J${String(i).padStart(4, '0')}`;
 
-async function judgesAtOnce(emulator: RunningEmulator, project: string): Promise<void> {
+async function judgesAtOnce(cloud: CloudEmulators, project: string): Promise<void> {
+  const emulator = cloud.firestore;
   const admin = await openAdminFirestore({
     FIRESTORE_EMULATOR_HOST: `${emulator.host}:${emulator.port}`,
+    FIREBASE_AUTH_EMULATOR_HOST: cloud.authHost,
     FIREBASE_PROJECT_ID: project,
   });
   if (!admin.ok) throw new Error(admin.problem);
   const db = admin.db;
+  const accounts = firestoreJudgeAccounts(db, admin.auth!);
+  const codes = Array.from({ length: JUDGES }, (_, i) => codeOf(i));
+  await accounts.create(codes);
+  const keys = await accounts.keys(codes);
   for (let i = 0; i < JUDGES; i += 400) {
     const batch = db.batch();
     for (let j = i; j < Math.min(JUDGES, i + 400); j++) {
@@ -62,16 +75,38 @@ async function judgesAtOnce(emulator: RunningEmulator, project: string): Promise
     projectId: project,
     storageBucket: `${project}.appspot.com`,
   };
-  const services = Array.from(
-    { length: APPS },
-    (_, a) =>
-      new FirebaseService(
-        openFirestorePort(settings, {
-          emulatorHost: `${emulator.host}:${emulator.port}`,
-          cache: 'memory',
-          appName: `bench-${project}-${a}`,
-        }),
-      ),
+  const services = Array.from({ length: APPS }, (_, a) =>
+    openFirestorePort(settings, {
+      emulatorHost: `${emulator.host}:${emulator.port}`,
+      authEmulatorHost: cloud.authHost,
+      functionsEmulatorHost: cloud.functionsHost,
+      cache: 'memory',
+      appName: `bench-${project}-${a}`,
+      // Each judge has a database client of their own (as on their own phone), so the one
+      // emulator serves 2,000 clients at once here: a phone's 10 s wait would measure the
+      // emulator, not what is stored.
+      writeWaitMs: 120_000,
+    }),
+  );
+  // The judges arrive and sign in with their slips, 50 at a time (a hall filling up), each on
+  // their own database client as on their own phone; then all of them complete at once.
+  const signedIn = new Set<number>();
+  const reasons = new Map<string, number>();
+  let nextArrival = 0;
+  await Promise.all(
+    Array.from({ length: 50 }, async () => {
+      while (nextArrival < JUDGES) {
+        const i = nextArrival++;
+        const code = codeOf(i);
+        try {
+          const found = await services[i % APPS]!.judges.whereSlipIs!(`${code}.${keys.get(code)}`);
+          if (found.length === 1) signedIn.add(i);
+        } catch (e) {
+          const why = `sign-in: ${(e as Error).message}`;
+          reasons.set(why, (reasons.get(why) ?? 0) + 1);
+        }
+      }
+    }),
   );
   const started = performance.now();
   let acked = 0;
@@ -79,11 +114,12 @@ async function judgesAtOnce(emulator: RunningEmulator, project: string): Promise
   const waits: number[] = [];
   await Promise.all(
     Array.from({ length: JUDGES }, async (_, i) => {
-      const service = services[i % APPS]!;
+      const port = services[i % APPS]!;
+      const service = new FirebaseService(port);
       const code = codeOf(i);
       const t = performance.now();
       try {
-        if (!(await service.isJudge(code))) throw new Error(`${code} not found`);
+        if (!signedIn.has(i)) throw new Error(`${code} could not sign in`);
         const values = {
           projectName: `Project ${i % 300}`,
           judgeId: code,
@@ -98,11 +134,14 @@ async function judgesAtOnce(emulator: RunningEmulator, project: string): Promise
         if (i % RESEND_EVERY === 0) await service.addScoresDocument(values, { attemptId });
         acked += 1;
         waits.push(performance.now() - t);
-      } catch {
+      } catch (e) {
         failed += 1;
+        const why = (e as Error).message;
+        reasons.set(why, (reasons.get(why) ?? 0) + 1);
       }
     }),
   );
+  for (const [why, n] of reasons) console.log(`  ${n} failed: ${why}`);
   const seconds = (performance.now() - started) / 1000;
   const stored = await db.collection('scores').get();
   const byJudge = new Map<string, number>();
@@ -112,12 +151,18 @@ async function judgesAtOnce(emulator: RunningEmulator, project: string): Promise
   }
   const doubled = [...byJudge.values()].filter((n) => n > 1).length;
   console.log(
-    `${JUDGES} judges at once through the app's port (${APPS} apps, every ${RESEND_EVERY}th resending its attempt): ` +
+    `${JUDGES} judges signed in with their slips, then completing at once through the app's port (a database client per judge in ${APPS} ports, every ${RESEND_EVERY}th resending its attempt): ` +
       `${acked} acknowledged, ${failed} failed, ${stored.size} stored, ${doubled} stored twice; ` +
       `${(JUDGES / seconds).toFixed(0)} scorings/s, median ${median(waits).toFixed(0)} ms`,
   );
   ratioLine('cloud_acked_stored_of_2000', stored.size, '>=', acked, 0);
   ratioLine('cloud_doubled_of_2000', doubled, '<=', 0, 0);
+  // Every judge's own client holds its streams open: let them go, or the process never ends.
+  await Promise.all(
+    getApps()
+      .filter((a) => a.name.startsWith(`bench-${project}`))
+      .map((a) => deleteApp(a)),
+  );
   await admin.close();
 }
 
@@ -171,6 +216,48 @@ async function refreshAt(emulator: RunningEmulator, project: string, total: numb
   const pages = part('pages') ? await pagesAt(emulator, project, admin.db) : undefined;
   await admin.close();
   return { firstRead, refresh: median(costs), reads: Math.max(...reads), pages };
+}
+
+/** Judges, projects and a deal as large at either size, so only the documents differ. */
+async function seedFair(db: Parameters<typeof firestoreFairStore>[0], project: string) {
+  const store = firestoreFairStore(db, project);
+  await store.addJudges(
+    Array.from({ length: 600 }, (_, j) => ({ code: codeOf(j), name: `Judge${j}`, surname: 'B' })),
+  );
+  await store.keepProjectsTable(
+    'id,title,round\n' + Array.from({ length: 5000 }, (_, p) => `${p},Project ${p},1\n`).join(''),
+  );
+  await store.replaceAssignment(
+    Array.from({ length: 15000 }, (_, i) => ({
+      judgeCode: codeOf(i % 600),
+      projectId: i % 5000,
+      position: Math.floor(i / 600),
+    })),
+  );
+}
+
+/** The peak resident memory (KB) of an organiser laptop over a fair of `total` documents. */
+async function laptopMemoryAt(emulator: RunningEmulator, project: string, total: number) {
+  const admin = await seed(emulator, project, 0, total);
+  await seedFair(admin.db, project);
+  await admin.close();
+  const child = spawnSync(
+    join('node_modules', '.bin', 'tsx'),
+    [join('bench', 'cloud_laptop_memory.ts')],
+    {
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        FIRESTORE_EMULATOR_HOST: `${emulator.host}:${emulator.port}`,
+        FIREBASE_PROJECT_ID: project,
+        METADATA_SERVER_DETECTION: 'none',
+      },
+      maxBuffer: 1 << 20,
+    },
+  );
+  if (child.status !== 0) throw new Error(`the laptop process failed:\n${child.stderr}`);
+  const line = child.stdout.trim().split('\n').at(-1)!;
+  return JSON.parse(line) as { readyKb: number; peakKb: number; documents: number };
 }
 
 const part = (name: string) => {
@@ -275,7 +362,26 @@ export async function run(): Promise<void> {
   const previous = process.env.FIRESTORE_EMULATOR_HOST;
   try {
     process.env.FIRESTORE_EMULATOR_HOST = `${emulator.host}:${emulator.port}`;
-    if (part('judges')) await judgesAtOnce(emulator, `demo-bench-judges-${Date.now()}`);
+    if (part('judges')) {
+      // Sign-ins need Authentication beside Firestore: a set of emulators of their own.
+      const project = `demo-bench-judges-${Date.now()}`;
+      const cloud = await startCloudEmulators(project);
+      try {
+        await judgesAtOnce(cloud, project);
+      } finally {
+        await cloud.stop();
+      }
+    }
+    if (part('memory')) {
+      const small = await laptopMemoryAt(emulator, `demo-bench-mem-small-${Date.now()}`, 6000);
+      const large = await laptopMemoryAt(emulator, `demo-bench-mem-large-${Date.now()}`, 60000);
+      const mb = (kb: number) => (kb / 1024).toFixed(0);
+      console.log(
+        `organiser laptop memory (peak resident, board and CSV made): ${mb(small.peakKb)} MB at ${small.documents} documents ` +
+          `(${mb(small.readyKb)} MB once ready), ${mb(large.peakKb)} MB at ${large.documents} (${mb(large.readyKb)} MB once ready)`,
+      );
+      ratioLine('cloud_laptop_rss_60000_over_6000', large.peakKb / small.peakKb, '<=', 2);
+    }
     if (!part('live') && !part('pages')) return;
     const small = await refreshAt(emulator, `demo-bench-small-${Date.now()}`, 6000);
     const large = await refreshAt(emulator, `demo-bench-large-${Date.now()}`, 60000);

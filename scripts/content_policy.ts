@@ -18,9 +18,15 @@ export function appContentPolicy(env: Readonly<Record<string, unknown>>): string
   const set = (name: string) =>
     typeof env[name] === 'string' && (env[name] as string).trim() !== '';
   const cloud = Object.keys(env).some((k) => k.startsWith('VITE_FIREBASE_') && set(k));
-  const emulator = set('VITE_FIRESTORE_EMULATOR_HOST')
-    ? [`http://${(env.VITE_FIRESTORE_EMULATOR_HOST as string).trim()}`]
-    : [];
+  // The emulators of a build for them (Firestore, and the sign-in's Authentication and
+  // Functions).
+  const emulator = [
+    'VITE_FIRESTORE_EMULATOR_HOST',
+    'VITE_AUTH_EMULATOR_HOST',
+    'VITE_FUNCTIONS_EMULATOR_HOST',
+  ]
+    .filter(set)
+    .map((name) => `http://${(env[name] as string).trim()}`);
   const connect = ["'self'", ...(cloud ? [...FIREBASE_ORIGINS, ...emulator] : [])];
   return [
     "default-src 'self'",

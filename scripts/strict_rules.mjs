@@ -4,9 +4,10 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-const CREATE = '      allow create: if attemptId(scoreId) && validScore(request.resource.data);\n';
+const CREATE =
+  '      allow create: if attemptId(scoreId) && ownScore(request.resource.data) && validScore(request.resource.data);\n';
 
-const STRICT_CREATE = `      allow create: if attemptId(scoreId) && validScore(request.resource.data)
+const STRICT_CREATE = `      allow create: if attemptId(scoreId) && ownScore(request.resource.data) && validScore(request.resource.data)
         && judgeExists(request.resource.data.JudgeId);
 `;
 
@@ -26,15 +27,14 @@ const HEADER = `// GENERATED from firestore.rules by scripts/strict_rules.mjs: e
 //
 // The stricter rules: firestore.rules, and a score document whose "JudgeId" names no judge
 // document (each is named by its code, as \`npm run judges -- import --firestore\` makes them)
-// is refused, so only a judge's own phone (or one with a judge's code) can add scores. A phone
-// that sends "No ID Found" is refused too.
+// is refused: a judge removed from the list cannot add scores with a sign-in made before.
 `;
 
 /** The stricter rules made from the text of firestore.rules. */
 export function strictRules(rules) {
   if (!rules.includes(CREATE)) {
     throw new Error(
-      'firestore.rules has no "allow create: if attemptId(scoreId) && validScore(...)" line for scores',
+      'firestore.rules has no "allow create: if attemptId(scoreId) && ownScore(...) && validScore(...)" line for scores',
     );
   }
   const anchor = '    // The seven fields, and nothing else.\n';

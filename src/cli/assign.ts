@@ -41,6 +41,7 @@ import { describeRefusal, readLabelTable } from '../organiser/label_payload.ts';
 import { projectsFileOf } from '../stores/projects_file.ts';
 import {
   commandFor,
+  StoreClashError,
   type AssignmentRow,
   type FairPlace,
   type FairStore,
@@ -51,6 +52,8 @@ import {
 import { judgesRetimed, timeDeal } from '../organiser/schedule_deal.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
 import { reportTiming } from './schedule.ts';
+import { readTableFile } from './table_file.ts';
+import { nearSchools, nearSchoolWarning } from '../organiser/school_key.ts';
 import { DATA_OPTION, OUT_OPTION, parseCommand, outputTarget, withOutput } from './command.ts';
 import { FIRESTORE_OPTION, openFair, placeOf } from './fair_of.ts';
 
@@ -117,9 +120,9 @@ interface Inputs {
   projects: AssignProject[];
 }
 
-function readFile(file: string, io: CommandIo): string | undefined {
+function readFile(file: string, io: CommandIo, table = true): string | undefined {
   try {
-    return readFileSync(file, 'utf8');
+    return table ? readTableFile(file) : readFileSync(file, 'utf8');
   } catch (e) {
     io.err(`Cannot read ${file}: ${(e as Error).message}`);
     return undefined;
@@ -490,7 +493,7 @@ export async function runAssign(
         previousRows = rows;
       }
       if (values.arrived !== undefined) {
-        const text = readFile(values.arrived, io);
+        const text = readFile(values.arrived, io, false);
         if (text === undefined) return 1;
         docs = exportOf(text, values.arrived, io);
       }
@@ -559,6 +562,12 @@ export async function runAssign(
       }
       io.err('Correct the judges or the projects table; nothing assigned.');
       return 1;
+    }
+    for (const near of nearSchools(
+      inputs.judges,
+      inputs.projects.map((p) => p.school),
+    )) {
+      io.err(nearSchoolWarning(near));
     }
 
     // The second round stays in later deals: a project the stored deal gave more judges than
@@ -636,7 +645,16 @@ export async function runAssign(
       for (const code of absentGiven) {
         if ((marks.get(code) ?? 'present') === 'present') await store.setPresence(code, 'absent');
       }
-      await store.replaceDeal(rows, changed);
+      try {
+        await store.replaceDeal(rows, changed);
+      } catch (e) {
+        if (!(e instanceof StoreClashError)) throw e;
+        // Two organisers dealt at once: theirs is stored whole, this one is not stored at all.
+        io.err(
+          `Not stored: ${e.message} (another organiser dealing at the same time?). Their deal stands whole; the deal printed here is not the stored one. Run the same ${commandFor('npm run assign', place)} command again: it deals from the stored deal.`,
+        );
+        return 1;
+      }
       if (timing) reportTiming(rows, projectTitles(inputs.projects), io);
       io.err(
         `Stored the assignment: ${summary}` +

@@ -2,20 +2,43 @@
 // runs: judges, the projects table, the deal, every score document with its arrival time, the
 // voids and their audit, and the session key (so judges stay signed in on the restored fair).
 import { backupFair, backupProblem } from '../stores/fair_backup.ts';
+import { backupStore, type FairCopied } from '../stores/fair_copy.ts';
+import { FIRESTORE_OPTION, openFirestoreFair } from './fair_of.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
 import { DATA_OPTION, dataDirOf, missingDataFolder, OUT_OPTION, parseCommand } from './command.ts';
 import { outputProblem, outputTarget } from './output_file.ts';
 
-const USAGE = `usage: npm run backup -- --out FILE [--data DIR]
+const USAGE = `usage: npm run backup -- --out FILE [--data DIR | --firestore]
   copies the whole fair (judges, projects, the assignment, score documents, voids and their
   audit, the session key) into FILE, also while the server runs; bring it back on any machine
-  with npm run restore -- FILE --data NEW_FOLDER
+  with npm run restore -- FILE --data NEW_FOLDER (or --firestore, into a new deployment)
 options:
   --out FILE   the backup file to write (outside the data folder; readable only by you)
   --data DIR   the data folder (ZENVORA_DATA_DIR, else ./data)
+  --firestore  the Firestore deployment the environment names instead (the same backup file)
   --help       this text`;
 
-const OPTIONS = { ...DATA_OPTION, ...OUT_OPTION } as const;
+const OPTIONS = { ...DATA_OPTION, ...OUT_OPTION, ...FIRESTORE_OPTION } as const;
+
+/** The line that tells what a backup or restore of a Firestore fair carried. */
+export const copiedLine = (c: FairCopied): string =>
+  `${c.judges} judge(s), ${c.scores} score document(s), ${c.audit} correction(s), a deal of ${c.pairs} pair(s)${c.projectsTable ? ' and the projects table' : ''}`;
+
+/** Backs the Firestore deployment's fair up into `out`. */
+async function backupFirestore(out: string, io: CommandIo): Promise<number> {
+  const opened = await openFirestoreFair(io);
+  if (!opened) return 1;
+  try {
+    const copied = await backupStore(opened.store, out);
+    io.err(`Backed up ${copiedLine(copied)} of ${opened.store.where} to ${out}`);
+    return 0;
+  } catch (e) {
+    io.err(`Cannot back up ${opened.store.where} to ${out}: ${(e as Error).message}`);
+    return 1;
+  } finally {
+    await opened.store.close();
+  }
+}
 
 /** Runs the backup command; resolves to the exit code. */
 export async function runBackup(argv: string[], io: CommandIo = processIo): Promise<number> {
@@ -32,8 +55,12 @@ export async function runBackup(argv: string[], io: CommandIo = processIo): Prom
     io.err(`${why}\n${USAGE}`);
     return 2;
   }
+  if (values.firestore && values.data !== undefined) {
+    io.err('--data and --firestore name two different fairs: give one of them.');
+    return 2;
+  }
   const dataDir = dataDirOf(values, io.env);
-  const missing = missingDataFolder(dataDir);
+  const missing = values.firestore ? undefined : missingDataFolder(dataDir);
   if (missing) {
     io.err(missing);
     return 1;
@@ -47,6 +74,7 @@ export async function runBackup(argv: string[], io: CommandIo = processIo): Prom
     io.err(problem);
     return 1;
   }
+  if (values.firestore) return backupFirestore(values.out, io);
   try {
     const made = await backupFair(dataDir, values.out);
     const files = made.files.length > 0 ? ` and ${made.files.join(', ')}` : '';

@@ -3,6 +3,7 @@
 import type { Firestore } from 'firebase-admin/firestore';
 import type { FairPlace, FairStore } from '../organiser/fair_store.ts';
 import { firestoreFairStore } from '../stores/firestore_fair_store.ts';
+import { firestoreJudgeAccounts, type JudgeAccounts } from '../stores/firestore_judge_accounts.ts';
 import { openSqliteFairStore } from '../stores/sqlite_fair_store.ts';
 import type { CommandIo } from './cli_io.ts';
 import { dataDirOf, missingDataFolder } from './command.ts';
@@ -39,13 +40,18 @@ export async function openFair(
  */
 export async function openFirestoreFair(
   io: CommandIo,
-): Promise<{ store: FairStore; db: Firestore } | undefined> {
+): Promise<{ store: FairStore; db: Firestore; accounts?: JudgeAccounts } | undefined> {
   const opened = await openAdminFirestore(io.env);
   if (!opened.ok) {
     io.err(opened.problem);
     return undefined;
   }
-  return { store: firestoreFairStore(opened.db, opened.projectId, opened.close), db: opened.db };
+  const accounts = opened.auth && firestoreJudgeAccounts(opened.db, opened.auth);
+  return {
+    store: firestoreFairStore(opened.db, opened.projectId, opened.close, accounts),
+    db: opened.db,
+    accounts,
+  };
 }
 
 /** How a command's messages name the fair `values` chose (see openFair). */

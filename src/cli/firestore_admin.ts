@@ -1,12 +1,14 @@
 // The organiser's road to a Firestore deployment: firebase-admin, with the credentials of a
 // service account (GOOGLE_APPLICATION_CREDENTIALS) or, for tests, the emulator
 // (FIRESTORE_EMULATOR_HOST). The project id comes from the environment too; nothing is built in.
+import type { Auth } from 'firebase-admin/auth';
 import type { Firestore } from 'firebase-admin/firestore';
 
 /** The settings an admin connection needs, each from the environment. */
 export const FIRESTORE_SETTINGS = {
   credentials: 'GOOGLE_APPLICATION_CREDENTIALS',
   emulator: 'FIRESTORE_EMULATOR_HOST',
+  authEmulator: 'FIREBASE_AUTH_EMULATOR_HOST',
   project: ['FIREBASE_PROJECT_ID', 'GCLOUD_PROJECT', 'VITE_FIREBASE_PROJECT_ID'],
 } as const;
 
@@ -33,10 +35,15 @@ export function firestoreSettingsProblem(env: NodeJS.ProcessEnv): string | undef
  * An admin Firestore for the environment's project, or the reason there is none. The library
  * is loaded only here, so commands that never touch Firestore never load it.
  */
-export async function openAdminFirestore(
-  env: NodeJS.ProcessEnv,
-): Promise<
-  | { ok: true; db: Firestore; projectId: string; close: () => Promise<void> }
+export async function openAdminFirestore(env: NodeJS.ProcessEnv): Promise<
+  | {
+      ok: true;
+      db: Firestore;
+      /** The judges' sign-in accounts; undefined on a Firestore emulator without its own. */
+      auth: Auth | undefined;
+      projectId: string;
+      close: () => Promise<void>;
+    }
   | { ok: false; problem: string }
 > {
   const problem = firestoreSettingsProblem(env);
@@ -57,5 +64,12 @@ export async function openAdminFirestore(
   // firebase-admin looks for the emulator in process.env only; the command's own environment
   // decides here, so a test (or a caller) that names an emulator never reaches the cloud.
   if (emulator) db.settings({ host: emulator, ssl: false });
-  return { ok: true, db, projectId, close: () => deleteApp(app) };
+  // Authentication likewise reads its emulator's address from process.env only. Beside a
+  // Firestore emulator, only an Authentication emulator named here is used: never the cloud's.
+  const authEmulator = env[FIRESTORE_SETTINGS.authEmulator];
+  if (authEmulator) process.env[FIRESTORE_SETTINGS.authEmulator] = authEmulator;
+  else delete process.env[FIRESTORE_SETTINGS.authEmulator];
+  let auth: Auth | undefined;
+  if (!emulator || authEmulator) auth = (await import('firebase-admin/auth')).getAuth(app);
+  return { ok: true, db, auth, projectId, close: () => deleteApp(app) };
 }

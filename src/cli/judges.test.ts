@@ -75,11 +75,11 @@ describe('judges import', () => {
       ]),
     ).toBe(0);
     expect(await judges(['add', 'CD34', 'Bob', '+Ng'])).toBe(0);
-    expect(await judges(['add', 'EF56', 'Two\r\nlines', 'Dube'])).toBe(0);
+    expect(await judges(['add', 'EF56', 'Two "quoted", names', 'Dube'])).toBe(0);
     const before = stored();
     out = [];
     expect(await judges(['list', '--csv'])).toBe(0);
-    // One record a line: the line break stays inside its cell's quotes.
+    // One record a line: the comma and the quotes stay inside the cell's quotes.
     expect(out).toHaveLength(4);
     expect(out[0]).toMatch(/^"?code"?,"?name"?,"?surname"?,"?school"?,"?categories"?$/);
     // Opened in a spreadsheet, no cell is a formula.

@@ -2,7 +2,6 @@
 // data folder directly (the server may be running: the database allows both at once), or with
 // --firestore in the Firestore deployment (the "judges" documents a phone signs in with, and
 // each judge's school and categories in the organiser-only "judgeDetails").
-import { readFileSync } from 'node:fs';
 import type { FairStore, JudgeRow } from '../organiser/fair_store.ts';
 import {
   allDigitWarning,
@@ -12,6 +11,7 @@ import {
   generateCode,
 } from '../organiser/judge_codes.ts';
 import {
+  judgeTextProblem,
   readJudgesTable,
   splitList,
   type JudgeEntry,
@@ -20,6 +20,9 @@ import {
 import { sheetText, toCsv } from '../organiser/csv.ts';
 import { voidedNow } from '../organiser/corrections.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
+import { readTableFile } from './table_file.ts';
+import { nearSchools, nearSchoolWarning } from '../organiser/school_key.ts';
+import { readLabelTable } from '../organiser/label_payload.ts';
 import {
   DATA_OPTION,
   OUT_OPTION,
@@ -29,6 +32,7 @@ import {
   type OutputTarget,
 } from './command.ts';
 import { FIRESTORE_OPTION, openFair, placeOf } from './fair_of.ts';
+import { renewKeyOnFirestore } from './judge_keys_firestore.ts';
 import { commandFor, type FairPlace, type Presence } from '../organiser/fair_store.ts';
 
 const USAGE = `usage: npm run judges -- <command> [options]
@@ -48,6 +52,8 @@ const USAGE = `usage: npm run judges -- <command> [options]
                                 (--csv: a table that import takes back;
                                 --out: into FILE, readable by you alone, never in the data
                                 folder)
+  renew-key <code> --firestore  a new slip key for this judge: the old slip stops signing
+                                in at once (print the new slip: npm run slips -- --firestore)
   import <file.csv> [--generate]
                                 add the judges of a table whose header names the columns
                                 code, name, surname (required) and school, categories
@@ -120,7 +126,7 @@ function readTable(
 ): JudgeEntry[] | undefined {
   let text: string;
   try {
-    text = readFileSync(file, 'utf8');
+    text = readTableFile(file);
   } catch (e) {
     io.err(`Cannot read ${file}: ${(e as Error).message}`);
     return undefined;
@@ -229,6 +235,24 @@ async function remove(
   return 0;
 }
 
+/**
+ * Names each judge whose school is no project's school of the kept table but nearly one (the
+ * own-school rule would not see it). Nothing to compare with when no table is kept yet: the
+ * deal warns the same once there is one.
+ */
+async function warnNearSchools(store: FairStore, judges: readonly JudgeEntry[], io: CommandIo) {
+  const text = await store.projectsTable();
+  if (text === undefined) return;
+  const table = readLabelTable(text);
+  if (!table.ok) return;
+  for (const near of nearSchools(
+    judges,
+    table.projects.map((p) => p.school),
+  )) {
+    io.err(nearSchoolWarning(near));
+  }
+}
+
 /** The code of the kept judge `typed` names: exactly, else the one differing only by case. */
 export function keptCodeOf(judges: readonly JudgeRow[], typed: string): string | undefined {
   if (judges.some((j) => j.code === typed)) return typed;
@@ -325,7 +349,13 @@ async function runOnStore(
       const problem =
         codeAgainst(code, known) ??
         (name.trim() === '' ? 'The name is empty' : undefined) ??
-        (surname.trim() === '' ? 'The surname is empty' : undefined);
+        (surname.trim() === '' ? 'The surname is empty' : undefined) ??
+        judgeTextProblem({
+          name: name.trim(),
+          surname: surname.trim(),
+          school: values.school?.trim() ?? '',
+          categories: splitList(values.categories ?? ''),
+        });
       if (problem) {
         io.err(problem);
         return 1;
@@ -366,6 +396,7 @@ async function runOnStore(
       if (!judges) return 1;
       if (!(await added(store, judges, io))) return 1;
       reportImported(judges, values.generate === true, io);
+      await warnNearSchools(store, judges, io);
       return 0;
     }
   }
@@ -410,6 +441,8 @@ export async function runJudges(argv: string[], io: CommandIo = processIo): Prom
   }
   if (values.csv && command !== 'list') return usage('--csv goes with list');
   if (values.out !== undefined && command !== 'list') return usage('--out goes with list');
+  // On Firestore a slip's key is the judge's Authentication password, renewed there.
+  if (command === 'renew-key' && values.firestore) return renewKeyOnFirestore(args[0], io);
   const target = outputTarget(values, io.env);
   const store = await openFair(values, io);
   if (!store) return 1;

@@ -3,10 +3,10 @@
 // stdout or to the --out file), so no half sheet that looks complete is ever left behind. With
 // --firestore the table is the one the Firestore deployment keeps (npm run projects -- import
 // --firestore).
-import { readFileSync } from 'node:fs';
 import { describeRefusal, readLabelTable } from '../organiser/label_payload.ts';
 import { renderLabelsSheet } from '../organiser/labels_sheet.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
+import { readTableFile } from './table_file.ts';
 import { OUT_OPTION, outputTarget, parseCommand, withOutput } from './command.ts';
 import { FIRESTORE_OPTION, openFair } from './fair_of.ts';
 
@@ -24,7 +24,7 @@ async function tableText(
 ): Promise<{ text: string; name: string } | undefined> {
   if (source !== undefined) {
     try {
-      return { text: readFileSync(source === '-' ? 0 : source, 'utf8'), name: source };
+      return { text: readTableFile(source === '-' ? 0 : source), name: source };
     } catch (e) {
       io.err(`Cannot read ${source}: ${(e as Error).message}`);
       return undefined;

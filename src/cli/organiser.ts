@@ -5,7 +5,7 @@
 // other's voids within seconds. The exhibition server serves the same pages over its own data
 // folder at /organiser, so this command is for the cloud road only.
 import type { FastifyInstance } from 'fastify';
-import { listenToFair, type LiveFair } from '../stores/firestore_live_fair.ts';
+import { HEARTBEAT_MS, listenToFair, type LiveFair } from '../stores/firestore_live_fair.ts';
 import { organiserApp } from '../server/organiser_app.ts';
 import {
   createOrganiserDoor,
@@ -99,6 +99,7 @@ export async function startOrganiser(
   io.err(`Reading the fair from ${store.where}…`);
   const fair = listenToFair(db, store, {
     onError: (e) => io.err(`Firestore stopped sending changes: ${e.message}`),
+    heartbeatMs: HEARTBEAT_MS,
   });
   const closeAll = async () => {
     fair.stop();

@@ -2,7 +2,6 @@
 // exhibition, checked as the label tool checks it and kept by the fair (the data folder's
 // projects.csv, or with --firestore organiser-only documents of the Firestore deployment), where
 // the results board, the labels, the assignment and the judge slips read it.
-import { readFileSync } from 'node:fs';
 import { CsvSyntaxError, parseTable, sheetText, toCsv, unguard } from '../organiser/csv.ts';
 import {
   describeRefusal,
@@ -14,6 +13,7 @@ import {
 import type { FairStore } from '../organiser/fair_store.ts';
 import { projectsFileOf } from '../stores/projects_file.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
+import { readTableFile } from './table_file.ts';
 import {
   DATA_OPTION,
   dataDirOf,
@@ -91,7 +91,7 @@ async function importTable(
 ): Promise<number> {
   let text: string;
   try {
-    text = unguarded(readFileSync(file === '-' ? 0 : file, 'utf8'));
+    text = unguarded(readTableFile(file === '-' ? 0 : file));
   } catch (e) {
     io.err(`Cannot read ${file}: ${(e as Error).message}`);
     return 1;

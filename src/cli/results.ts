@@ -19,6 +19,7 @@ import {
 } from '../organiser/score_export.ts';
 import { voidedNow } from '../organiser/corrections.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
+import { readTableFile } from './table_file.ts';
 import { DATA_OPTION, OUT_OPTION, outputTarget, parseCommand, withOutput } from './command.ts';
 import { FIRESTORE_OPTION, openFair } from './fair_of.ts';
 
@@ -84,9 +85,9 @@ export async function runResults(argv: string[], io: CommandIo = processIo): Pro
   let projectsText: string | undefined;
   let judges: JudgeInfo[] = [];
   try {
-    if (values.projects) projectsText = read(values.projects);
+    if (values.projects) projectsText = readTableFile(values.projects);
     if (values.judges) {
-      const file = readJudgesFile(read(values.judges));
+      const file = readJudgesFile(readTableFile(values.judges));
       for (const p of file.problems) io.err(`judges file: ${p}`);
       judges = file.judges;
     }

@@ -4,7 +4,7 @@
 // stored deal its visit's time and stores the times with the deal, so the slips print them and
 // the progress page sees who is running late. `npm run assign` keeps them up to date itself.
 import type { AssignmentRow, FairPlace, FairStore, KeptSchedule } from '../organiser/fair_store.ts';
-import { commandFor } from '../organiser/fair_store.ts';
+import { commandFor, StoreClashError } from '../organiser/fair_store.ts';
 import { readLabelTable } from '../organiser/label_payload.ts';
 import { toCsv } from '../organiser/csv.ts';
 import {
@@ -177,6 +177,29 @@ export function reportTiming(
   return unfit.length ? UNFIT_EXIT : 0;
 }
 
+/**
+ * Stores the timed deal; false (said why) when another organiser stored a deal meanwhile: theirs
+ * stands whole, and these times, made for the deal before it, are not stored.
+ */
+async function storedOrClash(
+  store: FairStore,
+  rows: readonly AssignmentRow[],
+  changed: readonly string[],
+  place: FairPlace,
+  io: CommandIo,
+): Promise<boolean> {
+  try {
+    await store.replaceDeal(rows, changed);
+    return true;
+  } catch (e) {
+    if (!(e instanceof StoreClashError)) throw e;
+    io.err(
+      `Not stored: ${e.message} (another organiser dealing at the same time?). Their deal stands whole; run ${commandFor('npm run schedule -- make', place)} again to time it.`,
+    );
+    return false;
+  }
+}
+
 async function make(
   store: FairStore,
   place: FairPlace,
@@ -192,7 +215,7 @@ async function make(
   // Slips already printed without these times are reprinted by slips --changed, with any the
   // last deal changed and not yet reprinted.
   const changed = [...new Set([...(await store.changedJudges()), ...retimed])].sort();
-  await store.replaceDeal(rows, changed);
+  if (!(await storedOrClash(store, rows, changed, place, io))) return 1;
   const status = reportTiming(rows, await projectNames(store), io);
   io.err(
     retimed.length === 0
@@ -387,7 +410,7 @@ export async function runSchedule(argv: string[], io: CommandIo = processIo): Pr
         const retimed = judgesRetimed(deal, deal.map(untimed));
         if (retimed.length > 0) {
           const changed = [...new Set([...(await store.changedJudges()), ...retimed])].sort();
-          await store.replaceDeal(deal.map(untimed), changed);
+          if (!(await storedOrClash(store, deal.map(untimed), changed, place, io))) return 1;
         }
         io.err(
           'The fair has no judging schedule now' +

@@ -13,6 +13,7 @@ import {
   withOutput,
 } from './command.ts';
 import { FIRESTORE_OPTION, openFair, placeOf } from './fair_of.ts';
+import { slipTextsOnFirestore } from './judge_keys_firestore.ts';
 
 const USAGE = `usage: npm run slips -- [--changed] [--address URL] [--out FILE] [--data DIR | --firestore]
   prints the judge slips of the stored assignment (npm run assign) as an HTML page: per judge
@@ -72,7 +73,17 @@ export async function runSlips(argv: string[], io: CommandIo = processIo): Promi
       );
       return 1;
     }
-    page = await renderSlips(slips.judges, { address, changedOnly: values.changed === true });
+    let judges = slips.judges;
+    if (values.firestore) {
+      // On the cloud road each slip signs its judge in: its QR code carries the judge's key.
+      const texts = await slipTextsOnFirestore(
+        judges.map((j) => j.code),
+        io,
+      );
+      if (!texts) return 1;
+      judges = judges.map((j) => ({ ...j, slip: texts.get(j.code) }));
+    }
+    page = await renderSlips(judges, { address, changedOnly: values.changed === true });
     count = slips.judges.filter((j) => j.projects.length > 0 || j.replaces).length;
   } finally {
     await store.close();

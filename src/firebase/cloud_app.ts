@@ -19,10 +19,18 @@ export async function initCloudApp(
     return;
   }
   const { openFirestorePort } = await import('./firestore_port.ts');
-  const emulatorHost = env.VITE_FIRESTORE_EMULATOR_HOST;
+  const named = (name: string) => {
+    const v = env[name];
+    return typeof v === 'string' && v ? v : undefined;
+  };
   setRecordsPort(
     openFirestorePort(settings, {
-      emulatorHost: typeof emulatorHost === 'string' && emulatorHost ? emulatorHost : undefined,
+      emulatorHost: named('VITE_FIRESTORE_EMULATOR_HOST'),
+      authEmulatorHost: named('VITE_AUTH_EMULATOR_HOST'),
+      functionsEmulatorHost: named('VITE_FUNCTIONS_EMULATOR_HOST'),
+      functionsRegion: named('VITE_FIREBASE_FUNCTIONS_REGION'),
+      // A deployment without Cloud Functions signs judges in with their slips only.
+      typedCodes: !/^(off|false|no|0)$/i.test(named('VITE_TYPED_CODES') ?? ''),
     }),
   );
 }

@@ -81,6 +81,18 @@ export class FirebaseService {
   }
 
   /**
+   * The judge code a slip signs in as (the text after "#slip=" of its QR code), or undefined
+   * when the slip is no judge's (a renewed key). Fails when the back end takes no slips.
+   */
+  async judgeOfSlip(slip: string): Promise<string | undefined> {
+    if (!this.judges.whereSlipIs) {
+      throw new Error('This fair signs judges in by their typed code only: type your code');
+    }
+    const id = (await this.judges.whereSlipIs(slip))[0]?.id;
+    return typeof id === 'string' ? id : undefined;
+  }
+
+  /**
    * Adds one score document; completes once the back end reports it stored. Every try of one
    * completion attempt passes the same `attemptId`.
    */

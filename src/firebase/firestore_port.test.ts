@@ -3,7 +3,7 @@ import { setLogLevel } from 'firebase/firestore';
 import { createServer } from 'node:net';
 import { afterAll, expect, it, vi } from 'vitest';
 import { buildScoreDocument } from './firebase_service.ts';
-import { openFirestorePort } from './firestore_port.ts';
+import { firestorePort, openCloudDoor, openFirestorePort } from './firestore_port.ts';
 import { sampleScoreValues } from './records_contract.ts';
 import { RecordsError } from './records_port.ts';
 
@@ -27,23 +27,49 @@ const UNREACHABLE = {
     'The score database cannot be reached. Check this phone’s internet connection, then try again.',
 };
 
-/** A port whose database is nowhere: a loopback port that was free a moment ago. */
-async function unreachablePort(name: string, writeWaitMs?: number) {
-  const port = await new Promise<number>((resolve) => {
+const SETTINGS = {
+  apiKey: 'k',
+  appId: 'a',
+  messagingSenderId: '0',
+  projectId: 'demo-offline',
+  storageBucket: 'b',
+};
+
+/** Where nothing listens: a loopback port that was free a moment ago. */
+const nowhere = () =>
+  new Promise<string>((resolve) => {
     const s = createServer().listen(0, '127.0.0.1', () => {
       const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
+      s.close(() => resolve(`127.0.0.1:${port}`));
     });
   });
-  return openFirestorePort(
+
+/** The options of a port whose database, sign-in and functions are all nowhere. */
+async function unreachable(name: string) {
+  const host = await nowhere();
+  return {
+    emulatorHost: host,
+    authEmulatorHost: host,
+    functionsEmulatorHost: host,
+    cache: 'memory' as const,
+    appName: name,
+  };
+}
+
+/** A port whose services are nowhere. */
+async function unreachablePort(name: string, writeWaitMs?: number) {
+  return openFirestorePort(SETTINGS, { ...(await unreachable(name)), writeWaitMs });
+}
+
+/** The same, with every judge taken as signed in (as after a sign-in kept from before). */
+async function signedInPort(name: string, writeWaitMs?: number) {
+  const door = openCloudDoor(SETTINGS, await unreachable(name));
+  return firestorePort(
     {
-      apiKey: 'k',
-      appId: 'a',
-      messagingSenderId: '0',
-      projectId: 'demo-offline',
-      storageBucket: 'b',
+      checkCode: door.checkCode,
+      connection: (code) => ({ ...door.connection(code), signedIn: async () => true }),
     },
-    { emulatorHost: `127.0.0.1:${port}`, cache: 'memory', appName: name, writeWaitMs },
+    writeWaitMs,
   );
 }
 
@@ -56,13 +82,13 @@ it('with no database in reach and nothing cached, a lookup fails plainly instead
 
 it('a code that cannot name a judge document is no judge, asked of nobody', async () => {
   const records = await unreachablePort('no-request');
-  for (const code of ['', 'a/b1', '.', '..', '__12__']) {
+  for (const code of ['', 'a/b1', '.', '..', '__12__', 'AB12 ', 'x'.repeat(17)]) {
     expect(await records.judges.whereIdEquals(code)).toEqual([]);
   }
 });
 
 it('a score write that the database never confirms is given up on as "cannot be reached"', async () => {
-  const records = await unreachablePort('write-waits', 200);
+  const records = await signedInPort('write-waits', 200);
   const failure = await records.scores
     .add(buildScoreDocument(sampleScoreValues('AB12')), {
       attemptId: 'c1f6a0de-2b3c-4d5e-8f90-a1b2c3d4e5f6',
@@ -82,7 +108,7 @@ it('an attempt id that cannot name a score document is refused before anything i
 });
 
 it('a repeat of a write still pending waits on it instead of queueing the same document again', async () => {
-  const records = await unreachablePort('write-once', 200);
+  const records = await signedInPort('write-once', 200);
   const score = buildScoreDocument(sampleScoreValues('AB12'));
   const attemptId = 'c1f6a0de-2b3c-4d5e-8f90-a1b2c3d4e5f7';
   let answer!: { resolve: () => void; reject: (e: unknown) => void };
@@ -110,3 +136,24 @@ it('a repeat of a write still pending waits on it instead of queueing the same d
   await records.scores.add({ ...score, ExtraScoreReason: 'Edited' }, { attemptId });
   expect(setDoc).toHaveBeenCalledTimes(3);
 }, 10_000);
+
+it('a score of a judge not signed in on this phone is not sent: "sign in again"', async () => {
+  const records = await unreachablePort('not-signed-in', 200);
+  setDoc.mockClear();
+  await expect(
+    records.scores.add(buildScoreDocument(sampleScoreValues('AB12')), { attemptId: 'a-1' }),
+  ).rejects.toMatchObject({ kind: 'not_signed_in' });
+  expect(setDoc).not.toHaveBeenCalled();
+});
+
+it('a deployment without the code check answers a typed code at once: "scan your slip"', async () => {
+  const records = openFirestorePort(SETTINGS, {
+    ...(await unreachable('slips-only')),
+    typedCodes: false,
+  });
+  // The services are out of reach: asking them would give "cannot be reached" instead.
+  await expect(records.judges.whereIdEquals('AB12')).rejects.toMatchObject({
+    kind: 'refused',
+    message: expect.stringContaining('scan the QR code on your judge slip'),
+  });
+});

@@ -51,6 +51,11 @@ export interface FairProject {
   studentNames: string[];
   category: string;
   round: string;
+  /**
+   * The text of the project's QR label, when the back end has it: a typed id then fills the
+   * very fields a scan of the label would (number, class, grade, school, last names too).
+   */
+  label?: string;
 }
 
 /** One project of the judge's own list, from the stored deal, in walking order. */
@@ -59,6 +64,11 @@ export interface AssignedProject {
   /** The project's title from the projects table; absent when the table has no such row. */
   title?: string;
   position: number;
+  /**
+   * When the judge's latest counted scoring of it was completed ("dateTimeCompleted"), as far as
+   * the back end can tell; absent when none has arrived (or the back end cannot read scores).
+   */
+  completedAt?: string;
 }
 
 /**

@@ -1,6 +1,8 @@
 import {
   RecordsError,
   type AddOptions,
+  type AssignedProject,
+  type FairProject,
   type JudgeData,
   type RecordsErrorKind,
   type RecordsPort,
@@ -70,16 +72,24 @@ export function createServerPort(baseUrl = '', keeper?: TokenKeeper): RecordsPor
     token?: string,
     idempotencyKey?: string,
   ): Promise<unknown> {
+    return request(path, { body, token, idempotencyKey });
+  }
+
+  /** A GET when `body` is absent, else a POST of `body` as JSON. */
+  async function request(
+    path: string,
+    { body, token, idempotencyKey }: { body?: unknown; token?: string; idempotencyKey?: string },
+  ): Promise<unknown> {
     let response: Response;
     try {
       response = await fetch(`${baseUrl}${path}`, {
-        method: 'POST',
+        method: body === undefined ? 'GET' : 'POST',
         headers: {
-          'Content-Type': 'application/json',
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
           ...(token ? { Authorization: `Bearer ${token}` } : {}),
           ...(idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : {}),
         },
-        body: JSON.stringify(body),
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
         signal: AbortSignal.timeout(TIMEOUT_MS),
       });
     } catch (cause) {
@@ -143,6 +153,19 @@ export function createServerPort(baseUrl = '', keeper?: TokenKeeper): RecordsPor
       async whereSlipIs(slip: string): Promise<JudgeData[]> {
         // The answer's "id" is the judge's own code: the token is kept as that judge's.
         return signedIn((await post('/api/judges/slip', { slip })) as SignInAnswer);
+      },
+    },
+    fair: {
+      async projectById(code: string, projectId: number): Promise<FairProject | undefined> {
+        const answer = (await request(`/api/fair/projects/${projectId}`, {
+          token: await tokenOf(code),
+        })) as { project?: FairProject | null } | undefined;
+        return answer?.project ?? undefined;
+      },
+      async assignedProjects(code: string): Promise<AssignedProject[] | undefined> {
+        const answer = (await request('/api/fair/assigned', { token: await tokenOf(code) })) as
+          { assigned?: AssignedProject[] | null } | undefined;
+        return answer?.assigned ?? undefined;
       },
     },
     scores: {

@@ -139,16 +139,19 @@ export function convertFields(tokens: readonly string[], target: PayloadFields):
 
 /** The ten lines of the confirmation dialog, built from the fields as they stand now. */
 export function confirmationLines(f: PayloadFields): string[] {
+  // A project typed by its id may come without the fields its label alone carries: those show
+  // empty rather than as "undefined".
+  const shown = (v: unknown) => (v === undefined ? '' : String(v));
   return [
-    `ID: ${f.id}`,
-    `Title: \n${f.title}`,
-    `Number: ${f.number}`,
-    `Class Number: ${f.classNumber}`,
-    `Category: ${f.category}`,
-    `Grade: ${f.grade}`,
-    `School: \n${f.school}`,
+    `ID: ${shown(f.id)}`,
+    `Title: \n${shown(f.title)}`,
+    `Number: ${shown(f.number)}`,
+    `Class Number: ${shown(f.classNumber)}`,
+    `Category: ${shown(f.category)}`,
+    `Grade: ${shown(f.grade)}`,
+    `School: \n${shown(f.school)}`,
     `First Names: ${(f.firstNames ?? []).join(', ')}`,
     `Last Names: ${(f.lastNames ?? []).join(', ')}`,
-    `Round: ${f.round}`,
+    `Round: ${shown(f.round)}`,
   ];
 }

@@ -30,7 +30,7 @@
  * (`previousStands`): a re-run with nothing changed costs one pass over the pairs. The same
  * input and seed always give the same assignment.
  */
-import { nameKey } from './school_key.ts';
+import { editDistance, nameKey } from './school_key.ts';
 import { seededRandom } from '../model/seeded_random.ts';
 import { CostFlowGraph, FlowGraph } from './assignment_flow.ts';
 
@@ -942,19 +942,6 @@ export function assignJudges(
   const short = shortProjects(deal);
   const moved = movedPairs(deal, options.previous ?? [], now);
   return { pairs, short, usualLoad: usual, forced, moved };
-}
-
-/** Edits (insert, delete, replace one character) that turn `a` into `b`. */
-function editDistance(a: string, b: string): number {
-  let row = Array.from({ length: b.length + 1 }, (_, i) => i);
-  for (let i = 1; i <= a.length; i++) {
-    const next = [i];
-    for (let j = 1; j <= b.length; j++) {
-      next[j] = Math.min(row[j] + 1, next[j - 1] + 1, row[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
-    }
-    row = next;
-  }
-  return row[b.length];
 }
 
 /** A judge's category that no project has, and the project category nearest to it. */

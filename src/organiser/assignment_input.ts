@@ -35,6 +35,37 @@ export const splitList = (cell: string): string[] =>
     .map((c) => c.trim())
     .filter((c) => c !== '');
 
+// A name printed on a slip, a list or a terminal line must stay on its line and in its column.
+const BREAKS = /[\t\n\r\v\f\u0085\u2028\u2029]/;
+
+/**
+ * Why `text` cannot stand as a judge's `what` ("name", "school", …): a line break or a tab,
+ * which would print the name across two lines or shift the columns of a list. Undefined when
+ * it can.
+ */
+export function nameTextProblem(what: string, text: string): string | undefined {
+  const found = BREAKS.exec(text)?.[0];
+  if (found === undefined) return undefined;
+  return `The ${what} contains ${found === '\t' ? 'a tab' : 'a line break'}, which would ${found === '\t' ? 'shift the columns of a list' : 'print it across two lines'}: write it on one line`;
+}
+
+/** The first of a judge's texts that {@link nameTextProblem} refuses, with its reason. */
+export function judgeTextProblem(j: {
+  name: string;
+  surname: string;
+  school: string;
+  categories: readonly string[];
+}): string | undefined {
+  // A tab in a school or category is compared as a space (nameKey); in a name it is printed.
+  const breaks = (what: string, text: string) => nameTextProblem(what, text.replaceAll('\t', ' '));
+  return (
+    nameTextProblem('name', j.name) ??
+    nameTextProblem('surname', j.surname) ??
+    breaks('school', j.school) ??
+    j.categories.map((c) => breaks('category', c)).find((p) => p !== undefined)
+  );
+}
+
 /** The outcome of reading a judges table. */
 export type JudgesTable =
   | {
@@ -80,6 +111,7 @@ export function readJudgesTable(
       (judge.code === '' && options.allowEmptyCode ? undefined : codeProblem(judge.code)) ??
       (judge.name === '' ? 'The name is empty' : undefined) ??
       (judge.surname === '' ? 'The surname is empty' : undefined) ??
+      judgeTextProblem(judge) ??
       (byCode.has(judge.code)
         ? `The code ${judge.code} is already ${byCode.get(judge.code)!.name} ${byCode.get(judge.code)!.surname}'s`
         : undefined) ??

@@ -69,18 +69,17 @@ export function correction(
   };
 }
 
-/** Voids or restores document `id` in `store`, recording it in the audit. */
-export async function correctIn(
+/**
+ * Voids or restores document `id` in `store`, checked and recorded in one transaction of the
+ * store at the store's own time (see `FairStore.correct`).
+ */
+export function correctIn(
   store: FairStore,
   action: 'void' | 'restore',
   id: string,
   reason: string,
 ): Promise<CorrectionResult> {
-  const [exists, audit] = await Promise.all([store.hasScore(id), store.audit()]);
-  const made = correction(action, id, reason, { exists, audit });
-  if (!made.ok) return made;
-  await store.addAudit(made.row);
-  return { ok: true, at: made.row.at };
+  return store.correct(id, (state) => correction(action, id, reason, state, state.now));
 }
 
 /**

@@ -149,8 +149,77 @@ export function detectSeparator(text: string): ',' | ';' {
   return semicolons > commas ? ';' : ',';
 }
 
-/** Reads a table with the separator its header row uses. */
+/**
+ * What to save a table as instead, the end of every refusal of a table's encoding or layout,
+ * whichever table it is: spreadsheets offer it under this name.
+ */
+export const SAVE_AS_CSV_UTF8 =
+  'save it as CSV UTF-8 (in Excel: File > Save As > "CSV UTF-8 (Comma delimited)"; in LibreOffice: Text CSV with character set Unicode (UTF-8))';
+
+const NOT_UTF8 = `the table is not in UTF-8 (saved as plain "CSV" or as Windows or Mac text, its accented letters would be read as other ones): ${SAVE_AS_CSV_UTF8}`;
+const UTF16 = `the table is saved as UTF-16 ("Unicode Text"), not as CSV UTF-8: ${SAVE_AS_CSV_UTF8}`;
+const TABBED = `the table is separated by tabs ("Text (Tab delimited)"), not by commas: ${SAVE_AS_CSV_UTF8}`;
+
+const rowAt = (text: string, index: number) => text.slice(0, index).split('\n').length;
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * The text of a table file's bytes, decoded strictly as UTF-8 (a byte-order mark is kept for
+ * {@link parseCsv} to drop): a file in another encoding is refused, not read with replacement
+ * characters, so "Zoë Müller" of "Hochschule Süd" never becomes another name and another
+ * school. Throws {@link CsvSyntaxError} naming the row of the first byte that is not UTF-8.
+ */
+export function decodeTable(bytes: Uint8Array): string {
+  if ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff)) {
+    throw new CsvSyntaxError(1, UTF16);
+  }
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    // The row of the first byte that is not UTF-8, counted in the valid part before it.
+    let bad = 0;
+    for (let end = bytes.length; bad < end;) {
+      const mid = Math.ceil((bad + end) / 2);
+      try {
+        new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(0, mid), { stream: true });
+        bad = mid;
+      } catch {
+        end = mid - 1;
+      }
+    }
+    let row = 1;
+    for (let i = 0; i < bad; i++) if (bytes[i] === 0x0a) row += 1;
+    throw new CsvSyntaxError(row, NOT_UTF8);
+  }
+}
+
+/**
+ * Why `text` is not a table to read as CSV UTF-8, or undefined when it may be: the replacement
+ * character a lenient decoder leaves for bytes of another encoding (a table pasted into a page,
+ * a file read elsewhere), the NUL bytes of UTF-16 read as UTF-8, or a header row separated by
+ * tabs alone. Each with its row.
+ */
+export function tableFormatProblem(text: string): CsvSyntaxError | undefined {
+  const nul = text.indexOf('\u0000');
+  if (nul >= 0) return new CsvSyntaxError(rowAt(text, nul), UTF16);
+  const bad = text.indexOf('\ufffd');
+  if (bad >= 0) return new CsvSyntaxError(rowAt(text, bad), NOT_UTF8);
+  const src = text.startsWith('\ufeff') ? text.slice(1) : text;
+  const header = src.replace(/^[\r\n]+/, '').split(/\r?\n|\r/, 1)[0];
+  if (header.includes('\t') && !/[,;]/.test(header)) {
+    return new CsvSyntaxError(rowAt(text, text.indexOf(header)), TABBED);
+  }
+  return undefined;
+}
+
+/**
+ * Reads a table with the separator its header row uses; refuses (with {@link CsvSyntaxError})
+ * what {@link tableFormatProblem} tells, the same for every table.
+ */
 export function parseTable(text: string): string[][] {
+  const wrong = tableFormatProblem(text);
+  if (wrong) throw wrong;
   return parseCsv(text, detectSeparator(text));
 }
 

@@ -82,6 +82,24 @@ export interface AddedScores {
   alreadyPresent: number;
 }
 
+/** What a correction is decided on: see {@link FairStore.correct}. */
+export type CorrectionDecision = (state: {
+  exists: boolean;
+  audit: readonly ScoreAuditRow[];
+  now: Date;
+}) => { ok: true; row: ScoreAuditRow } | { ok: false; problem: string };
+
+/** A correction recorded (at the time the store gave it), or why it was not. */
+export type CorrectionOutcome = { ok: true; at: string } | { ok: false; problem: string };
+
+/**
+ * A replacement refused because another writer replaced the same record (the deal, the projects
+ * table) after this one read it: nothing of this writer's is kept, the other's stands whole.
+ */
+export class StoreClashError extends Error {
+  override name = 'StoreClashError';
+}
+
 /**
  * Whether a judge is at the fair: a judge never marked is present. An absent judge (not come,
  * or away for now) and one who has left both get no new pairs; their scored pairs stay.
@@ -109,12 +127,18 @@ export interface FairStore {
 
   /** The kept projects table (its CSV text), or undefined when none is kept. */
   projectsTable(): Promise<string | undefined>;
-  /** Keeps `csv` as the projects table, replacing the one kept. */
+  /**
+   * Keeps `csv` as the projects table, replacing the one kept; refused with
+   * {@link StoreClashError} when another table was kept while this one was written.
+   */
   keepProjectsTable(csv: string): Promise<void>;
 
-  /** The stored assignment, judges in code order, each judge's pairs in walking order. */
+  /**
+   * The stored assignment, judges in code order, each judge's pairs in walking order. The deal
+   * read is what this store's next replacement of the deal replaces (see {@link replaceDeal}).
+   */
   assignment(): Promise<AssignmentRow[]>;
-  /** Replaces the whole stored assignment at once. */
+  /** Replaces the whole stored assignment at once, as {@link replaceDeal} does. */
   replaceAssignment(rows: readonly AssignmentRow[]): Promise<void>;
 
   /**
@@ -146,8 +170,20 @@ export interface FairStore {
 
   /** Every void, restore and removal, oldest first. */
   audit(): Promise<ScoreAuditRow[]>;
-  /** Records one void or restore (the audit is append-only; the last entry per score wins). */
+  /**
+   * Records one entry as it is (a backup's, with its own time); the audit is append-only and
+   * the last entry per score wins. A correction made now goes through {@link correct}.
+   */
   addAudit(row: ScoreAuditRow): Promise<void>;
+  /**
+   * Checks and records a correction of document `id` made now, in one transaction: `decide` is
+   * given whether the document exists, its audit so far (its own entries at least), and the store's own time (Firestore's, not this
+   * computer's, whose clock may be off), and gives the entry to record or why not. A
+   * correction of the same document made meanwhile by anyone else is seen by `decide` (two
+   * voids at once: one entry, the other told it is voided already), and the audit is ordered
+   * by that time, so a restore from a laptop whose clock is slow still comes after the void.
+   */
+  correct(id: string, decide: CorrectionDecision): Promise<CorrectionOutcome>;
 
   /**
    * The judges marked absent, left or present again, by code; a judge not in it was never
@@ -170,7 +206,10 @@ export interface FairStore {
   /**
    * Replaces the whole stored assignment and, with it in the same write, the judges whose
    * lists this deal changed (what `slips --changed` reprints). `replaceAssignment` leaves the
-   * changed judges as they were.
+   * changed judges as they were. Only over the deal this store last read with
+   * {@link assignment} (or, when it read none, the one stored as the write begins): when
+   * another writer stored a deal since, it is refused with {@link StoreClashError}, that deal
+   * stands whole, and the caller deals again from it.
    */
   replaceDeal(rows: readonly AssignmentRow[], changed: readonly string[]): Promise<void>;
   /** The judges whose lists the last stored deal changed, in code order. */

@@ -137,7 +137,7 @@ describe('label payloads read back through the scanner', () => {
 });
 
 describe('fields the label cannot carry are refused', () => {
-  it.each<[string, Partial<Cells>, LabelColumn | 'row', RegExp]>([
+  it.each<[string, Partial<Cells>, LabelColumn | 'row' | 'table', RegExp]>([
     ['comma in a plain field', { school: 'Example, Primary' }, 'school', /comma/],
     ['brace in a plain field', { title: 'Solar {Water}' }, 'title', /brace/],
     ['brace in a name', { firstNames: 'Ann; B{e}n' }, 'firstNames', /brace/],
@@ -163,7 +163,8 @@ describe('fields the label cannot carry are refused', () => {
     ['empty number', { number: '' }, 'number', /Invalid integer/],
     ['empty round', { round: '' }, 'round', /empty/],
     ['lone surrogate', { school: 'Bad \ud800 text' }, 'school', /not valid Unicode/],
-    ['text from another encoding', { lastNames: 'N\ufffd\ufffdez' }, 'lastNames', /CSV UTF-8/],
+    // Refused as a table, with the reason every table reader gives.
+    ['text from another encoding', { lastNames: 'N\ufffd\ufffdez' }, 'table', /CSV UTF-8/],
   ])('%s', (_name, cells, field, reason) => {
     const t = readLabelTable(table({ title: 'Another project' }, { id: '18', ...cells }));
     expect(t.ok).toBe(false);

@@ -123,6 +123,8 @@ export function plainFieldProblem(text: string): string | null {
 export function splitNames(cell: string): { names: string[] } | { reason: string } {
   const common = commonReason(cell);
   if (common) return { reason: common };
+  // A student's name is printed in lists and on slips, where a tab would shift the columns.
+  if (cell.includes('\t')) return { reason: 'contains a tab: write each name with spaces only' };
   if (trimSpace(cell) === '') {
     return { reason: 'has no names; the scanner would read an empty list as one empty name' };
   }

@@ -18,6 +18,7 @@ import { NO_JUDGE_ID } from '../model/score_document.ts';
 import { trimSpace } from '../model/project_payload.ts';
 import { againstNext, closeNeighbours, type NextPlace } from './close_calls.ts';
 import { splitConflicts, type Conflict } from './conflicts.ts';
+import { nameKey } from './school_key.ts';
 import { byArrival, collator, countedScorings, splitVoided, type RepeatGroup } from './counting.ts';
 import { projectKey, type DirectoryProject } from './project_directory.ts';
 import { rankWithin } from './ranking.ts';
@@ -266,7 +267,7 @@ export function* resultSteps(
   const rounds = new Map<string, Acc[]>();
   const picked = (acc: Acc) =>
     (input.round === undefined || acc.round === input.round) &&
-    (input.category === undefined || category(acc) === input.category);
+    (input.category === undefined || nameKey(category(acc)) === nameKey(input.category));
   const roundsWanted = new Set([...byKey.values()].filter(picked).map((acc) => acc.round));
   for (const acc of byKey.values()) {
     if (!roundsWanted.has(acc.round)) continue;

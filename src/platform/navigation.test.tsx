@@ -10,6 +10,7 @@ import { cleanup } from '@testing-library/react';
 import { NavigationProvider, useNavigator, useScreenAlive, type Navigator } from './navigation.tsx';
 import { Scaffold } from './scaffold.tsx';
 import { historySettled } from '../../tests/support/history_settled.ts';
+import { tapOutsideAfterGrace } from '../../tests/support/outside_tap.ts';
 
 afterEach(cleanup);
 
@@ -117,7 +118,7 @@ describe('navigation stack', () => {
     let first: Promise<unknown>;
     act(() => void (first = nav().showDialog(<DialogTitle>Help</DialogTitle>)));
     // MUI draws the outside as the backdrop: clicking it is the outside tap.
-    await userEvent.click(document.querySelector('.MuiBackdrop-root')!);
+    await tapOutsideAfterGrace();
     await expect(first!).resolves.toBeUndefined();
 
     let closeIt!: (r?: unknown) => void;
@@ -139,7 +140,7 @@ describe('navigation stack', () => {
           { dismissible: false },
         )),
     );
-    await userEvent.click(document.querySelector('.MuiBackdrop-root')!);
+    await tapOutsideAfterGrace();
     expect(screen.getByRole('dialog', { name: 'Confirm Deletion' })).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Delete' }));
     await expect(second!).resolves.toBe('deleted');
@@ -203,6 +204,25 @@ describe('system back through the session history', () => {
   });
 });
 
+test('a tap outside within 300 ms of opening (the second tap of a double tap) leaves the dialog open', async () => {
+  const nav = setup();
+  const real = performance.now.bind(performance);
+  let now = real();
+  vi.spyOn(performance, 'now').mockImplementation(() => now);
+  let help: Promise<unknown>;
+  act(() => void (help = nav().showDialog(<DialogTitle>Help</DialogTitle>)));
+  const opened = now;
+  const backdrop = () => document.querySelector('.MuiBackdrop-root')!;
+  for (const after of [0, 150, 299]) {
+    now = opened + after;
+    await userEvent.click(backdrop());
+  }
+  expect(screen.getByRole('dialog', { name: 'Help' })).toBeInTheDocument();
+  now = opened + 300;
+  await userEvent.click(backdrop());
+  await expect(help!).resolves.toBeUndefined();
+});
+
 test('Escape closes the top dialog only, even after an outside tap left a dialog open', async () => {
   const nav = setup();
   const user = userEvent.setup();
@@ -215,8 +235,7 @@ test('Escape closes the top dialog only, even after an outside tap left a dialog
         dismissible: false,
       })),
   );
-  const backdrops = document.querySelectorAll('.MuiBackdrop-root');
-  await user.click(backdrops[backdrops.length - 1]);
+  await tapOutsideAfterGrace();
   expect(screen.getByRole('dialog', { name: 'Confirm Deletion' })).toBeInTheDocument();
 
   await user.keyboard('{Escape}');

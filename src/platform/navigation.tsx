@@ -84,6 +84,9 @@ export function useScreenAlive(): () => boolean {
   return useScreen().alive;
 }
 
+/** How long after a dialog opens a tap on its backdrop is ignored. */
+export const BACKDROP_GRACE_MS = 300;
+
 /** How long a popped screen keeps drawing its exit animation. */
 const EXIT_MS = 200;
 const ENTER_MS = 300;
@@ -297,6 +300,9 @@ function DialogLayer({ entry }: { entry: StackEntry }): ReactNode {
   const content =
     typeof entry.content === 'function' ? entry.content(entry.close, entry) : entry.content;
   const root = useRef<HTMLDivElement>(null);
+  // The second tap of a double tap that opened this dialog lands on its backdrop: taken as an
+  // outside tap, it would close the dialog at once.
+  const [openedAt] = useState(() => performance.now());
 
   // Escape stands for the system back action, but MUI's dialog only hears keys pressed while
   // the focus is inside it. A tap outside a dialog that stays open leaves the focus on the page
@@ -318,7 +324,10 @@ function DialogLayer({ entry }: { entry: StackEntry }): ReactNode {
       open
       onClose={(_event, reason) => {
         // Escape stands for the system back action, which closes every dialog.
-        if (reason === 'escapeKeyDown' || entry.dismissible) entry.close();
+        if (reason === 'escapeKeyDown') entry.close();
+        else if (entry.dismissible && performance.now() - openedAt >= BACKDROP_GRACE_MS) {
+          entry.close();
+        }
       }}
     >
       <ScreenErrorBoundary onLeave={() => entry.close()}>{content}</ScreenErrorBoundary>

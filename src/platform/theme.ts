@@ -14,6 +14,9 @@ export function schemeRoles(): SchemeRoles {
   return SCHEME_ROLES;
 }
 
+/** The focus ring's colour: the scheme's darkest text tone would do; this is near black. */
+export const FOCUS_RING = '#1A1C1A';
+
 /**
  * The app's one theme. There is no dark variant: a phone in dark mode gets this same light
  * theme. The theme never changes while the app runs, so there is no theme-change animation to
@@ -40,6 +43,22 @@ export function buildTheme(): Theme {
       button: { textTransform: 'none' },
     },
     components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          // One focus ring for every control, seen on every fill the app uses (green, grey,
+          // lavender, white): a near-black ring (at least 3:1 against each) with a white gap
+          // between it and the control. MUI's own focus looks (a lighter shade) stay beneath.
+          // A text field wears it around its whole box (its input has none of its own, or it
+          // would be drawn inside the field's outline); containers focused only to hold the
+          // focus (tabindex -1: a screen, a dialog's frame) get no ring.
+          ':is(a, button, [role="button"], [tabindex]:not([tabindex="-1"])):focus-visible, .Mui-focusVisible, .MuiInputBase-root.Mui-focused':
+            {
+              outline: `3px solid ${FOCUS_RING} !important`,
+              outlineOffset: '2px',
+              boxShadow: `0 0 0 2px ${WHITE}`,
+            },
+        },
+      },
       MuiButton: {
         styleOverrides: {
           root: {

@@ -9,6 +9,7 @@ import { codeKey } from '../organiser/judge_codes.ts';
 import { createLookupLimiter, registerSignInRoutes, type SignInBudgets } from './sign_in.ts';
 import { createFrontDoor, type FrontDoorOptions } from './front_door.ts';
 import { hallCaAnswer, hallCaPlugin } from './hall_ca.ts';
+import { judgeFairPlugin } from './judge_fair.ts';
 import { ORGANISER_PREFIX, organiserPlugin } from './organiser/plugin.ts';
 import { projectsFileOf } from '../stores/projects_file.ts';
 import type { OrganiserDoor } from './organiser/access.ts';
@@ -236,6 +237,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.get('/api/health', async () => ({ ok: true }));
+  await app.register(judgeFairPlugin, { ...options, records, sessions, busyGiveUpMs });
   await app.register(hallCaPlugin, { dataDir: options.dataDir });
 
   // Organiser pages (QR labels, results board): read-only over the stored documents, behind the

@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { LiveFair } from '../stores/firestore_live_fair.ts';
 import type { OrganiserDoor } from './organiser/access.ts';
 import { ORGANISER_PREFIX, organiserPlugin } from './organiser/plugin.ts';
+import { addFreshnessBanner } from './organiser/freshness_banner.ts';
 
 /** Why the progress page shows no failed sign-ins on this road. */
 export const SIGN_INS_NOT_COUNTED =
@@ -21,6 +22,7 @@ export async function organiserApp(
   } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({ logger: false });
+  addFreshnessBanner(app, () => fair.freshness());
   await app.register(organiserPlugin, {
     prefix: ORGANISER_PREFIX,
     fair,

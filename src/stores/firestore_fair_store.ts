@@ -4,6 +4,9 @@
 // client:
 //
 //   judges/{code}          {id, name, surname}       what a phone's sign-in reads
+//   slipKeys/{code}        {key, at}                 each judge's slip key, also the password
+//                                                    of the judge's sign-in account
+//                                                    (firestore_judge_accounts.ts)
 //   judgeDetails/{code}    {school, categories}      conflicts of interest and category limits
 //   organiser/projects     {parts, version}          the kept projects table, in parts
 //   projectParts/{v-n}     {version, n, text}        (a document holds at most 1 MiB)
@@ -14,31 +17,45 @@
 //                                                    number and the projects new at this deal
 //   scoreArrivals/{id}     {receivedAt}              arrival times of imported documents
 //   scoreAudit/{auto}      {scoreId, action, reason, at}   voids, restores, removals
+//   scoreCorrections/{id}  {action, at}              the last correction of a document: every
+//                                                    correction's transaction writes it, so two
+//                                                    at once are one after the other
+//   organiserLaptops/{id}  {beat, at}                each organiser laptop's heartbeat, written
+//                                                    and listened to by that laptop alone
 //   judgePresence/{code}   {state, at}               who is here: present, absent or left
 //   organiser/schedule     {settings, hours}         the judging schedule's window, slot and
 //                                                    breaks, and each judge's own hours (the
 //                                                    times are in the deal's lists: starts,
 //                                                    ends and unfit beside projects)
+//   fairProjects, fairLists                          what judges' phones read of the table and
+//                                                    the deal (firestore_judge_view.ts)
 //
 // A replacement (table, deal) writes the new version's documents first and then moves the
-// pointer in one write, so a reader sees the old whole or the new whole, never a mix.
+// pointer in a transaction, only if it still names the version the writer read: two writers at
+// once leave one whole version, and the other is refused (StoreClashError) and deletes its own.
+// A version is "<seq>-<random>", seq counting the replacements; each writer deletes only
+// versions of a lower seq, never a newer one another writer is putting in place.
 import type {
   DocumentData,
   DocumentSnapshot,
   Firestore,
   QueryDocumentSnapshot,
 } from 'firebase-admin/firestore';
+import { randomUUID } from 'node:crypto';
 import { SCORE_FIELDS } from '../model/score_document.ts';
 import { codeKey } from '../organiser/judge_codes.ts';
-import type {
-  AssignmentRow,
-  FairStore,
-  JudgeRow,
-  Presence,
-  ScoreAuditRow,
-  ScoreRow,
+import {
+  StoreClashError,
+  type AssignmentRow,
+  type FairStore,
+  type JudgeRow,
+  type Presence,
+  type ScoreAuditRow,
+  type ScoreRow,
 } from '../organiser/fair_store.ts';
 import { PRESENCE_STATES } from '../organiser/fair_store.ts';
+import type { JudgeAccounts } from './firestore_judge_accounts.ts';
+import { publishLists, publishProjects } from './firestore_judge_view.ts';
 
 /** Documents written per batch (Firestore takes at most 500 writes in one). */
 const BATCH = 400;
@@ -56,6 +73,8 @@ export const COLLECTIONS = {
   scores: 'scores',
   scoreArrivals: 'scoreArrivals',
   scoreAudit: 'scoreAudit',
+  scoreCorrections: 'scoreCorrections',
+  laptops: 'organiserLaptops',
   judgePresence: 'judgePresence',
 } as const;
 
@@ -159,11 +178,16 @@ function timeReader(data: DocumentData): (i: number) => Partial<AssignmentRow> {
   };
 }
 
-/** The fair store of the Firestore `db` (of the project `projectId`, for messages). */
+/**
+ * The fair store of the Firestore `db` (of the project `projectId`, for messages). With
+ * `accounts`, every judge added gets a sign-in account and slip key, and a judge removed loses
+ * both.
+ */
 export function firestoreFairStore(
   db: Firestore,
   projectId: string,
   close: () => Promise<void> = async () => {},
+  accounts?: JudgeAccounts,
 ): FairStore {
   const col = (name: keyof typeof COLLECTIONS) => db.collection(COLLECTIONS[name]);
 
@@ -200,11 +224,31 @@ export function firestoreFairStore(
     for await (const page of everyPage(name)) yield* page;
   }
 
-  /** Deletes the documents of `name` whose version is not `keep`. */
-  async function dropOtherVersions(name: 'projectParts' | 'assignments', keep: number) {
+  /** The seq of a version document or pointer; 0 for one written before versions had one. */
+  const seqOf = (d: DocumentData | undefined): number =>
+    typeof d?.seq === 'number' ? (d.seq as number) : 0;
+
+  /**
+   * Deletes the documents of `name` of versions older than `keep` (a lower seq), and those of
+   * `keep`'s seq that are not `keep`: a writer refused at that seq deletes its own, and one
+   * that stopped half-way leaves them to the next replacement.
+   */
+  async function dropOlderVersions(
+    name: 'projectParts' | 'assignments',
+    keep: { version: string; seq: number },
+  ) {
     const stale: QueryDocumentSnapshot[] = [];
-    for await (const d of everyDocument(name)) if (d.get('version') !== keep) stale.push(d);
+    for await (const d of everyDocument(name)) {
+      const seq = seqOf(d.data());
+      if (seq < keep.seq || (seq === keep.seq && d.get('version') !== keep.version)) stale.push(d);
+    }
     await inBatches(stale, (b, d) => b.delete(d.ref));
+  }
+
+  /** Deletes the documents of a version this writer wrote and could not put in place. */
+  async function dropVersion(name: 'projectParts' | 'assignments', version: string) {
+    const mine = await col(name).where('version', '==', version).select().get();
+    await inBatches(mine.docs, (b, d) => b.delete(d.ref));
   }
 
   const pointer = (name: 'projects' | 'assignment') => col('organiser').doc(name);
@@ -216,30 +260,81 @@ export function firestoreFairStore(
     return snap.exists ? snap.data() : undefined;
   }
 
+  /** What a pointer names, to compare with what a writer read (null: no pointer yet). */
+  const named = (d: DocumentData | undefined): unknown => (d ? (d.version ?? null) : null);
+
   /**
-   * Writes the deal's lists as a new version, then moves the pointer to it in one write that
-   * also names the judges whose lists changed (kept as they were when `changed` is not given).
+   * Puts `next` in place of the version the writer read (`read`, null for none): writes its
+   * documents (`write`), then moves the pointer in a transaction only if it still names `read`
+   * (with `also`, more fields of the pointer), then deletes the older versions. Refused with
+   * {@link StoreClashError} (`clash` says what) when another writer moved it first.
+   */
+  async function replaceVersion(
+    name: 'projects' | 'assignment',
+    parts: 'projectParts' | 'assignments',
+    read: unknown,
+    next: { version: string; seq: number },
+    write: () => Promise<void>,
+    also: DocumentData,
+    clash: string,
+  ) {
+    await write();
+    const moved = await db.runTransaction(async (t) => {
+      const now = await t.get(pointer(name));
+      if (JSON.stringify(named(now.exists ? now.data() : undefined)) !== JSON.stringify(read)) {
+        return false;
+      }
+      t.set(pointer(name), { ...also, version: next.version, seq: next.seq }, { merge: true });
+      return true;
+    });
+    if (!moved) {
+      await dropVersion(parts, next.version);
+      throw new StoreClashError(clash);
+    }
+    await dropOlderVersions(parts, next);
+  }
+
+  /** A new version after the pointer `read` (its data; undefined for none). */
+  const versionAfter = (read: DocumentData | undefined) => {
+    const seq = seqOf(read) + 1;
+    return { version: `${seq}-${randomUUID()}`, seq };
+  };
+
+  // The deal this store last read with assignment(): what its next replacement replaces.
+  let dealRead: { pointer: DocumentData | undefined } | undefined;
+
+  /**
+   * Writes the deal's lists as a new version, then moves the pointer to it (see
+   * replaceVersion), naming the judges whose lists changed (kept as they were when `changed`
+   * is not given).
    */
   async function replaceDeal(rows: readonly AssignmentRow[], changed?: readonly string[]) {
-    const version = Date.now();
+    const read = dealRead ? dealRead.pointer : await currentVersion('assignment');
+    const next = versionAfter(read);
     const byJudge = new Map<string, AssignmentRow[]>();
     for (const r of rows) byJudge.set(r.judgeCode, [...(byJudge.get(r.judgeCode) ?? []), r]);
-    await inBatches([...byJudge], (b, [judge, pairs]) => {
-      const walk = pairs.sort((x, y) => x.position - y.position);
-      b.set(col('assignments').doc(`${version}-${judge}`), {
-        version,
-        judge,
-        projects: walk.map((p) => p.projectId),
-        positions: walk.map((p) => p.position),
-        added: walk.filter((p) => p.added).map((p) => p.projectId),
-        ...timesOf(walk),
-      });
-    });
-    await pointer('assignment').set(
-      changed ? { version, changed: [...new Set(changed)].sort() } : { version },
-      { merge: true },
+    await replaceVersion(
+      'assignment',
+      'assignments',
+      named(read),
+      next,
+      () =>
+        inBatches([...byJudge], (b, [judge, pairs]) => {
+          const walk = pairs.sort((x, y) => x.position - y.position);
+          b.set(col('assignments').doc(`${next.version}-${judge}`), {
+            ...next,
+            judge,
+            projects: walk.map((p) => p.projectId),
+            positions: walk.map((p) => p.position),
+            added: walk.filter((p) => p.added).map((p) => p.projectId),
+            ...timesOf(walk),
+          });
+        }),
+      changed ? { changed: [...new Set(changed)].sort() } : {},
+      `another deal was stored in ${projectId} after this one read the deal`,
     );
-    await dropOtherVersions('assignments', version);
+    dealRead = { pointer: { ...read, ...next } };
+    await publishLists(db, rows);
   }
 
   return {
@@ -282,6 +377,7 @@ export function firestoreFairStore(
         if ((e as { code?: unknown }).code !== 6) throw e;
         return judges.map((j) => j.code);
       }
+      await accounts?.create(judges.map((j) => codeKey(j.code)));
       return [];
     },
 
@@ -293,6 +389,7 @@ export function firestoreFairStore(
       batch.delete(ref);
       batch.delete(col('judgeDetails').doc(code));
       await batch.commit();
+      await accounts?.remove(code);
       return 1;
     },
 
@@ -312,21 +409,35 @@ export function firestoreFairStore(
     },
 
     async keepProjectsTable(csv) {
-      const version = Date.now();
+      const read = await currentVersion('projects');
+      const next = versionAfter(read);
       const parts: string[] = [];
       for (let i = 0; i < csv.length; i += PART_CHARS) parts.push(csv.slice(i, i + PART_CHARS));
       if (parts.length === 0) parts.push('');
-      await inBatches(
-        parts.map((t, n) => ({ t, n })),
-        (b, p) =>
-          b.set(col('projectParts').doc(`${version}-${p.n}`), { version, n: p.n, text: p.t }),
+      await replaceVersion(
+        'projects',
+        'projectParts',
+        named(read),
+        next,
+        () =>
+          inBatches(
+            parts.map((t, n) => ({ t, n })),
+            (b, p) =>
+              b.set(col('projectParts').doc(`${next.version}-${p.n}`), {
+                ...next,
+                n: p.n,
+                text: p.t,
+              }),
+          ),
+        { parts: parts.length },
+        `another projects table was kept in ${projectId} while this one was written`,
       );
-      await pointer('projects').set({ version, parts: parts.length });
-      await dropOtherVersions('projectParts', version);
+      await publishProjects(db, csv);
     },
 
     async assignment() {
       const current = await currentVersion('assignment');
+      dealRead = { pointer: current };
       if (!current) return [];
       const docs = await col('assignments').where('version', '==', current.version).get();
       const rows: AssignmentRow[] = [];
@@ -384,7 +495,33 @@ export function firestoreFairStore(
         t.delete(ref);
         t.delete(col('scoreArrivals').doc(id));
         t.create(col('scoreAudit').doc(), { ...audit });
+        t.set(col('scoreCorrections').doc(id), { action: audit.action, at: audit.at });
         return true;
+      });
+    },
+
+    async correct(id, decide) {
+      return db.runTransaction(async (t) => {
+        // Every correction of the document reads and writes its scoreCorrections document, so
+        // Firestore runs two at once one after the other: the second sees the first's entry.
+        const lock = col('scoreCorrections').doc(id);
+        const [score, , entries] = await Promise.all([
+          t.get(col('scores').doc(id)),
+          t.get(lock),
+          t.get(col('scoreAudit').where('scoreId', '==', id)),
+        ]);
+        // Firestore's own time, not this laptop's: the time it read the document at, within
+        // this transaction, after every correction before it was written.
+        const now = score.readTime.toDate();
+        const made = decide({
+          exists: score.exists,
+          audit: auditRows(entries.docs.map((d) => ({ data: d.data(), made: madeOf(d) }))),
+          now,
+        });
+        if (!made.ok) return made;
+        t.set(lock, { action: made.row.action, at: made.row.at });
+        t.create(col('scoreAudit').doc(), { ...made.row });
+        return { ok: true as const, at: made.row.at };
       });
     },
 

@@ -20,19 +20,34 @@ function listeners(docs: Record<string, Record<string, DocumentData>>) {
   const next = new Map<string, OnNext>();
   const failed = new Map<string, (e: Error) => void>();
   const send = (name: string, changes: Change[]) => next.get(name)?.({ docChanges: () => changes });
+  const listen = (name: string) => ({
+    onSnapshot(onNext: OnNext, onError: (e: Error) => void) {
+      next.set(name, onNext);
+      failed.set(name, onError);
+      const first = Object.entries(docs[name] ?? {}).map(([id, d]) => ({
+        type: 'added' as const,
+        doc: docOf(id, d),
+      }));
+      void Promise.resolve().then(() => send(name, first));
+      return () => next.delete(name);
+    },
+  });
+  // The scores are listened to in ranges of ids: here one range, as a query of the collection
+  // in id order whose bounds, read first, are none.
+  const query = (name: string) => {
+    const q = {
+      ...listen(name),
+      startAfter: () => q,
+      endAt: () => q,
+      offset: () => q,
+      limit: () => q,
+      select: () => q,
+      get: async () => ({ empty: true, docs: [] }),
+    };
+    return q;
+  };
   const db = {
-    collection: (name: string) => ({
-      onSnapshot(onNext: OnNext, onError: (e: Error) => void) {
-        next.set(name, onNext);
-        failed.set(name, onError);
-        const first = Object.entries(docs[name] ?? {}).map(([id, d]) => ({
-          type: 'added' as const,
-          doc: docOf(id, d),
-        }));
-        void Promise.resolve().then(() => send(name, first));
-        return () => next.delete(name);
-      },
-    }),
+    collection: (name: string) => ({ ...listen(name), orderBy: () => query(name) }),
   } as unknown as Firestore;
   return {
     db,

@@ -5,6 +5,7 @@
 // nothing from Firestore while nothing changes; a new table or deal is read once, when its
 // pointer moves. Every laptop holds its own listeners and sees what another wrote within
 // seconds.
+import { randomUUID } from 'node:crypto';
 import type { DocumentData, Firestore } from 'firebase-admin/firestore';
 import type { AssignmentRow, FairStore, JudgeRow, ScoreAuditRow } from '../organiser/fair_store.ts';
 import { auditRows, COLLECTIONS, judgeRow, madeOf } from './firestore_fair_store.ts';
@@ -40,6 +41,8 @@ export interface LiveFair {
   failureRetried(): boolean;
   /** Documents read from Firestore so far, by the listeners and by the reads of table and deal. */
   documentsRead(): number;
+  /** How fresh the fair shown is, as of `now` (ms since the epoch; this computer's clock). */
+  freshness(now?: number): Freshness;
   /**
    * Resolves when the audit holds an entry for `scoreId` made at `at` (one this process just
    * wrote), or after `timeoutMs`: the page shown next then shows the change.
@@ -48,6 +51,24 @@ export interface LiveFair {
   stop(): void;
 }
 
+/**
+ * How fresh a laptop's view of the fair is. `heardAt` is when Firestore last sent anything (a
+ * listener's snapshot, or this laptop's own heartbeat coming back through its listener: proof
+ * that the listeners still deliver even while nothing in the fair changes). `fresh`: heard
+ * lately; `quiet`: not heard for longer than a few heartbeats (Firestore unreachable, or its
+ * stream stalled); `stopped`: a listener ended (`problem` says why) and the view no longer
+ * changes until the command is restarted.
+ */
+export interface Freshness {
+  readonly state: 'fresh' | 'quiet' | 'stopped';
+  readonly heardAt?: number;
+  readonly problem?: string;
+}
+
+/** How often a laptop writes its heartbeat, and after how long without hearing it is quiet. */
+export const HEARTBEAT_MS = 5_000;
+export const QUIET_AFTER_MS = 20_000;
+
 /** How long after a failed read of the table or the deal it is tried again. */
 export const REREAD_RETRY_MS = 5_000;
 
@@ -55,9 +76,17 @@ export const REREAD_RETRY_MS = 5_000;
 export function listenToFair(
   db: Firestore,
   store: FairStore,
-  options: { onError?: (e: Error) => void } = {},
+  options: {
+    onError?: (e: Error) => void;
+    /** Heartbeats every so many ms (none when not given: silence then says nothing). */
+    heartbeatMs?: number;
+    quietAfterMs?: number;
+  } = {},
 ): LiveFair {
-  const scores = listenToScores(db, { onError: (e) => fail(e) });
+  let heardAt: number | undefined;
+  const heard = () => (heardAt = Date.now());
+  const startedAt = Date.now();
+  const scores = listenToScores(db, { onError: (e) => fail(e), onHeard: heard });
   let recordsVersion = 0;
   let read = 0;
   const bump = () => {
@@ -81,6 +110,7 @@ export function listenToFair(
     const first = new Promise<void>((resolve) => (resolveFirst = resolve));
     const stop = db.collection(COLLECTIONS[name]).onSnapshot(
       (snap) => {
+        heard();
         const changes = snap.docChanges();
         read += changes.length;
         for (const c of changes) {
@@ -165,6 +195,8 @@ export function listenToFair(
   })();
 
   const stoppers = [scores.stop, judges.stop, details.stop, auditDocs.stop, pointers.stop];
+  if (options.heartbeatMs) stoppers.push(startHeartbeat(db, options.heartbeatMs, heard));
+  const quietAfter = options.quietAfterMs ?? QUIET_AFTER_MS;
   return {
     where: store.where,
     store,
@@ -185,6 +217,14 @@ export function listenToFair(
         : readFaults.values().next().value?.message,
     failureRetried: () => failures.length === 0 && readFaults.size > 0,
     documentsRead: () => read + scores.delivered(),
+    freshness(now = Date.now()) {
+      if (failures.length > 0) {
+        return { state: 'stopped', heardAt, problem: failures[failures.length - 1].message };
+      }
+      // Without heartbeats a fair where nothing happens is silent, and that says nothing.
+      const quiet = options.heartbeatMs && now - (heardAt ?? startedAt) > quietAfter;
+      return { state: quiet ? 'quiet' : 'fresh', heardAt };
+    },
     auditArrived(scoreId, at, timeoutMs = 10_000) {
       const has = () =>
         [...auditDocs.docs.values()].some(({ data }) => data.scoreId === scoreId && data.at === at);
@@ -210,5 +250,39 @@ export function listenToFair(
       for (const s of stoppers) s();
       for (const w of [...waiters]) waiters.delete(w);
     },
+  };
+}
+
+/**
+ * Writes this laptop's heartbeat document every `everyMs` and listens to it, calling `heard` as
+ * each comes back; one write at a time, so an unreachable Firestore does not pile them up.
+ * Returns what stops it (and deletes the document, when Firestore can still be reached).
+ */
+function startHeartbeat(db: Firestore, everyMs: number, heard: () => void): () => void {
+  const doc = db.collection(COLLECTIONS.laptops).doc(randomUUID());
+  let beat = 0;
+  let writing = false;
+  const write = () => {
+    if (writing) return;
+    writing = true;
+    doc
+      .set({ beat: ++beat, at: new Date().toISOString() })
+      .catch(() => undefined)
+      .finally(() => (writing = false));
+  };
+  const stopListening = doc.onSnapshot(
+    (snap) => {
+      if (snap.exists) heard();
+    },
+    // A heartbeat that stops being heard is what the view's freshness then shows.
+    () => undefined,
+  );
+  write();
+  const timer = setInterval(write, everyMs);
+  timer.unref?.();
+  return () => {
+    clearInterval(timer);
+    stopListening();
+    void doc.delete().catch(() => undefined);
   };
 }

@@ -1,7 +1,16 @@
 // The fair store of a data folder: the exhibition server's records database, and the projects
 // table kept beside it as a file (the same bytes `npm run projects -- import` wrote).
 import { existsSync, readFileSync } from 'node:fs';
-import type { FairStore, JudgeRow, ScoreRow } from '../organiser/fair_store.ts';
+import { randomUUID } from 'node:crypto';
+import {
+  StoreClashError,
+  type AssignmentRow,
+  type CorrectionDecision,
+  type CorrectionOutcome,
+  type FairStore,
+  type JudgeRow,
+  type ScoreRow,
+} from '../organiser/fair_store.ts';
 import { nextTurn } from '../organiser/slices.ts';
 import { APP_ADDRESS_META, isTakenCodeError, openRecords, type Records } from './database.ts';
 import { codeKey } from '../organiser/judge_codes.ts';
@@ -18,6 +27,24 @@ export function sqliteFairStore(
   const projectsFile = projectsFileOf(dataDir);
   // Read (or made) only when a slip is printed: most commands never need the master key.
   let keys: SlipKeys | undefined;
+  // The deal this store last read, by its version (undefined: none stored); `read` false until
+  // it reads one, when a replacement goes over whatever is stored as it begins.
+  let dealRead: { read: false } | { read: true; version: string | undefined } = { read: false };
+  const replaceDeal = (rows: readonly AssignmentRow[], changed?: readonly string[]) =>
+    records.db
+      .transaction(() => {
+        const now = records.getMeta(DEAL_VERSION_META);
+        if (dealRead.read && dealRead.version !== now) {
+          throw new StoreClashError(
+            `another deal was stored in the data folder ${dataDir} after this one read the deal`,
+          );
+        }
+        const version = randomUUID();
+        records.putMeta(DEAL_VERSION_META, version);
+        records.replaceAssignments(rows, changed);
+        dealRead = { read: true, version };
+      })
+      .immediate();
   return {
     where: `the data folder ${dataDir}`,
     listJudges: async () => records.allJudges(),
@@ -47,8 +74,12 @@ export function sqliteFairStore(
     keepProjectsTable: async (csv) => {
       await writeFileAtomically(projectsFile, (append) => (append(csv), true));
     },
-    assignment: async () => records.allAssignments(),
-    replaceAssignment: async (rows) => records.replaceAssignments(rows),
+    assignment: async () =>
+      records.db.transaction(() => {
+        dealRead = { read: true, version: records.getMeta(DEAL_VERSION_META) };
+        return records.allAssignments();
+      })(),
+    replaceAssignment: async (rows) => replaceDeal(rows),
     scores: () => scoreRowsInPages(records),
     hasScore: async (id) => records.hasScore(id),
     score: async (id) => records.scoreById(id),
@@ -57,6 +88,7 @@ export function sqliteFairStore(
     removeScore: async (id, audit) => records.removeScore(id, audit),
     audit: async () => records.allScoreAudit(),
     addAudit: async (row) => records.addScoreAudit(row),
+    correct: async (id, decide) => correctRecords(records, id, decide),
     presence: async () => records.presence(),
     setPresence: async (code, state) => records.setPresence(code, state),
     schedule: async () => records.schedule(),
@@ -65,7 +97,7 @@ export function sqliteFairStore(
     close: async () => {
       if (options.closeRecords) records.close();
     },
-    replaceDeal: async (rows, changed) => records.replaceAssignments(rows, changed),
+    replaceDeal: async (rows, changed) => replaceDeal(rows, changed),
     changedJudges: async () => records.changedJudges(),
     appAddress: async () => records.getMeta(APP_ADDRESS_META),
     slipText: async (code) => {
@@ -76,6 +108,39 @@ export function sqliteFairStore(
     },
     renewSlipKey: async (code) => records.renewSlipKey(code),
   };
+}
+
+/** The meta entry naming the stored deal's version, which every replacement of it changes. */
+const DEAL_VERSION_META = 'deal_version';
+
+/**
+ * Checks and records a correction of document `id` in one transaction that holds the write
+ * lock from its start (another program's correction waits, then sees this one). The time is
+ * this computer's, the one clock a data folder has, and never before the document's last
+ * entry; its audit is in the order it was written.
+ */
+export function correctRecords(
+  records: Records,
+  id: string,
+  decide: CorrectionDecision,
+): CorrectionOutcome {
+  return records.db
+    .transaction((): CorrectionOutcome => {
+      const audit = records.allScoreAudit();
+      // Never before the document's last entry (the clock was set back, say): the audit's
+      // times then read in the order its entries were made, as Firestore's do.
+      const last = audit.filter((a) => a.scoreId === id).at(-1);
+      const after = last ? Date.parse(last.at) + 1 : -Infinity;
+      const made = decide({
+        exists: records.hasScore(id),
+        audit,
+        now: new Date(Math.max(Date.now(), after)),
+      });
+      if (!made.ok) return made;
+      records.addScoreAudit(made.row);
+      return { ok: true, at: made.row.at };
+    })
+    .immediate();
 }
 
 /** The opened fair store of the data folder `dataDir` (which must hold records already). */

@@ -162,3 +162,112 @@ describe('accessibility', () => {
     expect(found).toEqual([]);
   });
 });
+
+/** WCAG contrast of two CSS colours (rgb()/rgba() texts, alpha ignored). */
+function contrast(a: string, b: string): number {
+  const lum = (c: string) => {
+    const [r, g, bl] = (c.match(/[\d.]+/g) ?? ['0', '0', '0']).slice(0, 3).map(Number);
+    const lin = (v: number) => {
+      const x = v / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(bl);
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/**
+ * The focused control's focus ring as drawn: its outline (style, width, colour), the control's
+ * own fill and the fill around it (the first ancestor with a fill that is not transparent).
+ */
+function ringOf(page: Page) {
+  return page.evaluate(() => {
+    const focused = document.activeElement as HTMLElement;
+    // A text field's ring is drawn around its whole box, not on the input inside.
+    const el = (focused.closest('.MuiInputBase-root') as HTMLElement | null) ?? focused;
+    const style = getComputedStyle(el);
+    const fillOf = (e: Element | null): string => {
+      for (let at = e; at; at = at.parentElement) {
+        const bg = getComputedStyle(at).backgroundColor;
+        if (bg !== 'rgba(0, 0, 0, 0)' && bg !== 'transparent') return bg;
+      }
+      return 'rgb(255, 255, 255)';
+    };
+    return {
+      name:
+        focused.getAttribute('aria-label') ??
+        ((focused as HTMLInputElement).labels?.[0]?.textContent || focused.textContent?.trim()) ??
+        focused.tagName,
+      outline: style.outlineStyle,
+      width: parseFloat(style.outlineWidth),
+      colour: style.outlineColor,
+      fill: fillOf(el),
+      around: fillOf(el.parentElement),
+    };
+  });
+}
+
+describe('keyboard', () => {
+  test('a visible focus ring (at least 3:1 against the control and around it) on every kind of control; the check button in three keys', async () => {
+    const context = await launch({ fakeVideo: fx.worked.clean });
+    try {
+      const page = await context.newPage();
+      const rings: Awaited<ReturnType<typeof ringOf>>[] = [];
+      await openApp(page, server.url);
+      await page.getByRole('textbox', { name: 'Enter your 4-digit code' }).focus();
+      rings.push(await ringOf(page)); // the code field, on the gradient
+      await page.keyboard.press('Tab');
+      rings.push(await ringOf(page)); // Login, green on the green-to-white gradient
+      await page.keyboard.press('Tab');
+      rings.push(await ringOf(page)); // the QR-code icon button
+      await signIn(page, JUDGE[0]);
+      await startJudging(page);
+      await expectConfirmation(page);
+      await confirmScan(page);
+
+      // From the questions screen: Tab, Tab, Enter reaches the check button.
+      await page.keyboard.press('Tab');
+      rings.push(await ringOf(page)); // Back
+      await page.keyboard.press('Tab');
+      rings.push(await ringOf(page)); // the skip button
+      await page.keyboard.press('Enter');
+      rings.push(await ringOf(page));
+      expect(rings.at(-1)!.name).toBe('Complete scoring');
+      // Score buttons: the selected green one and an unselected grey one.
+      await page.getByRole('button', { name: 'Abstract: score 0', exact: true }).focus();
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Shift+Tab');
+      rings.push(await ringOf(page));
+      await page.keyboard.press('Tab');
+      rings.push(await ringOf(page));
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+      rings.push(await ringOf(page)); // the help icon of the next question
+      await shot(page, 'focus_ring');
+
+      expect(rings.map((r) => r.name)).toEqual([
+        'Enter your 4-digit code',
+        'Login',
+        'Scan QR code',
+        'Back',
+        'Skip to the check button',
+        'Complete scoring',
+        'Abstract: score 0',
+        'Abstract: score 1',
+        expect.stringMatching(/^Help for /),
+      ]);
+      for (const r of rings) {
+        expect(r.outline, r.name).toBe('solid');
+        expect(r.width, r.name).toBeGreaterThanOrEqual(2);
+        expect(contrast(r.colour, r.fill), `${r.name} against its fill`).toBeGreaterThanOrEqual(3);
+        expect(
+          contrast(r.colour, r.around),
+          `${r.name} against its surroundings`,
+        ).toBeGreaterThanOrEqual(3);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launch } from './harness.ts';
+import { KEPT_TO_SEND } from '../../src/screens/questions/completion.ts';
 import type { FixtureSet } from '../fixtures/make_qr_y4m.ts';
 import type { ExhibitionServer } from './server_fixture.ts';
 import { startPhoneSuite, suiteShot, type PhoneSuite } from './phone_suite.ts';
@@ -27,6 +28,7 @@ import {
   preJudgedNames,
   scoreButton,
   screenCount,
+  scoreAgain,
   scoresWith,
   shownScores,
   signIn,
@@ -216,11 +218,14 @@ describe('the road of one judging against the exhibition server', () => {
 
       // Scanner: back closes the confirmation dialog, and scanning goes on: the code still in
       // view opens it again.
+      // The first test scored this project: the scanner says so before its dialog.
       await startJudging(page);
+      await scoreAgain(page);
       await expectConfirmation(page);
       await back();
       await dialog(page).waitFor({ state: 'detached' });
       expect(await heading(page, 'QR Code Scanner').isVisible()).toBe(true);
+      await scoreAgain(page);
       await expectConfirmation(page);
       await confirmScan(page);
 
@@ -286,8 +291,10 @@ describe('the road of one judging against the exhibition server', () => {
       await openApp(page, server.url);
       await signIn(page, JUDGE[0]);
       await startJudging(page);
+      await scoreAgain(page);
       await expectConfirmation(page);
       await confirmScan(page);
+      await tapScore(page, 0, 1);
       await openNomination(page);
       // The server stores the document, but its answer never reaches the phone.
       await page.route(
@@ -302,8 +309,8 @@ describe('the road of one judging against the exhibition server', () => {
       await page
         .getByText(
           'Error adding document: The exhibition server cannot be reached. Check that this ' +
-            'phone is on the exhibition Wi-Fi, then try again. Your scores are kept on this ' +
-            'phone; tap Complete Scoring again to send them.',
+            'phone is on the exhibition Wi-Fi, then try again. ' +
+            KEPT_TO_SEND,
           { exact: true },
         )
         .waitFor(SLOW);

@@ -1,25 +1,27 @@
 // The same road of one judging against a build configured for Cloud Firestore, here the official
-// emulator with the project's own access rules (firestore.rules) loaded, as a deployment has
-// them: the judge is seeded through the emulator's REST API as the organisers' tools would
-// (the owner's token passes the rules, a phone's requests do not) and the score document is read
-// back from it. Skipped, with a visible warning, where the emulator is not installed.
+// emulators (Firestore with the project's own access rules loaded, as a deployment has them;
+// Authentication and Functions with functions/): the judge is seeded through the emulator's
+// REST API as the organisers' tools would (the owner's token passes the rules, a phone's
+// requests do not), signs in by typing the code (the judgeSignIn function), and the score
+// document is read back from it. Skipped, with a visible warning, where the emulators are not
+// installed.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { readFileSync, rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { launch, screenshot } from './harness.ts';
 import { makeQrFixtures, type FixtureSet } from '../fixtures/make_qr_y4m.ts';
 import {
-  emulatorMissing,
-  loadRules,
-  startEmulator,
-  warnSkipped,
-  type RunningEmulator,
-} from '../support/firestore_emulator.ts';
+  cloudEmulatorsMissing,
+  startCloudEmulators,
+  warnCloudSkipped,
+  type CloudEmulators,
+} from '../support/firebase_emulators.ts';
+import { loadRules, type RunningEmulator } from '../support/firestore_emulator.ts';
 import { buildApp, startExhibitionServer, type ExhibitionServer } from './server_fixture.ts';
 import { expectWorkedDocument, settled, walkOneJudging, type Judge } from './journey_steps.ts';
 
-const missing = emulatorMissing();
-if (missing) warnSkipped('the journey on the Firestore build', missing);
+const missing = cloudEmulatorsMissing();
+if (missing) warnCloudSkipped('the journey on the Firestore build', missing);
 
 const PROJECT = 'demo-zenvora';
 const JUDGE: Judge = ['FS77', 'Dineo', 'Khumalo'];
@@ -43,6 +45,7 @@ function plainFields(fields: Record<string, RestValue>): Record<string, unknown>
 }
 
 describe.skipIf(missing !== undefined)('the road of one judging on Cloud Firestore', () => {
+  let cloud: CloudEmulators;
   let emulator: RunningEmulator;
   let fx: FixtureSet;
   let buildRoot: string;
@@ -53,7 +56,8 @@ describe.skipIf(missing !== undefined)('the road of one judging on Cloud Firesto
 
   beforeAll(async () => {
     fx = makeQrFixtures();
-    emulator = await startEmulator();
+    cloud = await startCloudEmulators(PROJECT);
+    emulator = cloud.firestore;
     await loadRules(emulator, PROJECT, readFileSync('firestore.rules', 'utf8'));
     const host = `${emulator.host}:${emulator.port}`;
     documents = `http://${host}/v1/projects/${PROJECT}/databases/(default)/documents`;
@@ -64,6 +68,8 @@ describe.skipIf(missing !== undefined)('the road of one judging on Cloud Firesto
       VITE_FIREBASE_PROJECT_ID: PROJECT,
       VITE_FIREBASE_STORAGE_BUCKET: `${PROJECT}.appspot.com`,
       VITE_FIRESTORE_EMULATOR_HOST: host,
+      VITE_AUTH_EMULATOR_HOST: cloud.authHost,
+      VITE_FUNCTIONS_EMULATOR_HOST: cloud.functionsHost,
     });
     // The exhibition server only serves the built files here; the records are the emulator's.
     server = await startExhibitionServer(buildRoot);
@@ -87,7 +93,7 @@ describe.skipIf(missing !== undefined)('the road of one judging on Cloud Firesto
 
   afterAll(async () => {
     await server?.dispose();
-    await emulator?.stop();
+    await cloud?.stop();
     for (const dir of [fx?.dir, buildRoot]) if (dir) rmSync(dir, { recursive: true, force: true });
   });
 

@@ -108,6 +108,17 @@ export async function expectConfirmation(page: Page, lines = WORKED_LINES): Prom
   expect(await dialogLines(page)).toEqual(lines);
 }
 
+/**
+ * A project this judge completed before asks first (when, and that a new scoring replaces it):
+ * waits for that question and goes on to the confirmation.
+ */
+export async function scoreAgain(page: Page): Promise<void> {
+  await dialog(page)
+    .getByText(/^You completed this project .*\. A new scoring replaces it\.$/)
+    .waitFor(SLOW);
+  await dialog(page).getByRole('button', { name: 'Score it', exact: true }).click();
+}
+
 /** Presses the check mark of the confirmation dialog and waits for the questions screen. */
 export async function confirmScan(page: Page, title = WORKED_TITLE): Promise<void> {
   await dialog(page).getByRole('button', { name: 'Confirm', exact: true }).click();

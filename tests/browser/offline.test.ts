@@ -31,6 +31,7 @@ import {
   viewPreviousEntries,
   type Judge,
 } from './journey_steps.ts';
+import { KEPT_TO_SEND } from '../../src/screens/questions/completion.ts';
 
 const JUDGE: Judge = ['OF11', 'Ben', 'Moyo'];
 
@@ -171,6 +172,12 @@ describe('offline-ready', () => {
       const reason = 'Works with scrap materials';
       await completeScoring(page, reason);
       await page.getByText(/^Error adding document: /).waitFor(SLOW);
+      // The truth: kept on the phone, and sent by itself once the server can be reached.
+      await expect
+        .poll(() => dialog(page).getByRole('status').textContent(), SLOW)
+        .toBe(KEPT_TO_SEND);
+      const said = await page.getByText(/^Error adding document: /).textContent();
+      expect(said?.endsWith(` ${KEPT_TO_SEND}`)).toBe(true);
       await shot(page, 'completion_failed');
       expect(await dialog(page).getByRole('textbox', { name: 'Reason' }).inputValue()).toBe(reason);
       expect(

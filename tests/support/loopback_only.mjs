@@ -5,15 +5,27 @@
 import dns from 'node:dns';
 import { appendFileSync } from 'node:fs';
 import net from 'node:net';
+import { networkInterfaces } from 'node:os';
 
 const log = process.env.LOOPBACK_ONLY_LOG;
 const note = (entry) => {
   if (log) appendFileSync(log, JSON.stringify(entry) + '\n');
 };
+// This machine's own interface addresses: a connection to one never leaves the machine (the
+// Functions emulator's runtime names the one it listens on).
+const own = new Set(
+  Object.values(networkInterfaces())
+    .flat()
+    .map((i) => i?.address),
+);
 const isLoopback = (host) =>
   host === undefined ||
   host === 'localhost' ||
   host === '::1' ||
+  // "This host" as a destination (firebase-tools' Functions emulator reaches its own
+  // definitions server there).
+  host === '0.0.0.0' ||
+  own.has(host) ||
   /^127\.\d+\.\d+\.\d+$/.test(host) ||
   /^::ffff:127\./.test(host);
 

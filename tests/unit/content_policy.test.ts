@@ -20,6 +20,22 @@ describe('the app content policy', () => {
       { VITE_FIREBASE_PROJECT_ID: 'demo-fair', VITE_FIRESTORE_EMULATOR_HOST: '127.0.0.1:8181' },
       ["'self'", ...FIREBASE_ORIGINS, 'http://127.0.0.1:8181'],
     ],
+    [
+      'a build for the three emulators of the sign-in',
+      {
+        VITE_FIREBASE_PROJECT_ID: 'demo-fair',
+        VITE_FIRESTORE_EMULATOR_HOST: '127.0.0.1:8181',
+        VITE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
+        VITE_FUNCTIONS_EMULATOR_HOST: '127.0.0.1:5001',
+      },
+      [
+        "'self'",
+        ...FIREBASE_ORIGINS,
+        'http://127.0.0.1:8181',
+        'http://127.0.0.1:9099',
+        'http://127.0.0.1:5001',
+      ],
+    ],
   ])('%s', (_build, env, origins) => {
     const policy = appContentPolicy(env);
     expect(connect(policy)).toEqual(origins);

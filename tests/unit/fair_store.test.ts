@@ -1,13 +1,22 @@
 // One suite for every fair store: the data folder's SQLite records and, when the emulator is
 // installed, a Firestore deployment through firebase-admin. Both must keep the same things.
+// Each case has a fresh fair of its own; where the stores may differ, a capability of the
+// backend says how, and the two-writer cases open a second writer on the same fair.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FairStore } from '../../src/organiser/fair_store.ts';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { correctIn } from '../../src/organiser/corrections.ts';
+import {
+  StoreClashError,
+  type AssignmentRow,
+  type FairStore,
+  type ImportedScore,
+} from '../../src/organiser/fair_store.ts';
 import { openAdminFirestore } from '../../src/cli/firestore_admin.ts';
 import { firestoreFairStore } from '../../src/stores/firestore_fair_store.ts';
 import { openSqliteFairStore } from '../../src/stores/sqlite_fair_store.ts';
+import { openRecords } from '../../src/stores/database.ts';
 import {
   emulatorMissing,
   startEmulator,
@@ -15,9 +24,22 @@ import {
   type RunningEmulator,
 } from '../support/firestore_emulator.ts';
 
+/** Where the stores may differ, and how each one does. */
+interface Capabilities {
+  /** The order `scores()` yields: arrival (the data folder) or document id (Firestore). */
+  scoreOrder: 'arrival' | 'id';
+  /**
+   * Whether a projects table kept while another writer keeps one is refused (Firestore's
+   * pointer), or the last one written wins whole (the data folder's file, renamed in place).
+   */
+  tableClashRefused: boolean;
+}
+
 interface Backend {
   name: string;
-  open(): Promise<FairStore>;
+  caps: Capabilities;
+  /** A fresh, empty fair; `another` opens a second writer on the same fair. */
+  fresh(): Promise<{ store: FairStore; another: () => Promise<FairStore> }>;
   done(): Promise<void>;
 }
 
@@ -25,10 +47,15 @@ const sqlite = (): Backend => {
   const dirs: string[] = [];
   return {
     name: 'SQLite data folder',
-    open: async () => {
+    caps: { scoreOrder: 'arrival', tableClashRefused: false },
+    fresh: async () => {
       const dir = mkdtempSync(join(tmpdir(), 'zenvora-store-'));
       dirs.push(dir);
-      return openSqliteFairStore(dir);
+      openRecords(dir).close();
+      return {
+        store: openSqliteFairStore(dir),
+        another: async () => openSqliteFairStore(dir),
+      };
     },
     done: async () => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })),
   };
@@ -42,19 +69,23 @@ const firestore = (): Backend => {
   let n = 0;
   return {
     name: 'Firestore',
-    open: async () => {
+    caps: { scoreOrder: 'id', tableClashRefused: true },
+    fresh: async () => {
       emulator ??= await startEmulator();
       const env = {
         FIRESTORE_EMULATOR_HOST: `${emulator.host}:${emulator.port}`,
-        // A project of its own per store: each case starts from an empty deployment.
+        // A project of its own per case: each starts from an empty deployment.
         FIREBASE_PROJECT_ID: `demo-store-${Date.now()}-${n++}`,
         METADATA_SERVER_DETECTION: 'none',
       };
       process.env.FIRESTORE_EMULATOR_HOST = env.FIRESTORE_EMULATOR_HOST;
       process.env.METADATA_SERVER_DETECTION = 'none';
-      const opened = await openAdminFirestore(env);
-      if (!opened.ok) throw new Error(opened.problem);
-      return firestoreFairStore(opened.db, env.FIREBASE_PROJECT_ID, opened.close);
+      const open = async () => {
+        const opened = await openAdminFirestore(env);
+        if (!opened.ok) throw new Error(opened.problem);
+        return firestoreFairStore(opened.db, env.FIREBASE_PROJECT_ID, opened.close);
+      };
+      return { store: await open(), another: open };
     },
     done: async () => {
       await emulator?.stop();
@@ -64,15 +95,39 @@ const firestore = (): Backend => {
 
 const backends = [sqlite(), ...(missing ? [] : [firestore()])];
 
+const scoreDoc = (judge: string, title: string) =>
+  JSON.stringify({ projectName: title, Round: '1', JudgeId: judge });
+
+/** `n` score rows of two judges, a second apart, their ids in arrival order. */
+const scoreRows = (n: number, voidAt?: number): ImportedScore[] =>
+  Array.from({ length: n }, (_, i) => ({
+    id: `p${String(i).padStart(5, '0')}`,
+    judgeId: i % 2 ? 'GH78' : 'IJ90',
+    document: scoreDoc(i % 2 ? 'GH78' : 'IJ90', `P${i}`),
+    receivedAt: new Date(Date.UTC(2026, 11, 19, 9, 0, i)).toISOString(),
+    ...(i === voidAt ? { voided: { at: '2026-12-19T12:00:00.000Z', reason: 'practice' } } : {}),
+  }));
+
 describe.each(backends)('the fair store on $name', (backend) => {
   let store: FairStore;
-  beforeAll(async () => {
-    store = await backend.open();
+  let another: () => Promise<FairStore>;
+  const opened: FairStore[] = [];
+  beforeEach(async () => {
+    ({ store, another } = await backend.fresh());
+    opened.push(store);
   }, 120_000);
-  afterAll(async () => {
-    await store.close();
-    await backend.done();
+  afterEach(async () => {
+    vi.useRealTimers();
+    for (const s of opened.splice(0)) await s.close();
   });
+  afterAll(() => backend.done());
+
+  /** A second writer on this case's fair, closed with the case. */
+  const second = async () => {
+    const s = await another();
+    opened.push(s);
+    return s;
+  };
 
   it('keeps judges with school and categories, all or none, one code whatever its case', async () => {
     expect(await store.listJudges()).toEqual([]);
@@ -118,6 +173,9 @@ describe.each(backends)('the fair store on $name', (backend) => {
     expect(large.length).toBeGreaterThan(500_000);
     await store.keepProjectsTable(large);
     expect(await store.projectsTable()).toBe(large);
+    // And back to a small one: no part of the larger is left to be read with it.
+    await store.keepProjectsTable(small);
+    expect(await store.projectsTable()).toBe(small);
   });
 
   it('replaces the assignment whole and reads it back in code and walking order', async () => {
@@ -219,11 +277,19 @@ describe.each(backends)('the fair store on $name', (backend) => {
   });
 
   it('imports score rows with their ids and arrival times, skipping and counting ids it has', async () => {
-    const doc = (title: string) =>
-      JSON.stringify({ projectName: title, Round: '1', JudgeId: 'AB12' });
     const rows = [
-      { id: 'kA1', judgeId: 'AB12', document: doc('Wind'), receivedAt: '2026-12-19T10:00:00.000Z' },
-      { id: 'kB2', judgeId: 'AB12', document: doc('Sun'), receivedAt: '2026-12-19T10:05:00.000Z' },
+      {
+        id: 'kA1',
+        judgeId: 'AB12',
+        document: scoreDoc('AB12', 'Wind'),
+        receivedAt: '2026-12-19T10:00:00.000Z',
+      },
+      {
+        id: 'kB2',
+        judgeId: 'AB12',
+        document: scoreDoc('AB12', 'Sun'),
+        receivedAt: '2026-12-19T10:05:00.000Z',
+      },
     ];
     expect(await store.addScores(rows)).toEqual({ added: 2, alreadyPresent: 0 });
     expect(await store.addScores([rows[0]!, { ...rows[1]!, id: 'kC3' }])).toEqual({
@@ -237,15 +303,14 @@ describe.each(backends)('the fair store on $name', (backend) => {
     expect(kept.map((s) => s.id).sort()).toEqual(['kA1', 'kB2', 'kC3']);
     const a = kept.find((s) => s.id === 'kA1')!;
     expect(a.receivedAt).toBe('2026-12-19T10:00:00.000Z');
-    expect(JSON.parse(a.document)).toEqual(JSON.parse(doc('Wind')));
+    expect(JSON.parse(a.document)).toEqual(JSON.parse(scoreDoc('AB12', 'Wind')));
   });
 
   it('names the ids it skipped as already kept, beside what the set held before', async () => {
-    const doc = JSON.stringify({ projectName: 'Tide', Round: '1', JudgeId: 'AB12' });
     const row = (id: string) => ({
       id,
       judgeId: 'AB12',
-      document: doc,
+      document: scoreDoc('AB12', 'Tide'),
       receivedAt: '2026-12-19T11:00:00.000Z',
     });
     await store.addScores([row('kP1'), row('kP2')]);
@@ -268,33 +333,40 @@ describe.each(backends)('the fair store on $name', (backend) => {
     expect(await store.audit()).toEqual(trail);
   });
 
-  it("reads a document by id, a judge's ids, and every document a page at a time", async () => {
-    const doc = (judge: string, n: number) =>
-      JSON.stringify({ projectName: `P${n}`, Round: '1', JudgeId: judge });
-    // More than one page (1000), arrival times of their own, a void imported with one.
-    const rows = Array.from({ length: 1234 }, (_, n) => ({
-      id: `p${String(n).padStart(5, '0')}`,
-      judgeId: n % 2 ? 'GH78' : 'IJ90',
-      document: doc(n % 2 ? 'GH78' : 'IJ90', n),
-      receivedAt: new Date(Date.UTC(2026, 11, 19, 9, 0, n)).toISOString(),
-      ...(n === 7 ? { voided: { at: '2026-12-19T12:00:00.000Z', reason: 'practice' } } : {}),
-    }));
-    expect(await store.addScores(rows)).toEqual({ added: 1234, alreadyPresent: 0 });
-    const seen = new Map<string, string | undefined>();
-    for await (const s of store.scores()) seen.set(s.id, s.receivedAt);
-    for (const r of rows) expect(seen.get(r.id)).toBe(r.receivedAt);
+  // Two full pages and one more: a page that began at the last document of the page before
+  // (instead of after it) would yield that document twice, once per page.
+  it('yields every document once, a page at a time, with its arrival time', async () => {
+    const rows = scoreRows(2001, 7);
+    expect(await store.addScores(rows)).toEqual({ added: 2001, alreadyPresent: 0 });
+    let count = 0;
+    let previous = '';
+    const arrivals = new Map(rows.map((r) => [r.id, r.receivedAt]));
+    for await (const s of store.scores()) {
+      count += 1;
+      expect(s.receivedAt, s.id).toBe(arrivals.get(s.id));
+      // Both orders are strictly increasing here (the ids are in arrival order too).
+      const key = backend.caps.scoreOrder === 'id' ? s.id : s.receivedAt!;
+      expect(key > previous, `${s.id} after ${previous}`).toBe(true);
+      previous = key;
+    }
+    expect(count).toBe(2001);
+  }, 60_000);
+
+  it("reads a document by id and a judge's ids", async () => {
+    const rows = scoreRows(30, 7);
+    await store.addScores(rows);
     const three = await store.score('p00003');
     expect(three?.receivedAt).toBe(rows[3].receivedAt);
-    expect(JSON.parse(three!.document)).toEqual(JSON.parse(doc('GH78', 3)));
+    expect(JSON.parse(three!.document)).toEqual(JSON.parse(scoreDoc('GH78', 'P3')));
     expect(await store.score('nope')).toBeUndefined();
     const ids = await store.scoreIdsOfJudge('GH78');
-    expect(ids).toHaveLength(617);
+    expect(ids).toHaveLength(15);
     expect(ids).toContain('p00007');
     expect(await store.scoreIdsOfJudge('gh78')).toEqual([]);
-    expect((await store.audit()).filter((a) => a.scoreId === 'p00007')).toEqual([
+    expect(await store.audit()).toEqual([
       { scoreId: 'p00007', action: 'void', reason: 'practice', at: '2026-12-19T12:00:00.000Z' },
     ]);
-  }, 60_000);
+  });
 
   it('keeps who is here: a judge never marked is present, the last mark stands', async () => {
     expect(await store.presence()).toEqual(new Map());
@@ -312,6 +384,7 @@ describe.each(backends)('the fair store on $name', (backend) => {
   });
 
   it('removes a document with its arrival time, recording the removal in the audit', async () => {
+    await store.addScores(scoreRows(5));
     const removal = {
       scoreId: 'p00003',
       action: 'remove',
@@ -321,7 +394,7 @@ describe.each(backends)('the fair store on $name', (backend) => {
     expect(await store.removeScore('p00003', removal)).toBe(true);
     expect(await store.score('p00003')).toBeUndefined();
     expect(await store.removeScore('p00003', removal)).toBe(false);
-    expect((await store.audit()).filter((a) => a.scoreId === 'p00003')).toEqual([removal]);
+    expect(await store.audit()).toEqual([removal]);
     // Brought back by a backup, it arrives as the backup says, not as the removed one did.
     const back = {
       id: 'p00003',
@@ -331,5 +404,139 @@ describe.each(backends)('the fair store on $name', (backend) => {
     };
     expect(await store.addScores([back])).toEqual({ added: 1, alreadyPresent: 0 });
     expect((await store.score('p00003'))?.receivedAt).toBe(back.receivedAt);
+  });
+
+  describe('corrections, checked and written in one transaction at the store’s time', () => {
+    it('voids and restores, refusing what the state does not allow', async () => {
+      await store.addScores(scoreRows(2));
+      expect(await correctIn(store, 'restore', 'p00000', '')).toEqual({
+        ok: false,
+        problem: 'The score document p00000 is not voided.',
+      });
+      expect(await correctIn(store, 'void', 'nope', 'x')).toEqual({
+        ok: false,
+        problem: 'No score document has the id nope.',
+      });
+      expect(await correctIn(store, 'void', 'p00000', 'practice')).toMatchObject({ ok: true });
+      expect(await correctIn(store, 'void', 'p00000', 'again')).toEqual({
+        ok: false,
+        problem: 'The score document p00000 is already voided.',
+      });
+      expect((await store.audit()).map((a) => a.action)).toEqual(['void']);
+    });
+
+    it('a restore from a laptop whose clock is 10 minutes slow takes effect', async () => {
+      await store.addScores(scoreRows(1));
+      const voided = await correctIn(store, 'void', 'p00000', 'wrong project');
+      expect(voided.ok).toBe(true);
+      const slow = await second();
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() - 10 * 60_000 });
+      const restored = await correctIn(slow, 'restore', 'p00000', 'right after all');
+      vi.useRealTimers();
+      expect(restored.ok).toBe(true);
+      const audit = await store.audit();
+      expect(audit.map((a) => a.action)).toEqual(['void', 'restore']);
+      // The restore's time is the store's, after the void's, whatever the laptop's clock said.
+      expect(audit[1].at >= audit[0].at).toBe(true);
+      if (restored.ok && voided.ok) expect(restored.at >= voided.at).toBe(true);
+      expect(await correctIn(store, 'restore', 'p00000', '')).toMatchObject({ ok: false });
+    });
+
+    it('two voids at once give one entry, and the other is told it is voided already', async () => {
+      await store.addScores(scoreRows(1));
+      const other = await second();
+      const both = await Promise.all([
+        correctIn(store, 'void', 'p00000', 'first'),
+        correctIn(other, 'void', 'p00000', 'second'),
+      ]);
+      expect(both.filter((r) => r.ok)).toHaveLength(1);
+      expect(both.find((r) => !r.ok)).toEqual({
+        ok: false,
+        problem: 'The score document p00000 is already voided.',
+      });
+      expect(await store.audit()).toHaveLength(1);
+    });
+
+    it('two restores at once give one entry, the void then the restore', async () => {
+      await store.addScores(scoreRows(1));
+      await correctIn(store, 'void', 'p00000', 'first');
+      const other = await second();
+      const results = await Promise.all([
+        correctIn(store, 'restore', 'p00000', ''),
+        correctIn(other, 'restore', 'p00000', ''),
+      ]);
+      expect(results.filter((r) => r.ok)).toHaveLength(1);
+      expect((await store.audit()).map((a) => a.action)).toEqual(['void', 'restore']);
+    });
+  });
+
+  describe('two writers', () => {
+    const dealOf = (judge: string, ids: number[]): AssignmentRow[] =>
+      ids.map((projectId, i) => ({ judgeCode: judge, projectId, position: i + 1 }));
+    const sorted = (rows: AssignmentRow[]) =>
+      [...rows].sort((a, b) =>
+        a.judgeCode === b.judgeCode ? a.position - b.position : a.judgeCode < b.judgeCode ? -1 : 1,
+      );
+
+    it('two deals at once leave one whole deal, and the other is refused', async () => {
+      const first = [...dealOf('AB12', [1, 2, 3]), ...dealOf('CD34', [4, 5])];
+      await store.replaceDeal(first, []);
+      const other = await second();
+      // Both read the same deal, then both store their own.
+      await Promise.all([store.assignment(), other.assignment()]);
+      const mine = [...dealOf('AB12', [9, 8]), ...dealOf('EF56', [7])];
+      const theirs = [...dealOf('CD34', [6]), ...dealOf('GH78', [5, 4, 3])];
+      const results = await Promise.allSettled([
+        store.replaceDeal(mine, ['AB12', 'EF56']),
+        other.replaceDeal(theirs, ['GH78']),
+      ]);
+      const refused = results.filter((r) => r.status === 'rejected');
+      expect(refused).toHaveLength(1);
+      expect((refused[0] as PromiseRejectedResult).reason).toBeInstanceOf(StoreClashError);
+      const won = results[0].status === 'fulfilled' ? mine : theirs;
+      const reader = await second();
+      expect(await reader.assignment()).toEqual(sorted(won));
+      expect(await reader.changedJudges()).toEqual(won === mine ? ['AB12', 'EF56'] : ['GH78']);
+    });
+
+    it('a deal over one read before another writer stored theirs is refused', async () => {
+      await store.replaceDeal(dealOf('AB12', [1]), []);
+      const other = await second();
+      await store.assignment();
+      await other.assignment();
+      await other.replaceDeal(dealOf('CD34', [2]), ['CD34']);
+      await expect(store.replaceDeal(dealOf('EF56', [3]), ['EF56'])).rejects.toBeInstanceOf(
+        StoreClashError,
+      );
+      expect(await store.assignment()).toEqual(dealOf('CD34', [2]));
+      // Read again, it deals over the stored one.
+      await store.replaceDeal(dealOf('EF56', [3]), ['EF56']);
+      expect(await other.assignment()).toEqual(dealOf('EF56', [3]));
+    });
+
+    it('two projects tables kept at once leave one whole table', async () => {
+      const other = await second();
+      const big = (tag: string) =>
+        `id,title,round\n${Array.from({ length: 6000 }, (_, i) => `${i},${tag} ${i} ${'y'.repeat(50)},1`).join('\n')}\n`;
+      const tables = [big('Mine'), big('Theirs')];
+      const results = await Promise.allSettled([
+        store.keepProjectsTable(tables[0]),
+        other.keepProjectsTable(tables[1]),
+      ]);
+      const kept = await (await second()).projectsTable();
+      expect(tables).toContain(kept);
+      const refused = results.filter((r) => r.status === 'rejected');
+      if (backend.caps.tableClashRefused) {
+        expect(refused.length).toBeLessThanOrEqual(1);
+        for (const r of refused) {
+          expect((r as PromiseRejectedResult).reason).toBeInstanceOf(StoreClashError);
+        }
+        if (refused.length === 1) {
+          expect(kept).toBe(tables[results[0].status === 'fulfilled' ? 0 : 1]);
+        }
+      } else {
+        expect(refused).toEqual([]);
+      }
+    });
   });
 });

@@ -6,12 +6,11 @@ import {
   initializeTestEnvironment,
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
-import { deleteApp, getApps, initializeApp } from 'firebase/app';
+import { deleteApp, getApps } from 'firebase/app';
 import {
   addDoc,
   collection,
   collectionGroup,
-  connectFirestoreEmulator,
   deleteDoc,
   disableNetwork,
   doc,
@@ -19,9 +18,7 @@ import {
   enableNetwork,
   getDoc,
   getDocs,
-  initializeFirestore,
   limit,
-  memoryLocalCache,
   orderBy,
   query,
   setDoc,
@@ -37,19 +34,24 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { questions } from '../../src/data/questions.ts';
 import { SCORE_LIMITS } from '../../src/model/limits.ts';
 import { buildScoreDocument, FirebaseService } from '../../src/firebase/firebase_service.ts';
-import { firestorePort, openFirestorePort } from '../../src/firebase/firestore_port.ts';
+import {
+  firestorePort,
+  openCloudDoor,
+  openFirestorePort,
+} from '../../src/firebase/firestore_port.ts';
 import { RecordsError } from '../../src/firebase/records_port.ts';
 import { validateScoreDocument } from '../../src/organiser/score_validation.ts';
 import { describeRecordsContract, sampleScoreValues } from '../../src/firebase/records_contract.ts';
 import {
-  emulatorMissing,
-  startEmulator,
-  warnSkipped,
-  type RunningEmulator,
-} from '../support/firestore_emulator.ts';
+  cloudEmulatorsMissing,
+  startCloudEmulators,
+  warnCloudSkipped,
+  type CloudEmulators,
+} from '../support/firebase_emulators.ts';
+import type { RunningEmulator } from '../support/firestore_emulator.ts';
 
-const missing = emulatorMissing();
-if (missing) warnSkipped('the Cloud Firestore contract and access-rules suites', missing);
+const missing = cloudEmulatorsMissing();
+if (missing) warnCloudSkipped('the Cloud Firestore contract and access-rules suites', missing);
 
 // Refusals are the point of the rules cases; the client's own warnings about them are noise.
 setLogLevel('silent');
@@ -105,12 +107,16 @@ describe('completion times: the exhibition server', () => {
 });
 
 describe.skipIf(missing !== undefined)('Cloud Firestore on the emulator', () => {
+  let cloud: CloudEmulators;
   let emulator: RunningEmulator;
   let env: RulesTestEnvironment;
   let apps = 0;
 
   beforeAll(async () => {
-    emulator = await startEmulator();
+    // The contract signs in with typed codes again and again: no budget gets in its way here
+    // (the cloud door suite holds the budgets).
+    cloud = await startCloudEmulators(PROJECT, { ZENVORA_CHECKS_PER_CODE: '100000' });
+    emulator = cloud.firestore;
     env = await initializeTestEnvironment({
       projectId: PROJECT,
       firestore: { host: emulator.host, port: emulator.port, rules },
@@ -124,8 +130,8 @@ describe.skipIf(missing !== undefined)('Cloud Firestore on the emulator', () => 
         .map((a) => deleteApp(a)),
     );
     await env?.cleanup();
-    await emulator?.stop();
-  }, 30_000);
+    await cloud?.stop();
+  }, 60_000);
 
   const settings = {
     apiKey: 'demo-api-key',
@@ -134,14 +140,16 @@ describe.skipIf(missing !== undefined)('Cloud Firestore on the emulator', () => 
     projectId: PROJECT,
     storageBucket: `${PROJECT}.appspot.com`,
   };
+  const doorOptions = () => ({
+    emulatorHost: `${emulator.host}:${emulator.port}`,
+    authEmulatorHost: cloud.authHost,
+    functionsEmulatorHost: cloud.functionsHost,
+    cache: 'memory' as const,
+    appName: `port${apps++}`,
+  });
   /** A port as the app opens it on a fresh page. */
   const makePort = (writeWaitMs?: number) =>
-    openFirestorePort(settings, {
-      emulatorHost: `${emulator.host}:${emulator.port}`,
-      cache: 'memory',
-      appName: `port${apps++}`,
-      writeWaitMs,
-    });
+    openFirestorePort(settings, { ...doorOptions(), writeWaitMs });
 
   const admin = async (work: (db: Firestore) => Promise<void>) =>
     env.withSecurityRulesDisabled(async (ctx) => work(ctx.firestore() as unknown as Firestore));
@@ -149,6 +157,7 @@ describe.skipIf(missing !== undefined)('Cloud Firestore on the emulator', () => 
   describe('records back end', () => {
     describeRecordsContract(() => ({
       canHoldNonTextId: true,
+      matchesAnyCase: true,
       keepsFieldOrder: false, // Firestore keeps a document's fields by name, not in sent order
       namesJudgesByCode: true,
       storesAttemptOnce: true,
@@ -172,7 +181,11 @@ describe.skipIf(missing !== undefined)('Cloud Firestore on the emulator', () => 
   });
 
   describe('access rules', () => {
-    const phone = () => env.unauthenticatedContext().firestore() as unknown as Firestore;
+    // A phone signed in as judge AB12 (the uid of a judge's sign-in is the code), and one that
+    // has not signed in at all.
+    const phone = (uid = 'AB12') =>
+      env.authenticatedContext(uid).firestore() as unknown as Firestore;
+    const stranger = () => env.unauthenticatedContext().firestore() as unknown as Firestore;
     const valid = () =>
       buildScoreDocument(sampleScoreValues('AB12')) as unknown as Record<string, unknown>;
 
@@ -186,11 +199,14 @@ describe.skipIf(missing !== undefined)('Cloud Firestore on the emulator', () => 
       });
     });
 
-    it('judges: one document by its id (the code), never a query, and no writes', async () => {
+    it('judges: a judge reads their own document by its id (the code), nothing else', async () => {
       const judges = collection(phone(), 'judges');
       await assertSucceeds(getDoc(doc(judges, 'AB12')));
-      // A code with no document is answered "none", not refused: the app says no such judge.
-      await assertSucceeds(getDoc(doc(judges, 'ZZ99')));
+      // Another judge's document, or any code's without a sign-in: refused, found or not.
+      await assertFails(getDoc(doc(judges, 'ZZ99')));
+      await assertFails(getDoc(doc(judges, 'j1')));
+      await assertFails(getDoc(doc(collection(stranger(), 'judges'), 'AB12')));
+      await assertFails(getDoc(doc(collection(stranger(), 'judges'), 'ZZ99')));
       // Thirty codes a request would let a phone sweep the code space in minutes, and one
       // document a request by cursor would page through the whole list.
       const thirty = Array.from({ length: 30 }, (_, i) => `A${String(i).padStart(3, '0')}`);
@@ -235,9 +251,14 @@ describe.skipIf(missing !== undefined)('Cloud Firestore on the emulator', () => 
       },
     );
 
-    it('scores: a valid document can be created, never read, changed or deleted', async () => {
+    it('scores: a valid document of the signed-in judge can be created, never read or deleted', async () => {
       const scores = collection(phone(), 'scores');
       await assertSucceeds(addDoc(scores, valid()));
+      // Without a sign-in, or in another judge's name (whatever its case), refused.
+      await assertFails(addDoc(collection(stranger(), 'scores'), valid()));
+      await assertFails(addDoc(collection(phone('CD34'), 'scores'), valid()));
+      await assertFails(addDoc(scores, { ...valid(), JudgeId: 'ab12' }));
+      await assertFails(addDoc(scores, { ...valid(), JudgeId: 'CD34' }));
       const edge = valid();
       edge.StudentNames = [];
       edge.questionScores = Object.fromEntries(questions.map((q, i) => [String(i + 1), q.Score]));
@@ -246,23 +267,34 @@ describe.skipIf(missing !== undefined)('Cloud Firestore on the emulator', () => 
       await assertSucceeds(addDoc(scores, edge));
       await assertFails(getDoc(doc(scores, 's1')));
       await assertFails(getDocs(scores));
-      await assertFails(updateDoc(doc(scores, 's1'), { Round: 'Final' }));
-      await assertFails(setDoc(doc(scores, 's1'), { ...valid(), Round: 'Final' }));
+      // Another judge cannot change AB12's document, not even into their own name.
+      const other = collection(phone('CD34'), 'scores');
+      await assertFails(updateDoc(doc(other, 's1'), { Round: 'Final' }));
+      await assertFails(setDoc(doc(other, 's1'), { ...valid(), Round: 'Final' }));
+      await assertFails(setDoc(doc(other, 's1'), { ...valid(), JudgeId: 'CD34' }));
+      await assertFails(setDoc(doc(scores, 's1'), { ...valid(), JudgeId: 'CD34' }));
       await assertFails(deleteDoc(doc(scores, 's1')));
+      await assertFails(deleteDoc(doc(other, 's1')));
     });
 
-    it('scores: the same document again under its attempt id changes nothing and is allowed', async () => {
+    it('scores: the judge of an attempt may write it again (a resend, an edited reason); nobody else', async () => {
       const scores = collection(phone(), 'scores');
       const attempt = doc(scores, '4f0c2b1e-8d7a-4b6c-9e5f-0a1b2c3d4e5f');
       await assertSucceeds(setDoc(attempt, valid()));
       await assertSucceeds(setDoc(attempt, valid()));
-      // The attempt's document cannot be replaced by another scoring, nor merged into.
-      await assertFails(setDoc(attempt, { ...valid(), ExtraScoreReason: 'changed' }));
-      await assertFails(setDoc(attempt, { Round: 'Final' }, { merge: true }));
+      await assertSucceeds(setDoc(attempt, { ...valid(), ExtraScoreReason: 'changed' }));
+      // Still a valid score document in that judge's name, and only that judge's.
       await assertFails(setDoc(attempt, { ...valid(), extra: 1 }));
+      await assertFails(setDoc(attempt, { JudgeId: 'AB12' }));
+      const other = doc(collection(phone('CD34'), 'scores'), attempt.id);
+      await assertFails(setDoc(other, { ...valid(), JudgeId: 'CD34' }));
+      await assertFails(setDoc(other, valid()));
       await assertFails(getDoc(attempt));
       await admin(async (db) => {
-        expect((await getDoc(doc(db, 'scores', attempt.id))).data()).toEqual(valid());
+        expect((await getDoc(doc(db, 'scores', attempt.id))).data()).toEqual({
+          ...valid(),
+          ExtraScoreReason: 'changed',
+        });
       });
     });
 
@@ -344,12 +376,16 @@ describe.skipIf(missing !== undefined)('Cloud Firestore on the emulator', () => 
       });
       return found;
     };
-    /** A phone's client, its network switchable, with a port that waits `waitMs` for writes. */
+    /**
+     * A phone's client, with a port that waits `waitMs` for writes, and judge AB12's own
+     * database connection, whose network can be switched off.
+     */
     const phoneClient = (waitMs: number) => {
-      const app = initializeApp(settings, `port${apps++}`);
-      const db = initializeFirestore(app, { localCache: memoryLocalCache() });
-      connectFirestoreEmulator(db, emulator.host, emulator.port);
-      return { db, service: new FirebaseService(firestorePort(db, waitMs)) };
+      const door = openCloudDoor(settings, doorOptions());
+      return {
+        db: door.connection('AB12').db,
+        service: new FirebaseService(firestorePort(door, waitMs)),
+      };
     };
 
     beforeEach(async () => {
@@ -383,6 +419,22 @@ describe.skipIf(missing !== undefined)('Cloud Firestore on the emulator', () => 
       expect(await storedUnder()).toEqual([[ATTEMPT, buildScoreDocument(values)]]);
     });
 
+    it('a reason edited after an offline failure replaces the kept write: one document, the edited one', async () => {
+      const { db, service } = phoneClient(300);
+      expect(await service.isJudge('AB12')).toBe(true);
+      await disableNetwork(db);
+      const first = sampleScoreValues('AB12', 'First words');
+      const edited = sampleScoreValues('AB12', 'Edited words');
+      for (const values of [first, edited]) {
+        await expect(
+          service.addScoresDocument(values, { attemptId: ATTEMPT }),
+        ).rejects.toMatchObject({ kind: 'unreachable' });
+      }
+      await enableNetwork(db);
+      await waitForPendingWrites(db);
+      expect(await storedUnder()).toEqual([[ATTEMPT, buildScoreDocument(edited)]]);
+    });
+
     it('a resend from a fresh page before the kept write goes out is stored once too', async () => {
       const first = phoneClient(300);
       await first.service.isJudge('AB12');
@@ -391,9 +443,11 @@ describe.skipIf(missing !== undefined)('Cloud Firestore on the emulator', () => 
       await expect(
         first.service.addScoresDocument(values, { attemptId: ATTEMPT }),
       ).rejects.toMatchObject({ kind: 'unreachable' });
-      // The outbox of a reloaded page resends the same attempt while the old client still
-      // holds its write; that write then arrives second, unchanged, and is a no-op.
-      await new FirebaseService(makePort()).addScoresDocument(values, { attemptId: ATTEMPT });
+      // The outbox of a reloaded page (its judge's sign-in kept) resends the same attempt while
+      // the old client still holds its write; that write then arrives second, unchanged.
+      const reloaded = new FirebaseService(makePort());
+      expect(await reloaded.isJudge('AB12')).toBe(true);
+      await reloaded.addScoresDocument(values, { attemptId: ATTEMPT });
       await enableNetwork(first.db);
       await waitForPendingWrites(first.db);
       expect(await storedUnder()).toEqual([[ATTEMPT, buildScoreDocument(values)]]);
@@ -422,8 +476,11 @@ describe.skipIf(missing !== undefined)('Cloud Firestore on the emulator', () => 
       await strict?.cleanup();
     });
 
-    const scoresOf = (env: RulesTestEnvironment) =>
-      collection(env.unauthenticatedContext().firestore() as unknown as Firestore, 'scores');
+    const scoresOf = (env: RulesTestEnvironment, judgeId = 'AB12') =>
+      collection(
+        env.authenticatedContext(judgeId || 'none').firestore() as unknown as Firestore,
+        'scores',
+      );
     const by = (judgeId: string) =>
       buildScoreDocument(sampleScoreValues(judgeId)) as unknown as Record<string, unknown>;
 
@@ -431,15 +488,25 @@ describe.skipIf(missing !== undefined)('Cloud Firestore on the emulator', () => 
       await assertSucceeds(addDoc(scoresOf(strict), by('AB12')));
     });
 
+    // A sign-in whose judge has no document (removed from the list since it signed in).
     it.each([
       ['a code with no judge document', 'ZZ99'],
       ['a code only found in a judge document named otherwise', 'CD34'],
+    ])('refuses %s, which the normal rules accept', async (_what, judgeId) => {
+      await assertFails(addDoc(scoresOf(strict, judgeId), by(judgeId)));
+      await assertSucceeds(addDoc(scoresOf(env, judgeId), by(judgeId)));
+    });
+
+    // No judge's sign-in has such a uid (uids are codes), but the rules hold on their own: an
+    // account a stranger makes has a 28-character uid, which is no code.
+    it.each([
       ['a phone without a stored code', 'No ID Found'],
       ['a path below a judge document', 'AB12/notes/n1'],
       ['an empty code', ''],
-    ])('refuses %s, which the normal rules accept', async (_what, judgeId) => {
-      await assertFails(addDoc(scoresOf(strict), by(judgeId)));
-      await assertSucceeds(addDoc(scoresOf(env), by(judgeId)));
+      ['an account made by sign-up', 'kU7bX2mQ9rT4vW1yZ3aB5cD8eF0g'],
+    ])('both refuse %s', async (_what, judgeId) => {
+      await assertFails(addDoc(scoresOf(strict, judgeId), by(judgeId)));
+      await assertFails(addDoc(scoresOf(env, judgeId), by(judgeId)));
     });
 
     it('still refuses what the normal rules refuse, for a known judge', async () => {

@@ -185,7 +185,8 @@ describe.skipIf(missing !== undefined)('the same documents under the Firestore r
       },
     });
     cleanup = () => env.cleanup();
-    db = env.unauthenticatedContext().firestore() as unknown as Firestore;
+    // A phone signed in as the judge the documents name (the rules tie a score to its judge).
+    db = env.authenticatedContext('AB12').firestore() as unknown as Firestore;
   }, 120_000);
 
   afterAll(async () => {

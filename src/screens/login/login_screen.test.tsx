@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import {
   afterEach,
@@ -20,6 +20,16 @@ import { clearSnackbarsForTests } from '../../platform/snackbar.tsx';
 import { hideToast } from '../../platform/toast.ts';
 import { openMemoryScoreBox, renderShell } from '../screen_test_kit.tsx';
 import { LoginScreen } from './login_screen.tsx';
+import type { DetectedCode } from '../qr_round_select/code_detector.ts';
+
+// The slip scanner's camera view is replaced by a handle on its detection callback.
+let onDetect: ((codes: readonly DetectedCode[]) => void) | undefined;
+vi.mock('../qr_round_select/camera_scanner.tsx', () => ({
+  CameraScanner: (props: { onDetect: (codes: readonly DetectedCode[]) => void }) => {
+    onDetect = props.onDetect;
+    return null;
+  },
+}));
 
 // Queries by role and name over MUI screens are slow in jsdom when the machine is busy running
 // every suite at once.
@@ -43,6 +53,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   cleanup();
+  onDetect = undefined;
   hideToast();
   act(() => clearSnackbarsForTests());
   setRecordsPort(undefined);
@@ -217,13 +228,84 @@ describe('signing in', () => {
     expect(screen.queryByRole('heading', { name: 'ZENVORA' })).toBeNull();
   });
 
-  test('the QR icon button starts nothing', async () => {
+  test('a second press while one look-up runs does nothing', async () => {
+    let answer!: (docs: JudgeData[]) => void;
+    const slow = vi.fn(() => new Promise<JudgeData[]>((resolve) => (answer = resolve)));
+    setRecordsPort({ judges: { whereIdEquals: slow }, scores: port.scores });
     const user = openLogin();
     await user.type(field(), 'ab12');
+    // Two presses handled before the spinner is drawn (a double tap, or Enter twice).
+    act(() => {
+      fireEvent.click(loginButton());
+      fireEvent.submit(field().closest('form')!);
+    });
+    await act(async () => {});
+    expect(slow).toHaveBeenCalledTimes(1);
+    await act(async () => answer([{ id: 'ab12', name: 'Ann', surname: 'Lee' }]));
+    await screen.findByRole('heading', { name: 'ZENVORA' });
+  });
+});
+
+describe("the judge's slip", () => {
+  const SLIP = 'AB12.k3Jd8sQpXr2vN9tYw4ZbLm';
+  beforeEach(() => port.slips.set(SLIP, 'ab12'));
+
+  test('the QR-code button scans the slip; its code signs the judge in without typing', async () => {
+    const user = openLogin();
     await user.click(screen.getByRole('button', { name: 'Scan QR code' }));
-    expect(lookups).not.toHaveBeenCalled();
-    expect(field()).toHaveValue('ab12');
-    expect(screen.queryByRole('dialog')).toBeNull();
+    await screen.findByRole('heading', { name: 'Scan your slip' });
+    await waitFor(() => expect(onDetect).toBeDefined());
+    // A project's label, or any other code, is not a slip: nothing is sent anywhere.
+    act(() => onDetect!([{ rawValue: '{17,Solar,3,7B,Energy,7,School,[Ann],[Lee],2}' }]));
+    act(() => onDetect!([{ rawValue: 'https://fair.example/#slip=not-a-slip' }]));
+    const slips = vi.spyOn(port.judges, 'whereSlipIs');
+    expect(slips).not.toHaveBeenCalled();
+    act(() => onDetect!([{ rawValue: `https://192.168.1.20:8080/#slip=${SLIP}` }]));
+    await screen.findByRole('heading', { name: 'ZENVORA' });
+    expect(slips).toHaveBeenCalledWith(SLIP);
+    expect(await storedCode()).toBe('ab12');
+    await waitFor(() => expect(screen.getByText('Welcome Ann Lee')).toBeInTheDocument());
+  });
+
+  test('a slip no judge has any more says so, and the field stays for the typed code', async () => {
+    port.slips.clear();
+    const user = openLogin();
+    await user.click(screen.getByRole('button', { name: 'Scan QR code' }));
+    await waitFor(() => expect(onDetect).toBeDefined());
+    act(() => onDetect!([{ rawValue: `https://fair.example/#slip=${SLIP}` }]));
+    expect(
+      await screen.findByText('This slip no longer signs anyone in: type your code'),
+    ).toBeInTheDocument();
+    expect(loginButton()).toBeInTheDocument();
+    expect(await storedCode()).toBeNull();
+  });
+
+  test("opened from the slip's link: signed in, and the slip leaves the address", async () => {
+    window.history.replaceState(window.history.state, '', `/?hall=1#slip=${SLIP}`);
+    try {
+      openLogin();
+      await screen.findByRole('heading', { name: 'ZENVORA' });
+      expect(await storedCode()).toBe('ab12');
+      expect(window.location.hash).toBe('');
+      expect(window.location.search).toBe('?hall=1');
+      expect(window.location.href).not.toContain(SLIP);
+    } finally {
+      window.history.replaceState(window.history.state, '', '/');
+    }
+  });
+
+  test('a back end that takes no slips says to type the code', async () => {
+    setRecordsPort({ judges: { whereIdEquals: port.judges.whereIdEquals }, scores: port.scores });
+    window.history.replaceState(window.history.state, '', `/#slip=${SLIP}`);
+    try {
+      openLogin();
+      expect(
+        await screen.findByText(/signs judges in by their typed code only: type your code/),
+      ).toBeInTheDocument();
+      expect(window.location.hash).toBe('');
+    } finally {
+      window.history.replaceState(window.history.state, '', '/');
+    }
   });
 });
 
@@ -276,6 +358,27 @@ describe('signing in without network', () => {
       expect(screen.queryByRole('heading', { name: 'ZENVORA' })).toBeNull();
       expect(await storedCode()).toBe(stored);
     }
+  });
+
+  test('offline, the kept code is matched whatever its case, and stays as it was kept', async () => {
+    await (await getPreferences()).setString('judgeID', 'EF56');
+    await keepJudgeNames('EF56', { name: 'Eve', surname: 'Fox' });
+    setRecordsPort({
+      judges: {
+        whereIdEquals: () =>
+          Promise.reject(
+            new RecordsError('unreachable', 'The exhibition server cannot be reached.'),
+          ),
+      },
+      scores: port.scores,
+    });
+    const user = openLogin();
+    await user.type(field(), 'ef56');
+    await user.click(loginButton());
+    await screen.findByRole('heading', { name: 'ZENVORA' });
+    // Its kept token and names are under the form it was kept in.
+    expect(await storedCode()).toBe('EF56');
+    await waitFor(() => expect(screen.getByText('Welcome Eve Fox')).toBeInTheDocument());
   });
 
   test('an answer that the code is unknown is never overruled by the stored code', async () => {

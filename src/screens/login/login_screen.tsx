@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import QrCodeIcon from '@mui/icons-material/QrCode';
 import logo from '../../assets/Zenvora_Logo_edited.png';
 import { FirebaseService } from '../../firebase/firebase_service.ts';
+import { parseSlipText, SLIP_FRAGMENT, slipTextOf } from '../../firebase/records_port.ts';
 import { ZENVORA_GREEN } from '../../model/colors.ts';
 import { CODE_LENGTH, JUDGE_ID_PREFERENCE } from '../../model/judge.ts';
 import { useNavigator } from '../../platform/navigation.tsx';
@@ -46,7 +47,9 @@ export function LoginScreen(): ReactNode {
     input.setSelectionRange(shell.selectionStart, shell.selectionEnd);
   }, [shell]);
   const [message, setMessage] = useState<string | null>(null);
-  const [, setRedraws] = useState(0);
+  // The guard itself is a ref: a second press handled before the spinner is drawn must not
+  // start a second look-up.
+  const signingIn = useRef(false);
   useEffect(() => {
     // A failure here is met again, and reported, when the judge signs in.
     loadMenu().catch(() => undefined);
@@ -61,11 +64,39 @@ export function LoginScreen(): ReactNode {
     return () => window.removeEventListener(SIGNED_OUT_EVENT, clear);
   }, []);
 
+  /**
+   * The code this phone last signed in with, when `typed` is it whatever its case: with the
+   * service out of reach, that sign-in stands (its kept token and names are under that form).
+   */
+  async function keptCodeLike(typed: string): Promise<string | null> {
+    const stored = await getPreferences()
+      .then((prefs) => prefs.getString(JUDGE_ID_PREFERENCE))
+      .catch(() => null);
+    return stored !== null && stored.toUpperCase() === typed.toUpperCase() ? stored : null;
+  }
+
+  /** Remembers `judge` as "judgeID" and opens the menu; `confirmed`: the service said yes. */
+  async function enterAs(judge: string, confirmed: boolean, stageOf: (s: SignInStage) => void) {
+    stageOf('store');
+    const prefs = await getPreferences();
+    await prefs.setString(JUDGE_ID_PREFERENCE, judge);
+    // Completions that waited for a new session may go now; this does not hold up the menu.
+    if (confirmed) {
+      sendAfterSignIn().catch((error: unknown) =>
+        debugLog('Sending the kept scores failed: ' + errorText(error)),
+      );
+    }
+    stageOf('menu');
+    const { Menu } = await loadMenu();
+    void nav.push(<Menu />);
+  }
+
   async function _signInWithPin(pin: string): Promise<void> {
     let stage: SignInStage = 'lookup';
     try {
       let known: boolean;
       let confirmed = true;
+      let judge = pin;
       try {
         known = await new FirebaseService().isJudge(pin);
       } catch (error) {
@@ -74,10 +105,9 @@ export function LoginScreen(): ReactNode {
         // is completed is kept and sent once the network is back. (A stored code that cannot
         // be read leaves the failure to reach the service as it is.)
         if (!cannotBeReached(error)) throw error;
-        const stored = await getPreferences()
-          .then((prefs) => prefs.getString(JUDGE_ID_PREFERENCE))
-          .catch(() => null);
-        if (stored !== pin) throw error;
+        const kept = await keptCodeLike(pin);
+        if (kept === null) throw error;
+        judge = kept;
         known = true;
         confirmed = false;
       }
@@ -85,31 +115,80 @@ export function LoginScreen(): ReactNode {
         showToast('No Such User Found');
         return;
       }
-      stage = 'store';
-      const prefs = await getPreferences();
-      await prefs.setString(JUDGE_ID_PREFERENCE, pin);
-      // Completions that waited for a new session may go now; this does not hold up the menu.
-      if (confirmed) {
-        sendAfterSignIn().catch((error: unknown) =>
-          debugLog('Sending the kept scores failed: ' + errorText(error)),
-        );
-      }
-      stage = 'menu';
-      const { Menu } = await loadMenu();
-      void nav.push(<Menu />);
+      await enterAs(judge, confirmed, (s) => (stage = s));
     } catch (error) {
       // A failed read or an unreachable server is not "no such user": say what happened, so
       // the judge knows that trying again (or checking the Wi-Fi) can help.
       showSnackbar(signInFailureMessage(error, stage));
     } finally {
+      signingIn.current = false;
       setIsLoading(false);
     }
   }
 
+  /** Signs in with a slip's text (scanned on this screen, or in the address that opened it). */
+  async function _signInWithSlip(slip: string): Promise<void> {
+    if (signingIn.current) return;
+    signingIn.current = true;
+    setIsLoading(true);
+    let stage: SignInStage = 'lookup';
+    try {
+      let judge: string | undefined;
+      let confirmed = true;
+      try {
+        judge = await new FirebaseService().judgeOfSlip(slip);
+      } catch (error) {
+        // Out of reach, a slip of the judge this phone last signed in as stands, as a typed
+        // code does.
+        if (!cannotBeReached(error)) throw error;
+        const kept = await keptCodeLike(parseSlipText(slip)?.code ?? '');
+        if (kept === null) throw error;
+        judge = kept;
+        confirmed = false;
+      }
+      if (judge === undefined) {
+        showToast('This slip no longer signs anyone in: type your code');
+        return;
+      }
+      setCode(judge.slice(0, CODE_LENGTH));
+      await enterAs(judge, confirmed, (s) => (stage = s));
+    } catch (error) {
+      showSnackbar(signInFailureMessage(error, stage));
+    } finally {
+      signingIn.current = false;
+      setIsLoading(false);
+    }
+  }
+  const signInWithSlip = useRef(_signInWithSlip);
+  signInWithSlip.current = _signInWithSlip;
+
+  // Opened from a slip's own link (the phone's camera app opens its address): the slip signs
+  // the judge in, and leaves the address at once, so no history entry or bookmark keeps it.
+  useEffect(() => {
+    const slip = slipTextOf(window.location.href);
+    if (window.location.hash.startsWith('#' + SLIP_FRAGMENT)) {
+      const { pathname, search } = window.location;
+      window.history.replaceState(window.history.state, '', pathname + search);
+    }
+    if (slip !== undefined) void signInWithSlip.current(slip);
+  }, []);
+
+  const onScanSlip = async () => {
+    if (signingIn.current) return;
+    try {
+      const { SlipScannerPage } = await import('./slip_scanner_page.tsx');
+      void nav.push(<SlipScannerPage onSlip={(slip) => void signInWithSlip.current(slip)} />);
+    } catch (error) {
+      showSnackbar('The slip scanner could not be loaded: ' + errorText(error));
+    }
+  };
+
   const onLogin = () => {
+    if (signingIn.current) return;
     const problem = validateCode(code);
     setMessage(problem);
     if (problem) return;
+    signingIn.current = true;
     void _signInWithPin(code);
     setIsLoading(true);
   };
@@ -151,7 +230,7 @@ export function LoginScreen(): ReactNode {
           onSubmit={(event) => {
             // Enter on the keyboard presses Login.
             event.preventDefault();
-            if (!isLoading) onLogin();
+            onLogin();
           }}
           sx={{ alignSelf: 'stretch', mx: 2, display: 'flex', flexDirection: 'column' }}
         >
@@ -192,8 +271,8 @@ export function LoginScreen(): ReactNode {
               <IconButton
                 aria-label="Scan QR code"
                 sx={{ color: '#000000' }}
-                // Starts nothing: it only draws the screen again.
-                onClick={() => setRedraws((n) => n + 1)}
+                // The judge's slip: its QR code signs the judge in without typing.
+                onClick={() => void onScanSlip()}
               >
                 <QrCodeIcon />
               </IconButton>

@@ -1,13 +1,20 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest';
 import { createMemoryPort } from '../../firebase/memory_port.ts';
-import { RecordsError, setRecordsPort, type JudgeData } from '../../firebase/records_port.ts';
+import {
+  RecordsError,
+  setRecordsPort,
+  type JudgeData,
+  type RecordsPort,
+} from '../../firebase/records_port.ts';
 import { keptJudgeNames } from '../../platform/kept_sign_in.ts';
 import { getPreferences, resetPreferencesForTests } from '../../platform/preferences.ts';
 import { openMemoryScoreBox, renderShell } from '../screen_test_kit.tsx';
 import { MENU_GONE, Menu } from './menu.tsx';
+import { whenText } from './judge_list.ts';
+import { markCompleted } from '../../platform/completed_projects.ts';
 
 // The camera screen is another screen's business; a stand-in shows that it was pushed.
 vi.mock('../qr_round_select/qr_scanner_page.tsx', () => ({
@@ -196,4 +203,109 @@ describe('sign out', () => {
     expect(await keptJudgeNames('ab12')).toBeUndefined();
     expect(await keptTokens.load('ab12')).toBeUndefined();
   });
+});
+
+describe("the judge's own list", () => {
+  const AT = '2026-08-14T10:15:30.250';
+  const items = () =>
+    within(screen.getByRole('list', { name: 'Your projects' }))
+      .getAllByRole('listitem')
+      .map((li) => li.textContent);
+
+  test('shows the assigned projects with done and left, and follows completions as they are stored', async () => {
+    const port = createMemoryPort([{ id: 'ab12', name: 'Ann', surname: 'Lee' }]);
+    port.deal = new Map([
+      [
+        'AB12',
+        [
+          { projectId: 17, position: 0, title: 'Solar Water Heater', completedAt: AT },
+          { projectId: 5, position: 1, title: 'Wind Pump Model' },
+          { projectId: 77, position: 2 },
+        ],
+      ],
+    ]);
+    await (await getPreferences()).setString('judgeID', 'ab12');
+    setRecordsPort(port);
+    const shell = renderShell(<h1>Login stand-in</h1>);
+    act(() => void shell.nav().push(<Menu />));
+    expect(
+      await screen.findByRole('heading', { name: 'Your projects: 1 done, 2 left' }),
+    ).toBeInTheDocument();
+    expect(items()).toEqual([
+      `ID 17: Solar Water Heater${'Done ' + whenText(AT)}`,
+      'ID 5: Wind Pump ModelLeft',
+      'ID 77Left',
+    ]);
+    // A completion stored on this phone (the service may not know it yet: kept offline).
+    await act(() => markCompleted('ab12', 5, AT));
+    expect(
+      await screen.findByRole('heading', { name: 'Your projects: 2 done, 1 left' }),
+    ).toBeInTheDocument();
+  });
+
+  test.each([
+    ['no deal is stored', () => undefined],
+    [
+      'the back end keeps no deal',
+      () => {
+        const p = createMemoryPort();
+        return { judges: p.judges, scores: p.scores };
+      },
+    ],
+    [
+      'the list cannot be read',
+      () => {
+        const p = createMemoryPort();
+        p.deal = new Map();
+        vi.spyOn(p.fair!, 'assignedProjects').mockRejectedValue(new Error('offline'));
+        return p;
+      },
+    ],
+  ])('nothing is shown when %s', async (_, portOf) => {
+    const port: RecordsPort = portOf() ?? createMemoryPort();
+    const asked = port.fair ? vi.spyOn(port.fair, 'assignedProjects') : undefined;
+    await (await getPreferences()).setString('judgeID', 'ab12');
+    setRecordsPort(port);
+    const shell = renderShell(<h1>Login stand-in</h1>);
+    act(() => void shell.nav().push(<Menu />));
+    if (asked) await waitFor(() => expect(asked).toHaveBeenCalled());
+    // One task later every step of the load after the answer (all promise callbacks) has run.
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(screen.queryByRole('heading', { name: /^Your projects/ })).toBeNull();
+  });
+
+  test('out of reach, the list this phone read last stands, also after a reload', async () => {
+    const port = createMemoryPort();
+    port.deal = new Map([['AB12', [{ projectId: 5, position: 0, title: 'Wind Pump Model' }]]]);
+    await openMenuWith(port);
+    await screen.findByRole('heading', { name: 'Your projects: 0 done, 1 left' });
+    cleanup();
+    // The Wi-Fi is gone; the preferences store is opened anew, as after a reload.
+    resetPreferencesForTests();
+    vi.spyOn(port.fair!, 'assignedProjects').mockRejectedValue(
+      new RecordsError('unreachable', 'The exhibition server cannot be reached.'),
+    );
+    await markCompleted('AB12', 5, AT);
+    await openMenuWith(port);
+    expect(
+      await screen.findByRole('heading', { name: 'Your projects: 1 done, 0 left' }),
+    ).toBeInTheDocument();
+  });
+
+  test('a judge the deal left out is told so', async () => {
+    const port = createMemoryPort();
+    port.deal = new Map([['CD34', [{ projectId: 5, position: 0 }]]]);
+    await openMenuWith(port);
+    expect(
+      await screen.findByRole('heading', { name: 'Your projects: 0 done, 0 left' }),
+    ).toBeInTheDocument();
+    expect(screen.getByText('No projects are assigned to you.')).toBeInTheDocument();
+  });
+
+  async function openMenuWith(port: ReturnType<typeof createMemoryPort>) {
+    await (await getPreferences()).setString('judgeID', 'ab12');
+    setRecordsPort(port);
+    const shell = renderShell(<h1>Login stand-in</h1>);
+    act(() => void shell.nav().push(<Menu />));
+  }
 });

@@ -14,6 +14,7 @@ import { errorText } from '../../platform/error_text.ts';
 import { RoundedButton } from '../../widgets/rounded_button.tsx';
 import { QRScannerPage } from '../qr_round_select/qr_scanner_page.tsx';
 import { StagingPage } from '../staging/staging_page.tsx';
+import { JudgeListView } from './judge_list_view.tsx';
 
 /** The error of a judge lookup whose answer came after the menu had been closed. */
 export const MENU_GONE = 'The menu was closed before the judge was loaded';
@@ -70,6 +71,7 @@ export function Menu(): ReactNode {
       </Typography>
       <MenuEntry label="Start Judging" onTap={() => void nav.push(<QRScannerPage />)} />
       <MenuEntry label="View Previous Entries" onTap={() => void nav.push(<StagingPage />)} />
+      <JudgeListView />
       <MenuEntry
         label="Sign out"
         onTap={() =>

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ErrorIcon from '@mui/icons-material/Error';
-import { CameraSession, type CameraStatus } from './camera_session.ts';
+import { CameraSession, type CameraFailure, type CameraStatus } from './camera_session.ts';
 import { loadCodeDetector, type CodeDetector, type DetectedCode } from './code_detector.ts';
 
 /** The shortest time between the starts of two detections. */
@@ -12,15 +12,18 @@ export interface CameraScannerProps {
   onDetect(codes: readonly DetectedCode[]): void;
   /** How the picture fills the view; `cover` keeps its aspect and crops what sticks out. */
   fit?: 'cover' | 'contain';
+  /** Told why the camera (or the decoder: 'other') could not be started, on each failure. */
+  onFailure?(kind: CameraFailure): void;
 }
 
 /**
  * The live rear-camera picture, read for codes at most every 250 ms. Black while starting or
  * paused; black with a white error icon when the camera (or the decoder) could not be started.
  */
-export function CameraScanner({ onDetect, fit = 'cover' }: CameraScannerProps) {
+export function CameraScanner({ onDetect, fit = 'cover', onFailure }: CameraScannerProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const onDetectRef = useRef(onDetect);
+  const onFailureRef = useRef(onFailure);
   const [status, setStatus] = useState<CameraStatus>('starting');
   const [detector, setDetector] = useState<CodeDetector | null>(null);
   const [decoderFailed, setDecoderFailed] = useState(false);
@@ -28,7 +31,8 @@ export function CameraScanner({ onDetect, fit = 'cover' }: CameraScannerProps) {
 
   useEffect(() => {
     onDetectRef.current = onDetect;
-  }, [onDetect]);
+    onFailureRef.current = onFailure;
+  }, [onDetect, onFailure]);
 
   // The decoder loads in parallel with the camera start, only once this view is shown.
   useEffect(() => {
@@ -46,6 +50,7 @@ export function CameraScanner({ onDetect, fit = 'cover' }: CameraScannerProps) {
     const session = new CameraSession({
       getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c),
       onStatus: setStatus,
+      onFailure: (kind) => onFailureRef.current?.(kind),
       onStream: (stream) => {
         const video = videoRef.current;
         if (!video) return;
@@ -68,7 +73,9 @@ export function CameraScanner({ onDetect, fit = 'cover' }: CameraScannerProps) {
   // Without a decoder nothing can be read on this visit: give the camera back (its light goes
   // off) instead of keeping it running behind the error icon.
   useEffect(() => {
-    if (decoderFailed) sessionRef.current?.dispose();
+    if (!decoderFailed) return;
+    sessionRef.current?.dispose();
+    onFailureRef.current?.('other');
   }, [decoderFailed]);
 
   // Read frames while the picture runs: one detection at a time, starts at least 250 ms apart.

@@ -7,11 +7,28 @@ export const REAR_CAMERA: MediaStreamConstraints = {
   audio: false,
 };
 
+/**
+ * Why the camera could not be started: the judge (or the browser's settings) refused it, the
+ * phone has none, the page is not a secure origin (no camera at all there), or anything else.
+ */
+export type CameraFailure = 'refused' | 'missing' | 'insecure' | 'other';
+
+/** The kind of a failed camera start. */
+export function cameraFailureOf(error: unknown): CameraFailure {
+  if (isRefusal(error)) return 'refused';
+  const name = (error as { name?: unknown } | null)?.name;
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'missing';
+  if (typeof navigator !== 'undefined' && !navigator.mediaDevices) return 'insecure';
+  return 'other';
+}
+
 export interface CameraSessionDeps {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
   /** Called with the live stream once started, and with null whenever it is stopped. */
   onStream(stream: MediaStream | null): void;
   onStatus(status: CameraStatus): void;
+  /** Called with the kind of each failed start, before its 'failed' status. */
+  onFailure?(kind: CameraFailure): void;
 }
 
 function isRefusal(error: unknown): boolean {
@@ -65,6 +82,7 @@ export class CameraSession {
         if (generation !== this.generation) return;
         this.firstStartCompleted = true;
         this.refused = isRefusal(error);
+        this.deps.onFailure?.(cameraFailureOf(error));
         this.deps.onStatus('failed');
       },
     );

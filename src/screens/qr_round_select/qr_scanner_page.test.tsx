@@ -11,6 +11,7 @@ import {
   WORKED_LINES,
   WORKED_PAYLOAD as WORKED,
 } from '../../../tests/fixtures/worked_example.ts';
+import { tapOutsideAfterGrace } from '../../../tests/support/outside_tap.ts';
 
 // The camera view is replaced by a handle on its detection callback: these tests feed detection
 // events straight into the screen, as the camera view would, one event per call.
@@ -110,7 +111,7 @@ test('the close icon closes the dialog and scanning goes on; a tap outside does 
   const user = userEvent.setup();
   await openScanner();
   await detect(WORKED);
-  await user.click(document.querySelector('.MuiBackdrop-root')!);
+  await tapOutsideAfterGrace();
   expect(screen.getByRole('dialog')).toBeInTheDocument();
   await user.click(screen.getByRole('button', { name: 'Close' }));
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

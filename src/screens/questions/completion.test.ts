@@ -1,24 +1,30 @@
 import { describe, expect, test } from 'vitest';
 import { RecordsError } from '../../firebase/records_port.ts';
-import { completionFailureText, ReasonTooLongError } from './completion.ts';
+import {
+  completionFailureText,
+  KEPT_TO_SEND,
+  KEPT_UNTIL_SIGN_IN,
+  ReasonTooLongError,
+} from './completion.ts';
 
+/** Not kept (a fault of unknown kind): only a press sends it. */
 const KEPT = 'Your scores are kept on this phone; tap Complete Scoring again to send them.';
 
 describe('the failure text of a completion', () => {
   test.each([
     [
-      'an unreachable server keeps its advice and says a retry sends the scores',
+      'an unreachable server keeps its advice and says the phone sends the scoring by itself',
       new RecordsError(
         'unreachable',
         'The exhibition server cannot be reached. Check that this phone is on the exhibition Wi-Fi, then try again.',
       ),
       'Error adding document: The exhibition server cannot be reached. Check that this phone is ' +
-        `on the exhibition Wi-Fi, then try again. ${KEPT}`,
+        `on the exhibition Wi-Fi, then try again. ${KEPT_TO_SEND}`,
     ],
     [
       'a server fault without a full stop gets one',
       new RecordsError('server', 'The exhibition server answered 502'),
-      `Error adding document: The exhibition server answered 502. ${KEPT}`,
+      `Error adding document: The exhibition server answered 502. ${KEPT_TO_SEND}`,
     ],
     [
       'any other error is named by its text',
@@ -26,11 +32,15 @@ describe('the failure text of a completion', () => {
       `Error adding document: Failed to fetch. ${KEPT}`,
     ],
     [
-      'a lost sign-in says how to get back to this project',
+      'a lost sign-in says the scoring goes by itself after the next sign-in',
       new RecordsError('not_signed_in', 'Your sign-in is not valid or has expired: sign in again'),
-      'Error adding document: Your sign-in is not valid or has expired: sign in again. Your ' +
-        'scores are kept on this phone: sign in again, then open this project under View ' +
-        'Previous Entries and tap Complete Scoring again to send them.',
+      'Error adding document: Your sign-in is not valid or has expired: sign in again. ' +
+        KEPT_UNTIL_SIGN_IN,
+    ],
+    [
+      'a busy server (429): kept and sent by itself',
+      new RecordsError('rate_limited', 'Too many score documents: try again in 20 seconds'),
+      'Error adding document: Too many score documents: try again in 20 seconds. ' + KEPT_TO_SEND,
     ],
     [
       'a refused document does not send the judge round a loop',

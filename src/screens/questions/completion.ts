@@ -60,6 +60,20 @@ function aboutReason(error: unknown): boolean {
   return error instanceof RecordsError && error.message.includes('"ExtraScoreReason"');
 }
 
+/** What a completion kept for sending says: the phone sends it by itself (kept_completions). */
+export const KEPT_TO_SEND =
+  'Your scoring is kept on this phone and will be sent by itself once the server can be ' +
+  'reached: there is nothing more to do.';
+
+/** What a completion kept for the next sign-in says: it goes by itself after that sign-in. */
+export const KEPT_UNTIL_SIGN_IN =
+  'Your scoring is kept on this phone and will be sent by itself after you sign in again.';
+
+/** The nomination dialog's words once a kept completion has been sent by itself. */
+export function keptSentNotice(total: number): string {
+  return `Sent: your kept scoring has been stored (Total Score: ${total}). You can close this dialog.`;
+}
+
 /** The snackbar's fixed start for every completion that did not send its document. */
 export const COMPLETION_FAILURE_PREFIX = 'Error adding document: ';
 
@@ -78,9 +92,9 @@ export function completionFailureText(error: unknown, retry: string): string {
   if (error instanceof ReasonTooLongError || (kind === 'refused' && aboutReason(error))) {
     next = `Your scores are kept on this phone: shorten the reason, then ${retry} to send them.`;
   } else if (kind === 'sign_in') {
-    next =
-      'Your scores are kept on this phone: sign in again, then open this project under ' +
-      `View Previous Entries and ${retry} to send them.`;
+    next = KEPT_UNTIL_SIGN_IN;
+  } else if (kind === 'unreachable' || kind === 'busy') {
+    next = KEPT_TO_SEND;
   } else if (kind === 'refused') {
     next =
       'Your scores are kept on this phone, but sending them again will not help: show this ' +

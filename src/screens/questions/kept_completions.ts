@@ -72,6 +72,23 @@ export async function keepUnsent(
   }
 }
 
+/** Who waits to hear that a kept completion went (an open nomination dialog), by attempt id. */
+const sentWatchers = new Map<string, Set<() => void>>();
+
+/**
+ * Calls `onSent` once the completion kept under `attemptId` has been sent by itself; returns
+ * the function that stops watching.
+ */
+export function whenKeptSent(attemptId: string, onSent: () => void): () => void {
+  const set = sentWatchers.get(attemptId) ?? new Set();
+  sentWatchers.set(attemptId, set);
+  set.add(onSent);
+  return () => {
+    set.delete(onSent);
+    if (set.size === 0) sentWatchers.delete(attemptId);
+  };
+}
+
 let sending: Promise<void> | undefined;
 let again = false;
 
@@ -111,6 +128,7 @@ async function sendOnce(port: RecordsPort): Promise<void> {
         await port.scores.add(kept.doc, { attemptId: kept.attemptId, token: kept.token });
         await forgetCompletion(kept.attemptId);
         sent.push(kept.doc.projectName);
+        for (const onSent of sentWatchers.get(kept.attemptId) ?? []) onSent();
       } catch (error) {
         const outcome = outcomeOf(kept.doc, error);
         if (outcome === 'never') {

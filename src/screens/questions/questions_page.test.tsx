@@ -15,6 +15,9 @@ import { clearSnackbarsForTests } from '../../platform/snackbar.tsx';
 import { entryFor, openMemoryScoreBox, renderShell } from '../screen_test_kit.tsx';
 import { sendKeptCompletions } from './kept_completions.ts';
 import { QuestionsPage, type QuestionsPageProps } from './questions_page.tsx';
+import { KEPT_TO_SEND, keptSentNotice } from './completion.ts';
+import { ZERO_QUESTION } from './nomination_dialog.tsx';
+import { tapOutsideAfterGrace } from '../../../tests/support/outside_tap.ts';
 
 // The whole rubric drawn with its ~150 buttons, queried by role and name, is slow in jsdom when
 // the machine is busy running every suite at once.
@@ -105,6 +108,17 @@ describe('layout', () => {
     expect(buttons[0]).toHaveAttribute('aria-pressed', 'true');
   });
 
+  test('the keyboard reaches the check button in three keys: Tab, Tab, Enter', async () => {
+    openQuestions();
+    const user = userEvent.setup();
+    await user.tab();
+    expect(screen.getByRole('button', { name: 'Back' })).toHaveFocus();
+    await user.tab();
+    expect(screen.getByRole('button', { name: 'Skip to the check button' })).toHaveFocus();
+    await user.keyboard('{Enter}');
+    expect(screen.getByRole('button', { name: 'Complete scoring' })).toHaveFocus();
+  });
+
   test('the list box is the screen height less 180 and fades out over its last 3 %', () => {
     openQuestions();
     const list = screen.getByRole('list', { name: 'Rubric' });
@@ -185,7 +199,7 @@ describe('help dialog', () => {
       screen.getByRole('button', { name: `Help for ${questions[6].Question}` }),
     );
     expect(screen.getByRole('dialog', { name: questions[6].Question })).toBeInTheDocument();
-    await userEvent.click(document.querySelector('.MuiBackdrop-root')!);
+    await tapOutsideAfterGrace();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     // The dialog stores nothing.
     expect(puts).toEqual([]);
@@ -199,6 +213,14 @@ describe('completion', () => {
     setRecordsPort(port);
   });
   afterEach(() => setRecordsPort(undefined));
+
+  /** Presses "Complete Scoring"; a scoring of all zeros asks first, and is answered yes. */
+  async function pressComplete(dialog: HTMLElement) {
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    if (within(dialog).queryByText(ZERO_QUESTION)) {
+      await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    }
+  }
 
   async function openNomination() {
     await userEvent.click(screen.getByRole('button', { name: 'Complete scoring' }));
@@ -214,7 +236,7 @@ describe('completion', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Hypothesis: score 1' }));
     const dialog = await openNomination();
     await userEvent.type(within(dialog).getByRole('textbox', { name: 'Reason' }), 'Brilliant');
-    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    await pressComplete(dialog);
 
     await screen.findByText('Total Score: 3');
     expect(port.added).toHaveLength(1);
@@ -241,10 +263,80 @@ describe('completion', () => {
   test('with no stored code the document says "No ID Found"; an empty reason is sent as ""', async () => {
     openQuestions();
     const dialog = await openNomination();
-    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    await pressComplete(dialog);
     await screen.findByText('Total Score: 0');
     expect(port.added[0]).toMatchObject({ JudgeId: 'No ID Found', ExtraScoreReason: '' });
     expect(Object.values(port.added[0].questionScores)).toEqual(Array(34).fill(0));
+  });
+
+  test('nothing scored: the first press asks once, the second sends a total of 0', async () => {
+    openQuestions();
+    const dialog = await openNomination();
+    const complete = within(dialog).getByRole('button', { name: 'Complete Scoring' });
+    await userEvent.click(complete);
+    expect(within(dialog).getByRole('status')).toHaveTextContent(ZERO_QUESTION);
+    expect(port.added).toEqual([]);
+    await userEvent.click(complete);
+    await screen.findByText('Total Score: 0');
+    expect(port.added).toHaveLength(1);
+  });
+
+  test('a scored question sends at the first press, with no question asked', async () => {
+    openQuestions();
+    await userEvent.click(screen.getByRole('button', { name: 'Abstract: score 1' }));
+    const dialog = await openNomination();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    await screen.findByText('Total Score: 1');
+    expect(port.added).toHaveLength(1);
+  });
+
+  test('the reason field has the focus: a judge typing at once types the reason', async () => {
+    openQuestions();
+    await userEvent.click(screen.getByRole('button', { name: 'Abstract: score 1' }));
+    const dialog = await openNomination();
+    await waitFor(() =>
+      expect(within(dialog).getByRole('textbox', { name: 'Reason' })).toHaveFocus(),
+    );
+    await userEvent.keyboard('Bold idea');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    await screen.findByText('Total Score: 1');
+    expect(port.added[0].ExtraScoreReason).toBe('Bold idea');
+  });
+
+  test('kept offline, the dialog says it goes by itself, and says so again once it has gone', async () => {
+    let online = false;
+    const held: RecordsPort = {
+      judges: port.judges,
+      scores: {
+        add: async (doc, options) => {
+          if (!online)
+            throw new RecordsError('unreachable', 'The exhibition server cannot be reached.');
+          await port.scores.add(doc, options);
+        },
+      },
+    };
+    setRecordsPort(held);
+    await (await getPreferences()).setString('judgeID', 'ab12');
+    openQuestions();
+    await userEvent.click(screen.getByRole('button', { name: 'Abstract: score 2' }));
+    const dialog = await openNomination();
+    await pressComplete(dialog);
+    await waitFor(() => expect(within(dialog).getByRole('status')).toHaveTextContent(KEPT_TO_SEND));
+    expect(
+      screen.getByText(
+        'Error adding document: The exhibition server cannot be reached. ' + KEPT_TO_SEND,
+      ),
+    ).toBeInTheDocument();
+    online = true;
+    await act(() => sendKeptCompletions(() => held));
+    await waitFor(() =>
+      expect(within(dialog).getByRole('status')).toHaveTextContent(keptSentNotice(2)),
+    );
+    expect(port.added).toHaveLength(1);
+    // Complete Scoring now resends the same attempt, which the service stores once, and closes.
+    await pressComplete(dialog);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(new Set(port.attemptIds).size).toBe(1);
   });
 
   test('a judge code that cannot be read is reported; no dialog, nothing sent', async () => {
@@ -267,7 +359,7 @@ describe('completion', () => {
     await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     await openNomination();
-    await userEvent.click(document.querySelector('.MuiBackdrop-root')!);
+    await tapOutsideAfterGrace();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(port.added).toEqual([]);
     expect(screen.getByRole('heading', { name: 'Solar Oven' })).toBeInTheDocument();
@@ -317,13 +409,12 @@ describe('completion', () => {
     openQuestions();
     const dialog = await openNomination();
     await userEvent.type(within(dialog).getByRole('textbox', { name: 'Reason' }), 'Novel idea');
-    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    await pressComplete(dialog);
     await act(async () =>
       pending[0].reject(new RecordsError('unreachable', 'The judging server cannot be reached')),
     );
     await screen.findByText(
-      'Error adding document: The judging server cannot be reached. Your scores are kept on ' +
-        'this phone; tap Complete Scoring again to send them.',
+      'Error adding document: The judging server cannot be reached. ' + KEPT_TO_SEND,
     );
     expect(screen.queryByText(/^Total Score/)).toBeNull();
     expect(within(dialog).getByRole('textbox', { name: 'Reason' })).toHaveValue('Novel idea');
@@ -354,7 +445,7 @@ describe('completion', () => {
     openQuestions();
     let dialog = await openNomination();
     const send = async () => {
-      await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+      await pressComplete(dialog);
       await waitFor(() =>
         expect(within(dialog).getByRole('button', { name: 'Complete Scoring' })).toBeEnabled(),
       );
@@ -363,7 +454,7 @@ describe('completion', () => {
     await send();
     await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     dialog = await openNomination();
-    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    await pressComplete(dialog);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
     const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -379,7 +470,7 @@ describe('completion', () => {
     // Once it went, completing the project again is another completion.
     openQuestions();
     dialog = await openNomination();
-    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    await pressComplete(dialog);
     await waitFor(() => expect(ids).toHaveLength(4));
     expect(ids[3]).not.toBe(ids[0]);
   });
@@ -400,7 +491,7 @@ describe('completion', () => {
     const dialog = await openNomination();
     const reason = within(dialog).getByRole('textbox', { name: 'Reason' });
     const press = async () => {
-      await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+      await pressComplete(dialog);
       await waitFor(() => expect(sends.length).toBeGreaterThan(0));
     };
     await userEvent.type(reason, 'Good');
@@ -413,7 +504,7 @@ describe('completion', () => {
     expect(sends[1]).toEqual(sends[0]);
 
     await userEvent.type(reason, ' and cheap');
-    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    await pressComplete(dialog);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(sends).toHaveLength(3);
     expect(sends[2].id).toBe(sends[0].id);
@@ -436,20 +527,23 @@ describe('completion', () => {
     openQuestions();
     let dialog = await openNomination();
     const reason = () => within(dialog).getByRole('textbox', { name: 'Reason' });
-    const complete = async () => {
-      await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
-      await screen.findAllByText(/^Error adding document: /);
+    // Each press is done once its scoring is kept with the reason as it stands.
+    const complete = async (kept: string) => {
+      await pressComplete(dialog);
+      await waitFor(async () =>
+        expect((await keptCompletions()).map((k) => k.doc.ExtraScoreReason)).toEqual([kept]),
+      );
     };
     await userEvent.type(reason(), 'Old');
-    await complete();
+    await complete('Old');
     const [first] = await keptCompletions();
     await userEvent.type(reason(), ' and edited');
-    await complete();
+    await complete('Old and edited');
     // The judge gives up for now and comes back later with yet another reason.
     await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     dialog = await openNomination();
     await userEvent.type(reason(), 'New');
-    await complete();
+    await complete('New');
     const kept = await keptCompletions();
     expect(kept).toHaveLength(1);
     expect(kept[0]).toMatchObject({ attemptId: first.attemptId, keptAt: first.keptAt });
@@ -490,7 +584,7 @@ describe('completion', () => {
     openQuestions();
     const dialog = await openNomination();
     await userEvent.type(within(dialog).getByRole('textbox', { name: 'Reason' }), 'New');
-    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    await pressComplete(dialog);
     await new Promise((r) => setTimeout(r, 50));
     expect(port.added).toEqual([]);
     release?.();
@@ -527,7 +621,7 @@ describe('completion', () => {
         }
       });
       seen.observe(document.body, { childList: true, subtree: true, characterData: true });
-      await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+      await pressComplete(dialog);
       await screen.findByText(/^Error adding document: /);
       seen.disconnect();
       const kept = await keptCompletions();
@@ -555,7 +649,7 @@ describe('completion', () => {
     const dialog = await openNomination();
     const reason = within(dialog).getByRole('textbox', { name: 'Reason' });
     fireEvent.change(reason, { target: { value: 'x'.repeat(SCORE_LIMITS.ExtraScoreReason + 1) } });
-    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    await pressComplete(dialog);
     await screen.findByText(
       'Error adding document: The reason has 10,001 characters; a score can take at most ' +
         '10,000. Your scores are kept on this phone: shorten the reason, then tap Complete ' +
@@ -563,7 +657,7 @@ describe('completion', () => {
     );
     expect(port.added).toEqual([]);
     fireEvent.change(reason, { target: { value: 'x'.repeat(SCORE_LIMITS.ExtraScoreReason) } });
-    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    await pressComplete(dialog);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(port.added[0].ExtraScoreReason).toHaveLength(10_000);
   });
@@ -572,7 +666,7 @@ describe('completion', () => {
     const pending = holdWrites();
     openQuestions();
     const dialog = await openNomination();
-    await userEvent.click(within(dialog).getByRole('button', { name: 'Complete Scoring' }));
+    await pressComplete(dialog);
     await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     await act(async () => pending[0].resolve());

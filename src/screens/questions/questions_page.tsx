@@ -20,7 +20,7 @@ import {
   FirebaseService,
   type ScoreDocumentValues,
 } from '../../firebase/firebase_service.ts';
-import { newAttemptId } from '../../firebase/records_port.ts';
+import { failureClass, newAttemptId } from '../../firebase/records_port.ts';
 import { GREY_500 } from '../../model/colors.ts';
 import { HiveScores } from '../../model/hive_scores.ts';
 import { JUDGE_ID_PREFERENCE } from '../../model/judge.ts';
@@ -28,6 +28,9 @@ import { ProjectModel } from '../../model/project.ts';
 import { NO_JUDGE_ID, type ScoreDocument } from '../../model/score_document.ts';
 import { useNavigator, useScreen, type Navigator } from '../../platform/navigation.tsx';
 import { forgetCompletion, keepCompletion, keptCompletions } from '../../platform/outbox.ts';
+import { markCompleted } from '../../platform/completed_projects.ts';
+import { debugLog } from '../../platform/debug_log.ts';
+import { errorText } from '../../platform/error_text.ts';
 import { getPreferences, preferencesNow } from '../../platform/preferences.ts';
 import { Scaffold } from '../../platform/scaffold.tsx';
 import { schemeRoles } from '../../platform/theme.ts';
@@ -77,6 +80,7 @@ export function QuestionsPage(props: QuestionsPageProps): ReactNode {
   );
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const completing = useRef(false);
+  const checkButton = useRef<HTMLButtonElement>(null);
 
   // The arguments are fixed for the screen's life, so these callbacks are made once: the list
   // items can then skip drawing again when their own score did not change.
@@ -125,6 +129,7 @@ export function QuestionsPage(props: QuestionsPageProps): ReactNode {
       const prefs = await getPreferences();
       const judgeId = prefs.getString(JUDGE_ID_PREFERENCE) ?? NO_JUDGE_ID;
       await openNomination(nav, self.close, {
+        projectId,
         projectName,
         studentNames,
         round,
@@ -145,6 +150,7 @@ export function QuestionsPage(props: QuestionsPageProps): ReactNode {
       title={projectName}
       floatingActionButton={
         <Fab
+          ref={checkButton}
           aria-label="Complete scoring"
           onClick={() => void onCheck()}
           // Material 3's floating action button: a rounded square in the primary container
@@ -160,6 +166,7 @@ export function QuestionsPage(props: QuestionsPageProps): ReactNode {
         </Fab>
       }
     >
+      <SkipToCheck onActivate={() => checkButton.current?.focus()} />
       <Box sx={{ m: '8px' }}>
         <Box
           role="list"
@@ -186,6 +193,36 @@ export function QuestionsPage(props: QuestionsPageProps): ReactNode {
         </Box>
       </Box>
     </Scaffold>
+  );
+}
+
+/**
+ * The first stop of the keyboard after the back arrow: a button, out of sight until it has the
+ * focus, that takes the focus to the check button instead of through the 34 groups of scores.
+ */
+function SkipToCheck({ onActivate }: { onActivate: () => void }): ReactNode {
+  return (
+    <Button
+      onClick={onActivate}
+      sx={{
+        position: 'absolute',
+        left: 8,
+        top: 8,
+        zIndex: 1,
+        bgcolor: 'background.paper',
+        // Out of sight and out of the layout until the keyboard brings the focus to it.
+        '&:not(:focus-visible)': {
+          clipPath: 'inset(50%)',
+          width: '1px',
+          height: '1px',
+          overflow: 'hidden',
+          p: 0,
+          minWidth: 0,
+        },
+      }}
+    >
+      Skip to the check button
+    </Button>
   );
 }
 
@@ -283,6 +320,7 @@ function noteJudgeOf(projectId: number): void {
 }
 
 interface CompletionInput {
+  projectId: number;
   projectName: string;
   studentNames: string[];
   round: string;
@@ -326,6 +364,13 @@ async function keptAttemptOf(
     // An unreadable outbox: a new attempt, as if nothing were kept.
   }
   return undefined;
+}
+
+/** Marks the project done on this phone for the judge's list (a help: a failure is only logged). */
+function noteCompleted(input: CompletionInput, values: ScoreDocumentValues): void {
+  markCompleted(values.judgeId, input.projectId, values.dateTimeCompleted).catch((e: unknown) =>
+    debugLog('Could not note the completed project: ' + errorText(e)),
+  );
 }
 
 /** Whether `d` is a scoring of the project of `values` by its judge in its round. */
@@ -418,6 +463,7 @@ function openNomination(
         await new FirebaseService().addScoresDocument(sending.values, { attemptId: sending.id });
         // An earlier press of this attempt may have been kept for sending later: it has gone.
         await forgetCompletion(sending.id).catch(() => undefined);
+        noteCompleted(input, sending.values);
         showSnackbar('Total Score: ' + totalScore(input.scores));
         if (dialog.alive()) {
           close();
@@ -427,8 +473,20 @@ function openNomination(
         // Kept (or dropped, when refused) before the judge is told, so a reload keeps it.
         if (sending) await keepUnsent(sending.id, buildScoreDocument(sending.values), error);
         showSnackbar(completionFailureText(error, 'tap Complete Scoring again'));
+        // Kept, it goes by itself: for the judge's list the project is done.
+        const kind = failureClass(error);
+        if (sending && (kind === 'unreachable' || kind === 'busy' || kind === 'sign_in')) {
+          noteCompleted(input, sending.values);
+          return { kept: { attemptId: sending.id, untilSignIn: kind === 'sign_in' } };
+        }
       }
     };
-    return <NominationDialog onComplete={complete} onCancel={() => close()} />;
+    return (
+      <NominationDialog
+        onComplete={complete}
+        onCancel={() => close()}
+        total={totalScore(input.scores)}
+      />
+    );
   });
 }

@@ -6,6 +6,7 @@ import type { MemoryDirectory, OpenedBox } from '../../box_store/index.ts';
 import type { HiveScores } from '../../model/hive_scores.ts';
 import { entryFor, openMemoryScoreBox, renderShell } from '../screen_test_kit.tsx';
 import { StagingPage } from './staging_page.tsx';
+import { tapOutsideAfterGrace } from '../../../tests/support/outside_tap.ts';
 
 // The whole rubric drawn with its ~150 buttons, queried by role and name, is slow in jsdom when
 // the machine is busy running every suite at once.
@@ -106,7 +107,7 @@ test('the delete dialog: an outside tap does not close it, "Cancel" changes noth
       .getAllByRole('button')
       .map((b) => b.textContent),
   ).toEqual(['Cancel', 'Delete']);
-  await userEvent.click(document.querySelector('.MuiBackdrop-root')!);
+  await tapOutsideAfterGrace();
   expect(screen.getByRole('dialog', { name: 'Confirm Deletion' })).toBeInTheDocument();
   await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
   expect(screen.queryByRole('dialog')).toBeNull();

@@ -24,6 +24,9 @@ function standIn(over: Partial<LiveFair> = {}): LiveFair {
     audit: async () => {
       throw new Error('14 UNAVAILABLE: no connection');
     },
+    correct: async () => {
+      throw new Error('14 UNAVAILABLE: no connection');
+    },
   } as unknown as FairStore;
   return {
     where: store.where,
@@ -47,6 +50,7 @@ function standIn(over: Partial<LiveFair> = {}): LiveFair {
     failure: () => undefined,
     failureRetried: () => false,
     documentsRead: () => 1,
+    freshness: () => ({ state: 'fresh', heardAt: Date.now() }),
     auditArrived: async () => {},
     stop: () => {},
     ...over,

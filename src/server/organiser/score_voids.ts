@@ -4,6 +4,7 @@
  * and the commands need).
  */
 import type { Records } from '../../stores/database.ts';
+import { correctRecords } from '../../stores/sqlite_fair_store.ts';
 import {
   correction,
   correctionReasonProblem,
@@ -20,11 +21,9 @@ function apply(
   id: string,
   reason: string,
 ): CorrectionResult {
-  const state = { exists: records.hasScore(id), audit: records.allScoreAudit() };
-  const made = correction(action, id, reason, state);
-  if (!made.ok) return made;
-  records.addScoreAudit(made.row);
-  return { ok: true, at: made.row.at };
+  // Checked and written in one transaction, so a correction from a command at the same moment
+  // is seen, not recorded beside this one.
+  return correctRecords(records, id, (state) => correction(action, id, reason, state, state.now));
 }
 
 /** Voids document `id` with `reason` (a correction recorded in the audit). */

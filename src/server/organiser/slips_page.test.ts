@@ -56,6 +56,28 @@ describe('judge slips', () => {
     for (const key of Object.values(keys)) expect(page).not.toContain(key.split('.')[1]);
   });
 
+  it('with a sign-in, a slip’s code opens the app with that judge’s sign-in in the fragment', async () => {
+    const address = 'https://zenvora.example.org/';
+    const signIn = 'AB12.Q2xvdWRTbGlwS2V5MTIzNA';
+    const page = await renderSlips(
+      [{ ...judge('AB12', ['Wind cup']), slip: signIn }, judge('CD34', ['Ant farm'])],
+      { address },
+    );
+    const read = async (slip: string) => {
+      const svg = /<svg[\s\S]*?<\/svg>/.exec(slip)![0];
+      const [code] = await readBarcodes(rasteriseQrSvg(svg) as unknown as ImageData, {
+        formats: ['QRCode'],
+      });
+      return code?.text;
+    };
+    const [withKey, without] = slipsOf(page);
+    expect(await read(withKey)).toBe(`${address}#slip=${signIn}`);
+    expect(withKey).toContain('Scan the code with your phone');
+    // The key is in the code only, never printed as text; a slip without one is as before.
+    expect(withKey.replace(/<svg[\s\S]*?<\/svg>/, '')).not.toContain('Q2xvdWRTbGlwS2V5MTIzNA');
+    expect(await read(without)).toBe(address);
+  });
+
   it('print a long title whole, and long titles take more room on the slip', async () => {
     const long =
       'The effect of sunlight and shade on the growth of bean plants in our school garden';

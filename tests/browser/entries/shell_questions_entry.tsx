@@ -57,6 +57,8 @@ function TestHome(): ReactNode {
 }
 
 const port = createMemoryPort([{ id: 'ab12', name: 'Ann', surname: 'Lee' }]);
+// Ann Lee's slip: the address `…#slip=AB12.shellTestSlipKey0001` signs her in.
+port.slips.set('AB12.shellTestSlipKey0001', 'ab12');
 Object.assign(window, {
   shellTest: {
     /** Resolves once every box write started so far is on the device. */
