@@ -49,7 +49,7 @@ import {
   type ScoreAuditRow,
   type ScoreRow,
 } from '../organiser/fair_store.ts';
-import { judgesRetimed, timeDeal } from '../organiser/schedule_deal.ts';
+import { judgesRetimed, timeDeal, timingFrom } from '../organiser/schedule_deal.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
 import { reportTiming } from './schedule.ts';
 import { readTableFile } from './table_file.ts';
@@ -383,7 +383,13 @@ async function timedRows(
 ): Promise<{ rows: AssignmentRow[]; changed: string[] } | undefined> {
   const kept = await store.schedule();
   if (!kept.settings) return undefined;
-  const timed = timeDeal(rows, { ...kept, settings: kept.settings }, previousRows).rows;
+  const settings = kept.settings;
+  const timed = timeDeal(
+    rows,
+    { ...kept, settings },
+    previousRows,
+    timingFrom(settings, new Date()),
+  ).rows;
   const retimed = previousRows.length > 0 ? judgesRetimed(previousRows, timed) : [];
   return { rows: timed, changed: [...new Set([...changed, ...retimed])].sort() };
 }

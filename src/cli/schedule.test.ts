@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openRecords, type AssignmentRow } from '../stores/database.ts';
 import { parseCsv } from '../organiser/csv.ts';
 import { LABEL_COLUMNS } from '../organiser/label_payload.ts';
@@ -22,12 +22,19 @@ let err: string[];
 let io: CommandIo;
 
 beforeEach(() => {
+  // Before the doors open: the whole window is there to be timed (a re-deal during the day
+  // times its new pairs from then on, and says so below).
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2027, 0, 3, 7, 0));
   dir = mkdtempSync(join(tmpdir(), 'zenvora-schedule-'));
   openRecords(dir).close();
   clear();
   io = { out: (l) => out.push(l), err: (l) => err.push(l), env: { ZENVORA_DATA_DIR: dir } };
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 function clear() {
   out = [];
@@ -254,6 +261,32 @@ describe('npm run schedule', () => {
     expect(shown).not.toContain('The stored times are not those of the schedule now');
     expect(await runSchedule(['set', '--window', '09:00-10:00', '--slot', '15'], io)).toBe(0);
     expect(await page()).toContain('The stored times are not those of the schedule now');
+  });
+
+  it('times what a re-deal during the day moved from then on, and make takes --from', async () => {
+    await setUp();
+    expect(await runSchedule(['set', '--window', '09:00-12:00', '--slot', '5'], io)).toBe(0);
+    expect(await runSchedule(['make'], io)).toBe(0);
+    const before = stored().deal;
+    vi.setSystemTime(new Date(2027, 0, 3, 10, 2));
+    expect(await runAssign(['--absent', 'GH78', '--per-project', '2'], io)).toBe(0);
+    const after = stored().deal;
+    const was = new Map(before.map((r) => [pairKey(r.judgeCode, r.projectId), r.start]));
+    const moved = after.filter((r) => !was.has(pairKey(r.judgeCode, r.projectId)));
+    expect(moved.length).toBeGreaterThan(0);
+    expect(moved.every((r) => r.start! >= 10 * 60 + 5)).toBe(true);
+    expect(
+      after
+        .filter((r) => was.has(pairKey(r.judgeCode, r.projectId)))
+        .every((r) => r.start === was.get(pairKey(r.judgeCode, r.projectId))),
+    ).toBe(true);
+    clear();
+    expect(await runSchedule(['make', '--fresh', '--from', '11:40'], io)).toBe(UNFIT_EXIT);
+    const late = stored().deal;
+    expect(late.filter((r) => r.start !== undefined).every((r) => r.start! >= 11 * 60 + 40)).toBe(true);
+    expect(late.some((r) => r.unfit?.includes('from 11:40'))).toBe(true);
+    expect(await runSchedule(['make', '--from', 'noon'], io)).toBe(1);
+    expect(err.join('\n')).toContain('--from: "noon" is not a time of day');
   });
 
   it('show flags stored times the settings no longer allow; clear takes the times away', async () => {

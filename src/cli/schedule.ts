@@ -9,6 +9,7 @@ import { readLabelTable } from '../organiser/label_payload.ts';
 import { toCsv } from '../organiser/csv.ts';
 import {
   formatClock,
+  parseClock,
   parseSpans,
   slotStarts,
   type ScheduleSettings,
@@ -19,6 +20,7 @@ import {
   spansText,
   storedTimeProblems,
   timeDeal,
+  timingFrom,
   untimed,
   visitText,
 } from '../organiser/schedule_deal.ts';
@@ -35,11 +37,13 @@ const USAGE = `usage: npm run schedule -- <command> [options]
                      the judge's own hours (a judge without any may judge the whole window)
   hours <code> --clear
                      the judge may judge the whole window again
-  make [--fresh]     gives every pair of the stored deal a time: no stand has two judges at
+  make [--fresh] [--from 10:30]
+                     gives every pair of the stored deal a time: no stand has two judges at
                      once, no judge two stands, each judge walks their list in order inside
                      their hours; names each pair that does not fit and why. Times already
                      stored stay where they still fit (the printed slips stand); --fresh
-                     times every pair anew
+                     times every pair anew. Pairs timed now start no earlier than --from
+                     (default: now while the judging window is on, else its start)
   show [--csv] [--out FILE]
                      each judge's visits in time order, and the pairs without a time
   clear              the fair has no schedule: settings and times go (judges' hours stay)
@@ -60,6 +64,7 @@ const OPTIONS = {
   breaks: { type: 'string' },
   clear: { type: 'boolean' },
   fresh: { type: 'boolean' },
+  from: { type: 'string' },
   csv: { type: 'boolean' },
 } as const;
 
@@ -70,7 +75,7 @@ export const UNFIT_EXIT = 3;
 const TAKES: Record<string, readonly string[]> = {
   set: ['window', 'slot', 'breaks'],
   hours: ['clear'],
-  make: ['fresh'],
+  make: ['fresh', 'from'],
   show: ['csv', 'out'],
   clear: [],
 };
@@ -203,14 +208,15 @@ async function storedOrClash(
 async function make(
   store: FairStore,
   place: FairPlace,
-  fresh: boolean,
+  options: { fresh: boolean; from: number | undefined },
   io: CommandIo,
 ): Promise<number> {
   const kept = await settledSchedule(store, place, io);
   if (!kept) return 1;
   const deal = await storedDeal(store, place, io);
   if (!deal) return 1;
-  const { rows } = timeDeal(deal, kept, fresh ? [] : deal);
+  const from = options.from ?? timingFrom(kept.settings, new Date());
+  const { rows } = timeDeal(deal, kept, options.fresh ? [] : deal, from);
   const retimed = judgesRetimed(deal, rows);
   // Slips already printed without these times are reprinted by slips --changed, with any the
   // last deal changed and not yet reprinted.
@@ -356,6 +362,15 @@ export async function runSchedule(argv: string[], io: CommandIo = processIo): Pr
     }
     settings = s;
   }
+  let from: number | undefined;
+  if (values.from !== undefined) {
+    try {
+      from = parseClock(values.from);
+    } catch (e) {
+      io.err(`--from: ${(e as Error).message}; nothing kept.`);
+      return 1;
+    }
+  }
   let hours: Span[] | undefined;
   if (command === 'hours' && !values.clear) {
     try {
@@ -401,7 +416,7 @@ export async function runSchedule(argv: string[], io: CommandIo = processIo): Pr
         return 0;
       }
       case 'make':
-        return await make(store, place, values.fresh === true, io);
+        return await make(store, place, { fresh: values.fresh === true, from }, io);
       case 'show':
         return await show(store, place, values.csv === true, io, values);
       default: {

@@ -34,11 +34,12 @@ export function timeDeal(
   rows: readonly AssignmentRow[],
   kept: KeptSchedule & { settings: ScheduleSettings },
   before: readonly AssignmentRow[] = [],
+  from = -Infinity,
 ): TimedDeal {
   const times = new Map<string, number>();
   for (const r of before)
     if (r.start !== undefined) times.set(pairKey(r.judgeCode, r.projectId), r.start);
-  const schedule = makeSchedule(rows, kept.settings, kept.hours, times);
+  const schedule = makeSchedule(rows, kept.settings, kept.hours, times, from);
   const at = new Map(schedule.timed.map((p) => [pairKey(p.judgeCode, p.projectId), p.start]));
   const why = new Map(schedule.unfit.map((p) => [pairKey(p.judgeCode, p.projectId), p.reason]));
   const slot = kept.settings.slotMinutes;
@@ -52,6 +53,16 @@ export function timeDeal(
       return { ...row, unfit: why.get(key) ?? 'not timed' };
     }),
   };
+}
+
+/**
+ * From when new pairs are timed at `now`: now itself while the judging window is on (the
+ * morning that has gone is no time to send a judge to a stand), else the whole window (the
+ * evening before, or before the doors open).
+ */
+export function timingFrom(settings: ScheduleSettings, now: Date): number {
+  const minute = now.getHours() * 60 + now.getMinutes();
+  return settings.window.start < minute && minute < settings.window.end ? minute : -Infinity;
 }
 
 /** The schedule the stored rows hold (a pair neither timed nor unfit counts as unfit). */

@@ -74,7 +74,8 @@ beforeAll(async () => {
     runSchedule(['set', '--window', '09:00-12:30', '--slot', '8', '--breaks', '10:30-10:45'], io),
   );
   await run(runSchedule(['hours', 'J4DD', '09:00-10:30; 11:00-12:30'], io));
-  await run(runSchedule(['make'], io), [0, 3]);
+  // From the window's start whatever the hour the suite runs at.
+  await run(runSchedule(['make', '--from', '09:00'], io), [0, 3]);
   site = await buildServer({ dataDir, distDir: join(dataDir, 'no-app') });
   address = await site.listen({ host: '127.0.0.1', port: 0 });
   context = await launch();

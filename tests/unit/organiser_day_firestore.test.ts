@@ -547,7 +547,7 @@ describe.skipIf(missing !== undefined)("the organiser's day with --firestore", (
     expect(
       (await run(runSchedule, ['hours', 'CD34', '09:30-11:00', '--firestore'], fair)).status,
     ).toBe(0);
-    const made = await run(runSchedule, ['make', '--firestore'], fair);
+    const made = await run(runSchedule, ['make', '--from', '09:00', '--firestore'], fair);
     expect(made.status, made.err.join('\n')).toBe(0);
     const times = async () =>
       (await run(runSchedule, ['show', '--csv', '--firestore'], fair)).out
