@@ -283,7 +283,9 @@ describe('npm run schedule', () => {
     clear();
     expect(await runSchedule(['make', '--fresh', '--from', '11:40'], io)).toBe(UNFIT_EXIT);
     const late = stored().deal;
-    expect(late.filter((r) => r.start !== undefined).every((r) => r.start! >= 11 * 60 + 40)).toBe(true);
+    expect(late.filter((r) => r.start !== undefined).every((r) => r.start! >= 11 * 60 + 40)).toBe(
+      true,
+    );
     expect(late.some((r) => r.unfit?.includes('from 11:40'))).toBe(true);
     expect(await runSchedule(['make', '--from', 'noon'], io)).toBe(1);
     expect(err.join('\n')).toContain('--from: "noon" is not a time of day');
