@@ -607,7 +607,6 @@ describe('judge slips', () => {
       await app.register(organiserPlugin, {
         prefix: '/organiser',
         records,
-        readScoreRows: () => [],
         projectsCsvPath: join(dir, 'projects.csv'),
       });
       const answers = [];

@@ -21,20 +21,13 @@ import {
   type ContestedInput,
   type ContestedSource,
 } from '../organiser/assignment_contested.ts';
-import {
-  collectEntries,
-  readScoreExport,
-  skippedLine,
-  storedEntries,
-  type ScoreDoc,
-} from '../organiser/score_export.ts';
-import { voidedNow } from '../server/organiser/score_voids.ts';
+import { readScoreExport, skippedLine, type ScoreDoc } from '../organiser/score_export.ts';
 import {
   arrivedPairs,
   scoringsOfRows,
   voidedIds,
   type ArrivedScoring,
-} from '../server/organiser/assignment_arrived.ts';
+} from '../organiser/assignment_arrived.ts';
 import { assignJudgeOf, assignProjectOf, readJudgesTable } from '../organiser/assignment_input.ts';
 import { problemLine, readTable, toCsv } from '../organiser/csv.ts';
 import { describeRefusal, readLabelTable } from '../organiser/label_payload.ts';
@@ -45,17 +38,15 @@ import {
   type AssignmentRow,
   type FairPlace,
   type FairStore,
-  type Presence,
   type ScoreAuditRow,
-  type ScoreRow,
 } from '../organiser/fair_store.ts';
-import { judgesRetimed, timeDeal, timingFrom } from '../organiser/schedule_deal.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
 import { reportTiming } from './schedule.ts';
 import { readTableFile } from './table_file.ts';
 import { nearSchools, nearSchoolWarning } from '../organiser/school_key.ts';
 import { DATA_OPTION, OUT_OPTION, parseCommand, outputTarget, withOutput } from './command.ts';
 import { FIRESTORE_OPTION, openFair, placeOf } from './fair_of.ts';
+import { dealOfStore, rowsOfDeal, secondRoundOf, storeDeal } from '../organiser/store_deal.ts';
 
 const USAGE = `usage: npm run assign -- [show] [options]
   deals the projects to the judges: K judges per project, never a judge of the project's own
@@ -231,11 +222,6 @@ function exportOf(text: string, file: string, io: CommandIo): ScoreDoc[] {
   return exported.docs;
 }
 
-/** The stored documents as the board reads them, voided ones marked. */
-function storedDocs(rows: readonly ScoreRow[], audit: readonly ScoreAuditRow[]): ScoreDoc[] {
-  return collectEntries(storedEntries(rows, voidedNow(audit))).docs;
-}
-
 function print(
   assignment: { pairs: readonly AssignedPair[] },
   inputs: Inputs,
@@ -281,32 +267,6 @@ function print(
 function parseWhole(text: string | undefined, fallback: number): number | undefined {
   if (text === undefined) return fallback;
   return /^\d{1,9}$/.test(text) ? Number(text) : undefined;
-}
-
-/**
- * The projects a second round gave more judges, with how many they are to keep: those the
- * stored deal gave more than the number most projects got, by as many more (on top of K, so a
- * changed --per-project still moves them all alike).
- */
-export function secondRoundOf(
-  previous: readonly AssignmentRow[],
-  projects: readonly AssignProject[],
-  perProject: number,
-): Map<number, number> {
-  const known = new Set(projects.map((p) => p.id));
-  const count = new Map<number, number>();
-  for (const r of previous) {
-    if (known.has(r.projectId)) count.set(r.projectId, (count.get(r.projectId) ?? 0) + 1);
-  }
-  const often = new Map<number, number>();
-  for (const n of count.values()) often.set(n, (often.get(n) ?? 0) + 1);
-  let usual = 0;
-  for (const [n, times] of often) {
-    if (times > (often.get(usual) ?? 0) || (times === often.get(usual) && n < usual)) usual = n;
-  }
-  const extra = new Map<number, number>();
-  for (const [id, n] of count) if (n > usual) extra.set(id, perProject + (n - usual));
-  return extra;
 }
 
 /** "13 projects with 3 judges, 4 with 5, 1 with 2": every project counted once. */
@@ -370,34 +330,111 @@ function forcedLine(assignment: {
   );
 }
 
-/**
- * The deal's rows timed by the fair's judging schedule, when one is set: the pairs kept from
- * the stored deal keep their times where they still fit, the new ones are timed around them,
- * and a judge whose times moved is among the changed (their slip is reprinted).
- */
-async function timedRows(
-  store: FairStore,
-  rows: readonly AssignmentRow[],
-  previousRows: readonly AssignmentRow[],
-  changed: readonly string[],
-): Promise<{ rows: AssignmentRow[]; changed: string[] } | undefined> {
-  const kept = await store.schedule();
-  if (!kept.settings) return undefined;
-  const settings = kept.settings;
-  const timed = timeDeal(
-    rows,
-    { ...kept, settings },
-    previousRows,
-    timingFrom(settings, new Date()),
-  ).rows;
-  const retimed = previousRows.length > 0 ? judgesRetimed(previousRows, timed) : [];
-  return { rows: timed, changed: [...new Set([...changed, ...retimed])].sort() };
-}
-
+/** Runs the assignment command; returns the exit code. */
 const projectTitles = (projects: readonly AssignProject[]) =>
   new Map(projects.map((p) => [p.id, { title: p.title, location: p.location }]));
 
-/** Runs the assignment command; returns the exit code. */
+/** What a deal of the store is asked for on the command line. */
+interface StoreAsk {
+  perProject: number;
+  seed: number;
+  contested: number;
+  absentGiven: readonly string[];
+  contestedSource: ContestedSource;
+  values: { csv?: boolean; out?: string };
+  io: CommandIo;
+}
+
+/**
+ * Deals the store's fair by the logic the console's deal page uses (organiser/store_deal.ts),
+ * prints it, and stores it with the judges whose lists changed; --absent is remembered as the
+ * judges' presence.
+ */
+async function dealTheStore(store: FairStore, place: FairPlace, ask: StoreAsk): Promise<number> {
+  const { perProject, contested, io, values } = ask;
+  const made = await dealOfStore(store, place, {
+    perProject,
+    seed: ask.seed,
+    absent: ask.absentGiven,
+    contested,
+    contestedSource: ask.contestedSource,
+  });
+  if (!made.ok) {
+    for (const p of made.problems) io.err(p.startsWith('row ') ? `  ${p}` : p);
+    return 1;
+  }
+  const deal = made.deal;
+  for (const w of deal.warnings) io.err(w);
+  const inputs: Inputs = {
+    judges: deal.judges.map(assignJudgeOf),
+    names: new Map(
+      deal.judges.map((j) => [j.code, { name: j.name ?? '', surname: j.surname ?? '' }]),
+    ),
+    projects: [...deal.projects],
+  };
+  const { assignment } = deal;
+  const status = assignment.short.length > 0 ? SHORT_EXIT : 0;
+  const printed = await withOutput(
+    outputTarget(values, io.env),
+    io,
+    (out) => {
+      print(assignment, inputs, values.csv === true, out);
+      return status;
+    },
+    { keep: (s) => s === 0 || s === SHORT_EXIT, csv: values.csv === true },
+  );
+  if (printed !== status) return printed;
+  const summary =
+    `${deal.rows.length} pairs: ${judgeCounts(assignment.pairs, deal.projects.length)}` +
+    (deal.scored ? `; ${deal.scored} of them already scored and kept` : '');
+  if (contested > 0) {
+    io.err(secondRoundLine(deal.contestedIds, contested, assignment.pairs, deal.before));
+  }
+  // --absent is remembered, so the next deal (and the second round) knows it too.
+  const marks = await store.presence();
+  for (const code of ask.absentGiven) {
+    if ((marks.get(code) ?? 'present') === 'present') await store.setPresence(code, 'absent');
+  }
+  try {
+    await storeDeal(store, deal);
+  } catch (e) {
+    if (!(e instanceof StoreClashError)) throw e;
+    // Two organisers dealt at once: theirs is stored whole, this one is not stored at all.
+    io.err(
+      `Not stored: ${e.message} (another organiser dealing at the same time?). Their deal stands whole; the deal printed here is not the stored one. Run the same ${commandFor('npm run assign', place)} command again: it deals from the stored deal.`,
+    );
+    return 1;
+  }
+  if (deal.timed) reportTiming(deal.rows, projectTitles(deal.projects), io);
+  io.err(
+    `Stored the assignment: ${summary}` +
+      (place.flag
+        ? `. Print the judge slips with ${commandFor('npm run slips -- --address URL', place)} (URL: the hosted app's address).`
+        : '. Print the judge slips with npm run slips, or open /organiser/slips.'),
+  );
+  if (deal.absent.length > 0) {
+    io.err(`Away, given no new projects: ${[...deal.absent].sort().join(', ')}.`);
+  }
+  const forced = forcedLine(assignment);
+  if (forced) io.err(forced);
+  if (deal.previous.length > 0) {
+    io.err(
+      deal.changed.length === 0
+        ? "No judge's list changed: the printed slips stand."
+        : `${assignment.moved} pair(s) of the earlier deal moved; the lists of ${deal.changed.length} judge(s) changed: ${deal.changed.join(', ')}.` +
+            (place.flag
+              ? ` Reprint just theirs with ${commandFor('npm run slips -- --changed --address URL', place)}.`
+              : ' Reprint just theirs with npm run slips -- --changed (or /organiser/slips?changed).'),
+    );
+  }
+  for (const s of assignment.short) {
+    io.err(
+      `Project ${s.projectId} "${s.title}" has ${s.got} of ${deal.perProjectOf.get(s.projectId) ?? perProject} judges: ${s.reason}.`,
+    );
+  }
+  return status;
+}
+
 export async function runAssign(
   argv: string[],
   io: CommandIo = processIo,
@@ -472,6 +509,18 @@ export async function runAssign(
     } else {
       store = await openFair(values, io);
       if (!store) return 1;
+      // A deal of the store is made by the logic the console's deal page uses too.
+      if (!show) {
+        return await dealTheStore(store, place, {
+          perProject,
+          seed,
+          contested,
+          absentGiven,
+          contestedSource,
+          values,
+          io,
+        });
+      }
       inputs = await fromStore(store, place, io);
     }
     if (!inputs) return 1;
@@ -480,8 +529,7 @@ export async function runAssign(
     // What has arrived and what was dealt before: the store's, or the files given.
     let docs: ScoreDoc[] | undefined;
     let previousRows: AssignmentRow[] = [];
-    // The store's score rows, read once (and held only when --contested needs the documents).
-    const scoreRows: ScoreRow[] = [];
+    // The store's scorings, read once (for show, which marks the scored pairs).
     const storedScorings: ArrivedScoring[] = [];
     let audit: ScoreAuditRow[] = [];
     if (store) {
@@ -489,7 +537,6 @@ export async function runAssign(
       audit = await store.audit();
       for await (const row of store.scores()) {
         storedScorings.push(...scoringsOfRows([row]));
-        if (contested > 0) scoreRows.push(row);
       }
     } else {
       if (values.previous !== undefined) {
@@ -553,10 +600,9 @@ export async function runAssign(
       io.err(`--absent: no judge has the code ${unknown.join(', ')}; nothing assigned.`);
       return 1;
     }
-    // Who is away: the marks kept (npm run judges -- absent CODE) and the --absent given now.
-    const marks = store ? await store.presence() : new Map<string, Presence>();
-    const away = [...marks].filter(([c, s]) => s !== 'present' && codes.has(c)).map(([c]) => c);
-    const absent = [...new Set([...away, ...absentGiven])];
+    // Past here only the files are dealt (a store's deal is dealTheStore's): who is away is
+    // what --absent gives.
+    const absent = [...new Set(absentGiven)];
     const strays = unknownCategories(inputs.judges, inputs.projects);
     if (strays.length) {
       for (const x of strays) {
@@ -586,13 +632,11 @@ export async function runAssign(
     let closeCalls: number[] = [];
     if (contested > 0) {
       if (previousRows.length === 0) {
-        io.err(
-          `--contested adds to a deal: ${store ? `store one first with ${commandFor('npm run assign', place)}` : 'give the earlier one with --previous FILE'}.`,
-        );
+        io.err('--contested adds to a deal: give the earlier one with --previous FILE.');
         return 1;
       }
       const input: ContestedInput = {
-        docs: store ? storedDocs(scoreRows, audit) : (docs ?? []),
+        docs: docs ?? [],
         directory: inputs.projects.map((p, i) => ({ ...p, row: i + 2 })),
         // The board leaves out a judge's scorings of their own school's projects: so does this.
         judges: inputs.judges.map((j) => ({
@@ -629,48 +673,15 @@ export async function runAssign(
       { keep: (s) => s === 0 || s === SHORT_EXIT, csv: values.csv === true },
     );
     if (printed !== status) return printed;
-    // A pair the stored deal did not have is new (a first deal replaces no slip: none is).
-    const had = new Set(previousRows.map((r) => `${r.judgeCode}\u0000${r.projectId}`));
-    let rows: AssignmentRow[] = assignment.pairs.map((p) => ({
-      judgeCode: p.judgeCode,
-      projectId: p.projectId,
-      position: p.position,
-      ...(had.size > 0 && !had.has(`${p.judgeCode}\u0000${p.projectId}`) ? { added: true } : {}),
-    }));
+    const rows = rowsOfDeal(assignment.pairs, previousRows);
     // A first deal replaces no slip.
-    let changed = previousRows.length > 0 ? changedLists(previousRows, rows) : [];
-    const timing = store ? await timedRows(store, rows, previousRows, changed) : undefined;
-    if (timing) ({ rows, changed } = timing);
+    const changed = previousRows.length > 0 ? changedLists(previousRows, rows) : [];
     const keptCount = assignment.pairs.filter((p) => p.kept).length;
     const summary =
       `${rows.length} pairs: ${judgeCounts(assignment.pairs, inputs.projects.length)}` +
       (keptCount ? `; ${keptCount} of them already scored and kept` : '');
     if (contested > 0) io.err(secondRoundLine(closeCalls, contested, assignment.pairs, before));
-    if (store) {
-      // --absent is remembered, so the next deal (and the second round) knows it too.
-      for (const code of absentGiven) {
-        if ((marks.get(code) ?? 'present') === 'present') await store.setPresence(code, 'absent');
-      }
-      try {
-        await store.replaceDeal(rows, changed);
-      } catch (e) {
-        if (!(e instanceof StoreClashError)) throw e;
-        // Two organisers dealt at once: theirs is stored whole, this one is not stored at all.
-        io.err(
-          `Not stored: ${e.message} (another organiser dealing at the same time?). Their deal stands whole; the deal printed here is not the stored one. Run the same ${commandFor('npm run assign', place)} command again: it deals from the stored deal.`,
-        );
-        return 1;
-      }
-      if (timing) reportTiming(rows, projectTitles(inputs.projects), io);
-      io.err(
-        `Stored the assignment: ${summary}` +
-          (place.flag
-            ? `. Print the judge slips with ${commandFor('npm run slips -- --address URL', place)} (URL: the hosted app's address).`
-            : '. Print the judge slips with npm run slips, or open /organiser/slips.'),
-      );
-    } else {
-      io.err(`The assignment: ${summary}.`);
-    }
+    io.err(`The assignment: ${summary}.`);
     if (absent.length > 0) io.err(`Away, given no new projects: ${[...absent].sort().join(', ')}.`);
     const forced = forcedLine(assignment);
     if (forced) io.err(forced);
@@ -678,12 +689,7 @@ export async function runAssign(
       io.err(
         changed.length === 0
           ? "No judge's list changed: the printed slips stand."
-          : `${assignment.moved} pair(s) of the earlier deal moved; the lists of ${changed.length} judge(s) changed: ${changed.join(', ')}.` +
-              (store
-                ? place.flag
-                  ? ` Reprint just theirs with ${commandFor('npm run slips -- --changed --address URL', place)}.`
-                  : ' Reprint just theirs with npm run slips -- --changed (or /organiser/slips?changed).'
-                : ''),
+          : `${assignment.moved} pair(s) of the earlier deal moved; the lists of ${changed.length} judge(s) changed: ${changed.join(', ')}.`,
       );
     }
     for (const s of assignment.short) {

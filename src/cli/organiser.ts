@@ -1,5 +1,6 @@
-// `npm run organiser -- --firestore [--port N] [--host H]`: the organiser's pages (labels,
-// slips, progress, results board with its voids and restores) on the organiser's laptop, over
+// `npm run organiser -- --firestore [--port N] [--host H]`: the organiser's console (set-up,
+// labels, the deal, slips, check-in, progress, results board with its voids and restores, the
+// audit and the backup) on the organiser's laptop, over
 // the Firestore deployment the environment names (see firestore_admin.ts). Each laptop (one per
 // hall) runs its own; all of them read the same documents through their listeners and see each
 // other's voids within seconds. The exhibition server serves the same pages over its own data
@@ -24,8 +25,8 @@ import { FIRESTORE_SETTINGS } from './firestore_admin.ts';
 export const DEFAULT_ORGANISER_PORT = 8090;
 
 const USAGE = `usage: npm run organiser -- --firestore [--port N] [--host ADDRESS] [--address URL]
-  serves the organiser pages (labels, slips, progress, results board with voids and restores)
-  on this computer over the Firestore deployment named by the environment
+  serves the organiser's console (set-up, labels, the deal, slips, check-in, progress, results
+  board with voids and restores, audit, backup) on this computer over the Firestore deployment named by the environment
   (${FIRESTORE_SETTINGS.credentials} or ${FIRESTORE_SETTINGS.emulator}, and ${FIRESTORE_SETTINGS.project[0]});
   open the address it prints in a browser here. Every laptop that runs it sees the same fair.
 options:

@@ -121,7 +121,7 @@ describe.skipIf(missing)('a laptop whose Firestore goes quiet', () => {
   it('is said once on the progress page, inside the part its script brings up to date', async () => {
     const progress = await page('/organiser/progress');
     expect(progress.match(/class="note freshness"/g)).toHaveLength(1);
-    expect(progress).toMatch(/<main id="live">\s*<p class="note freshness"/);
+    expect(progress).toMatch(/id="live"[^>]*>\s*<p class="note freshness"/);
     expect(await page('/organiser/progress/live')).toMatch(
       /^\s*<p class="note freshness" role="status">\s*Heard from Firestore/,
     );

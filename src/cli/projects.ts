@@ -2,7 +2,8 @@
 // exhibition, checked as the label tool checks it and kept by the fair (the data folder's
 // projects.csv, or with --firestore organiser-only documents of the Firestore deployment), where
 // the results board, the labels, the assignment and the judge slips read it.
-import { CsvSyntaxError, parseTable, sheetText, toCsv, unguard } from '../organiser/csv.ts';
+import { sheetText, toCsv } from '../organiser/csv.ts';
+import { unguardedTable } from '../organiser/table_upload.ts';
 import {
   describeRefusal,
   LABEL_COLUMNS,
@@ -54,19 +55,6 @@ interface Kept {
   importHint: string;
 }
 
-/**
- * The table with our own formula guard taken off every cell, so a table printed by
- * `list --csv` imports as it was; a table that does not parse is left for the checks to name.
- */
-function unguarded(text: string): string {
-  try {
-    return toCsv(parseTable(text).map((r) => r.map(unguard)));
-  } catch (e) {
-    if (e instanceof CsvSyntaxError) return text;
-    throw e;
-  }
-}
-
 function cellsOf(p: LabelProject): string[] {
   return [
     String(p.id),
@@ -91,7 +79,7 @@ async function importTable(
 ): Promise<number> {
   let text: string;
   try {
-    text = unguarded(readTableFile(file === '-' ? 0 : file));
+    text = unguardedTable(readTableFile(file === '-' ? 0 : file));
   } catch (e) {
     io.err(`Cannot read ${file}: ${(e as Error).message}`);
     return 1;

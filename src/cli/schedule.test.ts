@@ -229,7 +229,6 @@ describe('npm run schedule', () => {
         await app.register(organiserPlugin, {
           prefix: '/organiser',
           records,
-          readScoreRows: () => [],
           projectsCsvPath: join(dir, 'projects.csv'),
         });
         const res = await app.inject({ url: '/organiser/schedule' });

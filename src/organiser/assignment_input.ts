@@ -74,7 +74,12 @@ export type JudgesTable =
       /** The line naming the columns that were ignored, if any. */
       readonly note?: string;
     }
-  | { readonly ok: false; readonly problems: string[] };
+  | {
+      readonly ok: false;
+      readonly problems: string[];
+      /** The rows that passed, for a page that shows them beside the refused ones. */
+      readonly judges?: JudgeEntry[];
+    };
 
 /** A judge already kept elsewhere, whose code a new row must not take. */
 export interface KnownJudge {
@@ -128,7 +133,7 @@ export function readJudgesTable(
   if (problems.length) {
     // In the table's order, the rows of a wrong length among the others.
     const rowOf = (p: string) => Number(/^row (\d+)/.exec(p)?.[1] ?? 0);
-    return { ok: false, problems: problems.sort((a, b) => rowOf(a) - rowOf(b)) };
+    return { ok: false, problems: problems.sort((a, b) => rowOf(a) - rowOf(b)), judges };
   }
   return { ok: true, judges, ...(table.note ? { note: table.note } : {}) };
 }

@@ -45,7 +45,8 @@ function axis(height: number): Markup {
 function svg(label: string, height: number, body: Markup): Markup {
   // The label is also the visible caption: it says how to read the picture.
   const width = LABEL_W + PLOT_W + 60;
-  return html`<figure class="chart">
+  // Wider than a tablet: the figure scrolls sideways, and takes the focus to be scrolled.
+  return html`<figure class="chart" tabindex="0" aria-label="${label}">
     <svg
       role="img"
       aria-label="${label}"

@@ -122,6 +122,14 @@ export interface FairStore {
    * were already there (empty when all were added).
    */
   addJudges(judges: readonly JudgeRow[]): Promise<string[]>;
+  /**
+   * Sets the school and categories of the judge with `code`, keeping the judge's entry (a phone
+   * signed in stays signed in); false when no such judge is kept.
+   */
+  updateJudge(
+    code: string,
+    details: { school: string | null; categories: readonly string[] },
+  ): Promise<boolean>;
   /** Removes the judge with `code`; returns how many entries there were (0 or 1). */
   removeJudge(code: string): Promise<number>;
 

@@ -77,7 +77,12 @@ function labelMarkup(p: SheetProject, svg: string): Markup {
  */
 export async function renderLabelsSheet(
   projects: readonly SheetProject[],
-  options: { nonce?: string; sliceMs?: number } = {},
+  options: {
+    nonce?: string;
+    sliceMs?: number;
+    /** The page's script tag (a file the server serves) instead of the sheet's own line. */
+    script?: Markup;
+  } = {},
 ): Promise<{ ok: true; html: string } | { ok: false; refusals: LabelRefusal[] }> {
   const labels: Markup[] = [];
   const refusals: LabelRefusal[] = [];
@@ -107,14 +112,17 @@ export async function renderLabelsSheet(
   }
   const count = `${projects.length} label${projects.length === 1 ? '' : 's'}`;
   const body = html`<div class="toolbar">
-      <button type="button" id="print">Print</button> ${count} on ${pages.length} A4
+      <button type="button" id="print" data-print>Print</button> ${count} on ${pages.length} A4
       page${pages.length === 1 ? '' : 's'}. Print at 100% scale (no "fit to page").
     </div>
-    ${pages}${raw(
-      scriptTag(
-        "document.getElementById('print').addEventListener('click', () => window.print());",
-        options.nonce,
-      ),
-    )}`;
+    ${pages}${
+      options.script ??
+      raw(
+        scriptTag(
+          "document.getElementById('print').addEventListener('click', () => window.print());",
+          options.nonce,
+        ),
+      )
+    }`;
   return { ok: true, html: htmlPage('Project labels', body, SHEET_CSS) };
 }

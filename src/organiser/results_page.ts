@@ -390,7 +390,8 @@ export function groups(projects: readonly ProjectSummary[]): [string, ProjectSum
 }
 
 const BOARD_CSS = `
-figure.chart { margin: 0.5rem 0 1.5rem; overflow-x: auto; }
+figure.chart { margin: 0.5rem 0 1.5rem; overflow-x: auto; max-width: 100%; }
+.wide { overflow-x: auto; max-width: 100%; }
 figure.chart svg { max-width: none; }
 a.button { display: inline-block; padding: 0.1rem 0.5rem; border: 1px solid #888; border-radius: 4px; color: #1b1b1b; text-decoration: none; background: #f3f3f3; white-space: nowrap; }
 nav.toc a { margin-right: 1rem; }
@@ -404,6 +405,9 @@ export interface BoardExtras {
   readonly corrections?: Corrections;
   /** A notice at the top (the result of a correction just made). */
   readonly notice?: string;
+  /** Markup above the heading (the console's bar of pages), and the style it needs. */
+  readonly header?: Markup;
+  readonly css?: string;
 }
 
 /** The whole board as a page: ranked tables first, the explanation of the figures last. */
@@ -418,6 +422,13 @@ export async function renderResultsHtmlInSlices(
 ): Promise<string> {
   return runInSlices(boardPageSteps(r, extras));
 }
+
+/**
+ * A wide table in a region of its own that scrolls sideways on a narrow screen (a tablet), the
+ * page staying its width; the region takes the focus, so a keyboard scrolls it too.
+ */
+const wide = (label: string, table: Markup) =>
+  html`<div class="wide" role="region" aria-label="${label}" tabindex="0">${table}</div>`;
 
 /** The page as steps: one step per (category, round) group and per large table. */
 function* boardPageSteps(r: Results, extras: BoardExtras): Generator<void, string, void> {
@@ -438,7 +449,7 @@ function* boardPageSteps(r: Results, extras: BoardExtras): Generator<void, strin
     const table = yield* tableHtmlSteps(projects, ps);
     groupParts.push(
       html`<h3>${name}</h3>
-        ${table} ${projectsChart(name, ps, r.judgeInfo)}`,
+        ${wide(`Projects of ${name}`, table)} ${projectsChart(name, ps, r.judgeInfo)}`,
     );
     yield;
   }
@@ -446,7 +457,7 @@ function* boardPageSteps(r: Results, extras: BoardExtras): Generator<void, strin
   yield;
   const repeats = yield* tableHtmlSteps(repeatsTable(r, c), repeatRows(r));
   yield;
-  const body = html`<h1>Results board</h1>
+  const body = html`${extras.header ?? ''}<h1>Results board</h1>
     ${extras.notice ? html`<p class="flag" role="status">${extras.notice}</p>` : ''}
     <p>${summary}</p>
     ${extras.controls ?? ''}
@@ -472,12 +483,13 @@ function* boardPageSteps(r: Results, extras: BoardExtras): Generator<void, strin
     <ul class="note">
       ${r.models.map((m) => html`<li>${modelText(m)}</li> `)}
     </ul>
-    ${severityChart(r.judges, r.overallMean, r.judgeInfo)} ${tableHtml(judgesTable(r), r.judges)}
+    ${severityChart(r.judges, r.overallMean, r.judgeInfo)}
+    ${wide('Judges', tableHtml(judgesTable(r), r.judges))}
     <h2 id="conflicts">Conflicts of interest</h2>
     <p class="note">Scorings by a judge of the project's own school; left out of every figure.</p>
-    ${tableHtml(conflictsTable(r, c), r.conflicts)}
+    ${wide('Conflicts of interest', tableHtml(conflictsTable(r, c), r.conflicts))}
     <h2 id="voided">Voided documents</h2>
-    ${tableHtml(voidedTable(r, c), r.voided)}
+    ${wide('Voided documents', tableHtml(voidedTable(r, c), r.voided))}
     ${
       c
         ? html`<form method="get" action="${c.voidHref('').replace(/\?.*$/, '')}">
@@ -492,15 +504,15 @@ function* boardPageSteps(r: Results, extras: BoardExtras): Generator<void, strin
     }
     <h2 id="coverage">Coverage</h2>
     <h3>Projects with fewer than ${r.minScorings} scorings</h3>
-    ${tableHtml(coverageTable(r), r.underCovered)}
+    ${wide('Coverage', tableHtml(coverageTable(r), r.underCovered))}
     <h2 id="nominations">Nominations</h2>
-    ${nominations}
+    ${wide('Nominations', nominations)}
     <h2 id="repeats">Repeated completions</h2>
     <p class="note">
       The same judge completed the same project more than once; the one that reached the server last
       is counted.
     </p>
-    ${repeats}
+    ${wide('Repeated completions', repeats)}
     ${
       r.skipped.length
         ? html`<h2>Skipped documents</h2>
@@ -517,7 +529,7 @@ function* boardPageSteps(r: Results, extras: BoardExtras): Generator<void, strin
     <ul class="note">
       ${resultsRules(r).map((t) => html`<li>${t}</li> `)}
     </ul>`;
-  return htmlPage('Results board', body, BOARD_CSS);
+  return htmlPage('Results board', body, BOARD_CSS + (extras.css ?? ''));
 }
 
 /** The whole board as one CSV file: titled blocks, each with its own header row. */

@@ -245,7 +245,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // present, gives the board its ids and categories.
   await app.register(organiserPlugin, {
     prefix: ORGANISER_PREFIX,
-    readScoreRows: () => records.allScores(),
     records,
     projectsCsvPath: projectsFileOf(options.dataDir),
     failedSignIns: (windowMs) => limiter.recentFailures(windowMs),

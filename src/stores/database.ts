@@ -343,6 +343,9 @@ export function openRecords(dataDir: string) {
       'INSERT INTO judges (code, code_key, name, surname, school, categories) VALUES (?, ?, ?, ?, ?, ?)',
     ),
     removeJudge: db.prepare<[string]>('DELETE FROM judges WHERE code = ?'),
+    updateJudge: db.prepare<[string | null, string | null, string]>(
+      'UPDATE judges SET school = ?, categories = ? WHERE code = ?',
+    ),
     judgeEntry: db.prepare<[string], { entry: number | null }>(
       'SELECT min(seq) AS entry FROM judges WHERE code = ?',
     ),
@@ -478,6 +481,12 @@ export function openRecords(dataDir: string) {
         j.school?.trim() || null,
         joinCategories(j.categories),
       ),
+    /**
+     * Sets the school and categories of the judge with `code` (the entry stays, so its phone
+     * stays signed in); returns how many entries changed.
+     */
+    updateJudge: (code: string, school: string | null, categories: readonly string[]): number =>
+      q.updateJudge.run(school?.trim() || null, joinCategories(categories), code).changes,
     /** Removes every judge with `code`; returns how many there were. */
     removeJudge: (code: string): number => q.removeJudge.run(code).changes,
     /** The entry (first row number) of the judge with `code`, or null when there is none. */

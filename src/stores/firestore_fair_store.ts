@@ -393,6 +393,19 @@ export function firestoreFairStore(
       return 1;
     },
 
+    async updateJudge(code, details) {
+      // Only the organiser-only details change: the sign-in document a phone reads stays.
+      return db.runTransaction(async (t) => {
+        const judge = await t.get(col('judges').doc(code));
+        if (!judge.exists) return false;
+        t.set(col('judgeDetails').doc(code), {
+          school: details.school?.trim() || null,
+          categories: [...details.categories],
+        });
+        return true;
+      });
+    },
+
     async projectsTable() {
       const current = await currentVersion('projects');
       if (!current) return undefined;

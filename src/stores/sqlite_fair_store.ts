@@ -69,6 +69,8 @@ export function sqliteFairStore(
       return [];
     },
     removeJudge: async (code) => records.removeJudge(code),
+    updateJudge: async (code, details) =>
+      records.updateJudge(code, details.school, details.categories) > 0,
     projectsTable: async () =>
       existsSync(projectsFile) ? readFileSync(projectsFile, 'utf8') : undefined,
     keepProjectsTable: async (csv) => {

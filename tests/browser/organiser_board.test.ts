@@ -144,7 +144,7 @@ describe('the organiser on the day', () => {
     expect(box!.width).toBeGreaterThanOrEqual(900);
     expect(box!.width).toBeLessThanOrEqual(1366 - 48);
 
-    const nominations = page.locator('#nominations + table');
+    const nominations = page.locator('#nominations + .wide table');
     await nominations
       .getByRole('row', { name: /Superb/ })
       .getByRole('link', { name: 'Void…' })
@@ -154,7 +154,7 @@ describe('the organiser on the day', () => {
     await page.screenshot({ path: join(ARTIFACTS, 'organiser_void_confirm.png') });
     await page.getByRole('button', { name: 'Void this document' }).click();
     await page.getByRole('status').filter({ hasText: 'The document was voided.' }).waitFor();
-    const voided = page.locator('#voided + table');
+    const voided = page.locator('#voided + .wide table');
     expect(await voided.textContent()).toContain('sent for the wrong project');
     expect(await voided.textContent()).toContain('d07');
     await page.close();

@@ -160,6 +160,25 @@ describe.each(backends)('the fair store on $name', (backend) => {
     expect((await store.listJudges()).map((j) => j.code)).toEqual(['AB12']);
   });
 
+  it("changes a judge's school and categories in place, and names no judge it does not keep", async () => {
+    await store.addJudges([{ code: 'AB12', name: 'Ann', surname: 'Lee', school: 'Hill School' }]);
+    expect(await store.updateJudge('AB12', { school: ' Lake High ', categories: ['Energy'] })).toBe(
+      true,
+    );
+    expect(await store.updateJudge('ZZ99', { school: null, categories: [] })).toBe(false);
+    expect(await store.listJudges()).toEqual([
+      expect.objectContaining({
+        code: 'AB12',
+        name: 'Ann',
+        surname: 'Lee',
+        school: 'Lake High',
+        categories: ['Energy'],
+      }),
+    ]);
+    expect(await store.updateJudge('AB12', { school: null, categories: [] })).toBe(true);
+    expect((await store.listJudges())[0]).toMatchObject({ school: null, categories: [] });
+  });
+
   it('keeps the projects table byte for byte, also one larger than a document holds', async () => {
     expect(await store.projectsTable()).toBeUndefined();
     const small = 'id,title,round\r\n1,Łódź wind,1\r\n';

@@ -16,12 +16,22 @@ import {
   type OrganiserDoor,
 } from './access.ts';
 import { organiserPlugin } from './plugin.ts';
+import { recordsFolder, type RecordsFolder } from '../../../tests/support/records_folder.ts';
 
 let app: FastifyInstance | undefined;
+let folders: RecordsFolder[] = [];
 afterEach(async () => {
   await app?.close();
   app = undefined;
+  for (const f of folders) f.remove();
+  folders = [];
 });
+/** An empty data folder's records, removed after the case. */
+const folder = () => {
+  const made = recordsFolder();
+  folders.push(made);
+  return made;
+};
 
 const PAGES = 'http://127.0.0.1:8080/organiser';
 
@@ -33,7 +43,7 @@ async function serve(
   app = Fastify();
   await app.register(organiserPlugin, {
     prefix: '/organiser',
-    readScoreRows: () => [],
+    records: folder().records,
     password,
     door,
     log: () => {},

@@ -40,7 +40,7 @@ export function freshnessBanner(f: Freshness, now: number): Markup {
 
 // The part of the progress page its script replaces every two seconds with the fragment of
 // `/progress/live`: the banner goes inside it there, so it is brought up to date with it.
-const LIVE_PART = '<main id="live">';
+const LIVE_PART = /<(?:main|div) id="live"[^>]*>/;
 const LIVE_FRAGMENT = /\/progress\/live(\?|$)/;
 
 /**
@@ -53,10 +53,10 @@ export function addFreshnessBanner(app: FastifyInstance, freshness: () => Freshn
     if (!type.startsWith('text/html') || typeof payload !== 'string') return payload;
     const banner = `\n${freshnessBanner(freshness(), Date.now()).text}`;
     if (reply.statusCode === 200 && LIVE_FRAGMENT.test(request.url)) return banner + payload;
-    const live = payload.indexOf(LIVE_PART);
-    const at = live >= 0 ? live : payload.indexOf('<body>');
+    const live = LIVE_PART.exec(payload);
+    const at = live ? live.index : payload.indexOf('<body>');
     if (at < 0) return payload;
-    const end = at + (live >= 0 ? LIVE_PART : '<body>').length;
+    const end = at + (live ? live[0] : '<body>').length;
     // Sent as three pieces rather than one new text: a board of tens of thousands of scorings
     // is tens of megabytes, which joining would copy once more before sending.
     reply.removeHeader('content-length');

@@ -1,6 +1,7 @@
 import Fastify from 'fastify';
 import http from 'node:http';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { recordsFolder } from '../../../tests/support/records_folder.ts';
 import { createHeavyQueue, HeavyQueueFullError } from './heavy_queue.ts';
 import { organiserPlugin } from './plugin.ts';
 
@@ -50,9 +51,11 @@ describe('the heavy queue', () => {
   it('keeps a board waiting while another heavy job runs, answering other pages meanwhile', async () => {
     const queue = createHeavyQueue();
     const app = Fastify();
+    const folder = recordsFolder();
+    app.addHook('onClose', async () => folder.remove());
     await app.register(organiserPlugin, {
       prefix: '/organiser',
-      readScoreRows: () => [],
+      records: folder.records,
       heavyQueue: queue,
     });
     app.get('/api/health', async () => ({ ok: true }));
@@ -80,14 +83,15 @@ describe('the heavy queue', () => {
 
   it('does not make a page whose asker left while it waited', async () => {
     const queue = createHeavyQueue();
-    let reads = 0;
     const app = Fastify();
+    const folder = recordsFolder();
+    app.addHook('onClose', async () => folder.remove());
+    // The board's every read of the stored documents.
+    const pages = vi.spyOn(folder.records, 'scoresPage');
+    const reads = () => pages.mock.calls.length;
     await app.register(organiserPlugin, {
       prefix: '/organiser',
-      readScoreRows: () => {
-        reads += 1;
-        return [];
-      },
+      records: folder.records,
       heavyQueue: queue,
     });
     try {
@@ -104,9 +108,9 @@ describe('the heavy queue', () => {
       upload.release();
       await running;
       while (queue.pending > 0) await new Promise((r) => setTimeout(r, 10));
-      expect(reads).toBe(0);
+      expect(reads()).toBe(0);
       expect((await app.inject({ url: '/organiser/results.csv' })).statusCode).toBe(200);
-      expect(reads).toBe(1);
+      expect(reads()).toBe(1);
     } finally {
       await app.close();
     }

@@ -42,7 +42,7 @@ describe('label pages', () => {
     const form = await app.inject({ url: '/organiser/labels' });
     expect(form.body).toContain(`Tables up to ${sizeText(FORM_LIMIT)} as sent`);
     // The form's own check measures the body it would send against the same number.
-    expect(form.body).toContain(`.size > ${FORM_LIMIT}`);
+    expect(form.body).toContain(`data-limit="${FORM_LIMIT}"`);
 
     const header = LABEL_COLUMNS.join(',');
     const fits = `${header}\n${row(1)}\n`.padEnd(FORM_LIMIT - 'csv='.length - 100, ' ');

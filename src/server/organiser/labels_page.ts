@@ -10,7 +10,8 @@
  */
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { toCsv } from '../../organiser/csv.ts';
-import { html, htmlPage, raw, scriptTag } from '../../organiser/html.ts';
+import { html, htmlPage, raw } from '../../organiser/html.ts';
+import { consoleScript } from './console_page.ts';
 import { describeRefusal, LABEL_COLUMNS, readLabelTable } from '../../organiser/label_payload.ts';
 import { renderLabelsSheet } from '../../organiser/labels_sheet.ts';
 
@@ -48,30 +49,6 @@ interface FormState {
   notice?: string;
 }
 
-// The picked file is read into the text field, so the request carries it URL-encoded, with
-// the field's line breaks sent as CRLF: the check before sending measures exactly that body,
-// against the same limit as the server.
-const FORM_SCRIPT = (
-  limit: number,
-  limitText: string,
-) => `const csv = document.getElementById('csv');
-const notice = document.getElementById('notice');
-const sent = () => new URLSearchParams({ csv: csv.value.replace(/\\r?\\n/g, '\\r\\n') }).toString();
-const tooLarge = () => new Blob([sent()]).size > ${limit};
-const warn = (text) => { notice.textContent = text; notice.hidden = text === ''; };
-document.getElementById('file').addEventListener('change', async (e) => {
-  const f = e.target.files[0];
-  if (!f) return;
-  csv.value = await f.text();
-  warn(tooLarge() ? 'This table is larger than the ${limitText} the server takes: split it and make the labels in parts.' : '');
-});
-document.getElementById('labels').addEventListener('submit', (e) => {
-  if (tooLarge()) {
-    e.preventDefault();
-    warn('This table is larger than the ${limitText} the server takes: split it and make the labels in parts.');
-  }
-});`;
-
 function labelsForm(options: LabelsPageOptions, nonce: string, state: FormState = {}): string {
   const { csv = '', problems = [], notice } = state;
   const kept = options.keptTable?.();
@@ -94,7 +71,17 @@ function labelsForm(options: LabelsPageOptions, nonce: string, state: FormState 
         row, field and reason, and then no labels are made. Tables up to ${limitText} as sent
         (several thousand projects). <a href="${options.base}/labels/template.csv">Empty table</a>.
       </p>
-      <p id="notice" class="flag" role="alert" ${notice ? '' : raw(' hidden')}>${notice ?? ''}</p>
+      <p
+        id="notice"
+        class="flag"
+        role="alert"
+        data-limit-of="labels"
+        data-limit="${String(options.formLimit)}"
+        data-limit-text="This table is larger than the ${limitText} the server takes: split it and make the labels in parts."
+        ${notice ? '' : raw(' hidden')}
+      >
+        ${notice ?? ''}
+      </p>
       ${problemList}
       ${
         kept
@@ -117,7 +104,7 @@ function labelsForm(options: LabelsPageOptions, nonce: string, state: FormState 
         </p>
         <p><button type="submit">Make labels</button></p>
       </form>
-      ${raw(scriptTag(FORM_SCRIPT(options.formLimit, limitText), nonce))}`,
+      ${consoleScript(nonce)}`,
     'code { overflow-wrap: anywhere; }',
   );
 }
@@ -174,7 +161,7 @@ export const labelsPages: FastifyPluginAsync<LabelsPageOptions> = async (app, op
     const table = readLabelTable(csv);
     const sheet = table.ok
       ? await renderLabelsSheet(table.projects, {
-          nonce: options.nonceOf(request),
+          script: consoleScript(options.nonceOf(request)),
         })
       : table;
     if (!sheet.ok) {

@@ -5,6 +5,7 @@ import { basicAuthPassword, isLoopback, passwordMatches } from './access.ts';
 import { toCsv } from '../../organiser/csv.ts';
 import type { ScoreRow } from '../../organiser/fair_store.ts';
 import { organiserPlugin } from './plugin.ts';
+import { recordsFolder, type RecordsFolder } from '../../../tests/support/records_folder.ts';
 
 function doc(title: string, judge: string, reason = '', score = 1) {
   return JSON.stringify({
@@ -27,9 +28,12 @@ const ROWS: ScoreRow[] = [
 ];
 
 let app: FastifyInstance | undefined;
+let folder: RecordsFolder | undefined;
 afterEach(async () => {
   await app?.close();
   app = undefined;
+  folder?.remove();
+  folder = undefined;
 });
 
 async function serve(
@@ -38,9 +42,11 @@ async function serve(
   limit: { now?: () => number; maxWrongPasswords?: number; log?: (line: string) => void } = {},
 ): Promise<FastifyInstance> {
   app = Fastify();
+  folder = recordsFolder(rows);
   await app.register(organiserPlugin, {
     prefix: '/organiser',
-    readScoreRows: () => rows,
+    records: folder.records,
+    projectsCsvPath: folder.projectsCsvPath,
     password,
     ...limit,
   });
@@ -245,7 +251,7 @@ describe('organiser pages', () => {
     expect(ok.statusCode).toBe(200);
     expect(ok.body.match(/<svg/g)).toHaveLength(1);
     const nonce = /'nonce-([^']+)'/.exec(ok.headers['content-security-policy'] as string)![1];
-    expect(ok.body).toContain(`<script nonce="${nonce}">`);
+    expect(ok.body).toContain(`<script src="/organiser/console.js" nonce="${nonce}"`);
 
     const bad = await s.inject(
       form(`${header}17,<b>Solar,3,7B,Energy,Grade 7,"Ex, Ample",Ann,Cole,1\n`),

@@ -7,8 +7,9 @@
 import type { AssignmentRow } from '../../stores/database.ts';
 import { collator } from '../../organiser/counting.ts';
 import { projectKey, type DirectoryProject } from '../../organiser/project_directory.ts';
-import type { ArrivedScoring } from './assignment_arrived.ts';
+import type { ArrivedScoring } from '../../organiser/assignment_arrived.ts';
 import { judgeLabel, type JudgeInfo } from '../../organiser/results.ts';
+import { flagScorings, type FlaggedScoring } from '../../organiser/scoring_flags.ts';
 
 /** What progress needs of a score document: as the assignment reads it back. */
 export type { ArrivedScoring };
@@ -47,6 +48,13 @@ export interface UnassignedScoring {
   readonly title: string;
   readonly round: string;
   readonly documents: number;
+  /** The documents' ids (when the documents were given), so each can be voided. */
+  readonly ids: readonly string[];
+}
+
+/** A flagged scoring as the page shows it. */
+export interface FlaggedProgress extends FlaggedScoring {
+  readonly label: string;
 }
 
 export interface Progress {
@@ -60,6 +68,8 @@ export interface Progress {
   readonly unknownProjectIds: readonly number[];
   /** Whether the judging schedule timed any pair of the deal. */
   readonly timed?: boolean;
+  /** Scorings to look at (see scoring_flags.ts), when the documents were given. */
+  readonly flagged: readonly FlaggedProgress[];
 }
 
 /** The key of a judge's scorings of one project (title and round, matched as everywhere). */
@@ -80,6 +90,8 @@ export function computeProgress(
     assignments: readonly AssignmentRow[];
     directory: readonly DirectoryProject[];
     judges: readonly JudgeInfo[];
+    /** The counted documents themselves (not voided), for their ids and the flags. */
+    documents?: Iterable<ArrivedScoring>;
   } & ({ scorings: readonly ArrivedScoring[] } | { arrived: ReadonlyMap<string, number> }),
 ): Progress {
   const info = new Map(input.judges.map((j) => [j.code, j]));
@@ -144,12 +156,29 @@ export function computeProgress(
     })
     .sort((a, b) => a.arrived - a.k - (b.arrived - b.k) || a.id - b.id);
 
+  // Read twice below: an iterator given is read once, into a list.
+  const documents = 'scorings' in input ? input.scorings : input.documents && [...input.documents];
+  const idsOf = new Map<string, string[]>();
+  for (const d of documents ?? []) {
+    const key = pairKey(d.judgeId, d.projectName, d.round);
+    if (assignedPairs.has(key)) continue;
+    const ids = idsOf.get(key);
+    if (ids) ids.push(d.id);
+    else idsOf.set(key, [d.id]);
+  }
   const unassigned: UnassignedScoring[] = [];
   for (const [key, documents] of arrivedPairs) {
     if (assignedPairs.has(key)) continue;
     const [judgeId, project] = JSON.parse(key) as [string, string];
     const [title, round] = JSON.parse(project) as [string, string];
-    unassigned.push({ judgeId, label: judgeLabel(judgeId, info), title, round, documents });
+    unassigned.push({
+      judgeId,
+      label: judgeLabel(judgeId, info),
+      title,
+      round,
+      documents,
+      ids: idsOf.get(key) ?? [],
+    });
   }
   unassigned.sort(
     (a, b) =>
@@ -160,5 +189,18 @@ export function computeProgress(
   const done = judges.reduce((n, j) => n + j.done, 0);
   const assigned = judges.reduce((n, j) => n + j.assigned, 0);
   const timed = judges.some((j) => (j.timed ?? 0) > 0);
-  return { done, assigned, judges, projects, unassigned, unknownProjectIds: [...unknown], timed };
+  // Scorings off the judge's list are the section of their own (grouped by pair, with ids).
+  const flagged = documents
+    ? flagScorings(documents).map((f) => ({ ...f, label: judgeLabel(f.judgeId, info) }))
+    : [];
+  return {
+    done,
+    assigned,
+    judges,
+    projects,
+    unassigned,
+    unknownProjectIds: [...unknown],
+    flagged,
+    timed,
+  };
 }

@@ -98,7 +98,6 @@ describe('the progress page against the clock', () => {
     await app.register(organiserPlugin, {
       prefix: '/organiser',
       records,
-      readScoreRows: () => [],
       projectsCsvPath: join(dir, 'projects.csv'),
       clock: () => now,
     });

@@ -11,10 +11,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openRecords, type Records } from '../../stores/database.ts';
 import type { ValidScoreDocument } from '../../organiser/score_validation.ts';
 import { createScoreWriter } from '../score_writer.ts';
-import { scoringsOfRows } from './assignment_arrived.ts';
+import { scoringsOfRows } from '../../organiser/assignment_arrived.ts';
 import { organiserPlugin } from './plugin.ts';
 import { computeProgress } from './progress.ts';
-import { progressFragment } from './progress_page.ts';
+import { PROGRESS_LINKS, progressFragment } from './progress_page.ts';
 import type { StoredListener } from './progress_live.ts';
 import { readProjectDirectory } from '../../organiser/project_directory.ts';
 import { voidScore } from './score_voids.ts';
@@ -61,7 +61,6 @@ beforeEach(async () => {
   await app.register(organiserPlugin, {
     prefix: '/organiser',
     records,
-    readScoreRows: () => records.allScores(),
     projectsCsvPath: join(dir, 'projects.csv'),
     scoresStored: (l) => (listener = l),
   });
@@ -95,6 +94,9 @@ function recounted(): string {
         scorings,
       }),
       undefined,
+      undefined,
+      undefined,
+      PROGRESS_LINKS,
     ),
   );
 }

@@ -25,7 +25,7 @@
 import { forEachInSlices, nextTurn } from '../../organiser/slices.ts';
 import type { Records, ScoreAuditRow } from '../../stores/database.ts';
 import type { Markup } from '../../organiser/html.ts';
-import { scoringsOfRows, type ArrivedScoring } from './assignment_arrived.ts';
+import { scoringsOfRows, type ArrivedScoring } from '../../organiser/assignment_arrived.ts';
 import { computeProgress, countArrived, type ArrivedCounts, type Progress } from './progress.ts';
 import { voidedNow } from './score_voids.ts';
 
@@ -52,8 +52,6 @@ export interface LiveProgressOptions {
   records?: Records;
   /** The documents and their versions from listeners (instead of `records`). */
   live?: LiveRows;
-  /** Every stored score row, for servers without records (read at each poll). */
-  readScoreRows: () => Iterable<{ id: string; document: string }>;
   /** Every stored row, a page at a time with turns of the event loop in between. */
   readRowsInPages?: () => Promise<Iterable<{ id: string; document: string }>>;
   /** What the progress page needs besides the documents, read when the version changed. */
@@ -91,22 +89,23 @@ interface Counted extends Version {
   /** The assignment, projects and judges as the recount read them: only a recount changes them. */
   context: Context;
   counts: ArrivedCounts;
+  /** The counted documents by id (their totals flag them; their ids void them). */
+  documents: Map<string, ArrivedScoring>;
   /** Every row id read or added, so a row both read by a recount and reported is counted once. */
   seen: Set<string>;
 }
 
 export function createLiveProgress(options: LiveProgressOptions) {
   const { records, live } = options;
-  const versionNow = (): Version | undefined =>
+  if (!records && !live) throw new Error('Live progress needs the records or listeners.');
+  const versionNow = (): Version =>
     live
       ? { dataVersion: 0, changes: live.scoresVersion(), stamp: `${live.recordsVersion()}` }
-      : records
-        ? {
-            dataVersion: records.dataVersion(),
-            changes: records.totalChanges(),
-            stamp: options.tableStamp(),
-          }
-        : undefined;
+      : {
+          dataVersion: records!.dataVersion(),
+          changes: records!.totalChanges(),
+          stamp: options.tableStamp(),
+        };
 
   let counted: Counted | undefined;
   // What the writer reported since the counts were last brought up (from the first recount on).
@@ -118,6 +117,11 @@ export function createLiveProgress(options: LiveProgressOptions) {
   let inFlight: Promise<unknown> | undefined;
   let lastStart = -Infinity;
 
+  const add = (into: Counted, s: ArrivedScoring) => {
+    countArrived(into.counts, s);
+    into.documents.set(s.id, s);
+  };
+
   /** Reads every stored row: the counts of the documents not voided now. */
   const recount = async (): Promise<Counted> => {
     // The version as the reading starts; rows committed from here on are reported as well as
@@ -126,6 +130,7 @@ export function createLiveProgress(options: LiveProgressOptions) {
       ...versionNow()!,
       context: options.context(),
       counts: new Map(),
+      documents: new Map(),
       seen: new Set(),
     };
     listening = true;
@@ -139,7 +144,8 @@ export function createLiveProgress(options: LiveProgressOptions) {
         : records!.allScores();
     await forEachInSlices(rows, (r) => {
       next.seen.add(r.id);
-      if (!voided.has(r.id)) for (const s of scoringsOfRows([r])) countArrived(next.counts, s);
+      if (voided.has(r.id)) return;
+      for (const s of scoringsOfRows([r])) add(next, s);
     });
     return next;
   };
@@ -147,11 +153,6 @@ export function createLiveProgress(options: LiveProgressOptions) {
   /** The progress for the data now, and the version it was computed for. */
   const compute = async (): Promise<{ version: string; progress: Progress }> => {
     const version = versionNow();
-    if (!version) {
-      const counts: ArrivedCounts = new Map();
-      for (const s of scoringsOfRows(options.readScoreRows())) countArrived(counts, s);
-      return { version: '', progress: computeProgress({ ...options.context(), arrived: counts }) };
-    }
     if (live) {
       const added =
         counted !== undefined && counted.stamp === version.stamp
@@ -162,7 +163,7 @@ export function createLiveProgress(options: LiveProgressOptions) {
         for (const s of scoringsOfRows(added)) {
           if (into.seen.has(s.id)) continue;
           into.seen.add(s.id);
-          countArrived(into.counts, s);
+          add(into, s);
         }
         into.changes = version.changes;
       } else {
@@ -170,7 +171,11 @@ export function createLiveProgress(options: LiveProgressOptions) {
       }
       return {
         version: keyOf(counted!),
-        progress: computeProgress({ ...counted!.context, arrived: counted!.counts }),
+        progress: computeProgress({
+          ...counted!.context,
+          arrived: counted!.counts,
+          documents: counted!.documents.values(),
+        }),
       };
     }
     const onlyArrivals =
@@ -183,7 +188,7 @@ export function createLiveProgress(options: LiveProgressOptions) {
       for (const s of reported) {
         if (into.seen.has(s.id)) continue;
         into.seen.add(s.id);
-        countArrived(into.counts, s);
+        add(into, s);
       }
       into.changes = version.changes;
       reported = [];
@@ -195,7 +200,11 @@ export function createLiveProgress(options: LiveProgressOptions) {
     // Keyed by the version the counts stand for: a change since is seen by the next poll.
     return {
       version: keyOf(now),
-      progress: computeProgress({ ...now.context, arrived: now.counts }),
+      progress: computeProgress({
+        ...now.context,
+        arrived: now.counts,
+        documents: now.documents.values(),
+      }),
     };
   };
 

@@ -51,7 +51,6 @@ describe('live progress over listeners', () => {
     fair.add(doc('a', 'J1', 0));
     const progress = createLiveProgress({
       live: fair.live,
-      readScoreRows: () => [],
       context: () => ({
         assignments: [0, 1, 2].map((projectId, position) => ({
           judgeCode: 'J1',

@@ -6,7 +6,7 @@ import { countedScorings } from '../../organiser/counting.ts';
 import { readProjectDirectory } from '../../organiser/project_directory.ts';
 import { computeResults } from '../../organiser/results.ts';
 import { readScoreExport } from '../../organiser/score_export.ts';
-import { arrivedPairs } from './assignment_arrived.ts';
+import { arrivedPairs } from '../../organiser/assignment_arrived.ts';
 import { computeProgress } from './progress.ts';
 
 const directory = readProjectDirectory('id,title,round\n7,Solar oven,1\n').projects;

@@ -4,17 +4,14 @@
  * with anything in the stored times that the settings or hours no longer allow. Read-only: the
  * schedule is set and made by `npm run schedule` (and kept by `npm run assign`).
  */
-import { dirname } from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { tableHtml, type TableSpec } from '../../organiser/board_table.ts';
 import type { AssignmentRow, FairStore, JudgeRow } from '../../organiser/fair_store.ts';
 import { html, htmlPage } from '../../organiser/html.ts';
 import { readLabelTable } from '../../organiser/label_payload.ts';
 import { formatClock, slotStarts, type Span } from '../../organiser/schedule.ts';
 import { spansText, storedTimeProblems, visitText } from '../../organiser/schedule_deal.ts';
-import type { Records } from '../../stores/database.ts';
-import type { LiveFair } from '../../stores/firestore_live_fair.ts';
-import { sqliteFairStore } from '../../stores/sqlite_fair_store.ts';
+import type { OrganiserKit } from './page_source.ts';
 
 /** What the page is made from: a fair store, or what a deployment's listeners hold. */
 export type ScheduleSource = Pick<
@@ -136,38 +133,28 @@ export async function renderSchedulePage(store: ScheduleSource): Promise<string>
 }
 
 /**
- * Registers `GET /schedule` on the organiser pages, over the data folder's records or a
- * deployment's listeners (the deal and table as they hold them, the settings read once).
+ * `GET /schedule` on the organiser pages, over the data folder's records or a deployment's
+ * listeners (the deal, judges and table as the pages hold them; the settings read from the
+ * store at each look).
  */
-export function registerScheduleRoutes(
-  app: FastifyInstance,
-  options: {
-    records?: Records;
-    fair?: LiveFair;
-    projectsCsvPath?: string;
-    inTurn: (reply: FastifyReply, job: () => Promise<unknown>) => Promise<unknown>;
-  },
-): void {
-  const { records, fair, projectsCsvPath } = options;
-  const source: ScheduleSource | undefined = fair
-    ? {
-        schedule: () => fair.store.schedule(),
-        assignment: async () => fair.assignment(),
-        projectsTable: async () => fair.projectsTable(),
-        listJudges: async () => fair.judges(),
-      }
-    : records && projectsCsvPath
-      ? sqliteFairStore(records, dirname(projectsCsvPath))
-      : undefined;
+export const scheduleRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app, { kit }) => {
+  const { source } = kit;
   app.get('/schedule', async (_request, reply) =>
-    options.inTurn(reply, async () => {
-      if (!source) {
+    kit.inTurn(reply, async () => {
+      const store = source.store?.store;
+      if (!store) {
         return reply
           .code(409)
           .type('text/plain; charset=utf-8')
           .send('This server keeps no records.');
       }
-      return reply.type('text/html; charset=utf-8').send(await renderSchedulePage(source));
+      const page = await renderSchedulePage({
+        schedule: () => store.schedule(),
+        assignment: async () => source.deal(),
+        projectsTable: async () => source.keptTable()?.text(),
+        listJudges: async () => [...source.judges()],
+      });
+      return reply.type('text/html; charset=utf-8').send(page);
     }),
   );
-}
+};

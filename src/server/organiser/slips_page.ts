@@ -9,9 +9,8 @@
  * has a judging schedule, each row carries its visit's time and the rows go in time order.
  */
 import { existsSync } from 'node:fs';
-import { dirname } from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AssignmentRow, JudgeRow, Records } from '../../stores/database.ts';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { AssignmentRow, JudgeRow } from '../../stores/database.ts';
 import { html, htmlPage, raw, scriptTag, type Markup } from '../../organiser/html.ts';
 import {
   describeRefusal,
@@ -20,15 +19,10 @@ import {
 } from '../../organiser/label_payload.ts';
 import { payloadSvg } from '../../organiser/labels_sheet.ts';
 import { formatClock } from '../../organiser/schedule.ts';
-import {
-  commandFor,
-  dataFolderPlace,
-  type FairPlace,
-  type FairStore,
-} from '../../organiser/fair_store.ts';
-import { sqliteFairStore } from '../../stores/sqlite_fair_store.ts';
+import { commandFor, type FairPlace, type FairStore } from '../../organiser/fair_store.ts';
 import { assignProjectOf } from '../../organiser/assignment_input.ts';
-import { arrivedPairs, scoringsOfRows, voidedIds } from './assignment_arrived.ts';
+import { arrivedPairs, scoringsOfRows, voidedIds } from '../../organiser/assignment_arrived.ts';
+import { ORGANISER_PREFIX, type OrganiserKit, type PageSource } from './page_source.ts';
 
 /** Slips per printed page. */
 export const SLIPS_PER_PAGE = 4;
@@ -354,7 +348,13 @@ function slipMarkup(s: Slip, address: string, qr: string): Markup {
  */
 export async function renderSlips(
   judges: readonly SlipJudge[],
-  options: { address: string; nonce?: string; changedOnly?: boolean },
+  options: {
+    address: string;
+    nonce?: string;
+    changedOnly?: boolean;
+    /** The page's script tag (a file the server serves) instead of the page's own line. */
+    script?: Markup;
+  },
 ): Promise<string> {
   // One code for every slip without a key; a slip with one carries its own (never as text:
   // the key is on the judge's own slip only, inside its QR code).
@@ -389,14 +389,14 @@ export async function renderSlips(
   }
   const withSlips = new Set(slips.map((s) => s.judge.code)).size;
   const body = html`<div class="toolbar">
-      <button type="button" id="print">Print</button> ${withSlips}
+      <button type="button" id="print" data-print>Print</button> ${withSlips}
       judge${withSlips === 1 ? '' : 's'}${options.changedOnly ? ' whose lists the last deal changed' : ''},
       ${slips.length} slip${slips.length === 1 ? '' : 's'} on ${pages.length} A4
       page${pages.length === 1 ? '' : 's'}. Print at 100% scale (no "fit to page") and cut along
       the dashed lines.
     </div>
     ${pages}
-    ${raw(scriptTag("document.getElementById('print').addEventListener('click', () => window.print());", options.nonce))}`;
+    ${options.script ?? raw(scriptTag("document.getElementById('print').addEventListener('click', () => window.print());", options.nonce))}`;
   return htmlPage('Judge slips', body, SLIPS_CSS);
 }
 
@@ -503,27 +503,9 @@ export async function slipsOfStore(
   return { ok: true, judges: await withSlips(store, reprinted) };
 }
 
-/** Where the organiser pages' slips come from: the data folder, or a deployment's listeners. */
-export interface SlipsRoad {
-  /** The fair's deal, judges and table, and how messages name it; or why there is none. */
-  source: () => { store: SlipSource; place: FairPlace } | { problem: string };
-  /** The address printed on the slips; undefined when it must be given first (`addressMissing`). */
-  address: (request: FastifyRequest) => Promise<string | undefined>;
-  /** Said when there is no address. */
-  addressMissing?: string;
-  /** A note under a refusal (where the table is kept, when it is not yet). */
-  note?: () => Markup | '';
-}
-
-/** Registers `GET /slips` (and `GET /slips?changed` for the changed lists) on the organiser pages. */
-export function registerSlipsRoutes(
-  app: FastifyInstance,
-  road: SlipsRoad & {
-    nonceOf: (request: FastifyRequest) => string;
-    /** Runs the slips' making in its turn among the organiser's heavy work. */
-    inTurn: (reply: FastifyReply, job: () => Promise<unknown>) => Promise<unknown>;
-  },
-): void {
+/** The slips page: `GET /slips` (and `GET /slips?changed` for the changed lists). */
+export const slipRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app, { kit }) => {
+  const { source, options } = kit;
   const refuse = (reply: FastifyReply, problem: string) =>
     reply
       .code(409)
@@ -533,48 +515,66 @@ export function registerSlipsRoutes(
           'Judge slips',
           html`<h1>Judge slips</h1>
             <p class="flag">${problem}</p>
-            ${road.note?.() ?? ''}`,
+            ${note()}`,
         ),
       );
+  const note = () =>
+    !options.fair && options.projectsCsvPath && !existsSync(options.projectsCsvPath)
+      ? html`<p class="note">
+          The projects table is kept in the data folder by
+          <code>npm run projects -- import projects.csv</code>, or set up on the
+          <a href="${ORGANISER_PREFIX}/setup">Set-up</a> page.
+        </p>`
+      : '';
+  const address = async (request: FastifyRequest) =>
+    options.fair
+      ? // This laptop's own address is of no use to a judge's phone: the slips need the app's.
+        options.appAddress
+      : // The address the server recorded when it started (the hall's), else the one this
+        // page was asked for.
+        ((await source.store?.store.appAddress()) ?? `${request.protocol}://${request.host}/`);
   app.get('/slips', async (request, reply) =>
-    road.inTurn(reply, async () => {
-      const address = await road.address(request);
-      if (address === undefined) return refuse(reply, road.addressMissing ?? 'No address');
-      const source = road.source();
-      if ('problem' in source) return refuse(reply, source.problem);
+    kit.inTurn(reply, async () => {
+      const printed = await address(request);
+      if (printed === undefined) {
+        return refuse(
+          reply,
+          'Give the address judges open the app at, for their slips: npm run organiser -- --firestore --address URL',
+        );
+      }
+      const kept = source.store;
+      if (!kept) return refuse(reply, 'This server keeps no records.');
       const changed = Object.hasOwn((request.query ?? {}) as object, 'changed');
-      const slips = await slipsOfStore(source.store, source.place, { changed });
+      const slips = await slipsOfStore(slipSourceOf(source, kept.store), kept.place, { changed });
       if (!slips.ok) return refuse(reply, slips.problem);
       return reply.type('text/html; charset=utf-8').send(
         await renderSlips(slips.judges, {
-          address,
-          nonce: road.nonceOf(request),
+          address: printed,
+          // The page is the very file npm run slips writes: its print line is its own, marked
+          // with the request's nonce.
+          nonce: kit.nonceOf(request),
           changedOnly: changed,
         }),
       );
     }),
   );
-}
+};
 
-/** The slips of a data folder's records (none on a server that keeps no records). */
-export function dataFolderSlips(records: Records | undefined, projectsCsvPath: string | undefined) {
-  const dataDir = projectsCsvPath && dirname(projectsCsvPath);
-  const store = records && dataDir ? sqliteFairStore(records, dataDir) : undefined;
+/**
+ * What the slips page makes its slips of: the deal, judges and table as the pages read them
+ * (the one reader of the deal), and the changed lists from the store.
+ */
+export function slipSourceOf(source: PageSource, store: FairStore): SlipSource {
   return {
-    source: () =>
-      store && dataDir
-        ? { store, place: dataFolderPlace(dataDir) }
-        : { problem: 'This server keeps no records.' },
-    // The address the server recorded when it started (the hall's), else the one this page
-    // was asked for.
-    address: async (request: FastifyRequest) =>
-      (await store?.appAddress()) ?? `${request.protocol}://${request.host}/`,
-    note: () =>
-      projectsCsvPath && !existsSync(projectsCsvPath)
-        ? html`<p class="note">
-            The projects table is kept in the data folder by
-            <code>npm run projects -- import projects.csv</code>.
-          </p>`
-        : '',
-  } satisfies SlipsRoad;
+    assignment: async () => source.deal(),
+    projectsTable: async () => source.keptTable()?.text(),
+    listJudges: async () => [...source.judges()],
+    changedJudges: () => store.changedJudges(),
+    // The scorings as the pages hold them, for the ticks; the slip keys where the store has them.
+    scores: async function* () {
+      yield* await source.boardRows();
+    },
+    audit: async () => [...source.audit()],
+    ...(store.slipText ? { slipText: (code: string) => store.slipText!(code) } : {}),
+  };
 }

@@ -3,10 +3,10 @@
  * is the judge's code and its "projectName" and "Round" are the project's title and round
  * (score documents carry no project id). A voided document does not count.
  */
-import { projectKey } from '../../organiser/project_directory.ts';
-import type { ScoreAuditRow } from '../../stores/database.ts';
-import type { AssignProject, Pair } from '../../organiser/assignment.ts';
-import { voidedNow } from './score_voids.ts';
+import { projectKey } from './project_directory.ts';
+import type { ScoreAuditRow } from './fair_store.ts';
+import type { AssignProject, Pair } from './assignment.ts';
+import { voidedNow } from './corrections.ts';
 
 /** What a pair needs of a score document. */
 export interface ArrivedScoring {
@@ -14,6 +14,8 @@ export interface ArrivedScoring {
   readonly judgeId: string;
   readonly projectName: string;
   readonly round: string;
+  /** The scoring's total, when the document's scores are numbers (progress flags it). */
+  readonly total?: number;
 }
 
 /** The ids of the documents whose last audit entry is a void. */
@@ -44,6 +46,17 @@ export function arrivedPairs(
   return pairs;
 }
 
+/** The sum of a document's question scores; undefined when they are not all numbers. */
+function totalOfScores(scores: unknown): number | undefined {
+  if (scores === null || typeof scores !== 'object') return undefined;
+  let total = 0;
+  for (const v of Object.values(scores)) {
+    if (typeof v !== 'number') return undefined;
+    total += v;
+  }
+  return total;
+}
+
 /** The scorings of stored score rows (a row whose text is not a document is passed over). */
 export function* scoringsOfRows(
   rows: Iterable<{ id: string; document: string }>,
@@ -56,7 +69,13 @@ export function* scoringsOfRows(
         typeof d.projectName === 'string' &&
         typeof d.Round === 'string'
       ) {
-        yield { id: row.id, judgeId: d.JudgeId, projectName: d.projectName, round: d.Round };
+        yield {
+          id: row.id,
+          judgeId: d.JudgeId,
+          projectName: d.projectName,
+          round: d.Round,
+          total: totalOfScores(d.questionScores),
+        };
       }
     } catch {
       // not JSON: nothing to match
