@@ -332,6 +332,18 @@ describe('npm run schedule', () => {
     expect(stored().schedule).toEqual({ hours: new Map() });
   });
 
+  it('show without a schedule lists only the judges’ hours, a removed judge as such', async () => {
+    await setUp();
+    expect(await runSchedule(['hours', 'AB12', '09:00-10:00'], io)).toBe(0);
+    expect(await runJudges(['remove', 'AB12'], io)).toBe(0);
+    clear();
+    expect(await runSchedule(['show'], io)).toBe(0);
+    expect(out).toEqual([
+      'No judging schedule is set (npm run schedule -- set --window 09:00-12:30 --slot 10).',
+      'AB12 (no longer a judge) (hours 09:00-10:00): 0 visits',
+    ]);
+  });
+
   it('make without a stored deal says how to make one', async () => {
     expect(await runSchedule(['set', '--window', '09:00-10:00', '--slot', '10'], io)).toBe(0);
     clear();

@@ -272,10 +272,11 @@ async function show(
       out.out(
         kept.settings
           ? `Judging schedule: ${settingsLine(kept.settings)}.`
-          : 'No judging schedule is set.',
+          : `No judging schedule is set (${commandFor('npm run schedule -- set --window 09:00-12:30 --slot 10', place)}).`,
       );
       const byJudge = new Map<string, AssignmentRow[]>();
-      for (const r of order([...deal]))
+      // Without a schedule only the judges' hours are worth a line: no pair has a time.
+      for (const r of order(kept.settings ? [...deal] : []))
         byJudge.set(r.judgeCode, [...(byJudge.get(r.judgeCode) ?? []), r]);
       const codes = [...new Set([...byJudge.keys(), ...kept.hours.keys()])].sort();
       for (const code of codes) {
@@ -283,7 +284,7 @@ async function show(
         const hours = kept.hours.get(code);
         const list = byJudge.get(code) ?? [];
         out.out(
-          `${code} ${j?.name ?? ''} ${j?.surname ?? ''}`.trimEnd() +
+          `${code} ${j ? `${j.name ?? ''} ${j.surname ?? ''}` : '(no longer a judge)'}`.trimEnd() +
             (hours ? ` (hours ${spansText(hours)})` : '') +
             `: ${list.length} visit${list.length === 1 ? '' : 's'}`,
         );
