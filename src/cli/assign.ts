@@ -49,6 +49,7 @@ import {
   type ScoreAuditRow,
 } from '../organiser/fair_store.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
+import { reportTiming } from './schedule.ts';
 import { readTableFile } from './table_file.ts';
 import { nearSchools, nearSchoolWarning } from '../organiser/school_key.ts';
 import { DATA_OPTION, OUT_OPTION, parseCommand, outputTarget, withOutput } from './command.ts';
@@ -391,6 +392,9 @@ function forcedLine(assignment: {
 }
 
 /** Runs the assignment command; returns the exit code. */
+const projectTitles = (projects: readonly AssignProject[]) =>
+  new Map(projects.map((p) => [p.id, { title: p.title, location: p.location }]));
+
 /** What a deal of the store is asked for on the command line. */
 interface StoreAsk {
   perProject: number;
@@ -464,6 +468,7 @@ async function dealTheStore(store: FairStore, place: FairPlace, ask: StoreAsk): 
     );
     return 1;
   }
+  if (deal.timed) reportTiming(deal.rows, projectTitles(deal.projects), io);
   io.err(
     `Stored the assignment: ${summary}` +
       (place.flag

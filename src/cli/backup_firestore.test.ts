@@ -72,6 +72,7 @@ describe.skipIf(missing !== undefined)('npm run backup / restore -- --firestore'
       deal: await store.assignment(),
       changed: await store.changedJudges(),
       presence: [...(await store.presence())].sort(),
+      schedule: await store.schedule(),
       scores: scores.sort((a, b) => (a.id < b.id ? -1 : 1)),
       audit: await store.audit(),
     };
@@ -88,7 +89,21 @@ describe.skipIf(missing !== undefined)('npm run backup / restore -- --firestore'
       ]),
     ).toEqual([]);
     await store.keepProjectsTable(PROJECTS);
-    await store.replaceDeal(FAIR_DEAL, ['J2', 'J3']);
+    // The judging schedule: settings, one judge's hours, times on the deal's pairs.
+    await store.keepScheduleSettings({
+      window: { start: 540, end: 720 },
+      slotMinutes: 10,
+      breaks: [{ start: 630, end: 645 }],
+    });
+    await store.setJudgeHours('J2', [{ start: 540, end: 600 }]);
+    await store.replaceDeal(
+      FAIR_DEAL.map((r, i) =>
+        i === 0
+          ? { ...r, unfit: 'no slot left' }
+          : { ...r, start: 540 + 10 * i, end: 550 + 10 * i },
+      ),
+      ['J2', 'J3'],
+    );
     await store.setPresence('J3', 'absent');
     const rows: ImportedScore[] = EXPORT.split('\n').map((line) => {
       const l = JSON.parse(line) as {

@@ -210,4 +210,41 @@ describe('a fair backup and its restore', () => {
     expect(records.countJudges()).toBe(3);
     records.close();
   });
+
+  it('carries the judging schedule: settings, judges’ hours and the times kept with the deal', async () => {
+    const records = openRecords(fair);
+    const deal = records.allAssignments();
+    try {
+      records.keepScheduleSettings({
+        window: { start: 540, end: 720 },
+        slotMinutes: 10,
+        breaks: [{ start: 630, end: 645 }],
+      });
+      records.setJudgeHours(FAIR_JUDGES[0].code, [{ start: 540, end: 600 }]);
+      records.replaceAssignments(
+        deal.map((r, i) =>
+          i === 0
+            ? { ...r, unfit: 'no slot left' }
+            : { ...r, start: 540 + 10 * i, end: 550 + 10 * i },
+        ),
+      );
+      const file = join(root, 'schedule.backup');
+      expect(await runBackup(['--out', file, '--data', fair], io())).toBe(0);
+      const copy = join(root, 'scheduled');
+      expect(await runRestore([file, '--data', copy], io())).toBe(0);
+      const restored = openRecords(copy);
+      try {
+        expect(restored.schedule()).toEqual(records.schedule());
+        expect(restored.allAssignments()).toEqual(records.allAssignments());
+        expect(restored.allAssignments().some((r) => r.start !== undefined)).toBe(true);
+      } finally {
+        restored.close();
+      }
+    } finally {
+      records.keepScheduleSettings(undefined);
+      records.setJudgeHours(FAIR_JUDGES[0].code, undefined);
+      records.replaceAssignments(deal);
+      records.close();
+    }
+  });
 });

@@ -264,4 +264,27 @@ describe.skipIf(missing !== undefined)('npm run organiser -- --firestore: two la
     }
     expect(JSON.parse((await store.score(ref.id))!.document)).toHaveProperty('note');
   });
+
+  it('follows a timed deal: the schedule page, the slips’ times and a running-late part', async () => {
+    await store.keepScheduleSettings({
+      window: { start: 540, end: 600 },
+      slotMinutes: 10,
+      breaks: [],
+    });
+    await store.replaceAssignment(
+      (await store.assignment()).map((r, i) => ({ ...r, start: 540 + 10 * i, end: 550 + 10 * i })),
+    );
+    const laptop = laptops[0];
+    await until(async () =>
+      (await get(laptop, '/progress/live')).text.includes('<h2>Running late</h2>'),
+    );
+    const page = await get(laptop, '/schedule');
+    expect(page.status).toBe(200);
+    const deal = await store.assignment();
+    expect(page.text).toContain(`<strong>${deal.length} of ${deal.length} pairs timed</strong>`);
+    expect(page.text).toMatch(/09:00-10:00,\s+visits of 10 minutes/);
+    const slips = await get(laptop, '/slips');
+    expect(slips.text).toContain('<th class="time">Time</th>');
+    expect(slips.text).toContain('<td class="time">09:00</td>');
+  });
 });

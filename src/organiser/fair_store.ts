@@ -10,6 +10,8 @@ import type { SignupBook } from './signup_entries.ts';
 
 import type { FairSettings } from './fair_settings.ts';
 
+import type { ScheduleSettings, Span } from './schedule.ts';
+
 /** A judge as the organiser keeps one; a missing name or surname is null. */
 export interface JudgeRow {
   code: string;
@@ -36,6 +38,25 @@ export interface AssignmentRow {
   position: number;
   /** New at the deal that stored it (the deal before did not have it): a reprinted slip says so. */
   added?: boolean;
+  /**
+   * The pair's visit in the judging schedule, [start, end) in minutes from midnight of the
+   * fair's day; absent when no schedule timed it.
+   */
+  start?: number;
+  end?: number;
+  /** Why the judging schedule found no time for the pair (it stays dealt all the same). */
+  unfit?: string;
+}
+
+/**
+ * The judging schedule as kept: the fair's window, slot length and breaks (none: the fair has
+ * no schedule) and the judges' own hours (a judge not in it may judge the whole window). The
+ * times themselves are kept with the deal's pairs (`AssignmentRow.start`), so a deal and its
+ * times are always stored in one write.
+ */
+export interface KeptSchedule {
+  settings?: ScheduleSettings;
+  hours: Map<string, Span[]>;
 }
 
 /**
@@ -192,6 +213,12 @@ export interface FairStore {
   fairSettings(): Promise<FairSettings | undefined>;
   /** Keeps `settings` (checked by checkFairSettings), replacing those kept. */
   keepFairSettings(settings: FairSettings): Promise<void>;
+  /** The judging schedule's settings and the judges' own hours. */
+  schedule(): Promise<KeptSchedule>;
+  /** Keeps the schedule's settings, replacing those kept; undefined: the fair has no schedule. */
+  keepScheduleSettings(settings: ScheduleSettings | undefined): Promise<void>;
+  /** Keeps judge `code`'s own hours; undefined: the judge may judge the whole window. */
+  setJudgeHours(code: string, hours: readonly Span[] | undefined): Promise<void>;
 
   /** Lets go of the store's connection. */
   close(): Promise<void>;

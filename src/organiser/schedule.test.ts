@@ -131,6 +131,32 @@ describe('the schedule', () => {
     expect(scheduleProblems(s, pairs, day, new Map(), new Set([pairKey('A', 2)]))).toEqual([]);
   });
 
+  it('a re-deal during the day times its new pairs from then on, the kept ones where they were', () => {
+    const pairs: SchedulePair[] = [
+      { judgeCode: 'A', projectId: 1, position: 1 },
+      { judgeCode: 'A', projectId: 2, position: 2 },
+      { judgeCode: 'B', projectId: 3, position: 1 },
+      { judgeCode: 'C', projectId: 4, position: 1 },
+    ];
+    const kept = new Map([[pairKey('A', 1), at('09:00')]]);
+    const hours = new Map([['C', [{ start: at('09:00'), end: at('10:00') }]]]);
+    const s = makeSchedule(pairs, day, hours, kept, at('10:52'));
+    const when = new Map(
+      s.timed.map((p) => [pairKey(p.judgeCode, p.projectId), formatClock(p.start)]),
+    );
+    expect(when).toEqual(
+      new Map([
+        [pairKey('A', 1), '09:00'],
+        [pairKey('A', 2), '11:00'],
+        [pairKey('B', 3), '11:00'],
+      ]),
+    );
+    expect(s.unfit).toEqual([
+      { ...pairs[3], reason: "C's hours hold no slot of the judging window from 11:00" },
+    ]);
+    expect(scheduleProblems(s, pairs, day, hours, new Set([pairKey('A', 1)]))).toEqual([]);
+  });
+
   it('the checker finds each kind of broken schedule', () => {
     const pairs: SchedulePair[] = [
       { judgeCode: 'A', projectId: 1, position: 1 },

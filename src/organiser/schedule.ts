@@ -140,14 +140,20 @@ interface JudgeQueue {
  * The schedule of `pairs`. `hours` gives judges' own hours (a judge not in it may judge the
  * whole window); `kept` the start of pairs scheduled before (keyed by `pairKey`): a kept time
  * that is still a slot of the judge's, and clashes with no other kept time, stays as it was.
+ * Pairs without a kept time start no earlier than `from` (minutes from midnight): a re-deal
+ * during the day times its new pairs from now on, never in the morning that has gone.
  */
 export function makeSchedule(
   pairs: readonly SchedulePair[],
   settings: ScheduleSettings,
   hours: ReadonlyMap<string, readonly Span[]> = new Map(),
   kept: ReadonlyMap<string, number> = new Map(),
+  from = -Infinity,
 ): Schedule {
   const slots = slotStarts(settings);
+  // The first slot new pairs may take.
+  let first = 0;
+  while (first < slots.length && slots[first] < from) first++;
   const slotOf = new Map(slots.map((s, i) => [s, i]));
   const T = slots.length;
   const byJudge = new Map<string, SchedulePair[]>();
@@ -192,7 +198,7 @@ export function makeSchedule(
   // The pairs a kept time left in a judge's list stay in walking order among themselves; each
   // goes no earlier than the one before it.
   let open = queues.filter((q) => q.pairs.length > 0);
-  for (let t = 0; t < T && open.length > 0; t++) {
+  for (let t = first; t < T && open.length > 0; t++) {
     const ready = open.filter((q) => q.free[t] && !q.busy[t]);
     // Least room first: free slots of theirs from here on, less visits still to make.
     ready.sort(
@@ -212,16 +218,17 @@ export function makeSchedule(
     open = open.filter((q) => q.next < q.pairs.length);
   }
   for (const q of open) {
-    const slotsOfJudge = q.roomFrom[0];
+    const slotsOfJudge = q.roomFrom[first];
     const total = q.pairs.length;
+    const after = first > 0 ? ` from ${formatClock(slots[first] ?? settings.window.end)}` : '';
     for (let i = q.next; i < total; i++) {
       const p = q.pairs[i];
       const reason =
         slotsOfJudge === 0
-          ? `${q.code}'s hours hold no slot of the judging window`
+          ? `${q.code}'s hours hold no slot of the judging window${after}`
           : slotsOfJudge < total
-            ? `${q.code}'s hours hold ${slotsOfJudge} slot(s) for ${total} visit(s)`
-            : `no slot left in ${q.code}'s hours: the stands were taken when ${q.code} was free`;
+            ? `${q.code}'s hours hold ${slotsOfJudge} slot(s)${after} for ${total} visit(s)`
+            : `no slot left in ${q.code}'s hours${after}: the stands were taken when ${q.code} was free`;
       unfit.push({ ...p, reason });
     }
   }

@@ -42,6 +42,7 @@ import {
 import { describeRefusal, readLabelTable, type LabelProject } from './label_payload.ts';
 import { nearSchools, nearSchoolWarning } from './school_key.ts';
 import { collectEntries, storedEntries } from './score_export.ts';
+import { judgesRetimed, timeDeal, timingFrom } from './schedule_deal.ts';
 
 /** What a deal is asked for. */
 export interface DealAsk {
@@ -54,6 +55,8 @@ export interface DealAsk {
   readonly contested?: number;
   /** Which projects are too close to call (the board's rule unless told). */
   readonly contestedSource?: ContestedSource;
+  /** The clock a re-deal times its new pairs from (see `timingFrom`); now unless told. */
+  readonly now?: Date;
 }
 
 /** A deal made and not yet stored. */
@@ -82,6 +85,8 @@ export interface MadeDeal {
   readonly scored: number;
   /** What the organiser should know (a judge's school that nearly names a project's). */
   readonly warnings: readonly string[];
+  /** Whether the fair's judging schedule timed the rows (it has one set). */
+  readonly timed?: boolean;
 }
 
 /** Why no deal can be made, each a line for the organiser. */
@@ -311,7 +316,19 @@ export async function dealOfStore(
     fixed,
     perProjectOf,
   });
-  const dealt = rowsOfDeal(assignment.pairs, previous);
+  // With a judging schedule, the kept pairs keep their printed times and the new ones are timed
+  // around them; a judge whose times moved gets a new slip too.
+  const schedule = await store.schedule();
+  const settings = schedule.settings;
+  const dealt = settings
+    ? timeDeal(
+        rowsOfDeal(assignment.pairs, previous),
+        { ...schedule, settings },
+        previous,
+        timingFrom(settings, ask.now ?? new Date()),
+      ).rows
+    : rowsOfDeal(assignment.pairs, previous);
+  const retimed = settings ? judgesRetimed(previous, dealt) : [];
   return {
     ok: true,
     deal: {
@@ -319,7 +336,11 @@ export async function dealOfStore(
       rows: dealt,
       previous,
       // A first deal replaces no slip.
-      changed: previous.length > 0 ? changedLists(previous, dealt) : [],
+      changed:
+        previous.length > 0
+          ? [...new Set([...changedLists(previous, dealt), ...retimed])].sort()
+          : [],
+      ...(settings ? { timed: true } : {}),
       judges: inputs.judges,
       projects: inputs.projects,
       perProject,

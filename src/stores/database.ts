@@ -5,11 +5,13 @@ import { join } from 'node:path';
 import type {
   AssignmentRow,
   JudgeRow,
+  KeptSchedule,
   Presence,
   ScoreAuditRow,
   ScoreRow,
 } from '../organiser/fair_store.ts';
 import { codeKey } from '../organiser/judge_codes.ts';
+import type { ScheduleSettings, Span } from '../organiser/schedule.ts';
 
 // The records' entity types are the organiser's (one copy for every store).
 export type { AssignmentRow, JudgeRow, ScoreAuditRow, ScoreRow };
@@ -71,6 +73,14 @@ const SCHEMA = `
     entry TEXT NOT NULL,
     received_at TEXT NOT NULL
   ) STRICT;
+  CREATE TABLE IF NOT EXISTS schedule_settings (
+    fair INTEGER PRIMARY KEY,
+    window_start INTEGER NOT NULL,
+    window_end INTEGER NOT NULL,
+    slot_minutes INTEGER NOT NULL,
+    breaks TEXT NOT NULL
+  ) STRICT;
+  CREATE TABLE IF NOT EXISTS judge_hours (judge_code TEXT PRIMARY KEY, spans TEXT NOT NULL) STRICT;
   CREATE TABLE IF NOT EXISTS score_requests (
     judge_id TEXT NOT NULL,
     key TEXT NOT NULL,
@@ -111,6 +121,10 @@ const ADDED_COLUMNS: readonly { table: string; column: string; type: string }[] 
   { table: 'judges', column: 'school', type: 'TEXT' },
   { table: 'judges', column: 'categories', type: 'TEXT' },
   { table: 'assignments', column: 'added', type: 'INTEGER NOT NULL DEFAULT 0' },
+  // A pair's visit in the judging schedule (minutes from midnight), or why it found no time.
+  { table: 'assignments', column: 'starts_at', type: 'INTEGER' },
+  { table: 'assignments', column: 'ends_at', type: 'INTEGER' },
+  { table: 'assignments', column: 'unfit', type: 'TEXT' },
   // The code in its one form (codeKey), under a unique index: two adds of codes that fold to
   // the same one cannot both be stored, however they interleave. NULL only for a twin an older
   // data folder kept from before that rule.
@@ -199,6 +213,42 @@ const judgeRow = (r: StoredJudge): JudgeRow => ({
   school: r.school,
   categories: splitCategories(r.categories),
 });
+
+interface StoredAssignment {
+  judgeCode: string;
+  projectId: number;
+  position: number;
+  added: number;
+  startsAt: number | null;
+  endsAt: number | null;
+  unfit: string | null;
+}
+const assignmentRow = (r: StoredAssignment): AssignmentRow => ({
+  judgeCode: r.judgeCode,
+  projectId: r.projectId,
+  position: r.position,
+  ...(r.added ? { added: true } : {}),
+  ...(r.startsAt !== null && r.endsAt !== null ? { start: r.startsAt, end: r.endsAt } : {}),
+  ...(r.unfit !== null ? { unfit: r.unfit } : {}),
+});
+
+/** Spans kept as JSON text; anything but whole-minute spans (a hand-edited file) is left out. */
+function storedSpans(text: string): Span[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  return Array.isArray(value)
+    ? value.filter(
+        (s): s is Span =>
+          Number.isInteger((s as Span)?.start) &&
+          Number.isInteger((s as Span)?.end) &&
+          (s as Span).start < (s as Span).end,
+      )
+    : [];
+}
 
 const COUNT_JUDGES = 'SELECT count(*) AS n FROM judges';
 const COUNT_SCORES = 'SELECT count(*) AS n FROM scores';
@@ -341,11 +391,8 @@ export function openRecords(dataDir: string) {
     scoreIdsOfJudge: db.prepare<[string], { id: string }>(
       'SELECT id FROM scores WHERE judge_id = ? ORDER BY seq',
     ),
-    allAssignments: db.prepare<
-      [],
-      { judgeCode: string; projectId: number; position: number; added: number }
-    >(
-      'SELECT judge_code AS judgeCode, project_id AS projectId, position, added FROM assignments ORDER BY judge_code, position',
+    allAssignments: db.prepare<[], StoredAssignment>(
+      'SELECT judge_code AS judgeCode, project_id AS projectId, position, added, starts_at AS startsAt, ends_at AS endsAt, unfit FROM assignments ORDER BY judge_code, position',
     ),
     clearAssignments: db.prepare('DELETE FROM assignments'),
     clearChanges: db.prepare('DELETE FROM assignment_changes'),
@@ -355,9 +402,28 @@ export function openRecords(dataDir: string) {
     allChanges: db.prepare<[], { judgeCode: string }>(
       'SELECT judge_code AS judgeCode FROM assignment_changes ORDER BY judge_code',
     ),
-    addAssignment: db.prepare<[string, number, number, number]>(
-      'INSERT INTO assignments (judge_code, project_id, position, added) VALUES (?, ?, ?, ?)',
+    addAssignment: db.prepare<
+      [string, number, number, number, number | null, number | null, string | null]
+    >(
+      'INSERT INTO assignments (judge_code, project_id, position, added, starts_at, ends_at, unfit) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),
+    scheduleSettings: db.prepare<
+      [],
+      { windowStart: number; windowEnd: number; slotMinutes: number; breaks: string }
+    >(
+      'SELECT window_start AS windowStart, window_end AS windowEnd, slot_minutes AS slotMinutes, breaks FROM schedule_settings WHERE fair = 1',
+    ),
+    putScheduleSettings: db.prepare<[number, number, number, string]>(
+      'INSERT INTO schedule_settings (fair, window_start, window_end, slot_minutes, breaks) VALUES (1, ?, ?, ?, ?) ON CONFLICT(fair) DO UPDATE SET window_start = excluded.window_start, window_end = excluded.window_end, slot_minutes = excluded.slot_minutes, breaks = excluded.breaks',
+    ),
+    dropScheduleSettings: db.prepare('DELETE FROM schedule_settings'),
+    allJudgeHours: db.prepare<[], { judgeCode: string; spans: string }>(
+      'SELECT judge_code AS judgeCode, spans FROM judge_hours ORDER BY judge_code',
+    ),
+    putJudgeHours: db.prepare<[string, string]>(
+      'INSERT INTO judge_hours (judge_code, spans) VALUES (?, ?) ON CONFLICT(judge_code) DO UPDATE SET spans = excluded.spans',
+    ),
+    dropJudgeHours: db.prepare<[string]>('DELETE FROM judge_hours WHERE judge_code = ?'),
     addAudit: db.prepare<[string, string, string | null, string]>(
       'INSERT INTO score_audit (score_id, action, reason, at) VALUES (?, ?, ?, ?)',
     ),
@@ -563,8 +629,7 @@ export function openRecords(dataDir: string) {
     /** The ids of the stored score documents naming `code` as their "JudgeId", oldest first. */
     scoreIdsOfJudge: (code: string): string[] => q.scoreIdsOfJudge.all(code).map((r) => r.id),
     /** The stored assignment, judges in code order, each judge's pairs in walking order. */
-    allAssignments: (): AssignmentRow[] =>
-      q.allAssignments.all().map(({ added, ...row }) => (added ? { ...row, added: true } : row)),
+    allAssignments: (): AssignmentRow[] => q.allAssignments.all().map(assignmentRow),
     /**
      * Replaces the whole stored assignment in one transaction, with the judges whose lists this
      * deal changed (what `slips --changed` reprints; left as they were when not given).
@@ -573,7 +638,15 @@ export function openRecords(dataDir: string) {
       (rows: readonly AssignmentRow[], changed?: readonly string[]) => {
         q.clearAssignments.run();
         for (const r of rows) {
-          q.addAssignment.run(r.judgeCode, r.projectId, r.position, r.added ? 1 : 0);
+          q.addAssignment.run(
+            r.judgeCode,
+            r.projectId,
+            r.position,
+            r.added ? 1 : 0,
+            r.start ?? null,
+            r.end ?? null,
+            r.unfit ?? null,
+          );
         }
         if (changed) {
           q.clearChanges.run();
@@ -589,6 +662,31 @@ export function openRecords(dataDir: string) {
     /** Marks the judge `code` present, absent or left (the last mark stands). */
     setPresence: (code: string, state: Presence): void =>
       void q.putPresence.run(code, state, new Date().toISOString()),
+    /** The judging schedule's settings and the judges' own hours (see `KeptSchedule`). */
+    schedule: (): KeptSchedule => {
+      const row = q.scheduleSettings.get();
+      return {
+        ...(row
+          ? {
+              settings: {
+                window: { start: row.windowStart, end: row.windowEnd },
+                slotMinutes: row.slotMinutes,
+                breaks: storedSpans(row.breaks),
+              },
+            }
+          : {}),
+        hours: new Map(q.allJudgeHours.all().map((r) => [r.judgeCode, storedSpans(r.spans)])),
+      };
+    },
+    /** Keeps the schedule's settings (undefined: the fair has no schedule). */
+    keepScheduleSettings: (settings: ScheduleSettings | undefined): void => {
+      if (!settings) return void q.dropScheduleSettings.run();
+      const { window, slotMinutes, breaks } = settings;
+      q.putScheduleSettings.run(window.start, window.end, slotMinutes, JSON.stringify(breaks));
+    },
+    /** Keeps judge `code`'s own hours (undefined: the whole judging window). */
+    setJudgeHours: (code: string, hours: readonly Span[] | undefined): void =>
+      void (hours ? q.putJudgeHours.run(code, JSON.stringify(hours)) : q.dropJudgeHours.run(code)),
     /** Records one void or restore (the audit is append-only; the last entry per score wins). */
     addScoreAudit: (row: Omit<ScoreAuditRow, 'at'> & { at?: string }): void =>
       void q.addAudit.run(row.scoreId, row.action, row.reason, row.at ?? new Date().toISOString()),

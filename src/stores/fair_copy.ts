@@ -3,8 +3,9 @@
 // backup into a new Firestore deployment, so both roads have one backup format, the data
 // folder's (fair_backup.ts). Everything the organiser keeps goes along: the judges with their
 // schools and categories, the projects table, who is here, the deal with the judges whose
-// lists it changed, every score document with its id and arrival time, and the whole audit
-// of voids, restores and removals in its order.
+// lists it changed (and each pair's time), the judging schedule's settings and judges' hours,
+// every score document with its id and arrival time, and the whole audit of voids, restores
+// and removals in its order.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,6 +38,8 @@ export async function notEmptyProblem(store: FairStore): Promise<string | undefi
   }
   if ((await store.audit()).length > 0) held.push('corrections');
   if ((await store.presence()).size > 0) held.push('judges marked absent or present');
+  const schedule = await store.schedule();
+  if (schedule.settings || schedule.hours.size > 0) held.push('a judging schedule');
   return held.length === 0
     ? undefined
     : `${store.where} is not empty (it holds ${held.join(', ')}): restore into a new, empty one (a restore never mixes two fairs)`;
@@ -59,6 +62,10 @@ export async function copyFair(from: FairStore, to: FairStore): Promise<FairCopi
   const table = await from.projectsTable();
   if (table !== undefined) await to.keepProjectsTable(table);
   for (const [code, state] of await from.presence()) await to.setPresence(code, state);
+  // The judging schedule's settings and hours; its times go with the deal's rows.
+  const schedule = await from.schedule();
+  if (schedule.settings) await to.keepScheduleSettings(schedule.settings);
+  for (const [code, hours] of schedule.hours) await to.setJudgeHours(code, hours);
   const deal = await from.assignment();
   const changed = await from.changedJudges();
   if (deal.length > 0 || changed.length > 0) await to.replaceDeal(deal, changed);

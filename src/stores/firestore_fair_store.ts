@@ -24,6 +24,10 @@
 //   organiserLaptops/{id}  {beat, at}                each organiser laptop's heartbeat, written
 //                                                    and listened to by that laptop alone
 //   judgePresence/{code}   {state, at}               who is here: present, absent or left
+//   organiser/schedule     {settings, hours}         the judging schedule's window, slot and
+//                                                    breaks, and each judge's own hours (the
+//                                                    times are in the deal's lists: starts,
+//                                                    ends and unfit beside projects)
 //   fairProjects, fairLists                          what judges' phones read of the table and
 //                                                    the deal (firestore_judge_view.ts)
 //   organiser/fairSettings {name, date, logo}        the fair's name, date and logo (a data
@@ -139,6 +143,46 @@ export function scoreRow(d: DocumentSnapshot, arrival: string | null): ScoreRow 
     id: d.id,
     document: JSON.stringify(Object.fromEntries(fields.map((k) => [k, data[k]]))),
     receivedAt: arrival ?? d.createTime!.toDate().toISOString(),
+  };
+}
+
+/** Spans as stored ([{start, end}] in minutes); anything else is left out. */
+function spansOf(value: unknown): { start: number; end: number }[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter(
+      (s): s is { start: number; end: number } =>
+        Number.isInteger((s as DocumentData)?.start) &&
+        Number.isInteger((s as DocumentData)?.end) &&
+        (s as DocumentData).start < (s as DocumentData).end,
+    )
+    .map((s) => ({ start: s.start, end: s.end }));
+}
+
+/** A judge's list's schedule fields, each beside `projects` (written only when any is timed). */
+function timesOf(walk: readonly AssignmentRow[]): DocumentData {
+  if (!walk.some((p) => p.start !== undefined || p.unfit !== undefined)) return {};
+  return {
+    starts: walk.map((p) => p.start ?? null),
+    ends: walk.map((p) => p.end ?? null),
+    unfit: walk.map((p) => p.unfit ?? null),
+  };
+}
+
+/** Reads back what `timesOf` wrote, pair by pair (a list stored without times gives none). */
+function timeReader(data: DocumentData): (i: number) => Partial<AssignmentRow> {
+  const at = (name: string, i: number): unknown =>
+    Array.isArray(data[name]) ? (data[name] as unknown[])[i] : undefined;
+  return (i) => {
+    const start = at('starts', i);
+    const end = at('ends', i);
+    const unfit = at('unfit', i);
+    return {
+      ...(Number.isInteger(start) && Number.isInteger(end)
+        ? { start: start as number, end: end as number }
+        : {}),
+      ...(typeof unfit === 'string' ? { unfit } : {}),
+    };
   };
 }
 
@@ -291,6 +335,7 @@ export function firestoreFairStore(
             projects: walk.map((p) => p.projectId),
             positions: walk.map((p) => p.position),
             added: walk.filter((p) => p.added).map((p) => p.projectId),
+            ...timesOf(walk),
           });
         }),
       changed ? { changed: [...new Set(changed)].sort() } : {},
@@ -432,12 +477,14 @@ export function firestoreFairStore(
         // before they were kept numbers its list from 0.
         const positions = d.get('positions') as number[] | undefined;
         const added = new Set((d.get('added') as number[] | undefined) ?? []);
+        const timeAt = timeReader(d.data());
         (d.get('projects') as number[]).forEach((projectId, i) =>
           rows.push({
             judgeCode,
             projectId,
             position: positions?.[i] ?? i,
             ...(added.has(projectId) ? { added: true } : {}),
+            ...timeAt(i),
           }),
         );
       }
@@ -573,6 +620,70 @@ export function firestoreFairStore(
       await col('organiser')
         .doc(FAIR_SETTINGS_DOC)
         .set({ name: settings.name, date: settings.date, logo: settings.logo ?? '' });
+    },
+
+    async schedule() {
+      const data = (await col('organiser').doc('schedule').get()).data() ?? {};
+      const settings = data.settings as DocumentData | undefined;
+      const hours = (data.hours ?? {}) as Record<string, unknown>;
+      return {
+        ...(settings &&
+        Number.isInteger(settings.windowStart) &&
+        Number.isInteger(settings.windowEnd) &&
+        Number.isInteger(settings.slotMinutes)
+          ? {
+              settings: {
+                window: {
+                  start: settings.windowStart as number,
+                  end: settings.windowEnd as number,
+                },
+                slotMinutes: settings.slotMinutes as number,
+                breaks: spansOf(settings.breaks),
+              },
+            }
+          : {}),
+        hours: new Map(
+          Object.keys(hours)
+            .sort()
+            .map((code) => [code, spansOf(hours[code])]),
+        ),
+      };
+    },
+
+    async keepScheduleSettings(settings) {
+      const { FieldValue } = await import('firebase-admin/firestore');
+      await col('organiser')
+        .doc('schedule')
+        .set(
+          {
+            settings: settings
+              ? {
+                  windowStart: settings.window.start,
+                  windowEnd: settings.window.end,
+                  slotMinutes: settings.slotMinutes,
+                  breaks: settings.breaks.map((b) => ({ start: b.start, end: b.end })),
+                }
+              : FieldValue.delete(),
+          },
+          { merge: true },
+        );
+    },
+
+    async setJudgeHours(code, hours) {
+      const { FieldValue } = await import('firebase-admin/firestore');
+      // A merge of one key of the map: two laptops setting two judges' hours keep both.
+      await col('organiser')
+        .doc('schedule')
+        .set(
+          {
+            hours: {
+              [code]: hours
+                ? hours.map((h) => ({ start: h.start, end: h.end }))
+                : FieldValue.delete(),
+            },
+          },
+          { merge: true },
+        );
     },
 
     close,

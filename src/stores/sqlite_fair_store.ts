@@ -127,6 +127,9 @@ export function sqliteFairStore(
     },
     keepFairSettings: async (settings) =>
       records.putMeta(FAIR_SETTINGS_META, JSON.stringify(settings)),
+    schedule: async () => records.schedule(),
+    keepScheduleSettings: async (settings) => records.keepScheduleSettings(settings),
+    setJudgeHours: async (code, hours) => records.setJudgeHours(code, hours),
     close: async () => {
       if (options.closeRecords) records.close();
     },

@@ -262,6 +262,49 @@ describe.each(backends)('the fair store on $name', (backend) => {
     expect((await store.assignment()).some((r) => r.added)).toBe(false);
   });
 
+  it('keeps the judging schedule: settings, each judge’s hours, and the times with the deal', async () => {
+    expect(await store.schedule()).toEqual({ hours: new Map() });
+    const settings = {
+      window: { start: 540, end: 750 },
+      slotMinutes: 10,
+      breaks: [{ start: 630, end: 645 }],
+    };
+    await store.keepScheduleSettings(settings);
+    await store.setJudgeHours('AB12', [
+      { start: 540, end: 630 },
+      { start: 660, end: 720 },
+    ]);
+    await store.setJudgeHours('CD34', [{ start: 600, end: 700 }]);
+    await store.setJudgeHours('CD34', [{ start: 610, end: 700 }]);
+    await store.setJudgeHours('EF56', [{ start: 540, end: 560 }]);
+    await store.setJudgeHours('EF56', undefined);
+    expect(await store.schedule()).toEqual({
+      settings,
+      hours: new Map([
+        [
+          'AB12',
+          [
+            { start: 540, end: 630 },
+            { start: 660, end: 720 },
+          ],
+        ],
+        ['CD34', [{ start: 610, end: 700 }]],
+      ]),
+    });
+    // The times are the deal's own: stored and replaced with it, a pair without one has none.
+    const deal = [
+      { judgeCode: 'AB12', projectId: 3, position: 1, start: 550, end: 560 },
+      { judgeCode: 'AB12', projectId: 6, position: 2, unfit: 'no slot left' },
+      { judgeCode: 'CD34', projectId: 8, position: 1, added: true, start: 610, end: 620 },
+      { judgeCode: 'GH78', projectId: 9, position: 1 },
+    ];
+    await store.replaceDeal(deal, []);
+    expect(await store.assignment()).toEqual(deal);
+    await store.keepScheduleSettings(undefined);
+    expect((await store.schedule()).settings).toBeUndefined();
+    expect((await store.schedule()).hours.size).toBe(2);
+  });
+
   it('imports score rows with their ids and arrival times, skipping and counting ids it has', async () => {
     const rows = [
       {

@@ -16,6 +16,7 @@ import { runLabels } from '../../src/cli/labels.ts';
 import { runProjects } from '../../src/cli/projects.ts';
 import { runResults } from '../../src/cli/results.ts';
 import { runScores } from '../../src/cli/scores.ts';
+import { runSchedule } from '../../src/cli/schedule.ts';
 import { runSlips } from '../../src/cli/slips.ts';
 import { LABEL_COLUMNS } from '../../src/organiser/label_payload.ts';
 import { openRecords } from '../../src/stores/database.ts';
@@ -513,6 +514,77 @@ describe.skipIf(missing !== undefined)("the organiser's day with --firestore", (
     ];
     expect((await run(runAssign, [...files, '--firestore'], fair)).status).toBe(2);
   });
+
+  it('times the deal on Firestore: settings and hours kept, times with the deal, a re-deal keeping them', async () => {
+    const fair = `${project}-schedule`;
+    const projectsCsv = [
+      [...LABEL_COLUMNS, 'location'].join(','),
+      ...[1, 2, 3, 4, 5, 6].map(
+        (i) => `${i},Rig ${i},${i},7B,Energy,7,School ${i % 2},Ann,Lee,1,A${i}`,
+      ),
+    ].join('\n');
+    const judgesCsv =
+      'code,name,surname,school,categories\nAB12,Ann,Lee,,\nCD34,Bob,Ng,,\nEF56,Cy,Dube,,\n';
+    expect(
+      (await run(runJudges, ['import', file('s-j.csv', judgesCsv), '--firestore'], fair)).status,
+    ).toBe(0);
+    expect(
+      (await run(runProjects, ['import', file('s-p.csv', projectsCsv), '--firestore'], fair))
+        .status,
+    ).toBe(0);
+    expect((await run(runAssign, ['--per-project', '2', '--firestore'], fair)).status).toBe(0);
+    const set = [
+      'set',
+      '--window',
+      '09:00-11:00',
+      '--slot',
+      '10',
+      '--breaks',
+      '10:00-10:10',
+      '--firestore',
+    ];
+    expect((await run(runSchedule, set, fair)).status).toBe(0);
+    expect(
+      (await run(runSchedule, ['hours', 'CD34', '09:30-11:00', '--firestore'], fair)).status,
+    ).toBe(0);
+    const made = await run(runSchedule, ['make', '--from', '09:00', '--firestore'], fair);
+    expect(made.status, made.err.join('\n')).toBe(0);
+    const times = async () =>
+      (await run(runSchedule, ['show', '--csv', '--firestore'], fair)).out
+        .slice(1)
+        .map((l) => l.replaceAll('"', ''));
+    const first = await times();
+    expect(first).toHaveLength(12);
+    const cd = first.filter((l) => l.startsWith('CD34,'));
+    expect(cd.every((l) => l.split(',')[2] >= '09:30')).toBe(true);
+    // No visit starts inside the break.
+    expect(first.every((l) => !/^10:0\d$/.test(l.split(',')[2]))).toBe(true);
+    // A re-deal with a judge away keeps the others' times and times what moved.
+    const again = await run(
+      runAssign,
+      ['--per-project', '2', '--absent', 'EF56', '--firestore'],
+      fair,
+    );
+    expect(again.status).toBe(0);
+    const second = await times();
+    expect(second.some((l) => l.startsWith('EF56,'))).toBe(false);
+    const kept = first.filter((l) => !l.startsWith('EF56,'));
+    for (const l of kept) {
+      const [judge, id] = l.split(',');
+      const now = second.find((m) => m.startsWith(`${judge},${id},`));
+      if (now) expect(now, l).toBe(l);
+    }
+    expect(second.every((l) => /^\w+,\d,\d\d:\d\d,\d\d:\d\d,$/.test(l) || /,,,.+$/.test(l))).toBe(
+      true,
+    );
+    const slips = await run(
+      runSlips,
+      ['--address', 'https://zenvora.example.org/', '--firestore'],
+      fair,
+    );
+    expect(slips.status).toBe(0);
+    expect(slips.out.join('\n')).toContain('<th class="time">Time</th>');
+  }, 60_000);
 
   it.each<[string, Command, string[]]>([
     ['assign', runAssign, []],

@@ -52,6 +52,7 @@ export const homeRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app,
               (<a href="${P}/slips?changed">only the changed ones</a>);
               <a href="${P}/slip-keys/renew">renew a judge's slip key</a> (a lost slip).
             </li>
+            <li><a href="${P}/schedule">Judging schedule</a>: each judge's visits in time order.</li>
           </ul>
           <h2>The day</h2>
           <ul>

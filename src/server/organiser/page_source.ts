@@ -81,6 +81,8 @@ export interface OrganiserOptions {
   log?: (line: string) => void;
   /** The clock of the wrong-password limit, for tests. */
   now?: () => number;
+  /** The wall clock the progress page holds the judging schedule against, for tests. */
+  clock?: () => Date;
   /** Hands the plugin's listener to the score writer: told of every batch it commits. */
   scoresStored?: (listener: StoredListener) => void;
   /** Where heavy work waits its turn; one of the plugin's own unless given (tests share one). */

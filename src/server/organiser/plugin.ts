@@ -60,6 +60,7 @@ import { checkinRoutes } from './checkin_routes.ts';
 import { backupRoutes } from './backup_routes.ts';
 import { ceremonyRoutes } from './ceremony_routes.ts';
 import { signupOrganiserPages } from './signup_page.ts';
+import { scheduleRoutes } from './schedule_page.ts';
 
 export {
   FORM_LIMIT,
@@ -271,6 +272,7 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
     progressRoutes,
     backupRoutes,
     ceremonyRoutes,
+    scheduleRoutes,
   ]) {
     await app.register(routes, { kit });
   }

@@ -19,6 +19,9 @@ export interface ProgressProject {
   readonly id: number;
   readonly title: string;
   readonly round: string;
+  /** The visit's time in the judging schedule (minutes from midnight), when it has one. */
+  readonly start?: number;
+  readonly end?: number;
 }
 
 export interface JudgeProgress {
@@ -28,6 +31,8 @@ export interface JudgeProgress {
   readonly assigned: number;
   /** The assigned projects not yet scored, in walking order. */
   readonly remaining: readonly ProgressProject[];
+  /** How many of the judge's pairs the judging schedule timed. */
+  readonly timed?: number;
 }
 
 export interface ProjectProgress extends ProgressProject {
@@ -61,6 +66,8 @@ export interface Progress {
   readonly unassigned: readonly UnassignedScoring[];
   /** Assigned project ids the projects table does not have. */
   readonly unknownProjectIds: readonly number[];
+  /** Whether the judging schedule timed any pair of the deal. */
+  readonly timed?: boolean;
   /** Scorings to look at (see scoring_flags.ts), when the documents were given. */
   readonly flagged: readonly FlaggedProgress[];
 }
@@ -101,7 +108,7 @@ export function computeProgress(
   const assignedPairs = new Set<string>();
   const byJudge = new Map<
     string,
-    { assigned: number; done: number; remaining: ProgressProject[] }
+    { assigned: number; done: number; remaining: ProgressProject[]; timed: number }
   >();
   const kOf = new Map<number, number>();
   // Only assigned judges' scorings cover a project: others are listed apart.
@@ -112,9 +119,11 @@ export function computeProgress(
   )) {
     const p = projectById.get(a.projectId);
     kOf.set(a.projectId, (kOf.get(a.projectId) ?? 0) + 1);
-    const j = byJudge.get(a.judgeCode) ?? { assigned: 0, done: 0, remaining: [] };
+    const j = byJudge.get(a.judgeCode) ?? { assigned: 0, done: 0, remaining: [], timed: 0 };
     byJudge.set(a.judgeCode, j);
     j.assigned += 1;
+    const time = a.start !== undefined && a.end !== undefined ? { start: a.start, end: a.end } : {};
+    if (a.start !== undefined) j.timed += 1;
     if (!p) {
       unknown.add(a.projectId);
       j.remaining.push({ id: a.projectId, title: '(not in the projects table)', round: '' });
@@ -125,7 +134,7 @@ export function computeProgress(
     if (arrivedPairs.has(key)) {
       j.done += 1;
       doneOf.set(p.id, (doneOf.get(p.id) ?? 0) + 1);
-    } else j.remaining.push({ id: p.id, title: p.title, round: p.round });
+    } else j.remaining.push({ id: p.id, title: p.title, round: p.round, ...time });
   }
 
   const judges: JudgeProgress[] = [...byJudge.entries()].map(([code, j]) => ({
@@ -179,6 +188,7 @@ export function computeProgress(
   );
   const done = judges.reduce((n, j) => n + j.done, 0);
   const assigned = judges.reduce((n, j) => n + j.assigned, 0);
+  const timed = judges.some((j) => (j.timed ?? 0) > 0);
   // Scorings off the judge's list are the section of their own (grouped by pair, with ids).
   const flagged = documents
     ? flagScorings(documents).map((f) => ({ ...f, label: judgeLabel(f.judgeId, info) }))
@@ -191,5 +201,6 @@ export function computeProgress(
     unassigned,
     unknownProjectIds: [...unknown],
     flagged,
+    timed,
   };
 }

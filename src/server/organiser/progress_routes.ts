@@ -26,6 +26,7 @@ import { scoringsOfRows } from '../../organiser/assignment_arrived.ts';
 import { judgeLabel } from '../../organiser/results.ts';
 import { consolePage } from './console_page.ts';
 import { lockText, PROGRESS_LINKS, progressFragment, renderProgressPage } from './progress_page.ts';
+import { lateSection, minutesOf } from './progress_late.ts';
 
 function liftPage(network: string, found: FailedSignIns | undefined, problem?: string): string {
   return confirmationPage({
@@ -85,6 +86,7 @@ export const progressRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (
           `${ORGANISER_PREFIX}/sign-ins/lift?network=${encodeURIComponent(prefix)}`
       : undefined;
     const stale = fair?.failure();
+    const minute = minutesOf(options.clock?.() ?? new Date());
     return live.figures(
       (progress) =>
         html`${
@@ -99,8 +101,8 @@ export const progressRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (
                   These figures may be out of date: Firestore stopped sending changes (${stale}).
                   Restart npm run organiser -- --firestore.
                 </p>`
-        }${progressFragment(progress, signIns, liftHref, options.signInsNotCounted, links)}`,
-      JSON.stringify([signIns, stale]),
+        }${lateSection(progress, minute)}${progressFragment(progress, signIns, liftHref, options.signInsNotCounted, links)}`,
+      JSON.stringify([signIns, stale, minute]),
     );
   };
   /** The figures, or a 503 while too much heavy work waits for its turn. */

@@ -5,7 +5,8 @@
  * Four slips to an A4 page, inside the printable area of any printer (10 mm page margins); a
  * long list goes on to a second slip. A slip reprinted after the deal changed says it replaces
  * the earlier one, and marks what changed: a project new at that deal says "new", one the judge
- * has already scored has its box ticked, so the judge sees at once what is left.
+ * has already scored has its box ticked, so the judge sees at once what is left. When the fair
+ * has a judging schedule, each row carries its visit's time and the rows go in time order.
  */
 import { existsSync } from 'node:fs';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
@@ -17,6 +18,7 @@ import {
   type LabelProject,
 } from '../../organiser/label_payload.ts';
 import { payloadSvg } from '../../organiser/labels_sheet.ts';
+import { formatClock } from '../../organiser/schedule.ts';
 import { commandFor, type FairPlace, type FairStore } from '../../organiser/fair_store.ts';
 import { assignProjectOf } from '../../organiser/assignment_input.ts';
 import { arrivedPairs, scoringsOfRows, voidedIds } from '../../organiser/assignment_arrived.ts';
@@ -58,6 +60,11 @@ export interface SlipJudge {
     isNew?: boolean;
     /** The judge's scoring of it has arrived. */
     scored?: boolean;
+    /** The visit's time in the judging schedule (minutes from midnight), when it has one. */
+    start?: number;
+    end?: number;
+    /** The schedule found no time for it. */
+    unfit?: boolean;
   }[];
   /** Reprinted because the deal changed: the slip says it replaces the earlier one. */
   readonly replaces?: boolean;
@@ -112,10 +119,33 @@ export function slipJudges(
             location: p?.location ?? '',
             ...(row.added ? { isNew: true } : {}),
             ...(scored.has(`${code}/${row.projectId}`) ? { scored: true } : {}),
+            ...timeOf(row),
           };
-        }),
+        })
+        .sort(byTime),
     }));
 }
+
+/** A pair's time in the judging schedule, as a slip row carries it. */
+function timeOf(row: AssignmentRow): { start?: number; end?: number; unfit?: boolean } {
+  if (row.start !== undefined && row.end !== undefined) return { start: row.start, end: row.end };
+  return row.unfit !== undefined ? { unfit: true } : {};
+}
+
+/**
+ * Time order for a timed walk (a re-deal keeps printed times, so the times may leave the
+ * walking order); the projects without a time after, in walking order. A sort that keeps ties
+ * as they are, so an untimed walk stays as it was.
+ */
+const byTime = (a: { start?: number }, b: { start?: number }) =>
+  (a.start ?? Infinity) - (b.start ?? Infinity);
+
+/** Whether a judge's slip has a time column. */
+const timed = (projects: SlipJudge['projects']) =>
+  projects.some((p) => p.start !== undefined || p.unfit);
+
+/** The title column's width in ems beside a time column (39 of the 51 mm). */
+export const TITLE_EMS_WITH_TIME = 11;
 
 // 10 mm margins leave 190 × 277 mm; two slips across (2 × 94 mm + 2 mm) and two down
 // (2 × 136 mm + 3 mm) keep 2 mm to spare each way, for printers that shift the page a little.
@@ -158,6 +188,7 @@ body { margin: 0; }
   border-radius: 0.8mm; padding: 0 0.6mm; margin-right: 1mm; line-height: 3.2mm; }
 .slip .marks { font-size: 8pt; margin-top: 0.5mm; }
 .slip .stand { width: 13mm; }
+.slip .time { width: 12mm; font-size: 8pt; font-weight: bold; font-variant-numeric: tabular-nums; }
 .slip .id { width: 14mm; text-align: right; font-variant-numeric: tabular-nums; }
 .slip .more { margin-top: auto; font-size: 8pt; color: #555; }
 @media print { .toolbar { display: none; } }
@@ -171,20 +202,20 @@ interface Slip {
 }
 
 /** Printed lines a title takes: words wrap, a word longer than a line breaks anywhere. */
-export function titleLines(title: string): number {
+export function titleLines(title: string, emsPerLine = TITLE_EMS_PER_LINE): number {
   let lines = 1;
   let used = 0;
   for (const word of title.trim().split(/\s+/)) {
     const chars = [...word];
     const width = chars.reduce((w, c) => w + charEms(c), 0);
-    if (used > 0 && used + SPACE_EMS + width <= TITLE_EMS_PER_LINE) {
+    if (used > 0 && used + SPACE_EMS + width <= emsPerLine) {
       used += SPACE_EMS + width;
       continue;
     }
     if (used > 0) lines++;
     used = 0;
     for (const c of chars) {
-      if (used + charEms(c) > TITLE_EMS_PER_LINE) {
+      if (used + charEms(c) > emsPerLine) {
         lines++;
         used = 0;
       }
@@ -201,12 +232,13 @@ const SLIP_ROWS_MM = ROWS_PER_SLIP * ROW_MM(1);
 
 /** A judge's walk cut into slips: as many rows as fit on each, in order. */
 function partsOf(projects: SlipJudge['projects']): SlipJudge['projects'][] {
+  const ems = timed(projects) ? TITLE_EMS_WITH_TIME : TITLE_EMS_PER_LINE;
   const parts: SlipJudge['projects'][] = [];
   let part: SlipJudge['projects'][number][] = [];
   let used = 0;
   for (const p of projects) {
     // A title too long for a whole slip is still printed, on a slip of its own.
-    const mm = Math.min(ROW_MM(titleLines(p.title)), SLIP_ROWS_MM);
+    const mm = Math.min(ROW_MM(titleLines(p.title, ems)), SLIP_ROWS_MM);
     if (part.length > 0 && used + mm > SLIP_ROWS_MM) {
       parts.push(part);
       part = [];
@@ -229,11 +261,12 @@ function nameSize(name: string): string {
   return ems <= 12 ? '' : ems <= 16.9 ? 'long' : ems <= 21 ? 'longer' : 'longest';
 }
 
-function rowsTable(rows: SlipJudge['projects']): Markup {
+function rowsTable(rows: SlipJudge['projects'], withTime = false): Markup {
   return html`<table>
     <thead>
       <tr>
         <th class="tick">✓</th>
+        ${withTime ? html`<th class="time">Time</th>` : ''}
         <th class="stand">Stand</th>
         <th class="id">Id</th>
         <th>Title</th>
@@ -244,6 +277,7 @@ function rowsTable(rows: SlipJudge['projects']): Markup {
         (p) =>
           html`<tr>
             <td class="tick"><span>${p.scored ? '✓' : ''}</span></td>
+            ${withTime ? timeCell(p) : ''}
             <td class="stand">${p.location}</td>
             <td class="id">${p.id}</td>
             <td class="title">${p.isNew ? html`<span class="new">new</span>` : ''}${p.title}</td>
@@ -251,6 +285,23 @@ function rowsTable(rows: SlipJudge['projects']): Markup {
       )}
     </tbody>
   </table>`;
+}
+
+/** A row's time on a timed slip: its start, or a dash where the schedule found it none. */
+function timeCell(p: SlipJudge['projects'][number]): Markup {
+  return html`<td class="time">${p.start === undefined ? '—' : formatClock(p.start)}</td>`;
+}
+
+/** How long each visit of a timed slip lasts (", 10 min each"), beside the count. */
+function visitLength(judge: SlipJudge): string {
+  const first = judge.projects.find((p) => p.start !== undefined && p.end !== undefined);
+  return first ? `, ${first.end! - first.start!} min each` : '';
+}
+
+/** What a dash in the time column says, on a slip that has one. */
+function noTimeLine(judge: SlipJudge): Markup | '' {
+  if (!judge.projects.some((p) => p.unfit)) return '';
+  return html`<div class="marks">— : no time in your hours yet; ask the organiser when.</div>`;
 }
 
 /** What the marks mean, on a slip that has any: "2 new, 13 scored (ticked): 4 left". */
@@ -277,15 +328,15 @@ function slipMarkup(s: Slip, address: string, qr: string): Markup {
         </h2>
         <div class="code">Code: <b>${s.judge.code}</b></div>
         <div class="count">
-          ${count} project${count === 1 ? '' : 's'}${s.parts > 1 ? ` · slip ${s.part} of ${s.parts}` : ''}
+          ${count} project${count === 1 ? '' : 's'}${visitLength(s.judge)}${s.parts > 1 ? ` · slip ${s.part} of ${s.parts}` : ''}
         </div>
         <div class="address">${how}</div>
         ${s.judge.replaces ? html`<div class="replaces">Replaces your earlier slip.</div>` : ''}
-        ${marksLine(s.judge)}
+        ${marksLine(s.judge)} ${noTimeLine(s.judge)}
       </div>
       ${raw(qr)}
     </div>
-    ${count === 0 ? html`<p class="none">No projects for you now: put your earlier slip away.</p>` : rowsTable(s.rows)}
+    ${count === 0 ? html`<p class="none">No projects for you now: put your earlier slip away.</p>` : rowsTable(s.rows, timed(s.judge.projects))}
     ${s.part < s.parts ? html`<div class="more">Continued on the next slip.</div>` : ''}
   </div>`;
 }
