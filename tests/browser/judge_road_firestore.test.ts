@@ -32,6 +32,7 @@ import {
   SLOW,
   WORKED_LINES,
   WORKED_TITLE,
+  codeField,
   completeScoring,
   confirmScan,
   dialog,
@@ -326,16 +327,33 @@ describe.skipIf(missing !== undefined)("the judge's road on Cloud Firestore", ()
     ).json()) as { fields: Record<string, RestValue> };
     const key = plain(kept.fields.key) as string;
     expect(key).toMatch(/^[A-Za-z0-9_-]{22}$/);
-    const context = await phone();
+    const link = `${server.url}/#slip=${SLIPPED[0]}.${key}`;
+    let context = await phone();
     try {
       const page = await context.newPage();
       // The phone's camera app opens the slip's address.
       await page.goto('data:text/html,<title>Camera app</title>');
-      await page.goto(`${server.url}/#slip=${SLIPPED[0]}.${key}`);
+      await page.goto(link);
       await expectGreeting(page, SLIPPED[1], SLIPPED[2]);
-      expect(page.url()).not.toContain(key);
-      expect(new URL(page.url()).hash).toBe('');
+      expect(page.url()).toBe(`${server.url}/`);
       await shot(page, 'slip_link_menu');
+      // Back from the menu is the login screen at the address without the slip.
+      await page.goBack();
+      await codeField(page).waitFor(SLOW);
+      expect(page.url()).toBe(`${server.url}/`);
+    } finally {
+      await context.close();
+    }
+
+    // A slip reported lost gets a new key: its old link signs nobody in, and leaves too.
+    await organiser(runJudges, ['renew-key', SLIPPED[0], '--firestore']);
+    context = await phone();
+    try {
+      const page = await context.newPage();
+      await page.goto(link);
+      await page.getByText('This slip no longer signs anyone in: type your code').waitFor(SLOW);
+      expect(page.url()).toBe(`${server.url}/`);
+      expect(await heading(page, 'ZENVORA').count()).toBe(0);
     } finally {
       await context.close();
     }
