@@ -198,6 +198,8 @@ function fairProject(d: Record<string, unknown>): FairProject {
       : [],
     category: textOf(d.category),
     round: textOf(d.round),
+    // The label's own text, from which the typed id fills every field a scan would.
+    ...(typeof d.label === 'string' ? { label: d.label } : {}),
   };
 }
 

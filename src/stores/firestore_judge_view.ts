@@ -2,15 +2,17 @@
 // organiser tools whenever they keep the projects table or a deal (the table and the deal
 // themselves stay in collections closed to clients):
 //
-//   fairProjects/{id}   {projectId, title, studentNames, category, round}   one a project, read
-//                       by its id when a judge types it instead of scanning the label
+//   fairProjects/{id}   {projectId, title, studentNames, category, round, label}   one a
+//                       project, read by its id when a judge types it instead of scanning the
+//                       label; "label" is the label's QR text, so the typed id fills every
+//                       field a scan would (number, class, grade, school, last names too)
 //   fairLists/{code}    {projects, positions}   judge `code`'s list of the stored deal in
 //                       walking order, read by that judge only
 //
 // The rules let a judge get one document by its id and list nothing.
 import type { Firestore } from 'firebase-admin/firestore';
 import type { AssignmentRow } from '../organiser/fair_store.ts';
-import { readLabelTable } from '../organiser/label_payload.ts';
+import { encodePayload, readLabelTable } from '../organiser/label_payload.ts';
 
 export const JUDGE_VIEW = { projects: 'fairProjects', lists: 'fairLists' } as const;
 
@@ -61,6 +63,7 @@ export async function publishProjects(db: Firestore, csv: string): Promise<void>
           studentNames: [...p.firstNames],
           category: p.category,
           round: p.round,
+          label: encodePayload(p),
         },
       ]),
     ),

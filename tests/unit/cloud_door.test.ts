@@ -446,6 +446,8 @@ describe.skipIf(missing !== undefined)('the cloud door on the emulators', () => 
       studentNames: ['Ann', 'Ben'],
       category: 'Energy',
       round: '1',
+      // The label's text: a typed id opens the dialog a scan of it would.
+      label: '17,Solar Water Heater,3,7B,Energy,Grade 7,Example Primary,[Ann,Ben],[Cole,Drew],1',
     });
     expect(await port.fair!.projectById('C4D5', 404)).toBeUndefined();
     expect(await port.fair!.assignedProjects('C4D5')).toEqual([
