@@ -41,6 +41,7 @@ export function freshnessBanner(f: Freshness, now: number): Markup {
 // The part of the progress page its script replaces every two seconds with the fragment of
 // `/progress/live`: the banner goes inside it there, so it is brought up to date with it.
 const LIVE_PART = /<(?:main|div) id="live"[^>]*>/;
+const NOT_PRINTED = '<style>@media print { .freshness { display: none; } }</style>';
 const LIVE_FRAGMENT = /\/progress\/live(\?|$)/;
 
 /**
@@ -51,7 +52,8 @@ export function addFreshnessBanner(app: FastifyInstance, freshness: () => Freshn
   app.addHook('onSend', async (request, reply, payload) => {
     const type = String(reply.getHeader('content-type') ?? '');
     if (!type.startsWith('text/html') || typeof payload !== 'string') return payload;
-    const banner = `\n${freshnessBanner(freshness(), Date.now()).text}`;
+    // Not printed: a sheet of slips or certificates keeps its pages as laid out.
+    const banner = `\n${freshnessBanner(freshness(), Date.now()).text}${NOT_PRINTED}`;
     if (reply.statusCode === 200 && LIVE_FRAGMENT.test(request.url)) return banner + payload;
     const live = LIVE_PART.exec(payload);
     const at = live ? live.index : payload.indexOf('<body>');
