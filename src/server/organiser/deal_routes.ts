@@ -24,6 +24,7 @@ import {
   type MadeDeal,
 } from '../../organiser/store_deal.ts';
 import { toCsv } from '../../organiser/csv.ts';
+import { scoringsMemo } from '../../organiser/row_memo.ts';
 import { CSV_BOM } from './board_routes.ts';
 import { consolePage } from './console_page.ts';
 import { field, notHere, ORGANISER_PREFIX, sendHtml, type OrganiserKit } from './page_source.ts';
@@ -163,14 +164,19 @@ export const dealRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app,
     </p>
   </form>`;
 
+  // Each deal reads only the documents new since the last one.
+  const scoringsOf = scoringsMemo();
   /** The deal made now for `ask`, from what the pages hold. */
   const make = async (ask: DealAsk) => {
     const kept = source.store!;
-    const rows = await source.boardRows();
+    const rows = [...(await source.boardRows())];
     return dealOfStore(kept.store, kept.place, ask, {
       deal: async () => source.deal(),
       scores: () => rows,
       audit: async () => source.audit(),
+      scorings: function* () {
+        for (const [, found] of scoringsOf(rows)) yield* found;
+      },
     });
   };
 
