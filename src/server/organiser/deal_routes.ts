@@ -66,7 +66,11 @@ function perJudge(
   absent: ReadonlySet<string>,
 ): Markup {
   const by = new Map<string, AssignmentRow[]>();
-  for (const r of rows) by.set(r.judgeCode, [...(by.get(r.judgeCode) ?? []), r]);
+  for (const r of rows) {
+    const list = by.get(r.judgeCode);
+    if (list) list.push(r);
+    else by.set(r.judgeCode, [r]);
+  }
   const codes = [...new Set([...judges.keys(), ...by.keys()])].sort((a, b) =>
     a < b ? -1 : a > b ? 1 : 0,
   );
@@ -105,7 +109,11 @@ function perProject(
   projects: ReadonlyMap<number, AssignProject>,
 ): Markup {
   const by = new Map<number, string[]>();
-  for (const r of rows) by.set(r.projectId, [...(by.get(r.projectId) ?? []), r.judgeCode]);
+  for (const r of rows) {
+    const list = by.get(r.projectId);
+    if (list) list.push(r.judgeCode);
+    else by.set(r.projectId, [r.judgeCode]);
+  }
   const ids = [...new Set([...projects.keys(), ...by.keys()])].sort((a, b) => a - b);
   return html`<div class="scroll">
     <table>
