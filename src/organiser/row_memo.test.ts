@@ -2,15 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { scoringsOfRows } from './assignment_arrived.ts';
 import { checkedRowsMemo, scoringsMemo, type MemoRow } from './row_memo.ts';
 import { collectEntries, storedEntries, type VoidMark } from './score_export.ts';
+import { scoresForTotal } from '../../tests/fixtures/organiser/hand_board.ts';
 
 const document = (projectName: string, total = 0, extra: Record<string, unknown> = {}) =>
   JSON.stringify({
     projectName,
     JudgeId: 'AB12',
     StudentNames: ['Ann'],
-    questionScores: Object.fromEntries(
-      Array.from({ length: 34 }, (_, i) => [String(i + 1), i === 0 ? total : 0]),
-    ),
+    questionScores: scoresForTotal(total),
     ExtraScoreReason: '',
     Round: '1',
     dateTimeCompleted: '2026-08-14T10:15:30.250',
@@ -72,9 +71,14 @@ const looks: [string, MemoRow[], Map<string, VoidMark>][] = [
 describe('the pages read each stored document once while its text stays', () => {
   it('gives the board at every look what reading every document gives', async () => {
     const checked = checkedRowsMemo();
+    const shapes: string[] = [];
     for (const [, rows, voided] of looks) {
-      expect(await checked(rows, voided)).toEqual(unkept(rows, voided));
+      const got = await checked(rows, voided);
+      expect(got).toEqual(unkept(rows, voided));
+      shapes.push(got.docs.map((d) => `${d.id}${d.voided ? ' voided' : ''}`).join(', '));
     }
+    // The looks hold what they say: a void, a restore, a changed and a returning document.
+    expect(shapes).toEqual(['a', 'a voided, e', 'a, c, d, e', 'b, a']);
   });
 
   it('gives progress and the deal at every look the scorings of every document', () => {

@@ -57,15 +57,26 @@ export function rowMemo<T>(read: (row: MemoRow) => T) {
 
 type Checked = Omit<ScoreDoc, 'line' | 'voided'> | Omit<SkippedEntry, 'line'>;
 
+/** A row's check, and the document last made of it (the same again while its place stays). */
+interface CheckedRow {
+  readonly checked: Checked;
+  last?: ScoreDoc | SkippedEntry;
+}
+
+const sameMark = (a: VoidMark | undefined, b: VoidMark | undefined) =>
+  a === b || (a !== undefined && b !== undefined && a.at === b.at && a.reason === b.reason);
+
 /**
  * The board's reading of stored rows, as `collectEntriesInSlices(storedEntries(rows, voided))`
  * gives it, each row checked once while its text stays the same. A void mark of the audit is
- * always well formed, so it changes nothing of the check: it is added afterwards.
+ * always well formed, so it changes nothing of the check: it is added afterwards. A document
+ * whose line and mark are those of the last look is the very object of the last look, so what
+ * the board keeps per document (its total) is found again.
  */
 export function checkedRowsMemo() {
-  const memo = rowMemo<Checked>((row) => {
+  const memo = rowMemo<CheckedRow>((row) => {
     const { line: _line, ...checked } = checkEntry(storedEntry(row), 0);
-    return checked;
+    return { checked };
   });
   return async (
     rows: Iterable<MemoRow>,
@@ -73,12 +84,24 @@ export function checkedRowsMemo() {
   ): Promise<ScoreExport> => {
     const into: ScoreExport = { docs: [], skipped: [] };
     let line = 0;
-    await forEachInSlices(memo(rows), ([row, checked]) => {
+    await forEachInSlices(memo(rows), ([row, kept]) => {
       line++;
+      const { checked, last } = kept;
       if ('judgeId' in checked) {
         const mark = voided.get(row.id);
-        into.docs.push(mark ? { line, ...checked, voided: mark } : { line, ...checked });
-      } else into.skipped.push({ line, ...checked });
+        const doc =
+          last && last.line === line && sameMark((last as ScoreDoc).voided, mark)
+            ? (last as ScoreDoc)
+            : mark
+              ? { line, ...checked, voided: mark }
+              : { line, ...checked };
+        kept.last = doc;
+        into.docs.push(doc);
+      } else {
+        const skipped = last && last.line === line ? last : { line, ...checked };
+        kept.last = skipped;
+        into.skipped.push(skipped as SkippedEntry);
+      }
     });
     return into;
   };
