@@ -3,13 +3,15 @@
 // board. Baseline, in the same run: reading the fair's export (the score documents as
 // `npm run scores -- export` writes them) back into checked documents, which every one of these
 // pages must do at the least. The ratio is the slowest page's time over that reading; each
-// page's own time is printed beside it.
+// page's own time is printed beside it, with its first time (the pages keep each document's
+// reading between looks, so the first look after a start reads every document).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { InjectOptions } from 'fastify';
 import { buildServer } from '../src/server/app.ts';
+import { MIN_COMPUTATION_GAP_MS } from '../src/server/organiser/progress_live.ts';
 import { openRecords } from '../src/stores/database.ts';
 import { sqliteFairStore } from '../src/stores/sqlite_fair_store.ts';
 import { dataFolderPlace } from '../src/organiser/fair_store.ts';
@@ -108,14 +110,18 @@ export async function run(): Promise<void> {
         if (res.statusCode !== 200)
           throw new Error(`${JSON.stringify(request)}: ${res.statusCode}`);
       };
-      const pages: [string, () => Promise<void>][] = [
+      /** What a page asks before each run, untimed. */
+      const pages: [string, () => Promise<void>, (() => Promise<void>)?][] = [
         // Each run a new document, so the figures are counted again rather than served as kept.
+        // A tab polls every 2 s, and a poll sooner than the least gap after the last count
+        // waits for it by design: each run comes after that gap, as the page's polls do.
         [
           'progress',
           async () => {
             records.addScores([{ ...rows[0], id: `again-${performance.now()}` }]);
             await ok({ url: '/organiser/progress/live' });
           },
+          () => new Promise((resolve) => setTimeout(resolve, MIN_COMPUTATION_GAP_MS)),
         ],
         [
           'deal preview',
@@ -134,12 +140,15 @@ export async function run(): Promise<void> {
       ];
       let worst = 0;
       const said: string[] = [];
-      for (const [name, page] of pages) {
+      for (const [name, page, before] of pages) {
         const times: number[] = [];
-        for (let i = 0; i < RUNS; i++) times.push(await timed(page));
+        for (let i = 0; i < RUNS; i++) {
+          await before?.();
+          times.push(await timed(page));
+        }
         const ms = median(times);
         worst = Math.max(worst, ms / reading);
-        said.push(`${name} ${ms.toFixed(0)} ms`);
+        said.push(`${name} ${ms.toFixed(0)} ms (first ${times[0].toFixed(0)} ms)`);
       }
       console.log(
         `console pages for ${PROJECTS} projects, ${JUDGES} judges, ${rows.length} documents: ${said.join(', ')} ` +

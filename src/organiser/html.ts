@@ -43,9 +43,12 @@ const ENTITIES: Record<string, string> = {
   "'": '&#39;',
 };
 
+const SPECIAL = /[&<>"']/;
+
 /** `text` safe to place in element content and in quoted attribute values. */
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ENTITIES[c]);
+  // Most texts of a board (numbers, titles) need nothing: the test is far cheaper than a replace.
+  return SPECIAL.test(text) ? text.replace(/[&<>"']/g, (c) => ENTITIES[c]) : text;
 }
 
 /** A whole page: `title` is escaped here; `body` and `css` are trusted markup built by callers. */

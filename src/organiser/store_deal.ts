@@ -92,6 +92,16 @@ export interface MadeDeal {
 /** Why no deal can be made, each a line for the organiser. */
 export type DealOutcome = { ok: true; deal: MadeDeal } | { ok: false; problems: string[] };
 
+/**
+ * The projects table read, kept while its text stays the same: a preview and the store that
+ * follows it (and every preview after) read the same table of thousands of rows.
+ */
+let lastTable: { text: string; table: ReturnType<typeof readLabelTable> } | undefined;
+function labelTableOf(text: string): ReturnType<typeof readLabelTable> {
+  if (lastTable?.text !== text) lastTable = { text, table: readLabelTable(text) };
+  return lastTable.table;
+}
+
 /** The stored deal's judges and projects as the assignment reads them, or why they cannot be. */
 export async function dealInputsOfStore(
   store: FairStore,
@@ -115,7 +125,7 @@ export async function dealInputsOfStore(
       ],
     };
   }
-  const table = readLabelTable(text);
+  const table = labelTableOf(text);
   if (!table.ok) {
     return {
       ok: false,
@@ -207,6 +217,8 @@ export async function dealOfStore(
     deal?: () => Promise<readonly AssignmentRow[]>;
     scores?: () => AsyncIterable<ScoreRow> | Iterable<ScoreRow>;
     audit?: () => Promise<readonly ScoreAuditRow[]>;
+    /** The scorings of those scores, where the caller keeps them read (else read here). */
+    scorings?: () => Iterable<ArrivedScoring>;
   } = {},
 ): Promise<DealOutcome> {
   const inputs = await dealInputsOfStore(store, place);
@@ -263,9 +275,10 @@ export async function dealOfStore(
   const scorings: ArrivedScoring[] = [];
   const rows: ScoreRow[] = [];
   for await (const row of (read.scores ?? (() => store.scores()))()) {
-    scorings.push(...scoringsOfRows([row]));
+    if (!read.scorings) scorings.push(...scoringsOfRows([row]));
     if (contested > 0) rows.push(row);
   }
+  if (read.scorings) scorings.push(...read.scorings());
   const kept = arrivedPairs(scorings, inputs.projects, codes, voidedIds(audit));
 
   // The second round stays in later deals: a project the stored deal gave more judges than

@@ -19,7 +19,7 @@ import {
   renderResultsCsvInSlices,
   renderResultsHtmlInSlices,
 } from '../../organiser/results_page.ts';
-import { collectEntriesInSlices, storedEntries } from '../../organiser/score_export.ts';
+import { checkedRowsMemo } from '../../organiser/row_memo.ts';
 import { field, FORM_LIMIT, ORGANISER_PREFIX, sendHtml, type OrganiserKit } from './page_source.ts';
 
 /** The byte-order mark a CSV download starts with, as the commands' `--out` files do. */
@@ -35,6 +35,8 @@ function parseMin(query: unknown): number | undefined | 'bad' {
 /** The board routes (see the module comment). */
 export const boardRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app, { kit }) => {
   const { source, options } = kit;
+  // Each look checks only the documents new since the last one.
+  const checkedRows = checkedRowsMemo();
   const board = async (request: FastifyRequest, reply: FastifyReply, asCsv: boolean) => {
     const min = parseMin(request.query);
     if (min === 'bad') {
@@ -45,7 +47,7 @@ export const boardRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app
     // Tens of thousands of documents take seconds to check and count: done in slices, so the
     // judges' requests are answered in between.
     const rows = await source.boardRows();
-    const { docs, skipped } = await collectEntriesInSlices(storedEntries(rows, kit.voidMarks()));
+    const { docs, skipped } = await checkedRows(rows, kit.voidMarks());
     const input = {
       directory: directory?.projects,
       directoryProblems: directory?.problems,

@@ -24,6 +24,7 @@ import {
   type MadeDeal,
 } from '../../organiser/store_deal.ts';
 import { toCsv } from '../../organiser/csv.ts';
+import { scoringsMemo } from '../../organiser/row_memo.ts';
 import { CSV_BOM } from './board_routes.ts';
 import { consolePage } from './console_page.ts';
 import { field, notHere, ORGANISER_PREFIX, sendHtml, type OrganiserKit } from './page_source.ts';
@@ -65,7 +66,11 @@ function perJudge(
   absent: ReadonlySet<string>,
 ): Markup {
   const by = new Map<string, AssignmentRow[]>();
-  for (const r of rows) by.set(r.judgeCode, [...(by.get(r.judgeCode) ?? []), r]);
+  for (const r of rows) {
+    const list = by.get(r.judgeCode);
+    if (list) list.push(r);
+    else by.set(r.judgeCode, [r]);
+  }
   const codes = [...new Set([...judges.keys(), ...by.keys()])].sort((a, b) =>
     a < b ? -1 : a > b ? 1 : 0,
   );
@@ -104,7 +109,11 @@ function perProject(
   projects: ReadonlyMap<number, AssignProject>,
 ): Markup {
   const by = new Map<number, string[]>();
-  for (const r of rows) by.set(r.projectId, [...(by.get(r.projectId) ?? []), r.judgeCode]);
+  for (const r of rows) {
+    const list = by.get(r.projectId);
+    if (list) list.push(r.judgeCode);
+    else by.set(r.projectId, [r.judgeCode]);
+  }
   const ids = [...new Set([...projects.keys(), ...by.keys()])].sort((a, b) => a - b);
   return html`<div class="scroll">
     <table>
@@ -163,14 +172,19 @@ export const dealRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app,
     </p>
   </form>`;
 
+  // Each deal reads only the documents new since the last one.
+  const scoringsOf = scoringsMemo();
   /** The deal made now for `ask`, from what the pages hold. */
   const make = async (ask: DealAsk) => {
     const kept = source.store!;
-    const rows = await source.boardRows();
+    const rows = [...(await source.boardRows())];
     return dealOfStore(kept.store, kept.place, ask, {
       deal: async () => source.deal(),
       scores: () => rows,
       audit: async () => source.audit(),
+      scorings: function* () {
+        for (const [, found] of scoringsOf(rows)) yield* found;
+      },
     });
   };
 

@@ -26,6 +26,7 @@ import { forEachInSlices, nextTurn } from '../../organiser/slices.ts';
 import type { Records, ScoreAuditRow } from '../../stores/database.ts';
 import type { Markup } from '../../organiser/html.ts';
 import { scoringsOfRows, type ArrivedScoring } from '../../organiser/assignment_arrived.ts';
+import { scoringsMemo } from '../../organiser/row_memo.ts';
 import { computeProgress, countArrived, type ArrivedCounts, type Progress } from './progress.ts';
 import { voidedNow } from './score_voids.ts';
 
@@ -116,6 +117,8 @@ export function createLiveProgress(options: LiveProgressOptions) {
   let shown: { key: string; markup: Markup } | undefined;
   let inFlight: Promise<unknown> | undefined;
   let lastStart = -Infinity;
+  // A recount reads only the documents new since the last one.
+  const scoringsOf = scoringsMemo();
 
   const add = (into: Counted, s: ArrivedScoring) => {
     countArrived(into.counts, s);
@@ -142,10 +145,10 @@ export function createLiveProgress(options: LiveProgressOptions) {
       : options.readRowsInPages
         ? await options.readRowsInPages()
         : records!.allScores();
-    await forEachInSlices(rows, (r) => {
+    await forEachInSlices(scoringsOf(rows), ([r, found]) => {
       next.seen.add(r.id);
       if (voided.has(r.id)) return;
-      for (const s of scoringsOfRows([r])) add(next, s);
+      for (const s of found) add(next, s);
     });
     return next;
   };
