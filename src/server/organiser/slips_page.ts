@@ -18,6 +18,7 @@ import {
   type LabelProject,
 } from '../../organiser/label_payload.ts';
 import { payloadSvg } from '../../organiser/labels_sheet.ts';
+import { linesOf, textEms } from '../../organiser/text_width.ts';
 import { formatClock } from '../../organiser/schedule.ts';
 import { commandFor, type FairPlace, type FairStore } from '../../organiser/fair_store.ts';
 import { assignProjectOf } from '../../organiser/assignment_input.ts';
@@ -35,17 +36,6 @@ export const ROWS_PER_SLIP = 14;
  * is 15.2 em.
  */
 export const TITLE_EMS_PER_LINE = 14.5;
-
-/** A character's width in ems, on the wide side of common sans-serif faces. */
-const charEms = (c: string) =>
-  /[iljI.,:;'!|()[\]]/.test(c)
-    ? 0.35
-    : /[mwMW@%]/.test(c)
-      ? 0.95
-      : /[A-Z0-9]/.test(c)
-        ? 0.72
-        : 0.62;
-const SPACE_EMS = 0.34;
 
 /** One judge's walk, as printed. */
 export interface SlipJudge {
@@ -203,26 +193,7 @@ interface Slip {
 
 /** Printed lines a title takes: words wrap, a word longer than a line breaks anywhere. */
 export function titleLines(title: string, emsPerLine = TITLE_EMS_PER_LINE): number {
-  let lines = 1;
-  let used = 0;
-  for (const word of title.trim().split(/\s+/)) {
-    const chars = [...word];
-    const width = chars.reduce((w, c) => w + charEms(c), 0);
-    if (used > 0 && used + SPACE_EMS + width <= emsPerLine) {
-      used += SPACE_EMS + width;
-      continue;
-    }
-    if (used > 0) lines++;
-    used = 0;
-    for (const c of chars) {
-      if (used + charEms(c) > emsPerLine) {
-        lines++;
-        used = 0;
-      }
-      used += charEms(c);
-    }
-  }
-  return lines;
+  return linesOf(title, emsPerLine);
 }
 
 // A row is 4 mm a line plus 1.2 mm of padding and rule (counted in tenths of a millimetre, whole
@@ -257,7 +228,7 @@ function partsOf(projects: SlipJudge['projects']): SlipJudge['projects'][] {
  * A name longer still wraps onto a second line, which the head has room for.
  */
 function nameSize(name: string): string {
-  const ems = 1.1 * [...name].reduce((w, c) => w + (c === ' ' ? SPACE_EMS : charEms(c)), 0);
+  const ems = 1.1 * textEms(name);
   return ems <= 12 ? '' : ems <= 16.9 ? 'long' : ems <= 21 ? 'longer' : 'longest';
 }
 
