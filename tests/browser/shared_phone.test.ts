@@ -105,8 +105,9 @@ test('judge A scores offline and signs out; judge B sees only Bâ€™s entries; Aâ€
     await page.getByText('Total Score: 1', { exact: true }).waitFor(SLOW);
     await viewPreviousEntries(page);
     expect(await preJudgedNames(page)).toEqual([WORKED_TITLE]);
+    // B's completion is in; a resend round after it (the network back) adds nothing of A's.
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
-    await page.waitForTimeout(500);
+    await expect.poll(() => server.exportScores().length, { timeout: 45_000 }).toBe(2);
     const stored = server.exportScores().map((s) => [s.data.JudgeId, s.data.ExtraScoreReason]);
     expect(stored.sort()).toEqual([
       [A[0], 'By A'],

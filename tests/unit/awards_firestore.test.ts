@@ -196,11 +196,8 @@ describe.skipIf(missing !== undefined)('special awards with --firestore', () => 
       expect(page).toContain('Superb design');
       const renamed = AWARDS.replace('Young scientist', 'Young researcher');
       expect((await run(runAwards, ['import', file('renamed.csv', renamed)])).status).toBe(0);
-      const end = Date.now() + 10_000;
-      while (!(await board()).includes('Young researcher')) {
-        if (Date.now() > end) throw new Error('the new awards table did not reach the laptop');
-        await new Promise((r) => setTimeout(r, 100));
-      }
+      // The laptop's listener brings the new table to its next board.
+      await expect.poll(board, { timeout: 10_000 }).toContain('Young researcher');
     } finally {
       await laptop.stop();
       vi.unstubAllEnvs();

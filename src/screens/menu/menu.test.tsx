@@ -269,8 +269,10 @@ describe("the judge's own list", () => {
     const shell = renderShell(<h1>Login stand-in</h1>);
     act(() => void shell.nav().push(<Menu />));
     if (asked) await waitFor(() => expect(asked).toHaveBeenCalled());
-    // One task later every step of the load after the answer (all promise callbacks) has run.
-    await act(() => new Promise((r) => setTimeout(r, 0)));
+    // Once the answer (or its failure) is in, the menu has drawn what it makes of it.
+    await act(async () => {
+      await Promise.resolve(asked?.mock.results[0]?.value).catch(() => undefined);
+    });
     expect(screen.queryByRole('heading', { name: /^Your projects/ })).toBeNull();
   });
 

@@ -67,6 +67,14 @@ beforeEach(async () => {
   opened = await openMemoryScoreBox();
   port = createMemoryPort();
 });
+/**
+ * Moves the phone's clock on a second, so what is kept next is kept later: the order of kept
+ * completions is their time, and the test need not wait for the clock to tick.
+ */
+function later(): void {
+  vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 1000 });
+}
+
 afterEach(() => {
   hideToast();
   vi.useRealTimers();
@@ -110,7 +118,7 @@ describe('keeping a completion that did not go', () => {
 describe('sending kept completions by themselves', () => {
   test('oldest first, each with its attempt id, once; a toast names what went', async () => {
     await keepCompletion('a1', doc('Solar Oven'));
-    await new Promise((r) => setTimeout(r, 2));
+    later();
     await keepCompletion('a2', doc('Wind Pump'));
     await sendKeptCompletions(() => port);
     expect(port.added.map((d) => d.projectName)).toEqual(['Solar Oven', 'Wind Pump']);
@@ -129,7 +137,7 @@ describe('sending kept completions by themselves', () => {
       ['a3', 'Later'],
     ]) {
       await keepCompletion(id, doc(name));
-      await new Promise((r) => setTimeout(r, 2));
+      later();
     }
     const failures = {
       Bad: [new RecordsError('invalid', 'no')],
@@ -161,9 +169,9 @@ describe('sending kept completions by themselves', () => {
   test('kept again (a resend that failed once more), it keeps its first time and its place', async () => {
     await keepCompletion('a1', doc('Solar Oven'));
     const first = (await keptCompletions())[0].keptAt;
-    await new Promise((r) => setTimeout(r, 5));
+    later();
     await keepCompletion('a2', doc('Wind Pump'));
-    await new Promise((r) => setTimeout(r, 5));
+    later();
     await keepUnsent('a1', doc('Solar Oven'), new RecordsError('unreachable', 'x'));
     const kept = await keptCompletions();
     expect(kept.map((k) => k.attemptId)).toEqual(['a1', 'a2']);
@@ -229,7 +237,7 @@ describe('sending kept completions by themselves', () => {
 
   test('one the judge replaced while an earlier send was waited for is not sent after its replacement', async () => {
     await keepCompletion('a1', doc('Wind Pump'));
-    await new Promise((r) => setTimeout(r, 2));
+    later();
     await keepCompletion('old', doc('Solar Oven'));
     let release: (() => void) | undefined;
     const held: RecordsPort = {
