@@ -1,38 +1,24 @@
-import type { FastifyInstance } from 'fastify';
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer } from './app.ts';
-import { openRecords, type Records } from '../stores/database.ts';
+import { describe, expect, it } from 'vitest';
+import { fairServerPerTest } from '../../tests/support/judge_fair_server.ts';
 import { projectsFileOf } from '../stores/projects_file.ts';
 import { voidScore } from './organiser/score_voids.ts';
 
 const PROJECTS = join(process.cwd(), 'tests/fixtures/organiser/projects.csv');
 
-let dir: string;
-let app: FastifyInstance;
-let records: Records;
-
-beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'zenvora-fair-'));
-  app = await buildServer({ dataDir: dir, distDir: join(dir, 'dist') });
-  records = openRecords(dir);
-  records.addJudge({ code: 'AB12', name: 'Ann', surname: 'Lee' });
-  records.addJudge({ code: 'CD34', name: 'Cy', surname: 'Dube' });
-});
-afterEach(async () => {
-  records.close();
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const server = fairServerPerTest('zenvora-fair-');
 
 async function tokenOf(code: string): Promise<string> {
-  const r = await app.inject({ method: 'POST', url: '/api/judges/lookup', payload: { id: code } });
+  const r = await server.app.inject({
+    method: 'POST',
+    url: '/api/judges/lookup',
+    payload: { id: code },
+  });
   return r.json().token as string;
 }
 const get = (url: string, token?: string) =>
-  app.inject({
+  server.app.inject({
     method: 'GET',
     url,
     headers: token ? { authorization: `Bearer ${token}` } : {},
@@ -49,13 +35,13 @@ function storeScore(judgeId: string, projectName: string, at: string, round = '1
     Round: round,
     dateTimeCompleted: at,
   };
-  records.addScores([{ id, judgeId, document: JSON.stringify(doc) }]);
+  server.records.addScores([{ id, judgeId, document: JSON.stringify(doc) }]);
   return id;
 }
 
 describe('GET /api/fair/projects/:id', () => {
   it('gives a signed-in judge the project of the kept table with its label text', async () => {
-    copyFileSync(PROJECTS, projectsFileOf(dir));
+    copyFileSync(PROJECTS, projectsFileOf(server.dir));
     const token = await tokenOf('ab12');
     const r = await get('/api/fair/projects/17', token);
     expect(r.statusCode).toBe(200);
@@ -77,12 +63,12 @@ describe('GET /api/fair/projects/:id', () => {
   it('reads a changed table again, and answers null without one', async () => {
     const token = await tokenOf('AB12');
     expect((await get('/api/fair/projects/17', token)).json()).toEqual({ project: null });
-    copyFileSync(PROJECTS, projectsFileOf(dir));
+    copyFileSync(PROJECTS, projectsFileOf(server.dir));
     expect((await get('/api/fair/projects/17', token)).json().project.title).toBe(
       'Solar Water Heater',
     );
     writeFileSync(
-      projectsFileOf(dir),
+      projectsFileOf(server.dir),
       'id,title,number,classNumber,category,grade,school,firstNames,lastNames,round\n' +
         '17,Solar Oven Mark II,3,7B,Energy,Grade 7,Example Primary,Ann,Cole,1\n',
     );
@@ -95,7 +81,7 @@ describe('GET /api/fair/projects/:id', () => {
     ['no token', undefined],
     ['a forged token', 'QUIxMg.1.1.forged'],
   ])('refuses %s with 401 before reading anything', async (_, token) => {
-    copyFileSync(PROJECTS, projectsFileOf(dir));
+    copyFileSync(PROJECTS, projectsFileOf(server.dir));
     for (const url of ['/api/fair/projects/17', '/api/fair/assigned']) {
       const r = await get(url, token);
       expect(r.statusCode).toBe(401);
@@ -105,17 +91,17 @@ describe('GET /api/fair/projects/:id', () => {
 
   it('refuses the token of a judge removed since', async () => {
     const token = await tokenOf('CD34');
-    records.removeJudge('CD34');
+    server.records.removeJudge('CD34');
     expect((await get('/api/fair/assigned', token)).statusCode).toBe(401);
   });
 });
 
 describe('GET /api/fair/assigned', () => {
   it('is null while no deal is stored, and the judge own list in walking order once it is', async () => {
-    copyFileSync(PROJECTS, projectsFileOf(dir));
+    copyFileSync(PROJECTS, projectsFileOf(server.dir));
     const token = await tokenOf('AB12');
     expect((await get('/api/fair/assigned', token)).json()).toEqual({ assigned: null });
-    records.replaceAssignments([
+    server.records.replaceAssignments([
       { judgeCode: 'AB12', projectId: 19, position: 1 },
       { judgeCode: 'AB12', projectId: 17, position: 0 },
       { judgeCode: 'AB12', projectId: 77, position: 2 },
@@ -130,13 +116,13 @@ describe('GET /api/fair/assigned', () => {
       ],
     });
     // A judge the deal left out has an empty list, not none.
-    records.replaceAssignments([{ judgeCode: 'CD34', projectId: 18, position: 0 }]);
+    server.records.replaceAssignments([{ judgeCode: 'CD34', projectId: 18, position: 0 }]);
     expect((await get('/api/fair/assigned', token)).json()).toEqual({ assigned: [] });
   });
 
   it("marks done with the judge's own latest counted scoring: title and round, not voided", async () => {
-    copyFileSync(PROJECTS, projectsFileOf(dir));
-    records.replaceAssignments([
+    copyFileSync(PROJECTS, projectsFileOf(server.dir));
+    server.records.replaceAssignments([
       { judgeCode: 'AB12', projectId: 17, position: 0 },
       { judgeCode: 'AB12', projectId: 20, position: 1 },
       { judgeCode: 'AB12', projectId: 18, position: 2 },
@@ -151,7 +137,7 @@ describe('GET /api/fair/assigned', () => {
       'Rain [gauge] study for the school garden over a whole term',
       '2026-08-14T09:30:00.000',
     );
-    voidScore(records, voided, 'scanned the wrong label');
+    voidScore(server.records, voided, 'scanned the wrong label');
     const token = await tokenOf('AB12');
     const assigned = (await get('/api/fair/assigned', token)).json().assigned as {
       projectId: number;

@@ -1,37 +1,22 @@
-import type { FastifyInstance } from 'fastify';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { buildServer } from '../../src/server/app.ts';
-import { openRecords, type Records } from '../../src/stores/database.ts';
+import { expect, it } from 'vitest';
+import { fairServerPerTest } from '../support/judge_fair_server.ts';
 import { projectsFileOf } from '../../src/stores/projects_file.ts';
 import { createServerPort } from '../../src/firebase/server_port.ts';
 
 // The phone's server road to the fair reads, for real: the port code the browser runs against
 // the server listening on a loopback port.
-let dir: string;
-let app: FastifyInstance;
-let records: Records;
-
-beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'zenvora-fair-road-'));
-  app = await buildServer({ dataDir: dir, distDir: join(dir, 'dist') });
-  records = openRecords(dir);
-  records.addJudge({ code: 'AB12', name: 'Ann', surname: 'Lee' });
-  records.addJudge({ code: 'CD34', name: 'Cy', surname: 'Dube' });
-});
-afterEach(async () => {
-  records.close();
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const server = fairServerPerTest('zenvora-fair-road-');
 
 it("is what the phone's server road reads, with the token its sign-in kept", async () => {
-  copyFileSync(join(process.cwd(), 'tests/fixtures/organiser/projects.csv'), projectsFileOf(dir));
-  records.replaceAssignments([{ judgeCode: 'AB12', projectId: 20, position: 0 }]);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
+  copyFileSync(
+    join(process.cwd(), 'tests/fixtures/organiser/projects.csv'),
+    projectsFileOf(server.dir),
+  );
+  server.records.replaceAssignments([{ judgeCode: 'AB12', projectId: 20, position: 0 }]);
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
   const port = createServerPort(`http://127.0.0.1:${address.port}`);
   await port.judges.whereIdEquals('ab12');
