@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flagScorings } from './scoring_flags.ts';
+import { flagScorings, medianWithout } from './scoring_flags.ts';
 
 const s = (id: string, judgeId: string, projectName: string, total: number) => ({
   id,
@@ -44,5 +44,28 @@ describe('scorings to look at', () => {
   ])('flags %s', (_name, extra, expected) => {
     const flagged = flagScorings([...USUAL, ...extra]).map((f) => [f.id, f.reasons]);
     expect(flagged).toEqual(expected);
+  });
+});
+
+describe('the median with one total left out', () => {
+  it('is the plain median of the rest, over 500 seeded lists', () => {
+    const plain = (values: number[]) => {
+      const s = [...values].sort((a, b) => a - b);
+      const m = s.length >> 1;
+      return s.length === 0 ? undefined : s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+    };
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    for (let run = 0; run < 500; run++) {
+      const values = Array.from({ length: 1 + Math.floor(next() * 9) }, () =>
+        Math.floor(next() * 6),
+      );
+      const sorted = [...values].sort((a, b) => a - b);
+      const value = values[Math.floor(next() * values.length)];
+      const rest = [...values];
+      rest.splice(rest.indexOf(value), 1);
+      expect(medianWithout(sorted, value), `${values} without ${value}`).toBe(plain(rest));
+    }
+    expect(medianWithout([1, 2, 3], 9)).toBe(2);
   });
 });

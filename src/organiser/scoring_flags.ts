@@ -29,17 +29,26 @@ export const MIN_FAR_POINTS = 10;
 /** How many spreads of the round's totals away from both medians a total is far. */
 export const FAR_SPREADS = 2;
 
-const median = (values: readonly number[]): number | undefined => {
-  if (values.length === 0) return undefined;
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
-/** The median of `all` with one `value` of it left out. */
-const medianWithout = (all: readonly number[], value: number): number | undefined => {
-  const i = all.indexOf(value);
-  return median(i < 0 ? all : [...all.slice(0, i), ...all.slice(i + 1)]);
+/**
+ * The median of `sorted` (ascending) with one `value` of it left out: from its place in the
+ * sorted list, with no sorting or copying per scoring, so a judge with thousands of scorings
+ * costs no more than their sort.
+ */
+export const medianWithout = (sorted: readonly number[], value: number): number | undefined => {
+  // Any place of `value` leaves the same list behind; -1 when it is not there.
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (sorted[mid] < value) lo = mid + 1;
+    else hi = mid;
+  }
+  const gone = sorted[lo] === value ? lo : -1;
+  const n = gone < 0 ? sorted.length : sorted.length - 1;
+  if (n === 0) return undefined;
+  const at = (k: number) => (gone >= 0 && k >= gone ? sorted[k + 1] : sorted[k]);
+  const m = n >> 1;
+  return n % 2 ? at(m) : (at(m - 1) + at(m)) / 2;
 };
 
 const sd = (values: readonly number[]): number => {
@@ -67,6 +76,8 @@ export function flagScorings(scorings: Iterable<ArrivedScoring>): FlaggedScoring
       else map.set(k, [s.total]);
     }
   }
+  for (const map of [byJudge, byProject])
+    for (const totals of map.values()) totals.sort((a, b) => a - b);
   const spread = new Map([...byRound].map(([round, totals]) => [round, sd(totals)]));
   const flagged: FlaggedScoring[] = [];
   for (const s of list) {
