@@ -408,6 +408,9 @@ export function openRecords(dataDir: string) {
       'INSERT OR IGNORE INTO assignment_changes (judge_code) SELECT judge_code FROM slip_renewals',
     ),
     dropRenewal: db.prepare<[string]>('DELETE FROM slip_renewals WHERE judge_code = ?'),
+    allRenewals: db.prepare<[], { judgeCode: string }>(
+      'SELECT judge_code AS judgeCode FROM slip_renewals',
+    ),
     addAssignment: db.prepare<
       [string, number, number, number, number | null, number | null, string | null]
     >(
@@ -530,9 +533,15 @@ export function openRecords(dataDir: string) {
       return true;
     }),
     /** Judges `codes`' slips are printed: the next deal no longer keeps their renewal marks. */
-    slipsPrinted: db.transaction((codes: readonly string[]): void => {
-      for (const code of codes) q.dropRenewal.run(code);
-    }),
+    slipsPrinted: (codes: readonly string[]): void => {
+      // Looked at first: a page of slips served (a read) writes nothing when no mark goes.
+      const marked = new Set(q.allRenewals.all().map((r) => r.judgeCode));
+      const going = codes.filter((c) => marked.has(c));
+      if (going.length === 0) return;
+      db.transaction(() => {
+        for (const code of going) q.dropRenewal.run(code);
+      })();
+    },
     /** The judges whose code is exactly `code`, in the order they were added. */
     judgesByCode: (code: string): JudgeRow[] => q.judgesByCode.all(code).map(judgeRow),
     allJudges: (): JudgeRow[] => q.allJudges.all().map(judgeRow),
