@@ -58,6 +58,7 @@ export async function runSlips(argv: string[], io: CommandIo = processIo): Promi
   const place = placeOf(values, io.env);
   let page: string;
   let count: number;
+  let status: number;
   try {
     const slips = await slipsOfStore(store, place, { changed: values.changed === true });
     if (!slips.ok) {
@@ -84,19 +85,22 @@ export async function runSlips(argv: string[], io: CommandIo = processIo): Promi
       judges = judges.map((j) => ({ ...j, slip: texts.get(j.code) }));
     }
     page = await renderSlips(judges, { address, changedOnly: values.changed === true });
-    count = slips.judges.filter((j) => j.projects.length > 0 || j.replaces).length;
+    const printed = slips.judges.filter((j) => j.projects.length > 0 || j.replaces);
+    count = printed.length;
+    if (values.changed && count === 0) {
+      // An empty page to print would only look like slips: nothing is written.
+      io.err('No judge’s list changed at the last deal: there is nothing to reprint.');
+      return 0;
+    }
+    status = await withOutput(outputTarget(values, io.env), io, (out) => {
+      out.out(page.replace(/\n$/, ''));
+      return 0;
+    });
+    // A renewed key's slip is out now: later deals need not keep it among the changed.
+    if (status === 0) await store.slipsPrinted?.(printed.map((j) => j.code));
   } finally {
     await store.close();
   }
-  if (values.changed && count === 0) {
-    // An empty page to print would only look like slips: nothing is written.
-    io.err('No judge’s list changed at the last deal: there is nothing to reprint.');
-    return 0;
-  }
-  const status = await withOutput(outputTarget(values, io.env), io, (out) => {
-    out.out(page.replace(/\n$/, ''));
-    return 0;
-  });
   if (status === 0) {
     io.err(
       `Slips for ${count} judge${count === 1 ? '' : 's'} written${values.changed ? ', each replacing the earlier one' : ''}.`,

@@ -518,15 +518,19 @@ export const slipRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app,
       const changed = Object.hasOwn((request.query ?? {}) as object, 'changed');
       const slips = await slipsOfStore(slipSourceOf(source, kept.store), kept.place, { changed });
       if (!slips.ok) return refuse(reply, slips.problem);
-      return reply.type('text/html; charset=utf-8').send(
-        await renderSlips(slips.judges, {
-          address: printed,
-          // The page is the very file npm run slips writes: its print line is its own, marked
-          // with the request's nonce.
-          nonce: kit.nonceOf(request),
-          changedOnly: changed,
-        }),
+      const page = await renderSlips(slips.judges, {
+        address: printed,
+        // The page is the very file npm run slips writes: its print line is its own, marked
+        // with the request's nonce.
+        nonce: kit.nonceOf(request),
+        changedOnly: changed,
+      });
+      // As the command's file: a renewed key's slip is out, and later deals let its mark go
+      // (this deal's changed list keeps it, so the page shows the same slips when reloaded).
+      await kept.store.slipsPrinted?.(
+        slips.judges.filter((j) => j.projects.length > 0 || j.replaces).map((j) => j.code),
       );
+      return reply.type('text/html; charset=utf-8').send(page);
     }),
   );
 };
