@@ -149,13 +149,13 @@ interface Round {
   removed: number[];
   members: number;
   spread: number;
-  /** Scorings at least MIN_FAR_POINTS from both medians: the only ones that can be far. */
+  /** Scorings more than MIN_FAR_POINTS from both medians: the only ones that can be far. */
   readonly nearlyFar: Set<Entry>;
 }
 
 interface Entry {
   readonly scoring: ArrivedScoring;
-  /** The pass of {@link ScoringFlagger.keep} that last met this scoring. */
+  /** The pass (see {@link ScoringFlagger.startPass}) that last put this scoring. */
   pass: number;
   /** Undefined when the scoring has no total (it is never flagged and counts in no median). */
   readonly judge?: Group;
@@ -269,7 +269,10 @@ export class ScoringFlagger {
       if (entry.pass !== this.#pass) gone.push(entry.scoring.id);
       if (++n % 4096 === 0) yield;
     }
-    for (const id of gone) this.remove(id);
+    for (const id of gone) {
+      this.remove(id);
+      if (++n % 4096 === 0) yield;
+    }
   }
 
   /**
