@@ -131,8 +131,14 @@ export function createLiveProgress(options: LiveProgressOptions) {
   // as the memo gives an unchanged row's very scoring again, only what changed is flagged anew.
   let flagger = new ScoringFlagger();
 
+  // Each scoring's pair key, kept with the scoring the memo gives again for an unchanged row.
+  const keys = new WeakMap<ArrivedScoring, string>();
   const add = (into: Counted, s: ArrivedScoring) => {
-    const key = pairKey(s.judgeId, s.projectName, s.round);
+    let key = keys.get(s);
+    if (key === undefined) {
+      key = pairKey(s.judgeId, s.projectName, s.round);
+      keys.set(s, key);
+    }
     countArrived(into.counts, s, key);
     addId(into.ids, s, key);
     flagger.put(s);
