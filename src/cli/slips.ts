@@ -83,7 +83,12 @@ export async function runSlips(argv: string[], io: CommandIo = processIo): Promi
       if (!texts) return 1;
       judges = judges.map((j) => ({ ...j, slip: texts.get(j.code) }));
     }
-    page = await renderSlips(judges, { address, changedOnly: values.changed === true });
+    for (const note of slips.notes) io.err(note);
+    page = await renderSlips(judges, {
+      address,
+      changedOnly: values.changed === true,
+      ...(slips.date ? { date: slips.date } : {}),
+    });
     count = slips.judges.filter((j) => j.projects.length > 0 || j.replaces).length;
   } finally {
     await store.close();
