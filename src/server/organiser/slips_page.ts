@@ -487,7 +487,18 @@ async function awardPairs(
   place: FairPlace,
 ): Promise<{ pairs: Map<string, string[]>; notes: string[] }> {
   const pairs = new Map<string, string[]>();
-  const text = await store.awardsTable?.();
+  let text: string | undefined;
+  try {
+    text = await store.awardsTable?.();
+  } catch (e) {
+    // The slips are the deal's: printed all the same, the organiser told what they lack.
+    return {
+      pairs,
+      notes: [
+        `The awards table could not be read (${(e as Error).message}), so no slip marks its awards' projects: print again in a moment.`,
+      ],
+    };
+  }
   if (text === undefined) return { pairs, notes: [] };
   const judgeCodes = judges.map((j) => j.code);
   const checked = checkAwardsTable(text, { judgeCodes, projects });
@@ -565,7 +576,11 @@ export async function slipsOfStore(
   const scored = await scoredPairs(store, table.projects, judges);
   const awards = await awardPairs(store, table.projects, judges, place);
   const all = slipJudges(assignment, judges, table.projects, scored, awards.pairs);
-  const date = (await store.fairSettings?.())?.date;
+  const date = await store.fairSettings?.().then(
+    (s) => s?.date,
+    // Without its date a slip is still the judge's list.
+    () => undefined,
+  );
   const extra = { ...(date ? { date } : {}), notes: awards.notes };
   if (!options.changed) return { ok: true, judges: await withSlips(store, all), ...extra };
   const changed = new Set(await store.changedJudges());
