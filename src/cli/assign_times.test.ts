@@ -167,7 +167,12 @@ describe('the console’s Deal page with a judging schedule', () => {
     const deal = storedDeal();
     const perJudge = (await site.inject({ url: '/organiser/deal' })).body;
     const perProject = (await site.inject({ url: '/organiser/deal?by=project' })).body;
+    const csv = (await site.inject({ url: '/organiser/deal.csv' })).body;
     await site.close();
+    // The CSV is the command's: `assign show --csv`, times and all.
+    expect(await runAssign(['show', '--csv'], io)).toBe(0);
+    expect(parseCsv(csv.replace(/^\ufeff/, ''))).toEqual(parseCsv(out.join('\n')));
+    expect(parseCsv(csv.replace(/^\ufeff/, ''))[0]).toEqual(['judge', 'project', 'start', 'end']);
     expect(perJudge).toContain('Walk (time, stand, id, title)');
     for (const r of deal) {
       expect(perJudge).toContain(`${formatClock(r.start!)} A${r.projectId} ${r.projectId} Project`);

@@ -449,14 +449,23 @@ export const dealRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app,
     );
   });
 
-  // The stored deal as `npm run assign -- show --csv --out FILE` writes it.
+  // The stored deal as `npm run assign -- show --csv --out FILE` writes it (with its times
+  // where the fair has a judging schedule).
   app.get('/deal.csv', async (_request, reply) => {
     if (!source.store) return notHere(reply);
-    const rows = source.deal().map((r) => [r.judgeCode, String(r.projectId)]);
+    const deal = source.deal();
+    const timed = (await source.store.store.schedule()).settings !== undefined;
+    const clockOf = (m: number | undefined) => (m === undefined ? '' : formatClock(m));
+    const rows = deal.map((r) => [
+      r.judgeCode,
+      String(r.projectId),
+      ...(timed ? [clockOf(r.start), clockOf(r.end)] : []),
+    ]);
+    const head = ['judge', 'project', ...(timed ? ['start', 'end'] : [])];
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', 'attachment; filename="deal.csv"')
-      .send(CSV_BOM + toCsv([['judge', 'project'], ...rows]));
+      .send(CSV_BOM + toCsv([head, ...rows]));
   });
 
   app.post('/deal/preview', async (request, reply) =>
