@@ -67,7 +67,8 @@ const USAGE = `usage: npm run assign -- [show] [options]
   changed), and names the judges whose lists changed: npm run slips -- --changed reprints
   just theirs. An award of the kept awards table (npm run awards) with a panel has its
   projects dealt to the panel's judges too, K of them each besides the project's K judges,
-  under the same rules and the same load rule.
+  under the same rules and the same load rule. With a judging schedule (npm run schedule) each
+  pair is printed with its time: kept pairs keep theirs, new ones are timed around them.
   show               print the stored deal without changing it (takes --csv, --out, --data,
                      --firestore only)
 options:
