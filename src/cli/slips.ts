@@ -18,7 +18,9 @@ import { slipTextsOnFirestore } from './judge_keys_firestore.ts';
 const USAGE = `usage: npm run slips -- [--changed] [--address URL] [--out FILE] [--data DIR | --firestore]
   prints the judge slips of the stored assignment (npm run assign) as an HTML page: per judge
   the name, the code, the app's address (text and QR code) and the projects in walking order
-  with a box to tick, four slips to an A4 page; open it in a browser and print at 100% scale
+  with a box to tick (with a judging schedule, each with its time; a pair an award's panel
+  judges, with the award's name; the fair's date when its settings keep one), four slips to an
+  A4 page; open it in a browser and print at 100% scale
 options:
   --changed      only the judges whose lists the last npm run assign changed, each slip
                  marked as replacing the earlier one
@@ -84,7 +86,12 @@ export async function runSlips(argv: string[], io: CommandIo = processIo): Promi
       if (!texts) return 1;
       judges = judges.map((j) => ({ ...j, slip: texts.get(j.code) }));
     }
-    page = await renderSlips(judges, { address, changedOnly: values.changed === true });
+    for (const note of slips.notes) io.err(note);
+    page = await renderSlips(judges, {
+      address,
+      changedOnly: values.changed === true,
+      ...(slips.date ? { date: slips.date } : {}),
+    });
     const printed = slips.judges.filter((j) => j.projects.length > 0 || j.replaces);
     count = printed.length;
     if (values.changed && count === 0) {
