@@ -186,3 +186,19 @@ export function checkProjectSignup(
 
 /** The form of a token a link can carry; anything else is no link at all. */
 export const SIGNUP_TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
+
+/** The hosted build's sign-up page (a Firestore deployment's, src/signup/). */
+export const HOSTED_SIGNUP_PAGE = 'signup.html';
+
+/**
+ * The hosted page's link of `kind` under the hosted app's address `base`: the token rides in
+ * the fragment, which the browser sends to no server, so no host's log and no Referer holds it.
+ */
+export const hostedSignupLink = (base: string, kind: SignupKind, token: string): string =>
+  `${base.replace(/\/+$/, '')}/${HOSTED_SIGNUP_PAGE}#${kind}/${token}`;
+
+/** The kind and token a hosted link's fragment (`location.hash`) names, or undefined. */
+export function hostedLinkOf(hash: string): { kind: SignupKind; token: string } | undefined {
+  const m = /^#(judges|projects)\/([A-Za-z0-9_-]{43})$/.exec(hash);
+  return m ? { kind: m[1] as SignupKind, token: m[2] } : undefined;
+}

@@ -35,6 +35,13 @@ export interface SignupEntry {
   receivedAt: string;
 }
 
+/** What a sign-up page shows that it cannot read from the fair itself. */
+export interface SignupOffer {
+  /** The categories of the kept projects table, offered to judges as boxes to tick. */
+  categories: string[];
+  fairName?: string;
+}
+
 /** What a link's token is now. */
 export type SignupLinkState = { kind: SignupKind; open: boolean } | undefined;
 
@@ -46,8 +53,11 @@ export const MAX_WAITING_ENTRIES = 5000;
  * tokens; an entry is kept as checked data).
  */
 export interface SignupBook {
-  /** Keeps a new open link of `kind` (its token's digest); every earlier link of it closes. */
-  openLink(kind: SignupKind, digest: string): Promise<void>;
+  /**
+   * Keeps a new open link of `kind` (its token's digest); every earlier link of it closes.
+   * `offer` is what a page that cannot read the fair shows under it (the hosted page's).
+   */
+  openLink(kind: SignupKind, digest: string, offer?: SignupOffer): Promise<void>;
   /** Closes the open link of `kind`; false when none was open. */
   closeLink(kind: SignupKind): Promise<boolean>;
   /** What the link of `digest` is: its kind and whether it is open; undefined when unknown. */
