@@ -7,6 +7,19 @@
 import { html, type Markup } from './html.ts';
 import { PROJECT_FIELDS, type ProjectField } from './signup_checks.ts';
 
+/** The pages' one style block (both roads; each policy allows it by its hash). */
+export const SIGNUP_CSS = `
+body { font-family: Roboto, system-ui, sans-serif; margin: 1.5rem auto; max-width: 40rem; padding: 0 1rem; color: #1b1b1b; }
+h1 { color: #21a06a; }
+label { display: block; font-weight: bold; margin-top: 1rem; }
+input[type=text] { width: 100%; box-sizing: border-box; padding: 0.5rem; font-size: 1rem; }
+.choice { font-weight: normal; display: flex; gap: 0.5rem; align-items: baseline; }
+.hint { color: #444; font-size: 0.9rem; margin: 0.2rem 0; }
+.problem { color: #b3261e; display: block; min-height: 1.2em; }
+.flag { color: #b3261e; font-weight: bold; }
+button { margin-top: 1.5rem; padding: 0.6rem 1.4rem; font-size: 1rem; }
+`;
+
 /** A form as placed in a page: its title, its body, whether it needs the pages' script. */
 export interface SignupForm {
   title: string;

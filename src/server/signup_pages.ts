@@ -39,6 +39,7 @@ import {
   judgeForm,
   NO_LINK_TEXT,
   projectForm,
+  SIGNUP_CSS,
   signupMessage,
   THANKS_TEXT,
   type Problems,
@@ -81,22 +82,10 @@ export interface SignupPagesOptions {
   checkBudgets?: Partial<SignupBudgets>;
 }
 
-const CSS = `
-body { font-family: Roboto, system-ui, sans-serif; margin: 1.5rem auto; max-width: 40rem; padding: 0 1rem; color: #1b1b1b; }
-h1 { color: #21a06a; }
-label { display: block; font-weight: bold; margin-top: 1rem; }
-input[type=text] { width: 100%; box-sizing: border-box; padding: 0.5rem; font-size: 1rem; }
-.choice { font-weight: normal; display: flex; gap: 0.5rem; align-items: baseline; }
-.hint { color: #444; font-size: 0.9rem; margin: 0.2rem 0; }
-.problem { color: #b3261e; display: block; min-height: 1.2em; }
-.flag { color: #b3261e; font-weight: bold; }
-button { margin-top: 1.5rem; padding: 0.6rem 1.4rem; font-size: 1rem; }
-`;
-
 /** The policy of every answer here: the script file, the one style block, forms to here only. */
 const POLICY =
   `default-src 'none'; script-src 'self'; connect-src 'self'; ` +
-  `style-src 'sha256-${createHash('sha256').update(CSS, 'utf8').digest('base64')}'; ` +
+  `style-src 'sha256-${createHash('sha256').update(SIGNUP_CSS, 'utf8').digest('base64')}'; ` +
   "img-src 'none'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
 
 function page(title: string, body: Markup, script = false): string {
@@ -107,7 +96,7 @@ function page(title: string, body: Markup, script = false): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
 <title>${escapeHtml(title)}</title>
-<style>${CSS}</style>
+<style>${SIGNUP_CSS}</style>
 ${script ? `<script src="${SIGNUP_PREFIX}/form.js" defer></script>` : ''}
 </head>
 <body>
