@@ -184,4 +184,6 @@ async function start(): Promise<void> {
   });
 }
 
+// Another link opened in the same tab changes only the fragment: start again from its link.
+window.addEventListener('hashchange', () => location.reload());
 void start();
