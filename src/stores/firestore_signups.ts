@@ -184,7 +184,9 @@ export function firestoreSignupBook(db: Firestore): SignupBook {
         const [d, count] = await Promise.all([t.get(entries.doc(String(e.id))), t.get(counter)]);
         if (d.exists) return;
         t.create(d.ref, { kind: e.kind, entry: e.entry, receivedAt: e.receivedAt });
-        t.set(counter, { waiting: ((count.get('waiting') as number) ?? 0) + 1 }, { merge: true });
+        // A restored entry keeps its number: the next one numbered comes after it.
+        const next = Math.max((count.get('next') as number | undefined) ?? 1, e.id + 1);
+        t.set(counter, { next, waiting: ((count.get('waiting') as number) ?? 0) + 1 });
       }),
   };
 }

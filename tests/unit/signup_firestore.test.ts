@@ -22,12 +22,15 @@ import {
   updateDoc,
 } from 'firebase/firestore';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommandIo } from '../../src/cli/cli_io.ts';
 import { openAdminFirestore } from '../../src/cli/firestore_admin.ts';
 import { runSignup } from '../../src/cli/signup.ts';
 import { MAX_WAITING_ENTRIES } from '../../src/organiser/signup_entries.ts';
+import { backupStore, restoreIntoStore } from '../../src/stores/fair_copy.ts';
 import { firestoreFairStore } from '../../src/stores/firestore_fair_store.ts';
 import {
   emulatorMissing,
@@ -149,10 +152,13 @@ describe.skipIf(missing !== undefined)('sign-up on Firestore', () => {
     return { status: await runSignup([...argv, '--firestore'], io), out, err };
   }
 
-  async function withStore<T>(work: (store: ReturnType<typeof firestoreFairStore>) => Promise<T>) {
-    const opened = await openAdminFirestore(env());
+  async function withStore<T>(
+    work: (store: ReturnType<typeof firestoreFairStore>) => Promise<T>,
+    project = projectId,
+  ) {
+    const opened = await openAdminFirestore(env({ FIREBASE_PROJECT_ID: project }));
     if (!opened.ok) throw new Error(opened.problem);
-    const store = firestoreFairStore(opened.db, projectId, opened.close);
+    const store = firestoreFairStore(opened.db, project, opened.close);
     try {
       return await work(store);
     } finally {
@@ -322,6 +328,47 @@ describe.skipIf(missing !== undefined)('sign-up on Firestore', () => {
         size = (await getDocs(collection(s, 'signupInbox'))).size;
       });
       return size;
+    }
+  });
+
+  it('carries the entries waiting in a backup, and a restore numbers new ones after them', async () => {
+    await rules.clearFirestore();
+    await seed(async (s) => {
+      await setDoc(doc(s, 'signupLinks', OPEN_JUDGES), link('judges', true));
+      await setDoc(doc(s, 'organiser', 'signups'), { next: 4, waiting: 0 });
+    });
+    const db = client();
+    for (const name of ['Ann', 'Bo']) {
+      await assertSucceeds(setDoc(doc(db, 'signupInbox', autoId()), judgeDoc({ ...judge, name })));
+    }
+    const dir = mkdtempSync(join(tmpdir(), 'zenvora-signup-backup-'));
+    const copy = `${projectId}-copy`;
+    try {
+      // The backup reads the list as the organiser does, numbering what the inbox holds.
+      await withStore((store) => backupStore(store, join(dir, 'fair.backup')));
+      await withStore((store) => restoreIntoStore(join(dir, 'fair.backup'), store), copy);
+      const names = (entries: { id: number; entry: object }[]) =>
+        entries.map((e) => [e.id, (e.entry as { name: string }).name]);
+      const restored = await withStore((store) => store.signups!.entries(), copy);
+      expect(names(restored)).toEqual([
+        [4, 'Ann'],
+        [5, 'Bo'],
+      ]);
+      const next = await withStore(async (store) => {
+        await store.signups!.openLink('judges', OPEN_JUDGES);
+        await store.signups!.addEntry(OPEN_JUDGES, 'judges', {
+          ...restored[0].entry,
+          name: 'Cy',
+        } as never);
+        return store.signups!.entries();
+      }, copy);
+      expect(names(next)).toEqual([
+        [4, 'Ann'],
+        [5, 'Bo'],
+        [6, 'Cy'],
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
