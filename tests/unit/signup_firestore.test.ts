@@ -28,6 +28,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommandIo } from '../../src/cli/cli_io.ts';
 import { openAdminFirestore } from '../../src/cli/firestore_admin.ts';
+import { startOrganiser } from '../../src/cli/organiser.ts';
 import { runSignup } from '../../src/cli/signup.ts';
 import { MAX_WAITING_ENTRIES } from '../../src/organiser/signup_entries.ts';
 import { backupStore, restoreIntoStore } from '../../src/stores/fair_copy.ts';
@@ -370,5 +371,34 @@ describe.skipIf(missing !== undefined)('sign-up on Firestore', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it("opens no link on the console while the hosted app's address is not configured", async () => {
+    await rules.clearFirestore();
+    const said: string[] = [];
+    const io: CommandIo = { out: (l) => said.push(l), err: (l) => said.push(l), env: env() };
+    const laptop = await startOrganiser(['--firestore', '--port', '0'], io);
+    if (typeof laptop === 'number') throw new Error(said.join('\n'));
+    try {
+      const page = await fetch(`${laptop.address}/organiser/signups`);
+      expect(await page.text()).toMatch(/<nav class="steps" aria-label="Console">/);
+      const open = await fetch(`${laptop.address}/organiser/signups/open`, {
+        method: 'POST',
+        body: 'kind=judges',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: laptop.address },
+      });
+      expect(open.status).toBe(409);
+      expect(await open.text()).toMatch(
+        /Set ZENVORA_APP_ADDRESS or start the pages with --address URL/,
+      );
+      expect(await withStore(async (store) => store.signups!.openKinds())).toEqual([]);
+    } finally {
+      await laptop.stop();
+    }
+    const bad = await startOrganiser(
+      ['--firestore', '--port', '0', '--address', 'fair.example'],
+      io,
+    );
+    expect(bad).toBe(2);
   });
 });
