@@ -9,6 +9,8 @@
  * - `GET  /organiser/signups/edit?id=…`       the entry's fields; `POST` keeps them, checked again
  *
  * Every text of an entry is a stranger's: it is placed only through the `html` tag (escaped).
+ * Over Firestore (`hosted`) the links open the hosted build's sign-up page instead of this
+ * server's, and the entries it sends are numbered when the list is read (firestore_signups.ts).
  */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { FairStore } from '../../organiser/fair_store.ts';
