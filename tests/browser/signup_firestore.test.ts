@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { runAssign } from '../../src/cli/assign.ts';
@@ -27,6 +28,7 @@ import {
 } from '../support/firebase_emulators.ts';
 import { loadRules } from '../support/firestore_emulator.ts';
 import { launch } from './harness.ts';
+import { suiteShot } from './phone_suite.ts';
 import { buildApp, startExhibitionServer, type ExhibitionServer } from './server_fixture.ts';
 
 const missing = cloudEmulatorsMissing();
@@ -39,6 +41,16 @@ const TABLE =
   '2,Salt bridge,2,7A,Physics,7,Bay School,Ben,Kral,1\r\n';
 const JUDGES =
   'code,name,surname,school,categories\nAB12,Cy,Dube,Bay School,\nCD34,Di,Moss,Bay School,\n';
+/** The serious and critical axe violations of the page, one line each. */
+async function serious(page: Page, name: string): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) => `${name}: ${v.id}: ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+    );
+}
+
 const LOOPBACK = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/;
 
 describe.skipIf(missing !== undefined)('sign-up on the Firestore build', () => {
@@ -49,6 +61,7 @@ describe.skipIf(missing !== undefined)('sign-up on the Firestore build', () => {
   let env: NodeJS.ProcessEnv;
   let tables: string;
   const offMachine: string[] = [];
+  const shot = suiteShot('signup_firestore');
 
   async function command(run: (argv: string[], io: CommandIo) => Promise<number>, argv: string[]) {
     const lines: string[] = [];
@@ -155,6 +168,8 @@ describe.skipIf(missing !== undefined)('sign-up on the Firestore build', () => {
       await v.goto(judgesLink);
       // The categories of the kept projects table, offered as boxes, as on the server road.
       await v.getByLabel('Physics').waitFor();
+      const violations = await serious(v, "the judges' form");
+      await shot(v, 'judges_form');
       await v.getByLabel('Name', { exact: true }).fill('Eve');
       await v.getByLabel('Surname').fill('<b>Lee</b>');
       await v.getByLabel('School or organisation').fill('Hill School');
@@ -169,9 +184,12 @@ describe.skipIf(missing !== undefined)('sign-up on the Firestore build', () => {
 
       await v.goto(projectsLink);
       const title = v.getByLabel('Project title');
+      await title.waitFor();
+      violations.push(...(await serious(v, "the projects' form")));
       await title.fill('Wind, water');
       // The projects table's own check, run in the browser as it is typed.
       await v.locator('#problem-title').getByText('write it as "Wind - water"').waitFor();
+      await shot(v, 'project_checked_as_typed');
       await title.fill('Wind - water');
       await v.locator('#problem-title:empty').waitFor();
       await v.getByLabel('Project number').fill('3');
@@ -195,6 +213,9 @@ describe.skipIf(missing !== undefined)('sign-up on the Firestore build', () => {
       await o.goto(`${console_}/organiser/signups`);
       await o.getByText('Eve <b>Lee</b>', { exact: false }).waitFor();
       expect(await o.locator('main b').count()).toBe(0);
+      violations.push(...(await serious(o, 'the organiser page')));
+      await shot(o, 'organiser_list');
+      expect(violations).toEqual([]);
       await o.getByRole('link', { name: 'Accept…' }).first().click();
       await o.getByRole('button', { name: 'Accept' }).click();
       const code = (await o.locator('#new-code').textContent())!;
