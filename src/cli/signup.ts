@@ -9,6 +9,7 @@ import {
   entrySummary,
   openSignupLink,
   signupOffer,
+  unnumberedLine,
 } from '../organiser/signup_accept.ts';
 import {
   entryFields,
@@ -125,6 +126,8 @@ async function run(
       `Sign-up open for: ${open.length ? open.join(', ') : 'none'}; ${entries.length} entr${entries.length === 1 ? 'y' : 'ies'} waiting.`,
     );
     for (const e of entries) io.out(`${e.id}\t${e.kind}\t${e.receivedAt}\t${entrySummary(e)}`);
+    const more = (await book.unnumbered?.()) ?? 0;
+    if (more > 0) io.err(unnumberedLine(more));
     return 0;
   }
   if (command === 'accept' || command === 'refuse') {

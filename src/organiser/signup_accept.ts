@@ -18,6 +18,7 @@ import {
   type SignupEntry,
   type SignupKind,
   type SignupOffer,
+  MAX_WAITING_ENTRIES,
 } from './signup_entries.ts';
 
 /** What an acceptance did, or why it could not. */
@@ -168,3 +169,7 @@ export function entrySummary(e: SignupEntry): string {
   const p = e.entry as ProjectSignup;
   return `${p.title} (number ${p.number}, ${p.category}, grade ${p.grade}, ${p.school}, round ${p.round}; ${p.firstNames} / ${p.lastNames})`;
 }
+
+/** What the list says of entries sent but not numbered, the list being full. */
+export const unnumberedLine = (n: number): string =>
+  `${n} more entr${n === 1 ? 'y was' : 'ies were'} sent and wait${n === 1 ? 's' : ''} unnumbered: the list holds at most ${MAX_WAITING_ENTRIES.toLocaleString('en-US')}; accept or refuse entries to make room.`;

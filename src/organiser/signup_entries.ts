@@ -82,6 +82,11 @@ export interface SignupBook {
   removeEntry(id: number): Promise<boolean>;
   /** Puts an entry taken off back on the list, as it was (an acceptance that failed). */
   putBack(entry: SignupEntry): Promise<void>;
+  /**
+   * Entries sent but not numbered yet, because the list was full when it was read (only a
+   * store whose pages write entries it cannot number at once has any: Firestore's inbox).
+   */
+  unnumbered?(): Promise<number>;
 }
 
 /** The form fields of a kept entry, to fill the organiser's edit form. */

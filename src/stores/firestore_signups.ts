@@ -179,6 +179,7 @@ export function firestoreSignupBook(db: Firestore): SignupBook {
         );
         return true;
       }),
+    unnumbered: async () => (await inbox.count().get()).data().count,
     putBack: (e) =>
       db.runTransaction(async (t) => {
         const [d, count] = await Promise.all([t.get(entries.doc(String(e.id))), t.get(counter)]);

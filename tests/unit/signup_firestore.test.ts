@@ -322,6 +322,11 @@ describe.skipIf(missing !== undefined)('sign-up on Firestore', () => {
     expect(next.map((e) => [e.id, (e.entry as { name: string }).name])).toEqual([[8, 'Second']]);
     const inbox = await seedCount();
     expect(inbox).toBe(1);
+    // The organiser is told what waits beyond the list.
+    const listed = await signup(['list']);
+    expect(listed.err).toContain(
+      '1 more entry was sent and waits unnumbered: the list holds at most 5,000; accept or refuse entries to make room.',
+    );
 
     async function seedCount() {
       let size = 0;

@@ -20,6 +20,7 @@ import {
   entrySummary,
   openSignupLink,
   signupOffer,
+  unnumberedLine,
 } from '../../organiser/signup_accept.ts';
 import {
   checkJudgeSignup,
@@ -118,6 +119,7 @@ export const signupOrganiserPages: FastifyPluginAsync<SignupOrganiserOptions> = 
 
   app.get('/signups', async (request, reply) => {
     const [open, entries] = await Promise.all([book.openKinds(), book.entries()]);
+    const more = (await book.unnumbered?.()) ?? 0;
     const done = (request.query as { done?: unknown }).done;
     const links = SIGNUP_KINDS.map(
       (kind) => html`<h2>${WORDS[kind]}</h2>
@@ -148,7 +150,7 @@ export const signupOrganiserPages: FastifyPluginAsync<SignupOrganiserOptions> = 
           accept it (a judge gets a new code, a project the next id of the kept projects table),
           edit it, or refuse it. <a href="${base}/">Organiser pages</a>.
         </p>
-        ${links}`,
+        ${more > 0 ? html`<p class="flag" role="alert">${unnumberedLine(more)}</p>` : ''} ${links}`,
     );
   });
 
