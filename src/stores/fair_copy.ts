@@ -97,6 +97,8 @@ export async function copyFair(from: FairStore, to: FairStore): Promise<FairCopi
   // One at a time, in order: entries of one instant keep the order they were made in.
   const audit = await from.audit();
   for (const row of audit) await to.addAudit(row);
+  // Sign-up entries still waiting, under their numbers (not the links: they open new ones).
+  for (const e of (await from.signups?.entries()) ?? []) await to.signups?.putBack(e);
   return {
     judges: judges.length,
     scores,
