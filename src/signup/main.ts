@@ -30,12 +30,11 @@ import {
 } from '../organiser/signup_forms.ts';
 import {
   createEntry,
-  documentsUrl,
-  newEntryId,
+  openDatabase,
   readLink,
   SignupWriteError,
   tokenDigest,
-} from './firestore_rest.ts';
+} from './firestore_link.ts';
 
 const root = document.getElementById('signup')!;
 
@@ -96,11 +95,14 @@ async function start(): Promise<void> {
     );
   }
   const emulator = env.VITE_FIRESTORE_EMULATOR_HOST;
-  const documents = documentsUrl(settings, typeof emulator === 'string' ? emulator : undefined);
+  const db = openDatabase(
+    settings,
+    typeof emulator === 'string' && emulator ? emulator : undefined,
+  );
   const digest = await tokenDigest(link.token);
   let state;
   try {
-    state = await readLink(documents, settings.apiKey, digest);
+    state = await readLink(db, digest);
   } catch {
     return say(
       'Sign-up is not reachable',
@@ -155,20 +157,13 @@ async function start(): Promise<void> {
     }
     sending = true;
     status(form, 'Sending…');
-    createEntry(
-      documents,
-      settings.apiKey,
-      newEntryId(),
-      digest,
-      link.kind,
-      entryOf(link.kind, checked.entry),
-    ).then(
+    createEntry(db, digest, link.kind, entryOf(link.kind, checked.entry)).then(
       () => say('Thank you', THANKS_TEXT[link.kind]),
       async (e: unknown) => {
         sending = false;
         if (e instanceof SignupWriteError && e.reason === 'refused') {
           // Refused by the rules: most likely the link was closed meanwhile.
-          const now = await readLink(documents, settings.apiKey, digest).catch(() => undefined);
+          const now = await readLink(db, digest).catch(() => undefined);
           if (now && !now.open) return say(...CLOSED_TEXT);
           return status(
             form,

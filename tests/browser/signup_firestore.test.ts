@@ -164,7 +164,8 @@ describe.skipIf(missing !== undefined)('sign-up on the Firestore build', () => {
       v.on('console', (m) => {
         if (/Content Security Policy|Refused/i.test(m.text())) faults.push(m.text());
       });
-      v.on('request', (r) => seen.push(r.url()));
+      // Each request's address and body: neither may carry the token.
+      v.on('request', (r) => seen.push(`${r.url()} ${r.postData() ?? ''}`));
       await v.goto(judgesLink);
       // The categories of the kept projects table, offered as boxes, as on the server road.
       await v.getByLabel('Physics').waitFor();
