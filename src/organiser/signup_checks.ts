@@ -7,7 +7,7 @@
  */
 import { parseInteger, trimSpace } from '../model/project_payload.ts';
 import { sheetText } from './csv.ts';
-import { plainFieldProblem, splitNames } from './label_payload.ts';
+import { LABEL_COLUMNS, plainFieldProblem, splitNames } from './label_payload.ts';
 import { parseSpans } from './schedule.ts';
 
 /** The two sign-up pages. */
@@ -41,17 +41,11 @@ export interface ProjectSignup {
 }
 
 export const JUDGE_FIELDS = ['name', 'surname', 'school', 'categories', 'hours'] as const;
-export const PROJECT_FIELDS = [
-  'title',
-  'number',
-  'classNumber',
-  'category',
-  'grade',
-  'school',
-  'firstNames',
-  'lastNames',
-  'round',
-] as const;
+/** A project's fields: the projects table's columns but its id, made on acceptance. */
+export const PROJECT_FIELDS = LABEL_COLUMNS.slice(1) as readonly Exclude<
+  (typeof LABEL_COLUMNS)[number],
+  'id'
+>[];
 
 export type ProjectField = (typeof PROJECT_FIELDS)[number];
 export type JudgeField = (typeof JUDGE_FIELDS)[number] | 'consent';

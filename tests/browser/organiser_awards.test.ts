@@ -10,12 +10,12 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildServer } from '../../src/server/app.ts';
 import { openRecords } from '../../src/stores/database.ts';
-import { LABEL_COLUMNS } from '../../src/organiser/label_payload.ts';
 import type { CommandIo } from '../../src/cli/cli_io.ts';
 import { runAssign } from '../../src/cli/assign.ts';
 import { runAwards } from '../../src/cli/awards.ts';
 import { runJudges } from '../../src/cli/judges.ts';
 import { runProjects } from '../../src/cli/projects.ts';
+import { AWARDS, JUDGES, PROJECTS } from '../fixtures/organiser/awards_fair.ts';
 import { scoresForTotal } from '../fixtures/organiser/hand_board.ts';
 import { ARTIFACTS, chromiumPath } from './harness.ts';
 
@@ -26,33 +26,6 @@ let browser: Browser;
 let previous: string | undefined;
 const said: string[] = [];
 const problems: string[] = [];
-
-// Projects 1-3 are of grade 6 (the panel award's); the panel judges GH78 and JK90 have no
-// school, so each may take every one of them.
-const project = (id: number, category: string, grade: string, school: string) =>
-  `${id},Project ${id},${id},7B,${category},${grade},${school},Ann,Lee${id},1,A${id}`;
-const PROJECTS = [
-  [...LABEL_COLUMNS, 'location'].join(','),
-  project(1, 'Energy', '6', 'Hill'),
-  project(2, 'Life', '6', 'Oak'),
-  project(3, 'Energy', '6', 'Bay'),
-  project(4, 'Life', '8', 'Hill'),
-  project(5, 'Energy', '8', 'Oak'),
-  project(6, 'Life', '8', 'Bay'),
-].join('\n');
-const JUDGES = [
-  'code,name,surname,school,categories',
-  'AB12,Ann,Lee,Hill,',
-  'CD34,Bo,Ng,Oak,',
-  'EF56,Cy,Dube,Bay,',
-  'GH78,Di,Eze,,',
-  'JK90,Ed,Fox,,',
-].join('\n');
-const AWARDS = [
-  'award,places,decided by,grades,panel',
-  'Young scientist,1,quality,6,GH78;JK90',
-  "Judges' choice,1,nominations,,",
-].join('\n');
 
 const io = (dir: string): CommandIo => ({
   out: (l) => said.push(l),

@@ -18,10 +18,10 @@ import { startOrganiser, type RunningOrganiser } from '../../src/cli/organiser.t
 import { runProjects } from '../../src/cli/projects.ts';
 import { runSchedule } from '../../src/cli/schedule.ts';
 import type { FairStore } from '../../src/organiser/fair_store.ts';
-import { LABEL_COLUMNS } from '../../src/organiser/label_payload.ts';
-import { formatClock, scheduleProblems } from '../../src/organiser/schedule.ts';
+import { scheduleProblems } from '../../src/organiser/schedule.ts';
 import { scheduleOfRows } from '../../src/organiser/schedule_deal.ts';
 import { firestoreFairStore } from '../../src/stores/firestore_fair_store.ts';
+import { AWARDS, JUDGES, PROJECTS } from '../fixtures/organiser/awards_fair.ts';
 import { scoresForTotal } from '../fixtures/organiser/hand_board.ts';
 import {
   emulatorMissing,
@@ -29,37 +29,13 @@ import {
   warnSkipped,
   type RunningEmulator,
 } from '../support/firestore_emulator.ts';
+import { printedSlipTimes, storedSlipTimes } from './slip_times.ts';
 import { ARTIFACTS, chromiumPath } from './harness.ts';
 
 const missing = emulatorMissing();
 if (missing) warnSkipped('awards and the schedule on the Firestore road', missing);
 
 type Command = (argv: string[], io: CommandIo) => Promise<number>;
-
-const project = (id: number, category: string, grade: string, school: string) =>
-  `${id},Project ${id},${id},7B,${category},${grade},${school},Ann,Lee${id},1,A${id}`;
-const PROJECTS = [
-  [...LABEL_COLUMNS, 'location'].join(','),
-  project(1, 'Energy', '6', 'Hill'),
-  project(2, 'Life', '6', 'Oak'),
-  project(3, 'Energy', '6', 'Bay'),
-  project(4, 'Life', '8', 'Hill'),
-  project(5, 'Energy', '8', 'Oak'),
-  project(6, 'Life', '8', 'Bay'),
-].join('\n');
-const JUDGES = [
-  'code,name,surname,school,categories',
-  'AB12,Ann,Lee,Hill,',
-  'CD34,Bo,Ng,Oak,',
-  'EF56,Cy,Dube,Bay,',
-  'GH78,Di,Eze,,',
-  'JK90,Ed,Fox,,',
-].join('\n');
-const AWARDS = [
-  'award,places,decided by,grades,panel',
-  'Young scientist,1,quality,6,GH78;JK90',
-  "Judges' choice,1,nominations,,",
-].join('\n');
 
 describe.skipIf(missing !== undefined)('awards and the schedule over Firestore', () => {
   let emulator: RunningEmulator;
@@ -233,17 +209,8 @@ describe.skipIf(missing !== undefined)('awards and the schedule over Firestore',
       })),
     );
     await page.close();
-    const printed = new Map<string, { time: string; id: number }[]>();
-    for (const s of slips) printed.set(s.code, [...(printed.get(s.code) ?? []), ...s.rows]);
-    const expected = new Map<string, { time: string; id: number }[]>();
-    for (const r of [...deal].sort(
-      (a, b) => (a.start ?? Infinity) - (b.start ?? Infinity) || a.position - b.position,
-    )) {
-      expected.set(r.judgeCode, [
-        ...(expected.get(r.judgeCode) ?? []),
-        { time: r.start === undefined ? '—' : formatClock(r.start), id: r.projectId },
-      ]);
-    }
+    const printed = printedSlipTimes(slips);
+    const expected = storedSlipTimes(deal);
     expect(printed).toEqual(expected);
     expect(problems).toEqual([]);
   }, 60_000);

@@ -18,11 +18,12 @@ import { runSchedule } from '../../src/cli/schedule.ts';
 import { runAwards } from '../../src/cli/awards.ts';
 import { runCeremony } from '../../src/cli/ceremony.ts';
 import { LABEL_COLUMNS } from '../../src/organiser/label_payload.ts';
-import { formatClock, scheduleProblems } from '../../src/organiser/schedule.ts';
+import { scheduleProblems } from '../../src/organiser/schedule.ts';
 import { scheduleOfRows } from '../../src/organiser/schedule_deal.ts';
 import { buildServer } from '../../src/server/app.ts';
 import { renderSlips, ROWS_PER_SLIP } from '../../src/server/organiser/slips_page.ts';
 import { openRecords } from '../../src/stores/database.ts';
+import { printedSlipTimes, storedSlipTimes } from './slip_times.ts';
 import { ARTIFACTS, launch } from './harness.ts';
 
 let dataDir: string;
@@ -145,17 +146,8 @@ test('the slips print the stored times in time order, and those times break no r
   await page.close();
 
   // Each judge's slips together, in the order printed: the stored pairs, by time.
-  const printed = new Map<string, { time: string; id: number }[]>();
-  for (const s of slips) printed.set(s.code, [...(printed.get(s.code) ?? []), ...s.rows]);
-  const expected = new Map<string, { time: string; id: number }[]>();
-  for (const r of [...deal].sort(
-    (a, b) => (a.start ?? Infinity) - (b.start ?? Infinity) || a.position - b.position,
-  )) {
-    expected.set(r.judgeCode, [
-      ...(expected.get(r.judgeCode) ?? []),
-      { time: r.start === undefined ? '—' : formatClock(r.start), id: r.projectId },
-    ]);
-  }
+  const printed = printedSlipTimes(slips);
+  const expected = storedSlipTimes(deal);
   expect(printed).toEqual(expected);
   expect(slips.length).toBeGreaterThan(printed.size);
   for (const s of slips) expect(s, s.code).toMatchObject({ lastRowInside: true, titlesCut: false });

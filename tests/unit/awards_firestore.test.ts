@@ -16,6 +16,7 @@ import { runResults } from '../../src/cli/results.ts';
 import { startOrganiser } from '../../src/cli/organiser.ts';
 import { LABEL_COLUMNS } from '../../src/organiser/label_payload.ts';
 import { firestoreFairStore } from '../../src/stores/firestore_fair_store.ts';
+import { AWARDS, JUDGES, project } from '../fixtures/organiser/awards_fair.ts';
 import { scoresForTotal } from '../fixtures/organiser/hand_board.ts';
 import {
   emulatorMissing,
@@ -29,26 +30,11 @@ if (missing) warnSkipped('the awards on Firestore', missing);
 
 type Command = (argv: string[], io: CommandIo) => Promise<number>;
 
-const project = (id: number, category: string, grade: string, school: string) =>
-  `${id},Project ${id},${id},7B,${category},${grade},${school},Ann,Lee${id},1,A${id}`;
 const PROJECTS = [
   [...LABEL_COLUMNS, 'location'].join(','),
   ...Array.from({ length: 8 }, (_, i) =>
     project(i + 1, i % 2 ? 'Life' : 'Energy', i < 3 ? '6' : '8', ['Hill', 'Oak'][i % 2]),
   ),
-].join('\n');
-const JUDGES = [
-  'code,name,surname,school,categories',
-  'AB12,Ann,Lee,Hill,',
-  'CD34,Bo,Ng,Oak,',
-  'EF56,Cy,Dube,,',
-  'GH78,Di,Eze,,',
-  'JK90,Ed,Fox,,',
-].join('\n');
-const AWARDS = [
-  'award,places,decided by,grades,panel',
-  'Young scientist,1,quality,6,GH78;JK90',
-  "Judges' choice,1,nominations,,",
 ].join('\n');
 
 describe.skipIf(missing !== undefined)('special awards with --firestore', () => {
