@@ -6,7 +6,8 @@
  * policy (no scripts but its own, images only inline) suits plain server-made SVG best.
  */
 import { intervalOf } from './close_calls.ts';
-import { html, type Markup } from './html.ts';
+import { html, raw, type Markup } from './html.ts';
+import { htmlPieces, joinPieces, later, type Later, type Pieces } from './html_pieces.ts';
 import {
   judgeLabel,
   MAX_TOTAL,
@@ -42,11 +43,11 @@ function axis(height: number): Markup {
   return html`${ticks}<text x="${LABEL_W + PLOT_W + 8}" y="${TOP - 10}">of ${MAX_TOTAL}</text>`;
 }
 
-function svg(label: string, height: number, body: Markup): Markup {
+function svg(label: string, height: number, body: Markup | Later): Pieces {
   // The label is also the visible caption: it says how to read the picture.
   const width = LABEL_W + PLOT_W + 60;
   // Wider than a tablet: the figure scrolls sideways, and takes the focus to be scrolled.
-  return html`<figure class="chart" tabindex="0" aria-label="${label}">
+  return htmlPieces`<figure class="chart" tabindex="0" aria-label="${label}">
     <svg
       role="img"
       aria-label="${label}"
@@ -94,10 +95,12 @@ export function severityChart(
     /></g>`;
   });
   const m = f1(x(overallMean));
-  return svg(
-    'Judge severity: each judge’s mean total (dot) and one standard deviation either side (bar); the dashed line is the mean of all counted totals',
-    height,
-    html`${rows}<line
+  return raw(
+    joinPieces(
+      svg(
+        'Judge severity: each judge’s mean total (dot) and one standard deviation either side (bar); the dashed line is the mean of all counted totals',
+        height,
+        html`${rows}<line
         x1="${m}"
         x2="${m}"
         y1="${TOP - 4}"
@@ -109,6 +112,8 @@ export function severityChart(
       <text x="${m}" y="${height - 1}" text-anchor="middle" fill="#b3261e"
         >mean ${f1(overallMean)}</text
       >`,
+      ),
+    ),
   );
 }
 
@@ -121,10 +126,20 @@ export function projectsChart(
   projects: readonly ProjectSummary[],
   info: ReadonlyMap<string, JudgeInfo>,
 ): Markup {
-  const ranked = projects.filter((p) => p.rank !== null);
-  if (ranked.length === 0) return html``;
-  const height = TOP + ranked.length * ROW_H + BOTTOM;
-  const rows = ranked.map((p, i) => {
+  return raw(joinPieces(projectsChartPieces(group, projects, info)));
+}
+
+/** {@link projectsChart} in pieces, a project each, made as they are asked for. */
+export function projectsChartPieces(
+  group: string,
+  projects: readonly ProjectSummary[],
+  info: ReadonlyMap<string, JudgeInfo>,
+): Pieces {
+  let ranked = 0;
+  for (const p of projects) if (p.rank !== null) ranked++;
+  if (ranked === 0) return [];
+  const height = TOP + ranked * ROW_H + BOTTOM;
+  const row = (p: ProjectSummary, i: number) => {
     const y = TOP + i * ROW_H + ROW_H / 2;
     // Equal totals are spread up and down a little, so two judges' dots never hide each other.
     const seen = new Map<number, number>();
@@ -184,11 +199,14 @@ export function projectsChart(
         ><title>mean ${f1(p.meanTotal!)}</title></line
       >
       ${dots}${estimate}</g
-    >`;
-  });
+    >`.text;
+  };
   return svg(
     `${group}: ranked projects; each dot is one judge’s total, the dark bar the raw mean, the blue diamond the estimated quality on its interval (overlapping intervals: too close to call)`,
     height,
-    html`${rows}`,
+    later(function* () {
+      let i = 0;
+      for (const p of projects) if (p.rank !== null) yield row(p, i++);
+    }),
   );
 }
