@@ -68,7 +68,7 @@ export const boardRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app
     const minValue = String(results.minScorings);
     const contested = contestedProjects(results).filter((p) => p.ids.length === 1).length;
     const secondRound =
-      source.store && source.deal().length > 0 && contested > 0
+      source.store && contested > 0 && source.hasDeal()
         ? html`<p>
             <a class="button" href="${ORGANISER_PREFIX}/deal/contested"
               >Second round for the ${contested} close call${contested === 1 ? '' : 's'}…</a
