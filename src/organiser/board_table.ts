@@ -4,7 +4,7 @@
  * decimals in the CSV; every text cell of the CSV is guarded against spreadsheet formulas.
  */
 import { sheetText } from './csv.ts';
-import { html, raw, type Markup } from './html.ts';
+import { escapeHtml, html, raw, type Markup } from './html.ts';
 import { htmlPieces, joinPieces, later } from './html_pieces.ts';
 
 type Cell = string | number | null;
@@ -66,27 +66,33 @@ export function* tableHtmlPieces<T>(
   const numeric = cols.map(
     (c) => c.numeric === true || c.digits !== undefined || c.signed === true,
   );
+  // A row is the text `html` would make of <tr>${cells}</tr>, each cell <td class>${content}</td>,
+  // put together directly: a board has rows by the thousand, and a template per cell doubled
+  // the time a large board took to make.
   const row = (item: T) => {
-    const cells = cols.map((c, k) => {
+    let text = '<tr>\n        ';
+    for (let k = 0; k < cols.length; k++) {
+      const c = cols[k];
       const v = c.value(item);
-      const classes = [
-        typeof v === 'number' || numeric[k] ? 'num' : '',
-        c.flag?.(item) ? 'flag' : '',
-      ].filter(Boolean);
-      const content = c.html
-        ? c.html(item)
+      const num = typeof v === 'number' || numeric[k];
+      const flag = c.flag?.(item);
+      text += num
+        ? flag
+          ? '<td class="num flag">'
+          : '<td class="num">'
+        : flag
+          ? '<td class="flag">'
+          : '<td>';
+      text += c.html
+        ? c.html(item).text
         : v === null
           ? ''
           : typeof v === 'number'
             ? onPage(v, c as Column<unknown>)
-            : v;
-      return classes.length
-        ? html`<td class="${classes.join(' ')}">${content}</td>`
-        : html`<td>${content}</td>`;
-    });
-    return html`<tr>
-        ${cells}
-      </tr> `.text;
+            : escapeHtml(v);
+      text += '</td>';
+    }
+    return text + '\n      </tr> ';
   };
   const head = cols.map((c, k) => {
     const v = c.value(first.value);
