@@ -50,9 +50,13 @@ export const RUBRIC_SECTIONS: readonly RubricSection[] = sections.map((s, i) => 
   return { letter, first: s.firstIndex, last, max };
 });
 
-/** The section sums of a scoring, in section order. */
+/** The section sums of a scoring, in section order (added in rubric order, no copy of each). */
 export const sectionSumsOf = (doc: ScoreDoc) =>
-  RUBRIC_SECTIONS.map((s) => doc.scores.slice(s.first, s.last + 1).reduce((a, b) => a + b, 0));
+  RUBRIC_SECTIONS.map((s) => {
+    let sum = 0;
+    for (let q = s.first; q <= s.last; q++) sum += doc.scores[q];
+    return sum;
+  });
 
 /** A judge as the organiser knows them: from the data folder or a judges file. */
 export interface JudgeInfo {
