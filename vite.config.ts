@@ -5,6 +5,7 @@ import { BACKGROUND, ZENVORA_GREEN } from './src/model/colors.ts';
 import { contentPolicy } from './scripts/content_policy.ts';
 import { lateStyles } from './scripts/late_styles.ts';
 import { precompress } from './scripts/precompress.ts';
+import { signupBuild, signupPage } from './scripts/signup_page.ts';
 
 // Only a build with cloud settings ever loads the Firestore client (a chunk of its own); other
 // builds keep it out of the precache so phones in the hall never download it.
@@ -46,10 +47,16 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,woff2,wasm,png,svg}'],
-        globIgnores: cloudBuild ? [] : ['**/firestore_port-*.js'],
+        // The sign-up page is for the people signing up, not for the judges' phones.
+        globIgnores: [
+          'signup.html',
+          '**/signup-*.js',
+          '**/signup-*.js.map',
+          ...(cloudBuild ? [] : ['**/firestore_port-*.js']),
+        ],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/organiser/, /^\/hall-ca/],
+        navigateFallbackDenylist: [/^\/api\//, /^\/organiser/, /^\/hall-ca/, /^\/signup/],
         cleanupOutdatedCaches: true,
         // Take over the page that installed the worker: a judge who signed in on the first visit
         // and then lost the Wi-Fi still loads the scanner's decoder from the cache. (No
@@ -58,6 +65,9 @@ export default defineConfig({
       },
     }),
     contentPolicy(),
+    // The hosted sign-up page (signup.html): styled as in `vite` (dev), built on its own.
+    signupPage(),
+    signupBuild(),
     // Last: brotli and gzip copies of what the plugins above wrote, the service worker included.
     precompress(),
   ],

@@ -27,6 +27,10 @@ export const LAYERS = {
   server: ['stores', 'organiser', 'data', 'model'],
   cli: ['organiser', 'stores', 'server', 'service', 'data', 'model', 'box_store'],
   assets: [],
+  // The hosted sign-up page (a browser entry of its own): it runs the organiser's plain checks
+  // and form markup (organiser/signup_checks.ts, signup_forms.ts, free of Node) so both roads
+  // take and refuse alike, and reads the build's cloud settings.
+  signup: ['organiser', 'firebase', 'model'],
 };
 
 /** Folders outside src/ that only tests (and their kits) may reach into. */

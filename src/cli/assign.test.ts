@@ -696,6 +696,29 @@ describe('judge slips', () => {
     expect(withoutNonces(served.body)).toBe(withoutNonces(page));
   });
 
+  it("a renewed slip key's slip stays among the changed through re-deals until it is printed", async () => {
+    await setUp();
+    const stored = openRecords(dir);
+    stored.putMeta('app_address', 'https://192.168.1.20:8443/');
+    stored.close();
+    await runAssign([], io);
+    expect(await runJudges(['renew-key', 'AB12'], io)).toBe(0);
+    // A re-deal that moves nothing: the old slip still no longer signs in.
+    await runAssign([], io);
+    clear();
+    const target = join(mkdtempSync(join(tmpdir(), 'zenvora-slips-')), 'changed.html');
+    const [served] = await organiserPages(['/organiser/slips?changed']);
+    expect(served.body).toContain('Code: <b>AB12</b>');
+    expect(await runSlips(['--changed', '--out', target], io)).toBe(0);
+    const codes = [...readFileSync(target, 'utf8').matchAll(/<b>([A-Z0-9]{4})<\/b>/g)];
+    expect([...new Set(codes.map((m) => m[1]))]).toEqual(['AB12']);
+    // Printed: the next deal that changes nobody's list has nothing to reprint.
+    await runAssign([], io);
+    clear();
+    expect(await runSlips(['--changed', '--out', target], io)).toBe(0);
+    expect(err.join('\n')).toContain('there is nothing to reprint');
+  });
+
   it('a reprinted slip marks each project new at the deal and ticks each one scored', async () => {
     await setUp();
     const stored = openRecords(dir);

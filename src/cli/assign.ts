@@ -50,6 +50,8 @@ import {
 } from '../organiser/fair_store.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
 import { reportTiming } from './schedule.ts';
+import { formatClock } from '../organiser/schedule.ts';
+import { visitText } from '../organiser/schedule_deal.ts';
 import { readTableFile } from './table_file.ts';
 import { nearSchools, nearSchoolWarning } from '../organiser/school_key.ts';
 import { DATA_OPTION, OUT_OPTION, parseCommand, outputTarget, withOutput } from './command.ts';
@@ -65,7 +67,8 @@ const USAGE = `usage: npm run assign -- [show] [options]
   changed), and names the judges whose lists changed: npm run slips -- --changed reprints
   just theirs. An award of the kept awards table (npm run awards) with a panel has its
   projects dealt to the panel's judges too, K of them each besides the project's K judges,
-  under the same rules and the same load rule.
+  under the same rules and the same load rule. With a judging schedule (npm run schedule) each
+  pair is printed with its time: kept pairs keep theirs, new ones are timed around them.
   show               print the stored deal without changing it (takes --csv, --out, --data,
                      --firestore only)
 options:
@@ -283,17 +286,54 @@ function exportOf(text: string, file: string, io: CommandIo): ScoreDoc[] {
   return exported.docs;
 }
 
+/** A pair as printed: where the fair has a judging schedule, with its visit's time (or why none). */
+type PrintedPair = AssignedPair & Pick<AssignmentRow, 'start' | 'end' | 'unfit'>;
+
+/** Each pair of `pairs` with the time `rows` (the timed deal) gives it. */
+function withTimes(pairs: readonly AssignedPair[], rows: readonly AssignmentRow[]): PrintedPair[] {
+  const at = new Map(rows.map((r) => [`${r.judgeCode}\u0000${r.projectId}`, r]));
+  return pairs.map((p) => {
+    const r = at.get(`${p.judgeCode}\u0000${p.projectId}`);
+    return {
+      ...p,
+      ...(r?.start !== undefined && r.end !== undefined ? { start: r.start, end: r.end } : {}),
+      ...(r?.start === undefined && r?.unfit !== undefined ? { unfit: r.unfit } : {}),
+    };
+  });
+}
+
+/** A pair's time as the printout shows it: "09:00-09:10 ", or why it has none. */
+function timeText(pair: PrintedPair): { before: string; after: string } {
+  if (pair.start !== undefined && pair.end !== undefined) {
+    return { before: `${visitText({ start: pair.start, end: pair.end })} `, after: '' };
+  }
+  return pair.unfit !== undefined
+    ? { before: 'no time ', after: ` (no time: ${pair.unfit})` }
+    : { before: '', after: '' };
+}
+
+/**
+ * The deal printed: per judge their walk, each pair with its time where the deal is `timed`
+ * (a judging schedule is set); with `csv`, judge,project rows (and start,end when timed).
+ */
 function print(
-  assignment: { pairs: readonly AssignedPair[] },
+  assignment: { pairs: readonly PrintedPair[] },
   inputs: Inputs,
   csv: boolean,
   io: CommandIo,
+  timed = false,
 ) {
   const project = new Map(inputs.projects.map((p) => [p.id, p]));
   if (csv) {
-    const rows = assignment.pairs.map((p) => [p.judgeCode, String(p.projectId)]);
+    const clock = (m: number | undefined) => (m === undefined ? '' : formatClock(m));
+    const rows = assignment.pairs.map((p) => [
+      p.judgeCode,
+      String(p.projectId),
+      ...(timed ? [clock(p.start), clock(p.end)] : []),
+    ]);
+    const head = ['judge', 'project', ...(timed ? ['start', 'end'] : [])];
     // One record per output line (a cell's own line break stays inside its quotes).
-    for (const row of [['judge', 'project'], ...rows]) io.out(toCsv([row]).slice(0, -2));
+    for (const row of [head, ...rows]) io.out(toCsv([row]).slice(0, -2));
     return;
   }
   const byJudge = new Map<string, (typeof assignment.pairs)[number][]>();
@@ -318,8 +358,9 @@ function print(
     );
     for (const pair of mine) {
       const p = project.get(pair.projectId)!;
+      const time = timed ? timeText(pair) : { before: '', after: '' };
       io.out(
-        `  ${pair.position}. ${p.location ? `[${p.location}] ` : ''}${p.id} ${p.title} (${p.round})${pair.kept ? ' - scored' : ''}`,
+        `  ${pair.position}. ${time.before}${p.location ? `[${p.location}] ` : ''}${p.id} ${p.title} (${p.round})${pair.kept ? ' - scored' : ''}${time.after}`,
       );
     }
   }
@@ -440,7 +481,10 @@ async function dealTheStore(store: FairStore, place: FairPlace, ask: StoreAsk): 
     outputTarget(values, io.env),
     io,
     (out) => {
-      print(assignment, inputs, values.csv === true, out);
+      // With a judging schedule, each pair with the time the stored deal gets (kept pairs keep
+      // theirs), as the slips will print it.
+      const pairs = deal.timed ? withTimes(assignment.pairs, deal.rows) : assignment.pairs;
+      print({ pairs }, inputs, values.csv === true, out, deal.timed === true);
       return status;
     },
     { keep: (s) => s === 0 || s === SHORT_EXIT, csv: values.csv === true },
@@ -650,6 +694,7 @@ export async function runAssign(
       const scored = new Set(kept.map((p) => `${p.judgeCode}/${p.projectId}`));
       const known = new Set(inputs.projects.map((p) => p.id));
       const stored = previousRows.filter((r) => known.has(r.projectId));
+      const timed = (await store!.schedule()).settings !== undefined;
       const status = await withOutput(outputTarget(values, io.env), io, (out) => {
         print(
           {
@@ -661,6 +706,7 @@ export async function runAssign(
           inputs,
           values.csv === true,
           out,
+          timed,
         );
         return 0;
       });

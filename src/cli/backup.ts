@@ -1,6 +1,7 @@
 // `npm run backup -- --out FILE [--data DIR]`: the whole fair in one file while the server
-// runs: judges, the projects table, the deal, every score document with its arrival time, the
-// voids and their audit, and the session key (so judges stay signed in on the restored fair).
+// runs: judges, the projects and awards tables, the fair's settings, the judging schedule, the
+// deal, every score document with its arrival time, the voids and their audit, and the session
+// key (so judges stay signed in on the restored fair).
 import { backupFair, backupProblem } from '../stores/fair_backup.ts';
 import { backupStore, type FairCopied } from '../stores/fair_copy.ts';
 import { FIRESTORE_OPTION, openFirestoreFair } from './fair_of.ts';
@@ -9,8 +10,9 @@ import { DATA_OPTION, dataDirOf, missingDataFolder, OUT_OPTION, parseCommand } f
 import { outputProblem, outputTarget } from './output_file.ts';
 
 const USAGE = `usage: npm run backup -- --out FILE [--data DIR | --firestore]
-  copies the whole fair (judges, projects, the assignment, score documents, voids and their
-  audit, the session key) into FILE, also while the server runs; bring it back on any machine
+  copies the whole fair (judges, the projects and awards tables, the fair's name, date and
+  logo, the judging schedule, the assignment, score documents, voids and their audit, the
+  session key) into FILE, also while the server runs; bring it back on any machine
   with npm run restore -- FILE --data NEW_FOLDER (or --firestore, into a new deployment)
 options:
   --out FILE   the backup file to write (outside the data folder; readable only by you)
@@ -21,8 +23,21 @@ options:
 const OPTIONS = { ...DATA_OPTION, ...OUT_OPTION, ...FIRESTORE_OPTION } as const;
 
 /** The line that tells what a backup or restore of a Firestore fair carried. */
-export const copiedLine = (c: FairCopied): string =>
-  `${c.judges} judge(s), ${c.scores} score document(s), ${c.audit} correction(s), a deal of ${c.pairs} pair(s)${c.projectsTable ? ' and the projects table' : ''}`;
+export function copiedLine(c: FairCopied): string {
+  const parts = [
+    `${c.judges} judge(s)`,
+    `${c.scores} score document(s)`,
+    `${c.audit} correction(s)`,
+    `a deal of ${c.pairs} pair(s)`,
+  ];
+  const tables = [
+    c.projectsTable ? 'the projects table' : '',
+    c.awardsTable ? 'the awards table' : '',
+    c.fairSettings ? "the fair's name and date" : '',
+  ].filter((t) => t !== '');
+  const last = tables.pop();
+  return [...parts, ...tables].join(', ') + (last === undefined ? '' : ` and ${last}`);
+}
 
 /** Backs the Firestore deployment's fair up into `out`. */
 async function backupFirestore(out: string, io: CommandIo): Promise<number> {

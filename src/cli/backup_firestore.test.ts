@@ -1,8 +1,11 @@
 // The whole fair of a Firestore deployment in one backup file and back, on the emulator: into a
 // new deployment and into a data folder, and a data folder's backup into a deployment. The
-// judges with their schools, the projects table, the deal and its changed lists, who is here,
+// judges with their schools, the projects and awards tables, the fair's name, date and logo,
+// the deal (with its panel pairs and times) and its changed lists, the schedule, who is here,
 // the documents with their arrival times and the whole audit all come back, so the board is
-// the very same (conflicts of interest and voids included).
+// the very same (conflicts of interest, voids and the awards included). A backup made before
+// awards, settings and schedules existed still restores, into either.
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,12 +35,45 @@ import { runResults } from './results.ts';
 const missing = emulatorMissing();
 if (missing) warnSkipped('the backup of a Firestore fair', missing);
 
+// The hand-made fair's projects as a whole labels table, which awards need (students, grades).
+const LABELS = [
+  'id,title,number,classNumber,category,grade,school,firstNames,lastNames,round,location',
+  ...PROJECTS.trim()
+    .split('\n')
+    .slice(1)
+    .map((line) => {
+      const [id, title, category, round, school] = line.split(',');
+      return `${id},${title},${id},7A,${category},7,${school},Ann,Lee,${round},A${id}`;
+    }),
+].join('\n');
+
+// A panel award (J3 and J4 judge it, over pairs the deal gave them for it) and a nomination one.
+const AWARDS = [
+  'award,places,decided by,panel',
+  'Panel prize,1,quality,J3;J4',
+  "Judges' choice,1,nominations,",
+].join('\n');
+const PANEL_PAIRS = [
+  ...[1, 2, 4].map((projectId, i) => ({ judgeCode: 'J3', projectId, position: 2 + i })),
+  { judgeCode: 'J4', projectId: 5, position: 0 },
+];
+const SETTINGS = {
+  name: 'Northern Cape Expo',
+  date: '14 March 2027',
+  logo: `data:image/png;base64,${Buffer.from('\x89PNG\r\n\x1a\n', 'latin1').toString('base64')}`,
+};
+
 describe.skipIf(missing !== undefined)('npm run backup / restore -- --firestore', () => {
   let emulator: RunningEmulator;
   const dir = mkdtempSync(join(tmpdir(), 'zenvora-backup-fs-'));
   const backup = join(dir, 'fair.backup');
   const project = (name: string) => `demo-backup-${name}-${Date.now()}`;
-  const [source, target, fromFolder] = [project('a'), project('b'), project('c')];
+  const [source, target, fromFolder, fromOld] = ['a', 'b', 'c', 'd'].map(project) as [
+    string,
+    string,
+    string,
+    string,
+  ];
   const envOf = (p: string): NodeJS.ProcessEnv => ({
     FIRESTORE_EMULATOR_HOST: `${emulator.host}:${emulator.port}`,
     FIREBASE_PROJECT_ID: p,
@@ -69,6 +105,8 @@ describe.skipIf(missing !== undefined)('npm run backup / restore -- --firestore'
     return {
       judges: (await store.listJudges()).sort((a, b) => (a.code < b.code ? -1 : 1)),
       table: await store.projectsTable(),
+      awards: await store.awardsTable(),
+      settings: await store.fairSettings(),
       deal: await store.assignment(),
       changed: await store.changedJudges(),
       presence: [...(await store.presence())].sort(),
@@ -88,7 +126,9 @@ describe.skipIf(missing !== undefined)('npm run backup / restore -- --firestore'
         { code: 'J4', name: 'Di', surname: 'Eze', school: null },
       ]),
     ).toEqual([]);
-    await store.keepProjectsTable(PROJECTS);
+    await store.keepProjectsTable(LABELS);
+    await store.keepAwardsTable(AWARDS);
+    await store.keepFairSettings(SETTINGS);
     // The judging schedule: settings, one judge's hours, times on the deal's pairs.
     await store.keepScheduleSettings({
       window: { start: 540, end: 720 },
@@ -97,7 +137,7 @@ describe.skipIf(missing !== undefined)('npm run backup / restore -- --firestore'
     });
     await store.setJudgeHours('J2', [{ start: 540, end: 600 }]);
     await store.replaceDeal(
-      FAIR_DEAL.map((r, i) =>
+      [...FAIR_DEAL, ...PANEL_PAIRS].map((r, i) =>
         i === 0
           ? { ...r, unfit: 'no slot left' }
           : { ...r, start: 540 + 10 * i, end: 550 + 10 * i },
@@ -140,17 +180,21 @@ describe.skipIf(missing !== undefined)('npm run backup / restore -- --firestore'
     expect(board).toContain('"conflicts of interest"');
     expect(board).toMatch(/"d05"/);
     expect(board).toMatch(/"d12"/);
+    // The panel award is decided over its panel's scorings alone.
+    expect(board).toContain('"award: Panel prize"');
   });
 
   it('carries the whole fair into a new deployment: the same fair, the same board', async () => {
     const backedUp = await run(runBackup, ['--firestore', '--out', backup], envOf(source));
     expect(backedUp.status, backedUp.err).toBe(0);
     expect(backedUp.err).toContain(
-      '4 judge(s), 16 score document(s), 4 correction(s), a deal of 8 pair(s) and the projects table',
+      "4 judge(s), 16 score document(s), 4 correction(s), a deal of 12 pair(s), the projects table, the awards table and the fair's name and date",
     );
     const restored = await run(runRestore, [backup, '--firestore'], envOf(target));
     expect(restored.status, restored.err).toBe(0);
-    expect(await whole(await storeOf(target))).toEqual(await whole(await storeOf(source)));
+    const copy = await whole(await storeOf(target));
+    expect(copy).toEqual(await whole(await storeOf(source)));
+    expect(copy).toMatchObject({ awards: AWARDS, settings: SETTINGS });
     const again = await run(runResults, ['--firestore', '--csv'], envOf(target));
     expect(again.out).toBe(board);
   });
@@ -159,6 +203,18 @@ describe.skipIf(missing !== undefined)('npm run backup / restore -- --firestore'
     const twice = await run(runRestore, [backup, '--firestore'], envOf(target));
     expect(twice.status).toBe(1);
     expect(twice.err).toContain('is not empty (it holds judges');
+    // A deployment that holds only the fair's settings, or only an awards table, holds a fair.
+    const [settingsOnly, awardsOnly] = [project('settings'), project('awards')];
+    await (await storeOf(settingsOnly)).keepFairSettings(SETTINGS);
+    await (await storeOf(awardsOnly)).keepAwardsTable(AWARDS);
+    for (const [p, held] of [
+      [settingsOnly, "the fair's name and date"],
+      [awardsOnly, 'an awards table'],
+    ] as const) {
+      const refused = await run(runRestore, [backup, '--firestore'], envOf(p));
+      expect(refused.status).toBe(1);
+      expect(refused.err).toContain(`is not empty (it holds ${held})`);
+    }
   });
 
   it('restores the same file into a data folder, and a data folder into a deployment', async () => {
@@ -178,5 +234,46 @@ describe.skipIf(missing !== undefined)('npm run backup / restore -- --firestore'
     const back = await run(runRestore, [second, '--firestore'], envOf(fromFolder));
     expect(back.status, back.err).toBe(0);
     expect(await whole(await storeOf(fromFolder))).toEqual(b);
+  });
+
+  it('restores a backup made before awards, settings and schedules, into a folder and a deployment', async () => {
+    const old = join(dir, 'old.backup');
+    expect((await run(runBackup, ['--firestore', '--out', old], envOf(source))).status).toBe(0);
+    // What an older version's backup lacks: the schedule's tables and the pairs' times, the
+    // fair's settings and the awards table.
+    const db = new Database(old);
+    try {
+      db.exec(`DROP TABLE schedule_settings; DROP TABLE judge_hours;
+        ALTER TABLE assignments DROP COLUMN starts_at;
+        ALTER TABLE assignments DROP COLUMN ends_at;
+        ALTER TABLE assignments DROP COLUMN unfit;
+        DELETE FROM meta WHERE key = 'fair_settings';
+        DELETE FROM fair_backup_files WHERE name = 'awards.csv';
+        VACUUM`);
+    } finally {
+      db.close();
+    }
+    const folder = join(dir, 'old-fair');
+    const intoFolder = await run(runRestore, [old, '--data', folder], {});
+    expect(intoFolder.status, intoFolder.err).toBe(0);
+    const intoStore = await run(runRestore, [old, '--firestore'], envOf(fromOld));
+    expect(intoStore.status, intoStore.err).toBe(0);
+    expect(intoStore.err).toContain('a deal of 12 pair(s) and the projects table into');
+    const local = openSqliteFairStore(folder);
+    open.push(local);
+    const was = await whole(await storeOf(source));
+    for (const restored of [await whole(local), await whole(await storeOf(fromOld))]) {
+      expect(restored).toEqual({
+        ...was,
+        awards: undefined,
+        settings: undefined,
+        schedule: { hours: new Map() },
+        deal: was.deal.map(({ judgeCode, projectId, position }) => ({
+          judgeCode,
+          projectId,
+          position,
+        })),
+      });
+    }
   });
 });

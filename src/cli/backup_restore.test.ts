@@ -35,6 +35,8 @@ const PROJECTS =
     )
     .join('\n') +
   '\n';
+// A panel award beside the category places: the restored board decides it the same.
+const AWARDS = 'award,places,decided by,panel\nPanel prize,1,quality,J2;J3\n';
 
 let root: string;
 let fair: string;
@@ -72,6 +74,7 @@ beforeAll(async () => {
   });
   records.close();
   writeFileSync(join(fair, 'projects.csv'), PROJECTS);
+  writeFileSync(join(fair, 'awards.csv'), AWARDS);
   server = await buildServer({ dataDir: fair, distDir: join(root, 'no-app') });
 });
 
@@ -112,10 +115,13 @@ describe('a fair backup and its restore', () => {
     expect(await runRestore([file, '--data', copy], restored)).toBe(0);
     expect(statSync(copy).mode & 0o777).toBe(0o700);
     expect(readFileSync(join(copy, 'projects.csv'), 'utf8')).toBe(PROJECTS);
+    expect(readFileSync(join(copy, 'awards.csv'), 'utf8')).toBe(AWARDS);
 
     const second = await buildServer({ dataDir: copy, distDir: join(root, 'no-app') });
     try {
-      expect(await views(second, copy)).toEqual(await views(server, fair));
+      const before = await views(server, fair);
+      expect(before[1]).toContain('"award: Panel prize"');
+      expect(await views(second, copy)).toEqual(before);
     } finally {
       await second.close();
     }

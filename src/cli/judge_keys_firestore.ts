@@ -34,7 +34,7 @@ export async function renewKeyOnFirestore(code: string, io: CommandIo): Promise<
   const fair = await openFirestoreFair(io);
   if (!fair) return 1;
   try {
-    if (!fair.accounts) {
+    if (!fair.accounts || !fair.store.renewSlipKey) {
       io.err(NO_ACCOUNTS);
       return 1;
     }
@@ -43,7 +43,8 @@ export async function renewKeyOnFirestore(code: string, io: CommandIo): Promise<
       io.err(`No judge has the code ${code}.`);
       return 1;
     }
-    await fair.accounts.renew(code);
+    // Through the store, which marks the slip for slips --changed until it is printed.
+    await fair.store.renewSlipKey(code);
     // The key itself is never printed: it goes on the judge's slip only.
     io.out(
       `The slip key of ${code} is renewed: the old slip no longer signs in. Print the new slip: npm run slips -- --firestore --address URL`,

@@ -15,6 +15,7 @@ import {
   PASSWORD_SETTING,
 } from '../server/organiser/access.ts';
 import { ORGANISER_PREFIX } from '../server/organiser/plugin.ts';
+import { HOSTED_ADDRESS_SETTING, hostedAddress } from '../server/organiser/signup_page.ts';
 import { isLoopbackHost, listenErrorText } from '../server/options.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
 import { parseCommand } from './command.ts';
@@ -34,7 +35,8 @@ options:
                   data folder itself, at /organiser)
   --port N        port (${DEFAULT_ORGANISER_PORT} unless told)
   --host ADDRESS  loopback address to listen on (127.0.0.1 unless told)
-  --address URL   the address judges open the app at, printed on their slips
+  --address URL   the address judges open the app at (the hosted app), printed on their
+                  slips and starting the sign-up links (${HOSTED_ADDRESS_SETTING} unless given)
   --help          this text`;
 
 const OPTIONS = {
@@ -88,6 +90,12 @@ export async function startOrganiser(
     return 2;
   }
 
+  const hosted = hostedAddress(values.address ?? io.env[HOSTED_ADDRESS_SETTING]);
+  if (!hosted.ok) {
+    io.err(`--address: ${hosted.problem}`);
+    return 2;
+  }
+
   const weak = await passwordSettingProblem(io.env);
   if (weak) {
     io.err(weak);
@@ -118,7 +126,7 @@ export async function startOrganiser(
     door,
     password: organiserPassword(io.env),
     log: io.err,
-    appAddress: values.address,
+    appAddress: values.address ?? (hosted.address && `${hosted.address}/`),
   });
   let address: string;
   try {

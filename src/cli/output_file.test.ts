@@ -18,12 +18,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, openRecords } from '../stores/database.ts';
 import { runAssign } from './assign.ts';
 import { runBackup } from './backup.ts';
+import { runCeremony } from './ceremony.ts';
 import { showControls, streamIo, type CommandIo } from './cli_io.ts';
 import { runJudges } from './judges.ts';
 import { runLabels } from './labels.ts';
 import { outputTarget, withOutput } from './output_file.ts';
 import { runProjects } from './projects.ts';
 import { runResults } from './results.ts';
+import { runSchedule } from './schedule.ts';
 import { runScores } from './scores.ts';
 import { runSlips } from './slips.ts';
 
@@ -149,7 +151,7 @@ describe('--out writes', () => {
     expect(await write(join(root, 'a.csv'), ['"Zoë"'], { csv: true })).toBe(0);
     const bytes = readFileSync(join(root, 'a.csv'));
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    expect(bytes.subarray(3).toString('utf8')).toBe('"Zoë"\n');
+    expect(bytes.subarray(3).toString('utf8')).toBe('"Zoë"\r\n');
     expect(await write(join(root, 'a.html'), ['<p>Zoë</p>'])).toBe(0);
     expect(readFileSync(join(root, 'a.html'))[0]).toBe('<'.charCodeAt(0));
   });
@@ -247,6 +249,28 @@ describe('every command with --out', () => {
     err = [];
     expect(await run(outside)).not.toBe(1);
     expect(statSync(outside).mode & 0o777).toBe(0o600);
+  });
+
+  // A spreadsheet takes either line end, but a file of mixed ends is another file to a diff
+  // or a checksum, and some importers read the last record's bare LF into its last cell.
+  it.each([
+    ['scores export --csv', (out: string) => runScores(['export', '--csv', '--out', out], io)],
+    ['results --csv', (out: string) => runResults(['--csv', '--out', out], io)],
+    ['assign --csv', (out: string) => runAssign(['--per-project', '1', '--csv', '--out', out], io)],
+    ['judges list --csv', (out: string) => runJudges(['list', '--csv', '--out', out], io)],
+    ['projects list --csv', (out: string) => runProjects(['list', '--csv', '--out', out], io)],
+    ['schedule show --csv', (out: string) => runSchedule(['show', '--csv', '--out', out], io)],
+    [
+      'ceremony winners --csv',
+      (out: string) => runCeremony(['winners', '--csv', '--out', out], io),
+    ],
+  ])('%s ends every row in CRLF, the last one too', async (_name, run) => {
+    const file = join(root, 'table.csv');
+    expect(await run(file), err.join('\n')).not.toBe(1);
+    const text = readFileSync(file, 'utf8');
+    expect(text.startsWith('\ufeff')).toBe(true);
+    expect(text.endsWith('\r\n')).toBe(true);
+    expect(text.match(/(?<!\r)\n/g)).toBeNull();
   });
 });
 

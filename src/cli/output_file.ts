@@ -101,7 +101,8 @@ export interface OutputOptions {
   readonly keep?: (status: number) => boolean;
   /**
    * The output is a CSV table: the file starts with a UTF-8 byte-order mark, so a spreadsheet
-   * opening it reads accented names as UTF-8 rather than in the computer's old code page.
+   * opening it reads accented names as UTF-8 rather than in the computer's old code page, and
+   * every line the body gives ends in CRLF, as every record of our CSV does (toCsv).
    */
   readonly csv?: boolean;
 }
@@ -134,8 +135,9 @@ export async function withOutput(
   try {
     await writeFileAtomically(file, async (append) => {
       if (options.csv) append('\ufeff');
+      const end = options.csv ? '\r\n' : '\n';
       ran = true;
-      status = await body({ ...io, out: (line) => append(`${line}\n`) });
+      status = await body({ ...io, out: (line) => append(`${line}${end}`) });
       return keep(status);
     });
   } catch (e) {

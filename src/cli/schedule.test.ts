@@ -15,6 +15,7 @@ import { runJudges } from './judges.ts';
 import { runProjects } from './projects.ts';
 import { runSchedule, UNFIT_EXIT } from './schedule.ts';
 import { runSlips } from './slips.ts';
+import { runCeremony } from './ceremony.ts';
 
 let dir: string;
 let out: string[];
@@ -342,6 +343,24 @@ describe('npm run schedule', () => {
       'No judging schedule is set (npm run schedule -- set --window 09:00-12:30 --slot 10).',
       'AB12 (no longer a judge) (hours 09:00-10:00): 0 visits',
     ]);
+  });
+
+  it('show says the day the times are held against: the fair’s date, or that none is set', async () => {
+    await setUp();
+    expect(await runSchedule(['set', '--window', '09:00-11:00', '--slot', '10'], io)).toBe(0);
+    clear();
+    expect(await runSchedule(['show'], io)).toBe(0);
+    expect(out[1]).toMatch(
+      /^No date is set for the fair, so "Running late" holds these times against every day by this computer's clock \(.+\); give the fair's date with npm run ceremony -- settings/,
+    );
+    expect(
+      await runCeremony(['settings', '--name', 'Lake Fair', '--date', '3 January 2027'], io),
+    ).toBe(0);
+    clear();
+    expect(await runSchedule(['show'], io)).toBe(0);
+    expect(out[1]).toMatch(
+      /^On 3 January 2027 \(2027-01-03\): "Running late" holds these times against that day only/,
+    );
   });
 
   it('make without a stored deal says how to make one', async () => {

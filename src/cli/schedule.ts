@@ -28,6 +28,7 @@ import { isMain, processIo, type CommandIo } from './cli_io.ts';
 import { DATA_OPTION, OUT_OPTION, outputTarget, parseCommand, withOutput } from './command.ts';
 import { FIRESTORE_OPTION, openFair, placeOf } from './fair_of.ts';
 import { keptCodeOf } from './judges.ts';
+import { fairDayNote } from '../organiser/fair_day.ts';
 
 const USAGE = `usage: npm run schedule -- <command> [options]
   set --window 09:00-12:30 --slot 10 [--breaks "10:30-10:45; 12:00-12:30"]
@@ -215,7 +216,8 @@ async function make(
   if (!kept) return 1;
   const deal = await storedDeal(store, place, io);
   if (!deal) return 1;
-  const from = options.from ?? timingFrom(kept.settings, new Date());
+  const from =
+    options.from ?? timingFrom(kept.settings, new Date(), (await store.fairSettings())?.date);
   const { rows } = timeDeal(deal, kept, options.fresh ? [] : deal, from);
   const retimed = judgesRetimed(deal, rows);
   // Slips already printed without these times are reprinted by slips --changed, with any the
@@ -245,6 +247,10 @@ async function show(
   const deal = await store.assignment();
   const names = await projectNames(store);
   const judges = new Map((await store.listJudges()).map((j) => [j.code, j]));
+  const day = fairDayNote(
+    (await store.fairSettings())?.date,
+    `with ${commandFor('npm run ceremony -- settings --name "…" --date "14 March 2027"', place)}`,
+  );
   const order = (rows: AssignmentRow[]) =>
     rows.sort(
       (a, b) =>
@@ -274,6 +280,7 @@ async function show(
           ? `Judging schedule: ${settingsLine(kept.settings)}.`
           : `No judging schedule is set (${commandFor('npm run schedule -- set --window 09:00-12:30 --slot 10', place)}).`,
       );
+      if (kept.settings) out.out(day.text);
       const byJudge = new Map<string, AssignmentRow[]>();
       // Without a schedule only the judges' hours are worth a line: no pair has a time.
       for (const r of order(kept.settings ? [...deal] : []))

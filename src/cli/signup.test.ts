@@ -127,3 +127,29 @@ it('leaves an entry waiting when the projects table cannot take it', async () =>
     await store.close();
   }
 });
+
+it("keeps an accepted judge's hours as their schedule hours; a judge without any has none", async () => {
+  const store = openSqliteFairStore(dir);
+  try {
+    const book = store.signups!;
+    await book.openLink('judges', 'd');
+    const timed = {
+      name: 'Ann',
+      surname: 'Lee',
+      school: '',
+      categories: [],
+      hours: '13:00-15:00; 09:00-12:00',
+    };
+    const allDay = { ...timed, name: 'Bo', hours: '' };
+    const first = await acceptEntry(store, book, (await book.addEntry('d', 'judges', timed))!);
+    const second = await acceptEntry(store, book, (await book.addEntry('d', 'judges', allDay))!);
+    const { hours } = await store.schedule();
+    expect(first.ok && first.kind === 'judges' && hours.get(first.code)).toEqual([
+      { start: 9 * 60, end: 12 * 60 },
+      { start: 13 * 60, end: 15 * 60 },
+    ]);
+    expect(second.ok && second.kind === 'judges' && hours.has(second.code)).toBe(false);
+  } finally {
+    await store.close();
+  }
+});

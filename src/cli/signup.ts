@@ -4,8 +4,20 @@
 // them), on the data folder's or, with --firestore, the Firestore deployment's fair.
 import type { FairStore } from '../organiser/fair_store.ts';
 import { sheetText, toCsv } from '../organiser/csv.ts';
-import { acceptEntry, entrySummary, openSignupLink } from '../organiser/signup_accept.ts';
-import { entryFields, isSignupKind, signupLink } from '../organiser/signup_entries.ts';
+import {
+  acceptEntry,
+  entrySummary,
+  openSignupLink,
+  signupOffer,
+  unnumberedLine,
+} from '../organiser/signup_accept.ts';
+import {
+  entryFields,
+  hostedSignupLink,
+  isSignupKind,
+  signupLink,
+} from '../organiser/signup_entries.ts';
+import { HOSTED_ADDRESS_SETTING, hostedAddress } from '../server/organiser/signup_page.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
 import { DATA_OPTION, parseCommand } from './command.ts';
 import { FIRESTORE_OPTION, openFair } from './fair_of.ts';
@@ -21,10 +33,11 @@ commands:
                          the kept projects table with the next free id
   refuse ID              takes the entry off the list; nothing of it is kept
 options:
-  --address URL  the address the link starts with (default: the one npm start recorded)
+  --address URL  the address the link starts with (default: the one npm start recorded; with
+                 --firestore the hosted app's, ${HOSTED_ADDRESS_SETTING} unless given)
   --data DIR     the data folder (ZENVORA_DATA_DIR, else ./data)
-  --firestore    the fair the Firestore deployment keeps (no sign-up pages are served there
-                 yet: open is refused; the other commands work on its entries)
+  --firestore    the fair the Firestore deployment keeps: its links open the hosted build's
+                 sign-up page (signup.html), whose entries Firestore's rules let in
   --help         this text`;
 
 const OPTIONS = {
@@ -57,11 +70,23 @@ async function run(
       return 0;
     }
     if (values.firestore) {
-      // A link to pages nobody serves would only send judges and schools to an error.
-      io.err(
-        'The sign-up pages are served by the exhibition server only: on Cloud Firestore there is no page for a link to open yet.',
-      );
-      return 1;
+      // The page is the hosted build's: the link starts with the hosted app's address, which
+      // the deployment does not record.
+      const hosted = hostedAddress(values.address ?? io.env[HOSTED_ADDRESS_SETTING]);
+      if (!hosted.ok) {
+        io.err(`--address: ${hosted.problem}`);
+        return 2;
+      }
+      if (hosted.address === undefined) {
+        io.err(
+          `Give --address URL or set ${HOSTED_ADDRESS_SETTING}: the address of the hosted app (such as https://my-fair.web.app), whose sign-up page the link opens.`,
+        );
+        return 1;
+      }
+      const token = await openSignupLink(book, arg, await signupOffer(store));
+      io.err(`The ${arg}' sign-up is open; share this link (it is shown only now):`);
+      io.out(hostedSignupLink(hosted.address, arg, token));
+      return 0;
     }
     const base = values.address ?? (await store.appAddress());
     if (base === undefined) {
@@ -101,6 +126,8 @@ async function run(
       `Sign-up open for: ${open.length ? open.join(', ') : 'none'}; ${entries.length} entr${entries.length === 1 ? 'y' : 'ies'} waiting.`,
     );
     for (const e of entries) io.out(`${e.id}\t${e.kind}\t${e.receivedAt}\t${entrySummary(e)}`);
+    const more = (await book.unnumbered?.()) ?? 0;
+    if (more > 0) io.err(unnumberedLine(more));
     return 0;
   }
   if (command === 'accept' || command === 'refuse') {

@@ -18,7 +18,9 @@ import { slipTextsOnFirestore } from './judge_keys_firestore.ts';
 const USAGE = `usage: npm run slips -- [--changed] [--address URL] [--out FILE] [--data DIR | --firestore]
   prints the judge slips of the stored assignment (npm run assign) as an HTML page: per judge
   the name, the code, the app's address (text and QR code) and the projects in walking order
-  with a box to tick, four slips to an A4 page; open it in a browser and print at 100% scale
+  with a box to tick (with a judging schedule, each with its time; a pair an award's panel
+  judges, with the award's name; the fair's date when its settings keep one), four slips to an
+  A4 page; open it in a browser and print at 100% scale
 options:
   --changed      only the judges whose lists the last npm run assign changed, each slip
                  marked as replacing the earlier one
@@ -58,6 +60,7 @@ export async function runSlips(argv: string[], io: CommandIo = processIo): Promi
   const place = placeOf(values, io.env);
   let page: string;
   let count: number;
+  let status: number;
   try {
     const slips = await slipsOfStore(store, place, { changed: values.changed === true });
     if (!slips.ok) {
@@ -83,20 +86,28 @@ export async function runSlips(argv: string[], io: CommandIo = processIo): Promi
       if (!texts) return 1;
       judges = judges.map((j) => ({ ...j, slip: texts.get(j.code) }));
     }
-    page = await renderSlips(judges, { address, changedOnly: values.changed === true });
-    count = slips.judges.filter((j) => j.projects.length > 0 || j.replaces).length;
+    for (const note of slips.notes) io.err(note);
+    page = await renderSlips(judges, {
+      address,
+      changedOnly: values.changed === true,
+      ...(slips.date ? { date: slips.date } : {}),
+    });
+    const printed = slips.judges.filter((j) => j.projects.length > 0 || j.replaces);
+    count = printed.length;
+    if (values.changed && count === 0) {
+      // An empty page to print would only look like slips: nothing is written.
+      io.err('No judge’s list changed at the last deal: there is nothing to reprint.');
+      return 0;
+    }
+    status = await withOutput(outputTarget(values, io.env), io, (out) => {
+      out.out(page.replace(/\n$/, ''));
+      return 0;
+    });
+    // A renewed key's slip is out now: later deals need not keep it among the changed.
+    if (status === 0) await store.slipsPrinted?.(printed.map((j) => j.code));
   } finally {
     await store.close();
   }
-  if (values.changed && count === 0) {
-    // An empty page to print would only look like slips: nothing is written.
-    io.err('No judge’s list changed at the last deal: there is nothing to reprint.');
-    return 0;
-  }
-  const status = await withOutput(outputTarget(values, io.env), io, (out) => {
-    out.out(page.replace(/\n$/, ''));
-    return 0;
-  });
   if (status === 0) {
     io.err(
       `Slips for ${count} judge${count === 1 ? '' : 's'} written${values.changed ? ', each replacing the earlier one' : ''}.`,

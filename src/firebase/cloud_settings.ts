@@ -40,3 +40,9 @@ export function readCloudSettings(
     entries.map(([key, name]) => [key, value(name)!]),
   ) as unknown as CloudSettings;
 }
+
+/** An emulator's "host:port" setting as the SDK's connect calls take it. */
+export const hostAndPort = (host: string): [string, number] => {
+  const at = host.lastIndexOf(':');
+  return [host.slice(0, at), Number(host.slice(at + 1))];
+};

@@ -24,7 +24,7 @@ import {
 import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
 import { CODE_SIGN_IN_FUNCTION, cloudCodeForm, judgeAddressOf } from '../model/cloud_sign_in.ts';
 import type { ScoreDocument } from '../model/score_document.ts';
-import type { CloudSettings } from './cloud_settings.ts';
+import { hostAndPort, type CloudSettings } from './cloud_settings.ts';
 import {
   parseSlipText,
   RecordsError,
@@ -365,11 +365,6 @@ export function firestorePort(door: CloudDoor, writeWaitMs = WRITE_WAIT_MS): Rec
     },
   };
 }
-
-const hostAndPort = (host: string): [string, number] => {
-  const at = host.lastIndexOf(':');
-  return [host.slice(0, at), Number(host.slice(at + 1))];
-};
 
 /**
  * The cloud door for `settings`: a cloud app per judge code (named after it, so each judge's

@@ -232,7 +232,10 @@ export interface FairStore {
    * stands whole, and the caller deals again from it.
    */
   replaceDeal(rows: readonly AssignmentRow[], changed: readonly string[]): Promise<void>;
-  /** The judges whose lists the last stored deal changed, in code order. */
+  /**
+   * The judges whose lists the last stored deal changed, in code order, with those whose slip
+   * key was renewed since their slip was last printed (a deal stored meanwhile keeps them).
+   */
   changedJudges(): Promise<string[]>;
   /**
    * The address phones open, as `npm start` recorded it in the data folder; undefined when
@@ -247,9 +250,15 @@ export interface FairStore {
   slipText?(code: string): Promise<string | undefined>;
   /**
    * Renews judge `code`'s slip key: the old one stops working at once, and the judge's slip
-   * is marked changed (reprinted by `slips --changed`). False when no judge has the code.
+   * is marked changed (reprinted by `slips --changed`), also by the deals stored after it,
+   * until {@link slipsPrinted} says it was printed. False when no judge has the code.
    */
   renewSlipKey?(code: string): Promise<boolean>;
+  /**
+   * The slips of judges `codes` were printed: a renewed key's mark is kept by the current
+   * changed list (a page printed again shows the same slips), but no longer by later deals.
+   */
+  slipsPrinted?(codes: readonly string[]): Promise<void>;
   /** The sign-up links and the entries waiting for the organiser; left out by a store without. */
   readonly signups?: SignupBook;
 }

@@ -3,6 +3,7 @@
  * the reason it has none) written onto its row, so the deal and its times are always stored in
  * one write, and a re-deal keeps the times of the pairs it keeps.
  */
+import { againstFairDay, hallClock } from './fair_day.ts';
 import type { AssignmentRow, KeptSchedule } from './fair_store.ts';
 import {
   formatClock,
@@ -58,10 +59,14 @@ export function timeDeal(
 /**
  * From when new pairs are timed at `now`: now itself while the judging window is on (the
  * morning that has gone is no time to send a judge to a stand), else the whole window (the
- * evening before, or before the doors open).
+ * evening before, or before the doors open). Where the fair's date (`fairDate`, as its settings
+ * keep it) names a day, the window is on only that day: a re-deal the day before times the
+ * whole window, whatever the hour.
  */
-export function timingFrom(settings: ScheduleSettings, now: Date): number {
-  const minute = now.getHours() * 60 + now.getMinutes();
+export function timingFrom(settings: ScheduleSettings, now: Date, fairDate?: string): number {
+  const against = againstFairDay(now, fairDate);
+  if (against === 'before' || against === 'after') return -Infinity;
+  const { minute } = hallClock(now);
   return settings.window.start < minute && minute < settings.window.end ? minute : -Infinity;
 }
 

@@ -8,6 +8,7 @@ import type { FairStore } from './fair_store.ts';
 import { parseTable, toCsv } from './csv.ts';
 import { generateCode } from './judge_codes.ts';
 import { describeRefusal, LABEL_COLUMNS, readLabelTable } from './label_payload.ts';
+import { parseSpans } from './schedule.ts';
 import {
   newSignupToken,
   signupTokenDigest,
@@ -16,6 +17,8 @@ import {
   type SignupBook,
   type SignupEntry,
   type SignupKind,
+  type SignupOffer,
+  MAX_WAITING_ENTRIES,
 } from './signup_entries.ts';
 
 /** What an acceptance did, or why it could not. */
@@ -105,8 +108,12 @@ async function addToTables(store: FairStore, e: SignupEntry): Promise<Accepted> 
     // a new code is drawn.
     for (let attempt = 0; attempt < 5; attempt++) {
       const taken = new Set((await store.listJudges()).map((j) => j.code));
-      const judge = judgeOfEntry(e.entry as JudgeSignup, taken);
+      const entry = e.entry as JudgeSignup;
+      const judge = judgeOfEntry(entry, taken);
       if ((await store.addJudges([judge])).length === 0) {
+        // The hours the judge gave are their hours for the schedule, as `schedule hours` keeps
+        // them (checked when the entry was: they parse).
+        if (entry.hours !== '') await store.setJudgeHours(judge.code, parseSpans(entry.hours));
         return { ok: true, kind: 'judges', code: judge.code };
       }
     }
@@ -126,11 +133,24 @@ export async function keptCategories(store: FairStore): Promise<string[]> {
   return [...new Set(table.projects.map((p) => p.category).filter((c) => c !== ''))];
 }
 
-/** Opens a new sign-up link of `kind` (closing the one before): its token, shown only now. */
-export async function openSignupLink(book: SignupBook, kind: SignupKind): Promise<string> {
+/**
+ * Opens a new sign-up link of `kind` (closing the one before): its token, shown only now.
+ * `offer` goes with the link for a page that cannot read the fair (the hosted page's).
+ */
+export async function openSignupLink(
+  book: SignupBook,
+  kind: SignupKind,
+  offer?: SignupOffer,
+): Promise<string> {
   const token = newSignupToken();
-  await book.openLink(kind, signupTokenDigest(token));
+  await book.openLink(kind, signupTokenDigest(token), offer);
   return token;
+}
+
+/** What the hosted page offers under a new link: the kept categories and the fair's name. */
+export async function signupOffer(store: FairStore): Promise<SignupOffer> {
+  const [categories, settings] = await Promise.all([keptCategories(store), store.fairSettings()]);
+  return settings?.name ? { categories, fairName: settings.name } : { categories };
 }
 
 /** One line of an entry for lists: who or what it is, in plain text (escaped where placed). */
@@ -149,3 +169,7 @@ export function entrySummary(e: SignupEntry): string {
   const p = e.entry as ProjectSignup;
   return `${p.title} (number ${p.number}, ${p.category}, grade ${p.grade}, ${p.school}, round ${p.round}; ${p.firstNames} / ${p.lastNames})`;
 }
+
+/** What the list says of entries sent but not numbered, the list being full. */
+export const unnumberedLine = (n: number): string =>
+  `${n} more entr${n === 1 ? 'y was' : 'ies were'} sent and wait${n === 1 ? 's' : ''} unnumbered: the list holds at most ${MAX_WAITING_ENTRIES.toLocaleString('en-US')}; accept or refuse entries to make room.`;

@@ -9,184 +9,10 @@
  * only as data.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { parseInteger, trimSpace } from '../model/project_payload.ts';
-import { sheetText } from './csv.ts';
-import { plainFieldProblem, splitNames } from './label_payload.ts';
-import { parseSpans } from './schedule.ts';
+import type { JudgeSignup, ProjectSignup, SignupKind } from './signup_checks.ts';
 
-/** The two sign-up pages. */
-export type SignupKind = 'judges' | 'projects';
-
-export const SIGNUP_KINDS: readonly SignupKind[] = ['judges', 'projects'];
-
-export const isSignupKind = (text: unknown): text is SignupKind =>
-  text === 'judges' || text === 'projects';
-
-/** A judge's entry, as checked: texts trimmed; `hours` as typed ("09:00-12:00"), '' for all day. */
-export interface JudgeSignup {
-  name: string;
-  surname: string;
-  school: string;
-  categories: string[];
-  hours: string;
-}
-
-/** A project's entry: the projects table's fields but its id (given on acceptance). */
-export interface ProjectSignup {
-  title: string;
-  number: string;
-  classNumber: string;
-  category: string;
-  grade: string;
-  school: string;
-  firstNames: string;
-  lastNames: string;
-  round: string;
-}
-
-export const JUDGE_FIELDS = ['name', 'surname', 'school', 'categories', 'hours'] as const;
-export const PROJECT_FIELDS = [
-  'title',
-  'number',
-  'classNumber',
-  'category',
-  'grade',
-  'school',
-  'firstNames',
-  'lastNames',
-  'round',
-] as const;
-
-export type ProjectField = (typeof PROJECT_FIELDS)[number];
-export type JudgeField = (typeof JUDGE_FIELDS)[number] | 'consent';
-
-/** The longest text of one field: far above any real name or title, small enough to list. */
-export const MAX_FIELD_LENGTH = 200;
-/** The most categories one judge names. */
-export const MAX_CATEGORIES = 30;
-
-/** What a check of a whole entry gives: the entry, or a reason per field at fault. */
-export type Checked<T, F extends string> =
-  { ok: true; entry: T } | { ok: false; problems: Partial<Record<F, string>> };
-
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-
-/** Why a text of a judge entry cannot be kept, or undefined: length and characters only. */
-function textProblem(text: string, required: boolean): string | undefined {
-  if (required && text === '') return 'is needed';
-  if ([...text].length > MAX_FIELD_LENGTH) return `is longer than ${MAX_FIELD_LENGTH} characters`;
-  if (CONTROL.test(text)) return 'contains a line break or a control character';
-  if (LONE_SURROGATE.test(text)) return 'contains text that is not valid Unicode';
-  return undefined;
-}
-
-/** A form field as one text: absent is '', a repeated one its first (a list is not a text). */
-const one = (v: unknown): string =>
-  typeof v === 'string' ? v : Array.isArray(v) && typeof v[0] === 'string' ? v[0] : '';
-
-/** A form field as a list of texts (checkboxes send one field per ticked box). */
-const many = (v: unknown): string[] =>
-  typeof v === 'string' ? [v] : Array.isArray(v) ? v.filter((x) => typeof x === 'string') : [];
-
-/**
- * The categories a judge names: ticked boxes and/or one text of names separated by semicolons
- * (or commas when there is none), trimmed, empty ones dropped, each once.
- */
-export function categoriesOf(value: unknown): string[] {
-  const out: string[] = [];
-  for (const cell of many(value)) {
-    const separator = cell.includes(';') ? ';' : ',';
-    for (const c of cell.split(separator).map(trimSpace)) {
-      if (c !== '' && !out.includes(c)) out.push(c);
-    }
-  }
-  return out;
-}
-
-/** Checks a judge's sign-up form (`fields` as the form sent it). */
-export function checkJudgeSignup(
-  fields: Record<string, unknown>,
-): Checked<JudgeSignup, JudgeField> {
-  const problems: Partial<Record<JudgeField, string>> = {};
-  const entry: JudgeSignup = {
-    name: trimSpace(one(fields.name)),
-    surname: trimSpace(one(fields.surname)),
-    school: trimSpace(one(fields.school)),
-    categories: categoriesOf(fields.categories),
-    hours: trimSpace(one(fields.hours)),
-  };
-  for (const f of ['name', 'surname', 'school'] as const) {
-    const p = textProblem(entry[f], f !== 'school');
-    if (p) problems[f] = p;
-  }
-  if (entry.categories.length > MAX_CATEGORIES) {
-    problems.categories = `names more than ${MAX_CATEGORIES} categories`;
-  } else {
-    const bad = entry.categories.map((c) => textProblem(c, false)).find((p) => p !== undefined);
-    if (bad) problems.categories = `a category ${bad}`;
-  }
-  const hoursText = textProblem(entry.hours, false);
-  if (hoursText) problems.hours = hoursText;
-  else {
-    try {
-      parseSpans(entry.hours);
-    } catch (e) {
-      problems.hours = (e as Error).message;
-    }
-  }
-  if (one(fields.consent) !== 'yes') problems.consent = 'must be ticked to sign up';
-  return Object.keys(problems).length ? { ok: false, problems } : { ok: true, entry };
-}
-
-/**
- * Why one field of a project entry cannot go into the projects table, or undefined: the
- * table's own checks, so a field refused here is one `readLabelTable` would refuse. The page
- * asks this as its fields are typed.
- */
-export function projectFieldProblem(field: ProjectField, value: string): string | undefined {
-  if ([...value].length > MAX_FIELD_LENGTH) return `is longer than ${MAX_FIELD_LENGTH} characters`;
-  // The kept projects table is a CSV the organiser may open in a spreadsheet, and its cells are
-  // the labels' own text (no guard can be put before them): a formula start is refused.
-  if (field !== 'number' && sheetText(value) !== value) {
-    return `starts with "${[...value.replace(/^'+/, '')][0]}", which a spreadsheet would run as a formula`;
-  }
-  switch (field) {
-    case 'number':
-      try {
-        parseInteger(value);
-        return undefined;
-      } catch (e) {
-        return `is not a whole number: ${(e as Error).message}`;
-      }
-    case 'firstNames':
-    case 'lastNames': {
-      const split = splitNames(value);
-      return 'reason' in split ? split.reason : undefined;
-    }
-    default:
-      if ((field === 'title' || field === 'round') && value === '') return 'is needed';
-      return plainFieldProblem(value) ?? undefined;
-  }
-}
-
-/** Checks a project's sign-up form; plain fields are taken as typed (the checks say why not). */
-export function checkProjectSignup(
-  fields: Record<string, unknown>,
-): Checked<ProjectSignup, ProjectField> {
-  const problems: Partial<Record<ProjectField, string>> = {};
-  const entry = {} as ProjectSignup;
-  for (const f of PROJECT_FIELDS) {
-    // The number and the name lists are trimmed as the table reader trims them; a plain field
-    // with white space at an end is refused with that reason instead of being changed quietly.
-    const value = one(fields[f]);
-    entry[f] = f === 'number' ? trimSpace(value) : value;
-    const p = projectFieldProblem(f, entry[f]);
-    if (p) problems[f] = p;
-  }
-  return Object.keys(problems).length ? { ok: false, problems } : { ok: true, entry };
-}
+// The checks themselves live apart, free of Node, for the hosted page to run in the browser.
+export * from './signup_checks.ts';
 
 /** A sign-up link's token: 256 random bits, as a link carries them (base64url). */
 export const newSignupToken = (): string => randomBytes(32).toString('base64url');
@@ -194,9 +20,6 @@ export const newSignupToken = (): string => randomBytes(32).toString('base64url'
 /** A token as kept: its digest only, so a copy of the store opens no page. */
 export const signupTokenDigest = (token: string): string =>
   createHash('sha256').update(token, 'utf8').digest('hex');
-
-/** The form of a token a link can carry; anything else is no link at all. */
-export const SIGNUP_TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
 
 /** The page a link of `kind` opens, under the app's address `base`. */
 export const signupLink = (base: string, kind: SignupKind, token: string): string =>
@@ -212,6 +35,13 @@ export interface SignupEntry {
   receivedAt: string;
 }
 
+/** What a sign-up page shows that it cannot read from the fair itself. */
+export interface SignupOffer {
+  /** The categories of the kept projects table, offered to judges as boxes to tick. */
+  categories: string[];
+  fairName?: string;
+}
+
 /** What a link's token is now. */
 export type SignupLinkState = { kind: SignupKind; open: boolean } | undefined;
 
@@ -223,8 +53,11 @@ export const MAX_WAITING_ENTRIES = 5000;
  * tokens; an entry is kept as checked data).
  */
 export interface SignupBook {
-  /** Keeps a new open link of `kind` (its token's digest); every earlier link of it closes. */
-  openLink(kind: SignupKind, digest: string): Promise<void>;
+  /**
+   * Keeps a new open link of `kind` (its token's digest); every earlier link of it closes.
+   * `offer` is what a page that cannot read the fair shows under it (the hosted page's).
+   */
+  openLink(kind: SignupKind, digest: string, offer?: SignupOffer): Promise<void>;
   /** Closes the open link of `kind`; false when none was open. */
   closeLink(kind: SignupKind): Promise<boolean>;
   /** What the link of `digest` is: its kind and whether it is open; undefined when unknown. */
@@ -249,6 +82,11 @@ export interface SignupBook {
   removeEntry(id: number): Promise<boolean>;
   /** Puts an entry taken off back on the list, as it was (an acceptance that failed). */
   putBack(entry: SignupEntry): Promise<void>;
+  /**
+   * Entries sent but not numbered yet, because the list was full when it was read (only a
+   * store whose pages write entries it cannot number at once has any: Firestore's inbox).
+   */
+  unnumbered?(): Promise<number>;
 }
 
 /** The form fields of a kept entry, to fill the organiser's edit form. */

@@ -338,7 +338,7 @@ export async function dealOfStore(
         rowsOfDeal(assignment.pairs, previous),
         { ...schedule, settings },
         previous,
-        timingFrom(settings, ask.now ?? new Date()),
+        timingFrom(settings, ask.now ?? new Date(), (await store.fairSettings())?.date),
       ).rows
     : rowsOfDeal(assignment.pairs, previous);
   const retimed = settings ? judgesRetimed(previous, dealt) : [];

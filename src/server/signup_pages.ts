@@ -17,7 +17,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { html, escapeHtml, type Markup } from '../organiser/html.ts';
+import { escapeHtml, type Markup } from '../organiser/html.ts';
 import {
   checkJudgeSignup,
   checkProjectSignup,
@@ -34,6 +34,18 @@ import { clientAddress, networkPrefix } from './network_prefix.ts';
 import { createLadderLimiter } from './rate_limit.ts';
 import { trimSpace } from '../model/project_payload.ts';
 import { SIGNUP_SCRIPT } from './signup_script.ts';
+import {
+  CLOSED_TEXT,
+  judgeForm,
+  NO_LINK_TEXT,
+  projectForm,
+  SIGNUP_CSS,
+  signupMessage,
+  THANKS_TEXT,
+  type Problems,
+  type SignupForm,
+  type Values,
+} from '../organiser/signup_forms.ts';
 
 /** Where the pages are mounted. */
 export const SIGNUP_PREFIX = '/signup';
@@ -70,22 +82,10 @@ export interface SignupPagesOptions {
   checkBudgets?: Partial<SignupBudgets>;
 }
 
-const CSS = `
-body { font-family: Roboto, system-ui, sans-serif; margin: 1.5rem auto; max-width: 40rem; padding: 0 1rem; color: #1b1b1b; }
-h1 { color: #21a06a; }
-label { display: block; font-weight: bold; margin-top: 1rem; }
-input[type=text] { width: 100%; box-sizing: border-box; padding: 0.5rem; font-size: 1rem; }
-.choice { font-weight: normal; display: flex; gap: 0.5rem; align-items: baseline; }
-.hint { color: #444; font-size: 0.9rem; margin: 0.2rem 0; }
-.problem { color: #b3261e; display: block; min-height: 1.2em; }
-.flag { color: #b3261e; font-weight: bold; }
-button { margin-top: 1.5rem; padding: 0.6rem 1.4rem; font-size: 1rem; }
-`;
-
 /** The policy of every answer here: the script file, the one style block, forms to here only. */
 const POLICY =
   `default-src 'none'; script-src 'self'; connect-src 'self'; ` +
-  `style-src 'sha256-${createHash('sha256').update(CSS, 'utf8').digest('base64')}'; ` +
+  `style-src 'sha256-${createHash('sha256').update(SIGNUP_CSS, 'utf8').digest('base64')}'; ` +
   "img-src 'none'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
 
 function page(title: string, body: Markup, script = false): string {
@@ -96,7 +96,7 @@ function page(title: string, body: Markup, script = false): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
 <title>${escapeHtml(title)}</title>
-<style>${CSS}</style>
+<style>${SIGNUP_CSS}</style>
 ${script ? `<script src="${SIGNUP_PREFIX}/form.js" defer></script>` : ''}
 </head>
 <body>
@@ -109,147 +109,11 @@ ${body.text}
 const send = (reply: FastifyReply, status: number, text: string) =>
   reply.code(status).type('text/html; charset=utf-8').send(text);
 
-/** The labels and hints of the projects' fields. */
-const PROJECT_LABELS: Record<ProjectField, [string, string]> = {
-  title: ['Project title', ''],
-  number: ['Project number', 'A whole number, such as 12.'],
-  classNumber: ['Class number', ''],
-  category: ['Category', ''],
-  grade: ['Grade', ''],
-  school: ['School', ''],
-  firstNames: ["Students' first names", 'Separated by semicolons: Ana; Ben'],
-  lastNames: ["Students' last names", 'In the same order: Novak; Kral'],
-  round: ['Round', 'As the organiser named it, such as 1.'],
-};
+const formPage = (form: SignupForm) => page(form.title, form.body, form.script);
+const message = (title: string, text: string) => formPage(signupMessage(title, text));
 
-type Values = Record<string, string | string[]>;
-type Problems = Partial<Record<string, string>>;
-
-const valueOf = (values: Values, name: string): string => {
-  const v = values[name];
-  return typeof v === 'string' ? v : (v?.[0] ?? '');
-};
-
-function textField(
-  name: string,
-  label: string,
-  hint: string,
-  values: Values,
-  problems: Problems,
-  options: { required?: boolean; checked?: boolean } = {},
-): Markup {
-  const problem = problems[name];
-  return html`<label for="${name}">${label}</label>
-    ${hint ? html`<p class="hint" id="hint-${name}">${hint}</p>` : ''}
-    <input
-      type="text"
-      id="${name}"
-      name="${name}"
-      maxlength="200"
-      autocomplete="off"
-      value="${valueOf(values, name)}"
-      ${options.required ? html`required` : ''}
-      ${options.checked ? html`data-checked="yes"` : ''}
-      ${problem ? html`aria-invalid="true"` : ''}
-      aria-describedby="problem-${name}${hint ? ` hint-${name}` : ''}"
-    />
-    <span class="problem" id="problem-${name}" aria-live="polite">${problem ?? ''}</span>`;
-}
-
-function judgeForm(
-  action: string,
-  fair: string,
-  categories: readonly string[],
-  values: Values,
-  problems: Problems,
-): string {
-  const ticked = new Set(
-    (Array.isArray(values.categories) ? values.categories : [valueOf(values, 'categories')]).map(
-      (c) => c.trim(),
-    ),
-  );
-  const boxes = categories.map(
-    (c, i) =>
-      html`<label class="choice" for="category-${i}"
-        ><input
-          type="checkbox"
-          id="category-${i}"
-          name="categories"
-          value="${c}"
-          ${ticked.has(c) ? html`checked` : ''}
-        />${c}</label
-      >`,
-  );
-  return page(
-    'Sign up as a judge',
-    html`<h1>Sign up as a judge</h1>
-      <p>At ${fair}. The organiser reads every sign-up and sends you your judge code.</p>
-      <form method="post" action="${action}" novalidate>
-        ${textField('name', 'Name', '', values, problems, { required: true })}
-        ${textField('surname', 'Surname', '', values, problems, { required: true })}
-        ${textField('school', 'School or organisation', 'You will not judge its projects.', values, problems)}
-        <fieldset>
-          <legend>Categories you can judge</legend>
-          ${boxes}
-          ${
-            categories.length === 0
-              ? textField(
-                  'categories',
-                  'Categories',
-                  'Separated by semicolons; leave empty for any.',
-                  values,
-                  problems,
-                )
-              : html`<p class="hint">Tick none for any.</p>
-                  <span class="problem" id="problem-categories">${problems.categories ?? ''}</span>`
-          }
-        </fieldset>
-        ${textField(
-          'hours',
-          'Your hours',
-          'When you can judge, such as 09:00-12:00; 13:00-15:00. Leave empty for the whole day.',
-          values,
-          problems,
-        )}
-        <label class="choice" for="consent"
-          ><input type="checkbox" id="consent" name="consent" value="yes" required />I agree that
-          the fair keeps my name, school, categories and hours to plan the judging, and prints my
-          name on the judges' lists.</label
-        >
-        <span class="problem" id="problem-consent">${problems.consent ?? ''}</span>
-        <button type="submit">Sign up</button>
-      </form>`,
-  );
-}
-
-function projectForm(action: string, fair: string, values: Values, problems: Problems): string {
-  return page(
-    'Sign up a project',
-    html`<h1>Sign up a project</h1>
-      <p>At ${fair}. The organiser reads every sign-up before the project joins the fair.</p>
-      <form method="post" action="${action}" data-check="${action}/check" novalidate>
-        ${PROJECT_FIELDS.map((f) =>
-          textField(f, PROJECT_LABELS[f][0], PROJECT_LABELS[f][1], values, problems, {
-            required: f === 'title' || f === 'round',
-            checked: true,
-          }),
-        )}
-        <button type="submit">Sign up</button>
-      </form>`,
-    true,
-  );
-}
-
-const message = (title: string, text: string) => page(title, html`<h1>${title}</h1><p>${text}</p>`);
-
-const NO_LINK = message(
-  'Not a sign-up link',
-  'This address is not a sign-up link of this fair: ask the organiser for the link.',
-);
-const CLOSED = message(
-  'Sign-up is closed',
-  'Sign-up is closed: the organiser closed this link. Ask them whether there is a new one.',
-);
+const NO_LINK = message(...NO_LINK_TEXT);
+const CLOSED = message(...CLOSED_TEXT);
 
 /** A form body as fields: a repeated field (ticked boxes) as a list of its values. */
 export function formFields(body: string): Values {
@@ -333,8 +197,8 @@ export const signupPages: FastifyPluginAsync<SignupPagesOptions> = async (app, o
 
   const formOf = async (kind: SignupKind, action: string, values: Values, problems: Problems) =>
     kind === 'judges'
-      ? judgeForm(action, fair, await options.categories(), values, problems)
-      : projectForm(action, fair, values, problems);
+      ? formPage(judgeForm(action, fair, await options.categories(), values, problems))
+      : formPage(projectForm(action, fair, values, problems));
 
   app.get('/:kind/:token', async (request, reply) => {
     const link = await linkOf(request);
@@ -374,16 +238,7 @@ export const signupPages: FastifyPluginAsync<SignupPagesOptions> = async (app, o
           )
         : send(reply, 410, CLOSED);
     }
-    return send(
-      reply,
-      201,
-      message(
-        'Thank you',
-        link.kind === 'judges'
-          ? 'Your sign-up is waiting for the organiser, who will send you your judge code.'
-          : 'The project is waiting for the organiser, who checks it before it joins the fair.',
-      ),
-    );
+    return send(reply, 201, message('Thank you', THANKS_TEXT[link.kind]));
   });
 
   app.post('/:kind/:token/check', { bodyLimit: SIGNUP_CHECK_LIMIT }, async (request, reply) => {

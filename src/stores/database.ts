@@ -54,6 +54,7 @@ const SCHEMA = `
     PRIMARY KEY (judge_code, project_id)
   ) STRICT;
   CREATE TABLE IF NOT EXISTS assignment_changes (judge_code TEXT PRIMARY KEY) STRICT;
+  CREATE TABLE IF NOT EXISTS slip_renewals (judge_code TEXT PRIMARY KEY) STRICT;
   CREATE TABLE IF NOT EXISTS score_audit ${AUDIT_COLUMNS};
   CREATE INDEX IF NOT EXISTS score_audit_by_score ON score_audit (score_id, seq);
   CREATE TABLE IF NOT EXISTS judge_presence (
@@ -405,6 +406,14 @@ export function openRecords(dataDir: string) {
     allChanges: db.prepare<[], { judgeCode: string }>(
       'SELECT judge_code AS judgeCode FROM assignment_changes ORDER BY judge_code',
     ),
+    addRenewal: db.prepare<[string]>('INSERT OR IGNORE INTO slip_renewals (judge_code) VALUES (?)'),
+    renewalsToChanges: db.prepare(
+      'INSERT OR IGNORE INTO assignment_changes (judge_code) SELECT judge_code FROM slip_renewals',
+    ),
+    dropRenewal: db.prepare<[string]>('DELETE FROM slip_renewals WHERE judge_code = ?'),
+    allRenewals: db.prepare<[], { judgeCode: string }>(
+      'SELECT judge_code AS judgeCode FROM slip_renewals',
+    ),
     addAssignment: db.prepare<
       [string, number, number, number, number | null, number | null, string | null]
     >(
@@ -524,13 +533,25 @@ export function openRecords(dataDir: string) {
     slipGenerationOf: (code: string): number | undefined => q.slipGeneration.get(code)?.generation,
     /**
      * Renews judge `code`'s slip key (the old one stops working at once) and marks the judge's
-     * slip changed, for `slips --changed`; false when there is no such judge.
+     * slip changed, for `slips --changed`, until it is printed (later deals keep the mark: see
+     * {@link slipsPrinted}); false when there is no such judge.
      */
     renewSlipKey: db.transaction((code: string): boolean => {
       if (q.renewSlip.run(code).changes === 0) return false;
       q.addChange.run(code);
+      q.addRenewal.run(code);
       return true;
     }),
+    /** Judges `codes`' slips are printed: the next deal no longer keeps their renewal marks. */
+    slipsPrinted: (codes: readonly string[]): void => {
+      // Looked at first: a page of slips served (a read) writes nothing when no mark goes.
+      const marked = new Set(q.allRenewals.all().map((r) => r.judgeCode));
+      const going = codes.filter((c) => marked.has(c));
+      if (going.length === 0) return;
+      db.transaction(() => {
+        for (const code of going) q.dropRenewal.run(code);
+      })();
+    },
     /** The judges whose code is exactly `code`, in the order they were added. */
     judgesByCode: (code: string): JudgeRow[] => q.judgesByCode.all(code).map(judgeRow),
     allJudges: (): JudgeRow[] => q.allJudges.all().map(judgeRow),
@@ -678,6 +699,8 @@ export function openRecords(dataDir: string) {
         if (changed) {
           q.clearChanges.run();
           for (const code of changed) q.addChange.run(code);
+          // A renewed slip key's slip stays to reprint until it is printed, whatever the deal.
+          q.renewalsToChanges.run();
         }
       },
     ),

@@ -2,10 +2,11 @@
 // Firestore deployment's fair into a backup file (through a data folder made for it) and a
 // backup into a new Firestore deployment, so both roads have one backup format, the data
 // folder's (fair_backup.ts). Everything the organiser keeps goes along: the judges with their
-// schools and categories, the projects table, who is here, the deal with the judges whose
-// lists it changed (and each pair's time), the judging schedule's settings and judges' hours,
-// every score document with its id and arrival time, and the whole audit of voids, restores
-// and removals in its order.
+// schools and categories, the projects table, the awards table, the fair's name, date and
+// logo, who is here, the deal with the judges whose lists it changed (the awards' panel pairs
+// are pairs of it, and each pair has its time), the judging schedule's settings and judges'
+// hours, every score document with its id and arrival time, and the whole audit of voids,
+// restores and removals in its order.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +25,8 @@ export interface FairCopied {
   audit: number;
   pairs: number;
   projectsTable: boolean;
+  awardsTable: boolean;
+  fairSettings: boolean;
 }
 
 /** Why `store` is not empty, for a copy that must never mix two fairs; undefined when it is. */
@@ -31,6 +34,8 @@ export async function notEmptyProblem(store: FairStore): Promise<string | undefi
   const held: string[] = [];
   if ((await store.listJudges()).length > 0) held.push('judges');
   if ((await store.projectsTable()) !== undefined) held.push('a projects table');
+  if ((await store.awardsTable()) !== undefined) held.push('an awards table');
+  if ((await store.fairSettings()) !== undefined) held.push("the fair's name and date");
   if ((await store.assignment()).length > 0) held.push('a deal');
   for await (const _ of store.scores()) {
     held.push('score documents');
@@ -61,6 +66,11 @@ export async function copyFair(from: FairStore, to: FairStore): Promise<FairCopi
   if (taken.length > 0) throw new Error(`${to.where} holds the judge codes ${taken.join(', ')}`);
   const table = await from.projectsTable();
   if (table !== undefined) await to.keepProjectsTable(table);
+  // The awards table (its panels' pairs are in the deal) and the fair's name, date and logo.
+  const awards = await from.awardsTable();
+  if (awards !== undefined) await to.keepAwardsTable(awards);
+  const settings = await from.fairSettings();
+  if (settings !== undefined) await to.keepFairSettings(settings);
   for (const [code, state] of await from.presence()) await to.setPresence(code, state);
   // The judging schedule's settings and hours; its times go with the deal's rows.
   const schedule = await from.schedule();
@@ -87,12 +97,16 @@ export async function copyFair(from: FairStore, to: FairStore): Promise<FairCopi
   // One at a time, in order: entries of one instant keep the order they were made in.
   const audit = await from.audit();
   for (const row of audit) await to.addAudit(row);
+  // Sign-up entries still waiting, under their numbers (not the links: they open new ones).
+  for (const e of (await from.signups?.entries()) ?? []) await to.signups?.putBack(e);
   return {
     judges: judges.length,
     scores,
     audit: audit.length,
     pairs: deal.length,
     projectsTable: table !== undefined,
+    awardsTable: awards !== undefined,
+    fairSettings: settings !== undefined,
   };
 }
 

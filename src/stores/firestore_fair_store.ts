@@ -11,8 +11,11 @@
 //   organiser/projects     {parts, version}          the kept projects table, in parts
 //   projectParts/{v-n}     {version, n, text}        (a document holds at most 1 MiB)
 //   organiser/awards       {text, at}                the kept awards table (small: one document)
-//   organiser/assignment   {version, changed}        which stored deal is the current one, and
-//                                                    the judges whose lists it changed
+//   organiser/assignment   {version, changed,        which stored deal is the current one, and
+//                           renewed}                 the judges whose lists it changed; renewed:
+//                                                    those whose slip key was renewed and whose
+//                                                    slip was not printed since (every deal
+//                                                    stored adds them to its changed)
 //   assignments/{v-code}   {version, judge, projects, positions, added}  one judge's list in
 //                                                    walking order, with each pair's position
 //                                                    number and the projects new at this deal
@@ -274,7 +277,8 @@ export function firestoreFairStore(
   /**
    * Puts `next` in place of the version the writer read (`read`, null for none): writes its
    * documents (`write`), then moves the pointer in a transaction only if it still names `read`
-   * (with `also`, more fields of the pointer), then deletes the older versions. Refused with
+   * (with `also`, more fields of the pointer, made from the pointer as the transaction reads
+   * it), then deletes the older versions. Refused with
    * {@link StoreClashError} (`clash` says what) when another writer moved it first.
    */
   async function replaceVersion(
@@ -283,7 +287,7 @@ export function firestoreFairStore(
     read: unknown,
     next: { version: string; seq: number },
     write: () => Promise<void>,
-    also: DocumentData,
+    also: DocumentData | ((now: DocumentData | undefined) => DocumentData),
     clash: string,
   ) {
     await write();
@@ -292,7 +296,8 @@ export function firestoreFairStore(
       if (JSON.stringify(named(now.exists ? now.data() : undefined)) !== JSON.stringify(read)) {
         return false;
       }
-      t.set(pointer(name), { ...also, version: next.version, seq: next.seq }, { merge: true });
+      const more = typeof also === 'function' ? also(now.exists ? now.data() : undefined) : also;
+      t.set(pointer(name), { ...more, version: next.version, seq: next.seq }, { merge: true });
       return true;
     });
     if (!moved) {
@@ -301,6 +306,12 @@ export function firestoreFairStore(
     }
     await dropOlderVersions(parts, next);
   }
+
+  /** The judges a deal pointer names as renewed and not printed since. */
+  const renewedOf = (d: DocumentData | undefined): string[] =>
+    Array.isArray(d?.renewed)
+      ? (d.renewed as unknown[]).filter((c): c is string => typeof c === 'string')
+      : [];
 
   /** A new version after the pointer `read` (its data; undefined for none). */
   const versionAfter = (read: DocumentData | undefined) => {
@@ -338,7 +349,8 @@ export function firestoreFairStore(
             ...timesOf(walk),
           });
         }),
-      changed ? { changed: [...new Set(changed)].sort() } : {},
+      // A renewed slip key's slip stays to reprint until it is printed, whatever the deal.
+      (now) => (changed ? { changed: [...new Set([...changed, ...renewedOf(now)])].sort() } : {}),
       `another deal was stored in ${projectId} after this one read the deal`,
     );
     dealRead = { pointer: { ...read, ...next } };
@@ -468,7 +480,8 @@ export function firestoreFairStore(
     async assignment() {
       const current = await currentVersion('assignment');
       dealRead = { pointer: current };
-      if (!current) return [];
+      // A pointer with no version yet holds only renewed slips' marks: no deal is stored.
+      if (!current || typeof current.version !== 'string') return [];
       const docs = await col('assignments').where('version', '==', current.version).get();
       const rows: AssignmentRow[] = [];
       for (const d of docs.docs) {
@@ -698,6 +711,37 @@ export function firestoreFairStore(
             .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
         : [];
     },
+
+    async slipsPrinted(codes) {
+      // Written only when a mark goes: every write of the pointer is news to every listener.
+      const marked = new Set(renewedOf(await currentVersion('assignment')));
+      const going = codes.filter((c) => marked.has(c));
+      if (going.length === 0) return;
+      const { FieldValue } = await import('firebase-admin/firestore');
+      await pointer('assignment').set(
+        { renewed: FieldValue.arrayRemove(...going) },
+        { merge: true },
+      );
+    },
+
+    // Only with the judges' sign-in accounts, which hold the keys.
+    ...(accounts
+      ? {
+          async renewSlipKey(code: string) {
+            const judge = await col('judges').doc(codeKey(code)).get();
+            if (!judge.exists) return false;
+            const own = text(judge.get('id')) ?? code;
+            // Marked before the key changes: a renewed key is never left without its mark.
+            const { FieldValue } = await import('firebase-admin/firestore');
+            await pointer('assignment').set(
+              { changed: FieldValue.arrayUnion(own), renewed: FieldValue.arrayUnion(own) },
+              { merge: true },
+            );
+            await accounts.renew(code);
+            return true;
+          },
+        }
+      : {}),
 
     // The hosted app's address is not something the deployment records: slips are given it.
     appAddress: async () => undefined,

@@ -143,6 +143,7 @@ export function sqliteFairStore(
       return `${codeKey(code)}.${(keys ??= slipKeysOf(dataDir)).keyOf(code, generation)}`;
     },
     renewSlipKey: async (code) => records.renewSlipKey(code),
+    slipsPrinted: async (codes) => records.slipsPrinted(codes),
     signups: sqliteSignupBook(records),
   };
 }

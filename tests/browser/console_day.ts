@@ -41,7 +41,7 @@ const TABLET_PAGES = [
 export const TABLET = { width: 768, height: 1024 };
 
 /** The serious and critical axe violations of the page, one line each. */
-async function serious(page: Page, name: string): Promise<string[]> {
+export async function serious(page: Page, name: string): Promise<string[]> {
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

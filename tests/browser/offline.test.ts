@@ -128,9 +128,15 @@ describe('installable', () => {
       ]),
     );
     // Every script and style chunk the app can load later, the menu's above all (the sign-in
-    // loads it after the code check): an offline reload must find each in the copy.
-    const chunks = readdirSync(join(buildRoot, 'dist', 'assets'))
-      .filter((f) => /\.(js|css)$/.test(f) && !f.startsWith('firestore_port-'))
+    // loads it after the code check): an offline reload must find each in the copy. The hosted
+    // sign-up page (signup.html, a build of its own) is for the people signing up, not kept.
+    const assets = readdirSync(join(buildRoot, 'dist', 'assets'));
+    expect(urls.filter((u) => /signup/.test(u))).toEqual([]);
+    const chunks = assets
+      .filter(
+        (f) =>
+          /\.(js|css)$/.test(f) && !f.startsWith('firestore_port-') && !f.startsWith('signup-'),
+      )
       .map((f) => `assets/${f}`);
     expect(chunks).toEqual(
       expect.arrayContaining([expect.stringMatching(/^assets\/menu-.*\.js$/)]),

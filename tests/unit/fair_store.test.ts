@@ -15,6 +15,7 @@ import {
 } from '../../src/organiser/fair_store.ts';
 import { openAdminFirestore } from '../../src/cli/firestore_admin.ts';
 import { firestoreFairStore } from '../../src/stores/firestore_fair_store.ts';
+import type { JudgeAccounts } from '../../src/stores/firestore_judge_accounts.ts';
 import { openSqliteFairStore } from '../../src/stores/sqlite_fair_store.ts';
 import { openRecords } from '../../src/stores/database.ts';
 import {
@@ -64,6 +65,24 @@ const sqlite = (): Backend => {
 const missing = emulatorMissing();
 if (missing) warnSkipped('the Firestore fair store', missing);
 
+/**
+ * The judges' sign-in accounts as the Firestore store sees them, kept in memory: the suite
+ * runs on Firestore's emulator alone, and the store's own records are what it checks.
+ */
+const accountsInMemory = (): JudgeAccounts => {
+  const keys = new Map<string, string>();
+  let n = 0;
+  return {
+    create: async (codes) => codes.forEach((c) => keys.set(c, `key-${n++}`)),
+    renew: async (code) => {
+      keys.set(code, `key-${n++}`);
+      return keys.get(code)!;
+    },
+    remove: async (code) => void keys.delete(code),
+    keys: async (codes) => new Map(codes.flatMap((c) => (keys.has(c) ? [[c, keys.get(c)!]] : []))),
+  };
+};
+
 const firestore = (): Backend => {
   let emulator: RunningEmulator | undefined;
   let n = 0;
@@ -80,10 +99,11 @@ const firestore = (): Backend => {
       };
       process.env.FIRESTORE_EMULATOR_HOST = env.FIRESTORE_EMULATOR_HOST;
       process.env.METADATA_SERVER_DETECTION = 'none';
+      const accounts = accountsInMemory();
       const open = async () => {
         const opened = await openAdminFirestore(env);
         if (!opened.ok) throw new Error(opened.problem);
-        return firestoreFairStore(opened.db, env.FIREBASE_PROJECT_ID, opened.close);
+        return firestoreFairStore(opened.db, env.FIREBASE_PROJECT_ID, opened.close, accounts);
       };
       return { store: await open(), another: open };
     },
@@ -245,6 +265,39 @@ describe.each(backends)('the fair store on $name', (backend) => {
     await store.replaceDeal(deal, []);
     expect(await store.changedJudges()).toEqual([]);
     expect(await store.assignment()).toHaveLength(3);
+  });
+
+  it("keeps a renewed slip key's reprint mark through later deals until the slip is printed", async () => {
+    expect(
+      await store.addJudges([
+        { code: 'AB12', name: 'Ann', surname: 'Lee' },
+        { code: 'CD34', name: 'Bo', surname: 'Ng' },
+      ]),
+    ).toEqual([]);
+    const deal = [
+      { judgeCode: 'AB12', projectId: 3, position: 1 },
+      { judgeCode: 'CD34', projectId: 8, position: 1 },
+    ];
+    // Renewed before any deal is stored: marked all the same, and still no deal.
+    expect(await store.renewSlipKey!('AB12')).toBe(true);
+    expect(await store.changedJudges()).toEqual(['AB12']);
+    expect(await store.assignment()).toEqual([]);
+    await store.replaceDeal(deal, ['CD34']);
+    expect(await store.changedJudges()).toEqual(['AB12', 'CD34']);
+    // A re-deal that changes nobody's list keeps the slip whose key no longer signs in.
+    await store.replaceDeal(deal, []);
+    expect(await store.changedJudges()).toEqual(['AB12']);
+    // Printed: the list stands (the same page printed again), the next deal lets it go.
+    await store.slipsPrinted!(['AB12']);
+    expect(await store.changedJudges()).toEqual(['AB12']);
+    await store.replaceDeal(deal, []);
+    expect(await store.changedJudges()).toEqual([]);
+    // Renewed again, and another writer's deal keeps it too.
+    expect(await store.renewSlipKey!('CD34')).toBe(true);
+    const other = await second();
+    await other.replaceDeal(deal, ['AB12']);
+    expect(await store.changedJudges()).toEqual(['AB12', 'CD34']);
+    expect(await store.renewSlipKey!('ZZ99')).toBe(false);
   });
 
   it('keeps which pairs a deal added, for the reprinted slips to mark', async () => {

@@ -18,6 +18,10 @@ import { runResults } from '../../src/cli/results.ts';
 import { runScores } from '../../src/cli/scores.ts';
 import { runSchedule } from '../../src/cli/schedule.ts';
 import { runSlips } from '../../src/cli/slips.ts';
+import { runAwards } from '../../src/cli/awards.ts';
+import { runCeremony } from '../../src/cli/ceremony.ts';
+import { openFirestoreFair } from '../../src/cli/fair_of.ts';
+import { minutesOf } from '../../src/server/organiser/progress_late.ts';
 import { LABEL_COLUMNS } from '../../src/organiser/label_payload.ts';
 import { openRecords } from '../../src/stores/database.ts';
 import { scoresForTotal } from '../fixtures/organiser/hand_board.ts';
@@ -584,6 +588,70 @@ describe.skipIf(missing !== undefined)("the organiser's day with --firestore", (
     );
     expect(slips.status).toBe(0);
     expect(slips.out.join('\n')).toContain('<th class="time">Time</th>');
+  }, 60_000);
+
+  it('on Firestore too: slips mark the award panel’s pairs and print the date, the printout the times, the late list the fair’s day', async () => {
+    const fair = `${project}-panels`;
+    const projectsCsv = [
+      [...LABEL_COLUMNS, 'location'].join(','),
+      ...[1, 2, 3, 4].map(
+        (i) => `${i},Rig ${i},${i},7B,Energy,${5 + (i % 2)},School ${i},Ann,Lee,1,A${i}`,
+      ),
+    ].join('\n');
+    const judgesCsv =
+      'code,name,surname,school,categories\nAB12,Ann,Lee,,\nCD34,Bob,Ng,,\nEF56,Cy,Dube,,\n';
+    const awardsCsv =
+      'award,places,decided by,categories,grades,schools,rounds,projects,panel\n' +
+      'Grade six prize,1,quality,,6,,,,CD34\n';
+    const ok = async (command: Command, argv: string[]) => {
+      const done = await run(command, [...argv, '--firestore'], fair);
+      expect(done.status, done.err.join('\n')).toBe(0);
+      return done;
+    };
+    await ok(runJudges, ['import', file('p-j.csv', judgesCsv)]);
+    await ok(runProjects, ['import', file('p-p.csv', projectsCsv)]);
+    await ok(runAwards, ['import', file('p-a.csv', awardsCsv)]);
+    await ok(runSchedule, ['set', '--window', '09:00-11:00', '--slot', '10']);
+    await ok(runCeremony, ['settings', '--name', 'Lake Fair', '--date', '2027-03-14']);
+    // Dealt before the fair's day: the whole window is timed, and the printout shows the times.
+    const dealt = await ok(runAssign, ['--per-project', '2']);
+    const shown = await ok(runSchedule, ['show', '--csv']);
+    const stored = shown.out.slice(1).map((l) => l.replaceAll('"', '').split(','));
+    expect(stored.length).toBeGreaterThan(0);
+    for (const [judge, id, start, end] of stored) {
+      const block = dealt.out
+        .join('\n')
+        .split(/\n(?=\S)/)
+        .find((b) => b.startsWith(`${judge} `))!;
+      expect(block).toMatch(new RegExp(`\\d+\\. ${start}-${end} \\[A${id}\\] ${id} `));
+    }
+    expect((await ok(runSchedule, ['show'])).out[1]).toContain('On 2027-03-14 (2027-03-14)');
+    const slips = (await ok(runSlips, ['--address', 'https://zenvora.example.org/'])).out.join(
+      '\n',
+    );
+    const slipOf = (code: string) =>
+      slips.split('<div class="slip">').find((x) => x.includes(`Code: <b>${code}</b>`)) ?? '';
+    // Grade six: the odd ids. Only CD34, the panel, has them marked.
+    const cd = slipOf('CD34');
+    const marked = [
+      ...cd.matchAll(
+        /<td class="id">(\d+)<\/td>\s*<td class="title">[^<]*<div class="award">For the award: Grade six prize/g,
+      ),
+    ].map((m) => Number(m[1]));
+    expect(marked.length).toBeGreaterThan(0);
+    expect(marked.every((id) => id % 2 === 1)).toBe(true);
+    expect(slipOf('AB12')).not.toContain('class="award"');
+    expect(cd).toContain('<div class="date">On 2027-03-14</div>');
+    // The late list's clock reads the fair's date from Firestore, as the console's page does.
+    const opened = await openFirestoreFair({ out: () => {}, err: () => {}, env: envOf(fair) });
+    try {
+      expect(await minutesOf(new Date(2027, 2, 13, 10, 0), opened!.store)).toMatchObject({
+        against: 'before',
+        fairDate: '2027-03-14',
+      });
+    } finally {
+      await opened?.store.close();
+    }
   }, 60_000);
 
   it.each<[string, Command, string[]]>([

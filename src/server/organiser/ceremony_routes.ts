@@ -27,7 +27,9 @@ import {
   type FairSettings,
 } from '../../organiser/fair_settings.ts';
 import type { FairStore } from '../../organiser/fair_store.ts';
-import { html, htmlPage, type Markup } from '../../organiser/html.ts';
+import { html, raw, type Markup } from '../../organiser/html.ts';
+import { consolePage, stepsBar, STEPS_CSS } from './console_page.ts';
+import { dayKey, readFairDay } from '../../organiser/fair_day.ts';
 import type { readProjectDirectory } from '../../organiser/project_directory.ts';
 import {
   computeResultsInSlices,
@@ -60,6 +62,8 @@ const SETTINGS_FORM_LIMIT = 8 * LOGO_MAX_BYTES;
 
 /** What the ceremony's routes read from the organiser pages' shared source. */
 export interface CeremonyKit {
+  /** The script nonce the access check issued for `request` (the console's frame needs it). */
+  nonceOf(request: FastifyRequest): string;
   readonly source: {
     boardRows(): Promise<Iterable<ScoreRow>>;
     keptTable(): { stamp: string; text: () => string } | undefined;
@@ -96,8 +100,22 @@ const sendHtml = (reply: FastifyReply, status: number, page: string) =>
 
 const query = (request: FastifyRequest) => (request.query ?? {}) as Record<string, unknown>;
 
+/** What the judging schedule reads of the kept date: its day, or why none. */
+function dayOfDate(date: string | undefined): string {
+  if (date === undefined) return 'The judging schedule takes its day from this date.';
+  const read = readFairDay(date);
+  return read.ok
+    ? `The judging schedule holds its times against ${dayKey(read.day)}, the day this date names.`
+    : `The judging schedule reads no day from it: ${read.why}.`;
+}
+
+/** A ceremony page in the console's frame, with its bar of pages. */
+const ceremonyPage = (title: string, body: Markup, nonce: string) =>
+  consolePage(title, body, { nonce, here: 'ceremony' });
+
 /** The settings form, with what was typed and what is wrong with it. */
 function settingsPage(
+  nonce: string,
   kept: FairSettings | undefined,
   typed: { name: string; date: string } | undefined,
   problems: readonly string[],
@@ -105,10 +123,9 @@ function settingsPage(
   canKeep: boolean,
 ): string {
   const shown = typed ?? kept ?? { name: '', date: '' };
-  return htmlPage(
+  return ceremonyPage(
     'The ceremony',
-    html`<p><a href="${BASE}/">Organiser pages</a></p>
-      <h1>The ceremony</h1>
+    html`<h1>The ceremony</h1>
       ${notice ? html`<p role="status">${notice}</p>` : ''}
       ${problems.map((p) => html`<p class="flag" role="alert">Not kept: ${p}.</p>`)}
       <ul>
@@ -129,8 +146,9 @@ function settingsPage(
               </p>
               <p>
                 <label for="fair-date">Date, as printed (e.g. 14 March 2027)</label><br />
-                <input id="fair-date" name="date" required maxlength="60" size="30" value="${shown.date}" />
+                <input id="fair-date" name="date" required maxlength="60" size="30" value="${shown.date}" aria-describedby="fair-day" />
               </p>
+              <p class="note" id="fair-day">${dayOfDate(kept?.date)}</p>
               ${kept?.logo ? html`<p>Logo now: <img src="${kept.logo}" alt="the fair's logo" style="max-height: 3rem; vertical-align: middle" /></p>` : ''}
               <p>
                 <label for="fair-logo">${kept?.logo ? 'Another logo' : 'Logo'} (PNG or JPEG, at most ${LOGO_MAX_BYTES / 1024} KB; optional)</label><br />
@@ -142,6 +160,7 @@ function settingsPage(
             </form>`
           : html`<p class="note">This server keeps no records: the fair's name and date cannot be kept here.</p>`
       }`,
+    nonce,
   );
 }
 
@@ -186,12 +205,12 @@ export const ceremonyRoutes: FastifyPluginAsync<{ kit: CeremonyKit }> = async (a
   );
 
   // Larger still: refused unread, on a page that says what to do (not the judges' API's words).
-  app.setErrorHandler((error: { code?: string; statusCode?: number }, _request, reply) => {
+  app.setErrorHandler((error: { code?: string; statusCode?: number }, request, reply) => {
     if (error.code !== 'FST_ERR_CTP_BODY_TOO_LARGE') throw error;
     return sendHtml(
       reply,
       413,
-      htmlPage(
+      ceremonyPage(
         'The ceremony',
         html`<h1>The ceremony</h1>
           <p class="flag" role="alert">
@@ -199,6 +218,7 @@ export const ceremonyRoutes: FastifyPluginAsync<{ kit: CeremonyKit }> = async (a
             give a smaller PNG or JPEG.
           </p>
           <p><a href="${BASE}/ceremony">Back to the ceremony page</a></p>`,
+        kit.nonceOf(request),
       ),
     );
   });
@@ -240,8 +260,13 @@ export const ceremonyRoutes: FastifyPluginAsync<{ kit: CeremonyKit }> = async (a
     return placesOf(typeof raw === 'string' ? raw : raw === undefined ? undefined : 'bad');
   };
 
+  // The printed sheets keep their own frame; the bar sits in their toolbar, which never prints.
   const toolbar = (notes: readonly string[], fair: FairSettings | undefined, links: Markup) =>
-    html`<p><a href="${BASE}/ceremony">The ceremony</a> · ${links}</p>
+    html`<style>
+        ${raw(STEPS_CSS)}
+      </style>
+      ${stepsBar('ceremony')}
+      <p><a href="${BASE}/ceremony">The ceremony</a> · ${links}</p>
       ${
         fair
           ? ''
@@ -289,13 +314,14 @@ export const ceremonyRoutes: FastifyPluginAsync<{ kit: CeremonyKit }> = async (a
         return sendHtml(
           reply,
           409,
-          htmlPage(
+          ceremonyPage(
             'Certificates',
             html`<h1>Certificates</h1>
               <p class="flag" role="alert">
                 ${settingsMissing('give them first')}
               </p>
               <p><a href="${BASE}/ceremony">The ceremony: the fair's name, date and logo</a></p>`,
+            kit.nonceOf(request),
           ),
         );
       }
@@ -327,7 +353,11 @@ export const ceremonyRoutes: FastifyPluginAsync<{ kit: CeremonyKit }> = async (a
 
   app.get('/ceremony', async (request, reply) => {
     const done = query(request).done === 'kept' ? "The fair's settings are kept." : undefined;
-    return sendHtml(reply, 200, settingsPage(await settings(), undefined, [], done, !!store));
+    return sendHtml(
+      reply,
+      200,
+      settingsPage(kit.nonceOf(request), await settings(), undefined, [], done, !!store),
+    );
   });
 
   app.post('/ceremony/settings', { bodyLimit: SETTINGS_FORM_LIMIT }, async (request, reply) => {
@@ -347,12 +377,20 @@ export const ceremonyRoutes: FastifyPluginAsync<{ kit: CeremonyKit }> = async (a
     if (form.logo) {
       const made = logoAddressOf(form.logo);
       if (!made.ok)
-        return sendHtml(reply, 422, settingsPage(kept, typed, [made.problem], undefined, true));
+        return sendHtml(
+          reply,
+          422,
+          settingsPage(kit.nonceOf(request), kept, typed, [made.problem], undefined, true),
+        );
       logo = made.logo;
     }
     const checked = checkFairSettings({ ...typed, ...(logo ? { logo } : {}) });
     if (!checked.ok) {
-      return sendHtml(reply, 422, settingsPage(kept, typed, checked.problems, undefined, true));
+      return sendHtml(
+        reply,
+        422,
+        settingsPage(kit.nonceOf(request), kept, typed, checked.problems, undefined, true),
+      );
     }
     try {
       await whileBusy(() => store.keepFairSettings(checked.settings));

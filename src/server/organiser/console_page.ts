@@ -15,20 +15,27 @@ const STEPS = [
   ['home', '', 'Console'],
   ['setup', '/setup', 'Set-up'],
   ['deal', '/deal', 'Deal'],
+  ['schedule', '/schedule', 'Schedule'],
   ['slips', '/slips', 'Slips'],
   ['check-in', '/check-in', 'Check-in'],
   ['progress', '/progress', 'Progress'],
   ['results', '/results', 'Board'],
+  ['ceremony', '/ceremony', 'Ceremony'],
   ['backup', '/backup', 'Backup'],
 ] as const;
 
 export type ConsoleStep = (typeof STEPS)[number][0];
 
-export const CONSOLE_CSS = `
+/** The bar's own style, for the printed pages that carry it above a sheet of their own. */
+export const STEPS_CSS = `
 nav.steps { display: flex; flex-wrap: wrap; gap: 0.25rem 0.75rem; margin: -0.5rem 0 1rem;
   padding: 0.5rem 0; border-bottom: 1px solid #ccc; }
 nav.steps a { padding: 0.5rem 0.25rem; color: #0b5cad; }
 nav.steps strong { color: #1b1b1b; }
+@media print { nav.steps { display: none; } }
+`;
+
+export const CONSOLE_CSS = `${STEPS_CSS}
 a:focus-visible, button:focus-visible, input:focus-visible, select:focus-visible,
 textarea:focus-visible, summary:focus-visible, .drop:focus-within {
   outline: 3px solid #0b5cad; outline-offset: 2px; }
@@ -53,7 +60,6 @@ fieldset label { display: inline-block; min-width: 8rem; }
   clip: rect(0 0 0 0); white-space: nowrap; }
 .notice { background: #e6f4ec; padding: 0.5rem 0.75rem; max-width: 60rem; }
 @media (max-width: 700px) { body { margin: 0.75rem; } }
-@media print { nav.steps { display: none; } }
 `;
 
 /** The bar of the day's steps, `here` marked as the current page. */

@@ -9,6 +9,10 @@
  *                                         calls (the board's button leads here)
  * - `POST /organiser/deal/store`          makes it again and stores it, only when it is the
  *                                         very deal the preview showed (else the new preview)
+ *
+ * Where the fair has a judging schedule every pair is shown with its visit's time: the stored
+ * deal's, and in a preview the times the deal would be stored with (kept pairs keep theirs, new
+ * ones are timed from the preview's clock, which the store then times from too).
  */
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
@@ -24,6 +28,7 @@ import {
   type MadeDeal,
 } from '../../organiser/store_deal.ts';
 import { toCsv } from '../../organiser/csv.ts';
+import { formatClock } from '../../organiser/schedule.ts';
 import { scoringsMemo } from '../../organiser/row_memo.ts';
 import { CSV_BOM } from './board_routes.ts';
 import { consolePage } from './console_page.ts';
@@ -32,6 +37,20 @@ import { field, notHere, ORGANISER_PREFIX, sendHtml, type OrganiserKit } from '.
 const P = ORGANISER_PREFIX;
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/**
+ * How old a preview's clock may be for the store to time new pairs from it, as the preview
+ * showed them: a preview read for a few minutes is stored as shown, while one left open for
+ * long is made again from now (and shown again, as its times moved on).
+ */
+export const PREVIEW_CLOCK_MS = 10 * 60_000;
+
+/** The clock a store times its new pairs from: the preview's, while it is recent, else now. */
+export function storeClock(previewed: string | undefined, now: Date): Date {
+  const at = previewed === undefined ? NaN : Date.parse(previewed);
+  const age = now.getTime() - at;
+  return Number.isFinite(age) && age >= 0 && age <= PREVIEW_CLOCK_MS ? new Date(at) : now;
+}
 
 /** What a made deal is, for the store POST to tell it is still the one previewed. */
 const fingerprint = (deal: MadeDeal) =>
@@ -58,6 +77,22 @@ const projectText = (projects: ReadonlyMap<number, AssignProject>, id: number) =
   return p ? `${p.location ? `${p.location} ` : ''}${id} ${p.title}` : `${id} (not in the table)`;
 };
 
+/** A pair's time as the pages show it before the pair: "09:10 ", "(no time) ", or nothing. */
+const timeOf = (r: AssignmentRow | undefined) =>
+  r?.start !== undefined ? `${formatClock(r.start)} ` : r?.unfit !== undefined ? '(no time) ' : '';
+
+/** Whether any pair of `rows` carries a time or a reason for none (a schedule timed them). */
+const timedRows = (rows: readonly AssignmentRow[]) =>
+  rows.some((r) => r.start !== undefined || r.unfit !== undefined);
+
+/**
+ * A walk in the order the judge's slip prints it: by time where the pairs have times (a
+ * re-deal keeps printed times, which may leave the walking order), the untimed after, in
+ * walking order.
+ */
+const walkOrder = (a: AssignmentRow, b: AssignmentRow) =>
+  (a.start ?? Infinity) - (b.start ?? Infinity) || a.position - b.position;
+
 /** The deal per judge: each judge's walk. */
 function perJudge(
   rows: readonly AssignmentRow[],
@@ -65,6 +100,7 @@ function perJudge(
   projects: ReadonlyMap<number, AssignProject>,
   absent: ReadonlySet<string>,
 ): Markup {
+  const timed = timedRows(rows);
   const by = new Map<string, AssignmentRow[]>();
   for (const r of rows) {
     const list = by.get(r.judgeCode);
@@ -83,18 +119,18 @@ function perJudge(
         <tr>
           <th scope="col">Judge</th>
           <th scope="col" class="num">Projects</th>
-          <th scope="col">Walk (stand, id, title)</th>
+          <th scope="col">${timed ? 'Walk (time, stand, id, title)' : 'Walk (stand, id, title)'}</th>
         </tr>
       </thead>
       <tbody>
         ${codes.map((code) => {
-          const walk = (by.get(code) ?? []).sort((a, b) => a.position - b.position);
+          const walk = (by.get(code) ?? []).sort(walkOrder);
           return html`<tr>
             <td>
               ${judgeName(judges, code)}${absent.has(code) ? html` <span class="flag">(not present)</span>` : ''}
             </td>
             <td class="num">${walk.length}</td>
-            <td>${walk.map((r) => projectText(projects, r.projectId)).join('; ')}</td>
+            <td>${walk.map((r) => `${timeOf(r)}${projectText(projects, r.projectId)}`).join('; ')}</td>
           </tr>`;
         })}
       </tbody>
@@ -108,12 +144,13 @@ function perProject(
   judges: ReadonlyMap<string, JudgeRow>,
   projects: ReadonlyMap<number, AssignProject>,
 ): Markup {
-  const by = new Map<number, string[]>();
+  const by = new Map<number, AssignmentRow[]>();
   for (const r of rows) {
     const list = by.get(r.projectId);
-    if (list) list.push(r.judgeCode);
-    else by.set(r.projectId, [r.judgeCode]);
+    if (list) list.push(r);
+    else by.set(r.projectId, [r]);
   }
+  const timed = timedRows(rows);
   const ids = [...new Set([...projects.keys(), ...by.keys()])].sort((a, b) => a - b);
   return html`<div class="scroll">
     <table>
@@ -125,17 +162,17 @@ function perProject(
           <th scope="col">Project</th>
           <th scope="col">Round</th>
           <th scope="col" class="num">Judges</th>
-          <th scope="col">Who</th>
+          <th scope="col">${timed ? 'Who (time, judge)' : 'Who'}</th>
         </tr>
       </thead>
       <tbody>
         ${ids.map((id) => {
-          const who = by.get(id) ?? [];
+          const who = [...(by.get(id) ?? [])].sort(walkOrder);
           return html`<tr>
             <td>${projectText(projects, id)}</td>
             <td>${projects.get(id)?.round ?? ''}</td>
             <td class="num">${who.length}</td>
-            <td>${who.map((c) => judgeName(judges, c)).join('; ')}</td>
+            <td>${who.map((r) => `${timeOf(r)}${judgeName(judges, r.judgeCode)}`).join('; ')}</td>
           </tr>`;
         })}
       </tbody>
@@ -146,6 +183,7 @@ function perProject(
 /** The deal routes (see the module comment). */
 export const dealRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app, { kit }) => {
   const { source } = kit;
+  const clock = () => kit.options.clock?.() ?? new Date();
   const page = (request: FastifyRequest, title: string, body: Markup) =>
     consolePage(title, body, { nonce: kit.nonceOf(request), here: 'deal' });
 
@@ -196,11 +234,15 @@ export const dealRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app,
   const previewPage = (
     request: FastifyRequest,
     deal: MadeDeal,
-    ask: { perProject: number; contested: number },
+    ask: { perProject: number; contested: number; now: Date },
     notice?: string,
   ) => {
     const { judges, projects } = lookups(deal);
     const moves = dealMoves(deal);
+    const rowOf = new Map(deal.rows.map((r) => [`${r.judgeCode}\u0000${r.projectId}`, r]));
+    const gets = (code: string, id: number) =>
+      `${timeOf(rowOf.get(`${code}\u0000${id}`))}${projectText(projects, id)}`;
+    const untimed = deal.rows.filter((r) => r.start === undefined).length;
     const first = deal.previous.length === 0;
     const a = deal.assignment;
     const title = ask.contested > 0 ? 'Second round: preview' : 'The deal: preview';
@@ -227,6 +269,19 @@ export const dealRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app,
           }
         </p>
         ${
+          deal.timed
+            ? html`<p>
+                Timed by the judging schedule, as the slips will print it: the kept pairs keep
+                their times, the new ones get the first free times of their judges${
+                  untimed
+                    ? html`; <span class="flag">${plural(untimed, 'pair')} find no time</span> (see
+                        <a href="${P}/schedule">the schedule</a> once stored)`
+                    : ''
+                }.
+              </p>`
+            : ''
+        }
+        ${
           deal.absent.length
             ? html`<p>Not present, so given no new projects: ${deal.absent.map((c) => judgeName(judges, c)).join('; ')}.</p>`
             : ''
@@ -246,6 +301,7 @@ export const dealRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app,
           <input type="hidden" name="perProject" value="${String(ask.perProject)}" />
           <input type="hidden" name="contested" value="${String(ask.contested)}" />
           <input type="hidden" name="fingerprint" value="${fingerprint(deal)}" />
+          <input type="hidden" name="timedAt" value="${ask.now.toISOString()}" />
           <p>
             <button type="submit" class="primary">Store this deal</button>
             <a href="${P}/deal">Cancel</a>
@@ -272,7 +328,7 @@ export const dealRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app,
                         <td>${judgeName(judges, m.judgeCode)}</td>
                         <td class="added">
                           ${
-                            m.added.map((id) => projectText(projects, id)).join('; ') ||
+                            m.added.map((id) => gets(m.judgeCode, id)).join('; ') ||
                             (m.reordered ? '(another walking order)' : '')
                           }
                         </td>
@@ -304,12 +360,12 @@ export const dealRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app,
       ),
     );
 
-  const askOf = (values: { perProject?: unknown; contested?: unknown }) => {
+  const askOf = (values: { perProject?: unknown; contested?: unknown }, now = clock()) => {
     const perProjectValue = wholeOf(values.perProject, 3, 1, 50);
     const contested = wholeOf(values.contested, 0, 0, 20);
     return perProjectValue === undefined || contested === undefined
       ? undefined
-      : { perProject: perProjectValue, contested };
+      : { perProject: perProjectValue, contested, now };
   };
 
   app.get('/deal', async (request, reply) => {
@@ -393,14 +449,23 @@ export const dealRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app,
     );
   });
 
-  // The stored deal as `npm run assign -- show --csv --out FILE` writes it.
+  // The stored deal as `npm run assign -- show --csv --out FILE` writes it (with its times
+  // where the fair has a judging schedule).
   app.get('/deal.csv', async (_request, reply) => {
     if (!source.store) return notHere(reply);
-    const rows = source.deal().map((r) => [r.judgeCode, String(r.projectId)]);
+    const deal = source.deal();
+    const timed = (await source.store.store.schedule()).settings !== undefined;
+    const clockOf = (m: number | undefined) => (m === undefined ? '' : formatClock(m));
+    const rows = deal.map((r) => [
+      r.judgeCode,
+      String(r.projectId),
+      ...(timed ? [clockOf(r.start), clockOf(r.end)] : []),
+    ]);
+    const head = ['judge', 'project', ...(timed ? ['start', 'end'] : [])];
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', 'attachment; filename="deal.csv"')
-      .send(CSV_BOM + toCsv([['judge', 'project'], ...rows]));
+      .send(CSV_BOM + toCsv([head, ...rows]));
   });
 
   app.post('/deal/preview', async (request, reply) =>
@@ -452,10 +517,14 @@ export const dealRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app,
   app.post('/deal/store', async (request, reply) =>
     kit.inTurn(reply, async () => {
       if (!source.store) return notHere(reply);
-      const ask = askOf({
-        perProject: field(request, 'perProject'),
-        contested: field(request, 'contested'),
-      });
+      // Timed from the preview's clock, so that the deal stored is the one previewed.
+      const ask = askOf(
+        {
+          perProject: field(request, 'perProject'),
+          contested: field(request, 'contested'),
+        },
+        storeClock(field(request, 'timedAt'), clock()),
+      );
       if (!ask)
         return refusal(request, reply, ['Judges per project is a whole number from 1 to 50.']);
       const made = await make(ask);
@@ -470,7 +539,7 @@ export const dealRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app,
             request,
             made.deal,
             ask,
-            'The fair changed since the preview (a scoring arrived, a judge or the deal changed): this is the deal now. Nothing was stored.',
+            `The fair changed since the preview (a scoring arrived, a judge or the deal changed${made.deal.timed ? ', or the preview was older than ten minutes and the new pairs’ times moved on' : ''}): this is the deal now. Nothing was stored.`,
           ),
         );
       }

@@ -21,6 +21,8 @@ function standIn(over: Partial<LiveFair> = {}): LiveFair {
   const store = {
     where: 'the Firestore project demo-x',
     hasScore: async () => true,
+    awardsTable: async () => undefined,
+    fairSettings: async () => undefined,
     audit: async () => {
       throw new Error('14 UNAVAILABLE: no connection');
     },

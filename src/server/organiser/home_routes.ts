@@ -57,7 +57,7 @@ export const homeRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app,
           <h2>The day</h2>
           <ul>
             ${
-              kit.options.fairStore?.signups
+              (kit.options.fairStore ?? kit.options.fair?.store)?.signups
                 ? html`<li>
                     <a href="${P}/signups">Sign-up</a>: the judges' and projects' sign-up links,
                     and the entries waiting to be accepted.

@@ -259,8 +259,15 @@ export const organiserPlugin: FastifyPluginAsync<OrganiserOptions> = async (app,
   );
 
   registerSlipKeyRoutes(app, { prefix: ORGANISER_PREFIX, records: options.records, log });
-  if (options.fairStore?.signups)
-    await app.register(signupOrganiserPages, { base: ORGANISER_PREFIX, store: options.fairStore });
+  // Over Firestore the store behind the listeners keeps the sign-up too; its page is hosted.
+  const signupStore = options.fairStore ?? options.fair?.store;
+  if (signupStore?.signups)
+    await app.register(signupOrganiserPages, {
+      base: ORGANISER_PREFIX,
+      store: signupStore,
+      nonceOf,
+      hosted: options.fair ? { address: options.appAddress } : undefined,
+    });
   for (const routes of [
     homeRoutes,
     setupRoutes,

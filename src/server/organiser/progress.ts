@@ -80,9 +80,58 @@ export const pairKey = (judge: string, title: string, round: string): string =>
 export type ArrivedCounts = Map<string, number>;
 
 /** Adds `scoring` to `counts` (kept up to date as documents arrive). */
-export function countArrived(counts: ArrivedCounts, scoring: ArrivedScoring): void {
-  const k = pairKey(scoring.judgeId, scoring.projectName, scoring.round);
+export function countArrived(counts: ArrivedCounts, scoring: ArrivedScoring, key?: string): void {
+  const k = key ?? pairKey(scoring.judgeId, scoring.projectName, scoring.round);
   counts.set(k, (counts.get(k) ?? 0) + 1);
+}
+
+/** What progress needs of the counted documents, for a caller that keeps it as they arrive. */
+export interface FoundDocuments {
+  readonly flagged: readonly FlaggedScoring[];
+  /** The documents' ids by {@link pairKey}, in the order they were counted. */
+  readonly ids: ReadonlyMap<string, readonly string[]>;
+}
+
+/** Adds `scoring`'s id to `ids` (by {@link pairKey}, as {@link FoundDocuments} keeps them). */
+export function addId(ids: Map<string, string[]>, scoring: ArrivedScoring, key?: string): void {
+  const k = key ?? pairKey(scoring.judgeId, scoring.projectName, scoring.round);
+  const list = ids.get(k);
+  if (list) list.push(scoring.id);
+  else ids.set(k, [scoring.id]);
+}
+
+/** An assigned pair as progress goes over it: the row, its project (if the table has it), its key. */
+interface DealtPair {
+  readonly a: AssignmentRow;
+  readonly p?: DirectoryProject;
+  readonly key?: string;
+}
+
+/**
+ * The deal's pairs by judge and walking order, with their keys, kept by the very arrays given:
+ * the live page computes its figures twice a second from the same deal and table between two
+ * recounts, and the keys of 6,000 pairs cost more than the rest of the figures.
+ */
+const dealtPairsKept = new WeakMap<
+  readonly AssignmentRow[],
+  { directory: readonly DirectoryProject[]; pairs: readonly DealtPair[] }
+>();
+
+function dealtPairs(
+  assignments: readonly AssignmentRow[],
+  directory: readonly DirectoryProject[],
+): readonly DealtPair[] {
+  const kept = dealtPairsKept.get(assignments);
+  if (kept?.directory === directory) return kept.pairs;
+  const projectById = new Map(directory.map((p) => [p.id, p]));
+  const pairs = [...assignments]
+    .sort((x, y) => collator.compare(x.judgeCode, y.judgeCode) || x.position - y.position)
+    .map((a): DealtPair => {
+      const p = projectById.get(a.projectId);
+      return p ? { a, p, key: pairKey(a.judgeCode, p.title, p.round) } : { a };
+    });
+  dealtPairsKept.set(assignments, { directory, pairs });
+  return pairs;
 }
 
 export function computeProgress(
@@ -92,6 +141,8 @@ export function computeProgress(
     judges: readonly JudgeInfo[];
     /** The counted documents themselves (not voided), for their ids and the flags. */
     documents?: Iterable<ArrivedScoring>;
+    /** Instead of `documents`: their flags and their ids by {@link pairKey}, kept up to date. */
+    found?: FoundDocuments;
   } & ({ scorings: readonly ArrivedScoring[] } | { arrived: ReadonlyMap<string, number> }),
 ): Progress {
   const info = new Map(input.judges.map((j) => [j.code, j]));
@@ -114,22 +165,18 @@ export function computeProgress(
   // Only assigned judges' scorings cover a project: others are listed apart.
   const doneOf = new Map<number, number>();
   const unknown = new Set<number>();
-  for (const a of [...input.assignments].sort(
-    (x, y) => collator.compare(x.judgeCode, y.judgeCode) || x.position - y.position,
-  )) {
-    const p = projectById.get(a.projectId);
+  for (const { a, p, key } of dealtPairs(input.assignments, input.directory)) {
     kOf.set(a.projectId, (kOf.get(a.projectId) ?? 0) + 1);
     const j = byJudge.get(a.judgeCode) ?? { assigned: 0, done: 0, remaining: [], timed: 0 };
     byJudge.set(a.judgeCode, j);
     j.assigned += 1;
     const time = a.start !== undefined && a.end !== undefined ? { start: a.start, end: a.end } : {};
     if (a.start !== undefined) j.timed += 1;
-    if (!p) {
+    if (!p || key === undefined) {
       unknown.add(a.projectId);
       j.remaining.push({ id: a.projectId, title: '(not in the projects table)', round: '' });
       continue;
     }
-    const key = pairKey(a.judgeCode, p.title, p.round);
     assignedPairs.add(key);
     if (arrivedPairs.has(key)) {
       j.done += 1;
@@ -158,13 +205,15 @@ export function computeProgress(
 
   // Read twice below: an iterator given is read once, into a list.
   const documents = 'scorings' in input ? input.scorings : input.documents && [...input.documents];
-  const idsOf = new Map<string, string[]>();
-  for (const d of documents ?? []) {
-    const key = pairKey(d.judgeId, d.projectName, d.round);
-    if (assignedPairs.has(key)) continue;
-    const ids = idsOf.get(key);
-    if (ids) ids.push(d.id);
-    else idsOf.set(key, [d.id]);
+  let idsOf: ReadonlyMap<string, readonly string[]>;
+  if (input.found) idsOf = input.found.ids;
+  else {
+    const ids = new Map<string, string[]>();
+    for (const d of documents ?? []) {
+      const key = pairKey(d.judgeId, d.projectName, d.round);
+      if (!assignedPairs.has(key)) addId(ids, d, key);
+    }
+    idsOf = ids;
   }
   const unassigned: UnassignedScoring[] = [];
   for (const [key, documents] of arrivedPairs) {
@@ -190,9 +239,10 @@ export function computeProgress(
   const assigned = judges.reduce((n, j) => n + j.assigned, 0);
   const timed = judges.some((j) => (j.timed ?? 0) > 0);
   // Scorings off the judge's list are the section of their own (grouped by pair, with ids).
-  const flagged = documents
-    ? flagScorings(documents).map((f) => ({ ...f, label: judgeLabel(f.judgeId, info) }))
-    : [];
+  const flagged = (input.found?.flagged ?? (documents ? flagScorings(documents) : [])).map((f) => ({
+    ...f,
+    label: judgeLabel(f.judgeId, info),
+  }));
   return {
     done,
     assigned,

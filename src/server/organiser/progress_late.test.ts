@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { questions } from '../../data/questions.ts';
 import { openRecords, type AssignmentRow, type Records } from '../../stores/database.ts';
 import { computeProgress } from './progress.ts';
-import { lateJudges } from './progress_late.ts';
+import { FAIR_DATE_MS, lateJudges, minutesOf } from './progress_late.ts';
+import { sqliteFairStore } from '../../stores/sqlite_fair_store.ts';
 import { organiserPlugin } from './plugin.ts';
 
 const at = (hhmm: string) => Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3));
@@ -126,6 +127,75 @@ describe('the progress page against the clock', () => {
       expect(await look()).toContain('No judge is behind the schedule.');
     } finally {
       await app.close();
+    }
+  });
+
+  it.each([
+    // On the fair's day the list is kept; the day before or after, the page says so instead.
+    [
+      '3 January 2027',
+      'the day',
+      /Ann Lee[\s\S]*1 visit/,
+      'At 09:12 on 3 January 2027 by this computer',
+    ],
+    [
+      '4 January 2027',
+      'the day before',
+      /that\s+day is still to come/,
+      "fair's day only, 4 January 2027",
+    ],
+    ['2027-01-02', 'the day after', /that\s+day is over/, "fair's day only, 2027-01-02"],
+    // A date that names no day keeps every day the fair's.
+    ['03/01/2027', 'a date of no one day', /Ann Lee[\s\S]*1 visit/, 'At 09:12 by this computer'],
+  ])('with the fair’s date %s, on %s', async (date, _what, shown, says) => {
+    await sqliteFairStore(records, dir).keepFairSettings({ name: 'Fair', date });
+    const app = Fastify();
+    await app.register(organiserPlugin, {
+      prefix: '/organiser',
+      records,
+      projectsCsvPath: join(dir, 'projects.csv'),
+      clock: () => new Date(2027, 0, 3, 9, 12),
+    });
+    try {
+      const body = (await app.inject({ url: '/organiser/progress/live' })).body;
+      expect(body).toMatch(shown);
+      expect(body.replace(/\s+/g, ' ')).toContain(says);
+      if (!/Ann Lee/.test(shown.source)) expect(body).not.toContain('Behind by');
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('the late list’s clock', () => {
+  it('reads the fair’s date at most every few seconds, and keeps it while the store is out of reach', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      let date: string | Error = '3 January 2027';
+      let reads = 0;
+      const store = {
+        fairSettings: async () => {
+          reads++;
+          if (date instanceof Error) throw date;
+          return { name: 'Fair', date };
+        },
+      };
+      const at = new Date(2027, 0, 3, 9, 12);
+      expect(await minutesOf(at, store)).toMatchObject({ minute: 552, against: 'on' });
+      date = '4 January 2027';
+      expect(await minutesOf(at, store)).toMatchObject({ against: 'on' });
+      expect(reads).toBe(1);
+      vi.advanceTimersByTime(FAIR_DATE_MS);
+      expect(await minutesOf(at, store)).toMatchObject({ against: 'before' });
+      date = new Error('14 UNAVAILABLE');
+      vi.advanceTimersByTime(FAIR_DATE_MS);
+      expect(await minutesOf(at, store)).toMatchObject({
+        against: 'before',
+        fairDate: '4 January 2027',
+      });
+      expect(await minutesOf(at)).toMatchObject({ against: 'unknown' });
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

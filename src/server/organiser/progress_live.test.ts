@@ -17,7 +17,7 @@ import { computeProgress } from './progress.ts';
 import { PROGRESS_LINKS, progressFragment } from './progress_page.ts';
 import type { StoredListener } from './progress_live.ts';
 import { readProjectDirectory } from '../../organiser/project_directory.ts';
-import { voidScore } from './score_voids.ts';
+import { restoreScore, voidedNow, voidScore } from './score_voids.ts';
 
 let dir: string;
 let records: Records;
@@ -76,12 +76,8 @@ afterEach(async () => {
 
 /** The fragment as a recount of every stored row draws it. */
 function recounted(): string {
-  const voided = new Set(
-    records
-      .allScoreAudit()
-      .filter((a) => a.action === 'void')
-      .map((a) => a.scoreId),
-  );
+  // Voided now: a void since restored counts again.
+  const voided = voidedNow(records.allScoreAudit());
   const scorings = [...scoringsOfRows(records.allScores())].filter((s) => !voided.has(s.id));
   return String(
     progressFragment(
@@ -151,6 +147,52 @@ describe('live progress', () => {
     const dealt = await poll();
     expect(dealt).toContain('1 of 1 assigned scorings done');
     expect(dealt).toContain('Cy Dube (J3)');
+  });
+
+  it('flags as a recount does through arrivals, voids, restores, re-deals and presence', async () => {
+    // The stored documents all total 1; judges J1 to J3 score 1 to 3, now and then 0 or 30.
+    let seed = 11;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const scored = (judge: string, project: number, total: number): ValidScoreDocument => ({
+      ...doc(judge, project),
+      questionScores: { '1': total },
+    });
+    const arrive = () => {
+      const r = next();
+      const total = r < 0.1 ? 0 : r < 0.2 ? 30 : 1 + Math.floor(next() * 3);
+      const judge = `J${1 + Math.floor(next() * 3)}`;
+      return writer.write(scored(judge, Math.floor(next() * 9), total)).then((id) => {
+        if (total === 0) zeros.push(id);
+        return id;
+      });
+    };
+    const ids: string[] = [];
+    const zeros: string[] = [];
+    await poll();
+    for (let batch = 0; batch < 6; batch++) {
+      ids.push(...(await Promise.all(Array.from({ length: 4 }, arrive))));
+      expect(await poll(), `batch ${batch}`).toBe(recounted());
+    }
+    const shown = await poll();
+    expect(shown).toContain('a total of 0');
+    expect(shown).toContain('far from this judge’s other totals');
+    const reads = vi.spyOn(records, 'allScoreAudit');
+    // Flagged ones go and come back.
+    const [a, b] = zeros;
+    expect(zeros.length).toBeGreaterThanOrEqual(2);
+    for (const change of [
+      () => voidScore(records, a, 'wrong project'),
+      () => voidScore(records, b, 'sent twice'),
+      () => restoreScore(records, a),
+      () => records.setPresence('J2', 'absent'),
+      () => records.replaceAssignments([{ judgeCode: 'J1', projectId: 1, position: 0 }]),
+      () => records.removeJudge('J3'),
+    ]) {
+      change();
+      ids.push(await arrive());
+      expect(await poll(), String(change)).toBe(recounted());
+    }
+    expect(reads).toHaveBeenCalled();
   });
 
   it('counts once a document both read by a recount and reported by the writer', async () => {

@@ -22,12 +22,20 @@
  * number for everything else. Nothing here reads Firestore: a poll with nothing new costs no
  * read at all, and a new document is added to the counts without a recount.
  */
-import { forEachInSlices, nextTurn } from '../../organiser/slices.ts';
+import { forEachInSlices, nextTurn, runInSlices } from '../../organiser/slices.ts';
 import type { Records, ScoreAuditRow } from '../../stores/database.ts';
 import type { Markup } from '../../organiser/html.ts';
 import { scoringsOfRows, type ArrivedScoring } from '../../organiser/assignment_arrived.ts';
 import { scoringsMemo } from '../../organiser/row_memo.ts';
-import { computeProgress, countArrived, type ArrivedCounts, type Progress } from './progress.ts';
+import { ScoringFlagger } from '../../organiser/scoring_flags.ts';
+import {
+  addId,
+  computeProgress,
+  countArrived,
+  pairKey,
+  type ArrivedCounts,
+  type Progress,
+} from './progress.ts';
 import { voidedNow } from './score_voids.ts';
 
 /** Rows the score writer committed in one transaction, and how many rows that commit changed. */
@@ -90,8 +98,8 @@ interface Counted extends Version {
   /** The assignment, projects and judges as the recount read them: only a recount changes them. */
   context: Context;
   counts: ArrivedCounts;
-  /** The counted documents by id (their totals flag them; their ids void them). */
-  documents: Map<string, ArrivedScoring>;
+  /** The counted documents' ids by pair (the ids of scorings nobody assigned void them). */
+  ids: Map<string, string[]>;
   /** Every row id read or added, so a row both read by a recount and reported is counted once. */
   seen: Set<string>;
 }
@@ -119,10 +127,21 @@ export function createLiveProgress(options: LiveProgressOptions) {
   let lastStart = -Infinity;
   // A recount reads only the documents new since the last one.
   const scoringsOf = scoringsMemo();
+  // The counted documents' flags, across recounts: a recount puts every document it counts, and
+  // as the memo gives an unchanged row's very scoring again, only what changed is flagged anew.
+  let flagger = new ScoringFlagger();
 
+  // Each scoring's pair key, kept with the scoring the memo gives again for an unchanged row.
+  const keys = new WeakMap<ArrivedScoring, string>();
   const add = (into: Counted, s: ArrivedScoring) => {
-    countArrived(into.counts, s);
-    into.documents.set(s.id, s);
+    let key = keys.get(s);
+    if (key === undefined) {
+      key = pairKey(s.judgeId, s.projectName, s.round);
+      keys.set(s, key);
+    }
+    countArrived(into.counts, s, key);
+    addId(into.ids, s, key);
+    flagger.put(s);
   };
 
   /** Reads every stored row: the counts of the documents not voided now. */
@@ -133,7 +152,7 @@ export function createLiveProgress(options: LiveProgressOptions) {
       ...versionNow()!,
       context: options.context(),
       counts: new Map(),
-      documents: new Map(),
+      ids: new Map(),
       seen: new Set(),
     };
     listening = true;
@@ -145,12 +164,31 @@ export function createLiveProgress(options: LiveProgressOptions) {
       : options.readRowsInPages
         ? await options.readRowsInPages()
         : records!.allScores();
-    await forEachInSlices(scoringsOf(rows), ([r, found]) => {
-      next.seen.add(r.id);
-      if (voided.has(r.id)) return;
-      for (const s of found) add(next, s);
-    });
+    try {
+      flagger.startPass();
+      await forEachInSlices(scoringsOf(rows), ([r, found]) => {
+        next.seen.add(r.id);
+        if (voided.has(r.id)) return;
+        for (const s of found) add(next, s);
+      });
+      // What this recount no longer counts (voided, gone) is no longer flagged.
+      await runInSlices(flagger.dropUnkept());
+    } catch (e) {
+      // Half a pass: the next recount flags from nothing.
+      flagger = new ScoringFlagger();
+      throw e;
+    }
     return next;
+  };
+
+  /** The progress of `now`, its flags worked out in slices. */
+  const progressOf = async (now: Counted): Promise<Progress> => {
+    const flagged = await runInSlices(flagger.flags());
+    return computeProgress({
+      ...now.context,
+      arrived: now.counts,
+      found: { flagged, ids: now.ids },
+    });
   };
 
   /** The progress for the data now, and the version it was computed for. */
@@ -172,14 +210,7 @@ export function createLiveProgress(options: LiveProgressOptions) {
       } else {
         counted = await options.inTurn(recount);
       }
-      return {
-        version: keyOf(counted!),
-        progress: computeProgress({
-          ...counted!.context,
-          arrived: counted!.counts,
-          documents: counted!.documents.values(),
-        }),
-      };
+      return { version: keyOf(counted!), progress: await progressOf(counted!) };
     }
     const onlyArrivals =
       counted !== undefined &&
@@ -201,14 +232,7 @@ export function createLiveProgress(options: LiveProgressOptions) {
     }
     const now = counted!;
     // Keyed by the version the counts stand for: a change since is seen by the next poll.
-    return {
-      version: keyOf(now),
-      progress: computeProgress({
-        ...now.context,
-        arrived: now.counts,
-        documents: now.documents.values(),
-      }),
-    };
+    return { version: keyOf(now), progress: await progressOf(now) };
   };
 
   return {

@@ -86,7 +86,7 @@ export const progressRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (
           `${ORGANISER_PREFIX}/sign-ins/lift?network=${encodeURIComponent(prefix)}`
       : undefined;
     const stale = fair?.failure();
-    const minute = minutesOf(options.clock?.() ?? new Date());
+    const minute = await minutesOf(options.clock?.() ?? new Date(), source.store?.store);
     return live.figures(
       (progress) =>
         html`${

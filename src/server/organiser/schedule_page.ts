@@ -2,12 +2,17 @@
  * The judging schedule as the organiser reads it: the fair's window, slots and breaks, and per
  * judge their hours, their visits in time order and the pairs the schedule found no time for,
  * with anything in the stored times that the settings or hours no longer allow. Read-only: the
- * schedule is set and made by `npm run schedule` (and kept by `npm run assign`).
+ * schedule is set and made by `npm run schedule` (and kept by `npm run assign`). The fair's day
+ * is the date of the ceremony settings, and the page says which day and clock the times are
+ * held against.
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { tableHtml, type TableSpec } from '../../organiser/board_table.ts';
 import type { AssignmentRow, FairStore, JudgeRow } from '../../organiser/fair_store.ts';
-import { html, htmlPage } from '../../organiser/html.ts';
+import { html } from '../../organiser/html.ts';
+import { fairDayNote } from '../../organiser/fair_day.ts';
+import { consolePage } from './console_page.ts';
+import { ORGANISER_PREFIX } from './page_source.ts';
 import { readLabelTable } from '../../organiser/label_payload.ts';
 import { formatClock, slotStarts, type Span } from '../../organiser/schedule.ts';
 import { spansText, storedTimeProblems, visitText } from '../../organiser/schedule_deal.ts';
@@ -16,7 +21,7 @@ import type { OrganiserKit } from './page_source.ts';
 /** What the page is made from: a fair store, or what a deployment's listeners hold. */
 export type ScheduleSource = Pick<
   FairStore,
-  'schedule' | 'assignment' | 'projectsTable' | 'listJudges'
+  'schedule' | 'assignment' | 'projectsTable' | 'listJudges' | 'fairSettings'
 >;
 
 interface JudgeVisits {
@@ -73,12 +78,13 @@ function judgeVisits(
   });
 }
 
-/** The page. */
-export async function renderSchedulePage(store: ScheduleSource): Promise<string> {
+/** The page, in the console's frame (`nonce` marks its script). */
+export async function renderSchedulePage(store: ScheduleSource, nonce: string): Promise<string> {
+  const page = (body: ReturnType<typeof html>) =>
+    consolePage('Judging schedule', body, { nonce, here: 'schedule' });
   const kept = await store.schedule();
   if (!kept.settings) {
-    return htmlPage(
-      'Judging schedule',
+    return page(
       html`<h1>Judging schedule</h1>
         <p>
           No judging schedule is set. Set one with
@@ -87,6 +93,7 @@ export async function renderSchedulePage(store: ScheduleSource): Promise<string>
         </p>`,
     );
   }
+  const day = fairDayNote((await store.fairSettings())?.date, 'on the ceremony page');
   const settings = kept.settings;
   const deal = await store.assignment();
   const text = await store.projectsTable();
@@ -102,9 +109,11 @@ export async function renderSchedulePage(store: ScheduleSource): Promise<string>
     { ...kept, settings },
   );
   const slots = slotStarts(settings).length;
-  return htmlPage(
-    'Judging schedule',
+  return page(
     html`<h1>Judging schedule</h1>
+      <p class="${day.flag ? 'flag' : 'note'}">
+        ${day.text} <a href="${ORGANISER_PREFIX}/ceremony">The ceremony page</a>
+      </p>
       <p class="summary">
         <strong>${timed} of ${deal.length} pairs timed</strong>: ${visitText(settings.window)},
         visits of ${settings.slotMinutes} minutes${
@@ -139,7 +148,7 @@ export async function renderSchedulePage(store: ScheduleSource): Promise<string>
  */
 export const scheduleRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app, { kit }) => {
   const { source } = kit;
-  app.get('/schedule', async (_request, reply) =>
+  app.get('/schedule', async (request, reply) =>
     kit.inTurn(reply, async () => {
       const store = source.store?.store;
       if (!store) {
@@ -148,12 +157,16 @@ export const scheduleRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (
           .type('text/plain; charset=utf-8')
           .send('This server keeps no records.');
       }
-      const page = await renderSchedulePage({
-        schedule: () => store.schedule(),
-        assignment: async () => source.deal(),
-        projectsTable: async () => source.keptTable()?.text(),
-        listJudges: async () => [...source.judges()],
-      });
+      const page = await renderSchedulePage(
+        {
+          schedule: () => store.schedule(),
+          assignment: async () => source.deal(),
+          projectsTable: async () => source.keptTable()?.text(),
+          listJudges: async () => [...source.judges()],
+          fairSettings: () => store.fairSettings(),
+        },
+        kit.nonceOf(request),
+      );
       return reply.type('text/html; charset=utf-8').send(page);
     }),
   );

@@ -9,15 +9,24 @@
  * - `GET  /organiser/signups/edit?id=…`       the entry's fields; `POST` keeps them, checked again
  *
  * Every text of an entry is a stranger's: it is placed only through the `html` tag (escaped).
+ * Over Firestore (`hosted`) the links open the hosted build's sign-up page instead of this
+ * server's, and the entries it sends are numbered when the list is read (firestore_signups.ts).
  */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { FairStore } from '../../organiser/fair_store.ts';
-import { html, htmlPage, type Markup } from '../../organiser/html.ts';
-import { acceptEntry, entrySummary, openSignupLink } from '../../organiser/signup_accept.ts';
+import { html, type Markup } from '../../organiser/html.ts';
+import {
+  acceptEntry,
+  entrySummary,
+  openSignupLink,
+  signupOffer,
+  unnumberedLine,
+} from '../../organiser/signup_accept.ts';
 import {
   checkJudgeSignup,
   checkProjectSignup,
   entryFields,
+  hostedSignupLink,
   isSignupKind,
   JUDGE_FIELDS,
   PROJECT_FIELDS,
@@ -26,24 +35,56 @@ import {
   type SignupEntry,
   type SignupKind,
 } from '../../organiser/signup_entries.ts';
+import { consolePage } from './console_page.ts';
+
+/** The setting naming the hosted app's address (Firebase Hosting) on the Firestore road. */
+export const HOSTED_ADDRESS_SETTING = 'ZENVORA_APP_ADDRESS';
+
+/**
+ * The hosted app's address `value` names (`--address` or {@link HOSTED_ADDRESS_SETTING}),
+ * without a trailing slash; why not when it is no http(s) address.
+ */
+export function hostedAddress(
+  value: string | undefined,
+): { ok: true; address: string | undefined } | { ok: false; problem: string } {
+  const text = value?.trim();
+  if (!text) return { ok: true, address: undefined };
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return {
+      ok: false,
+      problem: `${text} is not an address (give one such as https://my-fair.web.app)`,
+    };
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    return { ok: false, problem: `${text} is not an http(s) address` };
+  }
+  if (url.search || url.hash || url.username || url.password) {
+    return { ok: false, problem: `${text}: give the app's address alone, without ?, # or a user` };
+  }
+  return { ok: true, address: url.href.replace(/\/+$/, '') };
+}
 
 export interface SignupOrganiserOptions {
   /** The organiser prefix ("/organiser"), for links. */
   base: string;
   store: FairStore;
+  /** The request's script nonce (the console's frame carries its script). */
+  nonceOf: (request: FastifyRequest) => string;
+  /**
+   * Over Firestore: the sign-up page is the hosted build's, so links are made under the hosted
+   * app's address (`address`, undefined when none is configured) and carry their token in the
+   * fragment. Without it the links are this server's own pages.
+   */
+  hosted?: { address: string | undefined };
 }
 
 const WORDS: Record<SignupKind, string> = {
   judges: "Judges' sign-up",
   projects: "Projects' sign-up",
 };
-
-function send(reply: FastifyReply, status: number, title: string, body: Markup) {
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .send(htmlPage(title, html`<h1>${title}</h1>${body}`));
-}
 
 const idOf = (v: unknown): number | undefined =>
   typeof v === 'string' && /^[1-9]\d{0,15}$/.test(v) ? Number(v) : undefined;
@@ -59,8 +100,14 @@ export const signupOrganiserPages: FastifyPluginAsync<SignupOrganiserOptions> = 
   app,
   options,
 ) => {
-  const { store, base } = options;
+  const { store, base, nonceOf } = options;
   const book = store.signups!;
+  /** A page of the console's frame (its bar of pages), every text placed through `html`. */
+  const send = (reply: FastifyReply, status: number, title: string, body: Markup) =>
+    reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      .send(consolePage(title, html`<h1>${title}</h1>${body}`, { nonce: nonceOf(reply.request) }));
   const list = `${base}/signups`;
   const field = (request: FastifyRequest, name: string): string | undefined => {
     const v = (request.body as Record<string, unknown> | undefined)?.[name];
@@ -72,6 +119,7 @@ export const signupOrganiserPages: FastifyPluginAsync<SignupOrganiserOptions> = 
 
   app.get('/signups', async (request, reply) => {
     const [open, entries] = await Promise.all([book.openKinds(), book.entries()]);
+    const more = (await book.unnumbered?.()) ?? 0;
     const done = (request.query as { done?: unknown }).done;
     const links = SIGNUP_KINDS.map(
       (kind) => html`<h2>${WORDS[kind]}</h2>
@@ -102,7 +150,7 @@ export const signupOrganiserPages: FastifyPluginAsync<SignupOrganiserOptions> = 
           accept it (a judge gets a new code, a project the next id of the kept projects table),
           edit it, or refuse it. <a href="${base}/">Organiser pages</a>.
         </p>
-        ${links}`,
+        ${more > 0 ? html`<p class="flag" role="alert">${unnumberedLine(more)}</p>` : ''} ${links}`,
     );
   });
 
@@ -135,8 +183,23 @@ export const signupOrganiserPages: FastifyPluginAsync<SignupOrganiserOptions> = 
   app.post('/signups/open', async (request, reply) => {
     const kind = field(request, 'kind');
     if (!isSignupKind(kind)) return send(reply, 400, 'Sign-up', html`<p>No such sign-up.</p>`);
-    const token = await openSignupLink(book, kind);
-    const link = signupLink(await appBase(request), kind, token);
+    const hosted = options.hosted;
+    if (hosted && hosted.address === undefined) {
+      return send(
+        reply,
+        409,
+        'Sign-up',
+        html`<p class="flag" role="alert">
+            No link was opened: the address of the hosted app (where the sign-up page is) is not
+            configured. Set ${HOSTED_ADDRESS_SETTING} or start the pages with --address URL.
+          </p>
+          <p><a href="${list}">Back to sign-up</a></p>`,
+      );
+    }
+    const token = await openSignupLink(book, kind, hosted && (await signupOffer(store)));
+    const link = hosted
+      ? hostedSignupLink(hosted.address!, kind, token)
+      : signupLink(await appBase(request), kind, token);
     return send(
       reply,
       200,

@@ -6,7 +6,10 @@
  * long list goes on to a second slip. A slip reprinted after the deal changed says it replaces
  * the earlier one, and marks what changed: a project new at that deal says "new", one the judge
  * has already scored has its box ticked, so the judge sees at once what is left. When the fair
- * has a judging schedule, each row carries its visit's time and the rows go in time order.
+ * has a judging schedule, each row carries its visit's time and the rows go in time order. A
+ * pair that also counts for a special award (the judge is on the award's panel and the project
+ * is eligible for it) names the award under its title, so the judge knows what else to look
+ * for; the fair's date, when it is set, is printed beside the judge's name.
  */
 import { existsSync } from 'node:fs';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
@@ -21,6 +24,8 @@ import { payloadSvg } from '../../organiser/labels_sheet.ts';
 import { linesOf, textEms } from '../../organiser/text_width.ts';
 import { formatClock } from '../../organiser/schedule.ts';
 import { commandFor, type FairPlace, type FairStore } from '../../organiser/fair_store.ts';
+import { checkAwardsTable } from '../../organiser/awards.ts';
+import { panelDemands } from '../../organiser/award_panels.ts';
 import { assignProjectOf } from '../../organiser/assignment_input.ts';
 import { arrivedPairs, scoringsOfRows, voidedIds } from '../../organiser/assignment_arrived.ts';
 import { ORGANISER_PREFIX, type OrganiserKit, type PageSource } from './page_source.ts';
@@ -55,6 +60,8 @@ export interface SlipJudge {
     end?: number;
     /** The schedule found no time for it. */
     unfit?: boolean;
+    /** The awards whose panel this judge is on and for which this project is eligible. */
+    awards?: readonly string[];
   }[];
   /** Reprinted because the deal changed: the slip says it replaces the earlier one. */
   readonly replaces?: boolean;
@@ -86,6 +93,7 @@ export function slipJudges(
   judges: readonly JudgeRow[],
   projects: readonly LabelProject[],
   scored: ReadonlySet<string> = new Set(),
+  awards: ReadonlyMap<string, readonly string[]> = new Map(),
 ): SlipJudge[] {
   const project = new Map(projects.map((p) => [p.id, p]));
   const judge = new Map(judges.map((j) => [j.code, j]));
@@ -109,6 +117,9 @@ export function slipJudges(
             location: p?.location ?? '',
             ...(row.added ? { isNew: true } : {}),
             ...(scored.has(`${code}/${row.projectId}`) ? { scored: true } : {}),
+            ...(awards.has(`${code}/${row.projectId}`)
+              ? { awards: awards.get(`${code}/${row.projectId}`) }
+              : {}),
             ...timeOf(row),
           };
         })
@@ -136,6 +147,20 @@ const timed = (projects: SlipJudge['projects']) =>
 
 /** The title column's width in ems beside a time column (39 of the 51 mm). */
 export const TITLE_EMS_WITH_TIME = 11;
+
+/** The awards' line under a title is set in 8 pt, not the title's 9.5 pt: more ems to a line. */
+const AWARD_EMS_PER_TITLE_EM = 9.5 / 8;
+
+/** The head's lines of 8 pt type are 59 mm wide: 21 ems of it, on the safe side 20. */
+export const HEAD_EMS_PER_LINE = 20;
+
+/** One line of the head's 8 pt type, in tenths of a millimetre (8 pt is 2.8 mm, set at 1.2). */
+const HEAD_LINE_MM = 34;
+
+/** What a row says of its awards: "For the award: Best of grade 6–7". */
+export function awardsText(awards: readonly string[]): string {
+  return `For the award${awards.length === 1 ? '' : 's'}: ${awards.join('; ')}`;
+}
 
 // 10 mm margins leave 190 × 277 mm; two slips across (2 × 94 mm + 2 mm) and two down
 // (2 × 136 mm + 3 mm) keep 2 mm to spare each way, for printers that shift the page a little.
@@ -177,6 +202,8 @@ body { margin: 0; }
 .slip .new { display: inline-block; font-size: 7pt; font-weight: bold; border: 0.2mm solid #000;
   border-radius: 0.8mm; padding: 0 0.6mm; margin-right: 1mm; line-height: 3.2mm; }
 .slip .marks { font-size: 8pt; margin-top: 0.5mm; }
+.slip .date { font-size: 8pt; font-weight: bold; margin-top: 0.5mm; overflow-wrap: anywhere; }
+.slip .award { font-size: 8pt; font-style: italic; }
 .slip .stand { width: 13mm; }
 .slip .time { width: 12mm; font-size: 8pt; font-weight: bold; font-variant-numeric: tabular-nums; }
 .slip .id { width: 14mm; text-align: right; font-variant-numeric: tabular-nums; }
@@ -201,16 +228,29 @@ export function titleLines(title: string, emsPerLine = TITLE_EMS_PER_LINE): numb
 const ROW_MM = (lines: number) => 40 * lines + 12;
 const SLIP_ROWS_MM = ROWS_PER_SLIP * ROW_MM(1);
 
-/** A judge's walk cut into slips: as many rows as fit on each, in order. */
-function partsOf(projects: SlipJudge['projects']): SlipJudge['projects'][] {
+/** The lines a row's title cell takes: the title, and the awards it counts for beneath. */
+export function rowLines(p: SlipJudge['projects'][number], emsPerLine: number): number {
+  return (
+    titleLines(p.title, emsPerLine) +
+    (p.awards?.length ? linesOf(awardsText(p.awards), emsPerLine * AWARD_EMS_PER_TITLE_EM) : 0)
+  );
+}
+
+/**
+ * A judge's walk cut into slips: as many rows as fit on each, in order. The fair's date takes
+ * a line (or more) of the head, and so that much of the rows' room.
+ */
+function partsOf(projects: SlipJudge['projects'], date?: string): SlipJudge['projects'][] {
   const ems = timed(projects) ? TITLE_EMS_WITH_TIME : TITLE_EMS_PER_LINE;
+  const room =
+    SLIP_ROWS_MM - (date ? HEAD_LINE_MM * linesOf(dateText(date), HEAD_EMS_PER_LINE) : 0);
   const parts: SlipJudge['projects'][] = [];
   let part: SlipJudge['projects'][number][] = [];
   let used = 0;
   for (const p of projects) {
     // A title too long for a whole slip is still printed, on a slip of its own.
-    const mm = Math.min(ROW_MM(titleLines(p.title, ems)), SLIP_ROWS_MM);
-    if (part.length > 0 && used + mm > SLIP_ROWS_MM) {
+    const mm = Math.min(ROW_MM(rowLines(p, ems)), room);
+    if (part.length > 0 && used + mm > room) {
       parts.push(part);
       part = [];
       used = 0;
@@ -251,7 +291,11 @@ function rowsTable(rows: SlipJudge['projects'], withTime = false): Markup {
             ${withTime ? timeCell(p) : ''}
             <td class="stand">${p.location}</td>
             <td class="id">${p.id}</td>
-            <td class="title">${p.isNew ? html`<span class="new">new</span>` : ''}${p.title}</td>
+            <td class="title">
+              ${p.isNew ? html`<span class="new">new</span>` : ''}${p.title}${
+                p.awards?.length ? html`<div class="award">${awardsText(p.awards)}</div>` : ''
+              }
+            </td>
           </tr> `,
       )}
     </tbody>
@@ -275,18 +319,29 @@ function noTimeLine(judge: SlipJudge): Markup | '' {
   return html`<div class="marks">— : no time in your hours yet; ask the organiser when.</div>`;
 }
 
-/** What the marks mean, on a slip that has any: "2 new, 13 scored (ticked): 4 left". */
+/**
+ * What the marks mean, on a slip that has any: "2 new, 13 scored (ticked), 3 for an award: 4
+ * left to score".
+ */
 function marksLine(judge: SlipJudge): Markup | '' {
   const added = judge.projects.filter((p) => p.isNew).length;
   const scored = judge.projects.filter((p) => p.scored).length;
-  if (added === 0 && scored === 0) return '';
-  const parts = [added ? `${added} new` : '', scored ? `${scored} scored (ticked)` : ''];
+  const forAwards = judge.projects.filter((p) => p.awards?.length).length;
+  if (added === 0 && scored === 0 && forAwards === 0) return '';
+  const parts = [
+    added ? `${added} new` : '',
+    scored ? `${scored} scored (ticked)` : '',
+    forAwards ? `${forAwards} for an award too` : '',
+  ];
   return html`<div class="marks">
     ${parts.filter(Boolean).join(', ')}: ${judge.projects.length - scored} left to score.
   </div>`;
 }
 
-function slipMarkup(s: Slip, address: string, qr: string): Markup {
+/** The date line of a slip: the fair's date as its settings print it. */
+const dateText = (date: string) => `On ${date}`;
+
+function slipMarkup(s: Slip, address: string, qr: string, date?: string): Markup {
   const how = s.judge.slip
     ? `Scan the code with your phone's camera to open the app signed in (or open ${address} and type your code).`
     : `Open ${address} (or scan the code) and sign in with your code.`;
@@ -298,6 +353,7 @@ function slipMarkup(s: Slip, address: string, qr: string): Markup {
           ${s.judge.name} ${s.judge.surname}
         </h2>
         <div class="code">Code: <b>${s.judge.code}</b></div>
+        ${date ? html`<div class="date">${dateText(date)}</div>` : ''}
         <div class="count">
           ${count} project${count === 1 ? '' : 's'}${visitLength(s.judge)}${s.parts > 1 ? ` · slip ${s.part} of ${s.parts}` : ''}
         </div>
@@ -325,6 +381,10 @@ export async function renderSlips(
     changedOnly?: boolean;
     /** The page's script tag (a file the server serves) instead of the page's own line. */
     script?: Markup;
+    /** The fair's date as its settings print it, on every slip. */
+    date?: string;
+    /** What the organiser should know before printing (an awards table that no longer fits). */
+    notes?: readonly string[];
   },
 ): Promise<string> {
   // One code for every slip without a key; a slip with one carries its own (never as text:
@@ -336,7 +396,8 @@ export async function renderSlips(
   }
   const slips: Slip[] = [];
   for (const judge of judges) {
-    const parts = judge.projects.length === 0 && judge.replaces ? [[]] : partsOf(judge.projects);
+    const parts =
+      judge.projects.length === 0 && judge.replaces ? [[]] : partsOf(judge.projects, options.date);
     for (const [i, rows] of parts.entries()) {
       slips.push({ judge, part: i + 1, parts: parts.length, rows });
     }
@@ -347,7 +408,9 @@ export async function renderSlips(
       html`<section class="page">
           ${slips
             .slice(i, i + SLIPS_PER_PAGE)
-            .map((s) => slipMarkup(s, options.address, qrs.get(s.judge.code) ?? plain))}
+            .map((s) =>
+              slipMarkup(s, options.address, qrs.get(s.judge.code) ?? plain, options.date),
+            )}
         </section> `,
     );
   }
@@ -365,6 +428,7 @@ export async function renderSlips(
       ${slips.length} slip${slips.length === 1 ? '' : 's'} on ${pages.length} A4
       page${pages.length === 1 ? '' : 's'}. Print at 100% scale (no "fit to page") and cut along
       the dashed lines.
+      ${(options.notes ?? []).map((n) => html`<p class="flag">${n}</p>`)}
     </div>
     ${pages}
     ${options.script ?? raw(scriptTag("document.getElementById('print').addEventListener('click', () => window.print());", options.nonce))}`;
@@ -387,7 +451,9 @@ export type SlipSource = Pick<
   // Where the store keeps slip keys, each slip's sign-in text for its QR code.
   Partial<Pick<FairStore, 'slipText'>> &
   // The scorings, for the ticks (a source without them prints every box empty).
-  Partial<Pick<FairStore, 'scores' | 'audit'>>;
+  Partial<Pick<FairStore, 'scores' | 'audit'>> &
+  // The awards table, for the panels' marks, and the fair's settings, for its date.
+  Partial<Pick<FairStore, 'awardsTable' | 'fairSettings'>>;
 
 /** The judge/project pairs ("code/id") whose scoring arrived and is not voided. */
 async function scoredPairs(
@@ -406,6 +472,53 @@ async function scoredPairs(
     voided,
   );
   return new Set(pairs.map((p) => `${p.judgeCode}/${p.projectId}`));
+}
+
+/**
+ * The awards each judge–project pair counts for ("code/id" keys): the awards with a panel, for
+ * each panel judge and each eligible project, as the awards' rankings count the panel's
+ * scorings. None without a kept awards table; with one that no longer fits the fair, none, and
+ * a note saying so.
+ */
+async function awardPairs(
+  store: SlipSource,
+  projects: readonly LabelProject[],
+  judges: readonly JudgeRow[],
+  place: FairPlace,
+): Promise<{ pairs: Map<string, string[]>; notes: string[] }> {
+  const pairs = new Map<string, string[]>();
+  let text: string | undefined;
+  try {
+    text = await store.awardsTable?.();
+  } catch (e) {
+    // The slips are the deal's: printed all the same, the organiser told what they lack.
+    return {
+      pairs,
+      notes: [
+        `The awards table could not be read (${(e as Error).message}), so no slip marks its awards' projects: print again in a moment.`,
+      ],
+    };
+  }
+  if (text === undefined) return { pairs, notes: [] };
+  const judgeCodes = judges.map((j) => j.code);
+  const checked = checkAwardsTable(text, { judgeCodes, projects });
+  if (!checked.ok) {
+    return {
+      pairs,
+      notes: [
+        `The awards table no longer fits the fair, so no slip marks its awards' projects (${checked.problems[0]}${checked.problems.length > 1 ? `; and ${checked.problems.length - 1} more` : ''}): correct it and keep it again with ${commandFor('npm run awards -- import awards.csv', place)}.`,
+      ],
+    };
+  }
+  for (const demand of panelDemands(checked.awards, judgeCodes, projects)) {
+    for (const code of demand.panel) {
+      for (const id of demand.projectIds) {
+        const key = `${code}/${id}`;
+        pairs.set(key, [...(pairs.get(key) ?? []), demand.award]);
+      }
+    }
+  }
+  return { pairs, notes: [] };
 }
 
 /** `judges` with each one's slip text, where the store keeps slip keys. */
@@ -428,7 +541,16 @@ export async function slipsOfStore(
   store: SlipSource,
   place: FairPlace,
   options: { changed?: boolean } = {},
-): Promise<{ ok: true; judges: SlipJudge[] } | { ok: false; problem: string }> {
+): Promise<
+  | {
+      ok: true;
+      judges: SlipJudge[];
+      /** The fair's date as its settings print it, when they are kept. */
+      date?: string;
+      notes: string[];
+    }
+  | { ok: false; problem: string }
+> {
   const assignment = await store.assignment();
   if (assignment.length === 0) {
     return {
@@ -452,8 +574,15 @@ export async function slipsOfStore(
   }
   const judges = await store.listJudges();
   const scored = await scoredPairs(store, table.projects, judges);
-  const all = slipJudges(assignment, judges, table.projects, scored);
-  if (!options.changed) return { ok: true, judges: await withSlips(store, all) };
+  const awards = await awardPairs(store, table.projects, judges, place);
+  const all = slipJudges(assignment, judges, table.projects, scored, awards.pairs);
+  const date = await store.fairSettings?.().then(
+    (s) => s?.date,
+    // Without its date a slip is still the judge's list.
+    () => undefined,
+  );
+  const extra = { ...(date ? { date } : {}), notes: awards.notes };
+  if (!options.changed) return { ok: true, judges: await withSlips(store, all), ...extra };
   const changed = new Set(await store.changedJudges());
   const known = new Set(judges.map((j) => j.code));
   const byCode = new Map(all.map((j) => [j.code, j]));
@@ -471,7 +600,7 @@ export async function slipsOfStore(
         replaces: true,
       };
     });
-  return { ok: true, judges: await withSlips(store, reprinted) };
+  return { ok: true, judges: await withSlips(store, reprinted), ...extra };
 }
 
 /** The slips page: `GET /slips` (and `GET /slips?changed` for the changed lists). */
@@ -518,15 +647,21 @@ export const slipRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app,
       const changed = Object.hasOwn((request.query ?? {}) as object, 'changed');
       const slips = await slipsOfStore(slipSourceOf(source, kept.store), kept.place, { changed });
       if (!slips.ok) return refuse(reply, slips.problem);
-      return reply.type('text/html; charset=utf-8').send(
-        await renderSlips(slips.judges, {
-          address: printed,
-          // The page is the very file npm run slips writes: its print line is its own, marked
-          // with the request's nonce.
-          nonce: kit.nonceOf(request),
-          changedOnly: changed,
-        }),
+      const page = await renderSlips(slips.judges, {
+        address: printed,
+        // The page is the very file npm run slips writes: its print line is its own, marked
+        // with the request's nonce.
+        nonce: kit.nonceOf(request),
+        changedOnly: changed,
+        ...(slips.date ? { date: slips.date } : {}),
+        notes: slips.notes,
+      });
+      // As the command's file: a renewed key's slip is out, and later deals let its mark go
+      // (this deal's changed list keeps it, so the page shows the same slips when reloaded).
+      await kept.store.slipsPrinted?.(
+        slips.judges.filter((j) => j.projects.length > 0 || j.replaces).map((j) => j.code),
       );
+      return reply.type('text/html; charset=utf-8').send(page);
     }),
   );
 };
@@ -546,6 +681,8 @@ export function slipSourceOf(source: PageSource, store: FairStore): SlipSource {
       yield* await source.boardRows();
     },
     audit: async () => [...source.audit()],
+    awardsTable: () => store.awardsTable(),
+    fairSettings: () => store.fairSettings(),
     ...(store.slipText ? { slipText: (code: string) => store.slipText!(code) } : {}),
   };
 }
