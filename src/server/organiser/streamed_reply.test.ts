@@ -45,4 +45,42 @@ describe('a page written as it is made', () => {
       await app.close();
     }
   });
+
+  it('stops making a page whose reader has gone, and ends its job', async () => {
+    const app = Fastify();
+    let made = 0;
+    let job: Promise<void> | undefined;
+    let stopped = false;
+    app.get('/page', async (_request, reply) => {
+      job = sendStreamed(
+        reply,
+        'text/plain; charset=utf-8',
+        (async function* () {
+          try {
+            for (; made < PIECES; made++) yield PIECE;
+          } finally {
+            stopped = true;
+          }
+        })(),
+        () => {},
+        'The page',
+      );
+      return job;
+    });
+    try {
+      const url = await app.listen({ host: '127.0.0.1', port: 0 });
+      const request = http.get(`${url}/page`);
+      request.on('error', () => {});
+      const response = await new Promise<http.IncomingMessage>((resolve) =>
+        request.on('response', resolve),
+      );
+      await new Promise((resolve) => response.once('data', resolve));
+      request.destroy();
+      while (!stopped) await new Promise((resolve) => setTimeout(resolve, 10));
+      await job;
+      expect(made).toBeLessThan(PIECES);
+    } finally {
+      await app.close();
+    }
+  });
 });
