@@ -119,17 +119,9 @@ export function severityChart(
 
 /**
  * One group's ranked projects, each judge's total a dot, the raw mean a bar, and the estimated
- * quality (the order of the board) a diamond on its interval.
+ * quality (the order of the board) a diamond on its interval: in pieces, a project each, made
+ * as they are asked for.
  */
-export function projectsChart(
-  group: string,
-  projects: readonly ProjectSummary[],
-  info: ReadonlyMap<string, JudgeInfo>,
-): Markup {
-  return raw(joinPieces(projectsChartPieces(group, projects, info)));
-}
-
-/** {@link projectsChart} in pieces, a project each, made as they are asked for. */
 export function projectsChartPieces(
   group: string,
   projects: readonly ProjectSummary[],
