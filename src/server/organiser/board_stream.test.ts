@@ -64,10 +64,15 @@ describe('the board written as it is made', () => {
     try {
       const res = await fetch(`${url}${path}`);
       expect(res.status).toBe(200);
-      const text = await res.text();
-      expect(text).toMatch(
-        path.endsWith('.csv') ? /"bias without pooling"\r\n.*\r\n$/s : /<\/html>\n$/,
-      );
+      // Read as bytes: a text decoder would take the byte-order mark away.
+      const text = Buffer.from(await res.arrayBuffer()).toString('utf8');
+      if (path.endsWith('.csv')) {
+        expect(text.startsWith('\uFEFF"projects"\r\n')).toBe(true);
+        expect(text).toMatch(/"bias without pooling"\r\n.*\r\n$/s);
+        expect(text.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
+      } else {
+        expect(text).toMatch(/^<!doctype html>\n[\s\S]*<\/html>\n$/);
+      }
       expect(lines).toEqual([]);
     } finally {
       await app.close();
