@@ -6,9 +6,10 @@
  * and `npm run results` alike).
  */
 import { checkAwardsTable, decideAwards, winnersOf, type AwardResult } from './awards.ts';
-import { tableCsv, tableHtml, type TableSpec } from './board_table.ts';
+import { tableCsv, tableHtmlPieces, type TableSpec } from './board_table.ts';
 import { sheetText } from './csv.ts';
-import { html, type Markup } from './html.ts';
+import { html, raw, type Markup } from './html.ts';
+import { htmlPieces, joinPieces, later, type Pieces } from './html_pieces.ts';
 import { readLabelTable } from './label_payload.ts';
 import { RUBRIC_SECTIONS, type Results, type ResultsInput } from './results.ts';
 import type { ScoreDoc } from './score_export.ts';
@@ -136,24 +137,45 @@ const SHOWN_BEYOND = 5;
  * An award's entries on the page: the places and the next few at once, every other eligible
  * project behind a fold (an award open to every project lists hundreds; the CSV has them all).
  */
-function entriesHtml(r: AwardResult): Markup {
+function entriesPieces(r: AwardResult): Pieces {
   const spec = entriesTable(r);
   const shown = r.award.places + SHOWN_BEYOND;
-  if (r.entries.length <= shown) return tableHtml(spec, r.entries);
+  if (r.entries.length <= shown) return tableHtmlPieces(spec, r.entries);
   const rest = r.entries.slice(shown);
-  return html`${tableHtml(spec, r.entries.slice(0, shown))}
+  return htmlPieces`${later(() => tableHtmlPieces(spec, r.entries.slice(0, shown)))}
     <details>
       <summary>The other ${rest.length} eligible project${rest.length === 1 ? '' : 's'}</summary>
-      ${tableHtml(spec, rest)}
+      ${later(() => tableHtmlPieces(spec, rest))}
     </details>`;
 }
 
 /** The awards section of the board page. */
 export function awardsSectionHtml(a: BoardAwards): Markup {
-  const parts = a.results.map((r) => {
-    const winners = winnersOf(r);
-    const close = closeCalls(r);
-    return html`<h3>${r.award.name}</h3>
+  return raw(joinPieces(awardsSectionPieces(a)));
+}
+
+/** {@link awardsSectionHtml} in pieces, an award and a table row each. */
+export function awardsSectionPieces(a: BoardAwards): Pieces {
+  const parts = later(function* () {
+    for (const r of a.results) yield* awardPieces(r);
+  });
+  return htmlPieces`<h2 id="awards">Special awards</h2>
+    ${
+      a.problems.length > 0
+        ? html`<p class="flag">The awards cannot be decided:</p>
+          <ul>
+            ${a.problems.map((p) => html`<li>${p}</li> `)}
+          </ul>`
+        : ''
+    }
+    ${parts}`;
+}
+
+/** One award of the awards section. */
+function awardPieces(r: AwardResult): Pieces {
+  const winners = winnersOf(r);
+  const close = closeCalls(r);
+  return htmlPieces`<h3>${r.award.name}</h3>
       <p>${awardLine(r)}</p>
       <p>
         <strong>Winners:</strong>
@@ -186,18 +208,7 @@ export function awardsSectionHtml(a: BoardAwards): Markup {
           </p>`
           : ''
       }
-      ${entriesHtml(r)}`;
-  });
-  return html`<h2 id="awards">Special awards</h2>
-    ${
-      a.problems.length > 0
-        ? html`<p class="flag">The awards cannot be decided:</p>
-          <ul>
-            ${a.problems.map((p) => html`<li>${p}</li> `)}
-          </ul>`
-        : ''
-    }
-    ${parts}`;
+      ${later(() => entriesPieces(r))}`;
 }
 
 /** The awards as blocks of the board's CSV. */

@@ -6,7 +6,8 @@
  * policy (no scripts but its own, images only inline) suits plain server-made SVG best.
  */
 import { intervalOf } from './close_calls.ts';
-import { html, type Markup } from './html.ts';
+import { escapeHtml, html, raw, type Markup } from './html.ts';
+import { htmlPieces, joinPieces, later, type Later, type Pieces } from './html_pieces.ts';
 import {
   judgeLabel,
   MAX_TOTAL,
@@ -42,11 +43,11 @@ function axis(height: number): Markup {
   return html`${ticks}<text x="${LABEL_W + PLOT_W + 8}" y="${TOP - 10}">of ${MAX_TOTAL}</text>`;
 }
 
-function svg(label: string, height: number, body: Markup): Markup {
+function svg(label: string, height: number, body: Markup | Later): Pieces {
   // The label is also the visible caption: it says how to read the picture.
   const width = LABEL_W + PLOT_W + 60;
   // Wider than a tablet: the figure scrolls sideways, and takes the focus to be scrolled.
-  return html`<figure class="chart" tabindex="0" aria-label="${label}">
+  return htmlPieces`<figure class="chart" tabindex="0" aria-label="${label}">
     <svg
       role="img"
       aria-label="${label}"
@@ -94,10 +95,12 @@ export function severityChart(
     /></g>`;
   });
   const m = f1(x(overallMean));
-  return svg(
-    'Judge severity: each judge’s mean total (dot) and one standard deviation either side (bar); the dashed line is the mean of all counted totals',
-    height,
-    html`${rows}<line
+  return raw(
+    joinPieces(
+      svg(
+        'Judge severity: each judge’s mean total (dot) and one standard deviation either side (bar); the dashed line is the mean of all counted totals',
+        height,
+        html`${rows}<line
         x1="${m}"
         x2="${m}"
         y1="${TOP - 4}"
@@ -109,39 +112,48 @@ export function severityChart(
       <text x="${m}" y="${height - 1}" text-anchor="middle" fill="#b3261e"
         >mean ${f1(overallMean)}</text
       >`,
+      ),
+    ),
   );
 }
 
 /**
  * One group's ranked projects, each judge's total a dot, the raw mean a bar, and the estimated
- * quality (the order of the board) a diamond on its interval.
+ * quality (the order of the board) a diamond on its interval: in pieces, a project each, made
+ * as they are asked for.
  */
-export function projectsChart(
+export function projectsChartPieces(
   group: string,
   projects: readonly ProjectSummary[],
   info: ReadonlyMap<string, JudgeInfo>,
-): Markup {
-  const ranked = projects.filter((p) => p.rank !== null);
-  if (ranked.length === 0) return html``;
-  const height = TOP + ranked.length * ROW_H + BOTTOM;
-  const rows = ranked.map((p, i) => {
+): Pieces {
+  let ranked = 0;
+  for (const p of projects) if (p.rank !== null) ranked++;
+  if (ranked === 0) return [];
+  const height = TOP + ranked * ROW_H + BOTTOM;
+  // Each row is put together as text directly, the very text the html tag made of it (the
+  // board's fixture holds it to that): a board draws thousands of rows, and a template per dot
+  // made the charts half of a large board's time. Every outside text is escaped.
+  const labels = new Map<string, string>();
+  const labelOf = (code: string) => {
+    let label = labels.get(code);
+    if (label === undefined) labels.set(code, (label = escapeHtml(judgeLabel(code, info))));
+    return label;
+  };
+  const row = (p: ProjectSummary, i: number) => {
     const y = TOP + i * ROW_H + ROW_H / 2;
     // Equal totals are spread up and down a little, so two judges' dots never hide each other.
     const seen = new Map<number, number>();
-    const dots = p.totals.map((t) => {
+    let dots = '';
+    for (const t of p.totals) {
       const n = seen.get(t.total) ?? 0;
       seen.set(t.total, n + 1);
       const dy = n === 0 ? 0 : (n % 2 ? -1 : 1) * Math.ceil(n / 2) * 4;
-      return html`<circle
-        cx="${f1(x(t.total))}"
-        cy="${f1(y + dy)}"
-        r="4.5"
-        fill="#21a06a"
-        fill-opacity="0.6"
-        stroke="#17714b"
-        ><title>${judgeLabel(t.judgeId, info)}: ${t.total}</title></circle
-      >`;
-    });
+      dots +=
+        `<circle\n        cx="${f1(x(t.total))}"\n        cy="${f1(y + dy)}"\n        r="4.5"\n` +
+        `        fill="#21a06a"\n        fill-opacity="0.6"\n        stroke="#17714b"\n` +
+        `        ><title>${labelOf(t.judgeId)}: ${t.total}</title></circle\n      >`;
+    }
     const mx = f1(x(p.meanTotal!));
     const q = p.quality;
     const span = intervalOf(p);
@@ -149,46 +161,24 @@ export function projectsChart(
     const hi = span ? Math.min(MAX_TOTAL, span[1]) : null;
     const estimate =
       q === null
-        ? html``
-        : html`<g
-            ><title>
-              estimated quality ${f1(q)}${span ? ` (interval ${f1(span[0])} to ${f1(span[1])})` : ''}
-            </title>
-            ${
-              lo !== null && hi !== null
-                ? html`<line
-                  x1="${f1(x(lo))}"
-                  x2="${f1(x(hi))}"
-                  y1="${f1(y + 9)}"
-                  y2="${f1(y + 9)}"
-                  stroke="#3b6ea5"
-                  stroke-width="2"
-                />`
-                : ''
-            }
-            <path
-              d="M${f1(x(Math.min(MAX_TOTAL, Math.max(0, q))))} ${f1(y + 4)} l5 5 l-5 5 l-5 -5 z"
-              fill="#3b6ea5"
-          /></g>`;
-    return html`<g
-      ><text x="${LABEL_W - 8}" y="${f1(y + 4)}" text-anchor="end"
-        >${p.rank}. ${cut(p.title)}<title>${p.title}</title></text
-      >
-      <line
-        x1="${mx}"
-        x2="${mx}"
-        y1="${f1(y - 8)}"
-        y2="${f1(y + 8)}"
-        stroke="#1b1b1b"
-        stroke-width="2.5"
-        ><title>mean ${f1(p.meanTotal!)}</title></line
-      >
-      ${dots}${estimate}</g
-    >`;
-  });
+        ? ''
+        : `<g\n            ><title>\n              estimated quality ${f1(q)}${span ? ` (interval ${f1(span[0])} to ${f1(span[1])})` : ''}\n            </title>\n            ` +
+          (lo !== null && hi !== null
+            ? `<line\n                  x1="${f1(x(lo))}"\n                  x2="${f1(x(hi))}"\n                  y1="${f1(y + 9)}"\n                  y2="${f1(y + 9)}"\n                  stroke="#3b6ea5"\n                  stroke-width="2"\n                />`
+            : '') +
+          `\n            <path\n              d="M${f1(x(Math.min(MAX_TOTAL, Math.max(0, q))))} ${f1(y + 4)} l5 5 l-5 5 l-5 -5 z"\n              fill="#3b6ea5"\n          /></g>`;
+    return (
+      `<g\n      ><text x="${LABEL_W - 8}" y="${f1(y + 4)}" text-anchor="end"\n        >${p.rank}. ${escapeHtml(cut(p.title))}<title>${escapeHtml(p.title)}</title></text\n      >\n` +
+      `      <line\n        x1="${mx}"\n        x2="${mx}"\n        y1="${f1(y - 8)}"\n        y2="${f1(y + 8)}"\n        stroke="#1b1b1b"\n        stroke-width="2.5"\n        ><title>mean ${f1(p.meanTotal!)}</title></line\n      >\n` +
+      `      ${dots}${estimate}</g\n    >`
+    );
+  };
   return svg(
     `${group}: ranked projects; each dot is one judge’s total, the dark bar the raw mean, the blue diamond the estimated quality on its interval (overlapping intervals: too close to call)`,
     height,
-    html`${rows}`,
+    later(function* () {
+      let i = 0;
+      for (const p of projects) if (p.rank !== null) yield row(p, i++);
+    }),
   );
 }

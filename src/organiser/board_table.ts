@@ -4,8 +4,8 @@
  * decimals in the CSV; every text cell of the CSV is guarded against spreadsheet formulas.
  */
 import { sheetText } from './csv.ts';
-import { html, type Markup } from './html.ts';
-import { runAtOnce } from './slices.ts';
+import { escapeHtml, html, raw, type Markup } from './html.ts';
+import { htmlPieces, joinPieces, later } from './html_pieces.ts';
 
 type Cell = string | number | null;
 
@@ -44,55 +44,67 @@ const onPage = (n: number, c: Column<unknown>) => {
 const inCsv = (n: number) => String(Math.round(n * 10000) / 10000);
 
 /** The table as page markup ("None." when empty). */
-export function tableHtml<T>(spec: TableSpec<T>, rows: readonly T[]): Markup {
-  return runAtOnce(tableHtmlSteps(spec, rows));
+export function tableHtml<T>(spec: TableSpec<T>, rows: Iterable<T>): Markup {
+  return raw(joinPieces(tableHtmlPieces(spec, rows)));
 }
 
-/** Rows rendered between two yields of {@link tableHtmlSteps}. */
-const ROWS_PER_STEP = 1000;
-
-/** {@link tableHtml} as steps of {@link ROWS_PER_STEP} rows, for callers that slice work. */
-export function* tableHtmlSteps<T>(
+/**
+ * {@link tableHtml} in pieces, a row each, made as they are asked for: a table of tens of
+ * thousands of rows is never held whole.
+ */
+export function* tableHtmlPieces<T>(
   spec: TableSpec<T>,
-  rows: readonly T[],
-): Generator<void, Markup, void> {
+  rows: Iterable<T>,
+): Generator<string, void, undefined> {
   const cols = spec.columns.filter((c) => c.only !== 'csv') as Column<T>[];
-  if (rows.length === 0) return html`<p>${spec.empty ?? 'None.'}</p>`;
-  const numeric = (c: Column<T>) =>
-    c.numeric === true || c.digits !== undefined || c.signed === true;
-  const body: Markup[] = [];
-  for (const [n, row] of rows.entries()) {
-    if (n > 0 && n % ROWS_PER_STEP === 0) yield;
-    const cells = cols.map((c) => {
-      const v = c.value(row);
-      const classes = [
-        typeof v === 'number' || numeric(c) ? 'num' : '',
-        c.flag?.(row) ? 'flag' : '',
-      ].filter(Boolean);
-      const content = c.html
-        ? c.html(row)
+  const each = rows[Symbol.iterator]();
+  const first = each.next();
+  if (first.done) {
+    yield html`<p>${spec.empty ?? 'None.'}</p>`.text;
+    return;
+  }
+  const numeric = cols.map(
+    (c) => c.numeric === true || c.digits !== undefined || c.signed === true,
+  );
+  // A row is the text `html` would make of <tr>${cells}</tr>, each cell <td class>${content}</td>,
+  // put together directly: a board has rows by the thousand, and a template per cell doubled
+  // the time a large board took to make.
+  const row = (item: T) => {
+    let text = '<tr>\n        ';
+    for (let k = 0; k < cols.length; k++) {
+      const c = cols[k];
+      const v = c.value(item);
+      const num = typeof v === 'number' || numeric[k];
+      const flag = c.flag?.(item);
+      text += num
+        ? flag
+          ? '<td class="num flag">'
+          : '<td class="num">'
+        : flag
+          ? '<td class="flag">'
+          : '<td>';
+      text += c.html
+        ? c.html(item).text
         : v === null
           ? ''
           : typeof v === 'number'
             ? onPage(v, c as Column<unknown>)
-            : v;
-      return classes.length
-        ? html`<td class="${classes.join(' ')}">${content}</td>`
-        : html`<td>${content}</td>`;
-    });
-    body.push(
-      html`<tr>
-        ${cells}
-      </tr> `,
-    );
-  }
-  const head = cols.map((c) => {
-    const v = rows.length ? c.value(rows[0]) : null;
-    return typeof v === 'number' || numeric(c)
+            : escapeHtml(v);
+      text += '</td>';
+    }
+    return text + '\n      </tr> ';
+  };
+  const head = cols.map((c, k) => {
+    const v = c.value(first.value);
+    return typeof v === 'number' || numeric[k]
       ? html`<th class="num" scope="col">${c.head}</th>`
       : html`<th scope="col">${c.head}</th>`;
   });
-  return html`<table>
+  const body = later(function* () {
+    yield row(first.value);
+    for (let next = each.next(); !next.done; next = each.next()) yield row(next.value);
+  });
+  yield* htmlPieces`<table>
     <thead>
       <tr>
         ${head}
@@ -105,16 +117,22 @@ export function* tableHtmlSteps<T>(
 }
 
 /** The table as a CSV block: its title row, its header row and one row per item. */
-export function tableCsv<T>(spec: TableSpec<T>, rows: readonly T[]): string[][] {
+export function tableCsv<T>(spec: TableSpec<T>, rows: Iterable<T>): string[][] {
+  return [...tableCsvRows(spec, rows)];
+}
+
+/** {@link tableCsv} a row at a time, made as they are asked for. */
+export function* tableCsvRows<T>(
+  spec: TableSpec<T>,
+  rows: Iterable<T>,
+): Generator<string[], void, undefined> {
   const cols = spec.columns.filter((c) => c.only !== 'html');
-  return [
-    [spec.csvTitle],
-    cols.map((c) => c.csvHead ?? c.head),
-    ...rows.map((row) =>
-      cols.map((c) => {
-        const v = c.value(row);
-        return v === null ? '' : typeof v === 'number' ? inCsv(v) : sheetText(v);
-      }),
-    ),
-  ];
+  yield [spec.csvTitle];
+  yield cols.map((c) => c.csvHead ?? c.head);
+  for (const row of rows) {
+    yield cols.map((c) => {
+      const v = c.value(row);
+      return v === null ? '' : typeof v === 'number' ? inCsv(v) : sheetText(v);
+    });
+  }
 }

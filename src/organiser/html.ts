@@ -18,7 +18,8 @@ export function raw(text: string): Markup {
   return new Markup(text);
 }
 
-function place(value: unknown): string {
+/** `value` as the {@link html} tag places it: markup as it is, anything else escaped. */
+export function place(value: unknown): string {
   if (value instanceof Markup) return value.text;
   if (value === null || value === undefined || value === false) return '';
   if (Array.isArray(value)) return value.map(place).join('');
@@ -53,6 +54,11 @@ export function escapeHtml(text: string): string {
 
 /** A whole page: `title` is escaped here; `body` and `css` are trusted markup built by callers. */
 export function htmlPage(title: string, body: string | Markup, css = ''): string {
+  return `${htmlPageHead(title, css)}${body}${HTML_PAGE_TAIL}`;
+}
+
+/** What a page sent in pieces starts with: {@link htmlPage} up to its body. */
+export function htmlPageHead(title: string, css = ''): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -62,11 +68,14 @@ export function htmlPage(title: string, body: string | Markup, css = ''): string
 <style>${BASE_CSS}${css}</style>
 </head>
 <body>
-${body}
+`;
+}
+
+/** What a page sent in pieces ends with, after its body. */
+export const HTML_PAGE_TAIL = `
 </body>
 </html>
 `;
-}
 
 const BASE_CSS = `
 body { font-family: Roboto, system-ui, sans-serif; margin: 1.5rem; color: #1b1b1b; }

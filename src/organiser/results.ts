@@ -50,9 +50,13 @@ export const RUBRIC_SECTIONS: readonly RubricSection[] = sections.map((s, i) => 
   return { letter, first: s.firstIndex, last, max };
 });
 
-/** The section sums of a scoring, in section order. */
+/** The section sums of a scoring, in section order (added in rubric order, no copy of each). */
 export const sectionSumsOf = (doc: ScoreDoc) =>
-  RUBRIC_SECTIONS.map((s) => doc.scores.slice(s.first, s.last + 1).reduce((a, b) => a + b, 0));
+  RUBRIC_SECTIONS.map((s) => {
+    let sum = 0;
+    for (let q = s.first; q <= s.last; q++) sum += doc.scores[q];
+    return sum;
+  });
 
 /** A judge as the organiser knows them: from the data folder or a judges file. */
 export interface JudgeInfo {
@@ -365,14 +369,27 @@ export function* resultSteps(
       const n = acc.docs.length;
       return n > 0 && (n < usual || n === 1);
     });
+    // The fully scored projects' ranks in order: those ranked below a project with fewer
+    // scorings are counted by a search, not by a pass over the group for each such project
+    // (5,000 projects in one group, most scored once, cost some 100 ms a board).
+    const fullRanks = ranks
+      .filter((r, k): r is number => !fewer[k] && r !== null)
+      .sort((a, b) => a - b);
+    const rankedBelow = (rank: number) => {
+      let lo = 0;
+      let hi = fullRanks.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (fullRanks[mid] > rank) hi = mid;
+        else lo = mid + 1;
+      }
+      return fullRanks.length - lo;
+    };
     group.forEach((acc, i) => {
       const f = figures[i];
       const sums = acc.docs.map(sectionSumsOf);
       const rank = ranks[i];
-      const aboveFullyScored =
-        fewer[i] && rank !== null
-          ? group.filter((b, k) => !fewer[k] && ranks[k] !== null && ranks[k]! > rank).length
-          : 0;
+      const aboveFullyScored = fewer[i] && rank !== null ? rankedBelow(rank) : 0;
       projects.push({
         title: acc.title,
         round: acc.round,

@@ -3,18 +3,24 @@
  * (board_table.ts). Every text from documents, judges or the projects table is outside input:
  * escaped for HTML by the `html` tag, and guarded against spreadsheet formulas in the CSV.
  */
-import { runAtOnce, runInSlices } from './slices.ts';
 import { NO_JUDGE_ID } from '../model/score_document.ts';
-import { projectsChart, severityChart } from './board_charts.ts';
-import { tableCsv, tableHtml, tableHtmlSteps, type Column, type TableSpec } from './board_table.ts';
+import { projectsChartPieces, severityChart } from './board_charts.ts';
+import {
+  tableCsvRows,
+  tableHtml,
+  tableHtmlPieces,
+  type Column,
+  type TableSpec,
+} from './board_table.ts';
 import { AWARD_PLACES, CLOSE_CALL_Z, MOST_MORE_SCORINGS } from './close_calls.ts';
 import { MIN_NOISE_DF } from './severity_model.ts';
 import { contestedProjects } from './contested.ts';
 import type { Conflict } from './conflicts.ts';
 import type { RepeatGroup } from './counting.ts';
 import { toCsv } from './csv.ts';
-import { awardsCsv, awardsSectionHtml, type BoardAwards } from './awards_page.ts';
-import { html, htmlPage, type Markup } from './html.ts';
+import { awardsCsv, awardsSectionPieces, type BoardAwards } from './awards_page.ts';
+import { html, HTML_PAGE_TAIL, htmlPageHead, type Markup } from './html.ts';
+import { htmlPieces, joinPieces, later, piecesInSlices, type Pieces } from './html_pieces.ts';
 import {
   judgeLabel,
   MAX_TOTAL,
@@ -334,8 +340,10 @@ const repeatsTable = (r: Results, c?: Corrections): TableSpec<RepeatRow> => ({
   ],
 });
 
-const repeatRows = (r: Results): RepeatRow[] =>
-  r.repeats.flatMap((group) => group.completions.map((doc) => ({ group, doc })));
+/** Each completion of each repeat, made as it is asked for (tens of thousands at a large fair). */
+function* repeatRows(r: Results): Generator<RepeatRow, void, undefined> {
+  for (const group of r.repeats) for (const doc of group.completions) yield { group, doc };
+}
 
 interface BiasRow {
   readonly model: RoundModel;
@@ -415,26 +423,30 @@ export interface BoardExtras {
 
 /** The whole board as a page: ranked tables first, the explanation of the figures last. */
 export function renderResultsHtml(r: Results, extras: BoardExtras = {}): string {
-  return runAtOnce(boardPageSteps(r, extras));
+  return joinPieces(boardPagePieces(r, extras));
 }
 
-/** {@link renderResultsHtml}, yielding to the event loop between groups and tables. */
-export async function renderResultsHtmlInSlices(
-  r: Results,
-  extras: BoardExtras = {},
-): Promise<string> {
-  return runInSlices(boardPageSteps(r, extras));
+/**
+ * {@link renderResultsHtml} in pieces of a few tens of kilobytes, each made when the last is
+ * taken and in slices (see slices.ts): a reply writes the board as it is made, never holding it
+ * whole.
+ */
+export function resultsHtmlStream(r: Results, extras: BoardExtras = {}): AsyncGenerator<string> {
+  return piecesInSlices(boardPagePieces(r, extras));
 }
 
 /**
  * A wide table in a region of its own that scrolls sideways on a narrow screen (a tablet), the
  * page staying its width; the region takes the focus, so a keyboard scrolls it too.
  */
-const wide = (label: string, table: Markup) =>
-  html`<div class="wide" role="region" aria-label="${label}" tabindex="0">${table}</div>`;
+const wide = (label: string, table: () => Pieces) =>
+  later(
+    () =>
+      htmlPieces`<div class="wide" role="region" aria-label="${label}" tabindex="0">${later(table)}</div>`,
+  );
 
-/** The page as steps: one step per (category, round) group and per large table. */
-function* boardPageSteps(r: Results, extras: BoardExtras): Generator<void, string, void> {
+/** The page in pieces: a row of a table or a chart each, and the text between them. */
+function* boardPagePieces(r: Results, extras: BoardExtras): Generator<string, void, undefined> {
   const c = extras.corrections;
   const summary =
     `${r.documents} score document(s) read, ${r.counted} counted` +
@@ -447,20 +459,16 @@ function* boardPageSteps(r: Results, extras: BoardExtras): Generator<void, strin
     (r.directoryGiven ? '' : '; no projects table given (ids and categories not known)') +
     '.';
   const projects = projectsTable(r);
-  const groupParts: Markup[] = [];
-  for (const [name, ps] of groups(r.projects)) {
-    const table = yield* tableHtmlSteps(projects, ps);
-    groupParts.push(
-      html`<h3>${name}</h3>
-        ${wide(`Projects of ${name}`, table)} ${projectsChart(name, ps, r.judgeInfo)}`,
-    );
-    yield;
-  }
-  const nominations = yield* tableHtmlSteps(nominationsTable(r, c), r.nominations);
-  yield;
-  const repeats = yield* tableHtmlSteps(repeatsTable(r, c), repeatRows(r));
-  yield;
-  const body = html`${extras.header ?? ''}<h1>Results board</h1>
+  const groupParts = later(function* () {
+    for (const [name, ps] of groups(r.projects)) {
+      yield* htmlPieces`<h3>${name}</h3>
+        ${wide(`Projects of ${name}`, () => tableHtmlPieces(projects, ps))} ${later(() => projectsChartPieces(name, ps, r.judgeInfo))}`;
+    }
+  });
+  const nominations = () => tableHtmlPieces(nominationsTable(r, c), r.nominations);
+  const repeats = () => tableHtmlPieces(repeatsTable(r, c), repeatRows(r));
+  yield htmlPageHead('Results board', BOARD_CSS + (extras.css ?? ''));
+  yield* htmlPieces`${extras.header ?? ''}<h1>Results board</h1>
     ${extras.notice ? html`<p class="flag" role="status">${extras.notice}</p>` : ''}
     <p>${summary}</p>
     ${extras.controls ?? ''}
@@ -479,7 +487,7 @@ function* boardPageSteps(r: Results, extras: BoardExtras): Generator<void, strin
       The raw mean and the mean z are shown for comparison.
     </p>
     ${r.projects.length === 0 ? html`<p>None.</p>` : ''} ${groupParts}
-    ${extras.awards ? awardsSectionHtml(extras.awards) : ''}
+    ${extras.awards ? later(() => awardsSectionPieces(extras.awards!)) : ''}
     <h2 id="judges">Judges</h2>
     <p class="note">
       How the board corrects for judge severity (see the rules at the end for the whole method):
@@ -488,12 +496,12 @@ function* boardPageSteps(r: Results, extras: BoardExtras): Generator<void, strin
       ${r.models.map((m) => html`<li>${modelText(m)}</li> `)}
     </ul>
     ${severityChart(r.judges, r.overallMean, r.judgeInfo)}
-    ${wide('Judges', tableHtml(judgesTable(r), r.judges))}
+    ${wide('Judges', () => tableHtmlPieces(judgesTable(r), r.judges))}
     <h2 id="conflicts">Conflicts of interest</h2>
     <p class="note">Scorings by a judge of the project's own school; left out of every figure.</p>
-    ${wide('Conflicts of interest', tableHtml(conflictsTable(r, c), r.conflicts))}
+    ${wide('Conflicts of interest', () => tableHtmlPieces(conflictsTable(r, c), r.conflicts))}
     <h2 id="voided">Voided documents</h2>
-    ${wide('Voided documents', tableHtml(voidedTable(r, c), r.voided))}
+    ${wide('Voided documents', () => tableHtmlPieces(voidedTable(r, c), r.voided))}
     ${
       c
         ? html`<form method="get" action="${c.voidHref('').replace(/\?.*$/, '')}">
@@ -508,7 +516,7 @@ function* boardPageSteps(r: Results, extras: BoardExtras): Generator<void, strin
     }
     <h2 id="coverage">Coverage</h2>
     <h3>Projects with fewer than ${r.minScorings} scorings</h3>
-    ${wide('Coverage', tableHtml(coverageTable(r), r.underCovered))}
+    ${wide('Coverage', () => tableHtmlPieces(coverageTable(r), r.underCovered))}
     <h2 id="nominations">Nominations</h2>
     ${wide('Nominations', nominations)}
     <h2 id="repeats">Repeated completions</h2>
@@ -533,39 +541,37 @@ function* boardPageSteps(r: Results, extras: BoardExtras): Generator<void, strin
     <ul class="note">
       ${resultsRules(r).map((t) => html`<li>${t}</li> `)}
     </ul>`;
-  return htmlPage('Results board', body, BOARD_CSS + (extras.css ?? ''));
+  yield HTML_PAGE_TAIL;
 }
 
 /** The whole board as one CSV file: titled blocks, each with its own header row. */
 export function renderResultsCsv(r: Results, awards?: BoardAwards): string {
-  return runAtOnce(boardCsvSteps(r, awards));
+  return joinPieces(boardCsvPieces(r, awards));
 }
 
-/** {@link renderResultsCsv}, yielding to the event loop between blocks. */
-export async function renderResultsCsvInSlices(r: Results, awards?: BoardAwards): Promise<string> {
-  return runInSlices(boardCsvSteps(r, awards));
+/** {@link renderResultsCsv} in pieces, made in slices as they are taken (see resultsHtmlStream). */
+export function resultsCsvStream(r: Results, awards?: BoardAwards): AsyncGenerator<string> {
+  return piecesInSlices(boardCsvPieces(r, awards));
 }
 
-function* boardCsvSteps(r: Results, awards?: BoardAwards): Generator<void, string, void> {
-  // Each block is made in its own step: making the cells is the work, not joining them.
-  const blocks = [
-    () => tableCsv(projectsTable(r), r.projects),
+/** The CSV in pieces, a line each; blocks are parted by an empty line. */
+function* boardCsvPieces(r: Results, awards?: BoardAwards): Generator<string, void, undefined> {
+  const blocks: (() => Iterable<string[]>)[] = [
+    () => tableCsvRows(projectsTable(r), r.projects),
     ...(awards ? [() => awardsCsv(awards)] : []),
-    () => tableCsv(coverageTable(r), r.underCovered),
-    () => tableCsv(judgesTable(r), r.judges),
-    () => tableCsv(conflictsTable(r), r.conflicts),
-    () => tableCsv(voidedTable(r), r.voided),
-    () => tableCsv(nominationsTable(r), r.nominations),
-    () => tableCsv(repeatsTable(r), repeatRows(r)),
-    () => tableCsv(SKIPPED, r.skipped),
-    () => tableCsv(PROBLEMS, r.directoryProblems),
-    () => tableCsv(modelTable, r.models),
-    () => tableCsv(biasTable(r), biasRows(r)),
+    () => tableCsvRows(coverageTable(r), r.underCovered),
+    () => tableCsvRows(judgesTable(r), r.judges),
+    () => tableCsvRows(conflictsTable(r), r.conflicts),
+    () => tableCsvRows(voidedTable(r), r.voided),
+    () => tableCsvRows(nominationsTable(r), r.nominations),
+    () => tableCsvRows(repeatsTable(r), repeatRows(r)),
+    () => tableCsvRows(SKIPPED, r.skipped),
+    () => tableCsvRows(PROBLEMS, r.directoryProblems),
+    () => tableCsvRows(modelTable, r.models),
+    () => tableCsvRows(biasTable(r), biasRows(r)),
   ];
-  const parts: string[] = [];
-  for (const b of blocks) {
-    yield;
-    parts.push(toCsv(b()));
+  for (const [k, block] of blocks.entries()) {
+    if (k > 0) yield '\r\n';
+    for (const row of block()) yield toCsv([row]);
   }
-  return parts.join('\r\n');
 }

@@ -55,12 +55,12 @@ export function rowMemo<T>(read: (row: MemoRow) => T) {
   };
 }
 
-type Checked = Omit<ScoreDoc, 'line' | 'voided'> | Omit<SkippedEntry, 'line'>;
-
-/** A row's check, and the document last made of it (the same again while its place stays). */
+/**
+ * A row's check as the last look placed it (its line, and its void mark): the one copy kept of
+ * the document. A row checked afresh has line 0 until a look places it.
+ */
 interface CheckedRow {
-  readonly checked: Checked;
-  last?: ScoreDoc | SkippedEntry;
+  last: ScoreDoc | SkippedEntry;
 }
 
 const sameMark = (a: VoidMark | undefined, b: VoidMark | undefined) =>
@@ -71,13 +71,11 @@ const sameMark = (a: VoidMark | undefined, b: VoidMark | undefined) =>
  * gives it, each row checked once while its text stays the same. A void mark of the audit is
  * always well formed, so it changes nothing of the check: it is added afterwards. A document
  * whose line and mark are those of the last look is the very object of the last look, so what
- * the board keeps per document (its total) is found again.
+ * the board keeps per document (its total) is found again; only that object is kept per row
+ * (at 60,000 documents a second copy of each was megabytes).
  */
 export function checkedRowsMemo() {
-  const memo = rowMemo<CheckedRow>((row) => {
-    const { line: _line, ...checked } = checkEntry(storedEntry(row), 0);
-    return { checked };
-  });
+  const memo = rowMemo<CheckedRow>((row) => ({ last: checkEntry(storedEntry(row), 0) }));
   return async (
     rows: Iterable<MemoRow>,
     voided: ReadonlyMap<string, VoidMark>,
@@ -86,21 +84,20 @@ export function checkedRowsMemo() {
     let line = 0;
     await forEachInSlices(memo(rows), ([row, kept]) => {
       line++;
-      const { checked, last } = kept;
-      if ('judgeId' in checked) {
+      const { last } = kept;
+      if ('judgeId' in last) {
         const mark = voided.get(row.id);
-        const doc =
-          last && last.line === line && sameMark((last as ScoreDoc).voided, mark)
-            ? (last as ScoreDoc)
-            : mark
-              ? { line, ...checked, voided: mark }
-              : { line, ...checked };
+        let doc = last;
+        if (last.line !== line || !sameMark(last.voided, mark)) {
+          const { voided: _was, ...checked } = last;
+          doc = mark ? { ...checked, line, voided: mark } : { ...checked, line };
+        }
         kept.last = doc;
         into.docs.push(doc);
       } else {
-        const skipped = last && last.line === line ? last : { line, ...checked };
+        const skipped = last.line === line ? last : { ...last, line };
         kept.last = skipped;
-        into.skipped.push(skipped as SkippedEntry);
+        into.skipped.push(skipped);
       }
     });
     return into;

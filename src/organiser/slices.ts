@@ -37,17 +37,23 @@ export function runAtOnce<T>(steps: Iterator<unknown, T, undefined>): T {
   }
 }
 
-/** Calls `each` for every item of `items` in order, in slices (see {@link runInSlices}). */
-export function forEachInSlices<T>(
+/**
+ * Calls `each` for every item of `items` in order, in slices (see {@link runInSlices}). Only a
+ * promise `each` returns is waited for: the board calls it for each of tens of thousands of
+ * documents, and a wait per item cost more than the work itself.
+ */
+export async function forEachInSlices<T>(
   items: Iterable<T>,
   each: (item: T) => void | Promise<void>,
   sliceMs = SLICE_MS,
 ): Promise<void> {
-  async function* steps(): AsyncGenerator<undefined, void, undefined> {
-    for (const item of items) {
-      await each(item);
-      yield undefined;
+  let sliceStart = performance.now();
+  for (const item of items) {
+    const done = each(item);
+    if (done) await done;
+    if (performance.now() - sliceStart >= sliceMs) {
+      await nextTurn();
+      sliceStart = performance.now();
     }
   }
-  return runInSlices<void>(steps(), sliceMs);
 }

@@ -395,6 +395,9 @@ export function openRecords(dataDir: string) {
     allAssignments: db.prepare<[], StoredAssignment>(
       'SELECT judge_code AS judgeCode, project_id AS projectId, position, added, starts_at AS startsAt, ends_at AS endsAt, unfit FROM assignments ORDER BY judge_code, position',
     ),
+    anyAssignment: db.prepare<[], { yes: number }>(
+      'SELECT EXISTS (SELECT 1 FROM assignments) AS yes',
+    ),
     clearAssignments: db.prepare('DELETE FROM assignments'),
     clearChanges: db.prepare('DELETE FROM assignment_changes'),
     addChange: db.prepare<[string]>(
@@ -501,6 +504,13 @@ export function openRecords(dataDir: string) {
       return Number(q.addSignupEntry.run(kind, entry, new Date().toISOString()).lastInsertRowid);
     },
   );
+
+  // The stored deal as last read. The progress page reads it at every recount and the deal
+  // pages and the board at every look: 15,000 rows at a large fair, tens of milliseconds each.
+  // It changes only by replaceAssignments on this connection (counted here) or by another
+  // program's commit, which changes data_version; the judges' scores stored meanwhile leave it.
+  let dealRead: { version: number; writes: number; rows: readonly AssignmentRow[] } | undefined;
+  let dealWrites = 0;
 
   return {
     db,
@@ -649,14 +659,31 @@ export function openRecords(dataDir: string) {
     countScoresOfJudge: (code: string): number => q.scoresOfJudge.get(code)!.n,
     /** The ids of the stored score documents naming `code` as their "JudgeId", oldest first. */
     scoreIdsOfJudge: (code: string): string[] => q.scoreIdsOfJudge.all(code).map((r) => r.id),
-    /** The stored assignment, judges in code order, each judge's pairs in walking order. */
-    allAssignments: (): AssignmentRow[] => q.allAssignments.all().map(assignmentRow),
+    /**
+     * The stored assignment, judges in code order, each judge's pairs in walking order. Its rows
+     * are read again only when it may have changed (see {@link dealRead}): the same rows, frozen,
+     * in a new array each time.
+     */
+    allAssignments: (): AssignmentRow[] => {
+      const version = q.dataVersion.get()!.data_version;
+      if (dealRead?.version !== version || dealRead.writes !== dealWrites) {
+        dealRead = {
+          version,
+          writes: dealWrites,
+          rows: q.allAssignments.all().map((r) => Object.freeze(assignmentRow(r))),
+        };
+      }
+      return [...dealRead.rows];
+    },
+    /** Whether an assignment is stored, without reading it. */
+    hasAssignments: (): boolean => q.anyAssignment.get()!.yes === 1,
     /**
      * Replaces the whole stored assignment in one transaction, with the judges whose lists this
      * deal changed (what `slips --changed` reprints; left as they were when not given).
      */
     replaceAssignments: db.transaction(
       (rows: readonly AssignmentRow[], changed?: readonly string[]) => {
+        dealWrites += 1;
         q.clearAssignments.run();
         for (const r of rows) {
           q.addAssignment.run(

@@ -15,12 +15,10 @@ import { CONSOLE_CSS, stepsBar } from './console_page.ts';
 import { html } from '../../organiser/html.ts';
 import { computeResultsInSlices, DEFAULT_MIN_SCORINGS } from '../../organiser/results.ts';
 import { awardsOfBoard } from './board_awards.ts';
-import {
-  renderResultsCsvInSlices,
-  renderResultsHtmlInSlices,
-} from '../../organiser/results_page.ts';
+import { resultsCsvStream, resultsHtmlStream } from '../../organiser/results_page.ts';
 import { checkedRowsMemo } from '../../organiser/row_memo.ts';
-import { field, FORM_LIMIT, ORGANISER_PREFIX, sendHtml, type OrganiserKit } from './page_source.ts';
+import { field, FORM_LIMIT, ORGANISER_PREFIX, type OrganiserKit } from './page_source.ts';
+import { sendStreamed } from './streamed_reply.ts';
 
 /** The byte-order mark a CSV download starts with, as the commands' `--out` files do. */
 export const CSV_BOM = '\uFEFF';
@@ -58,16 +56,19 @@ export const boardRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app
     const results = await computeResultsInSlices(docs, input);
     const projectsText = pasted?.trim() ? pasted : source.keptTable()?.text();
     const awards = await awardsOfBoard(options, projectsText, docs, input, results);
+    // Both are written as they are made: at a large fair each is tens of megabytes.
     if (asCsv) {
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('Content-Disposition', 'attachment; filename="results.csv"')
-        .send(CSV_BOM + (await renderResultsCsvInSlices(results, awards)));
+      reply.header('Content-Disposition', 'attachment; filename="results.csv"');
+      const csv = async function* () {
+        yield CSV_BOM;
+        yield* resultsCsvStream(results, awards);
+      };
+      return sendStreamed(reply, 'text/csv; charset=utf-8', csv(), kit.log, 'The results CSV');
     }
     const minValue = String(results.minScorings);
     const contested = contestedProjects(results).filter((p) => p.ids.length === 1).length;
     const secondRound =
-      source.store && source.deal().length > 0 && contested > 0
+      source.store && contested > 0 && source.hasDeal()
         ? html`<p>
             <a class="button" href="${ORGANISER_PREFIX}/deal/contested"
               >Second round for the ${contested} close call${contested === 1 ? '' : 's'}…</a
@@ -115,24 +116,20 @@ export const boardRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app
         : done === 'restored'
           ? 'The document was restored.'
           : undefined;
-    return sendHtml(
-      reply,
-      200,
-      await renderResultsHtmlInSlices(results, {
-        header: stepsBar('results'),
-        css: CONSOLE_CSS,
-        controls,
-        notice,
-        awards,
-        corrections: source.correct
-          ? {
-              voidHref: (id) => `${ORGANISER_PREFIX}/scores/void?id=${encodeURIComponent(id)}`,
-              restoreHref: (id) =>
-                `${ORGANISER_PREFIX}/scores/restore?id=${encodeURIComponent(id)}`,
-            }
-          : undefined,
-      }),
-    );
+    const page = resultsHtmlStream(results, {
+      header: stepsBar('results'),
+      css: CONSOLE_CSS,
+      controls,
+      notice,
+      awards,
+      corrections: source.correct
+        ? {
+            voidHref: (id) => `${ORGANISER_PREFIX}/scores/void?id=${encodeURIComponent(id)}`,
+            restoreHref: (id) => `${ORGANISER_PREFIX}/scores/restore?id=${encodeURIComponent(id)}`,
+          }
+        : undefined,
+    });
+    return sendStreamed(reply, 'text/html; charset=utf-8', page, kit.log, 'The results board');
   };
 
   app.get('/results', async (request, reply) =>

@@ -118,6 +118,8 @@ export interface PageSource {
    * judges in code order, each judge's pairs in walking order.
    */
   deal(): AssignmentRow[];
+  /** Whether a deal is stored, without reading it (the board's second-round button). */
+  hasDeal(): boolean;
   /** Voids or restores; undefined where the pages make no corrections (no records). */
   correct?: (action: 'void' | 'restore', id: string, reason: string) => Promise<CorrectionResult>;
   /**
@@ -154,6 +156,7 @@ function recordsSource(records: Records, path: string | undefined): PageSource {
     scoreById: (id) => records.scoreById(id),
     keptTable,
     deal: () => records.allAssignments(),
+    hasDeal: () => records.hasAssignments(),
     // The server's connection does not wait inside SQLite for another program's write lock.
     correct: async (action, id, reason) =>
       whenNotBusy(() =>
@@ -181,6 +184,7 @@ function fairSource(fair: LiveFair): PageSource {
         : { stamp: `fair:${fair.tableVersion()}`, text: () => table };
     },
     deal: () => fair.assignment(),
+    hasDeal: () => fair.assignment().length > 0,
     correct: async (action, id, reason) => {
       // Checked and written through the store, whose own reads of the document and the audit
       // see every laptop's corrections up to now, not only what this one's listeners have had.
