@@ -47,7 +47,8 @@ describe('sign-up in a browser', () => {
     try {
       const o = organiser.pages()[0] ?? (await organiser.newPage());
       await o.goto(`${base}/organiser/`);
-      await o.getByRole('link', { name: 'Sign-up' }).click();
+      // The console's own list of pages, not its bar.
+      await o.getByRole('main').getByRole('link', { name: 'Sign-up' }).click();
       const openLink = async (kind: 'judges' | 'projects') => {
         await o.goto(`${base}/organiser/signups`);
         await o.locator(`form:has(input[value="${kind}"]) button`).first().click();

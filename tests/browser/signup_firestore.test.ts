@@ -141,7 +141,8 @@ describe.skipIf(missing !== undefined)('sign-up on the Firestore build', () => {
     try {
       const o = organiser.pages()[0] ?? (await organiser.newPage());
       await o.goto(`${console_}/organiser/`);
-      await o.getByRole('link', { name: 'Sign-up' }).click();
+      // The console's own list of pages, not its bar.
+      await o.getByRole('main').getByRole('link', { name: 'Sign-up' }).click();
       // The console's bar of pages is on the sign-up page too.
       await o
         .getByRole('navigation', { name: 'Console' })

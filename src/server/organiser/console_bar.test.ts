@@ -58,6 +58,7 @@ function barOf(body: string) {
 describe('the console’s bar of pages', () => {
   it.each([
     ['/organiser/schedule', 'Schedule'],
+    ['/organiser/signups', 'Sign-up'],
     ['/organiser/ceremony', 'Ceremony'],
     ['/organiser/winners', 'Ceremony'],
     ['/organiser/certificates', 'Ceremony'],
@@ -72,6 +73,7 @@ describe('the console’s bar of pages', () => {
     expect(bar.links).toEqual([
       '/organiser/',
       '/organiser/setup',
+      '/organiser/signups',
       '/organiser/deal',
       '/organiser/schedule',
       '/organiser/slips',

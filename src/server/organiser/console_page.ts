@@ -14,6 +14,7 @@ const P = ORGANISER_PREFIX;
 const STEPS = [
   ['home', '', 'Console'],
   ['setup', '/setup', 'Set-up'],
+  ['signups', '/signups', 'Sign-up'],
   ['deal', '/deal', 'Deal'],
   ['schedule', '/schedule', 'Schedule'],
   ['slips', '/slips', 'Slips'],

@@ -107,7 +107,12 @@ export const signupOrganiserPages: FastifyPluginAsync<SignupOrganiserOptions> = 
     reply
       .code(status)
       .type('text/html; charset=utf-8')
-      .send(consolePage(title, html`<h1>${title}</h1>${body}`, { nonce: nonceOf(reply.request) }));
+      .send(
+        consolePage(title, html`<h1>${title}</h1>${body}`, {
+          nonce: nonceOf(reply.request),
+          here: 'signups',
+        }),
+      );
   const list = `${base}/signups`;
   const field = (request: FastifyRequest, name: string): string | undefined => {
     const v = (request.body as Record<string, unknown> | undefined)?.[name];
