@@ -26,23 +26,38 @@ export class DatabaseBusyError extends Error {
   }
 }
 
+let busyAnswers = 0;
+
+/**
+ * How many times a statement run by {@link whenNotBusy} has met another connection's lock in
+ * this process: what shows that the server is waiting on one (the console's tests let such a
+ * lock go only once it does).
+ */
+export function busyAnswerCount(): number {
+  return busyAnswers;
+}
+
 /** The pause before the retry after `attempt` busy answers: doubling, 5 ms up to 200 ms. */
 export function busyBackoffMs(attempt: number): number {
   return Math.min(200, 5 * 2 ** Math.min(attempt, 6));
 }
 
 /**
- * Runs `work` (a short synchronous database call), retrying from a timer while SQLite reports
- * the database busy, for up to `giveUpMs`; then rejects with {@link DatabaseBusyError}. Any other
- * failure rejects at once.
+ * Runs `work` (a short database call, or a store's write that makes one), retrying from a timer
+ * while SQLite reports the database busy, for up to `giveUpMs`; then rejects with
+ * {@link DatabaseBusyError}. Any other failure rejects at once.
  */
-export async function whenNotBusy<T>(work: () => T, giveUpMs = BUSY_GIVE_UP_MS): Promise<T> {
+export async function whenNotBusy<T>(
+  work: () => T | Promise<T>,
+  giveUpMs = BUSY_GIVE_UP_MS,
+): Promise<T> {
   const until = Date.now() + giveUpMs;
   for (let attempt = 0; ; attempt++) {
     try {
-      return work();
+      return await work();
     } catch (e) {
       if (!isBusyError(e)) throw e;
+      busyAnswers += 1;
       if (Date.now() >= until) throw new DatabaseBusyError({ cause: e });
     }
     await new Promise((r) => setTimeout(r, busyBackoffMs(attempt)));

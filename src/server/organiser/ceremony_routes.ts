@@ -42,13 +42,7 @@ import {
   type VoidMark,
 } from '../../organiser/score_export.ts';
 import { renderCertificatesHtml, renderWinnersHtml, winnersCsv } from '../../organiser/winners.ts';
-import {
-  BUSY_GIVE_UP_MS,
-  BUSY_RETRY_AFTER_S,
-  busyBackoffMs,
-  DatabaseBusyError,
-  isBusyError,
-} from '../../stores/sqlite_busy.ts';
+import { BUSY_RETRY_AFTER_S, DatabaseBusyError, whenNotBusy } from '../../stores/sqlite_busy.ts';
 import type { ScoreRow } from '../../stores/database.ts';
 
 /** Where the pages are mounted (as the organiser plugin mounts them). */
@@ -75,24 +69,6 @@ export interface CeremonyKit {
   readDirectory(pasted?: string): ReturnType<typeof readProjectDirectory> | undefined;
   judgeInfo(): JudgeInfo[];
   voidMarks(): Map<string, VoidMark>;
-}
-
-/**
- * `write`, tried again from a timer while the records database is locked by another program
- * (the server's connection waits only moments inside SQLite, so the event loop stays free);
- * rejects with DatabaseBusyError once the lock has lasted too long.
- */
-async function whileBusy(write: () => Promise<void>): Promise<void> {
-  const until = Date.now() + BUSY_GIVE_UP_MS;
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await write();
-    } catch (e) {
-      if (!isBusyError(e)) throw e;
-      if (Date.now() >= until) throw new DatabaseBusyError({ cause: e });
-    }
-    await new Promise((r) => setTimeout(r, busyBackoffMs(attempt)));
-  }
 }
 
 const sendHtml = (reply: FastifyReply, status: number, page: string) =>
@@ -393,7 +369,7 @@ export const ceremonyRoutes: FastifyPluginAsync<{ kit: CeremonyKit }> = async (a
       );
     }
     try {
-      await whileBusy(() => store.keepFairSettings(checked.settings));
+      await whenNotBusy(() => store.keepFairSettings(checked.settings));
     } catch (e) {
       if (!(e instanceof DatabaseBusyError)) throw e;
       return reply
