@@ -169,18 +169,33 @@ async function startTools(
     rmSync(dir, { recursive: true, force: true });
   };
 
-  const deadline = Date.now() + timeoutMs;
   const ready = () =>
     output.includes('All emulators ready') &&
     /Loaded functions definitions|functions\[.*judgeSignIn/.test(output);
-  while (!ready()) {
-    if (child.exitCode !== null || Date.now() > deadline) {
-      await stop();
-      throw Object.assign(new Error(`The Firebase emulators did not start:\n${output}`), {
-        portTaken: /port taken|EADDRINUSE/i.test(output),
-      });
-    }
-    await new Promise((r) => setTimeout(r, 200));
+  // Looked at again whenever the tools print or end, until ready, ended, or out of time.
+  const outcome = await new Promise<'ready' | 'ended' | 'late'>((settle) => {
+    const look = () => {
+      if (ready()) finish('ready');
+      else if (child.exitCode !== null) finish('ended');
+    };
+    const late = setTimeout(() => finish('late'), timeoutMs);
+    const finish = (how: 'ready' | 'ended' | 'late') => {
+      clearTimeout(late);
+      child.stdout?.off('data', look);
+      child.stderr?.off('data', look);
+      child.off('exit', look);
+      settle(how);
+    };
+    child.stdout?.on('data', look);
+    child.stderr?.on('data', look);
+    child.on('exit', look);
+    look();
+  });
+  if (outcome !== 'ready') {
+    await stop();
+    throw Object.assign(new Error(`The Firebase emulators did not start:\n${output}`), {
+      portTaken: /port taken|EADDRINUSE/i.test(output),
+    });
   }
 
   return { auth, log, functionsHost: `127.0.0.1:${functions}`, stop };

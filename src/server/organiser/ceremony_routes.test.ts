@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { busyAnswerCount } from '../../stores/sqlite_busy.ts';
 import { EXPORT, FAIR_JUDGES } from '../../../tests/fixtures/organiser/hand_board.ts';
 import { buildServer } from '../app.ts';
 import Database from 'better-sqlite3';
@@ -130,12 +131,14 @@ describe('the ceremony pages', () => {
   it("keep the settings once another program's write lock is let go", async () => {
     const other = new Database(join(dir, DATABASE_FILE));
     other.exec('BEGIN IMMEDIATE');
-    const release = setTimeout(() => other.exec('ROLLBACK'), 300);
+    const before = busyAnswerCount();
     try {
-      const kept = await postSettings({ name: 'Locked Expo', date: '1 May 2027' });
-      expect(kept.statusCode).toBe(303);
+      const keeping = postSettings({ name: 'Locked Expo', date: '1 May 2027' });
+      // Let go once the server has met the lock, as the other program would at some point.
+      await vi.waitFor(() => expect(busyAnswerCount()).toBeGreaterThan(before));
+      other.exec('ROLLBACK');
+      expect((await keeping).statusCode).toBe(303);
     } finally {
-      clearTimeout(release);
       if (other.inTransaction) other.exec('ROLLBACK');
       other.close();
     }

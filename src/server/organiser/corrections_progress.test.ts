@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { busyAnswerCount } from '../../stores/sqlite_busy.ts';
 import {
   EXPORT,
   FAIR_DEAL,
@@ -140,16 +141,18 @@ describe('voiding and restoring on the board', () => {
   it("waits out another program's write lock instead of failing the void", async () => {
     const other = new Database(join(dir, 'zenvora.sqlite3'));
     other.exec('BEGIN IMMEDIATE');
-    const release = setTimeout(() => other.exec('ROLLBACK'), 300);
+    const before = busyAnswerCount();
     try {
-      const res = await post(
+      const voiding = post(
         '/organiser/scores/void',
         { id: 'd08', reason: 'locked meanwhile' },
         { 'sec-fetch-site': 'same-origin' },
       );
-      expect(res.statusCode).toBe(303);
+      // Let go once the server has met the lock, as the other program would at some point.
+      await vi.waitFor(() => expect(busyAnswerCount()).toBeGreaterThan(before));
+      other.exec('ROLLBACK');
+      expect((await voiding).statusCode).toBe(303);
     } finally {
-      clearTimeout(release);
       if (other.inTransaction) other.exec('ROLLBACK');
       other.close();
     }

@@ -50,7 +50,8 @@ describe('a page written as it is made', () => {
     const app = Fastify();
     let made = 0;
     let job: Promise<void> | undefined;
-    let stopped = false;
+    let stop!: () => void;
+    const stopped = new Promise<void>((resolve) => (stop = resolve));
     app.get('/page', async (_request, reply) => {
       job = sendStreamed(
         reply,
@@ -59,7 +60,7 @@ describe('a page written as it is made', () => {
           try {
             for (; made < PIECES; made++) yield PIECE;
           } finally {
-            stopped = true;
+            stop();
           }
         })(),
         () => {},
@@ -76,7 +77,8 @@ describe('a page written as it is made', () => {
       );
       await new Promise((resolve) => response.once('data', resolve));
       request.destroy();
-      while (!stopped) await new Promise((resolve) => setTimeout(resolve, 10));
+      // The making ends once the reader has gone.
+      await stopped;
       await job;
       expect(made).toBeLessThan(PIECES);
     } finally {
