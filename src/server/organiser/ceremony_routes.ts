@@ -29,6 +29,7 @@ import {
 import type { FairStore } from '../../organiser/fair_store.ts';
 import { html, raw, type Markup } from '../../organiser/html.ts';
 import { consolePage, stepsBar, STEPS_CSS } from './console_page.ts';
+import { sendHtml } from './page_source.ts';
 import { dayKey, readFairDay } from '../../organiser/fair_day.ts';
 import type { readProjectDirectory } from '../../organiser/project_directory.ts';
 import {
@@ -70,9 +71,6 @@ export interface CeremonyKit {
   judgeInfo(): JudgeInfo[];
   voidMarks(): Map<string, VoidMark>;
 }
-
-const sendHtml = (reply: FastifyReply, status: number, page: string) =>
-  reply.code(status).type('text/html; charset=utf-8').send(page);
 
 const query = (request: FastifyRequest) => (request.query ?? {}) as Record<string, unknown>;
 

@@ -12,6 +12,7 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 import { toCsv } from '../../organiser/csv.ts';
 import { html, htmlPage, raw } from '../../organiser/html.ts';
 import { consoleScript } from './console_page.ts';
+import { sendHtml } from './page_source.ts';
 import { describeRefusal, LABEL_COLUMNS, readLabelTable } from '../../organiser/label_payload.ts';
 import { renderLabelsSheet } from '../../organiser/labels_sheet.ts';
 
@@ -38,9 +39,6 @@ export function sizeText(bytes: number): string {
     ? `${bytes / (1024 * 1024)} MiB`
     : `${Math.floor(bytes / 1024)} KiB`;
 }
-
-const sendHtml = (reply: FastifyReply, status: number, page: string) =>
-  reply.code(status).type('text/html; charset=utf-8').send(page);
 
 interface FormState {
   csv?: string;
