@@ -431,8 +431,16 @@ async function childServer(options: Record<string, unknown>, nofile?: number) {
   const [command, ...args] =
     nofile === undefined ? node : ['prlimit', `--nofile=${nofile}`, ...node];
   const child = spawn(command, args, {
-    stdio: ['pipe', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'pipe'],
     env: { ...process.env, ZENVORA_ORGANISER_PASSWORD: '' },
+  });
+  // Its standard error passed on as it comes; each loop-delay line it prints when asked ends
+  // the oldest ask still waiting.
+  const delayAsks: (() => void)[] = [];
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (chunk: string) => {
+    process.stderr.write(chunk);
+    for (const _ of chunk.matchAll(/^bench server: event loop delay/gm)) delayAsks.shift()?.();
   });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
@@ -448,8 +456,12 @@ async function childServer(options: Record<string, unknown>, nofile?: number) {
   return {
     url,
     port: Number(new URL(url).port),
-    /** Has the server print its event loop's longest delay since the last ask. */
-    loopDelay: () => child.kill('SIGUSR2'),
+    /** Has the server print its event loop's longest delay since the last ask; done once it has. */
+    loopDelay: () =>
+      new Promise<void>((printed) => {
+        delayAsks.push(printed);
+        child.kill('SIGUSR2');
+      }),
     stop: async () => {
       child.stdin.end();
       const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
@@ -636,13 +648,12 @@ async function organiserUnderLoad(): Promise<void> {
     const alone: Awaited<ReturnType<typeof organiserLoad>>[] = [];
     const withTabs: Awaited<ReturnType<typeof organiserLoad>>[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      server.loopDelay();
+      await server.loopDelay();
       alone.push(await organiserLoad(server.url, token, body, 0));
-      server.loopDelay();
+      await server.loopDelay();
       withTabs.push(await organiserLoad(server.url, token, body, TABS));
     }
-    server.loopDelay();
-    await new Promise((r) => setTimeout(r, 200));
+    await server.loopDelay();
     const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
     const p50 = (runs: typeof alone) => mean(runs.map((r) => r.posts.latency.p50));
     const p99 = (runs: typeof alone) => mean(runs.map((r) => r.posts.latency.p99));
