@@ -50,7 +50,7 @@ import {
 } from '../organiser/fair_store.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
 import { reportTiming } from './schedule.ts';
-import { formatClock } from '../organiser/schedule.ts';
+import { formatClock, pairKey } from '../organiser/schedule.ts';
 import { visitText } from '../organiser/schedule_deal.ts';
 import { readTableFile } from './table_file.ts';
 import { nearSchools, nearSchoolWarning } from '../organiser/school_key.ts';
@@ -691,7 +691,7 @@ export async function runAssign(
         );
         return 1;
       }
-      const scored = new Set(kept.map((p) => `${p.judgeCode}/${p.projectId}`));
+      const scored = new Set(kept.map((p) => pairKey(p.judgeCode, p.projectId)));
       const known = new Set(inputs.projects.map((p) => p.id));
       const stored = previousRows.filter((r) => known.has(r.projectId));
       const timed = (await store!.schedule()).settings !== undefined;
@@ -700,7 +700,7 @@ export async function runAssign(
           {
             pairs: stored.map((r) => ({
               ...r,
-              kept: scored.has(`${r.judgeCode}/${r.projectId}`),
+              kept: scored.has(pairKey(r.judgeCode, r.projectId)),
             })),
           },
           inputs,

@@ -33,6 +33,7 @@
 import { editDistance, nameKey } from './school_key.ts';
 import { seededRandom } from '../model/seeded_random.ts';
 import { CostFlowGraph, FlowGraph } from './assignment_flow.ts';
+import { pairKey } from './schedule.ts';
 
 export { seededRandom };
 
@@ -911,7 +912,7 @@ function movedPairs(deal: Deal, previous: readonly Pair[], now: ReadonlySet<numb
   const at = (p: number, j: number) => p * nJ + j;
   const seen = new Set<string>();
   return previous.filter((x) => {
-    const key = `${x.judgeCode}\u0000${x.projectId}`;
+    const key = pairKey(x.judgeCode, x.projectId);
     if (seen.has(key)) return false;
     seen.add(key);
     const j = judgeAt.get(x.judgeCode);

@@ -24,6 +24,7 @@ import {
 } from './assignment.ts';
 import { isEligible, type Award } from './awards.ts';
 import type { LabelProject } from './label_payload.ts';
+import { pairKey } from './schedule.ts';
 
 /** What one award's panel asks of the deal. */
 export interface PanelDemand {
@@ -65,8 +66,6 @@ export function panelDemands(
       projectIds: projects.filter((p) => isEligible(a, p)).map((p) => p.id),
     }));
 }
-
-const pairKey = (p: Pair) => `${p.judgeCode}\u0000${p.projectId}`;
 
 /**
  * The stored deal as the second round's count of it should see it: a project the stored deal
@@ -142,9 +141,9 @@ export function dealWithPanels(
       perProjectOf: new Map(projects.filter((p) => !eligible.has(p.id)).map((p) => [p.id, 0])),
     });
     outcomes.push({ ...demand, perProject, short: run.short, away });
-    const mine = new Set(run.pairs.map(pairKey));
+    const mine = new Set(run.pairs.map((p) => pairKey(p.judgeCode, p.projectId)));
     panelPairs = [
-      ...panelPairs.filter((p) => !mine.has(pairKey(p))),
+      ...panelPairs.filter((p) => !mine.has(pairKey(p.judgeCode, p.projectId))),
       ...run.pairs.map(({ judgeCode, projectId }) => ({ judgeCode, projectId })),
     ];
   }

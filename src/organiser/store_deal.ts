@@ -43,6 +43,7 @@ import { describeRefusal, readLabelTable, type LabelProject } from './label_payl
 import { nearSchools, nearSchoolWarning } from './school_key.ts';
 import { collectEntries, storedEntries } from './score_export.ts';
 import { judgesRetimed, timeDeal, timingFrom } from './schedule_deal.ts';
+import { pairKey } from './schedule.ts';
 
 /** What a deal is asked for. */
 export interface DealAsk {
@@ -192,12 +193,12 @@ export function rowsOfDeal(
   pairs: readonly { judgeCode: string; projectId: number; position: number }[],
   previous: readonly AssignmentRow[],
 ): AssignmentRow[] {
-  const had = new Set(previous.map((r) => `${r.judgeCode}\u0000${r.projectId}`));
+  const had = new Set(previous.map((r) => pairKey(r.judgeCode, r.projectId)));
   return pairs.map((p) => ({
     judgeCode: p.judgeCode,
     projectId: p.projectId,
     position: p.position,
-    ...(had.size > 0 && !had.has(`${p.judgeCode}\u0000${p.projectId}`) ? { added: true } : {}),
+    ...(had.size > 0 && !had.has(pairKey(p.judgeCode, p.projectId)) ? { added: true } : {}),
   }));
 }
 

@@ -22,7 +22,7 @@ import {
 } from '../../organiser/label_payload.ts';
 import { payloadSvg } from '../../organiser/labels_sheet.ts';
 import { linesOf, textEms } from '../../organiser/text_width.ts';
-import { formatClock } from '../../organiser/schedule.ts';
+import { formatClock, pairKey } from '../../organiser/schedule.ts';
 import { commandFor, type FairPlace, type FairStore } from '../../organiser/fair_store.ts';
 import { checkAwardsTable } from '../../organiser/awards.ts';
 import { panelDemands } from '../../organiser/award_panels.ts';
@@ -116,7 +116,7 @@ export function slipJudges(
             title: p?.title ?? '(not in the projects table)',
             location: p?.location ?? '',
             ...(row.added ? { isNew: true } : {}),
-            ...(scored.has(`${code}/${row.projectId}`) ? { scored: true } : {}),
+            ...(scored.has(pairKey(code, row.projectId)) ? { scored: true } : {}),
             ...(awards.has(`${code}/${row.projectId}`)
               ? { awards: awards.get(`${code}/${row.projectId}`) }
               : {}),
@@ -471,7 +471,7 @@ async function scoredPairs(
     judges.map((j) => j.code),
     voided,
   );
-  return new Set(pairs.map((p) => `${p.judgeCode}/${p.projectId}`));
+  return new Set(pairs.map((p) => pairKey(p.judgeCode, p.projectId)));
 }
 
 /**
