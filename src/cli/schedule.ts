@@ -23,6 +23,7 @@ import {
   timingFrom,
   untimed,
   visitText,
+  walkOrder,
 } from '../organiser/schedule_deal.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
 import { DATA_OPTION, OUT_OPTION, outputTarget, parseCommand, withOutput } from './command.ts';
@@ -254,9 +255,7 @@ async function show(
   const order = (rows: AssignmentRow[]) =>
     rows.sort(
       (a, b) =>
-        (a.judgeCode < b.judgeCode ? -1 : a.judgeCode > b.judgeCode ? 1 : 0) ||
-        (a.start ?? Infinity) - (b.start ?? Infinity) ||
-        a.position - b.position,
+        (a.judgeCode < b.judgeCode ? -1 : a.judgeCode > b.judgeCode ? 1 : 0) || walkOrder(a, b),
     );
   const status = await withOutput(
     outputTarget(values, io.env),

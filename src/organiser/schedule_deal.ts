@@ -130,3 +130,11 @@ export const visitText = (row: { start: number; end: number }): string =>
 /** Spans as the commands take them back: "09:00-10:30; 11:00-12:00". */
 export const spansText = (spans: readonly { start: number; end: number }[]): string =>
   spans.map(visitText).join('; ');
+
+/**
+ * A judge's walk in the order the slip prints it: by time where the pairs have times (a
+ * re-deal keeps printed times, which may leave the walking order), the untimed after, in
+ * walking order.
+ */
+export const walkOrder = (a: AssignmentRow, b: AssignmentRow): number =>
+  (a.start ?? Infinity) - (b.start ?? Infinity) || a.position - b.position;

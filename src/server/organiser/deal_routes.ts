@@ -29,6 +29,7 @@ import {
 } from '../../organiser/store_deal.ts';
 import { toCsv } from '../../organiser/csv.ts';
 import { formatClock } from '../../organiser/schedule.ts';
+import { walkOrder } from '../../organiser/schedule_deal.ts';
 import { scoringsMemo } from '../../organiser/row_memo.ts';
 import { CSV_BOM } from './board_routes.ts';
 import { consolePage } from './console_page.ts';
@@ -84,14 +85,6 @@ const timeOf = (r: AssignmentRow | undefined) =>
 /** Whether any pair of `rows` carries a time or a reason for none (a schedule timed them). */
 const timedRows = (rows: readonly AssignmentRow[]) =>
   rows.some((r) => r.start !== undefined || r.unfit !== undefined);
-
-/**
- * A walk in the order the judge's slip prints it: by time where the pairs have times (a
- * re-deal keeps printed times, which may leave the walking order), the untimed after, in
- * walking order.
- */
-const walkOrder = (a: AssignmentRow, b: AssignmentRow) =>
-  (a.start ?? Infinity) - (b.start ?? Infinity) || a.position - b.position;
 
 /** The deal per judge: each judge's walk. */
 function perJudge(

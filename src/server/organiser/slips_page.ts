@@ -23,6 +23,7 @@ import {
 import { payloadSvg } from '../../organiser/labels_sheet.ts';
 import { linesOf, textEms } from '../../organiser/text_width.ts';
 import { formatClock, pairKey } from '../../organiser/schedule.ts';
+import { walkOrder } from '../../organiser/schedule_deal.ts';
 import { commandFor, type FairPlace, type FairStore } from '../../organiser/fair_store.ts';
 import { checkAwardsTable } from '../../organiser/awards.ts';
 import { panelDemands } from '../../organiser/award_panels.ts';
@@ -108,7 +109,7 @@ export function slipJudges(
       surname: judge.get(code)?.surname ?? '(no longer a judge)',
       projects: byJudge
         .get(code)!
-        .sort((a, b) => a.position - b.position)
+        .sort(walkOrder)
         .map((row) => {
           const p = project.get(row.projectId);
           return {
@@ -117,13 +118,12 @@ export function slipJudges(
             location: p?.location ?? '',
             ...(row.added ? { isNew: true } : {}),
             ...(scored.has(pairKey(code, row.projectId)) ? { scored: true } : {}),
-            ...(awards.has(`${code}/${row.projectId}`)
-              ? { awards: awards.get(`${code}/${row.projectId}`) }
+            ...(awards.has(pairKey(code, row.projectId))
+              ? { awards: awards.get(pairKey(code, row.projectId)) }
               : {}),
             ...timeOf(row),
           };
-        })
-        .sort(byTime),
+        }),
     }));
 }
 
@@ -132,14 +132,6 @@ function timeOf(row: AssignmentRow): { start?: number; end?: number; unfit?: boo
   if (row.start !== undefined && row.end !== undefined) return { start: row.start, end: row.end };
   return row.unfit !== undefined ? { unfit: true } : {};
 }
-
-/**
- * Time order for a timed walk (a re-deal keeps printed times, so the times may leave the
- * walking order); the projects without a time after, in walking order. A sort that keeps ties
- * as they are, so an untimed walk stays as it was.
- */
-const byTime = (a: { start?: number }, b: { start?: number }) =>
-  (a.start ?? Infinity) - (b.start ?? Infinity);
 
 /** Whether a judge's slip has a time column. */
 const timed = (projects: SlipJudge['projects']) =>
@@ -513,7 +505,7 @@ async function awardPairs(
   for (const demand of panelDemands(checked.awards, judgeCodes, projects)) {
     for (const code of demand.panel) {
       for (const id of demand.projectIds) {
-        const key = `${code}/${id}`;
+        const key = pairKey(code, id);
         pairs.set(key, [...(pairs.get(key) ?? []), demand.award]);
       }
     }
