@@ -16,6 +16,7 @@ import {
   warnCloudSkipped,
   type CloudEmulators,
 } from '../support/firebase_emulators.ts';
+import { plainFields, type RestValue } from '../support/firestore_rest.ts';
 import { loadRules, type RunningEmulator } from '../support/firestore_emulator.ts';
 import { buildApp, startExhibitionServer, type ExhibitionServer } from './server_fixture.ts';
 import { expectWorkedDocument, settled, walkOneJudging, type Judge } from './journey_steps.ts';
@@ -25,24 +26,6 @@ if (missing) warnCloudSkipped('the journey on the Firestore build', missing);
 
 const PROJECT = 'demo-zenvora';
 const JUDGE: Judge = ['FS77', 'Dineo', 'Khumalo'];
-
-/** A Firestore REST value as a plain value. */
-type RestValue =
-  | { stringValue: string }
-  | { integerValue: string }
-  | { arrayValue: { values?: RestValue[] } }
-  | { mapValue: { fields?: Record<string, RestValue> } };
-
-function plain(value: RestValue): unknown {
-  if ('stringValue' in value) return value.stringValue;
-  if ('integerValue' in value) return Number(value.integerValue);
-  if ('arrayValue' in value) return (value.arrayValue.values ?? []).map(plain);
-  if ('mapValue' in value) return plainFields(value.mapValue.fields ?? {});
-  throw new Error(`Unexpected Firestore value ${JSON.stringify(value)}`);
-}
-function plainFields(fields: Record<string, RestValue>): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, plain(v)]));
-}
 
 describe.skipIf(missing !== undefined)('the road of one judging on Cloud Firestore', () => {
   let cloud: CloudEmulators;

@@ -24,6 +24,7 @@ import {
   warnCloudSkipped,
   type CloudEmulators,
 } from '../support/firebase_emulators.ts';
+import { plain, plainFields, type RestValue } from '../support/firestore_rest.ts';
 import { loadRules } from '../support/firestore_emulator.ts';
 import { buildApp, startExhibitionServer, type ExhibitionServer } from './server_fixture.ts';
 import { suiteShot } from './phone_suite.ts';
@@ -73,24 +74,6 @@ const JUDGES_CSV = [
   `${OTHER.join(',')},Lake High,Engineering`,
   `${SLIPPED.join(',')},Lake High,Engineering`,
 ].join('\n');
-
-/** A Firestore REST value as a plain value. */
-type RestValue =
-  | { stringValue: string }
-  | { integerValue: string }
-  | { arrayValue: { values?: RestValue[] } }
-  | { mapValue: { fields?: Record<string, RestValue> } };
-
-function plain(value: RestValue): unknown {
-  if ('stringValue' in value) return value.stringValue;
-  if ('integerValue' in value) return Number(value.integerValue);
-  if ('arrayValue' in value) return (value.arrayValue.values ?? []).map(plain);
-  if ('mapValue' in value) return plainFields(value.mapValue.fields ?? {});
-  throw new Error(`Unexpected Firestore value ${JSON.stringify(value)}`);
-}
-function plainFields(fields: Record<string, RestValue>): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, plain(v)]));
-}
 
 const listHeading = (page: Page) => page.getByRole('heading', { name: /^Your projects: / });
 const listItems = (page: Page) =>
