@@ -11,7 +11,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { runAssign } from '../../src/cli/assign.ts';
 import type { CommandIo } from '../../src/cli/cli_io.ts';
 import { runJudges } from '../../src/cli/judges.ts';
@@ -45,6 +45,9 @@ import {
   signIn,
   startJudging,
   tapScore,
+  listHeading,
+  listItems,
+  typeWorkedIdAndScore,
   writeSecondFixture,
   type Judge,
 } from './journey_steps.ts';
@@ -74,13 +77,6 @@ const JUDGES_CSV = [
   `${OTHER.join(',')},Lake High,Engineering`,
   `${SLIPPED.join(',')},Lake High,Engineering`,
 ].join('\n');
-
-const listHeading = (page: Page) => page.getByRole('heading', { name: /^Your projects: / });
-const listItems = (page: Page) =>
-  page
-    .getByRole('list', { name: 'Your projects' })
-    .getByRole('listitem')
-    .evaluateAll((items) => items.map((i) => i.textContent ?? ''));
 
 const LOOPBACK = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/;
 
@@ -193,21 +189,8 @@ describe.skipIf(missing !== undefined)("the judge's road on Cloud Firestore", ()
       );
       await shot(page, 'camera_refused');
 
-      const field = page.getByRole('textbox', { name: 'Project ID' });
-      await field.fill('99');
-      await page.getByRole('button', { name: 'Open', exact: true }).click();
-      await page.getByText(/No project has the ID 99/).waitFor(SLOW);
-      await field.fill('17');
-      await page.getByRole('button', { name: 'Open', exact: true }).click();
-      // The same ten lines as a scan of its label, from the published project.
-      await expectConfirmation(page, WORKED_LINES);
-      await shot(page, 'typed_confirmation');
-      await confirmScan(page, WORKED_TITLE);
-      await tapScore(page, 0, 2);
-      await openNomination(page);
-      await completeScoring(page, 'Typed from the label');
-      await page.getByText('Total Score: 2', { exact: true }).waitFor(SLOW);
-      await heading(page, 'ZENVORA').waitFor(SLOW);
+      // The project's lines come from the published project.
+      await typeWorkedIdAndScore(page, () => shot(page, 'typed_confirmation'));
 
       const stored = await storedScores();
       expect(stored).toHaveLength(1);
