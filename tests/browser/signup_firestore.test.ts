@@ -30,6 +30,7 @@ import { loadRules } from '../support/firestore_emulator.ts';
 import { launch } from './harness.ts';
 import { suiteShot } from './phone_suite.ts';
 import { buildApp, startExhibitionServer, type ExhibitionServer } from './server_fixture.ts';
+import { signUpJudge } from './signup_steps.ts';
 
 const missing = cloudEmulatorsMissing();
 if (missing) warnCloudSkipped('the sign-up forms on the Firestore build', missing);
@@ -172,17 +173,8 @@ describe.skipIf(missing !== undefined)('sign-up on the Firestore build', () => {
       await v.getByLabel('Physics').waitFor();
       const violations = await serious(v, "the judges' form");
       await shot(v, 'judges_form');
-      await v.getByLabel('Name', { exact: true }).fill('Eve');
-      await v.getByLabel('Surname').fill('<b>Lee</b>');
-      await v.getByLabel('School or organisation').fill('Hill School');
-      await v.getByLabel('Physics').check();
-      await v.getByLabel('Your hours').fill('09:00-12:00');
-      await v.getByRole('button', { name: 'Sign up' }).click();
-      // Without the consent ticked nothing is sent.
-      await v.getByText('must be ticked to sign up').waitFor();
-      await v.getByLabel(/I agree/).check();
-      await v.getByRole('button', { name: 'Sign up' }).click();
-      await v.getByRole('heading', { name: 'Thank you' }).waitFor();
+      // Without the consent ticked nothing is sent; then it is ticked.
+      await signUpJudge(v);
 
       await v.goto(projectsLink);
       const title = v.getByLabel('Project title');
