@@ -420,35 +420,24 @@ export const setupRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app
       if (checked.refused.length > 0 || checked.rows.length === 0) {
         return sendHtml(reply, 422, checkedPage(request, kind, checked));
       }
+      // Kept by someone else meanwhile: the checked table is shown again with what happened.
+      const clash = (problem: string) =>
+        sendHtml(reply, 409, checkedPage(request, kind, checked, problem));
       if (kind === 'projects') {
         try {
           await store.keepProjectsTable(checked.text);
         } catch (e) {
           if (!(e instanceof StoreClashError)) throw e;
-          return sendHtml(
-            reply,
-            409,
-            checkedPage(
-              request,
-              kind,
-              checked,
-              'Another organiser kept a projects table while this one was written: nothing was kept. Look at the set-up page, then keep this one again if it is still the one.',
-            ),
+          return clash(
+            'Another organiser kept a projects table while this one was written: nothing was kept. Look at the set-up page, then keep this one again if it is still the one.',
           );
         }
         await kit.settled(() => source.keptTable()?.text() === checked.text);
       } else {
         const taken = await store.addJudges((checked.rows as readonly JudgeEntry[]).map(newJudge));
         if (taken.length > 0) {
-          return sendHtml(
-            reply,
-            409,
-            checkedPage(
-              request,
-              kind,
-              checked,
-              `Nothing was kept: the code${taken.length === 1 ? '' : 's'} ${taken.join(', ')} ${taken.length === 1 ? 'was' : 'were'} added meanwhile. Upload the table again.`,
-            ),
+          return clash(
+            `Nothing was kept: the code${taken.length === 1 ? '' : 's'} ${taken.join(', ')} ${taken.length === 1 ? 'was' : 'were'} added meanwhile. Upload the table again.`,
           );
         }
         await kit.settled(() => {
