@@ -26,7 +26,12 @@ import {
 } from '../support/firebase_emulators.ts';
 import { plain, plainFields, type RestValue } from '../support/firestore_rest.ts';
 import { loadRules } from '../support/firestore_emulator.ts';
-import { buildApp, startExhibitionServer, type ExhibitionServer } from './server_fixture.ts';
+import {
+  buildApp,
+  emulatorBuildEnv,
+  startExhibitionServer,
+  type ExhibitionServer,
+} from './server_fixture.ts';
 import { suiteShot } from './phone_suite.ts';
 import {
   SECOND_TITLE,
@@ -142,16 +147,7 @@ describe.skipIf(missing !== undefined)("the judge's road on Cloud Firestore", ()
       FIREBASE_AUTH_EMULATOR_HOST: cloud.authHost,
       FIREBASE_PROJECT_ID: PROJECT,
     };
-    buildRoot = buildApp({
-      VITE_FIREBASE_API_KEY: 'demo-key-for-the-local-emulator-0000000',
-      VITE_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000000000',
-      VITE_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
-      VITE_FIREBASE_PROJECT_ID: PROJECT,
-      VITE_FIREBASE_STORAGE_BUCKET: `${PROJECT}.appspot.com`,
-      VITE_FIRESTORE_EMULATOR_HOST: host,
-      VITE_AUTH_EMULATOR_HOST: cloud.authHost,
-      VITE_FUNCTIONS_EMULATOR_HOST: cloud.functionsHost,
-    });
+    buildRoot = buildApp(emulatorBuildEnv(cloud));
     // The exhibition server only serves the built files here; the records are the emulator's.
     server = await startExhibitionServer(buildRoot);
     tables = mkdtempSync(join(tmpdir(), 'zenvora-tables-'));

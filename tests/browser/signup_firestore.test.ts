@@ -29,7 +29,12 @@ import {
 import { loadRules } from '../support/firestore_emulator.ts';
 import { launch } from './harness.ts';
 import { suiteShot } from './phone_suite.ts';
-import { buildApp, startExhibitionServer, type ExhibitionServer } from './server_fixture.ts';
+import {
+  buildApp,
+  emulatorBuildEnv,
+  startExhibitionServer,
+  type ExhibitionServer,
+} from './server_fixture.ts';
 import { signUpJudge } from './signup_steps.ts';
 
 const missing = cloudEmulatorsMissing();
@@ -98,16 +103,7 @@ describe.skipIf(missing !== undefined)('sign-up on the Firestore build', () => {
     vi.stubEnv('FIRESTORE_EMULATOR_HOST', fs);
     vi.stubEnv('FIREBASE_AUTH_EMULATOR_HOST', cloud.authHost);
     vi.stubEnv('METADATA_SERVER_DETECTION', 'none');
-    buildRoot = buildApp({
-      VITE_FIREBASE_API_KEY: 'demo-key-for-the-local-emulator-0000000',
-      VITE_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000000000',
-      VITE_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
-      VITE_FIREBASE_PROJECT_ID: PROJECT,
-      VITE_FIREBASE_STORAGE_BUCKET: `${PROJECT}.appspot.com`,
-      VITE_FIRESTORE_EMULATOR_HOST: fs,
-      VITE_AUTH_EMULATOR_HOST: cloud.authHost,
-      VITE_FUNCTIONS_EMULATOR_HOST: cloud.functionsHost,
-    });
+    buildRoot = buildApp(emulatorBuildEnv(cloud));
     // Here the exhibition server stands in for Firebase Hosting: it only serves the built files.
     host = await startExhibitionServer(buildRoot);
     tables = mkdtempSync(join(tmpdir(), 'zenvora-signup-tables-'));
