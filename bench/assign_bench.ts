@@ -14,6 +14,7 @@ import {
 } from '../src/organiser/assignment.ts';
 import { FlowGraph } from '../src/organiser/assignment_flow.ts';
 import { runRule } from './assign_rule.ts';
+import { time } from './bench_fair.ts';
 import { median } from './median.ts';
 import { ratioLine } from './ratio_line.ts';
 
@@ -63,12 +64,6 @@ function oneFlow(): number {
   for (let j = 0; j < JUDGES; j++) g.addEdge(2 + PROJECTS + j, 1, 26);
   return g.maxFlow(0, 1);
 }
-
-const time = (f: () => unknown) => {
-  const t = performance.now();
-  f();
-  return (performance.now() - t) / 1000;
-};
 
 export async function run(): Promise<void> {
   oneFlow();

@@ -4,8 +4,9 @@
 // the same fair without panels; goal: the deal with panels within 3 of it. Then a re-run with
 // nothing changed (no pair moves) and one with a panel judge absent (how many pairs move
 // beyond that judge's own).
-import { assignJudges, seededRandom } from '../src/organiser/assignment.ts';
+import { assignJudges } from '../src/organiser/assignment.ts';
 import { dealWithPanels, type PanelDemand } from '../src/organiser/award_panels.ts';
+import { benchFair, time } from './bench_fair.ts';
 import { median } from './median.ts';
 import { ratioLine } from './ratio_line.ts';
 
@@ -15,23 +16,13 @@ const K = 3;
 const RUNS = 3;
 
 function fair() {
-  const r = seededRandom(2026);
-  const pick = <T>(xs: readonly T[]) => xs[Math.floor(r() * xs.length)];
-  const schools = Array.from({ length: 40 }, (_, i) => `School ${i}`);
-  const categories = ['Energy', 'Life', 'Earth', 'Maths', 'Engineering'];
-  const projects = Array.from({ length: PROJECTS }, (_, i) => ({
-    id: i + 1,
-    title: `Project ${i + 1}`,
-    round: '1',
-    school: pick(schools),
-    category: pick(categories),
-    location: `${'ABCDEFGHJK'[i % 10]}${Math.floor(i / 10) + 1}`,
-  }));
-  const judges = Array.from({ length: JUDGES }, (_, i) => ({
-    code: `J${String(i).padStart(3, '0')}`,
-    school: r() < 0.7 ? pick(schools) : '',
-    categories: r() < 0.2 ? [pick(categories), pick(categories)] : [],
-  }));
+  const { projects, judges } = benchFair({
+    seed: 2026,
+    projects: PROJECTS,
+    judges: JUDGES,
+    schools: 40,
+    judgesWithSchool: 0.7,
+  });
   const demands: PanelDemand[] = [
     {
       award: 'Every tenth',
@@ -49,12 +40,6 @@ function fair() {
   ];
   return { projects, judges, demands };
 }
-
-const time = (f: () => unknown) => {
-  const t = performance.now();
-  f();
-  return (performance.now() - t) / 1000;
-};
 
 export async function run(): Promise<void> {
   const { projects, judges, demands } = fair();

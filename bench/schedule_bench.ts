@@ -2,7 +2,7 @@
 // 5,000 × 600 measured against making that fair's deal in the same run (goal: at most twice
 // the deal's time). A fifth of the judges have hours of their own; the day has a lunch break.
 // Every schedule goes through the checker, so a fast schedule that breaks a rule shows.
-import { assignJudges, seededRandom } from '../src/organiser/assignment.ts';
+import { assignJudges } from '../src/organiser/assignment.ts';
 import {
   makeSchedule,
   parseSpans,
@@ -10,6 +10,7 @@ import {
   type ScheduleSettings,
   type Span,
 } from '../src/organiser/schedule.ts';
+import { benchFair, time } from './bench_fair.ts';
 import { median } from './median.ts';
 import { ratioLine } from './ratio_line.ts';
 
@@ -21,23 +22,17 @@ const settings: ScheduleSettings = {
 };
 
 function fair(projectCount: number, judgeCount: number) {
-  const r = seededRandom(2027);
-  const pick = <T>(xs: readonly T[]) => xs[Math.floor(r() * xs.length)];
-  const schools = Array.from({ length: 30 }, (_, i) => `School ${i}`);
-  const categories = ['Energy', 'Life', 'Earth', 'Maths', 'Engineering'];
-  const projects = Array.from({ length: projectCount }, (_, i) => ({
-    id: i + 1,
-    title: `Project ${i + 1}`,
-    round: '1',
-    school: pick(schools),
-    category: pick(categories),
-    location: `${'ABCDEFGHJK'[i % 10]}${Math.floor(i / 10) + 1}`,
-  }));
-  const judges = Array.from({ length: judgeCount }, (_, i) => ({
-    code: `J${String(i).padStart(3, '0')}`,
-    school: r() < 0.5 ? pick(schools) : '',
-    categories: r() < 0.2 ? [pick(categories), pick(categories)] : [],
-  }));
+  const {
+    projects,
+    judges,
+    random: r,
+  } = benchFair({
+    seed: 2027,
+    projects: projectCount,
+    judges: judgeCount,
+    schools: 30,
+    judgesWithSchool: 0.5,
+  });
   const hours = new Map<string, Span[]>();
   for (const j of judges) {
     if (r() < 0.2)
@@ -45,12 +40,6 @@ function fair(projectCount: number, judgeCount: number) {
   }
   return { projects, judges, hours };
 }
-
-const time = (f: () => unknown) => {
-  const t = performance.now();
-  f();
-  return (performance.now() - t) / 1000;
-};
 
 export async function run(): Promise<void> {
   for (const [p, j] of [

@@ -31,7 +31,6 @@ import {
 import { assignJudgeOf, assignProjectOf, readJudgesTable } from '../organiser/assignment_input.ts';
 import {
   dealWithPanels,
-  mainPrevious,
   panelDemands,
   type PanelDemand,
   type PanelOutcome,
@@ -56,7 +55,13 @@ import { readTableFile } from './table_file.ts';
 import { nearSchools, nearSchoolWarning } from '../organiser/school_key.ts';
 import { DATA_OPTION, OUT_OPTION, parseCommand, outputTarget, withOutput } from './command.ts';
 import { FIRESTORE_OPTION, openFair, placeOf } from './fair_of.ts';
-import { dealOfStore, rowsOfDeal, secondRoundOf, storeDeal } from '../organiser/store_deal.ts';
+import {
+  addSecondRound,
+  dealOfStore,
+  rowsOfDeal,
+  secondRoundStart,
+  storeDeal,
+} from '../organiser/store_deal.ts';
 
 const USAGE = `usage: npm run assign -- [show] [options]
   deals the projects to the judges: K judges per project, never a judge of the project's own
@@ -744,16 +749,12 @@ export async function runAssign(
       io.err(nearSchoolWarning(near));
     }
 
-    // The second round stays in later deals: a project the stored deal gave more judges than
-    // it gave most projects keeps that many (a plain re-run, a judge away).
-    // (The panels' pairs are no second round: they are dealt again as panels.)
-    const perProjectOf = secondRoundOf(
-      mainPrevious(previousRows, demands, perProject),
+    const { perProjectOf, before } = secondRoundStart(
+      previousRows,
+      demands,
       inputs.projects,
       perProject,
     );
-    const before = new Map<number, number>();
-    for (const r of previousRows) before.set(r.projectId, (before.get(r.projectId) ?? 0) + 1);
     // A second round now: the board's close calls get more judges, every pair so far stays.
     let fixed: Pair[] = [];
     let closeCalls: number[] = [];
@@ -775,9 +776,7 @@ export async function runAssign(
       };
       closeCalls = contestedSource(input);
       fixed = previousRows;
-      for (const id of closeCalls) {
-        perProjectOf.set(id, (perProjectOf.get(id) ?? perProject) + contested);
-      }
+      addSecondRound(perProjectOf, closeCalls, contested, perProject);
     }
 
     const { assignment, panels, wanted } = dealWithPanels(inputs.judges, inputs.projects, demands, {

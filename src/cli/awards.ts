@@ -16,7 +16,7 @@ import { describeRefusal, readLabelTable, type LabelProject } from '../organiser
 import { RUBRIC_SECTIONS } from '../organiser/results.ts';
 import { awardsFileOf } from '../stores/awards_file.ts';
 import { isMain, processIo, type CommandIo } from './cli_io.ts';
-import { DATA_OPTION, dataDirOf, parseCommand } from './command.ts';
+import { DATA_OPTION, dataDirOf, importOrListMistake, parseCommand } from './command.ts';
 import { FIRESTORE_OPTION, openFair, placeOf } from './fair_of.ts';
 
 const USAGE = `usage: npm run awards -- <command> [options]
@@ -152,11 +152,8 @@ export async function runAwards(argv: string[], io: CommandIo = processIo): Prom
     return 2;
   };
   if (values.data === '') return usage('--data needs a folder');
-  if (command === 'import' && args.length !== 1) return usage('import takes one file');
-  if (command === 'list' && args.length !== 0) return usage('list takes no arguments');
-  if (command !== 'import' && command !== 'list') {
-    return usage(command === undefined ? 'Which command?' : `Unknown command ${command}`);
-  }
+  const mistake = importOrListMistake(command, args);
+  if (mistake !== undefined) return usage(mistake);
   const store = await openFair(values, io);
   if (!store) return 1;
   const place = placeOf(values, io.env);

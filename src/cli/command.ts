@@ -48,6 +48,22 @@ export function parseCommand<O extends OptionSpecs>(
   return { ok: true, values: parsed.values as never, positionals: parsed.positionals };
 }
 
+/**
+ * What is wrong with the words after the options of a command that is `import FILE` or `list`,
+ * said as its usage error; undefined when they are one of the two.
+ */
+export function importOrListMistake(
+  command: string | undefined,
+  args: readonly string[],
+): string | undefined {
+  if (command === 'import' && args.length !== 1) return 'import takes one file';
+  if (command === 'list' && args.length !== 0) return 'list takes no arguments';
+  if (command !== 'import' && command !== 'list') {
+    return command === undefined ? 'Which command?' : `Unknown command ${command}`;
+  }
+  return undefined;
+}
+
 /** The `--data DIR` option every command that works on a data folder takes. */
 export const DATA_OPTION = { data: { type: 'string' } } as const;
 

@@ -18,6 +18,7 @@ import { readTableFile } from './table_file.ts';
 import {
   DATA_OPTION,
   dataDirOf,
+  importOrListMistake,
   OUT_OPTION,
   outputTarget,
   parseCommand,
@@ -154,11 +155,8 @@ export async function runProjects(argv: string[], io: CommandIo = processIo): Pr
     return 2;
   };
   if (values.data === '') return usage('--data needs a folder');
-  if (command === 'import' && args.length !== 1) return usage('import takes one file');
-  if (command === 'list' && args.length !== 0) return usage('list takes no arguments');
-  if (command !== 'import' && command !== 'list') {
-    return usage(command === undefined ? 'Which command?' : `Unknown command ${command}`);
-  }
+  const mistake = importOrListMistake(command, args);
+  if (mistake !== undefined) return usage(mistake);
   if (values.csv && command !== 'list') return usage('--csv goes with list');
   if (values.out !== undefined && command !== 'list') return usage('--out goes with list');
   const store = await openFair(values, io);

@@ -164,6 +164,21 @@ export function encodePayload(p: LabelProject): string {
   ].join(',');
 }
 
+/**
+ * A project as the judges' phones are given it, by the exhibition server or in the published
+ * projects of a deployment: the names the app takes from a label are its first names.
+ */
+export function phoneProjectOf(p: LabelProject) {
+  return {
+    projectId: p.id,
+    title: p.title,
+    studentNames: [...p.firstNames],
+    category: p.category,
+    round: p.round,
+    label: encodePayload(p),
+  };
+}
+
 /** The outcome of reading a projects table: the projects, or every refusal found. */
 export type LabelTable =
   | {

@@ -29,13 +29,8 @@ export const MIN_FAR_POINTS = 10;
 /** How many spreads of the round's totals away from both medians a total is far. */
 export const FAR_SPREADS = 2;
 
-/**
- * The median of `sorted` (ascending) with one `value` of it left out: from its place in the
- * sorted list, with no sorting or copying per scoring, so a judge with thousands of scorings
- * costs no more than their sort.
- */
-export const medianWithout = (sorted: readonly number[], value: number): number | undefined => {
-  // Any place of `value` leaves the same list behind; -1 when it is not there.
+/** The first place in `sorted` not below `value`. */
+const insertionPlace = (sorted: readonly number[], value: number): number => {
   let lo = 0;
   let hi = sorted.length;
   while (lo < hi) {
@@ -43,6 +38,17 @@ export const medianWithout = (sorted: readonly number[], value: number): number 
     if (sorted[mid] < value) lo = mid + 1;
     else hi = mid;
   }
+  return lo;
+};
+
+/**
+ * The median of `sorted` (ascending) with one `value` of it left out: from its place in the
+ * sorted list, with no sorting or copying per scoring, so a judge with thousands of scorings
+ * costs no more than their sort.
+ */
+export const medianWithout = (sorted: readonly number[], value: number): number | undefined => {
+  // Any place of `value` leaves the same list behind; -1 when it is not there.
+  const lo = insertionPlace(sorted, value);
   const gone = sorted[lo] === value ? lo : -1;
   const n = gone < 0 ? sorted.length : sorted.length - 1;
   if (n === 0) return undefined;
@@ -391,18 +397,6 @@ const flagOf = (entry: Entry, reasons: FlagReason[]): FlaggedScoring => {
       ? { judgeMedian: entry.judgeMedian, projectMedian: entry.projectMedian }
       : {}),
   };
-};
-
-/** The first place in `sorted` not below `value`. */
-const insertionPlace = (sorted: readonly number[], value: number): number => {
-  let lo = 0;
-  let hi = sorted.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (sorted[mid] < value) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 };
 
 /** A place of `value` in `sorted` (it is there). */

@@ -160,6 +160,41 @@ export async function dealInputsOfStore(
 }
 
 /**
+ * What a deal made over the stored deal `previous` starts from: how many judges each project
+ * has in it, and how many each is to get where it is not K. The second round stays in later
+ * deals: a project the stored deal gave more judges than it gave most projects keeps that many
+ * (a plain re-run, a judge away). The panels' pairs are no second round: they are dealt again
+ * as panels.
+ */
+export function secondRoundStart(
+  previous: readonly AssignmentRow[],
+  demands: readonly PanelDemand[],
+  projects: readonly AssignProject[],
+  perProject: number,
+): { perProjectOf: Map<number, number>; before: Map<number, number> } {
+  const perProjectOf = secondRoundOf(
+    mainPrevious(previous, demands, perProject),
+    projects,
+    perProject,
+  );
+  const before = new Map<number, number>();
+  for (const r of previous) before.set(r.projectId, (before.get(r.projectId) ?? 0) + 1);
+  return { perProjectOf, before };
+}
+
+/** A second round now: each of `closeCalls` is to get `contested` more judges. */
+export function addSecondRound(
+  perProjectOf: Map<number, number>,
+  closeCalls: readonly number[],
+  contested: number,
+  perProject: number,
+): void {
+  for (const id of closeCalls) {
+    perProjectOf.set(id, (perProjectOf.get(id) ?? perProject) + contested);
+  }
+}
+
+/**
  * The projects a second round gave more judges, with how many they are to keep: those the
  * stored deal gave more than the number most projects got, by as many more (on top of K, so a
  * changed --per-project still moves them all alike).
@@ -282,16 +317,7 @@ export async function dealOfStore(
   if (read.scorings) scorings.push(...read.scorings());
   const kept = arrivedPairs(scorings, inputs.projects, codes, voidedIds(audit));
 
-  // The second round stays in later deals: a project the stored deal gave more judges than
-  // it gave most projects keeps that many (a plain re-run, a judge away).
-  // (The panels' pairs are no second round: they are dealt again as panels.)
-  const perProjectOf = secondRoundOf(
-    mainPrevious(previous, demands, perProject),
-    inputs.projects,
-    perProject,
-  );
-  const before = new Map<number, number>();
-  for (const r of previous) before.set(r.projectId, (before.get(r.projectId) ?? 0) + 1);
+  const { perProjectOf, before } = secondRoundStart(previous, demands, inputs.projects, perProject);
   // A second round now: the board's close calls get more judges, every pair so far stays.
   let fixed: Pair[] = [];
   let contestedIds: number[] = [];
@@ -316,9 +342,7 @@ export async function dealOfStore(
       })),
     });
     fixed = [...previous];
-    for (const id of contestedIds) {
-      perProjectOf.set(id, (perProjectOf.get(id) ?? perProject) + contested);
-    }
+    addSecondRound(perProjectOf, contestedIds, contested, perProject);
   }
 
   const { assignment, panels } = dealWithPanels(inputs.assignJudges, inputs.projects, demands, {

@@ -14,7 +14,7 @@
 import { statSync, readFileSync } from 'node:fs';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { voidedNow } from '../organiser/corrections.ts';
-import { encodePayload, readLabelTable, type LabelProject } from '../organiser/label_payload.ts';
+import { phoneProjectOf, readLabelTable, type LabelProject } from '../organiser/label_payload.ts';
 import { projectKey } from '../organiser/project_directory.ts';
 import { parseProjectId } from '../model/project_payload.ts';
 import type { Records } from '../stores/database.ts';
@@ -30,18 +30,6 @@ export interface JudgeFairOptions {
   sessions: { verify(token: string): SessionHolder | undefined };
   /** How long a read keeps retrying while another program locks the database. */
   busyGiveUpMs: number;
-}
-
-/** The project of the table as the phone is given it. */
-function fairProjectOf(p: LabelProject) {
-  return {
-    projectId: p.id,
-    title: p.title,
-    studentNames: [...p.firstNames],
-    category: p.category,
-    round: p.round,
-    label: encodePayload(p),
-  };
 }
 
 /**
@@ -99,7 +87,7 @@ export const judgeFairPlugin: FastifyPluginAsync<JudgeFairOptions> = async (app,
       return reply.code(400).send({ error: 'A project id is a whole number, as on its label' });
     }
     const p = projects().get(id);
-    return { project: p ? fairProjectOf(p) : null };
+    return { project: p ? phoneProjectOf(p) : null };
   });
 
   app.get('/api/fair/assigned', async (request, reply) => {

@@ -12,7 +12,7 @@
 // The rules let a judge get one document by its id and list nothing.
 import type { Firestore } from 'firebase-admin/firestore';
 import type { AssignmentRow } from '../organiser/fair_store.ts';
-import { encodePayload, readLabelTable } from '../organiser/label_payload.ts';
+import { phoneProjectOf, readLabelTable } from '../organiser/label_payload.ts';
 
 export const JUDGE_VIEW = { projects: 'fairProjects', lists: 'fairLists' } as const;
 
@@ -53,20 +53,7 @@ export async function publishProjects(db: Firestore, csv: string): Promise<void>
   await replaceCollection(
     db,
     JUDGE_VIEW.projects,
-    new Map(
-      table.projects.map((p) => [
-        String(p.id),
-        {
-          projectId: p.id,
-          title: p.title,
-          // The names the app takes from a label: its first names.
-          studentNames: [...p.firstNames],
-          category: p.category,
-          round: p.round,
-          label: encodePayload(p),
-        },
-      ]),
-    ),
+    new Map(table.projects.map((p) => [String(p.id), phoneProjectOf(p)])),
   );
 }
 

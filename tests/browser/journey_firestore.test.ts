@@ -16,8 +16,14 @@ import {
   warnCloudSkipped,
   type CloudEmulators,
 } from '../support/firebase_emulators.ts';
+import { plainFields, type RestValue } from '../support/firestore_rest.ts';
 import { loadRules, type RunningEmulator } from '../support/firestore_emulator.ts';
-import { buildApp, startExhibitionServer, type ExhibitionServer } from './server_fixture.ts';
+import {
+  buildApp,
+  emulatorBuildEnv,
+  startExhibitionServer,
+  type ExhibitionServer,
+} from './server_fixture.ts';
 import { expectWorkedDocument, settled, walkOneJudging, type Judge } from './journey_steps.ts';
 
 const missing = cloudEmulatorsMissing();
@@ -25,24 +31,6 @@ if (missing) warnCloudSkipped('the journey on the Firestore build', missing);
 
 const PROJECT = 'demo-zenvora';
 const JUDGE: Judge = ['FS77', 'Dineo', 'Khumalo'];
-
-/** A Firestore REST value as a plain value. */
-type RestValue =
-  | { stringValue: string }
-  | { integerValue: string }
-  | { arrayValue: { values?: RestValue[] } }
-  | { mapValue: { fields?: Record<string, RestValue> } };
-
-function plain(value: RestValue): unknown {
-  if ('stringValue' in value) return value.stringValue;
-  if ('integerValue' in value) return Number(value.integerValue);
-  if ('arrayValue' in value) return (value.arrayValue.values ?? []).map(plain);
-  if ('mapValue' in value) return plainFields(value.mapValue.fields ?? {});
-  throw new Error(`Unexpected Firestore value ${JSON.stringify(value)}`);
-}
-function plainFields(fields: Record<string, RestValue>): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, plain(v)]));
-}
 
 describe.skipIf(missing !== undefined)('the road of one judging on Cloud Firestore', () => {
   let cloud: CloudEmulators;
@@ -61,16 +49,7 @@ describe.skipIf(missing !== undefined)('the road of one judging on Cloud Firesto
     await loadRules(emulator, PROJECT, readFileSync('firestore.rules', 'utf8'));
     const host = `${emulator.host}:${emulator.port}`;
     documents = `http://${host}/v1/projects/${PROJECT}/databases/(default)/documents`;
-    buildRoot = buildApp({
-      VITE_FIREBASE_API_KEY: 'demo-key-for-the-local-emulator-0000000',
-      VITE_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000000000',
-      VITE_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
-      VITE_FIREBASE_PROJECT_ID: PROJECT,
-      VITE_FIREBASE_STORAGE_BUCKET: `${PROJECT}.appspot.com`,
-      VITE_FIRESTORE_EMULATOR_HOST: host,
-      VITE_AUTH_EMULATOR_HOST: cloud.authHost,
-      VITE_FUNCTIONS_EMULATOR_HOST: cloud.functionsHost,
-    });
+    buildRoot = buildApp(emulatorBuildEnv(cloud));
     // The exhibition server only serves the built files here; the records are the emulator's.
     server = await startExhibitionServer(buildRoot);
     const [id, name, surname] = JUDGE;

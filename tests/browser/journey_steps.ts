@@ -173,6 +173,41 @@ export async function completeScoring(page: Page, reason: string): Promise<void>
   await dialog(page).getByRole('button', { name: 'Complete Scoring', exact: true }).click();
 }
 
+/** The heading of the judge's own list on the menu ("Your projects: 1 done, 2 left"). */
+export const listHeading = (page: Page) => page.getByRole('heading', { name: /^Your projects: / });
+
+/** The text of each item of the judge's own list. */
+export const listItems = (page: Page) =>
+  page
+    .getByRole('list', { name: 'Your projects' })
+    .getByRole('listitem')
+    .evaluateAll((items) => items.map((i) => i.textContent ?? ''));
+
+/**
+ * With the camera refused: an unknown id typed is refused, then the worked example's (17)
+ * opens the same ten lines as a scan of its label; it is scored 2 with a reason and the judge
+ * is back on the menu. `atConfirmation` runs while the confirmation is shown.
+ */
+export async function typeWorkedIdAndScore(
+  page: Page,
+  atConfirmation: () => Promise<void> = async () => {},
+): Promise<void> {
+  const field = page.getByRole('textbox', { name: 'Project ID' });
+  await field.fill('99');
+  await page.getByRole('button', { name: 'Open', exact: true }).click();
+  await page.getByText(/No project has the ID 99/).waitFor(SLOW);
+  await field.fill('17');
+  await page.getByRole('button', { name: 'Open', exact: true }).click();
+  await expectConfirmation(page, WORKED_LINES);
+  await atConfirmation();
+  await confirmScan(page, WORKED_TITLE);
+  await tapScore(page, 0, 2);
+  await openNomination(page);
+  await completeScoring(page, 'Typed from the label');
+  await page.getByText('Total Score: 2', { exact: true }).waitFor(SLOW);
+  await heading(page, 'ZENVORA').waitFor(SLOW);
+}
+
 /**
  * The number of screens drawn (the login screen included). A popped screen is drawn for its
  * short exit animation too, so poll this rather than read it once.

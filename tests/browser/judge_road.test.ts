@@ -19,18 +19,19 @@ import { LOOKS, drawCode, y4m, type FixtureSet } from '../fixtures/make_qr_y4m.t
 import {
   SECOND_TITLE,
   SLOW,
-  WORKED_LINES,
   WORKED_TITLE,
   completeScoring,
   confirmScan,
   dialog,
-  expectConfirmation,
   heading,
   openApp,
   openNomination,
   signIn,
   startJudging,
   tapScore,
+  listHeading,
+  listItems,
+  typeWorkedIdAndScore,
   writeSecondFixture,
   type Judge,
 } from './journey_steps.ts';
@@ -72,13 +73,6 @@ async function seriousViolations(page: Page): Promise<string[]> {
     .map((v) => `${v.id}: ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
-const listHeading = (page: Page) => page.getByRole('heading', { name: /^Your projects: / });
-const listItems = (page: Page) =>
-  page
-    .getByRole('list', { name: 'Your projects' })
-    .getByRole('listitem')
-    .evaluateAll((items) => items.map((i) => i.textContent ?? ''));
-
 describe('the judge past a dead end, with a list of their own (exhibition server)', () => {
   test('camera refused: the scanner says so, the typed id opens the dialog, the scoring is stored', async () => {
     const context = await launch({ fakeVideo: fx.blank, denyCamera: true });
@@ -98,20 +92,7 @@ describe('the judge past a dead end, with a list of their own (exhibition server
       await shot(page, 'camera_refused');
       expect(await seriousViolations(page)).toEqual([]);
 
-      const field = page.getByRole('textbox', { name: 'Project ID' });
-      await field.fill('99');
-      await page.getByRole('button', { name: 'Open', exact: true }).click();
-      await page.getByText(/No project has the ID 99/).waitFor(SLOW);
-      await field.fill('17');
-      await page.getByRole('button', { name: 'Open', exact: true }).click();
-      // The same ten lines as a scan of its label.
-      await expectConfirmation(page, WORKED_LINES);
-      await confirmScan(page, WORKED_TITLE);
-      await tapScore(page, 0, 2);
-      await openNomination(page);
-      await completeScoring(page, 'Typed from the label');
-      await page.getByText('Total Score: 2', { exact: true }).waitFor(SLOW);
-      await heading(page, 'ZENVORA').waitFor(SLOW);
+      await typeWorkedIdAndScore(page);
 
       const stored = server.exportScores();
       expect(stored).toHaveLength(1);

@@ -11,7 +11,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { runAssign } from '../../src/cli/assign.ts';
 import type { CommandIo } from '../../src/cli/cli_io.ts';
 import { runJudges } from '../../src/cli/judges.ts';
@@ -24,8 +24,14 @@ import {
   warnCloudSkipped,
   type CloudEmulators,
 } from '../support/firebase_emulators.ts';
+import { plain, plainFields, type RestValue } from '../support/firestore_rest.ts';
 import { loadRules } from '../support/firestore_emulator.ts';
-import { buildApp, startExhibitionServer, type ExhibitionServer } from './server_fixture.ts';
+import {
+  buildApp,
+  emulatorBuildEnv,
+  startExhibitionServer,
+  type ExhibitionServer,
+} from './server_fixture.ts';
 import { suiteShot } from './phone_suite.ts';
 import {
   SECOND_TITLE,
@@ -44,6 +50,9 @@ import {
   signIn,
   startJudging,
   tapScore,
+  listHeading,
+  listItems,
+  typeWorkedIdAndScore,
   writeSecondFixture,
   type Judge,
 } from './journey_steps.ts';
@@ -73,31 +82,6 @@ const JUDGES_CSV = [
   `${OTHER.join(',')},Lake High,Engineering`,
   `${SLIPPED.join(',')},Lake High,Engineering`,
 ].join('\n');
-
-/** A Firestore REST value as a plain value. */
-type RestValue =
-  | { stringValue: string }
-  | { integerValue: string }
-  | { arrayValue: { values?: RestValue[] } }
-  | { mapValue: { fields?: Record<string, RestValue> } };
-
-function plain(value: RestValue): unknown {
-  if ('stringValue' in value) return value.stringValue;
-  if ('integerValue' in value) return Number(value.integerValue);
-  if ('arrayValue' in value) return (value.arrayValue.values ?? []).map(plain);
-  if ('mapValue' in value) return plainFields(value.mapValue.fields ?? {});
-  throw new Error(`Unexpected Firestore value ${JSON.stringify(value)}`);
-}
-function plainFields(fields: Record<string, RestValue>): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, plain(v)]));
-}
-
-const listHeading = (page: Page) => page.getByRole('heading', { name: /^Your projects: / });
-const listItems = (page: Page) =>
-  page
-    .getByRole('list', { name: 'Your projects' })
-    .getByRole('listitem')
-    .evaluateAll((items) => items.map((i) => i.textContent ?? ''));
 
 const LOOPBACK = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/;
 
@@ -163,16 +147,7 @@ describe.skipIf(missing !== undefined)("the judge's road on Cloud Firestore", ()
       FIREBASE_AUTH_EMULATOR_HOST: cloud.authHost,
       FIREBASE_PROJECT_ID: PROJECT,
     };
-    buildRoot = buildApp({
-      VITE_FIREBASE_API_KEY: 'demo-key-for-the-local-emulator-0000000',
-      VITE_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000000000',
-      VITE_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
-      VITE_FIREBASE_PROJECT_ID: PROJECT,
-      VITE_FIREBASE_STORAGE_BUCKET: `${PROJECT}.appspot.com`,
-      VITE_FIRESTORE_EMULATOR_HOST: host,
-      VITE_AUTH_EMULATOR_HOST: cloud.authHost,
-      VITE_FUNCTIONS_EMULATOR_HOST: cloud.functionsHost,
-    });
+    buildRoot = buildApp(emulatorBuildEnv(cloud));
     // The exhibition server only serves the built files here; the records are the emulator's.
     server = await startExhibitionServer(buildRoot);
     tables = mkdtempSync(join(tmpdir(), 'zenvora-tables-'));
@@ -210,21 +185,8 @@ describe.skipIf(missing !== undefined)("the judge's road on Cloud Firestore", ()
       );
       await shot(page, 'camera_refused');
 
-      const field = page.getByRole('textbox', { name: 'Project ID' });
-      await field.fill('99');
-      await page.getByRole('button', { name: 'Open', exact: true }).click();
-      await page.getByText(/No project has the ID 99/).waitFor(SLOW);
-      await field.fill('17');
-      await page.getByRole('button', { name: 'Open', exact: true }).click();
-      // The same ten lines as a scan of its label, from the published project.
-      await expectConfirmation(page, WORKED_LINES);
-      await shot(page, 'typed_confirmation');
-      await confirmScan(page, WORKED_TITLE);
-      await tapScore(page, 0, 2);
-      await openNomination(page);
-      await completeScoring(page, 'Typed from the label');
-      await page.getByText('Total Score: 2', { exact: true }).waitFor(SLOW);
-      await heading(page, 'ZENVORA').waitFor(SLOW);
+      // The project's lines come from the published project.
+      await typeWorkedIdAndScore(page, () => shot(page, 'typed_confirmation'));
 
       const stored = await storedScores();
       expect(stored).toHaveLength(1);

@@ -5,20 +5,17 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { FastifyInstance } from 'fastify';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildServer } from '../../src/server/app.ts';
 import { openRecords } from '../../src/stores/database.ts';
 import { importScores } from '../../src/server/organiser/score_import.ts';
 import { EXPORT, PROJECTS, scoresForTotal } from '../fixtures/organiser/hand_board.ts';
-import { ARTIFACTS, chromiumPath } from './harness.ts';
+import { ARTIFACTS } from './harness.ts';
+import { startOrganiserSite, type OrganiserSite } from './organiser_site.ts';
 
 let dataDir: string;
-let site: FastifyInstance;
+let organiser: OrganiserSite | undefined;
 let address: string;
-let browser: Browser;
-let context: BrowserContext;
 let previous: string | undefined;
 const problems: string[] = [];
 
@@ -49,30 +46,17 @@ beforeAll(async () => {
   );
   records.close();
   writeFileSync(join(dataDir, 'projects.csv'), PROJECTS);
-  site = await buildServer({ dataDir, distDir: join(dataDir, 'no-app') });
-  address = await site.listen({ host: '127.0.0.1', port: 0 });
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
-  context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+  organiser = await startOrganiserSite(dataDir, problems);
+  ({ address } = organiser);
 });
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  site?.server.closeAllConnections();
-  await site?.close();
+  await organiser?.close();
   rmSync(dataDir, { recursive: true, force: true });
   if (previous !== undefined) process.env.ZENVORA_ORGANISER_PASSWORD = previous;
 });
 
-async function open(path: string): Promise<Page> {
-  const page = await context.newPage();
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(m.text());
-  });
-  page.on('pageerror', (e) => problems.push(e.message));
-  await page.goto(`${address}${path}`);
-  return page;
-}
+const open = (path: string): Promise<Page> => organiser!.open(path);
 
 /** A judge's phone sending one completion through the records API. */
 async function sendScore(code: string, title: string, total: number) {

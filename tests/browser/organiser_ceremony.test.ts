@@ -5,14 +5,13 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { FastifyInstance } from 'fastify';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { buildServer } from '../../src/server/app.ts';
 import { openRecords } from '../../src/stores/database.ts';
 import { importScores } from '../../src/server/organiser/score_import.ts';
 import { scoresForTotal } from '../fixtures/organiser/hand_board.ts';
-import { ARTIFACTS, chromiumPath } from './harness.ts';
+import { ARTIFACTS } from './harness.ts';
+import { startOrganiserSite, type OrganiserSite } from './organiser_site.ts';
 import { printedPages, printedTexts } from './certificate_print.ts';
 
 const LONG_TITLE =
@@ -33,10 +32,7 @@ const PROJECTS = [
 const FAIR_NAME = 'Regional Science and Engineering Exhibition of the Northern Cape 2027';
 
 let dataDir: string;
-let site: FastifyInstance;
-let address: string;
-let browser: Browser;
-let context: BrowserContext;
+let organiser: OrganiserSite | undefined;
 let previous: string | undefined;
 const problems: string[] = [];
 
@@ -76,30 +72,16 @@ beforeAll(async () => {
       ).join('\n') +
       '\n',
   );
-  site = await buildServer({ dataDir, distDir: join(dataDir, 'no-app') });
-  address = await site.listen({ host: '127.0.0.1', port: 0 });
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
-  context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+  organiser = await startOrganiserSite(dataDir, problems);
 });
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  site?.server.closeAllConnections();
-  await site?.close();
+  await organiser?.close();
   rmSync(dataDir, { recursive: true, force: true });
   if (previous !== undefined) process.env.ZENVORA_ORGANISER_PASSWORD = previous;
 });
 
-async function open(path: string): Promise<Page> {
-  const page = await context.newPage();
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(m.text());
-  });
-  page.on('pageerror', (e) => problems.push(e.message));
-  await page.goto(`${address}${path}`);
-  return page;
-}
+const open = (path: string): Promise<Page> => organiser!.open(path);
 
 test('the organiser gives the fair, then prints whole certificates, one A4 page each', async () => {
   const form = await open('/organiser/ceremony');

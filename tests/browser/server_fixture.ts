@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openRecords } from '../../src/stores/database.ts';
+import type { CloudEmulators } from '../support/firebase_emulators.ts';
 
 const REPO = process.cwd();
 const BIN = (name: string) => join(REPO, 'node_modules', '.bin', name);
@@ -42,6 +43,24 @@ export function buildApp(env: Record<string, string> = {}): string {
   );
   if (r.status !== 0) throw new Error(`The production build failed:\n${r.stdout}\n${r.stderr}`);
   return root;
+}
+
+/**
+ * The build settings of an app that talks to the running emulators `cloud` as its Firebase
+ * project (a demo project, so nothing leaves this machine), for {@link buildApp}.
+ */
+export function emulatorBuildEnv(cloud: CloudEmulators): Record<string, string> {
+  const { project, firestore } = cloud;
+  return {
+    VITE_FIREBASE_API_KEY: 'demo-key-for-the-local-emulator-0000000',
+    VITE_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000000000',
+    VITE_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
+    VITE_FIREBASE_PROJECT_ID: project,
+    VITE_FIREBASE_STORAGE_BUCKET: `${project}.appspot.com`,
+    VITE_FIRESTORE_EMULATOR_HOST: `${firestore.host}:${firestore.port}`,
+    VITE_AUTH_EMULATOR_HOST: cloud.authHost,
+    VITE_FUNCTIONS_EMULATOR_HOST: cloud.functionsHost,
+  };
 }
 
 /** One score document as `npm run scores -- export` prints it. */

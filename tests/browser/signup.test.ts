@@ -12,6 +12,7 @@ import { openSqliteFairStore } from '../../src/stores/sqlite_fair_store.ts';
 import { readLabelTable } from '../../src/organiser/label_payload.ts';
 import { runAssign } from '../../src/cli/assign.ts';
 import { launch } from './harness.ts';
+import { signUpJudge } from './signup_steps.ts';
 
 let dir: string;
 let server: FastifyInstance;
@@ -68,17 +69,8 @@ describe('sign-up in a browser', () => {
         if (/Content Security Policy/i.test(m.text())) scriptErrors.push(m.text());
       });
       await v.goto(judgesLink);
-      await v.getByLabel('Name', { exact: true }).fill('Eve');
-      await v.getByLabel('Surname').fill('<b>Lee</b>');
-      await v.getByLabel('School or organisation').fill('Hill School');
-      await v.getByLabel('Physics').check();
-      await v.getByLabel('Your hours').fill('09:00-12:00');
-      await v.getByRole('button', { name: 'Sign up' }).click();
-      // Without the consent ticked nothing is kept.
-      await v.getByText('must be ticked to sign up').waitFor();
-      await v.getByLabel(/I agree/).check();
-      await v.getByRole('button', { name: 'Sign up' }).click();
-      await v.getByRole('heading', { name: 'Thank you' }).waitFor();
+      // Without the consent ticked nothing is kept; then it is ticked.
+      await signUpJudge(v);
 
       await v.goto(projectsLink);
       const title = v.getByLabel('Project title');

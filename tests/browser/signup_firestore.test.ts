@@ -29,7 +29,13 @@ import {
 import { loadRules } from '../support/firestore_emulator.ts';
 import { launch } from './harness.ts';
 import { suiteShot } from './phone_suite.ts';
-import { buildApp, startExhibitionServer, type ExhibitionServer } from './server_fixture.ts';
+import {
+  buildApp,
+  emulatorBuildEnv,
+  startExhibitionServer,
+  type ExhibitionServer,
+} from './server_fixture.ts';
+import { signUpJudge } from './signup_steps.ts';
 
 const missing = cloudEmulatorsMissing();
 if (missing) warnCloudSkipped('the sign-up forms on the Firestore build', missing);
@@ -97,16 +103,7 @@ describe.skipIf(missing !== undefined)('sign-up on the Firestore build', () => {
     vi.stubEnv('FIRESTORE_EMULATOR_HOST', fs);
     vi.stubEnv('FIREBASE_AUTH_EMULATOR_HOST', cloud.authHost);
     vi.stubEnv('METADATA_SERVER_DETECTION', 'none');
-    buildRoot = buildApp({
-      VITE_FIREBASE_API_KEY: 'demo-key-for-the-local-emulator-0000000',
-      VITE_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000000000',
-      VITE_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
-      VITE_FIREBASE_PROJECT_ID: PROJECT,
-      VITE_FIREBASE_STORAGE_BUCKET: `${PROJECT}.appspot.com`,
-      VITE_FIRESTORE_EMULATOR_HOST: fs,
-      VITE_AUTH_EMULATOR_HOST: cloud.authHost,
-      VITE_FUNCTIONS_EMULATOR_HOST: cloud.functionsHost,
-    });
+    buildRoot = buildApp(emulatorBuildEnv(cloud));
     // Here the exhibition server stands in for Firebase Hosting: it only serves the built files.
     host = await startExhibitionServer(buildRoot);
     tables = mkdtempSync(join(tmpdir(), 'zenvora-signup-tables-'));
@@ -172,17 +169,8 @@ describe.skipIf(missing !== undefined)('sign-up on the Firestore build', () => {
       await v.getByLabel('Physics').waitFor();
       const violations = await serious(v, "the judges' form");
       await shot(v, 'judges_form');
-      await v.getByLabel('Name', { exact: true }).fill('Eve');
-      await v.getByLabel('Surname').fill('<b>Lee</b>');
-      await v.getByLabel('School or organisation').fill('Hill School');
-      await v.getByLabel('Physics').check();
-      await v.getByLabel('Your hours').fill('09:00-12:00');
-      await v.getByRole('button', { name: 'Sign up' }).click();
-      // Without the consent ticked nothing is sent.
-      await v.getByText('must be ticked to sign up').waitFor();
-      await v.getByLabel(/I agree/).check();
-      await v.getByRole('button', { name: 'Sign up' }).click();
-      await v.getByRole('heading', { name: 'Thank you' }).waitFor();
+      // Without the consent ticked nothing is sent; then it is ticked.
+      await signUpJudge(v);
 
       await v.goto(projectsLink);
       const title = v.getByLabel('Project title');

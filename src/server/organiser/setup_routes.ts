@@ -23,7 +23,7 @@ import {
   type FairStore,
   type JudgeRow,
 } from '../../organiser/fair_store.ts';
-import { html, type Markup } from '../../organiser/html.ts';
+import { html, raw, type Markup } from '../../organiser/html.ts';
 import { allDigitWarning } from '../../organiser/judge_codes.ts';
 import { nearSchools, nearSchoolWarning } from '../../organiser/school_key.ts';
 import { readLabelTable, type LabelProject } from '../../organiser/label_payload.ts';
@@ -108,23 +108,45 @@ function postedTable(
   return { ok: true, text };
 }
 
-function refusedTable(refused: readonly RefusedRow[]): Markup {
+/** One column of a rows table: its heading, and what a row shows in it. */
+interface Column<T> {
+  head: string;
+  /** Numbers: right-aligned, heading and cells. */
+  num?: boolean;
+  /** The cells' class, where it is not `num`. */
+  cellClass?: string;
+  cell: (row: T) => unknown;
+}
+
+/** Markup items one per line, at the indent of the line they continue. */
+const lines = (items: readonly Markup[], indent: string) =>
+  raw(items.map((m) => m.text).join(`\n${indent}`));
+
+/** A table of rows under a caption, one column per entry of `columns`. */
+function rowsTable<T>(caption: string, columns: readonly Column<T>[], rows: readonly T[]): Markup {
+  const headClass = (c: Column<T>) => (c.num ? html` class="num"` : '');
+  const cellClass = (c: Column<T>) =>
+    c.num ? html` class="num"` : c.cellClass ? html` class="${c.cellClass}"` : '';
   return html`<div class="scroll">
     <table>
       <caption>
-        Refused rows
+        ${caption}
       </caption>
       <thead>
         <tr>
-          <th scope="col" class="num">Row</th>
-          <th scope="col">Reason</th>
+          ${lines(
+            columns.map((c) => html`<th scope="col"${headClass(c)}>${c.head}</th>`),
+            '          ',
+          )}
         </tr>
       </thead>
       <tbody>
-        ${refused.map(
+        ${rows.map(
           (r) => html`<tr>
-            <td class="num">${r.row || ''}</td>
-            <td class="flag">${r.reason}</td>
+            ${lines(
+              columns.map((c) => html`<td${cellClass(c)}>${c.cell(r)}</td>`),
+              '            ',
+            )}
           </tr>`,
         )}
       </tbody>
@@ -132,71 +154,44 @@ function refusedTable(refused: readonly RefusedRow[]): Markup {
   </div>`;
 }
 
-function judgesRows(rows: readonly JudgeEntry[]): Markup {
-  return html`<div class="scroll">
-    <table>
-      <caption>
-        Checked rows
-      </caption>
-      <thead>
-        <tr>
-          <th scope="col" class="num">Row</th>
-          <th scope="col">Code</th>
-          <th scope="col">Name</th>
-          <th scope="col">Surname</th>
-          <th scope="col">School</th>
-          <th scope="col">Categories</th>
-        </tr>
-      </thead>
-      <tbody>
-        ${rows.map(
-          (j) => html`<tr>
-            <td class="num">${j.row}</td>
-            <td>${j.code}</td>
-            <td>${j.name}</td>
-            <td>${j.surname}</td>
-            <td>${j.school}</td>
-            <td>${j.categories.join('; ') || 'any'}</td>
-          </tr>`,
-        )}
-      </tbody>
-    </table>
-  </div>`;
-}
+const REFUSED_COLUMNS: readonly Column<RefusedRow>[] = [
+  { head: 'Row', num: true, cell: (r) => r.row || '' },
+  { head: 'Reason', cellClass: 'flag', cell: (r) => r.reason },
+];
 
-function projectsRows(rows: readonly LabelProject[]): Markup {
-  return html`<div class="scroll">
-    <table>
-      <caption>
-        Checked rows
-      </caption>
-      <thead>
-        <tr>
-          <th scope="col" class="num">Row</th>
-          <th scope="col" class="num">Id</th>
-          <th scope="col">Stand</th>
-          <th scope="col">Title</th>
-          <th scope="col">Round</th>
-          <th scope="col">Category</th>
-          <th scope="col">School</th>
-        </tr>
-      </thead>
-      <tbody>
-        ${rows.map(
-          (p) => html`<tr>
-            <td class="num">${p.row}</td>
-            <td class="num">${p.id}</td>
-            <td>${p.location}</td>
-            <td>${p.title}</td>
-            <td>${p.round}</td>
-            <td>${p.category}</td>
-            <td>${p.school}</td>
-          </tr>`,
-        )}
-      </tbody>
-    </table>
-  </div>`;
-}
+const JUDGE_COLUMNS: readonly Column<JudgeEntry>[] = [
+  { head: 'Row', num: true, cell: (j) => j.row },
+  { head: 'Code', cell: (j) => j.code },
+  { head: 'Name', cell: (j) => j.name },
+  { head: 'Surname', cell: (j) => j.surname },
+  { head: 'School', cell: (j) => j.school },
+  { head: 'Categories', cell: (j) => j.categories.join('; ') || 'any' },
+];
+
+const PROJECT_COLUMNS: readonly Column<LabelProject>[] = [
+  { head: 'Row', num: true, cell: (p) => p.row },
+  { head: 'Id', num: true, cell: (p) => p.id },
+  { head: 'Stand', cell: (p) => p.location },
+  { head: 'Title', cell: (p) => p.title },
+  { head: 'Round', cell: (p) => p.round },
+  { head: 'Category', cell: (p) => p.category },
+  { head: 'School', cell: (p) => p.school },
+];
+
+const refusedTable = (refused: readonly RefusedRow[]) =>
+  rowsTable('Refused rows', REFUSED_COLUMNS, refused);
+const judgesRows = (rows: readonly JudgeEntry[]) => rowsTable('Checked rows', JUDGE_COLUMNS, rows);
+const projectsRows = (rows: readonly LabelProject[]) =>
+  rowsTable('Checked rows', PROJECT_COLUMNS, rows);
+
+/** A checked judges row as the store adds it. */
+const newJudge = (j: JudgeEntry) => ({
+  code: j.code,
+  name: j.name,
+  surname: j.surname,
+  school: j.school || null,
+  categories: j.categories,
+});
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
@@ -425,43 +420,24 @@ export const setupRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app
       if (checked.refused.length > 0 || checked.rows.length === 0) {
         return sendHtml(reply, 422, checkedPage(request, kind, checked));
       }
+      // Kept by someone else meanwhile: the checked table is shown again with what happened.
+      const clash = (problem: string) =>
+        sendHtml(reply, 409, checkedPage(request, kind, checked, problem));
       if (kind === 'projects') {
         try {
           await store.keepProjectsTable(checked.text);
         } catch (e) {
           if (!(e instanceof StoreClashError)) throw e;
-          return sendHtml(
-            reply,
-            409,
-            checkedPage(
-              request,
-              kind,
-              checked,
-              'Another organiser kept a projects table while this one was written: nothing was kept. Look at the set-up page, then keep this one again if it is still the one.',
-            ),
+          return clash(
+            'Another organiser kept a projects table while this one was written: nothing was kept. Look at the set-up page, then keep this one again if it is still the one.',
           );
         }
         await kit.settled(() => source.keptTable()?.text() === checked.text);
       } else {
-        const taken = await store.addJudges(
-          (checked.rows as readonly JudgeEntry[]).map((j) => ({
-            code: j.code,
-            name: j.name,
-            surname: j.surname,
-            school: j.school || null,
-            categories: j.categories,
-          })),
-        );
+        const taken = await store.addJudges((checked.rows as readonly JudgeEntry[]).map(newJudge));
         if (taken.length > 0) {
-          return sendHtml(
-            reply,
-            409,
-            checkedPage(
-              request,
-              kind,
-              checked,
-              `Nothing was kept: the code${taken.length === 1 ? '' : 's'} ${taken.join(', ')} ${taken.length === 1 ? 'was' : 'were'} added meanwhile. Upload the table again.`,
-            ),
+          return clash(
+            `Nothing was kept: the code${taken.length === 1 ? '' : 's'} ${taken.join(', ')} ${taken.length === 1 ? 'was' : 'were'} added meanwhile. Upload the table again.`,
           );
         }
         await kit.settled(() => {
@@ -493,15 +469,7 @@ export const setupRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app
       const problem = checked.refused.map((r) => r.reason).join('; ') || 'Give the judge a name.';
       return sendHtml(reply, 422, await setupPage(request, { problem, add: values }));
     }
-    const taken = await store.addJudges([
-      {
-        code: judge.code,
-        name: judge.name,
-        surname: judge.surname,
-        school: judge.school || null,
-        categories: judge.categories,
-      },
-    ]);
+    const taken = await store.addJudges([newJudge(judge)]);
     if (taken.length > 0) {
       return sendHtml(
         reply,

@@ -242,28 +242,23 @@ export const signupOrganiserPages: FastifyPluginAsync<SignupOrganiserOptions> = 
             <a href="${list}">Cancel</a>
           </p>
         </form>`;
+    const notWaiting = (reply: FastifyReply) =>
+      send(
+        reply,
+        404,
+        title,
+        html`<p>No such entry is waiting. <a href="${list}">Sign-up</a>.</p>`,
+      );
     app.get(`/signups/${action}`, async (request, reply) => {
       const id = idOf((request.query as { id?: unknown }).id);
       const e = id === undefined ? undefined : await book.entry(id);
-      if (!e)
-        return send(
-          reply,
-          404,
-          title,
-          html`<p>No such entry is waiting. <a href="${list}">Sign-up</a>.</p>`,
-        );
+      if (!e) return notWaiting(reply);
       return send(reply, 200, title, confirm(e));
     });
     app.post(`/signups/${action}`, async (request, reply) => {
       const id = idOf(field(request, 'id'));
       const e = id === undefined ? undefined : await book.entry(id);
-      if (!e)
-        return send(
-          reply,
-          404,
-          title,
-          html`<p>No such entry is waiting. <a href="${list}">Sign-up</a>.</p>`,
-        );
+      if (!e) return notWaiting(reply);
       if (action === 'refuse') {
         await book.removeEntry(e.id);
         return reply.redirect(`${list}?done=refused`, 303);
