@@ -540,9 +540,7 @@ async function dealTheStore(store: FairStore, place: FairPlace, ask: StoreAsk): 
     );
   }
   for (const s of assignment.short) {
-    io.err(
-      `Project ${s.projectId} "${s.title}" has ${s.got} of ${deal.perProjectOf.get(s.projectId) ?? perProject} judges: ${s.reason}.`,
-    );
+    io.err(`Project ${s.projectId} "${s.title}" has ${s.got} of ${s.wanted} judges: ${s.reason}.`);
   }
   return status;
 }
@@ -779,7 +777,7 @@ export async function runAssign(
       addSecondRound(perProjectOf, closeCalls, contested, perProject);
     }
 
-    const { assignment, panels, wanted } = dealWithPanels(inputs.judges, inputs.projects, demands, {
+    const { assignment, panels } = dealWithPanels(inputs.judges, inputs.projects, demands, {
       perProject,
       seed,
       absent,
@@ -822,7 +820,7 @@ export async function runAssign(
     }
     for (const s of assignment.short) {
       io.err(
-        `Project ${s.projectId} "${s.title}" has ${s.got} of ${wanted.get(s.projectId) ?? perProject} judges: ${s.reason}.`,
+        `Project ${s.projectId} "${s.title}" has ${s.got} of ${s.wanted} judges: ${s.reason}.`,
       );
     }
     return status;

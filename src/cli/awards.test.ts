@@ -160,6 +160,18 @@ describe('npm run assign with an award panel', () => {
     expect(err).toContain("No judge's list changed: the printed slips stand.");
   });
 
+  it("counts a short project's panel pairs in what it wanted, as in what it got", async () => {
+    await setUp();
+    expect(await runAwards(['import', file('awards.csv', AWARDS)], io)).toBe(0);
+    err = [];
+    // Project 1 of Hill wants 5 judges and its one panel judge (CD34; AB12 is of Hill): 6 of
+    // the 5 judges not of Hill.
+    expect(await runAssign(['--per-project', '5'], io)).toBe(3);
+    expect(err).toContain(
+      'Project 1 "Project 1" has 5 of 6 judges: only 5 of the 6 judges may judge it (1 from its school "Hill").',
+    );
+  });
+
   it('keeps an absent panel judge out of new pairs, and refuses a table that no longer fits', async () => {
     await setUp();
     expect(await runAwards(['import', file('awards.csv', AWARDS)], io)).toBe(0);

@@ -96,6 +96,8 @@ export interface ShortProject {
   readonly projectId: number;
   readonly title: string;
   readonly got: number;
+  /** How many judges the deal wanted for it: K, with its award panels' and a second round's. */
+  readonly wanted: number;
   readonly reason: string;
 }
 
@@ -899,6 +901,7 @@ function shortProjects(deal: Deal): ShortProject[] {
         projectId: project.id,
         title: project.title,
         got,
+        wanted: wanted(p),
         reason: shortReason(project, judgeList, absent, wanted(p)),
       });
     }

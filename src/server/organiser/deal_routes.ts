@@ -285,7 +285,7 @@ export const dealRoutes: FastifyPluginAsync<{ kit: OrganiserKit }> = async (app,
               <ul>
                 ${a.short.map(
                   (s) =>
-                    html`<li>Project ${s.projectId} "${s.title}": ${s.got} judges, ${s.reason}.</li>`,
+                    html`<li>Project ${s.projectId} "${s.title}": ${s.got} of ${s.wanted} judges, ${s.reason}.</li>`,
                 )}
               </ul>`
             : ''
