@@ -10,8 +10,8 @@
  */
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { toCsv } from '../../organiser/csv.ts';
-import { html, htmlPage, raw } from '../../organiser/html.ts';
-import { consoleScript } from './console_page.ts';
+import { html, raw } from '../../organiser/html.ts';
+import { consolePage, consoleScript } from './console_page.ts';
 import { sendHtml } from './page_source.ts';
 import { describeRefusal, LABEL_COLUMNS, readLabelTable } from '../../organiser/label_payload.ts';
 import { renderLabelsSheet } from '../../organiser/labels_sheet.ts';
@@ -57,7 +57,7 @@ function labelsForm(options: LabelsPageOptions, nonce: string, state: FormState 
           ${problems.map((p) => html`<li>${p}</li>`)}
         </ul>`
     : '';
-  return htmlPage(
+  return consolePage(
     'Project labels',
     html`<h1>Project labels</h1>
       <p class="note">
@@ -101,9 +101,8 @@ function labelsForm(options: LabelsPageOptions, nonce: string, state: FormState 
           <textarea id="csv" name="csv" rows="16">${csv}</textarea>
         </p>
         <p><button type="submit">Make labels</button></p>
-      </form>
-      ${consoleScript(nonce)}`,
-    'code { overflow-wrap: anywhere; }',
+      </form>`,
+    { nonce, here: 'setup', css: 'code { overflow-wrap: anywhere; }' },
   );
 }
 

@@ -135,7 +135,8 @@ export async function renderSchedulePage(store: ScheduleSource, nonce: string): 
       ${tableHtml(JUDGES, judges)}
       <p class="note">
         No stand has two judges at once, no judge two stands; each judge walks their list in
-        order inside their hours. A pair without a time stays dealt: give the judge more hours
+        order inside their hours, except that times already printed stay, so a pair dealt later
+        may be timed between them (the slip lists the walk by time). A pair without a time stays dealt: give the judge more hours
         or another judge the project. Change the schedule with <code>npm run schedule</code>.
       </p>`,
   );
